@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { MediaSource } from './media/source.js';
+import { openDatabase, type SqliteDatabase } from './store/database.js';
+import { createMediaSource } from './media/index.js';
+import { registerErrorHandling } from './routes/errors.js';
+import { registerSearchRoutes } from './routes/search.js';
+import { registerStaticRoutes } from './routes/static.js';
+import { registerJobRoutes } from './routes/jobs.js';
+import { registerFileRoutes } from './routes/files.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerUserRoutes } from './routes/user.js';
+import { registerHealthRoutes } from './routes/health.js';
+
+/** What the server is built from; tests pass their own, `main.ts` takes the defaults. */
+export interface ServerDeps {
+  source: MediaSource;
+  db: SqliteDatabase;
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  deps: ServerDeps;
+}
+
+export async function buildServer(config: ServerConfig, partial: Partial<ServerDeps> = {}): Promise<FastifyInstance> {
+  const deps: ServerDeps = {
+    source: partial.source ?? createMediaSource(config),
+    db: partial.db ?? openDatabase(config.dataDir),
+  };
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens, cookies and credentials never reach a log line.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+  });
+  const context: AppContext = { config, deps };
+
+  registerErrorHandling(app);
+  await registerHealthRoutes(app, context);
+  await registerSearchRoutes(app, context);
+  await registerJobRoutes(app, context);
+  await registerFileRoutes(app, context);
+  await registerAuthRoutes(app, context);
+  await registerUserRoutes(app, context);
+  await registerStaticRoutes(app, context);
+
+  app.addHook('onClose', async () => {
+    deps.db.close();
+  });
+  return app;
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+
+export async function registerFileRoutes(_app: FastifyInstance, _context: AppContext): Promise<void> {}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.js';
+
+export async function registerUserRoutes(_app: FastifyInstance, _context: AppContext): Promise<void> {}
