@@ -4,6 +4,7 @@ import type { MediaSource } from './media/source.js';
 import { openDatabase, type SqliteDatabase } from './store/database.js';
 import { createMediaSource } from './media/index.js';
 import { registerErrorHandling } from './routes/errors.js';
+import { registerProtection } from './routes/protection.js';
 import { registerSearchRoutes } from './routes/search.js';
 import { registerStaticRoutes } from './routes/static.js';
 import { registerJobRoutes } from './routes/jobs.js';
@@ -36,10 +37,12 @@ export async function buildServer(config: ServerConfig, partial: Partial<ServerD
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    disableRequestLogging: true,
   });
   const context: AppContext = { config, deps };
 
   registerErrorHandling(app);
+  await registerProtection(app, context);
   await registerHealthRoutes(app, context);
   await registerSearchRoutes(app, context);
   await registerJobRoutes(app, context);
