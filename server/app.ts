@@ -12,6 +12,7 @@ import { registerFileRoutes } from './routes/files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
+import { registerDemoRoutes } from './routes/demo.js';
 
 /** What the server is built from; tests pass their own, `main.ts` takes the defaults. */
 export interface ServerDeps {
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig, partial: Partial<ServerD
   await registerFileRoutes(app, context);
   await registerAuthRoutes(app, context);
   await registerUserRoutes(app, context);
+  await registerDemoRoutes(app, context);
   await registerStaticRoutes(app, context);
 
   app.addHook('onClose', async () => {

@@ -1,4 +1,156 @@
-import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.js';
+import { buildSessionAppLink } from '../auth/app-link.js';
+import { csrfTokensMatch, readCookie } from '../auth/csrf.js';
+import { NOT_CONFIGURED_MESSAGE, SignInError } from '../auth/google-id-token.js';
+import {
+  PLAIN_PAGE_POLICY,
+  renderAppLinkPage,
+  renderMessagePage,
+  renderSignInPage,
+  SIGN_IN_PAGE_POLICY,
+} from '../auth/native-pages.js';
+import { accountServices } from '../auth/services.js';
+import { sessionUserOf } from '../auth/session-guard.js';
+import { signInWithGoogle } from '../auth/sign-in.js';
+import { toPublicUser } from '../store/users.js';
 
-export async function registerAuthRoutes(_app: FastifyInstance, _context: AppContext): Promise<void> {}
+const MAX_CREDENTIAL_LENGTH = 4096;
+const CSRF_COOKIE = 'g_csrf_token';
+const NATIVE_LOGIN_PATH = '/api/auth/google/native';
+/** Host header values we are willing to put into the login address: a name or an IP, and a port. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+const credentialSchema = { type: 'string', minLength: 1, maxLength: MAX_CREDENTIAL_LENGTH } as const;
+
+interface NativeForm {
+  credential?: string;
+  g_csrf_token?: string;
+}
+
+function refusal(error: unknown): { status: number; message: string } {
+  if (error instanceof SignInError) return { status: error.statusCode, message: error.message };
+  throw error;
+}
+
+function sendPage(
+  reply: FastifyReply,
+  status: number,
+  html: string,
+  policy: string,
+  headers: Record<string, string> = {},
+): FastifyReply {
+  return reply
+    .status(status)
+    .headers({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': policy,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      ...headers,
+    })
+    .send(html);
+}
+
+/** The native flow is a browser navigation, so refusals are pages there; API callers get JSON. */
+function sendNativeRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  if (!(request.headers.accept ?? '').includes('text/html'))
+    return reply.status(status).send({ error: message });
+  return sendPage(reply, status, renderMessagePage('Sign-in failed', message), PLAIN_PAGE_POLICY);
+}
+
+/** Google sign-in (the browser's callback flow and the Android shell's redirect flow) and the session check. */
+export async function registerAuthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const services = accountServices(context);
+  const { config } = context;
+
+  // Encapsulated so the form parser only exists for the redirect flow's login address.
+  await app.register(async (scope) => {
+    await scope.register(formbody, { bodyLimit: 2 * MAX_CREDENTIAL_LENGTH + 1024 });
+
+    scope.post<{ Body: { credential: string } }>(
+      '/api/auth/google',
+      {
+        schema: {
+          body: { type: 'object', required: ['credential'], properties: { credential: credentialSchema } },
+        },
+      },
+      async (request, reply) => {
+        try {
+          return await signInWithGoogle(services, request.body.credential);
+        } catch (error) {
+          const { status, message } = refusal(error);
+          return reply.status(status).send({ error: message });
+        }
+      },
+    );
+
+    scope.get('/api/auth/me', async (request, reply) => {
+      const user = await sessionUserOf(request, services);
+      if (!user) return reply.status(401).send({ error: 'Session is not valid' });
+      return { user: toPublicUser(user) };
+    });
+
+    scope.get('/auth/native', async (request, reply) => {
+      if (config.googleClientId === '') {
+        return sendPage(
+          reply,
+          503,
+          renderMessagePage('Sign-in unavailable', NOT_CONFIGURED_MESSAGE),
+          PLAIN_PAGE_POLICY,
+        );
+      }
+      if (!HOST_PATTERN.test(request.host)) return reply.status(400).send({ error: 'Invalid Host header' });
+      const loginUri = `${request.protocol}://${request.host}${NATIVE_LOGIN_PATH}`;
+      // Google's library checks the page's origin, so the referrer must keep it.
+      return sendPage(reply, 200, renderSignInPage(config.googleClientId, loginUri), SIGN_IN_PAGE_POLICY, {
+        'Referrer-Policy': 'strict-origin-when-cross-origin',
+      });
+    });
+
+    scope.post<{ Body: NativeForm }>(
+      NATIVE_LOGIN_PATH,
+      {
+        attachValidation: true,
+        schema: {
+          body: {
+            type: 'object',
+            properties: { credential: credentialSchema, g_csrf_token: { type: 'string', maxLength: 512 } },
+          },
+        },
+      },
+      async (request, reply) => {
+        if (request.validationError) {
+          return sendNativeRefusal(request, reply, 400, 'The sign-in form is not valid');
+        }
+        const form = request.body ?? {};
+        // Google's double-submit check: the library sets the cookie and posts the same value in the form.
+        if (!csrfTokensMatch(readCookie(request.headers.cookie, CSRF_COOKIE), form.g_csrf_token)) {
+          return sendNativeRefusal(
+            request,
+            reply,
+            400,
+            'The sign-in request could not be verified (CSRF check failed)',
+          );
+        }
+        if (!form.credential)
+          return sendNativeRefusal(request, reply, 400, 'The sign-in form carries no credential');
+        let signedIn;
+        try {
+          signedIn = await signInWithGoogle(services, form.credential);
+        } catch (error) {
+          const { status, message } = refusal(error);
+          return sendNativeRefusal(request, reply, status, message);
+        }
+        const appLink = buildSessionAppLink(config.appLinkScheme, signedIn.token, signedIn.user);
+        return sendPage(reply, 302, renderAppLinkPage(appLink), PLAIN_PAGE_POLICY, {
+          Location: appLink,
+          // The library's cookie has done its job; a replayed form must fail the check.
+          'Set-Cookie': `${CSRF_COOKIE}=; Path=/; Max-Age=0; SameSite=Lax`,
+        });
+      },
+    );
+  });
+}

@@ -1,4 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import type { SourceStatus } from '../media/source.js';
 
-export async function registerHealthRoutes(_app: FastifyInstance, _context: AppContext): Promise<void> {}
+async function dataDirWritable(dataDir: string): Promise<boolean> {
+  const probe = path.join(dataDir, `.health-probe-${randomUUID()}`);
+  try {
+    await fs.promises.writeFile(probe, 'ok', { flag: 'wx', mode: 0o600 });
+    await fs.promises.rm(probe);
+    return true;
+  } catch {
+    await fs.promises.rm(probe, { force: true }).catch(() => {});
+    return false;
+  }
+}
+
+/** Liveness for operators and orchestrators: the database, the data directory and the media source. */
+export async function registerHealthRoutes(app: FastifyInstance, { config, deps }: AppContext): Promise<void> {
+  app.get('/healthz', async (request, reply) => {
+    let database = 'ok';
+    try {
+      deps.db.prepare('SELECT 1').get();
+    } catch (error) {
+      request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
+      database = 'unavailable';
+    }
+    const writable = await dataDirWritable(config.dataDir);
+    const source: SourceStatus = await deps.source.status().catch((error: unknown) => {
+      request.log.error({ detail: (error as Error)?.message }, 'health: media source check failed');
+      return { name: deps.source.name, available: false, detail: 'The media source did not answer its status check' };
+    });
+    const ok = database === 'ok' && writable;
+    reply.header('Cache-Control', 'no-store');
+    return reply.status(ok ? 200 : 503).send({ ok, database, dataDir: writable ? 'writable' : 'not writable', source });
+  });
+}

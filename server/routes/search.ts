@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
+import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
+import { MIX_PLAYLIST_ERROR, SourceError } from '../media/source.js';
 
 const MAX_QUERY_LENGTH = 200;
+const MAX_URL_LENGTH = 2048;
+
+function badRequest(message: string): SourceError {
+  return new SourceError(message, message, 400);
+}
+
+function mixError(text: string): SourceError {
+  return new SourceError(MIX_PLAYLIST_ERROR, `mix requested: ${text}`, 400);
+}
 
 /** Search and playlist listing; both only read from the media source. */
 export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppContext): Promise<void> {
@@ -18,13 +29,32 @@ export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppCo
     },
     async (request) => {
       const query = request.body.query.trim();
-      if (query.length === 0) {
-        const error = new Error('Search text is empty') as Error & { statusCode: number };
-        error.statusCode = 400;
-        throw error;
-      }
+      if (query.length === 0) throw badRequest('Search text is empty');
+      if (textNamesMix(query)) throw mixError(query);
       const results = await deps.source.search(query);
       return { results };
+    },
+  );
+
+  app.post<{ Body: { url: string } }>(
+    '/api/playlist-info',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['url'],
+          properties: { url: { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH } },
+        },
+      },
+    },
+    async (request) => {
+      const link = parseVideoSiteLink(request.body.url);
+      if (!link) throw badRequest('Only YouTube playlist links can be listed');
+      if (isMixList(link)) throw mixError(link.href);
+      if (!link.listId) throw badRequest('This link does not name a playlist');
+      // The playlist itself, even when the link also names one of its videos.
+      const { title, videos } = await deps.source.listPlaylist(playlistUrl(link.listId));
+      return { videos, title };
     },
   );
 }

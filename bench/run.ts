@@ -1,0 +1,86 @@
+/**
+ * The benchmarks, one run, everything on loopback: client size and speed in Chromium, then the backend
+ * under load as its own process. Each figure is printed next to the baseline it was measured against.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../e2e/support/server.js';
+import { hasChromium } from '../e2e/support/browser.js';
+import { benchBundleSize } from './bundle.js';
+import { benchClient } from './client.js';
+import { startChildServer, type ChildServer } from './child-server.js';
+import { benchPolling } from './polling.js';
+import { benchStream, writeStreamFile } from './stream.js';
+import { benchZipBatch } from './zip-batch.js';
+import { benchJobOverhead } from './job-overhead.js';
+import { formatTable, type BenchRow } from './report.js';
+
+const FAST_DEMO_BPS = 200_000_000;
+const PACED_DEMO_BPS = 2_000_000;
+
+async function section(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
+  const start = performance.now();
+  process.stdout.write(`• ${name}… `);
+  try {
+    rows.push(...(await work()));
+    console.log(`${((performance.now() - start) / 1000).toFixed(1)} s`);
+  } catch (error) {
+    // One broken measurement must not hide the others; the run still ends as a failure.
+    console.log('FAILED');
+    console.error(error);
+    rows.push({ bench: name, figure: 'FAILED', baseline: '', ratio: '', note: String(error).slice(0, 120) });
+    process.exitCode = 1;
+  }
+}
+
+async function withChildServer<T>(
+  env: Record<string, string>,
+  work: (server: ChildServer) => Promise<T>,
+): Promise<T> {
+  const server = await startChildServer(env);
+  try {
+    return await work(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+const rows: BenchRow[] = [];
+await section('main script size', rows, async () => benchBundleSize());
+
+if (hasChromium()) {
+  await section('client in Chromium', rows, async () => {
+    const server = await startServer({ SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchClient(server);
+    } finally {
+      await server.close();
+    }
+  });
+} else {
+  console.warn(
+    '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',
+  );
+}
+
+const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-bench-static-'));
+try {
+  const staticFile = writeStreamFile(staticDir);
+  await withChildServer(
+    { SONVERA_DEMO_BPS: String(FAST_DEMO_BPS), BENCH_STATIC_DIR: staticDir },
+    async (server) => {
+      await section('progress polling', rows, () => benchPolling(server));
+      await section('stream throughput', rows, () => benchStream(server, staticFile));
+      await section('ZIP batch', rows, () => benchZipBatch(server));
+    },
+  );
+} finally {
+  fs.rmSync(staticDir, { recursive: true, force: true });
+}
+await withChildServer({ SONVERA_DEMO_BPS: String(PACED_DEMO_BPS) }, (server) =>
+  section('demo job overhead', rows, () => benchJobOverhead(server, PACED_DEMO_BPS)),
+);
+
+console.log(`\n${formatTable(rows)}\n`);
+console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

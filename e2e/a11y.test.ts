@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { describeWithBrowser } from './support/suite.js';
+import { startServer, type RunningServer } from './support/server.js';
+import { watchConsole } from './support/console.js';
+import { answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
+
+/** Serious and critical findings, reduced to what a reader needs to find them in the page. */
+async function blockingViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations
+    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes
+          .slice(0, 5)
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
+}
+
+describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    { theme: 'dark', state: 'at start' },
+    { theme: 'light', state: 'at start' },
+    { theme: 'dark', state: 'with results' },
+    { theme: 'light', state: 'with results' },
+  ] as const)(
+    'has no serious or critical violations in the $theme theme $state',
+    async ({ theme, state }) => {
+      const { context } = await newIsolatedContext(browser, server.baseUrl, { colorScheme: theme });
+      try {
+        const page = await context.newPage();
+        const consoleWatch = watchConsole(page);
+        if (state === 'with results') {
+          // Long texts and every row control (preview, heart, duration) as a user sees them after a search.
+          const records = fakeRecords(7, 'Una canción con un título bastante largo para la fila');
+          await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
+        }
+        await openHome(page);
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+        if (state === 'with results') {
+          await submit(page, 'piano');
+          await expect.poll(() => rowTitles(page), { timeout: 10_000 }).toHaveLength(5);
+        }
+        // Fonts change text metrics and colours of text over images; measure the settled page.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        expect(await blockingViolations(page)).toEqual([]);
+        expect(consoleWatch.errors()).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});

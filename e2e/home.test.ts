@@ -1,0 +1,287 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { describeWithBrowser } from './support/suite.js';
+import { startServer, type RunningServer } from './support/server.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import {
+  BROWSER_ENV_LABEL,
+  SPANISH,
+  SPANISH_PAGE_TEXTS,
+  answerSearches,
+  fakeRecords,
+  isShown,
+  loadMoreText,
+  openHome,
+  rowTitles,
+  searchBackend,
+  statusLine,
+  submit,
+} from './support/home.js';
+
+// Words several demo songs carry (moods, genres), so the catalogue answers with more than one page.
+const MANY_RESULTS_QUERY = 'night rain piano';
+const POLL = { timeout: 10_000 };
+
+describeWithBrowser('home.test.ts')('home view', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+
+  async function freshPage(options: Parameters<typeof newIsolatedContext>[2] = {}): Promise<void> {
+    await context?.close();
+    ({ context } = await newIsolatedContext(browser, server.baseUrl, options));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+  }
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await freshPage();
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  it('starts in Spanish with the browser environment label and the input focused', async () => {
+    await openHome(page);
+    await expect.poll(() => page.locator('#debug-env-label').textContent(), POLL).toBe(BROWSER_ENV_LABEL);
+    expect((await page.locator('#downloadBtn .btn-text').textContent())?.trim()).toBe(SPANISH.downloadButton);
+    expect(await page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(SPANISH.searchPlaceholder);
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+
+    const pageTexts = await page.evaluate(
+      (keys) =>
+        keys.map((key) => [key, document.querySelector(`[data-i18n="${key}"]`)?.textContent?.trim() ?? null]),
+      Object.keys(SPANISH_PAGE_TEXTS),
+    );
+    expect(Object.fromEntries(pageTexts)).toEqual(SPANISH_PAGE_TEXTS);
+
+    expect(await isShown(page, '#searchResults')).toBe(false);
+    expect(await isShown(page, '#progressSection')).toBe(false);
+    expect((await statusLine(page)).visible).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe('youtubeUrl');
+  });
+
+  it('searches the demo catalogue and shows its results five at a time', async () => {
+    const expected = await searchBackend(server.baseUrl, MANY_RESULTS_QUERY);
+    expect(
+      expected.length,
+      `"${MANY_RESULTS_QUERY}" must match more than one page of demo songs`,
+    ).toBeGreaterThan(5);
+
+    await openHome(page);
+    await submit(page, MANY_RESULTS_QUERY);
+    await expect.poll(() => rowTitles(page), POLL).toEqual(expected.slice(0, 5).map((video) => video.title));
+    expect(await isShown(page, '#searchResults')).toBe(true);
+    expect(await loadMoreText(page)).toBe(SPANISH.loadMore(expected.length - 5));
+    expect(await isShown(page, '#progressSection')).toBe(false);
+    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
+
+    const firstRow = page.locator('#resultsList li.result-item').first();
+    expect((await firstRow.locator('.result-channel').textContent())?.trim()).toBe(expected[0]?.channel);
+    expect(await firstRow.locator('img.result-thumb').getAttribute('alt')).toBe(expected[0]?.title);
+
+    await page.locator('#loadMoreContainer .load-more-btn').click();
+    const secondPage = expected.slice(0, 10).map((video) => video.title);
+    await expect.poll(() => rowTitles(page), POLL).toEqual(secondPage);
+    expect(await loadMoreText(page)).toBe(
+      expected.length > 10 ? SPANISH.loadMore(expected.length - 10) : null,
+    );
+  });
+
+  it.each([
+    {
+      total: 12,
+      pages: [
+        [5, 7],
+        [10, 2],
+        [12, null],
+      ] as const,
+    },
+    { total: 5, pages: [[5, null]] as const },
+    {
+      total: 6,
+      pages: [
+        [5, 1],
+        [6, null],
+      ] as const,
+    },
+    { total: 0, pages: [[0, null]] as const },
+  ])('pages through $total results with the remaining count on the button', async ({ total, pages }) => {
+    const records = fakeRecords(total);
+    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
+    await openHome(page);
+    await submit(page, '  ab  ');
+    await page.locator('#searchResults').waitFor({ state: 'visible' });
+    expect(asked).toEqual([{ query: 'ab' }]);
+
+    for (const [index, [rows, remaining]] of pages.entries()) {
+      if (index > 0) await page.locator('#loadMoreContainer .load-more-btn').click();
+      await expect
+        .poll(() => rowTitles(page), POLL)
+        .toEqual(records.slice(0, rows).map((record) => record.title));
+      expect(await loadMoreText(page)).toBe(remaining === null ? null : SPANISH.loadMore(remaining));
+    }
+  });
+
+  it('shows the busy state and the searching progress while a search runs', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/search', async (route) => {
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ results: fakeRecords(2) }),
+      });
+    });
+    await openHome(page);
+    await submit(page, 'piano');
+
+    const button = page.locator('#downloadBtn');
+    await expect.poll(() => button.getAttribute('class'), POLL).toMatch(/\bloading\b/);
+    expect(await button.isDisabled()).toBe(true);
+    expect(await isShown(page, '#progressSection')).toBe(true);
+    expect((await page.locator('#progressText').textContent())?.trim()).toBe(SPANISH.searching);
+    expect(await page.locator('#progressFill').evaluate((fill) => (fill as HTMLElement).style.width)).toBe(
+      '30%',
+    );
+
+    release();
+    await expect.poll(() => rowTitles(page), POLL).toHaveLength(2);
+    expect(await button.getAttribute('class')).not.toMatch(/\bloading\b/);
+    expect(await button.isEnabled()).toBe(true);
+    expect(await isShown(page, '#progressSection')).toBe(false);
+  });
+
+  it.each([
+    { input: '', message: SPANISH.urlError },
+    { input: '   ', message: SPANISH.urlError },
+    { input: 'a', message: SPANISH.inputError },
+    { input: ' x ', message: SPANISH.inputError },
+  ])('refuses the input "$input" with an error and sends nothing', async ({ input, message }) => {
+    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: [] }) });
+    await openHome(page);
+    await submit(page, input);
+    await expect
+      .poll(() => statusLine(page), POLL)
+      .toEqual({ visible: true, text: message, types: ['error'] });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+    expect(asked).toEqual([]);
+    expect(await isShown(page, '#searchResults')).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'the backend message',
+      status: 500,
+      body: '{"error":"El buscador no responde"}',
+      shown: 'El buscador no responde',
+    },
+    {
+      name: 'the fallback for a body that is not JSON',
+      status: 502,
+      body: '<html>Bad gateway</html>',
+      shown: SPANISH.searchFallback,
+    },
+    {
+      name: 'the mix text for the mix code',
+      status: 400,
+      body: '{"error":"MIX_PLAYLIST_ERROR"}',
+      shown: SPANISH.mixError,
+    },
+  ])('shows $name on the status line when a search fails', async ({ status, body, shown }) => {
+    // The failed answer and the client's own "Search error:" log are the expected noise here.
+    consoleWatch.allow(/Failed to load resource: the server responded with a status of/);
+    consoleWatch.allow(/Search error:/);
+    await answerSearches(page, {
+      status,
+      body,
+      contentType: body.startsWith('{') ? 'application/json' : 'text/html',
+    });
+    await openHome(page);
+    await submit(page, 'cualquier cosa');
+    await expect.poll(() => statusLine(page), POLL).toEqual({ visible: true, text: shown, types: ['error'] });
+    expect(await isShown(page, '#searchResults')).toBe(false);
+    expect(await isShown(page, '#progressSection')).toBe(false);
+    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
+    expect(await page.locator('#youtubeUrl').inputValue()).toBe('cualquier cosa');
+  });
+
+  it('hides the status line on typing, and the clear button empties the input but keeps the results', async () => {
+    await answerSearches(page, { status: 200, body: JSON.stringify({ results: fakeRecords(3) }) });
+    await openHome(page);
+    await submit(page, 'a');
+    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(true);
+    await page.locator('#youtubeUrl').pressSequentially('b');
+    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(false);
+
+    await page.locator('#youtubeUrl').press('Enter');
+    await expect.poll(() => rowTitles(page), POLL).toHaveLength(3);
+    await submit(page, 'z');
+    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(true);
+    await page.locator('#clearBtn').click();
+    expect(await page.locator('#youtubeUrl').inputValue()).toBe('');
+    expect(await statusLine(page)).toEqual({ visible: false, text: expect.any(String), types: [] });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+    expect(await rowTitles(page)).toHaveLength(3);
+  });
+
+  it('shows titles and channels with markup characters as plain text', async () => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const [record] = fakeRecords(1);
+    const hostile = {
+      ...record!,
+      title: '<img src=x onerror=alert(1)>',
+      channel: '<b onclick="alert(2)">Canal</b>',
+    };
+    await answerSearches(page, { status: 200, body: JSON.stringify({ results: [hostile] }) });
+    await openHome(page);
+    await submit(page, 'xss');
+
+    await expect.poll(() => rowTitles(page), POLL).toEqual([hostile.title]);
+    const row = page.locator('#resultsList li.result-item');
+    expect((await row.locator('.result-channel').textContent())?.trim()).toBe(hostile.channel);
+    expect(await page.locator('#resultsList img:not(.result-thumb), #resultsList b').count()).toBe(0);
+    expect(await row.locator('img.result-thumb').getAttribute('alt')).toBe(hostile.title);
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'starts in the %s system theme and keeps a toggled theme across a reload',
+    async (system) => {
+      await freshPage({ colorScheme: system });
+      const other = system === 'dark' ? 'light' : 'dark';
+      const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+
+      await openHome(page);
+      await expect.poll(theme, POLL).toBe(system);
+      await page.locator('#themeToggle').click();
+      expect(await theme()).toBe(other);
+
+      await page.reload();
+      await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+      await expect.poll(theme, POLL).toBe(other);
+
+      await page.locator('#themeToggle').click();
+      expect(await theme()).toBe(system);
+      await page.reload();
+      await expect.poll(theme, POLL).toBe(system);
+    },
+  );
+});

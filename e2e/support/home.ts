@@ -1,0 +1,130 @@
+import type { Page, Route } from 'playwright-core';
+
+/** What a result record looks like on the wire (the backend's video record). */
+export interface VideoRecord {
+  id: string;
+  url: string;
+  title: string;
+  channel: string;
+  thumbnail: string;
+  duration: number;
+}
+
+/** Texts a Spanish-speaking user sees, exactly as the page and the client must show them. */
+export const SPANISH = {
+  downloadButton: 'Descargar M4A',
+  searchPlaceholder: 'Busca una canción o pega un enlace...',
+  inputError: 'Introduce al menos 2 caracteres para buscar',
+  urlError: 'Por favor, introduce un enlace de YouTube o busca una canción',
+  searching: 'Buscando en YouTube...',
+  searchFallback: 'Error al buscar. Inténtalo de nuevo',
+  mixError:
+    '\u26A0\uFE0F Los "Mix" de YouTube no se pueden descargar. Esto es una limitación de YouTube, no de la aplicación. Los Mix son playlists dinámicas generadas automáticamente.',
+  loadMore: (remaining: number) => `Cargar más resultados (${remaining} restantes)...`,
+} as const;
+
+/** Page texts carried by `data-i18n` marks, in Spanish. */
+export const SPANISH_PAGE_TEXTS: Record<string, string> = {
+  subtitle: 'Descarga tu música favorita en MP3',
+  hint: 'Compatible con videos, playlists, YouTube Music o busca por nombre',
+  search_results_title: 'Selecciona una canción:',
+  quality_normal: '128kbps (Normal)',
+  quality_high: '192kbps (Alta)',
+  quality_max: '320kbps (Máxima)',
+  my_favorites: 'Mis Favoritos',
+  download_history: 'Historial de descargas',
+  clear_history: 'Borrar historial',
+  personal_use: 'Solo para uso personal',
+};
+
+/** The build label and the browser's native flag. */
+export const BROWSER_ENV_LABEL = 'v=74 [N:false]';
+
+/** Opens the home view and waits until start-up's main step has drawn the environment label. */
+export async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+}
+
+/** Types into the input and presses the download button, as a user does. */
+export async function submit(page: Page, text: string): Promise<void> {
+  await page.locator('#youtubeUrl').fill(text);
+  await page.locator('#downloadBtn').click();
+}
+
+export interface StatusLine {
+  visible: boolean;
+  text: string;
+  types: string[];
+}
+
+export function statusLine(page: Page): Promise<StatusLine> {
+  return page.evaluate(() => {
+    const line = document.getElementById('statusMessage');
+    if (!line) return { visible: false, text: '<no #statusMessage>', types: [] };
+    return {
+      visible: !line.hidden && getComputedStyle(line).display !== 'none',
+      text: (line.textContent ?? '').trim(),
+      types: ['info', 'success', 'error', 'warning'].filter((type) => line.classList.contains(type)),
+    };
+  });
+}
+
+export function rowTitles(page: Page): Promise<string[]> {
+  return page.locator('#resultsList li.result-item .result-title').allTextContents();
+}
+
+/** The load-more button's text, or null when there is none. */
+export async function loadMoreText(page: Page): Promise<string | null> {
+  const button = page.locator('#loadMoreContainer .load-more-btn');
+  return (await button.count()) === 0 ? null : ((await button.textContent()) ?? '').trim();
+}
+
+export function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).isVisible();
+}
+
+/** Made-up records in the shape the backend answers, with watch links the client recognises. */
+export function fakeRecords(count: number, titlePrefix = 'Canción'): VideoRecord[] {
+  return Array.from({ length: count }, (_, index) => {
+    const id = `fakeVid${String(index).padStart(4, '0')}`;
+    return {
+      id,
+      url: `https://www.youtube.com/watch?v=${id}`,
+      title: `${titlePrefix} ${index + 1}`,
+      channel: `Canal ${index + 1}`,
+      thumbnail: '/placeholder.jpg',
+      duration: 60 + index,
+    };
+  });
+}
+
+/** Answers every search with the given status and body, and records what the page asked for. */
+export async function answerSearches(
+  page: Page,
+  answer: { status: number; body: string; contentType?: string },
+): Promise<Array<unknown>> {
+  const asked: unknown[] = [];
+  await page.route('**/api/search', async (route: Route) => {
+    asked.push(route.request().postDataJSON());
+    await route.fulfill({
+      status: answer.status,
+      contentType: answer.contentType ?? 'application/json',
+      body: answer.body,
+    });
+  });
+  return asked;
+}
+
+/** The real backend's answer to a search, to compare the page against. */
+export async function searchBackend(baseUrl: string, query: string): Promise<VideoRecord[]> {
+  const response = await fetch(`${baseUrl}/api/search`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ query }),
+  });
+  if (!response.ok)
+    throw new Error(`search "${query}" failed with ${response.status}: ${await response.text()}`);
+  const { results } = (await response.json()) as { results: VideoRecord[] };
+  return results;
+}

@@ -1,0 +1,228 @@
+import type { SqliteDatabase } from '../store/database.js';
+import type { Quality } from '../media/source.js';
+import type { FailedItem, FileState, JobKind, JobRecord, JobStatus } from './types.js';
+
+export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS download_jobs (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('single', 'batch', 'stream')),
+  status TEXT NOT NULL CHECK (status IN ('starting', 'downloading', 'complete', 'error', 'cancelled')),
+  quality TEXT NOT NULL,
+  current INTEGER NOT NULL DEFAULT 0,
+  total INTEGER NOT NULL,
+  message TEXT NOT NULL DEFAULT '',
+  progress REAL NOT NULL DEFAULT 0,
+  video_id TEXT,
+  title TEXT,
+  thumbnail TEXT,
+  channel TEXT,
+  failed_json TEXT NOT NULL DEFAULT '[]',
+  file_name TEXT,
+  file_size INTEGER,
+  file_state TEXT NOT NULL DEFAULT 'none' CHECK (file_state IN ('none', 'present', 'deleted', 'evicted')),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  last_access_at TEXT
+);
+CREATE INDEX IF NOT EXISTS download_jobs_by_video ON download_jobs (video_id, status, file_state);
+CREATE INDEX IF NOT EXISTS download_jobs_by_access ON download_jobs (file_state, last_access_at);
+`;
+
+interface Row {
+  id: string;
+  kind: JobKind;
+  status: JobStatus;
+  quality: Quality;
+  current: number;
+  total: number;
+  message: string;
+  progress: number;
+  video_id: string | null;
+  title: string | null;
+  thumbnail: string | null;
+  channel: string | null;
+  failed_json: string;
+  file_name: string | null;
+  file_size: number | null;
+  file_state: FileState;
+  created_at: string;
+  updated_at: string;
+  last_access_at: string | null;
+}
+
+function parseFailed(json: string): FailedItem[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? (value as FailedItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function fromRow(row: Row): JobRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    status: row.status,
+    quality: row.quality,
+    current: row.current,
+    total: row.total,
+    message: row.message,
+    progress: row.progress,
+    videoId: row.video_id,
+    title: row.title,
+    thumbnail: row.thumbnail,
+    channel: row.channel,
+    failed: parseFailed(row.failed_json),
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    fileState: row.file_state,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    lastAccessAt: row.last_access_at,
+  };
+}
+
+function toParams(job: JobRecord): Record<string, unknown> {
+  return {
+    id: job.id,
+    kind: job.kind,
+    status: job.status,
+    quality: job.quality,
+    current: job.current,
+    total: job.total,
+    message: job.message,
+    progress: job.progress,
+    video_id: job.videoId,
+    title: job.title,
+    thumbnail: job.thumbnail,
+    channel: job.channel,
+    failed_json: JSON.stringify(job.failed),
+    file_name: job.fileName,
+    file_size: job.fileSize,
+    file_state: job.fileState,
+    created_at: job.createdAt,
+    updated_at: job.updatedAt,
+    last_access_at: job.lastAccessAt,
+  };
+}
+
+export interface StoredFile {
+  id: string;
+  fileName: string;
+  fileSize: number;
+}
+
+/** Durable job records. Every query is a prepared statement with bound values. */
+export class JobStore {
+  readonly #db: SqliteDatabase;
+  readonly #statements;
+
+  constructor(db: SqliteDatabase) {
+    db.exec(SCHEMA);
+    this.#db = db;
+    const columns = Object.keys(toParams(blankRecord()));
+    this.#statements = {
+      upsert: db.prepare(
+        `INSERT INTO download_jobs (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})
+         ON CONFLICT (id) DO UPDATE SET ${columns
+           .filter((c) => c !== 'id')
+           .map((c) => `${c} = excluded.${c}`)
+           .join(', ')}`,
+      ),
+      get: db.prepare<[string], Row>('SELECT * FROM download_jobs WHERE id = ?'),
+      playableForVideo: db.prepare<[string], Row>(
+        `SELECT * FROM download_jobs
+         WHERE video_id = ? AND kind IN ('single', 'stream') AND status = 'complete' AND file_state = 'present'
+         ORDER BY updated_at DESC LIMIT 1`,
+      ),
+      knownVideo: db.prepare<[string], Row>(
+        `SELECT * FROM download_jobs WHERE video_id = ? AND title IS NOT NULL ORDER BY updated_at DESC LIMIT 1`,
+      ),
+      interrupt: db.prepare(
+        `UPDATE download_jobs SET status = 'error', message = ?, updated_at = ?
+         WHERE status IN ('starting', 'downloading')`,
+      ),
+      presentFiles: db.prepare<[], { id: string; file_name: string; file_size: number }>(
+        `SELECT id, file_name, file_size FROM download_jobs WHERE file_state = 'present'
+         ORDER BY COALESCE(last_access_at, updated_at) ASC, rowid ASC`,
+      ),
+      setFileState: db.prepare('UPDATE download_jobs SET file_state = ?, updated_at = ? WHERE id = ?'),
+      touch: db.prepare('UPDATE download_jobs SET last_access_at = ? WHERE id = ?'),
+    };
+  }
+
+  save(job: JobRecord): void {
+    this.#statements.upsert.run(toParams(job));
+  }
+
+  get(id: string): JobRecord | undefined {
+    const row = this.#statements.get.get(id);
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** The newest finished single-video file of this video that is still on disk. */
+  playableForVideo(videoId: string): JobRecord | undefined {
+    const row = this.#statements.playableForVideo.get(videoId);
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** Title, picture and channel from an earlier job of the same video, if any. */
+  knownVideo(videoId: string): Pick<JobRecord, 'title' | 'thumbnail' | 'channel'> | undefined {
+    const row = this.#statements.knownVideo.get(videoId);
+    return row ? { title: row.title, thumbnail: row.thumbnail, channel: row.channel } : undefined;
+  }
+
+  /** Marks every job left unfinished by an earlier run as failed; answers how many there were. */
+  interruptUnfinished(now: string): number {
+    return this.#statements.interrupt.run(INTERRUPTED_MESSAGE, now).changes;
+  }
+
+  /** Files on disk, least recently used first. */
+  presentFiles(): StoredFile[] {
+    return this.#statements.presentFiles
+      .all()
+      .map((row) => ({ id: row.id, fileName: row.file_name, fileSize: row.file_size }));
+  }
+
+  setFileState(id: string, state: FileState, now: string): void {
+    this.#statements.setFileState.run(state, now, id);
+  }
+
+  touch(id: string, now: string): void {
+    this.#statements.touch.run(now, id);
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.#db.transaction(work)();
+  }
+}
+
+/** A fresh record with every field at its starting value. */
+export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
+  const now = new Date().toISOString();
+  return {
+    id: '',
+    kind: 'single',
+    status: 'starting',
+    quality: '192',
+    current: 0,
+    total: 1,
+    message: 'Waiting for a free download slot',
+    progress: 0,
+    videoId: null,
+    title: null,
+    thumbnail: null,
+    channel: null,
+    failed: [],
+    fileName: null,
+    fileSize: null,
+    fileState: 'none',
+    createdAt: now,
+    updatedAt: now,
+    lastAccessAt: null,
+    ...overrides,
+  };
+}

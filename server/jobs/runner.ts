@@ -1,0 +1,383 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ExtractedAudio, MediaSource, Quality, TransferProgress } from '../media/source.js';
+import { newJobId } from './ids.js';
+import { TaskQueue } from './task-queue.js';
+import type { JobStore } from './job-store.js';
+import { blankRecord } from './job-store.js';
+import type { FileStore } from './file-store.js';
+import { JobAbort, JobError, publicMessage } from './errors.js';
+import { batchItemLabel, describeTransfer, transferFraction } from './progress-text.js';
+import { writeZip, type ZipSong } from './zip-writer.js';
+import { evictLeastRecentlyUsed } from './disk-cap.js';
+import { isFinished, type FailedItem, type JobKind, type JobRecord } from './types.js';
+
+/** One video to extract, with what the caller already knows about it. */
+export interface VideoTarget {
+  /** A watch link of exactly one video. */
+  url: string;
+  videoId: string | null;
+  title: string | null;
+  channel: string | null;
+  thumbnail: string | null;
+}
+
+export interface JobLogger {
+  info(data: object, message: string): void;
+  warn(data: object, message: string): void;
+  error(data: object, message: string): void;
+}
+
+export interface RunnerOptions {
+  source: MediaSource;
+  store: JobStore;
+  files: FileStore;
+  /** Extractions running at once, over all jobs. */
+  concurrency: number;
+  /** Longest one extraction may run. */
+  timeoutMs: number;
+  /** 0 means no cap. */
+  diskCapBytes: number;
+  log: JobLogger;
+}
+
+interface ExtractHooks {
+  onStart: () => void;
+  onProgress: (progress: TransferProgress) => void;
+}
+
+/** What a job's work sees of its job. */
+interface JobContext {
+  readonly record: Readonly<JobRecord>;
+  readonly signal: AbortSignal;
+  readonly workDir: string;
+  /** Changes the live record; status changes and `persist` also reach the database. */
+  report(patch: Partial<JobRecord>, persist?: boolean): void;
+  /** Runs one extraction in a free slot, within the time limit. */
+  extract(target: VideoTarget, outDir: string, hooks: ExtractHooks): Promise<ExtractedAudio>;
+}
+
+type JobWork = (context: JobContext) => Promise<Partial<JobRecord>>;
+
+interface LiveJob {
+  record: JobRecord;
+  controller: AbortController;
+  done: Promise<JobRecord>;
+}
+
+const SHUTDOWN_WAIT_MS = 5000;
+const CANCEL_WAIT_MS = 5000;
+/** Share of a batch's progress bar given to the downloads; the rest is packing the archive. */
+const DOWNLOAD_SHARE = 0.98;
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function describeLimit(ms: number): string {
+  return ms >= 60_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`;
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fs.promises.copyFile(from, to);
+    await fs.promises.rm(from, { force: true });
+  }
+}
+
+/**
+ * Runs download jobs: one extraction per slot over all jobs (a batch takes its slots one item at a
+ * time), each job cancellable through its own AbortSignal, every transition recorded in the store.
+ * Lifecycle: starting (waiting for a slot) → downloading → complete | error | cancelled.
+ */
+export class JobRunner {
+  readonly #options: RunnerOptions;
+  readonly #queue: TaskQueue;
+  readonly #live = new Map<string, LiveJob>();
+  #closed = false;
+
+  constructor(options: RunnerOptions) {
+    this.#options = options;
+    this.#queue = new TaskQueue(options.concurrency);
+    options.files.prepare();
+    // Nothing runs yet, so whatever the store still calls unfinished was cut off by a restart.
+    const interrupted = options.store.interruptUnfinished(now());
+    if (interrupted > 0) options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
+    options.files.removeStrayFiles(new Set(options.store.presentFiles().map((file) => file.fileName)));
+  }
+
+  /** The job's current record: live while it runs, else as stored. */
+  get(id: string): JobRecord | undefined {
+    const live = this.#live.get(id);
+    return live ? structuredClone(live.record) : this.#options.store.get(id);
+  }
+
+  /** Resolves with the final record once the job has ended and cleaned up; undefined when not running. */
+  settled(id: string): Promise<JobRecord> | undefined {
+    return this.#live.get(id)?.done;
+  }
+
+  startSingle(target: VideoTarget, quality: Quality, kind: Exclude<JobKind, 'batch'> = 'single'): JobRecord {
+    const known = target.videoId ? this.#options.store.knownVideo(target.videoId) : undefined;
+    const record = this.#create({
+      kind,
+      quality,
+      total: 1,
+      videoId: target.videoId,
+      title: target.title ?? known?.title ?? null,
+      thumbnail: target.thumbnail ?? known?.thumbnail ?? null,
+      channel: target.channel ?? known?.channel ?? null,
+    });
+    return this.#launch(record, (context) => this.#runSingle(context, target));
+  }
+
+  startBatch(items: VideoTarget[], quality: Quality, title: string | null): JobRecord {
+    if (items.length === 0) throw new JobError('A batch needs at least one video', 400);
+    const record = this.#create({
+      kind: 'batch',
+      quality,
+      total: items.length,
+      title,
+      thumbnail: items[0]?.thumbnail ?? null,
+    });
+    return this.#launch(record, (context) => this.#runBatch(context, items));
+  }
+
+  /**
+   * Ends a running job as cancelled and waits (briefly) until its partial files are gone.
+   * Answers the record as it then stands, or undefined for an unknown id.
+   */
+  async cancel(id: string): Promise<JobRecord | undefined> {
+    const live = this.#live.get(id);
+    if (!live) return this.#options.store.get(id);
+    if (!isFinished(live.record.status)) {
+      live.controller.abort(new JobAbort('cancel'));
+      this.#finish(live, { status: 'cancelled', message: 'Cancelled' });
+    }
+    await Promise.race([live.done, sleep(CANCEL_WAIT_MS, undefined, { ref: false })]);
+    return this.get(id);
+  }
+
+  /** Stops every job without recording an outcome: the next start reports them as interrupted. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const running = [...this.#live.values()];
+    for (const live of running) live.controller.abort(new JobAbort('shutdown'));
+    await Promise.race([Promise.all(running.map((live) => live.done)), sleep(SHUTDOWN_WAIT_MS, undefined, { ref: false })]);
+  }
+
+  #create(fields: Partial<JobRecord>): JobRecord {
+    if (this.#closed) throw new JobError('The server is shutting down', 503);
+    const record = blankRecord({ ...fields, id: newJobId() });
+    this.#options.store.save(record);
+    this.#logTransition(record);
+    return record;
+  }
+
+  #launch(record: JobRecord, work: JobWork): JobRecord {
+    const live: LiveJob = { record, controller: new AbortController(), done: Promise.resolve(record) };
+    this.#live.set(record.id, live);
+    live.done = this.#drive(live, work);
+    return structuredClone(record);
+  }
+
+  async #drive(live: LiveJob, work: JobWork): Promise<JobRecord> {
+    const { record, controller } = live;
+    try {
+      const outcome = await work(this.#context(live));
+      if (controller.signal.aborted) {
+        // Cancelled while the file was being put in place: it must not outlive the job.
+        if (outcome.fileName) await this.#options.files.removeFile(outcome.fileName);
+        throw controller.signal.reason;
+      }
+      this.#finish(live, {
+        ...outcome,
+        status: 'complete',
+        current: record.total,
+        progress: 100,
+        fileState: 'present',
+        lastAccessAt: now(),
+      });
+      await this.#enforceDiskCap(record.id);
+    } catch (error) {
+      const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
+      if (!(reason instanceof JobAbort)) {
+        this.#options.log.warn({ jobId: record.id, detail: (error as Error)?.message }, 'job failed');
+        this.#finish(live, { status: 'error', message: publicMessage(error) });
+      }
+      // A cancel has already been recorded; a shutdown leaves the record for the next start to mark.
+    } finally {
+      await this.#options.files.removeWork(record.id).catch((error: unknown) => {
+        this.#options.log.error({ jobId: record.id, detail: (error as Error)?.message }, 'work directory not removed');
+      });
+      this.#live.delete(record.id);
+    }
+    return structuredClone(record);
+  }
+
+  #context(live: LiveJob): JobContext {
+    const { record, controller } = live;
+    return {
+      record,
+      signal: controller.signal,
+      workDir: this.#options.files.workDir(record.id),
+      report: (patch, persist = false) => {
+        if (isFinished(record.status) || controller.signal.aborted) return;
+        const statusChanged = patch.status !== undefined && patch.status !== record.status;
+        Object.assign(record, patch, { updatedAt: now() });
+        if (statusChanged) this.#logTransition(record);
+        if (statusChanged || persist) this.#persist(record);
+      },
+      extract: (target, outDir, hooks) =>
+        this.#queue.run(() => {
+          hooks.onStart();
+          return this.#extract(target, record.quality, outDir, controller.signal, hooks.onProgress);
+        }, controller.signal),
+    };
+  }
+
+  async #extract(
+    target: VideoTarget,
+    quality: Quality,
+    outDir: string,
+    jobSignal: AbortSignal,
+    onProgress: (progress: TransferProgress) => void,
+  ): Promise<ExtractedAudio> {
+    await fs.promises.mkdir(outDir, { recursive: true, mode: 0o700 });
+    const { timeoutMs } = this.#options;
+    const timeout = new AbortController();
+    const timer = setTimeout(() => {
+      timeout.abort(new JobError(`The download took longer than ${describeLimit(timeoutMs)} and was stopped`, 504));
+    }, timeoutMs);
+    try {
+      const audio = await this.#options.source.extractAudio({
+        url: target.url,
+        quality,
+        outDir,
+        signal: AbortSignal.any([jobSignal, timeout.signal]),
+        onProgress,
+      });
+      if (path.dirname(path.resolve(audio.filePath)) !== path.resolve(outDir)) {
+        throw new Error(`The media source left its file outside ${outDir}`);
+      }
+      return audio;
+    } catch (error) {
+      if (!jobSignal.aborted && timeout.signal.aborted) throw timeout.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #runSingle(context: JobContext, target: VideoTarget): Promise<Partial<JobRecord>> {
+    const audio = await context.extract(target, context.workDir, {
+      onStart: () => context.report({ status: 'downloading', message: 'Starting download…' }),
+      onProgress: (progress) => {
+        const fraction = transferFraction(progress);
+        context.report({
+          message: describeTransfer(progress),
+          progress: fraction === null ? context.record.progress : Math.min(99, fraction * 100),
+        });
+      },
+    });
+    context.report({ message: 'Finishing…' });
+    const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
+    return {
+      ...fileName,
+      videoId: audio.videoId || target.videoId,
+      title: audio.title || context.record.title,
+      channel: audio.channel || context.record.channel,
+      thumbnail: audio.thumbnail || context.record.thumbnail,
+      message: 'Download complete',
+    };
+  }
+
+  async #runBatch(context: JobContext, items: VideoTarget[]): Promise<Partial<JobRecord>> {
+    const total = items.length;
+    const songs: ZipSong[] = [];
+    const failed: FailedItem[] = [];
+    for (const [index, item] of items.entries()) {
+      const label = batchItemLabel(index, total);
+      if (index > 0) context.report({ message: `${label} · waiting for a free download slot` });
+      try {
+        const audio = await context.extract(item, path.join(context.workDir, String(index)), {
+          onStart: () => context.report({ status: 'downloading', message: `${label} · starting` }),
+          onProgress: (progress) => {
+            const fraction = transferFraction(progress) ?? 0;
+            context.report({
+              message: `${label} · ${describeTransfer(progress)}`,
+              progress: ((index + fraction) / total) * 100 * DOWNLOAD_SHARE,
+            });
+          },
+        });
+        songs.push({
+          filePath: audio.filePath,
+          title: item.title || audio.title,
+          channel: item.channel || audio.channel,
+          duration: audio.duration,
+        });
+      } catch (error) {
+        if (context.signal.aborted) throw error;
+        this.#options.log.warn(
+          { jobId: context.record.id, item: index, detail: (error as Error)?.message },
+          'batch item skipped',
+        );
+        failed.push({ title: item.title || `Song ${index + 1}`, error: publicMessage(error) });
+      }
+      context.report({ current: index + 1, failed: [...failed], progress: ((index + 1) / total) * 100 * DOWNLOAD_SHARE }, true);
+    }
+    if (songs.length === 0) {
+      throw new JobError(`None of the ${total} songs could be downloaded: ${failed[0]?.error ?? 'unknown error'}`, 502);
+    }
+    context.report({ message: `Packing ${songs.length} songs…` });
+    const archive = path.join(context.workDir, 'archive.zip');
+    await writeZip(archive, songs, context.record.title ?? 'Sonvera playlist', context.signal);
+    const stored = await this.#store(archive, context.record.id, 'zip');
+    const message =
+      failed.length === 0
+        ? `${songs.length} songs ready`
+        : `${songs.length} of ${total} songs ready; ${failed.length} could not be downloaded`;
+    return { ...stored, failed, message };
+  }
+
+  /** Moves a finished file from the work directory into the files store. */
+  async #store(from: string, jobId: string, kind: 'm4a' | 'zip'): Promise<Pick<JobRecord, 'fileName' | 'fileSize'>> {
+    const fileName = this.#options.files.storedName(jobId, kind);
+    const target = this.#options.files.filePath(fileName);
+    await moveFile(from, target);
+    const { size } = await fs.promises.stat(target);
+    return { fileName, fileSize: size };
+  }
+
+  #finish(live: LiveJob, patch: Partial<JobRecord>): void {
+    if (isFinished(live.record.status)) return;
+    Object.assign(live.record, patch, { updatedAt: now() });
+    this.#persist(live.record);
+    this.#logTransition(live.record);
+  }
+
+  #persist(record: JobRecord): void {
+    // After shutdown the database may already be closed; the next start settles these records.
+    if (this.#closed) return;
+    try {
+      this.#options.store.save(record);
+    } catch (error) {
+      this.#options.log.error({ jobId: record.id, detail: (error as Error)?.message }, 'job record not saved');
+    }
+  }
+
+  async #enforceDiskCap(keepId: string): Promise<void> {
+    if (this.#options.diskCapBytes <= 0 || this.#closed) return;
+    await evictLeastRecentlyUsed({ ...this.#options, capBytes: this.#options.diskCapBytes, keepId }).catch(
+      (error: unknown) => this.#options.log.error({ detail: (error as Error)?.message }, 'eviction failed'),
+    );
+  }
+
+  #logTransition(record: JobRecord): void {
+    this.#options.log.info({ jobId: record.id, status: record.status }, 'job status');
+  }
+}

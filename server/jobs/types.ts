@@ -1,0 +1,44 @@
+import type { Quality } from '../media/source.js';
+
+export const JOB_STATUSES = ['starting', 'downloading', 'complete', 'error', 'cancelled'] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+
+/** `stream` jobs are extractions started by a stream request for a video that had no stored file. */
+export type JobKind = 'single' | 'batch' | 'stream';
+
+/** What became of a job's finished file. */
+export type FileState = 'none' | 'present' | 'deleted' | 'evicted';
+
+export interface FailedItem {
+  title: string;
+  error: string;
+}
+
+export interface JobRecord {
+  id: string;
+  kind: JobKind;
+  status: JobStatus;
+  quality: Quality;
+  /** Items finished so far (done or skipped). */
+  current: number;
+  total: number;
+  message: string;
+  /** 0..100 over the whole job. */
+  progress: number;
+  videoId: string | null;
+  title: string | null;
+  thumbnail: string | null;
+  channel: string | null;
+  failed: FailedItem[];
+  /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
+  fileName: string | null;
+  fileSize: number | null;
+  fileState: FileState;
+  createdAt: string;
+  updatedAt: string;
+  lastAccessAt: string | null;
+}
+
+export function isFinished(status: JobStatus): boolean {
+  return status === 'complete' || status === 'error' || status === 'cancelled';
+}

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isMixList, parseVideoSiteLink } from '../links.js';
+import {
+  MIX_PLAYLIST_ERROR,
+  SourceError,
+  type ExtractRequest,
+  type ExtractedAudio,
+  type MediaSource,
+  type PlaylistListing,
+  type SourceStatus,
+  type VideoRecord,
+} from '../source.js';
+import { DEMO_SONGS, findDemoPlaylist, findDemoSong, toVideoRecord, type DemoSong } from './catalogue.js';
+import { DEMO_ASSETS_DIR, demoAudioPath, demoCoverFile } from './assets.js';
+import { buildIndex, rank } from './ranking.js';
+
+export interface DemoSourceOptions {
+  /** Simulated transfer speed, so progress, cancellation and queues behave as with a real download. */
+  bytesPerSecond: number;
+}
+
+const PROGRESS_INTERVAL_MS = 250;
+
+function mixError(url: string): SourceError {
+  return new SourceError(MIX_PLAYLIST_ERROR, `mix playlists cannot be listed: ${url}`, 400);
+}
+
+/** The offline media source: a small catalogue of generated songs that lives in the repository. */
+export class DemoSource implements MediaSource {
+  readonly name = 'demo';
+  private readonly index = buildIndex(DEMO_SONGS);
+  private readonly bytesPerSecond: number;
+
+  constructor(options: DemoSourceOptions) {
+    if (!Number.isFinite(options.bytesPerSecond) || options.bytesPerSecond <= 0) {
+      throw new RangeError(`bytesPerSecond must be a positive number, got ${options.bytesPerSecond}`);
+    }
+    this.bytesPerSecond = options.bytesPerSecond;
+  }
+
+  async status(): Promise<SourceStatus> {
+    const missing = DEMO_SONGS.filter(
+      (song) => !fs.existsSync(demoAudioPath(song.id)) || !fs.existsSync(demoCoverFile(song.id)),
+    );
+    if (missing.length > 0) {
+      return {
+        name: this.name,
+        available: false,
+        detail: `${missing.length} of ${DEMO_SONGS.length} demo songs are missing from ${DEMO_ASSETS_DIR}; run "npm run demo:generate"`,
+      };
+    }
+    return { name: this.name, available: true, detail: `demo catalogue: ${DEMO_SONGS.length} songs` };
+  }
+
+  async search(query: string): Promise<VideoRecord[]> {
+    const link = parseVideoSiteLink(query);
+    if (link) {
+      if (isMixList(link)) throw mixError(query);
+      // A pasted link finds what it names, as it would on the site.
+      if (link.videoId) {
+        const song = findDemoSong(link.videoId);
+        return song ? [toVideoRecord(song)] : [];
+      }
+      return link.listId ? this.playlistVideos(link.listId) : [];
+    }
+    return rank(this.index, query).map(toVideoRecord);
+  }
+
+  async listPlaylist(url: string): Promise<PlaylistListing> {
+    const link = parseVideoSiteLink(url);
+    if (!link?.listId) throw new SourceError('This link does not name a playlist', `not a playlist link: ${url}`, 400);
+    if (isMixList(link)) throw mixError(url);
+    const playlist = findDemoPlaylist(link.listId);
+    if (!playlist) throw new SourceError('Playlist not found', `no demo playlist ${link.listId}`, 404);
+    return { title: playlist.title, videos: this.playlistVideos(playlist.id) };
+  }
+
+  /** `quality` is accepted but changes nothing: each demo song exists in one encoding only. */
+  async extractAudio({ url, outDir, signal, onProgress }: ExtractRequest): Promise<ExtractedAudio> {
+    signal.throwIfAborted();
+    const song = this.songOf(url);
+    const data = await fs.promises.readFile(demoAudioPath(song.id)).catch((error: unknown) => {
+      throw new SourceError('The demo songs are not installed on this server', String(error), 500);
+    });
+    await fs.promises.mkdir(outDir, { recursive: true });
+    const finalPath = path.join(outDir, `${song.id}.m4a`);
+    // A unique temporary name: a half-copied file is never mistaken for a finished one.
+    const tempPath = path.join(outDir, `${song.id}.${randomBytes(4).toString('hex')}.part`);
+    const file = await fs.promises.open(tempPath, 'wx');
+    try {
+      await this.pacedWrite(file, data, signal, onProgress);
+      await file.close();
+      await fs.promises.rename(tempPath, finalPath);
+    } catch (error) {
+      await file.close().catch(() => {});
+      await fs.promises.rm(tempPath, { force: true });
+      throw signal.aborted ? signal.reason : error;
+    }
+    const record = toVideoRecord(song);
+    return {
+      filePath: finalPath,
+      videoId: song.id,
+      title: record.title,
+      channel: record.channel,
+      thumbnail: record.thumbnail,
+      duration: record.duration,
+    };
+  }
+
+  private async pacedWrite(
+    file: fs.promises.FileHandle,
+    data: Buffer,
+    signal: AbortSignal,
+    onProgress: ExtractRequest['onProgress'],
+  ): Promise<void> {
+    const chunkBytes = Math.max(1, Math.round((this.bytesPerSecond * PROGRESS_INTERVAL_MS) / 1000));
+    let written = 0;
+    onProgress({ downloadedBytes: 0, totalBytes: data.length, speed: this.bytesPerSecond, eta: this.etaOf(data.length) });
+    while (written < data.length) {
+      const chunk = data.subarray(written, written + chunkBytes);
+      await file.write(chunk);
+      written += chunk.length;
+      const left = data.length - written;
+      onProgress({ downloadedBytes: written, totalBytes: data.length, speed: this.bytesPerSecond, eta: this.etaOf(left) });
+      if (left > 0) await sleep(PROGRESS_INTERVAL_MS, undefined, { signal });
+      signal.throwIfAborted();
+    }
+  }
+
+  private etaOf(bytesLeft: number): number {
+    return Math.ceil(bytesLeft / this.bytesPerSecond);
+  }
+
+  private songOf(url: string): DemoSong {
+    const videoId = parseVideoSiteLink(url)?.videoId;
+    const song = videoId ? findDemoSong(videoId) : undefined;
+    if (!song) throw new SourceError('Video unavailable', `no demo song for ${url}`, 404);
+    return song;
+  }
+
+  private playlistVideos(listId: string): VideoRecord[] {
+    const playlist = findDemoPlaylist(listId);
+    if (!playlist) return [];
+    return playlist.videoIds.flatMap((id) => {
+      const song = findDemoSong(id);
+      return song ? [toVideoRecord(song)] : [];
+    });
+  }
+}

@@ -1,0 +1,98 @@
+import { SourceError } from '../source.js';
+import { ProcessError } from './process.js';
+
+export const YTDLP_INSTALL_URL = 'https://github.com/yt-dlp/yt-dlp#installation';
+
+export function ytdlpMissingError(ytdlpPath: string): SourceError {
+  return new SourceError(
+    `yt-dlp is not installed on this server. The operator should install a current release: ${YTDLP_INSTALL_URL}`,
+    `yt-dlp was not found at "${ytdlpPath}"`,
+    503,
+  );
+}
+
+const FFMPEG_MISSING = 'ffmpeg is not installed on this server. The operator should install ffmpeg and ffprobe.';
+
+export function ffmpegMissingError(ffmpegPath: string): SourceError {
+  return new SourceError(FFMPEG_MISSING, `ffmpeg was not found at "${ffmpegPath}"`, 503);
+}
+
+interface ErrorRule {
+  pattern: RegExp;
+  message: string;
+  status: number;
+}
+
+/** yt-dlp's stderr, matched by the phrases it uses, most specific first. */
+const RULES: ErrorRule[] = [
+  {
+    pattern: /Sign in to confirm you[’']re not a bot/i,
+    message:
+      'YouTube asked this server to “Sign in to confirm you’re not a bot”. The operator should update yt-dlp or configure cookies for it.',
+    status: 503,
+  },
+  {
+    pattern: /confirm your age|age[- ]restricted|inappropriate for some users/i,
+    message: 'This video is age-restricted and needs a signed-in account. The operator can configure cookies for yt-dlp.',
+    status: 403,
+  },
+  { pattern: /Private video/i, message: 'This video is private.', status: 403 },
+  {
+    pattern: /members[- ]only|join this channel/i,
+    message: 'This video is for channel members only.',
+    status: 403,
+  },
+  { pattern: /Video unavailable|This video is not available|has been removed/i, message: 'Video unavailable.', status: 404 },
+  {
+    pattern: /HTTP Error 429|Too Many Requests/i,
+    message: 'The video site is limiting requests from this server. Try again later.',
+    status: 503,
+  },
+  {
+    pattern: /JavaScript runtime|\bjs runtime|n challenge|jsinterp/i,
+    message:
+      'yt-dlp needs a JavaScript runtime to reach YouTube. The operator should install deno (or node) as the yt-dlp documentation describes.',
+    status: 503,
+  },
+  {
+    pattern: /ffprobe and ffmpeg not found|ffmpeg not found|ffprobe not found|ffmpeg-location .* does not exist/i,
+    message: FFMPEG_MISSING,
+    status: 503,
+  },
+  { pattern: /Unsupported URL/i, message: 'This link is not supported.', status: 400 },
+  { pattern: /HTTP Error 404/i, message: 'Not found: the site answered that this video does not exist.', status: 404 },
+  {
+    pattern: /HTTP Error 403/i,
+    message: 'The video site refused the download. Updating yt-dlp on the server usually helps.',
+    status: 502,
+  },
+  {
+    pattern: /Requested format is not available|No video formats found/i,
+    message: 'No downloadable audio was found for this video.',
+    status: 404,
+  },
+  {
+    pattern: /Premieres in|live event will begin|is_upcoming|This live event/i,
+    message: 'This video has not started yet.',
+    status: 409,
+  },
+  {
+    pattern:
+      /Unable to download (webpage|API page)|Failed to resolve|Name or service not known|getaddrinfo|Connection refused|timed out|Network is unreachable|Temporary failure in name resolution|Connection reset/i,
+    message: "The server could not reach the video site. The operator should check the server's connection.",
+    status: 502,
+  },
+];
+
+/** Turns a failed yt-dlp run into a SourceError with a short message that says what can be done. */
+export function toSourceError(error: unknown, ytdlpPath: string): SourceError {
+  if (error instanceof SourceError) return error;
+  if (error instanceof ProcessError) {
+    if (error.notFound) return error.command === ytdlpPath ? ytdlpMissingError(ytdlpPath) : ffmpegMissingError(error.command);
+    const rule = RULES.find(({ pattern }) => pattern.test(error.stderrTail));
+    const detail = error.message;
+    if (rule) return new SourceError(rule.message, detail, rule.status);
+    return new SourceError('The video could not be processed. Try again later.', detail, 502);
+  }
+  return new SourceError('The video could not be processed. Try again later.', String(error), 502);
+}

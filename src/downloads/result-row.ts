@@ -1,0 +1,80 @@
+/** One search result row: picture and text start a background download; preview and heart act alone. */
+import { el, svgEl } from '../shell/dom';
+import { app, type VideoRecord } from '../shell/registry';
+import { formatDuration } from './format';
+import { extractVideoId } from './video-id';
+
+export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
+const HEART_PATH =
+  'M12 21s-6.7-4.35-9.33-8.04C.9 10.5 1.64 6.9 4.5 5.4 6.6 4.3 9.2 4.9 10.6 6.7L12 8.4l1.4-1.7c1.4-1.8 4-2.4 6.1-1.3 2.86 1.5 3.6 5.1 1.83 7.56C18.7 16.65 12 21 12 21z';
+
+export function favoriteTitle(isFavorite: boolean): string {
+  return isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos';
+}
+
+function previewButton(videoId: string | null): HTMLButtonElement {
+  const button = el(
+    'button',
+    { class: 'preview-btn', attrs: { type: 'button', title: 'Escuchar preview' } },
+    [
+      el('span', { class: 'preview-icon-music', attrs: { 'aria-hidden': 'true' }, text: '♪' }),
+      el('span', { class: 'preview-icon-pause', attrs: { 'aria-hidden': 'true', hidden: '' }, text: '❚❚' }),
+    ],
+  );
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    app.preview?.togglePreview(videoId, button);
+  });
+  return button;
+}
+
+/** The heart carries its video's identifier so every heart of that video can be refreshed together. */
+export function favoriteButton(record: VideoRecord, videoId: string | null): HTMLButtonElement {
+  const liked = videoId ? (app.favorites?.isFavorite(videoId) ?? false) : false;
+  const button = el(
+    'button',
+    {
+      class: liked ? 'fav-btn favorite-btn active' : 'fav-btn favorite-btn',
+      attrs: { type: 'button', title: favoriteTitle(liked), 'data-id': videoId ?? '' },
+    },
+    [
+      svgEl('svg', { attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' } }, [
+        svgEl('path', { attrs: { d: HEART_PATH } }),
+      ]),
+    ],
+  );
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void app.favorites?.toggleFavorite(record, button);
+  });
+  return button;
+}
+
+export function renderResultRow(record: VideoRecord): HTMLLIElement {
+  const videoId = extractVideoId(record.url);
+  const title = record.title ?? '';
+  const duration = formatDuration(record.duration);
+  const picture = el('img', {
+    class: 'result-thumb',
+    attrs: { src: record.thumbnail || FALLBACK_THUMBNAIL, alt: title, loading: 'lazy' },
+  });
+  const info = el('div', { class: 'result-info' }, [
+    el('div', { class: 'result-title', text: title }),
+    el('div', { class: 'result-channel', text: record.channel ?? '' }),
+    duration ? el('div', { class: 'result-duration', text: duration }) : null,
+  ]);
+  const row = el('li', { class: 'result-item' }, [
+    picture,
+    info,
+    el('div', { class: 'result-actions' }, [previewButton(videoId), favoriteButton(record, videoId)]),
+  ]);
+  const download = (): void => {
+    // The row is dimmed while its own download runs and ignores presses until it ends.
+    if (row.classList.contains('downloading')) return;
+    app.preview?.stopPreview();
+    void app.downloads?.downloadFromUrl(record.url, record, row);
+  };
+  picture.addEventListener('click', download);
+  info.addEventListener('click', download);
+  return row;
+}

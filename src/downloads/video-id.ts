@@ -1,0 +1,17 @@
+/** Video identifiers: 8 to 11 letters, digits, "_" or "-". */
+
+const STREAM_PATH = '/api/stream/';
+/** Audio files the app writes are named "sonvera_<id>.m4a". */
+const FILE_NAME_ID = /sonvera_([\w-]{8,11})/;
+/** Watch links (v=), short links and embed or shorts paths: the identifier ends the text or a parameter. */
+const LINK_ID = /(?:v=|\/)([\w-]{8,11})(?=[?&]|$)/;
+
+export function extractVideoId(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  // Temporary in-memory addresses never carry an identifier.
+  if (url.startsWith('blob:')) return null;
+  if (url.includes(STREAM_PATH)) return url.slice(url.lastIndexOf('/') + 1);
+  const fromFileName = FILE_NAME_ID.exec(url);
+  if (fromFileName?.[1]) return fromFileName[1];
+  return LINK_ID.exec(url)?.[1] ?? null;
+}

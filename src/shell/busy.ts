@@ -1,0 +1,12 @@
+/**
+ * Busy state of the download button. Deliberately not counted: the first operation to end re-enables
+ * the button even while another one is still running.
+ */
+import { byId } from './dom';
+
+export function setLoading(loading: boolean): void {
+  const button = byId<HTMLButtonElement>('downloadBtn');
+  if (!button) return;
+  button.classList.toggle('loading', loading);
+  button.disabled = loading;
+}

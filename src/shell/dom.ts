@@ -1,0 +1,45 @@
+/**
+ * Small DOM helpers. Text goes in through textContent and attributes through setAttribute only, so
+ * record data (titles, channels, addresses) can never become markup.
+ */
+
+export interface ElementOptions {
+  class?: string;
+  attrs?: Record<string, string>;
+  text?: string;
+}
+
+type Child = Node | string | null | undefined | false;
+
+function fill(node: Element, options: ElementOptions, children: Child[]): void {
+  if (options.class) node.setAttribute('class', options.class);
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(child);
+  }
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: ElementOptions = {},
+  children: Child[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  fill(node, options, children);
+  return node;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export function svgEl(tag: string, options: ElementOptions = {}, children: Child[] = []): SVGElement {
+  const node = document.createElementNS(SVG_NS, tag) as SVGElement;
+  fill(node, options, children);
+  return node;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageManager } from '../../src/i18n/language-manager';
+import { app } from '../../src/shell/registry';
+import { loadHomePage } from './support/home-page';
+import { createMemoryStorage } from './support/memory-storage';
+import { resetApp } from './support/registry';
+
+const flag = (): HTMLImageElement | null => document.querySelector('.current-lang img.lang-flag-current');
+const menu = (): HTMLElement => document.getElementById('langMenu')!;
+const toggle = (): HTMLElement => document.getElementById('langToggle')!;
+const option = (code: string): HTMLElement => document.querySelector(`.lang-option[data-lang="${code}"]`)!;
+const activeCodes = (): string[] =>
+  [...document.querySelectorAll<HTMLElement>('.lang-option.active')].map((node) => node.dataset.lang!);
+const subtitle = (): string => document.getElementById('subtitle')!.textContent!;
+const placeholder = (): string | null => document.getElementById('youtubeUrl')!.getAttribute('placeholder');
+
+let manager: LanguageManager;
+
+beforeEach(() => {
+  resetApp();
+  loadHomePage();
+  manager = new LanguageManager();
+  app.i18n = manager;
+});
+
+describe('init', () => {
+  it('first start: Spanish page, Spanish flag, "es" active and stored', async () => {
+    const storage = createMemoryStorage();
+    app.storage = storage;
+    await manager.init();
+    expect(manager.currentLang).toBe('es');
+    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(flag()?.getAttribute('src')).toBe('/vendor/flags/es.svg');
+    expect(flag()?.getAttribute('alt')).toBe('ES');
+    expect([flag()?.getAttribute('width'), flag()?.getAttribute('height')]).toEqual(['24', '18']);
+    expect(activeCodes()).toEqual(['es']);
+    expect(storage.values.get('language')).toBe('es');
+  });
+
+  it('a stored "fr" puts marked texts, placeholders and messages into French', async () => {
+    app.storage = createMemoryStorage({ language: 'fr' });
+    await manager.init();
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(placeholder()).toBe('Recherchez une chanson ou collez un lien...');
+    expect(manager.t('cancelling')).toBe('Annulation...');
+    expect(activeCodes()).toEqual(['fr']);
+  });
+
+  it.each([null, '', 42])('treats a stored %j as no choice', async (stored) => {
+    app.storage = createMemoryStorage({ language: stored });
+    await manager.init();
+    expect(manager.currentLang).toBe('es');
+  });
+
+  it('keeps Spanish in memory when no key-value store exists', async () => {
+    await manager.init();
+    await manager.setLanguage('en');
+    expect(subtitle()).toBe('Download your favorite music in MP3');
+  });
+});
+
+describe('setLanguage', () => {
+  it('shows the English flag for "en" and keeps the text of a control whose key has none', async () => {
+    await manager.setLanguage('en');
+    expect(flag()?.getAttribute('src')).toBe('/vendor/flags/gb.svg');
+    expect(flag()?.getAttribute('alt')).toBe('EN');
+    expect(document.getElementById('unknownKey')!.textContent).toBe('Texto fijo');
+  });
+
+  it('shows a code without a flag as upper-case text', async () => {
+    await manager.setLanguage('xx');
+    expect(document.querySelector('.current-lang')!.textContent).toBe('XX');
+    expect(flag()).toBeNull();
+  });
+
+  it('on a store failure: the new code is in force, the page keeps its texts, and the failure reaches the caller', async () => {
+    app.storage = { ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) };
+    await expect(manager.setLanguage('en')).rejects.toThrow('quota');
+    expect(manager.currentLang).toBe('en');
+    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+  });
+
+  it('two quick choices: the last stays in force on the page and in the store', async () => {
+    const storage = createMemoryStorage();
+    app.storage = storage;
+    await Promise.all([manager.setLanguage('en'), manager.setLanguage('fr')]);
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(storage.values.get('language')).toBe('fr');
+  });
+
+  it('messages already on screen keep their language', async () => {
+    const shown = manager.t('searching');
+    await manager.setLanguage('de');
+    expect(shown).toBe('Buscando en YouTube...');
+    expect(manager.t('searching')).toBe('Suche auf YouTube...');
+  });
+});
+
+describe('language menu', () => {
+  beforeEach(async () => {
+    app.storage = createMemoryStorage();
+    await manager.init();
+  });
+
+  it('opens and closes from the toggle, marking its container open', () => {
+    toggle().click();
+    expect(menu().hidden).toBe(false);
+    expect(toggle().parentElement!.classList.contains('open')).toBe(true);
+    toggle().click();
+    expect(menu().hidden).toBe(true);
+    expect(toggle().parentElement!.classList.contains('open')).toBe(false);
+  });
+
+  it('a press outside closes it without a change', () => {
+    toggle().click();
+    document.body.click();
+    expect(menu().hidden).toBe(true);
+    expect(toggle().parentElement!.classList.contains('open')).toBe(false);
+    expect(manager.currentLang).toBe('es');
+  });
+
+  it('choosing an option applies it and closes the menu', async () => {
+    toggle().click();
+    option('en').click();
+    expect(menu().hidden).toBe(true);
+    expect(manager.currentLang).toBe('en');
+    await vi.waitFor(() => expect(activeCodes()).toEqual(['en']));
+    expect(subtitle()).toBe('Download your favorite music in MP3');
+  });
+});

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageManager } from '../../src/i18n/language-manager';
+import { createMemoryPreferences } from '../../src/platform/preference-store';
+import { setLoading } from '../../src/shell/busy';
+import { byId, el } from '../../src/shell/dom';
+import { createEnvLabel } from '../../src/shell/env-label';
+import { bindBackgroundGlow, glowOffset } from '../../src/shell/glow';
+import { hideProgress, showProgress, updateProgress } from '../../src/shell/progress';
+import { app } from '../../src/shell/registry';
+import { hideStatus, showStatus, type StatusType } from '../../src/shell/status';
+import { getPreferredTheme, initTheme, setTheme, toggleTheme } from '../../src/shell/theme';
+import { loadHomePage } from './support/home-page';
+import { resetApp } from './support/registry';
+
+const root = (): HTMLElement => document.documentElement;
+
+function mockSystemPrefersLight(light: boolean): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: light && query === '(prefers-color-scheme: light)',
+  }));
+}
+
+beforeEach(() => {
+  resetApp();
+  loadHomePage();
+  app.i18n = new LanguageManager();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('status line', () => {
+  const line = (): HTMLElement => byId('statusMessage')!;
+
+  it.each<[StatusType | undefined, StatusType]>([
+    [undefined, 'info'],
+    ['info', 'info'],
+    ['success', 'success'],
+    ['error', 'error'],
+    ['warning', 'warning'],
+  ])('shows a message of type %s with exactly the %s mark', (type, expected) => {
+    showStatus('¡Hecho!', type);
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe('¡Hecho!');
+    expect([...line().classList].sort()).toEqual(['status-message', expected].sort());
+  });
+
+  it('replaces the shown message and its type', () => {
+    showStatus('first', 'error');
+    showStatus('second', 'success');
+    expect(line().textContent).toBe('second');
+    expect(line().classList.contains('error')).toBe(false);
+    expect(line().classList.contains('success')).toBe(true);
+  });
+
+  it('hides the line and drops its type mark', () => {
+    showStatus('x', 'error');
+    hideStatus();
+    expect(line().hidden).toBe(true);
+    expect([...line().classList]).toEqual(['status-message']);
+  });
+
+  it('shows record text as text, not markup', () => {
+    showStatus('<img src=x onerror=alert(1)>', 'info');
+    expect(line().querySelector('img')).toBeNull();
+    expect(line().textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('progress bar', () => {
+  const fill = (): HTMLElement => byId('progressFill')!;
+
+  it('shows at 0 % with the initializing text', () => {
+    showProgress();
+    expect(byId('progressSection')!.hidden).toBe(false);
+    expect(fill().style.width).toBe('0%');
+    expect(byId('progressText')!.textContent).toBe('Iniciando descarga...');
+  });
+
+  it('updates a hidden bar unseen, and showing it resets the fill', () => {
+    updateProgress(60, 'Descargando...');
+    expect(byId('progressSection')!.hidden).toBe(true);
+    expect(fill().style.width).toBe('60%');
+    showProgress();
+    expect(fill().style.width).toBe('0%');
+    updateProgress(45, 'Descargando...');
+    expect(fill().style.width).toBe('45%');
+    expect(byId('progressText')!.textContent).toBe('Descargando...');
+  });
+
+  it.each([
+    [-5, '0%'],
+    [140, '100%'],
+    [Number.NaN, '0%'],
+  ])('keeps the fill of %s within the bar (%s)', (percent, width) => {
+    updateProgress(percent, '');
+    expect(fill().style.width).toBe(width);
+  });
+
+  it('hides the section', () => {
+    showProgress();
+    hideProgress();
+    expect(byId('progressSection')!.hidden).toBe(true);
+  });
+});
+
+describe('busy state', () => {
+  it('the first operation to end re-enables the button although another still runs', () => {
+    const button = byId<HTMLButtonElement>('downloadBtn')!;
+    setLoading(true);
+    setLoading(true);
+    expect(button.disabled).toBe(true);
+    expect(button.classList.contains('loading')).toBe(true);
+    setLoading(false);
+    expect(button.disabled).toBe(false);
+    expect(button.classList.contains('loading')).toBe(false);
+  });
+});
+
+describe('theme', () => {
+  it('first start with a light system preference: light, and "light" stored', async () => {
+    const preferences = createMemoryPreferences();
+    app.preferences = preferences;
+    mockSystemPrefersLight(true);
+    await initTheme();
+    expect(root().dataset.theme).toBe('light');
+    expect(preferences.values.get('theme')).toBe('light');
+  });
+
+  it('first start with no system preference is dark', async () => {
+    app.preferences = createMemoryPreferences();
+    mockSystemPrefersLight(false);
+    expect(await getPreferredTheme()).toBe('dark');
+  });
+
+  it('the stored theme wins over the system preference', async () => {
+    app.preferences = createMemoryPreferences({ theme: 'dark' });
+    mockSystemPrefersLight(true);
+    await initTheme();
+    expect(root().dataset.theme).toBe('dark');
+  });
+
+  it('toggling twice returns to the starting theme and leaves it stored', async () => {
+    const preferences = createMemoryPreferences({ theme: 'light' });
+    app.preferences = preferences;
+    await initTheme();
+    await toggleTheme();
+    expect(root().dataset.theme).toBe('dark');
+    expect(preferences.values.get('theme')).toBe('dark');
+    await toggleTheme();
+    expect(root().dataset.theme).toBe('light');
+    expect(preferences.values.get('theme')).toBe('light');
+  });
+
+  it('applies a stray stored value unchanged; the next toggle makes it dark', async () => {
+    const preferences = createMemoryPreferences({ theme: 'sepia' });
+    app.preferences = preferences;
+    await initTheme();
+    expect(root().dataset.theme).toBe('sepia');
+    await toggleTheme();
+    expect(root().dataset.theme).toBe('dark');
+    expect(preferences.values.get('theme')).toBe('dark');
+  });
+
+  it('toggles from dark when no theme is set yet', async () => {
+    app.preferences = createMemoryPreferences();
+    await toggleTheme();
+    expect(root().dataset.theme).toBe('light');
+  });
+
+  it('still applies the theme when the preference store fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    app.preferences = {
+      get: () => Promise.reject(new Error('denied')),
+      set: () => Promise.reject(new Error('denied')),
+      remove: () => Promise.reject(new Error('denied')),
+    };
+    mockSystemPrefersLight(true);
+    await initTheme();
+    expect(root().dataset.theme).toBe('light');
+    await setTheme('dark');
+    expect(root().dataset.theme).toBe('dark');
+  });
+});
+
+describe('environment label', () => {
+  it('sits in the player controls, once', () => {
+    createEnvLabel(false);
+    createEnvLabel(true);
+    const labels = document.querySelectorAll('#debug-env-label');
+    expect(labels).toHaveLength(1);
+    expect(labels[0]!.parentElement!.classList.contains('player-controls')).toBe(true);
+    expect(labels[0]!.textContent).toBe('v=74 [N:true]');
+  });
+
+  it('falls back to the body without a player control area', () => {
+    document.querySelector('.player-controls')!.remove();
+    expect(createEnvLabel(false).parentElement).toBe(document.body);
+  });
+});
+
+describe('background glow', () => {
+  it.each([
+    [500, 400, 1000, 800, 0, 0],
+    [1000, 800, 1000, 800, 10, 8],
+    [0, 0, 1000, 800, -10, -8],
+  ])('pointer at (%s, %s) in %sx%s shifts by (%s, %s)', (x, y, w, h, dx, dy) => {
+    expect(glowOffset(x, y, w, h)).toEqual({ x: dx, y: dy });
+  });
+
+  it('moves the glow element with the pointer', () => {
+    vi.stubGlobal('innerWidth', 1000);
+    vi.stubGlobal('innerHeight', 800);
+    bindBackgroundGlow();
+    document.dispatchEvent(new MouseEvent('pointermove', { clientX: 1000, clientY: 0 }));
+    expect(document.querySelector<HTMLElement>('.background-glow')!.style.transform).toBe(
+      'translate(10px, -8px)',
+    );
+  });
+});
+
+describe('dom helper', () => {
+  it('sets text and attributes without interpreting markup', () => {
+    const node = el('div', { class: 'a b', attrs: { title: '"><script>' }, text: '<b>bold</b>' }, [
+      el('span', { text: 'child' }),
+      null,
+      'tail',
+    ]);
+    expect(node.className).toBe('a b');
+    expect(node.getAttribute('title')).toBe('"><script>');
+    expect(node.querySelector('b')).toBeNull();
+    expect(node.textContent).toBe('<b>bold</b>childtail');
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { LanguageManager } from '../../src/i18n/language-manager';
+import { LANGUAGE_CODES, TRANSLATIONS } from '../../src/i18n/translations';
+
+const spanishKeys = Object.keys(TRANSLATIONS.es).sort();
+const otherLanguages = LANGUAGE_CODES.filter((code) => code !== 'es');
+
+function managerIn(lang: string): LanguageManager {
+  const manager = new LanguageManager();
+  manager.currentLang = lang;
+  return manager;
+}
+
+describe('translation table', () => {
+  it('has 52 Spanish keys', () => {
+    expect(spanishKeys).toHaveLength(52);
+  });
+
+  it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
+    expect(Object.keys(TRANSLATIONS[code]).sort()).toEqual(spanishKeys);
+  });
+
+  it.each(LANGUAGE_CODES)('has no empty text in %s', (code) => {
+    const empty = Object.entries(TRANSLATIONS[code]).filter(([, text]) => text.trim() === '');
+    expect(empty).toEqual([]);
+  });
+
+  it.each(LANGUAGE_CODES)('uses {n} in zip_complete only, in %s', (code) => {
+    const withPlaceholder = Object.entries(TRANSLATIONS[code])
+      .filter(([, text]) => /\{[^}]*\}/.test(text))
+      .map(([key]) => key);
+    expect(withPlaceholder).toEqual(['zip_complete']);
+  });
+
+  it.each([
+    ['fr', 'download_btn', 'Télécharger MP3'],
+    ['de', 'download_btn', 'MP3 herunterladen'],
+    ['pt', 'download_btn', 'Baixar MP3'],
+    ['zh', 'download_btn', '下载 MP3'],
+    ['fr', 'zip_complete', '¡{n} chansons téléchargées en ZIP !'],
+    ['de', 'zip_complete', '¡{n} Lieder als ZIP heruntergeladen!'],
+    ['pt', 'zip_complete', '¡{n} músicas baixadas em ZIP!'],
+    ['zh', 'zip_complete', '已下载 {n} 首歌曲到 ZIP！'],
+    ['fr', 'playlist_title_suffix', ') :'],
+    ['de', 'playlist_title_suffix', '):'],
+    ['pt', 'playlist_title_suffix', '):'],
+    ['zh', 'playlist_title_suffix', '):'],
+    ['fr', 'powered_by', 'Propulsé par'],
+    ['de', 'powered_by', 'Angetrieben von'],
+    ['pt', 'powered_by', 'Distribuído por'],
+    ['zh', 'powered_by', '技术支持'],
+    ['fr', 'sign_in_with_google', 'Continuer avec Google'],
+    ['de', 'sign_in_with_google', 'Mit Google fortfahren'],
+    ['pt', 'sign_in_with_google', 'Continuar com o Google'],
+    ['zh', 'sign_in_with_google', '使用 Google 继续'],
+    ['fr', 'cancelling', 'Annulation...'],
+    ['es', 'download_btn', 'Descargar MP3'],
+    ['en', 'zip_complete', '¡{n} songs downloaded in ZIP!'],
+    ['es', 'error_search', 'Error al buscar. Inténtalo de nuevo'],
+    ['en', 'sign_in_footer', 'We only use your account to save your data. We never post anything.'],
+  ] as const)('in %s, %s reads %j', (code, key, expected) => {
+    expect(TRANSLATIONS[code][key]).toBe(expected);
+  });
+
+  it.each(LANGUAGE_CODES)(
+    'keeps the bit rates in the quality labels and translates only the bracket, in %s',
+    (code) => {
+      const table = TRANSLATIONS[code];
+      expect(table.quality_normal).toMatch(/^128kbps \([^()]+\)$/);
+      expect(table.quality_high).toMatch(/^192kbps \([^()]+\)$/);
+      expect(table.quality_max).toMatch(/^320kbps \([^()]+\)$/);
+    },
+  );
+
+  it.each(LANGUAGE_CODES)(
+    'starts the mix text with the warning sign and quotes the word Mix, in %s',
+    (code) => {
+      const text = TRANSLATIONS[code].mix_error;
+      expect(text.startsWith('\u26A0\uFE0F ')).toBe(true);
+      expect(text).toMatch(/"Mix(es)?"/);
+    },
+  );
+
+  it.each(LANGUAGE_CODES)('starts zip_complete with "¡" except in Chinese, in %s', (code) => {
+    expect(TRANSLATIONS[code].zip_complete.startsWith('¡')).toBe(code !== 'zh');
+  });
+
+  it.each(LANGUAGE_CODES)('keeps the punctuation around counts, in %s', (code) => {
+    const table = TRANSLATIONS[code];
+    expect(table.playlist_title_prefix.endsWith('(')).toBe(true);
+    expect(table.download_selected_prefix.endsWith('(')).toBe(true);
+    expect(table.download_selected_suffix).toBe(')');
+  });
+});
+
+describe('t', () => {
+  it('answers in Spanish before any choice is applied', () => {
+    expect(new LanguageManager().t('download_complete')).toBe('¡Descarga completada!');
+  });
+
+  it.each([
+    ['en', '¡3 songs downloaded in ZIP!'],
+    ['zh', '已下载 3 首歌曲到 ZIP！'],
+    ['es', '¡3 canciones descargadas en ZIP!'],
+  ])('fills {n} of zip_complete in %s', (code, expected) => {
+    expect(managerIn(code).t('zip_complete', { n: 3 })).toBe(expected);
+  });
+
+  it.each(LANGUAGE_CODES)('returns a missing key unchanged in %s', (code) => {
+    expect(managerIn(code).t('no_such_key', { n: 1 })).toBe('no_such_key');
+  });
+
+  it('falls back to the key for a language without a table', () => {
+    expect(managerIn('xx').t('download_btn')).toBe('download_btn');
+  });
+
+  it('replaces only the first occurrence of a placeholder', () => {
+    const manager = managerIn('es');
+    // A missing key comes back as itself, so the key text doubles as a template here.
+    expect(manager.t('{n} and {n}', { n: 7 })).toBe('7 and {n}');
+  });
+
+  it('inserts values literally, even ones that look like replacement patterns', () => {
+    expect(managerIn('en').t('zip_complete', { n: '$&$1' })).toBe('¡$&$1 songs downloaded in ZIP!');
+  });
+
+  it('leaves placeholders without a value in place and ignores unknown names', () => {
+    expect(managerIn('en').t('zip_complete', { count: 2 })).toBe('¡{n} songs downloaded in ZIP!');
+  });
+});

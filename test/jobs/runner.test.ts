@@ -1,0 +1,360 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
+import {
+  SourceError,
+  type ExtractRequest,
+  type ExtractedAudio,
+  type MediaSource,
+  type PlaylistListing,
+  type SourceStatus,
+  type VideoRecord,
+} from '../../server/media/source.js';
+import { watchUrl } from '../../server/media/links.js';
+import { JobStore, INTERRUPTED_MESSAGE } from '../../server/jobs/job-store.js';
+import { FileStore } from '../../server/jobs/file-store.js';
+import { JobRunner, type JobLogger, type RunnerOptions, type VideoTarget } from '../../server/jobs/runner.js';
+import type { JobRecord } from '../../server/jobs/types.js';
+
+type Mode = 'ok' | 'hold' | 'fail' | 'crash';
+const FILE_SIZE = 1000;
+
+/** A media source driven by the test: each video id can succeed, fail, crash or hold until released. */
+class ScriptedSource implements MediaSource {
+  readonly name = 'demo' as const;
+  readonly modes = new Map<string, Mode>();
+  readonly started: string[] = [];
+  readonly aborted: string[] = [];
+  readonly #releases = new Map<string, () => void>();
+
+  async status(): Promise<SourceStatus> {
+    return { name: 'demo', available: true, detail: 'scripted' };
+  }
+  async search(): Promise<VideoRecord[]> {
+    return [];
+  }
+  async listPlaylist(): Promise<PlaylistListing> {
+    return { title: '', videos: [] };
+  }
+
+  release(videoId: string): void {
+    this.#releases.get(videoId)?.();
+  }
+
+  async extractAudio({ url, outDir, signal, onProgress }: ExtractRequest): Promise<ExtractedAudio> {
+    const videoId = new URL(url).searchParams.get('v') ?? 'unknown';
+    this.started.push(videoId);
+    const mode = this.modes.get(videoId) ?? 'ok';
+    if (mode === 'fail') throw new SourceError('Video unavailable', `no such video ${videoId}`, 404);
+    if (mode === 'crash') throw new Error('spawn /opt/secret/tool ENOENT');
+    const partial = path.join(outDir, `${videoId}.part`);
+    await fs.promises.writeFile(partial, 'x'.repeat(FILE_SIZE / 2));
+    onProgress({ downloadedBytes: FILE_SIZE / 2, totalBytes: FILE_SIZE, speed: 100, eta: 5 });
+    if (mode === 'hold') {
+      await new Promise<void>((resolve, reject) => {
+        const stop = () => {
+          this.aborted.push(videoId);
+          fs.rmSync(partial, { force: true });
+          reject(signal.reason);
+        };
+        if (signal.aborted) return stop();
+        this.#releases.set(videoId, resolve);
+        signal.addEventListener('abort', stop, { once: true });
+      });
+    }
+    const filePath = path.join(outDir, `${videoId}.m4a`);
+    await fs.promises.writeFile(filePath, videoId.padEnd(FILE_SIZE, '.'));
+    await fs.promises.rm(partial, { force: true });
+    return {
+      filePath,
+      videoId,
+      title: `Title ${videoId}`,
+      channel: `Channel ${videoId}`,
+      thumbnail: `https://img.test/${videoId}.jpg`,
+      duration: 7,
+    };
+  }
+}
+
+class RecordingLogger implements JobLogger {
+  readonly lines: Array<{ level: string; data: Record<string, unknown>; message: string }> = [];
+  info(data: object, message: string) {
+    this.lines.push({ level: 'info', data: data as Record<string, unknown>, message });
+  }
+  warn(data: object, message: string) {
+    this.lines.push({ level: 'warn', data: data as Record<string, unknown>, message });
+  }
+  error(data: object, message: string) {
+    this.lines.push({ level: 'error', data: data as Record<string, unknown>, message });
+  }
+  statusesOf(jobId: string): unknown[] {
+    return this.lines.filter((line) => line.data.jobId === jobId).map((line) => line.data.status);
+  }
+}
+
+function target(videoId: string, title: string | null = null): VideoTarget {
+  return { url: watchUrl(videoId), videoId, title, channel: null, thumbnail: null };
+}
+
+/** Waits until a held extraction has reported its half-way progress. */
+function untilHolding(runner: JobRunner, jobId: string): Promise<unknown> {
+  return waitFor(
+    () => runner.get(jobId)?.message ?? '',
+    (message) => message.includes('50%'),
+  );
+}
+
+async function waitFor<T>(read: () => T, accept: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('JobRunner', () => {
+  let dataDir: string;
+  let db: SqliteDatabase;
+  let source: ScriptedSource;
+  let log: RecordingLogger;
+  let runners: JobRunner[];
+
+  function makeRunner(options: Partial<RunnerOptions> = {}): { runner: JobRunner; store: JobStore; files: FileStore } {
+    const store = new JobStore(db);
+    const files = new FileStore(dataDir);
+    const runner = new JobRunner({
+      source,
+      store,
+      files,
+      concurrency: 2,
+      timeoutMs: 10_000,
+      diskCapBytes: 0,
+      log,
+      ...options,
+    });
+    runners.push(runner);
+    return { runner, store, files };
+  }
+
+  async function finished(runner: JobRunner, job: JobRecord): Promise<JobRecord> {
+    return (await runner.settled(job.id)) ?? runner.get(job.id)!;
+  }
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-runner-'));
+    db = openDatabase(dataDir);
+    source = new ScriptedSource();
+    log = new RecordingLogger();
+    runners = [];
+  });
+
+  afterEach(async () => {
+    for (const runner of runners) await runner.close();
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes a single job from starting through downloading to complete, keeping its file', async () => {
+    source.modes.set('aaaaaaaa001', 'hold');
+    const { runner, files } = makeRunner();
+    const job = runner.startSingle(target('aaaaaaaa001'), '320');
+    expect(job).toMatchObject({ current: 0, total: 1, videoId: 'aaaaaaaa001' });
+
+    const downloading = await waitFor(
+      () => runner.get(job.id),
+      (record) => record?.message.startsWith('50%') ?? false,
+    );
+    expect(downloading).toMatchObject({ status: 'downloading', progress: 50, message: '50% · 100 B/s · 0:05 left' });
+    expect(fs.existsSync(files.workDir(job.id))).toBe(true);
+
+    source.release('aaaaaaaa001');
+    const done = await finished(runner, job);
+    expect(done).toMatchObject({
+      status: 'complete',
+      current: 1,
+      progress: 100,
+      quality: '320',
+      title: 'Title aaaaaaaa001',
+      channel: 'Channel aaaaaaaa001',
+      thumbnail: 'https://img.test/aaaaaaaa001.jpg',
+      fileState: 'present',
+      fileSize: FILE_SIZE,
+    });
+    expect(fs.readFileSync(files.filePath(done.fileName!), 'utf8').startsWith('aaaaaaaa001')).toBe(true);
+    expect(fs.existsSync(files.workDir(job.id))).toBe(false);
+    // Stored, so a fresh read (as after a restart) sees the same outcome.
+    expect(new JobStore(db).get(job.id)).toMatchObject({ status: 'complete', fileName: done.fileName });
+  });
+
+  it('logs one line per transition, carrying only the job id and status', async () => {
+    const { runner } = makeRunner();
+    const job = runner.startSingle(target('aaaaaaaa002', 'A private title'), '192');
+    await finished(runner, job);
+    expect(log.statusesOf(job.id)).toEqual(['starting', 'downloading', 'complete']);
+    for (const line of log.lines.filter((entry) => entry.data.jobId === job.id)) {
+      expect(Object.keys(line.data).sort()).toEqual(['jobId', 'status']);
+    }
+  });
+
+  it('keeps a job waiting in "starting" while every slot is taken', async () => {
+    source.modes.set('aaaaaaaa003', 'hold');
+    const { runner } = makeRunner({ concurrency: 1 });
+    const first = runner.startSingle(target('aaaaaaaa003'), '192');
+    await untilHolding(runner, first.id);
+    const second = runner.startSingle(target('aaaaaaaa004'), '192');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(runner.get(second.id)).toMatchObject({ status: 'starting', message: 'Waiting for a free download slot' });
+    expect(source.started).toEqual(['aaaaaaaa003']);
+
+    source.release('aaaaaaaa003');
+    await expect(finished(runner, second)).resolves.toMatchObject({ status: 'complete' });
+    expect(source.started).toEqual(['aaaaaaaa003', 'aaaaaaaa004']);
+  });
+
+  it('cancels a running job: the source is stopped and nothing of it stays on disk', async () => {
+    source.modes.set('aaaaaaaa005', 'hold');
+    const { runner, files } = makeRunner();
+    const job = runner.startSingle(target('aaaaaaaa005'), '192');
+    await untilHolding(runner, job.id);
+
+    const after = await runner.cancel(job.id);
+    expect(after).toMatchObject({ status: 'cancelled', fileState: 'none' });
+    expect(source.aborted).toEqual(['aaaaaaaa005']);
+    expect(fs.existsSync(files.workDir(job.id))).toBe(false);
+    expect(fs.readdirSync(files.filesDir)).toEqual([]);
+    expect(new JobStore(db).get(job.id)?.status).toBe('cancelled');
+    expect(log.statusesOf(job.id)).toEqual(['starting', 'downloading', 'cancelled']);
+  });
+
+  it('cancels a queued job before the source ever sees it', async () => {
+    source.modes.set('aaaaaaaa006', 'hold');
+    const { runner } = makeRunner({ concurrency: 1 });
+    const running = runner.startSingle(target('aaaaaaaa006'), '192');
+    const queued = runner.startSingle(target('aaaaaaaa007'), '192');
+    await untilHolding(runner, running.id);
+    await expect(runner.cancel(queued.id)).resolves.toMatchObject({ status: 'cancelled' });
+    source.release('aaaaaaaa006');
+    await finished(runner, running);
+    expect(source.started).toEqual(['aaaaaaaa006']);
+  });
+
+  it('leaves a finished job as it is when asked to cancel it', async () => {
+    const { runner } = makeRunner();
+    const job = runner.startSingle(target('aaaaaaaa008'), '192');
+    await finished(runner, job);
+    await expect(runner.cancel(job.id)).resolves.toMatchObject({ status: 'complete', fileState: 'present' });
+    await expect(runner.cancel('00000000-0000-4000-8000-000000000000')).resolves.toBeUndefined();
+  });
+
+  it('stops an extraction that runs past the time limit and says so', async () => {
+    source.modes.set('aaaaaaaa009', 'hold');
+    const { runner } = makeRunner({ timeoutMs: 60 });
+    const job = runner.startSingle(target('aaaaaaaa009'), '192');
+    const done = await finished(runner, job);
+    expect(done.status).toBe('error');
+    expect(done.message).toMatch(/took longer than/);
+    expect(source.aborted).toEqual(['aaaaaaaa009']);
+  });
+
+  it.each([
+    ['fail', 'Video unavailable'],
+    ['crash', 'The download failed'],
+  ] as const)('reports a source that %ss with the message a user may see', async (mode, message) => {
+    source.modes.set('aaaaaaaa010', mode);
+    const { runner } = makeRunner();
+    const done = await finished(runner, runner.startSingle(target('aaaaaaaa010'), '192'));
+    expect(done).toMatchObject({ status: 'error', message, fileState: 'none' });
+    expect(done.message).not.toContain('/opt/secret');
+  });
+
+  it('skips failing batch items, notes them and packs the rest', async () => {
+    source.modes.set('bbbbbbbb002', 'fail');
+    const { runner, files } = makeRunner();
+    const job = runner.startBatch(
+      [target('bbbbbbbb001', 'First'), target('bbbbbbbb002', 'Second'), target('bbbbbbbb003', 'Third')],
+      '192',
+      'My list',
+    );
+    const done = await finished(runner, job);
+    expect(done).toMatchObject({
+      status: 'complete',
+      current: 3,
+      total: 3,
+      title: 'My list',
+      failed: [{ title: 'Second', error: 'Video unavailable' }],
+      message: '2 of 3 songs ready; 1 could not be downloaded',
+    });
+    expect(done.fileName).toMatch(/\.zip$/);
+    expect(fs.statSync(files.filePath(done.fileName!)).size).toBeGreaterThan(2 * FILE_SIZE);
+    expect(source.started).toEqual(['bbbbbbbb001', 'bbbbbbbb002', 'bbbbbbbb003']);
+  });
+
+  it('fails a batch none of whose items could be fetched', async () => {
+    source.modes.set('bbbbbbbb004', 'fail');
+    source.modes.set('bbbbbbbb005', 'crash');
+    const { runner, files } = makeRunner();
+    const done = await finished(runner, runner.startBatch([target('bbbbbbbb004'), target('bbbbbbbb005')], '192', null));
+    expect(done).toMatchObject({ status: 'error', current: 2, fileState: 'none' });
+    expect(done.message).toBe('None of the 2 songs could be downloaded: Video unavailable');
+    expect(fs.readdirSync(files.filesDir)).toEqual([]);
+  });
+
+  it('runs a batch one item at a time, even with slots to spare', async () => {
+    source.modes.set('bbbbbbbb006', 'hold');
+    const { runner } = makeRunner({ concurrency: 3 });
+    const job = runner.startBatch([target('bbbbbbbb006'), target('bbbbbbbb007')], '192', null);
+    const holding = await waitFor(
+      () => runner.get(job.id),
+      (record) => record?.message.startsWith('Song 1 of 2 · 50%') ?? false,
+    );
+    expect(holding).toMatchObject({ status: 'downloading', current: 0 });
+    expect(holding.progress).toBeCloseTo(24.5, 1);
+    expect(source.started).toEqual(['bbbbbbbb006']);
+    source.release('bbbbbbbb006');
+    await expect(finished(runner, job)).resolves.toMatchObject({ status: 'complete', current: 2 });
+  });
+
+  it('reports jobs cut off by a shutdown as interrupted on the next start, and clears their work', async () => {
+    source.modes.set('cccccccc001', 'hold');
+    const first = makeRunner();
+    const job = first.runner.startSingle(target('cccccccc001'), '192');
+    const done = first.runner.startSingle(target('cccccccc002'), '192');
+    await finished(first.runner, done);
+    await untilHolding(first.runner, job.id);
+    await first.runner.close();
+    expect(first.store.get(job.id)?.status).toBe('downloading');
+    fs.mkdirSync(path.join(first.files.workRoot, 'left-over'), { recursive: true });
+
+    const second = makeRunner();
+    expect(second.runner.get(job.id)).toMatchObject({ status: 'error', message: INTERRUPTED_MESSAGE });
+    expect(second.runner.get(done.id)).toMatchObject({ status: 'complete', fileState: 'present' });
+    expect(fs.readdirSync(second.files.workRoot)).toEqual([]);
+    expect(() => first.runner.startSingle(target('cccccccc003'), '192')).toThrow('shutting down');
+  });
+
+  it('evicts the least recently used files once the cap is passed, never the newest', async () => {
+    const { runner, store, files } = makeRunner({ diskCapBytes: Math.floor(FILE_SIZE * 2.5) });
+    const a = await finished(runner, runner.startSingle(target('dddddddd001'), '192'));
+    const b = await finished(runner, runner.startSingle(target('dddddddd002'), '192'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    store.touch(a.id, new Date().toISOString());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const c = await finished(runner, runner.startSingle(target('dddddddd003'), '192'));
+
+    expect([a, b, c].map((job) => runner.get(job.id)?.fileState)).toEqual(['present', 'evicted', 'present']);
+    expect(fs.existsSync(files.filePath(b.fileName!))).toBe(false);
+    expect(runner.get(b.id)?.videoId).toBe('dddddddd002');
+    expect(log.statusesOf(b.id)).toContain('evicted');
+  });
+
+  it('keeps a new file that alone is larger than the cap', async () => {
+    const { runner, files } = makeRunner({ diskCapBytes: FILE_SIZE / 2 });
+    const job = await finished(runner, runner.startSingle(target('dddddddd004'), '192'));
+    expect(runner.get(job.id)?.fileState).toBe('present');
+    expect(fs.existsSync(files.filePath(job.fileName!))).toBe(true);
+  });
+});

@@ -1,0 +1,306 @@
+import crypto from 'node:crypto';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestJson, startTestServer, type RunningServer } from '../support/account-server.js';
+import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
+
+const SESSION_SECRET = 'account-tests-session-secret-0123456789abcdef';
+const secretKey = new TextEncoder().encode(SESSION_SECRET);
+const now = () => Math.floor(Date.now() / 1000);
+
+/** Reads an app link the way the app's deep-link handler does: query decoding, then `user` decoded again. */
+function readAppLink(link: string): { token: string | null; user: unknown } {
+  const params = new URLSearchParams(link.slice(link.indexOf('?') + 1));
+  const user = params.get('user');
+  return { token: params.get('token'), user: user === null ? null : JSON.parse(decodeURIComponent(user)) };
+}
+
+function sessionToken(claims: { sub?: string; iss?: string; exp?: number; iat?: number }, key = secretKey) {
+  const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(claims.iat ?? now());
+  if (claims.sub !== undefined) jwt.setSubject(claims.sub);
+  jwt.setIssuer(claims.iss ?? 'sonvera');
+  jwt.setExpirationTime(claims.exp ?? now() + 600);
+  return jwt.sign(key);
+}
+
+let idp: GoogleIdp;
+let server: RunningServer;
+
+beforeAll(async () => {
+  idp = await startGoogleIdp();
+  server = await startTestServer({
+    SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
+    SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+    SONVERA_SESSION_SECRET: SESSION_SECRET,
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await idp?.close();
+});
+
+const signIn = (credential: string) =>
+  requestJson(server.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
+const me = (token?: string) => requestJson(server.baseUrl, 'GET', '/api/auth/me', { token });
+
+describe('POST /api/auth/google', () => {
+  it.each(['https://accounts.google.com', 'accounts.google.com'])(
+    'signs in with a valid Google credential issued by %s, and the session works for /api/auth/me',
+    async (iss) => {
+      const credential = await idp.signGoogleIdToken({ iss, sub: `issuer-${iss}`, name: 'Grace Hopper' });
+      const { status, body } = await signIn(credential);
+      expect(status).toBe(200);
+      expect(body?.user).toEqual({
+        name: 'Grace Hopper',
+        email: 'ada@example.com',
+        picture: 'https://lh3.googleusercontent.com/a/ada=s96-c',
+      });
+      expect(typeof body?.token).toBe('string');
+      const check = await me(body?.token as string);
+      expect(check).toEqual({ status: 200, body: { user: body?.user } });
+    },
+  );
+
+  it('keeps one account per Google subject and refreshes its profile on the next sign-in', async () => {
+    const first = await signIn(await idp.signGoogleIdToken({ sub: 'stable-subject', name: 'Old Name' }));
+    const entry = {
+      id: 'dQw4w9WgXcQ',
+      url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      downloadedAt: '2024-05-01T10:00:00.000Z',
+    };
+    const posted = await requestJson(server.baseUrl, 'POST', '/api/user/history', {
+      token: first.body?.token as string,
+      body: entry,
+    });
+    expect(posted.status).toBe(200);
+
+    const second = await signIn(await idp.signGoogleIdToken({ sub: 'stable-subject', name: 'New Name' }));
+    const secondToken = second.body?.token as string;
+    expect((await me(secondToken)).body?.user).toMatchObject({ name: 'New Name' });
+    expect((await me(first.body?.token as string)).body?.user).toMatchObject({ name: 'New Name' });
+    const history = await requestJson(server.baseUrl, 'GET', '/api/user/history', { token: secondToken });
+    expect(history.body?.history).toEqual([entry]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['signed by a key Google does not publish', () => idp.signGoogleIdToken({}, { foreignKey: true })],
+    [
+      'signed by an unknown key id',
+      () => idp.signGoogleIdToken({}, { foreignKey: true, kid: 'unknown-key' }),
+    ],
+    [
+      'issued for another audience',
+      () => idp.signGoogleIdToken({ aud: 'someone-else.apps.googleusercontent.com' }),
+    ],
+    ['issued by another issuer', () => idp.signGoogleIdToken({ iss: 'https://accounts.example.com' })],
+    ['expired', () => idp.signGoogleIdToken({ iat: now() - 7200, exp: now() - 3600 })],
+    ['without an expiry', () => idp.signGoogleIdToken({ exp: undefined })],
+    ['without a subject', () => idp.signGoogleIdToken({ sub: undefined })],
+    [
+      'unsigned (alg none)',
+      async () =>
+        new UnsecuredJWT({ sub: 'x', aud: idp.clientId, iss: 'https://accounts.google.com' })
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .encode(),
+    ],
+    [
+      'HMAC-signed with the published key set as the secret',
+      async () => {
+        const secret = new TextEncoder().encode(await (await fetch(idp.jwksUrl)).text());
+        return new SignJWT({ sub: 'x', aud: idp.clientId, iss: 'https://accounts.google.com' })
+          .setProtectedHeader({ alg: 'HS256', kid: 'test-key-1' })
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(secret);
+      },
+    ],
+    [
+      'tampered with after signing',
+      async () => {
+        const [header, payload, signature] = (await idp.signGoogleIdToken()).split('.');
+        const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<
+          string,
+          unknown
+        >;
+        const forged = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
+        return `${header}.${forged}.${signature}`;
+      },
+    ],
+    ['not a token at all', async () => 'not-a-jwt'],
+  ])('refuses a credential %s with 401', async (_case, makeCredential) => {
+    const { status, body } = await signIn(await makeCredential());
+    expect(status).toBe(401);
+    expect(body?.error).toEqual(expect.any(String));
+    expect(body).not.toHaveProperty('token');
+  });
+
+  it.each([
+    ['no credential', {}],
+    ['an empty credential', { credential: '' }],
+    ['an oversized credential', { credential: 'a'.repeat(4097) }],
+  ])('answers 400 for %s', async (_case, body) => {
+    const answer = await requestJson(server.baseUrl, 'POST', '/api/auth/google', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body?.error).toEqual(expect.any(String));
+  });
+});
+
+describe('GET /api/auth/me', () => {
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no token', async () => undefined],
+    ['a token that is not a JWT', async () => 'garbage'],
+    ['a token signed with another secret', () => sessionToken({ sub: '1' }, crypto.randomBytes(32))],
+    ['an expired token', () => sessionToken({ sub: '1', iat: now() - 7200, exp: now() - 3600 })],
+    ['a token from another issuer', () => sessionToken({ sub: '1', iss: 'elsewhere' })],
+    ['a token for a user that does not exist', () => sessionToken({ sub: '987654' })],
+    ['a token without a subject', () => sessionToken({})],
+    [
+      'a token whose subject was changed after signing',
+      async () => {
+        const { body } = await signIn(await idp.signGoogleIdToken({ sub: 'tamper-target' }));
+        const [header, payload, signature] = (body?.token as string).split('.');
+        const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()) as Record<
+          string,
+          unknown
+        >;
+        const changed = Buffer.from(
+          JSON.stringify({ ...claims, sub: String(Number(claims.sub) + 1) }),
+        ).toString('base64url');
+        return `${header}.${changed}.${signature}`;
+      },
+    ],
+  ])('answers 401 for %s', async (_case, makeToken) => {
+    const { status, body } = await me(await makeToken());
+    expect(status).toBe(401);
+    expect(body?.error).toEqual(expect.any(String));
+  });
+});
+
+describe('native sign-in page', () => {
+  it('renders the Google button in redirect mode posting back to this origin, under a strict policy', async () => {
+    const response = await fetch(`${server.baseUrl}/auth/native`);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(html).toContain(`data-client_id="${idp.clientId}"`);
+    expect(html).toContain('data-ux_mode="redirect"');
+    expect(html).toContain(`data-login_uri="${server.baseUrl}/api/auth/google/native"`);
+    expect(html).toContain('<script src="https://accounts.google.com/gsi/client"');
+    // No script of our own: every script tag loads Google's library.
+    expect(html.match(/<script\b[^>]*>/g)).toEqual([
+      '<script src="https://accounts.google.com/gsi/client" async>',
+    ]);
+
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain('script-src https://accounts.google.com/gsi/client;');
+    expect(policy).not.toContain('unsafe-inline');
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    const styleHash = crypto.createHash('sha256').update(style).digest('base64');
+    expect(policy).toContain(`'sha256-${styleHash}'`);
+    // Google's library checks the page's origin through the referrer, so it must not be stripped.
+    expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+});
+
+describe('POST /api/auth/google/native', () => {
+  const postForm = async (fields: Record<string, string>, cookie?: string, accept?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (cookie !== undefined) headers.cookie = cookie;
+    if (accept !== undefined) headers.accept = accept;
+    return fetch(`${server.baseUrl}/api/auth/google/native`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+  };
+
+  it('redirects to the app link with a working token and the user the app can decode', async () => {
+    const name = 'Zoë "Ø" 100% + Friends & Co';
+    const picture = 'https://lh3.googleusercontent.com/a/photo%20one=s96-c?x=1&y=2';
+    const credential = await idp.signGoogleIdToken({ sub: 'native-user', name, picture });
+    const response = await postForm(
+      { credential, g_csrf_token: 'csrf-value-1' },
+      'other=1; g_csrf_token=csrf-value-1; more=2',
+    );
+
+    expect(response.status).toBe(302);
+    const location = response.headers.get('location') ?? '';
+    expect(location).toMatch(/^sonvauth:\/\/auth\?token=/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    const { token, user } = readAppLink(location);
+    const expectedUser = { name, email: 'ada@example.com', picture };
+    expect(user).toEqual(expectedUser);
+    expect(await me(token ?? '')).toEqual({ status: 200, body: { user: expectedUser } });
+
+    // The fallback page links to the same address for browsers that need a tap.
+    const html = await response.text();
+    const href = /href="([^"]*)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
+    expect(href).toBe(location);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ['no CSRF cookie', { credential: 'x', g_csrf_token: 'abc' }, undefined, 400],
+    ['no CSRF field', { credential: 'x' }, 'g_csrf_token=abc', 400],
+    [
+      'a CSRF field that differs from the cookie',
+      { credential: 'x', g_csrf_token: 'abd' },
+      'g_csrf_token=abc',
+      400,
+    ],
+    ['an empty CSRF pair', { credential: 'x', g_csrf_token: '' }, 'g_csrf_token=', 400],
+    ['no credential', { g_csrf_token: 'abc' }, 'g_csrf_token=abc', 400],
+    ['an invalid credential', { credential: 'not-a-jwt', g_csrf_token: 'abc' }, 'g_csrf_token=abc', 401],
+  ])('refuses a form with %s', async (_case, fields, cookie, status) => {
+    const response = await postForm(fields, cookie);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('location')).toBeNull();
+    expect(((await response.json()) as { error?: unknown }).error).toEqual(expect.any(String));
+  });
+
+  it('refuses a forged form before looking at the credential, even when the credential is valid', async () => {
+    const credential = await idp.signGoogleIdToken({ sub: 'csrf-victim' });
+    const response = await postForm({ credential, g_csrf_token: 'attacker' }, 'g_csrf_token=victim');
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+  });
+
+  it('shows a browser an error page rather than JSON', async () => {
+    const response = await postForm({ credential: 'x', g_csrf_token: 'a' }, 'g_csrf_token=b', 'text/html');
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('CSRF check failed');
+  });
+});
+
+describe('a server without a Google client id', () => {
+  let bare: RunningServer;
+  beforeAll(async () => {
+    bare = await startTestServer({ SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl });
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('refuses sign-in with 503 and says why', async () => {
+    const answer = await requestJson(bare.baseUrl, 'POST', '/api/auth/google', {
+      body: { credential: await idp.signGoogleIdToken() },
+    });
+    expect(answer).toEqual({
+      status: 503,
+      body: { error: 'Google sign-in is not configured on this server' },
+    });
+  });
+
+  it('shows a native page that says sign-in is not configured, without loading Google', async () => {
+    const response = await fetch(`${bare.baseUrl}/auth/native`);
+    const html = await response.text();
+    expect(response.status).toBe(503);
+    expect(html).toContain('Google sign-in is not configured on this server');
+    expect(html).not.toContain('<script');
+  });
+});
