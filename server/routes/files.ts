@@ -28,10 +28,11 @@ function noBody(reply: FastifyReply, status: number): FastifyReply {
 export async function registerFileRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   const { files } = jobsOf(app, context);
 
-  app.get<{ Params: { id: string } }>(
-    '/api/download/:id',
-    { schema: { params: jobIdParams } },
-    async (request, reply) => {
+  app.route<{ Params: { id: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/api/download/:id',
+    schema: { params: jobIdParams },
+    handler: async (request, reply) => {
       try {
         const file = await files.forDownload(request.params.id);
         reply.header('Content-Type', file.contentType);
@@ -47,7 +48,7 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
         return replyWithJobError(reply, error);
       }
     },
-  );
+  });
 
   app.route<{ Params: { id: string } }>({
     method: ['GET', 'HEAD'],

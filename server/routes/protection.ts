@@ -6,6 +6,8 @@ import type { AppContext } from '../app.js';
 /** Routes that cost the media source real work, limited per client address. */
 const SEARCH_ROUTES = new Set(['/api/search', '/api/playlist-info']);
 const JOB_ROUTES = new Set(['/api/start-download', '/api/start-batch-download']);
+/** Sign-in verifies signatures and may fetch Google's key set: limited like searches. */
+const AUTH_ROUTES = new Set(['/api/auth/google', '/api/auth/google/native']);
 
 /** The page's own origin, as the browser would spell it in an Origin header. */
 function ownOrigin(request: FastifyRequest): string {
@@ -21,7 +23,8 @@ export async function registerProtection(app: FastifyInstance, { config }: AppCo
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const permitted = origin === undefined || allowed.has(origin) || origin === ownOrigin(request as FastifyRequest);
+      const permitted =
+        origin === undefined || allowed.has(origin) || origin === ownOrigin(request as FastifyRequest);
       callback(null, { origin: permitted ? (origin ?? false) : false, credentials: false, maxAge: 600 });
     },
   });
@@ -33,7 +36,9 @@ export async function registerProtection(app: FastifyInstance, { config }: AppCo
       ? { max: config.searchRatePerMinute, groupId: 'search' }
       : JOB_ROUTES.has(url)
         ? { max: config.jobRatePerMinute, groupId: 'jobs' }
-        : null;
+        : AUTH_ROUTES.has(url)
+          ? { max: config.searchRatePerMinute, groupId: 'auth' }
+          : null;
     if (!limit) return;
     route.config = { ...(route.config as object), rateLimit: { ...limit, timeWindow: 60_000 } };
   });

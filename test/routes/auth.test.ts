@@ -304,3 +304,25 @@ describe('a server without a Google client id', () => {
     expect(html).not.toContain('<script');
   });
 });
+
+describe('a server that cannot reach the key set', () => {
+  let cut: RunningServer;
+  beforeAll(async () => {
+    // Port 1 on loopback refuses connections at once.
+    cut = await startTestServer({
+      SONVERA_GOOGLE_JWKS_URL: 'http://127.0.0.1:1/certs',
+      SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+    });
+  });
+  afterAll(async () => {
+    await cut?.close();
+  });
+
+  it('reports a temporary failure (503), not a bad credential', async () => {
+    const answer = await requestJson(cut.baseUrl, 'POST', '/api/auth/google', {
+      body: { credential: await idp.signGoogleIdToken() },
+    });
+    expect(answer.status).toBe(503);
+    expect(answer.body?.error).toMatch(/try again/);
+  });
+});
