@@ -7,9 +7,16 @@ import type { BenchRow } from './report.js';
 
 const RUNS = 7;
 const POLL_EVERY_MS = 10;
+/** The demo's default speed (SONVERA_DEMO_BPS), what a person trying the app waits through. */
+const DEFAULT_DEMO_BPS = 262_144;
 
-/** Start request → file answer's headers, for one demo song; answers the wall time and the file size. */
-async function oneJob(server: ChildServer, videoId: string): Promise<{ wall: number; size: number }> {
+interface Sample {
+  wall: number;
+  size: number;
+}
+
+/** Start request → file answer's headers, for one demo song. */
+async function oneJob(server: ChildServer, videoId: string): Promise<Sample> {
   const start = performance.now();
   const id = await startDownload(server.baseUrl, watchUrl(videoId));
   await waitForComplete(server.baseUrl, id, POLL_EVERY_MS, 60_000);
@@ -22,26 +29,48 @@ async function oneJob(server: ChildServer, videoId: string): Promise<{ wall: num
   return { wall, size };
 }
 
-/**
- * What a demo job costs beyond its simulated transfer (size / bytes per second): queueing, the copy,
- * the record, the progress answer and the file answer.
- */
-export async function benchJobOverhead(server: ChildServer, bytesPerSecond: number): Promise<BenchRow[]> {
+async function samples(server: ChildServer): Promise<Sample[]> {
   await oneJob(server, DEMO_SONGS[0]!.id);
-  const samples = [];
+  const taken: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1)
-    samples.push(await oneJob(server, DEMO_SONGS[(run + 1) % DEMO_SONGS.length]!.id));
-  const transfers = samples.map((sample) => (sample.size / bytesPerSecond) * 1000);
-  const overheads = samples.map((sample, index) => sample.wall - transfers[index]!);
-  const overhead = median(overheads);
-  const transfer = median(transfers);
+    taken.push(await oneJob(server, DEMO_SONGS[(run + 1) % DEMO_SONGS.length]!.id));
+  return taken;
+}
+
+const transferMs = (size: number, bytesPerSecond: number) => (size / bytesPerSecond) * 1000;
+
+/**
+ * What a demo job costs beyond its simulated transfer (size / bytes per second): queueing, the copy, the
+ * record, the progress answers and the file answer. Measured where the transfer is next to nothing, then
+ * checked against a paced run, whose wall time should be the transfer plus that same overhead.
+ */
+export async function benchJobOverhead(
+  fast: { server: ChildServer; bytesPerSecond: number },
+  paced: { server: ChildServer; bytesPerSecond: number },
+): Promise<BenchRow[]> {
+  const fastSamples = await samples(fast.server);
+  const overhead = median(
+    fastSamples.map((sample) => sample.wall - transferMs(sample.size, fast.bytesPerSecond)),
+  );
+  const typicalTransfer = median(fastSamples.map((sample) => transferMs(sample.size, DEFAULT_DEMO_BPS)));
+
+  const pacedSamples = await samples(paced.server);
+  const pacedWall = median(pacedSamples.map((sample) => sample.wall));
+  const pacedTransfer = median(pacedSamples.map((sample) => transferMs(sample.size, paced.bytesPerSecond)));
   return [
     {
       bench: 'demo job overhead, start → file available',
-      figure: `${ms(overhead)} over transfer`,
-      baseline: `${ms(transfer)} simulated transfer`,
-      ratio: ratio(overhead, transfer),
-      note: `median of ${RUNS}; ${(bytesPerSecond / 1e6).toFixed(1)} MB/s demo speed; progress polled every ${POLL_EVERY_MS} ms`,
+      figure: `${ms(overhead)} beyond transfer`,
+      baseline: `${ms(typicalTransfer)} transfer at default speed`,
+      ratio: ratio(overhead, typicalTransfer),
+      note: `median of ${RUNS} at ${(fast.bytesPerSecond / 1e6).toFixed(0)} MB/s; progress polled every ${POLL_EVERY_MS} ms`,
+    },
+    {
+      bench: `demo job paced at ${(paced.bytesPerSecond / 1e6).toFixed(1)} MB/s, start → file available`,
+      figure: ms(pacedWall),
+      baseline: `${ms(pacedTransfer)} size / speed`,
+      ratio: ratio(pacedWall, pacedTransfer),
+      note: `median of ${RUNS}; wall − size/speed = ${ms(pacedWall - pacedTransfer)}`,
     },
   ];
 }

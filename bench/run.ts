@@ -17,7 +17,7 @@ import { benchJobOverhead } from './job-overhead.js';
 import { formatTable, type BenchRow } from './report.js';
 
 const FAST_DEMO_BPS = 200_000_000;
-const PACED_DEMO_BPS = 2_000_000;
+const PACED_DEMO_BPS = 1_000_000;
 
 async function section(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
   const start = performance.now();
@@ -73,14 +73,19 @@ try {
       await section('progress polling', rows, () => benchPolling(server));
       await section('stream throughput', rows, () => benchStream(server, staticFile));
       await section('ZIP batch', rows, () => benchZipBatch(server));
+      await withChildServer({ SONVERA_DEMO_BPS: String(PACED_DEMO_BPS) }, (paced) =>
+        section('demo job overhead', rows, () =>
+          benchJobOverhead(
+            { server, bytesPerSecond: FAST_DEMO_BPS },
+            { server: paced, bytesPerSecond: PACED_DEMO_BPS },
+          ),
+        ),
+      );
     },
   );
 } finally {
   fs.rmSync(staticDir, { recursive: true, force: true });
 }
-await withChildServer({ SONVERA_DEMO_BPS: String(PACED_DEMO_BPS) }, (server) =>
-  section('demo job overhead', rows, () => benchJobOverhead(server, PACED_DEMO_BPS)),
-);
 
 console.log(`\n${formatTable(rows)}\n`);
 console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

@@ -100,40 +100,46 @@ describeWithBrowser('home.test.ts')('home view', () => {
     );
   });
 
+  // Each step: rows shown, then the remaining count the load-more button names (null: no button).
   it.each([
     {
+      label: '12 results in pages of 5, 5 and 2',
       total: 12,
       pages: [
         [5, 7],
         [10, 2],
         [12, null],
-      ] as const,
+      ],
     },
-    { total: 5, pages: [[5, null]] as const },
+    { label: 'exactly 5 results with no load-more button', total: 5, pages: [[5, null]] },
     {
+      label: '6 results in pages of 5 and 1',
       total: 6,
       pages: [
         [5, 1],
         [6, null],
-      ] as const,
+      ],
     },
-    { total: 0, pages: [[0, null]] as const },
-  ])('pages through $total results with the remaining count on the button', async ({ total, pages }) => {
-    const records = fakeRecords(total);
-    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
-    await openHome(page);
-    await submit(page, '  ab  ');
-    await page.locator('#searchResults').waitFor({ state: 'visible' });
-    expect(asked).toEqual([{ query: 'ab' }]);
+    { label: 'an empty result list as an empty section', total: 0, pages: [[0, null]] },
+  ] satisfies Array<{ label: string; total: number; pages: Array<[number, number | null]> }>)(
+    'shows $label',
+    async ({ total, pages }) => {
+      const records = fakeRecords(total);
+      const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
+      await openHome(page);
+      await submit(page, '  ab  ');
+      await page.locator('#searchResults').waitFor({ state: 'visible' });
+      expect(asked).toEqual([{ query: 'ab' }]);
 
-    for (const [index, [rows, remaining]] of pages.entries()) {
-      if (index > 0) await page.locator('#loadMoreContainer .load-more-btn').click();
-      await expect
-        .poll(() => rowTitles(page), POLL)
-        .toEqual(records.slice(0, rows).map((record) => record.title));
-      expect(await loadMoreText(page)).toBe(remaining === null ? null : SPANISH.loadMore(remaining));
-    }
-  });
+      for (const [index, [rows, remaining]] of pages.entries()) {
+        if (index > 0) await page.locator('#loadMoreContainer .load-more-btn').click();
+        await expect
+          .poll(() => rowTitles(page), POLL)
+          .toEqual(records.slice(0, rows).map((record) => record.title));
+        expect(await loadMoreText(page)).toBe(remaining === null ? null : SPANISH.loadMore(remaining));
+      }
+    },
+  );
 
   it('shows the busy state and the searching progress while a search runs', async () => {
     let release: () => void = () => {};
@@ -193,7 +199,13 @@ describeWithBrowser('home.test.ts')('home view', () => {
       name: 'the fallback for a body that is not JSON',
       status: 502,
       body: '<html>Bad gateway</html>',
-      shown: SPANISH.searchFallback,
+      shown: SPANISH.searchFailed,
+    },
+    {
+      name: 'the fallback for a JSON body without an error',
+      status: 500,
+      body: '{"detail":"nothing for users"}',
+      shown: SPANISH.searchFailed,
     },
     {
       name: 'the mix text for the mix code',

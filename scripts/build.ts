@@ -39,7 +39,7 @@ const options: esbuild.BuildOptions = {
   outfile: path.join(outDir, 'app.js'),
   bundle: true,
   format: 'esm',
-  target: ['es2020', 'chrome90', 'safari14'],
+  target: ['es2020', 'chrome90', 'safari14.1'],
   minify: !watch,
   sourcemap: true,
   define,

@@ -141,7 +141,9 @@ async function main(): Promise<void> {
       fs.copyFileSync(coverTemp, demoCoverFile(song.id));
       fs.copyFileSync(audioTemp, demoAudioPath(song.id));
       const size = fs.statSync(demoAudioPath(song.id)).size;
-      console.log(`${song.id}  ${String(song.duration).padStart(2)} s  ${(size / 1024).toFixed(0).padStart(4)} KiB  ${song.title}`);
+      console.log(
+        `${song.id}  ${String(song.duration).padStart(2)} s  ${(size / 1024).toFixed(0).padStart(4)} KiB  ${song.title}`,
+      );
     }
     // Files of songs that left the catalogue would otherwise linger in git.
     const wanted = new Set(DEMO_SONGS.flatMap((song) => [`${song.id}.m4a`, `${song.id}.jpg`]));
@@ -151,7 +153,9 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
-  const total = fs.readdirSync(DEMO_ASSETS_DIR).reduce((sum, name) => sum + fs.statSync(path.join(DEMO_ASSETS_DIR, name)).size, 0);
+  const total = fs
+    .readdirSync(DEMO_ASSETS_DIR)
+    .reduce((sum, name) => sum + fs.statSync(path.join(DEMO_ASSETS_DIR, name)).size, 0);
   console.log(`${DEMO_SONGS.length} songs, ${(total / 1024 / 1024).toFixed(1)} MiB in ${DEMO_ASSETS_DIR}`);
 }
 

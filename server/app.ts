@@ -25,7 +25,10 @@ export interface AppContext {
   deps: ServerDeps;
 }
 
-export async function buildServer(config: ServerConfig, partial: Partial<ServerDeps> = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  partial: Partial<ServerDeps> = {},
+): Promise<FastifyInstance> {
   const deps: ServerDeps = {
     source: partial.source ?? createMediaSource(config),
     db: partial.db ?? openDatabase(config.dataDir),

@@ -75,6 +75,8 @@ export async function newIsolatedContext(
     viewport: { width: 1280, height: 800 },
     ...options,
   });
+  // A control that never appears should fail its test quickly, not at the 30 s default.
+  context.setDefaultTimeout(10_000);
   const blocked: string[] = [];
   await context.route('**/*', async (route) => {
     const address = route.request().url();

@@ -17,7 +17,8 @@ export const SPANISH = {
   inputError: 'Introduce al menos 2 caracteres para buscar',
   urlError: 'Por favor, introduce un enlace de YouTube o busca una canción',
   searching: 'Buscando en YouTube...',
-  searchFallback: 'Error al buscar. Inténtalo de nuevo',
+  /** A failed search whose answer carries no `error` (a body that is not JSON counts as one without). */
+  searchFailed: 'Error al buscar',
   mixError:
     '\u26A0\uFE0F Los "Mix" de YouTube no se pueden descargar. Esto es una limitación de YouTube, no de la aplicación. Los Mix son playlists dinámicas generadas automáticamente.',
   loadMore: (remaining: number) => `Cargar más resultados (${remaining} restantes)...`,

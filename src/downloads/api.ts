@@ -52,7 +52,7 @@ async function readBody(response: Response): Promise<unknown> {
 
 function errorField(body: unknown): string | null {
   if (body && typeof body === 'object' && 'error' in body) {
-    const { error } = body as { error: unknown };
+    const error = (body as { error: unknown }).error;
     return typeof error === 'string' ? error : null;
   }
   return null;

@@ -5,14 +5,15 @@ import { formatDuration } from './format';
 import { extractVideoId } from './video-id';
 
 export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
+/** The same heart the player's buttons draw; CSS fills it while the button is marked active. */
 const HEART_PATH =
-  'M12 21s-6.7-4.35-9.33-8.04C.9 10.5 1.64 6.9 4.5 5.4 6.6 4.3 9.2 4.9 10.6 6.7L12 8.4l1.4-1.7c1.4-1.8 4-2.4 6.1-1.3 2.86 1.5 3.6 5.1 1.83 7.56C18.7 16.65 12 21 12 21z';
+  'M12 20.5s-7.5-4.6-9.3-9.2C1.5 8 3.6 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.6 0 5.7 3.5 4.5 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
 
 export function favoriteTitle(isFavorite: boolean): string {
   return isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos';
 }
 
-function previewButton(videoId: string | null): HTMLButtonElement {
+export function previewButton(videoId: string | null): HTMLButtonElement {
   const button = el(
     'button',
     { class: 'preview-btn', attrs: { type: 'button', title: 'Escuchar preview' } },
@@ -38,9 +39,14 @@ export function favoriteButton(record: VideoRecord, videoId: string | null): HTM
       attrs: { type: 'button', title: favoriteTitle(liked), 'data-id': videoId ?? '' },
     },
     [
-      svgEl('svg', { attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' } }, [
-        svgEl('path', { attrs: { d: HEART_PATH } }),
-      ]),
+      svgEl(
+        'svg',
+        {
+          class: 'icon icon-heart',
+          attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
+        },
+        [svgEl('path', { attrs: { d: HEART_PATH } })],
+      ),
     ],
   );
   button.addEventListener('click', (event) => {

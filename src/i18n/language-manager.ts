@@ -37,9 +37,9 @@ export class LanguageManager {
   /** The text of `key` in the language in force, with the first occurrence of each {name} filled in. */
   t(key: string, params: TranslationParams = {}): string {
     let text = tableText(this.currentLang, key) ?? key;
-    for (const [name, value] of Object.entries(params)) {
+    for (const name of Object.keys(params)) {
       // A function replacement keeps "$&"-like sequences in values literal.
-      text = text.replace(`{${name}}`, () => String(value));
+      text = text.replace(`{${name}}`, () => String(params[name]));
     }
     return text;
   }

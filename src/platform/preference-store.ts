@@ -13,11 +13,12 @@ interface CapacitorPreferencesPlugin {
   remove(options: { key: string }): Promise<void>;
 }
 
-export function createLocalStoragePreferences(storage: Storage): PreferenceStore {
+/** Reached lazily: merely touching `localStorage` throws on pages whose origin may not store. */
+export function createLocalStoragePreferences(storage: () => Storage): PreferenceStore {
   return {
-    get: async (key) => storage.getItem(key),
-    set: async (key, value) => storage.setItem(key, value),
-    remove: async (key) => storage.removeItem(key),
+    get: async (key) => storage().getItem(key),
+    set: async (key, value) => storage().setItem(key, value),
+    remove: async (key) => storage().removeItem(key),
   };
 }
 
@@ -46,5 +47,5 @@ export function createMemoryPreferences(initial: Record<string, string> = {}): P
 export function createPreferenceStore(): PreferenceStore {
   const plugin = getCapacitorGlobal()?.Plugins?.Preferences as CapacitorPreferencesPlugin | undefined;
   if (plugin && typeof plugin.get === 'function') return createCapacitorPreferences(plugin);
-  return createLocalStoragePreferences(globalThis.localStorage);
+  return createLocalStoragePreferences(() => globalThis.localStorage);
 }

@@ -13,7 +13,8 @@ type Child = Node | string | null | undefined | false;
 
 function fill(node: Element, options: ElementOptions, children: Child[]): void {
   if (options.class) node.setAttribute('class', options.class);
-  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  const attrs = options.attrs ?? {};
+  for (const name of Object.keys(attrs)) node.setAttribute(name, attrs[name] ?? '');
   if (options.text !== undefined) node.textContent = options.text;
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;

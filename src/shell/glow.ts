@@ -10,7 +10,7 @@ export function bindBackgroundGlow(): void {
   const glow = document.querySelector<HTMLElement>('.background-glow');
   if (!glow) return;
   document.addEventListener('pointermove', (event) => {
-    const { x, y } = glowOffset(event.clientX, event.clientY, window.innerWidth, window.innerHeight);
-    glow.style.transform = `translate(${x}px, ${y}px)`;
+    const offset = glowOffset(event.clientX, event.clientY, window.innerWidth, window.innerHeight);
+    glow.style.transform = `translate(${offset.x}px, ${offset.y}px)`;
   });
 }

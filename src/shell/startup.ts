@@ -25,14 +25,14 @@ function runStep(name: string, step: StartupStep): void {
 }
 
 export function createStartupRunner(doc: Document): StartupRunner {
-  const pending: Array<[string, StartupStep]> = [];
+  const pending: Array<{ name: string; step: StartupStep }> = [];
   let ready = doc.readyState !== 'loading';
   if (!ready) {
     doc.addEventListener(
       'DOMContentLoaded',
       () => {
         ready = true;
-        for (const [name, step] of pending.splice(0)) runStep(name, step);
+        for (const entry of pending.splice(0)) runStep(entry.name, entry.step);
       },
       { once: true },
     );
@@ -40,7 +40,7 @@ export function createStartupRunner(doc: Document): StartupRunner {
   return {
     onReady(name, step) {
       if (ready) runStep(name, step);
-      else pending.push([name, step]);
+      else pending.push({ name, step });
     },
   };
 }

@@ -84,9 +84,12 @@ describe('origins and the label', () => {
     expect(console.log).toHaveBeenCalledWith(`[Env] Updated: NATIVE=true, BASE=${ORIGIN}`);
   });
 
-  it('a page opened from a file is not native but sends requests to the absolute origin', () => {
+  it.each([
+    ['a page opened from a file', 'file:'],
+    ["a shell page before the shell's bridge is there", 'capacitor:'],
+  ])('%s is not native but sends requests to the absolute origin', (_case, protocol) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { env } = setup({ pageProtocol: () => 'file:' });
+    const { env } = setup({ pageProtocol: () => protocol });
     env.updateEnvironment();
     env.decideApiUrl();
     expect([env.IS_NATIVE, env.API_URL, env.API_BASE]).toEqual([false, ORIGIN, '']);

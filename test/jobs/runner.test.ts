@@ -312,7 +312,7 @@ describe('JobRunner', () => {
       (record) => record?.message.startsWith('Song 1 of 2 · 50%') ?? false,
     );
     expect(holding).toMatchObject({ status: 'downloading', current: 0 });
-    expect(holding.progress).toBeCloseTo(24.5, 1);
+    expect(holding?.progress).toBeCloseTo(24.5, 1);
     expect(source.started).toEqual(['bbbbbbbb006']);
     source.release('bbbbbbbb006');
     await expect(finished(runner, job)).resolves.toMatchObject({ status: 'complete', current: 2 });

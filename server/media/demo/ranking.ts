@@ -110,8 +110,8 @@ function score<T>(entry: IndexedItem<T>, queryWords: readonly string[]): { tier:
     (containsSequence(entry.fields.title, queryWords) || containsSequence(entry.fields.channel, queryWords));
   if (phrase) {
     points += 1;
-    // The closer the title is to exactly the phrase, the better.
-    if (entry.fields.title.length === queryWords.length) points += 1;
+    // A title that is exactly the query is what the person was looking for.
+    if (entry.fields.title.join(' ') === queryWords.join(' ')) points += 1;
   }
 
   let tier: Tier = Tier.None;

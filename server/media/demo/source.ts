@@ -71,7 +71,8 @@ export class DemoSource implements MediaSource {
 
   async listPlaylist(url: string): Promise<PlaylistListing> {
     const link = parseVideoSiteLink(url);
-    if (!link?.listId) throw new SourceError('This link does not name a playlist', `not a playlist link: ${url}`, 400);
+    if (!link?.listId)
+      throw new SourceError('This link does not name a playlist', `not a playlist link: ${url}`, 400);
     if (isMixList(link)) throw mixError(url);
     const playlist = findDemoPlaylist(link.listId);
     if (!playlist) throw new SourceError('Playlist not found', `no demo playlist ${link.listId}`, 404);
@@ -118,13 +119,23 @@ export class DemoSource implements MediaSource {
   ): Promise<void> {
     const chunkBytes = Math.max(1, Math.round((this.bytesPerSecond * PROGRESS_INTERVAL_MS) / 1000));
     let written = 0;
-    onProgress({ downloadedBytes: 0, totalBytes: data.length, speed: this.bytesPerSecond, eta: this.etaOf(data.length) });
+    onProgress({
+      downloadedBytes: 0,
+      totalBytes: data.length,
+      speed: this.bytesPerSecond,
+      eta: this.etaOf(data.length),
+    });
     while (written < data.length) {
       const chunk = data.subarray(written, written + chunkBytes);
       await file.write(chunk);
       written += chunk.length;
       const left = data.length - written;
-      onProgress({ downloadedBytes: written, totalBytes: data.length, speed: this.bytesPerSecond, eta: this.etaOf(left) });
+      onProgress({
+        downloadedBytes: written,
+        totalBytes: data.length,
+        speed: this.bytesPerSecond,
+        eta: this.etaOf(left),
+      });
       if (left > 0) await sleep(PROGRESS_INTERVAL_MS, undefined, { signal });
       signal.throwIfAborted();
     }

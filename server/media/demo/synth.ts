@@ -192,7 +192,12 @@ function arrange(tune: Tune): Arrangement {
     const root = chordRootOf(tune, bar);
     const start = bar * barSeconds;
     for (const offset of [0, 2, 4]) {
-      arrangement.pad.push({ start, length: barSeconds, frequency: frequencyOf(tune, root + offset), velocity: 0.07 });
+      arrangement.pad.push({
+        start,
+        length: barSeconds,
+        frequency: frequencyOf(tune, root + offset),
+        velocity: 0.07,
+      });
     }
     const bassBeats = tune.beatsPerBar === 4 ? [0, 2] : [0];
     for (const at of bassBeats) {
@@ -250,7 +255,8 @@ function addPad(out: Float32Array, note: NoteEvent): void {
   for (let i = first; i < end; i++) {
     const t = (i - first) / SAMPLE_RATE;
     const swell = Math.min(1, t / 0.3) * (t > note.length ? Math.max(0, 1 - (t - note.length) / 0.3) : 1);
-    const tone = Math.sin(2 * Math.PI * note.frequency * t) + 0.3 * Math.sin(4 * Math.PI * note.frequency * t);
+    const tone =
+      Math.sin(2 * Math.PI * note.frequency * t) + 0.3 * Math.sin(4 * Math.PI * note.frequency * t);
     out[i] = (out[i] ?? 0) + tone * swell * note.velocity;
   }
 }
@@ -269,7 +275,11 @@ function addDrums(out: Float32Array, arrangement: Arrangement, rng: Rng): void {
     });
   }
   for (const at of arrangement.snares) {
-    hit(at, 0.2, (t) => ((rng() * 2 - 1) * 0.12 + Math.sin(2 * Math.PI * 185 * t) * 0.06) * Math.exp(-t / 0.06));
+    hit(
+      at,
+      0.2,
+      (t) => ((rng() * 2 - 1) * 0.12 + Math.sin(2 * Math.PI * 185 * t) * 0.06) * Math.exp(-t / 0.06),
+    );
   }
   for (const at of arrangement.hats) {
     let previous = 0;
@@ -298,7 +308,8 @@ export function renderTune(tune: Tune): Float32Array {
   // A dotted-eighth echo on the lead, leaning right, gives the dry tones some room.
   const delay = Math.floor((60 / tune.bpm) * 0.75 * SAMPLE_RATE);
   const echo = new Float32Array(frames);
-  for (let i = delay; i < frames; i++) echo[i] = ((lead[i - delay] ?? 0) + (echo[i - delay] ?? 0) * 0.35) * 0.9;
+  for (let i = delay; i < frames; i++)
+    echo[i] = ((lead[i - delay] ?? 0) + (echo[i - delay] ?? 0) * 0.35) * 0.9;
 
   const stereo = new Float32Array(frames * 2);
   let peak = 0;

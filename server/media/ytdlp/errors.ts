@@ -11,7 +11,8 @@ export function ytdlpMissingError(ytdlpPath: string): SourceError {
   );
 }
 
-const FFMPEG_MISSING = 'ffmpeg is not installed on this server. The operator should install ffmpeg and ffprobe.';
+const FFMPEG_MISSING =
+  'ffmpeg is not installed on this server. The operator should install ffmpeg and ffprobe.';
 
 export function ffmpegMissingError(ffmpegPath: string): SourceError {
   return new SourceError(FFMPEG_MISSING, `ffmpeg was not found at "${ffmpegPath}"`, 503);
@@ -33,7 +34,8 @@ const RULES: ErrorRule[] = [
   },
   {
     pattern: /confirm your age|age[- ]restricted|inappropriate for some users/i,
-    message: 'This video is age-restricted and needs a signed-in account. The operator can configure cookies for yt-dlp.',
+    message:
+      'This video is age-restricted and needs a signed-in account. The operator can configure cookies for yt-dlp.',
     status: 403,
   },
   { pattern: /Private video/i, message: 'This video is private.', status: 403 },
@@ -42,7 +44,11 @@ const RULES: ErrorRule[] = [
     message: 'This video is for channel members only.',
     status: 403,
   },
-  { pattern: /Video unavailable|This video is not available|has been removed/i, message: 'Video unavailable.', status: 404 },
+  {
+    pattern: /Video unavailable|This video is not available|has been removed/i,
+    message: 'Video unavailable.',
+    status: 404,
+  },
   {
     pattern: /HTTP Error 429|Too Many Requests/i,
     message: 'The video site is limiting requests from this server. Try again later.',
@@ -55,12 +61,17 @@ const RULES: ErrorRule[] = [
     status: 503,
   },
   {
-    pattern: /ffprobe and ffmpeg not found|ffmpeg not found|ffprobe not found|ffmpeg-location .* does not exist/i,
+    pattern:
+      /ffprobe and ffmpeg not found|ffmpeg not found|ffprobe not found|ffmpeg-location .* does not exist/i,
     message: FFMPEG_MISSING,
     status: 503,
   },
   { pattern: /Unsupported URL/i, message: 'This link is not supported.', status: 400 },
-  { pattern: /HTTP Error 404/i, message: 'Not found: the site answered that this video does not exist.', status: 404 },
+  {
+    pattern: /HTTP Error 404/i,
+    message: 'Not found: the site answered that this video does not exist.',
+    status: 404,
+  },
   {
     pattern: /HTTP Error 403/i,
     message: 'The video site refused the download. Updating yt-dlp on the server usually helps.',
@@ -88,7 +99,8 @@ const RULES: ErrorRule[] = [
 export function toSourceError(error: unknown, ytdlpPath: string): SourceError {
   if (error instanceof SourceError) return error;
   if (error instanceof ProcessError) {
-    if (error.notFound) return error.command === ytdlpPath ? ytdlpMissingError(ytdlpPath) : ffmpegMissingError(error.command);
+    if (error.notFound)
+      return error.command === ytdlpPath ? ytdlpMissingError(ytdlpPath) : ffmpegMissingError(error.command);
     const rule = RULES.find(({ pattern }) => pattern.test(error.stderrTail));
     const detail = error.message;
     if (rule) return new SourceError(rule.message, detail, rule.status);

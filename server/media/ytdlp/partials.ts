@@ -10,6 +10,8 @@ const PARTIAL_NAME = /\.(part|ytdl)$|\.part-Frag\d+|\.temp\.|\.transcode\./;
  */
 export async function removePartialFiles(outDir: string, videoId: string | null): Promise<void> {
   const names = await fs.promises.readdir(outDir).catch(() => [] as string[]);
-  const doomed = names.filter((name) => PARTIAL_NAME.test(name) || (videoId !== null && name.startsWith(`${videoId}.`)));
+  const doomed = names.filter(
+    (name) => PARTIAL_NAME.test(name) || (videoId !== null && name.startsWith(`${videoId}.`)),
+  );
   await Promise.all(doomed.map((name) => fs.promises.rm(path.join(outDir, name), { force: true })));
 }

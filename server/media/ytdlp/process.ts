@@ -35,7 +35,11 @@ export class ProcessError extends Error {
 }
 
 /** Runs one program with an argument array (never a shell) and collects its output. */
-export function runProcess(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
   const { signal, input, onLine, killGraceMs = DEFAULT_KILL_GRACE_MS } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -87,7 +91,9 @@ export function runProcess(command: string, args: readonly string[], options: Ru
 
     child.on('error', (error: NodeJS.ErrnoException) => {
       const notFound = error.code === 'ENOENT' || error.code === 'EACCES';
-      finish(new ProcessError(`${command} could not be started: ${error.message}`, command, null, '', notFound));
+      finish(
+        new ProcessError(`${command} could not be started: ${error.message}`, command, null, '', notFound),
+      );
     });
     child.on('close', (code, killedBy) => {
       splitters.stdout.flush();

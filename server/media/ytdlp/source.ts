@@ -65,7 +65,8 @@ export class YtDlpSource implements MediaSource {
   }
 
   async listPlaylist(url: string, signal?: AbortSignal): Promise<PlaylistListing> {
-    if (textNamesMix(url)) throw new SourceError(MIX_PLAYLIST_ERROR, `mix playlists cannot be listed: ${url}`, 400);
+    if (textNamesMix(url))
+      throw new SourceError(MIX_PLAYLIST_ERROR, `mix playlists cannot be listed: ${url}`, 400);
     const listing = await this.runJson(['-J', '--flat-playlist', '--no-warnings', '--', url], signal);
     const title = typeof listing.title === 'string' ? listing.title : '';
     if (Array.isArray(listing.entries)) return { title, videos: entriesOf(listing) };
@@ -158,11 +159,15 @@ export class YtDlpSource implements MediaSource {
   }
 
   private checkedOutput(filePath: string | null, outDir: string): string {
-    if (!filePath) throw new SourceError('The download finished without an audio file.', 'yt-dlp printed no file path');
+    if (!filePath)
+      throw new SourceError('The download finished without an audio file.', 'yt-dlp printed no file path');
     const resolved = path.resolve(filePath);
     const relative = path.relative(path.resolve(outDir), resolved);
     if (relative.startsWith('..') || path.isAbsolute(relative)) {
-      throw new SourceError('The download finished without an audio file.', `file landed outside ${outDir}: ${resolved}`);
+      throw new SourceError(
+        'The download finished without an audio file.',
+        `file landed outside ${outDir}: ${resolved}`,
+      );
     }
     return resolved;
   }
@@ -217,7 +222,10 @@ export class YtDlpSource implements MediaSource {
     }
     const parsed = parseJsonObject(stdout);
     if (Object.keys(parsed).length === 0) {
-      throw new SourceError('The video site gave an answer that could not be read.', `unreadable JSON: ${stdout.slice(0, 200)}`);
+      throw new SourceError(
+        'The video site gave an answer that could not be read.',
+        `unreadable JSON: ${stdout.slice(0, 200)}`,
+      );
     }
     return parsed;
   }
@@ -235,8 +243,14 @@ export class YtDlpSource implements MediaSource {
       ),
     ]);
     const problems: string[] = [];
-    if (ytdlp === null) problems.push(`yt-dlp was not found at "${ytdlpPath}": install a current release: ${YTDLP_INSTALL_URL}`);
-    if (ffmpeg === null) problems.push(`ffmpeg was not found at "${ffmpegPath}": install ffmpeg (with ffprobe) from your system's packages`);
+    if (ytdlp === null)
+      problems.push(
+        `yt-dlp was not found at "${ytdlpPath}": install a current release: ${YTDLP_INSTALL_URL}`,
+      );
+    if (ffmpeg === null)
+      problems.push(
+        `ffmpeg was not found at "${ffmpegPath}": install ffmpeg (with ffprobe) from your system's packages`,
+      );
     if (problems.length > 0) return { name: this.name, available: false, detail: problems.join('; ') };
     return { name: this.name, available: true, detail: `yt-dlp ${ytdlp}, ffmpeg ${ffmpeg}` };
   }
@@ -245,7 +259,9 @@ export class YtDlpSource implements MediaSource {
 function parseJsonObject(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DemoSource } from '../../server/media/demo/source.js';
+import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
+import { demoAudioPath } from '../../server/media/demo/assets.js';
+import { watchUrl } from '../../server/media/links.js';
+import { MIX_PLAYLIST_ERROR, SourceError, type TransferProgress } from '../../server/media/source.js';
+
+const FAST = new DemoSource({ bytesPerSecond: 64 * 1024 * 1024 });
+const song = DEMO_SONGS[0]!;
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('DemoSource search', () => {
+  it.each([
+    ['love', 'Love Letters from Kyoto'],
+    ['night drive', 'Midnight Drive on Route Nine'],
+    ['piano', 'Paper Lanterns'],
+    ['Neon Harbor', 'Neon Heartbeat'],
+    ['jazz', 'Summer Rain in Lisbon'],
+    ['CAFE DE LA LUNE', 'Café de la Lune'],
+    ['tomas ferreira', 'Summer Rain in Lisbon'],
+    ['sigrun', 'Northern Lights Lullaby'],
+    ['first snow', 'First Snow'],
+    ['arcad', 'Lost in the Arcade'],
+    ['midnigt', 'Midnight Drive on Route Nine'],
+  ])('puts the best match for %j first', async (query, title) => {
+    const results = await FAST.search(query);
+    expect(results[0]?.title).toBe(title);
+  });
+
+  it('answers a query that matches nothing with no results', async () => {
+    expect(await FAST.search('zzqx')).toEqual([]);
+  });
+
+  it('returns video records the client can use as they are', async () => {
+    const [record] = await FAST.search(song.title);
+    expect(record).toEqual({
+      id: song.id,
+      url: watchUrl(song.id),
+      title: song.title,
+      channel: song.channel,
+      thumbnail: `/demo/covers/${song.id}.jpg`,
+      duration: song.duration,
+    });
+  });
+
+  it.each([
+    ['watch link', watchUrl(song.id)],
+    ['short link', `https://youtu.be/${song.id}`],
+  ])('finds the song a pasted %s names', async (_kind, link) => {
+    expect((await FAST.search(link)).map((record) => record.id)).toEqual([song.id]);
+  });
+
+  it('refuses a mix link with the mix code', async () => {
+    const error = await rejection(
+      FAST.search(`https://www.youtube.com/watch?v=${song.id}&list=RD${song.id}`),
+    );
+    expect(error).toBeInstanceOf(SourceError);
+    expect(error).toMatchObject({ publicMessage: MIX_PLAYLIST_ERROR, statusCode: 400 });
+  });
+});
+
+describe('DemoSource playlists', () => {
+  it('lists a playlist with its title and songs in order', async () => {
+    const playlist = DEMO_PLAYLISTS[1]!;
+    const listing = await FAST.listPlaylist(demoPlaylistUrl(playlist));
+    expect(listing.title).toBe(playlist.title);
+    expect(listing.videos.map((video) => video.id)).toEqual(playlist.videoIds);
+  });
+
+  it.each([
+    ['a mix', 'https://www.youtube.com/playlist?list=RDdQ7vLm2xK9a', MIX_PLAYLIST_ERROR, 400],
+    [
+      'an unknown playlist',
+      'https://www.youtube.com/playlist?list=PLnothingHere123',
+      'Playlist not found',
+      404,
+    ],
+    ['a link without a list', watchUrl(song.id), 'This link does not name a playlist', 400],
+  ])('refuses %s', async (_case, url, message, status) => {
+    const error = await rejection(FAST.listPlaylist(url));
+    expect(error).toBeInstanceOf(SourceError);
+    expect(error).toMatchObject({ publicMessage: message, statusCode: status });
+  });
+});
+
+describe('DemoSource extraction', () => {
+  let outDir: string;
+  beforeEach(() => {
+    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-demo-test-'));
+  });
+  afterEach(() => {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('delivers the song file with its details and reports progress up to the total', async () => {
+    const progress: TransferProgress[] = [];
+    const result = await FAST.extractAudio({
+      url: watchUrl(song.id),
+      quality: '320',
+      outDir,
+      signal: new AbortController().signal,
+      onProgress: (update) => progress.push(update),
+    });
+    expect(result).toMatchObject({
+      videoId: song.id,
+      title: song.title,
+      channel: song.channel,
+      duration: song.duration,
+    });
+    expect(result.filePath).toBe(path.join(outDir, `${song.id}.m4a`));
+    expect(fs.readFileSync(result.filePath).equals(fs.readFileSync(demoAudioPath(song.id)))).toBe(true);
+    expect(fs.readdirSync(outDir)).toEqual([`${song.id}.m4a`]);
+    const size = fs.statSync(result.filePath).size;
+    expect(progress.at(-1)).toMatchObject({ downloadedBytes: size, totalBytes: size, eta: 0 });
+  });
+
+  it('paces the copy to the configured speed, reporting at least every quarter second', async () => {
+    const size = fs.statSync(demoAudioPath(song.id)).size;
+    const bytesPerSecond = Math.ceil(size / 1.2);
+    const paced = new DemoSource({ bytesPerSecond });
+    const stamps: Array<{ at: number; bytes: number }> = [];
+    const started = Date.now();
+    await paced.extractAudio({
+      url: watchUrl(song.id),
+      quality: '128',
+      outDir,
+      signal: new AbortController().signal,
+      onProgress: (update) => stamps.push({ at: Date.now() - started, bytes: update.downloadedBytes ?? -1 }),
+    });
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(1000);
+    expect(elapsed).toBeLessThan(3000);
+    for (let i = 1; i < stamps.length; i++) {
+      expect(stamps[i]!.bytes).toBeGreaterThan(stamps[i - 1]!.bytes);
+      expect(stamps[i]!.at - stamps[i - 1]!.at).toBeLessThan(400);
+    }
+  });
+
+  it('stops on abort, leaves nothing behind and rejects with an AbortError', async () => {
+    const slow = new DemoSource({ bytesPerSecond: 20_000 });
+    const controller = new AbortController();
+    let reports = 0;
+    const extraction = slow.extractAudio({
+      url: watchUrl(song.id),
+      quality: '192',
+      outDir,
+      signal: controller.signal,
+      onProgress: () => {
+        if (++reports === 3) controller.abort();
+      },
+    });
+    const error = await rejection(extraction);
+    expect(error).toBeInstanceOf(DOMException);
+    expect((error as DOMException).name).toBe('AbortError');
+    expect(fs.readdirSync(outDir)).toEqual([]);
+  });
+
+  it('rejects at once when the signal is already aborted', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('job cancelled'));
+    const error = await rejection(
+      FAST.extractAudio({
+        url: watchUrl(song.id),
+        quality: '128',
+        outDir,
+        signal: controller.signal,
+        onProgress: () => {},
+      }),
+    );
+    expect(error).toEqual(new Error('job cancelled'));
+    expect(fs.readdirSync(outDir)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown video', watchUrl('AAAAAAAAAAA')],
+    ['a playlist-only link', demoPlaylistUrl(DEMO_PLAYLISTS[0]!)],
+    ['another site', 'https://example.com/watch?v=dQ7vLm2xK9a'],
+  ])('answers %s with "Video unavailable"', async (_case, url) => {
+    const error = await rejection(
+      FAST.extractAudio({
+        url,
+        quality: '128',
+        outDir,
+        signal: new AbortController().signal,
+        onProgress: () => {},
+      }),
+    );
+    expect(error).toMatchObject({ publicMessage: 'Video unavailable', statusCode: 404 });
+  });
+});
+
+describe('DemoSource status', () => {
+  it('is available with the generated assets in place', async () => {
+    expect(await FAST.status()).toMatchObject({ name: 'demo', available: true });
+  });
+
+  it.each([0, -5, Number.NaN])('refuses a speed of %s bytes per second', (bytesPerSecond) => {
+    expect(() => new DemoSource({ bytesPerSecond })).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseFile } from 'music-metadata';
+import { playlistUrl, watchUrl } from '../../server/media/links.js';
+import { DEMO_PLAYLISTS, DEMO_SONGS } from '../../server/media/demo/catalogue.js';
+import {
+  fetchBytes,
+  getJson,
+  jobCount,
+  makeDataDir,
+  pollProgress,
+  postJson,
+  readZip,
+  removeDataDir,
+  startDownload,
+  startJobServer,
+  untilStatus,
+  waitUntilComplete,
+  type JobServer,
+} from '../jobs/http-server.js';
+
+const [songA, songB, songC] = DEMO_SONGS;
+if (!songA || !songB || !songC) throw new Error('The demo catalogue needs at least three songs');
+const playlist = DEMO_PLAYLISTS.find((list) => list.videoIds.length > 1);
+if (!playlist) throw new Error('The demo catalogue needs a playlist of several songs');
+
+function workEntries(server: JobServer): string[] {
+  const dir = path.join(server.dataDir, 'work');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+function storedFiles(server: JobServer): string[] {
+  return fs.readdirSync(path.join(server.dataDir, 'files'));
+}
+
+describe('download jobs over HTTP (fast demo source)', () => {
+  let server: JobServer;
+
+  beforeAll(async () => {
+    server = await startJobServer();
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  });
+
+  it('builds a batch ZIP holding every song under its title and an M3U listing them in order', async () => {
+    const videos = [
+      { id: songA.id, url: watchUrl(songA.id), title: 'Opening: "Part/One"', channel: 'Band A' },
+      { videoId: songB.id, title: 'Repeat', addedAt: '2024-01-01T00:00:00.000Z' },
+      { url: `https://youtu.be/${songC.id}`, title: 'Repeat', channel: 'Band C' },
+    ];
+    const start = await postJson(server.baseUrl, '/api/start-batch-download', { videos, quality: '128' });
+    expect(start.status).toBe(200);
+    expect(start.body).toMatchObject({ total: 3 });
+    const id = start.body.download_id as string;
+
+    const final = await waitUntilComplete(server.baseUrl, id);
+    expect(final).toMatchObject({ current: 3, total: 3, progress: 100 });
+
+    const zip = await fetchBytes(server.baseUrl, `/api/download/${id}`);
+    expect(zip.status).toBe(200);
+    expect(zip.headers.get('content-type')).toBe('application/zip');
+    expect(zip.headers.get('content-disposition')).toMatch(/^attachment; filename="[^"]+\.zip"/);
+    const entries = await readZip(zip.bytes);
+    expect(entries.map((entry) => entry.name)).toEqual([
+      'Opening Part One.m4a',
+      'Repeat.m4a',
+      'Repeat (2).m4a',
+      expect.stringMatching(/\.m3u$/),
+    ]);
+    for (const [index, song] of [songA, songB, songC].entries()) {
+      const entry = entries[index];
+      expect(entry?.compressionMethod).toBe(0);
+      expect(entry?.data.equals(fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`)))).toBe(true);
+    }
+    const m3u = entries[3]?.data.toString('utf8').split('\r\n') ?? [];
+    expect(m3u[0]).toBe('#EXTM3U');
+    expect(m3u.filter((line) => line && !line.startsWith('#'))).toEqual([
+      'Opening Part One.m4a',
+      'Repeat.m4a',
+      'Repeat (2).m4a',
+    ]);
+    expect(m3u[1]).toBe(`#EXTINF:${songA.duration},Band A - Opening: "Part/One"`);
+    expect(workEntries(server)).toEqual([]);
+  });
+
+  it('expands a playlist link into a batch of its songs, packed as one ZIP', async () => {
+    const start = await postJson(server.baseUrl, '/api/start-download', {
+      url: playlistUrl(playlist.id),
+      quality: '192',
+    });
+    expect(start.status).toBe(200);
+    expect(start.body).toMatchObject({ total: playlist.videoIds.length, title: playlist.title });
+
+    const id = start.body.download_id as string;
+    await waitUntilComplete(server.baseUrl, id);
+    const entries = await readZip((await fetchBytes(server.baseUrl, `/api/download/${id}`)).bytes);
+    expect(entries.filter((entry) => entry.name.endsWith('.m4a'))).toHaveLength(playlist.videoIds.length);
+    expect(entries.some((entry) => entry.name.endsWith('.m3u'))).toBe(true);
+  });
+
+  it('takes only the video from a link that names a video inside a playlist', async () => {
+    const start = await postJson(server.baseUrl, '/api/start-download', {
+      url: `${watchUrl(songB.id)}&list=${playlist.id}`,
+      quality: '192',
+    });
+    expect(start.body.total).toBe(1);
+    const final = await waitUntilComplete(server.baseUrl, start.body.download_id as string);
+    expect(final).toMatchObject({ video_id: songB.id, title: songB.title });
+  });
+
+  it('skips batch songs that cannot be fetched and notes them, failing only when none worked', async () => {
+    const mixed = await postJson(server.baseUrl, '/api/start-batch-download', {
+      videos: [{ id: songA.id, title: 'Good' }, { id: 'zzzzzzzzzzz', title: 'Missing' }],
+      quality: '192',
+    });
+    const final = await waitUntilComplete(server.baseUrl, mixed.body.download_id as string);
+    expect(final.failed).toEqual([{ title: 'Missing', error: 'Video unavailable' }]);
+    expect(final.message).toMatch(/1 of 2/);
+    const entries = await readZip((await fetchBytes(server.baseUrl, `/api/download/${mixed.body.download_id}`)).bytes);
+    expect(entries.map((entry) => entry.name)).toEqual(['Good.m4a', expect.stringMatching(/\.m3u$/)]);
+
+    const hopeless = await postJson(server.baseUrl, '/api/start-batch-download', {
+      videos: [{ id: 'zzzzzzzzzzz' }, { id: 'yyyyyyyyyyy' }],
+      quality: '192',
+    });
+    const seen = await pollProgress(server.baseUrl, hopeless.body.download_id as string, untilStatus('complete', 'error'));
+    expect(seen.at(-1)).toMatchObject({ status: 'error', message: expect.stringMatching(/None of the 2 songs/) });
+    const download = await getJson(server.baseUrl, `/api/download/${hopeless.body.download_id}`);
+    expect(download.status).toBe(409);
+  });
+});
+
+describe('a single download job, watched closely', () => {
+  let server: JobServer;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-saved-'));
+
+  beforeAll(async () => {
+    // Slow enough for the poll to see it downloading.
+    server = await startJobServer({ SONVERA_DEMO_BPS: '300000' });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+    removeDataDir(scratch);
+  });
+
+  it('goes from starting or downloading to complete, then serves a tagged M4A', async () => {
+    const start = await postJson(server.baseUrl, '/api/start-download', { url: watchUrl(songA.id), quality: '320' });
+    expect(start.status).toBe(200);
+    expect(start.body).toMatchObject({ total: 1, download_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    const id = start.body.download_id as string;
+
+    const seen = await pollProgress(server.baseUrl, id, untilStatus('complete', 'error', 'cancelled'));
+    const statuses = [...new Set(seen.map((record) => record.status))];
+    expect(statuses.at(-1)).toBe('complete');
+    expect(statuses.every((status) => ['starting', 'downloading', 'complete'].includes(status as string))).toBe(true);
+    const downloading = seen.filter((record) => record.status === 'downloading');
+    expect(downloading.some((record) => /^\d+% · .+\/s · \d+:\d\d left$/.test(record.message as string))).toBe(true);
+    for (const record of downloading) {
+      expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id });
+      expect(record.progress).toBeGreaterThanOrEqual(0);
+      expect(record.progress).toBeLessThan(100);
+    }
+    const final = seen.at(-1) ?? {};
+    expect(final).toMatchObject({
+      current: 1,
+      total: 1,
+      progress: 100,
+      video_id: songA.id,
+      title: songA.title,
+      channel: songA.channel,
+      thumbnail: expect.any(String),
+    });
+
+    const file = await fetchBytes(server.baseUrl, `/api/download/${id}`);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('audio/mp4');
+    expect(Number(file.headers.get('content-length'))).toBe(file.bytes.length);
+    expect(file.headers.get('content-disposition')).toBe(
+      `attachment; filename="${songA.title}.m4a"; filename*=UTF-8''${encodeURIComponent(songA.title)}.m4a`,
+    );
+    const saved = path.join(scratch, 'saved.m4a');
+    fs.writeFileSync(saved, file.bytes);
+    const { common } = await parseFile(saved);
+    expect(common.title).toBe(songA.title);
+    expect(common.artist).toBeTruthy();
+
+    // A second start for the same video already knows its title and picture.
+    const again = await postJson(server.baseUrl, '/api/start-download', { url: watchUrl(songA.id), quality: '128' });
+    expect(again.body).toMatchObject({ title: songA.title, thumbnail: final.thumbnail });
+    await waitUntilComplete(server.baseUrl, again.body.download_id as string);
+  });
+});
+
+describe('cancelling and queueing (slow demo source)', () => {
+  let server: JobServer;
+
+  beforeAll(async () => {
+    server = await startJobServer({ SONVERA_DEMO_BPS: '20000', SONVERA_JOB_CONCURRENCY: '1' });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  });
+
+  it('holds the second job in "starting" while the first downloads, and really stops a cancelled job', async () => {
+    const first = await startDownload(server.baseUrl, watchUrl(songA.id));
+    await pollProgress(server.baseUrl, first, (record) => /%/.test(String(record.message)));
+    const second = await startDownload(server.baseUrl, watchUrl(songB.id));
+    const waiting = await getJson(server.baseUrl, `/api/progress/${second}`);
+    expect(waiting.body).toMatchObject({ status: 'starting', current: 0, total: 1 });
+    expect(workEntries(server)).toEqual([first]);
+
+    const cancel = await postJson(server.baseUrl, `/api/cancel/${first}`);
+    expect(cancel).toMatchObject({ status: 200, body: { ok: true } });
+    const cancelled = await getJson(server.baseUrl, `/api/progress/${first}`);
+    expect(cancelled.body.status).toBe('cancelled');
+    expect(workEntries(server)).not.toContain(first);
+    expect(storedFiles(server)).toEqual([]);
+
+    // The freed slot goes to the waiting job.
+    await pollProgress(server.baseUrl, second, untilStatus('downloading'));
+    expect((await postJson(server.baseUrl, `/api/cancel/${second}`)).status).toBe(200);
+    expect(workEntries(server)).toEqual([]);
+
+    // Cancelling again changes nothing and still answers ok; the file never existed.
+    expect((await postJson(server.baseUrl, `/api/cancel/${first}`)).status).toBe(200);
+    expect((await getJson(server.baseUrl, `/api/download/${first}`)).status).toBe(409);
+  });
+});
+
+describe('cancelling a finished job', () => {
+  it('answers 409 and keeps the file', async () => {
+    const server = await startJobServer();
+    try {
+      const id = await startDownload(server.baseUrl, watchUrl(songC.id));
+      await waitUntilComplete(server.baseUrl, id);
+      const cancel = await postJson(server.baseUrl, `/api/cancel/${id}`);
+      expect(cancel.status).toBe(409);
+      expect(cancel.body.error).toMatch(/already ended/);
+      expect((await fetchBytes(server.baseUrl, `/api/download/${id}`)).status).toBe(200);
+    } finally {
+      await server.stop();
+      removeDataDir(server.dataDir);
+    }
+  });
+});
+
+describe('restarts', () => {
+  const dataDir = makeDataDir();
+  const servers: JobServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.stop();
+  });
+  afterAll(() => removeDataDir(dataDir));
+
+  it('keep finished files reachable and report unfinished jobs as interrupted', async () => {
+    // A fast first run finishes one job; a slow second run leaves one unfinished.
+    const fast = await startJobServer({}, dataDir);
+    servers.push(fast);
+    const finished = await startDownload(fast.baseUrl, watchUrl(songA.id));
+    await waitUntilComplete(fast.baseUrl, finished);
+    const original = await fetchBytes(fast.baseUrl, `/api/download/${finished}`);
+    await fast.stop();
+
+    const slow = await startJobServer({ SONVERA_DEMO_BPS: '20000' }, dataDir);
+    servers.push(slow);
+    const unfinished = await startDownload(slow.baseUrl, watchUrl(songB.id));
+    await pollProgress(slow.baseUrl, unfinished, (record) => /%/.test(String(record.message)));
+    await slow.stop();
+
+    const after = await startJobServer({}, dataDir);
+    servers.push(after);
+    const interrupted = await getJson(after.baseUrl, `/api/progress/${unfinished}`);
+    expect(interrupted.body).toMatchObject({ status: 'error', message: expect.stringMatching(/restart/) });
+    expect((await getJson(after.baseUrl, `/api/progress/${finished}`)).body).toMatchObject({
+      status: 'complete',
+      title: songA.title,
+    });
+    const again = await fetchBytes(after.baseUrl, `/api/download/${finished}`);
+    expect(again.status).toBe(200);
+    expect(again.bytes.equals(original.bytes)).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'work'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([`${finished}.m4a`]);
+  });
+});
+
+describe('bad requests', () => {
+  let server: JobServer;
+  const unknownId = 'abcdef00-0000-4000-8000-000000000000';
+
+  beforeAll(async () => {
+    server = await startJobServer({ SONVERA_BATCH_MAX_ITEMS: '3', SONVERA_BODY_LIMIT: '4096' });
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  });
+
+  const good = { url: watchUrl(songA.id), quality: '192' };
+  const manyVideos = Array.from({ length: 4 }, () => ({ id: songA.id }));
+
+  it.each([
+    ['a body that is not JSON', '/api/start-download', '{"url": ', 400, /./],
+    ['an oversized body', '/api/start-download', { ...good, padding: 'x'.repeat(5000) }, 413, /./],
+    ['a missing url', '/api/start-download', { quality: '192' }, 400, /url/],
+    ['a missing quality', '/api/start-download', { url: good.url }, 400, /quality/],
+    ['a url that is not text', '/api/start-download', { url: { href: 'x' }, quality: '192' }, 400, /url/],
+    ['a quality sent as a number', '/api/start-download', { url: good.url, quality: 192 }, 400, /quality/],
+    ['an unknown quality', '/api/start-download', { url: good.url, quality: '256' }, 400, /quality/],
+    ['an empty url', '/api/start-download', { url: '', quality: '192' }, 400, /url/],
+    ['a link on another host', '/api/start-download', { url: 'https://example.com/watch?v=dQ7vLm2xK9a', quality: '192' }, 400, /YouTube/],
+    ['a url beginning with "-"', '/api/start-download', { url: '--exec=rm -rf /', quality: '192' }, 400, /YouTube/],
+    ['a file url', '/api/start-download', { url: 'file:///etc/passwd', quality: '192' }, 400, /YouTube/],
+    ['a channel link', '/api/start-download', { url: 'https://www.youtube.com/@someone', quality: '192' }, 400, /no video/],
+    ['a mix link', '/api/start-download', { url: 'https://www.youtube.com/playlist?list=RDabcdefgh', quality: '192' }, 400, /^MIX_PLAYLIST_ERROR$/],
+    ['an unknown playlist', '/api/start-download', { url: playlistUrl('PLnothingHere123'), quality: '192' }, 404, /not found/],
+    ['a batch without videos', '/api/start-batch-download', { videos: [], quality: '192' }, 400, /videos/],
+    ['a batch of text', '/api/start-batch-download', { videos: 'abc', quality: '192' }, 400, /videos/],
+    ['too many batch items', '/api/start-batch-download', { videos: manyVideos, quality: '192' }, 400, /at most 3/],
+    ['a batch item naming no video', '/api/start-batch-download', { videos: [{ title: 'x', id: '../../x' }], quality: '192' }, 400, /names no video/],
+    ['a batch with a bad quality', '/api/start-batch-download', { videos: [{ id: songA.id }], quality: 'max' }, 400, /quality/],
+    ['cancel of a malformed id', '/api/cancel/not-an-id', undefined, 400, /id/],
+    ['cancel of an unknown id', `/api/cancel/${unknownId}`, undefined, 404, /No download/],
+  ])('%s is refused', async (_case, urlPath, body, status, error) => {
+    const before = jobCount(server.db);
+    const answer = await postJson(server.baseUrl, urlPath, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(error);
+    expect(jobCount(server.db)).toBe(before);
+  });
+
+  it.each([
+    ['progress of a traversal', 'GET', '/api/progress/..%2F..%2Fetc%2Fpasswd', 400],
+    ['progress of a malformed id', 'GET', '/api/progress/abc', 400],
+    ['progress of an unknown id', 'GET', `/api/progress/${unknownId}`, 404],
+    ['download of a traversal', 'GET', '/api/download/..%2F..%2Fetc%2Fpasswd', 400],
+    ['download of an upper-case id', 'GET', `/api/download/${unknownId.toUpperCase()}`, 400],
+    ['download of an unknown id', 'GET', `/api/download/${unknownId}`, 404],
+    ['stream of a traversal', 'GET', '/api/stream/..%2F..%2Fetc%2Fpasswd', 400],
+    ['stream of a dotted id', 'GET', '/api/stream/..........', 400],
+    ['stream of an unknown job', 'GET', `/api/stream/${unknownId}`, 404],
+    ['delete of a traversal', 'DELETE', '/api/download/..%2Fsonvera.sqlite', 400],
+    ['delete of an unknown id', 'DELETE', `/api/download/${unknownId}`, 404],
+  ])('%s is refused', async (_case, method, urlPath, status) => {
+    const before = jobCount(server.db);
+    const answer = await getJson(server.baseUrl, urlPath, method);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(jobCount(server.db)).toBe(before);
+  });
+
+  it('stays up and unchanged after all of them', async () => {
+    expect(fs.existsSync(path.join(server.dataDir, 'sonvera.sqlite'))).toBe(true);
+    expect((await getJson(server.baseUrl, '/healthz')).status).toBe(200);
+    const id = await startDownload(server.baseUrl, good.url);
+    await expect(waitUntilComplete(server.baseUrl, id)).resolves.toMatchObject({ status: 'complete' });
+  });
+});
