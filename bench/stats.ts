@@ -7,13 +7,6 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Runs `task` `count` times one after another and returns each run's result. */
-export async function repeat<T>(count: number, task: (run: number) => Promise<T>): Promise<T[]> {
-  const results: T[] = [];
-  for (let run = 0; run < count; run += 1) results.push(await task(run));
-  return results;
-}
-
 export async function timed<T>(task: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
   const value = await task();

@@ -69,7 +69,7 @@ async function readAll(url: string): Promise<number> {
   return STREAM_FILE_BYTES / 1e6 / seconds;
 }
 
-/** `staticDir` must be the server's static root, holding `writeStreamFile`'s file. */
+/** `staticFile` is `writeStreamFile`'s file, inside the server's static root. */
 export async function benchStream(server: ChildServer, staticFile: string): Promise<BenchRow[]> {
   const id = registerFinishedJob(server, staticFile);
   const streamUrl = `${server.baseUrl}/api/stream/${id}`;

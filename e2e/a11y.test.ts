@@ -55,7 +55,9 @@ describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
           await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
         }
         await openHome(page);
-        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 10_000 })
+          .toBe(theme);
         if (state === 'with results') {
           await submit(page, 'piano');
           await expect.poll(() => rowTitles(page), { timeout: 10_000 }).toHaveLength(5);

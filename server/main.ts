@@ -8,11 +8,8 @@ const app = await buildServer(config, { source });
 await app.listen({ port: config.port, host: config.host });
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Sonvera is serving at http://${shownHost}:${config.port}/ (media source: ${config.source})`);
-void source
-  .status()
-  .then((status) =>
-    console[status.available ? 'log' : 'warn'](`Media source ${status.name}: ${status.detail}`),
-  );
+const sourceStatus = await source.status();
+console[sourceStatus.available ? 'log' : 'warn'](`Media source ${sourceStatus.name}: ${sourceStatus.detail}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

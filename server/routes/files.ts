@@ -58,14 +58,14 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
       try {
         const file = await files.forStream(request.params.id);
         reply.header('Accept-Ranges', 'bytes');
-        reply.header('Content-Type', file.contentType);
         reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Cache-Control', 'private, max-age=3600');
         const range = parseByteRange(request.headers.range, file.size);
         if (range === 'unsatisfiable') {
           reply.header('Content-Range', `bytes */${file.size}`);
           return reply.status(416).send({ error: 'The requested range lies outside the file' });
         }
+        reply.header('Content-Type', file.contentType);
+        reply.header('Cache-Control', 'private, max-age=3600');
         const start = range?.start ?? 0;
         const end = range?.end ?? file.size - 1;
         const status = range ? 206 : 200;

@@ -49,7 +49,14 @@ export async function startJobServer(
     async stop() {
       if (stopped) return;
       stopped = true;
-      await app.close();
+      // Client and server share this process, so a keep-alive connection whose last response the
+      // client has read may not count as idle yet when closing starts; keep closing idle ones.
+      const sweeper = setInterval(() => app.server.closeIdleConnections(), 20);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweeper);
+      }
     },
   };
 }

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchUrl } from '../../server/media/links.js';
+import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
+import {
+  fetchBytes,
+  getJson,
+  jobCount,
+  postJson,
+  removeDataDir,
+  startDownload,
+  startJobServer,
+  waitUntilComplete,
+  type JobServer,
+} from '../jobs/http-server.js';
+
+const songs = DEMO_SONGS.slice(0, 6);
+const [songA, songB, songC, songD, songE] = songs;
+if (!songA || !songB || !songC || !songD || !songE) throw new Error('The demo catalogue needs at least five songs');
+
+function streamJobs(server: JobServer, videoId: string): number {
+  return (
+    server.db.prepare(`SELECT COUNT(*) AS n FROM download_jobs WHERE kind = 'stream' AND video_id = ?`).get(videoId) as {
+      n: number;
+    }
+  ).n;
+}
+
+describe('files and streams', () => {
+  let server: JobServer;
+  let singleId: string;
+  let original: Buffer;
+
+  beforeAll(async () => {
+    server = await startJobServer();
+    singleId = await startDownload(server.baseUrl, watchUrl(songA.id));
+    await waitUntilComplete(server.baseUrl, singleId);
+    original = fs.readFileSync(path.join(server.dataDir, 'files', `${singleId}.m4a`));
+  });
+  afterAll(async () => {
+    await server.stop();
+    removeDataDir(server.dataDir);
+  });
+
+  it('streams the whole file with byte ranges offered', async () => {
+    const whole = await fetchBytes(server.baseUrl, `/api/stream/${singleId}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(whole.headers.get('content-type')).toBe('audio/mp4');
+    expect(Number(whole.headers.get('content-length'))).toBe(original.length);
+    expect(whole.bytes.equals(original)).toBe(true);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-99', 0, 99],
+    ['a middle slice', 'bytes=1000-5000', 1000, 5000],
+    ['an open end', 'bytes=300000-', 300000, null],
+    ['the last bytes', 'bytes=-500', null, null],
+    ['a range past the end', 'bytes=10-999999999', 10, null],
+  ])('answers %s with 206 and exactly those bytes', async (_case, range, first, last) => {
+    const size = original.length;
+    const start = first ?? size - 500;
+    const end = last ?? size - 1;
+    const part = await fetchBytes(server.baseUrl, `/api/stream/${singleId}`, { range });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+    expect(Number(part.headers.get('content-length'))).toBe(end - start + 1);
+    expect(part.bytes.equals(original.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers 416 for a range outside the file', async () => {
+    const answer = await fetchBytes(server.baseUrl, `/api/stream/${singleId}`, { range: `bytes=${original.length}-` });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get('content-range')).toBe(`bytes */${original.length}`);
+    expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['stream', `/api/stream/`],
+    ['download', `/api/download/`],
+  ])('answers HEAD of a %s with its headers and no body', async (_case, prefix) => {
+    const response = await fetch(`${server.baseUrl}${prefix}${singleId}`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(original.length);
+    expect(response.headers.get('content-type')).toBe('audio/mp4');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('serves a stored file by its video id without extracting again', async () => {
+    const before = jobCount(server.db);
+    const byVideo = await fetchBytes(server.baseUrl, `/api/stream/${songA.id}`, { range: 'bytes=0-63' });
+    expect(byVideo.status).toBe(206);
+    expect(byVideo.bytes.equals(original.subarray(0, 64))).toBe(true);
+    expect(jobCount(server.db)).toBe(before);
+  });
+
+  it('extracts a video with no stored file on demand, then reuses it', async () => {
+    const expected = fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`));
+    const [first, concurrent] = await Promise.all([
+      fetchBytes(server.baseUrl, `/api/stream/${songB.id}`),
+      fetchBytes(server.baseUrl, `/api/stream/${songB.id}`, { range: 'bytes=0-9' }),
+    ]);
+    expect(first.status).toBe(200);
+    expect(first.bytes.equals(expected)).toBe(true);
+    expect(concurrent.status).toBe(206);
+    expect(streamJobs(server, songB.id)).toBe(1);
+
+    const again = await fetchBytes(server.baseUrl, `/api/stream/${songB.id}`);
+    expect(again.bytes.equals(expected)).toBe(true);
+    expect(streamJobs(server, songB.id)).toBe(1);
+  });
+
+  it('answers 502 with the reason when an on-demand extraction fails', async () => {
+    const answer = await getJson(server.baseUrl, '/api/stream/zzzzzzzzzzz');
+    expect(answer).toEqual({ status: 502, body: { error: 'Video unavailable' } });
+  });
+
+  it('refuses to stream an archive', async () => {
+    const batch = await postJson(server.baseUrl, '/api/start-batch-download', {
+      videos: [{ id: songC.id }, { id: songD.id }],
+      quality: '192',
+    });
+    const id = batch.body.download_id as string;
+    await waitUntilComplete(server.baseUrl, id);
+    expect((await getJson(server.baseUrl, `/api/stream/${id}`)).status).toBe(415);
+    expect((await fetchBytes(server.baseUrl, `/api/download/${id}`)).status).toBe(200);
+  });
+
+  it('answers 409 for the file of a job still running', async () => {
+    const slow = await startJobServer({ SONVERA_DEMO_BPS: '20000' });
+    try {
+      const id = await startDownload(slow.baseUrl, watchUrl(songE.id));
+      for (const [method, prefix] of [
+        ['GET', '/api/download/'],
+        ['GET', '/api/stream/'],
+        ['DELETE', '/api/download/'],
+      ] as const) {
+        const answer = await getJson(slow.baseUrl, `${prefix}${id}`, method);
+        expect(answer.status).toBe(409);
+        expect(answer.body.error).toEqual(expect.any(String));
+      }
+    } finally {
+      await slow.stop();
+      removeDataDir(slow.dataDir);
+    }
+  });
+
+  it('deletes a file for good: its id answers 404, and its video is extracted afresh', async () => {
+    const id = await startDownload(server.baseUrl, watchUrl(songE.id));
+    await waitUntilComplete(server.baseUrl, id);
+    const stored = path.join(server.dataDir, 'files', `${id}.m4a`);
+    expect(fs.existsSync(stored)).toBe(true);
+
+    expect(await getJson(server.baseUrl, `/api/download/${id}`, 'DELETE')).toEqual({ status: 200, body: { ok: true } });
+    expect(fs.existsSync(stored)).toBe(false);
+    for (const [method, prefix] of [
+      ['GET', '/api/download/'],
+      ['GET', '/api/stream/'],
+      ['DELETE', '/api/download/'],
+    ] as const) {
+      expect((await getJson(server.baseUrl, `${prefix}${id}`, method)).status).toBe(404);
+    }
+
+    expect(streamJobs(server, songE.id)).toBe(0);
+    const fresh = await fetchBytes(server.baseUrl, `/api/stream/${songE.id}`);
+    expect(fresh.status).toBe(200);
+    expect(streamJobs(server, songE.id)).toBe(1);
+  });
+});
+
+describe('the disk cap', () => {
+  it('evicts the least recently used file, whose video can still be streamed', async () => {
+    const sizes = songs.slice(0, 3).map((song) => fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    // The cap is set in MB: three songs must exceed 1 MB while two fit.
+    expect(total).toBeGreaterThan(1024 * 1024);
+    expect(total - Math.min(...sizes)).toBeLessThanOrEqual(1024 * 1024);
+
+    const server = await startJobServer({ SONVERA_DISK_CAP_MB: '1' });
+    try {
+      const ids: string[] = [];
+      for (const song of songs.slice(0, 3)) {
+        const id = await startDownload(server.baseUrl, watchUrl(song.id));
+        await waitUntilComplete(server.baseUrl, id);
+        ids.push(id);
+        // Reading the first file after the second keeps it fresh, so the second is the oldest.
+        if (ids.length === 2) await fetchBytes(server.baseUrl, `/api/download/${ids[0]}`);
+      }
+      const [first, second, third] = ids;
+      expect(fs.readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual([`${first}.m4a`, `${third}.m4a`].sort());
+      const evicted = await getJson(server.baseUrl, `/api/download/${second}`);
+      expect(evicted.status).toBe(410);
+      expect(evicted.body.error).toMatch(/disk space/);
+
+      const restream = await fetchBytes(server.baseUrl, `/api/stream/${second}`);
+      expect(restream.status).toBe(200);
+      expect(restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`)))).toBe(true);
+    } finally {
+      await server.stop();
+      removeDataDir(server.dataDir);
+    }
+  });
+});

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DemoSource } from '../../server/media/demo/source.js';
+import { openDatabase } from '../../server/store/database.js';
+import { getJson, makeDataDir, removeDataDir, startJobServer, type JobServer } from '../jobs/http-server.js';
+
+describe('GET /healthz', () => {
+  const servers: JobServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      await server.stop();
+      removeDataDir(server.dataDir);
+    }
+  });
+
+  async function start(...args: Parameters<typeof startJobServer>): Promise<JobServer> {
+    const server = await startJobServer(...args);
+    servers.push(server);
+    return server;
+  }
+
+  it('answers 200 with every check passing and leaves no probe behind', async () => {
+    const server = await start();
+    const before = fs.readdirSync(server.dataDir).sort();
+    const answer = await getJson(server.baseUrl, '/healthz');
+    expect(answer).toEqual({
+      status: 200,
+      body: {
+        ok: true,
+        database: 'ok',
+        dataDir: 'writable',
+        source: { name: 'demo', available: true, detail: expect.any(String) },
+      },
+    });
+    expect(fs.readdirSync(server.dataDir).sort()).toEqual(before);
+  });
+
+  it('answers 503 when the data directory can no longer be written', async () => {
+    const server = await start();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    const answer = await getJson(server.baseUrl, '/healthz');
+    expect(answer.status).toBe(503);
+    expect(answer.body).toMatchObject({ ok: false, database: 'ok', dataDir: 'not writable' });
+  });
+
+  it('answers 503 when the database does not answer', async () => {
+    const dataDir = makeDataDir();
+    const db = openDatabase(dataDir);
+    const server = await start({}, dataDir, { db });
+    db.close();
+    const answer = await getJson(server.baseUrl, '/healthz');
+    expect(answer.status).toBe(503);
+    expect(answer.body).toMatchObject({ ok: false, database: 'unavailable', dataDir: 'writable' });
+  });
+
+  it('stays healthy but says so when the media source is unavailable', async () => {
+    class BrokenSource extends DemoSource {
+      override async status(): Promise<never> {
+        throw new Error('status exploded');
+      }
+    }
+    const server = await start({}, makeDataDir(), { source: new BrokenSource({ bytesPerSecond: 1000 }) });
+    const answer = await getJson(server.baseUrl, '/healthz');
+    expect(answer.status).toBe(200);
+    expect(answer.body.source).toEqual({ name: 'demo', available: false, detail: expect.stringMatching(/status/) });
+  });
+});
