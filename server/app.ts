@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { MediaSource } from './media/source.js';
 import { openDatabase, type SqliteDatabase } from './store/database.js';
@@ -41,7 +41,8 @@ export async function buildServer(
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    disableRequestLogging: true,
+    // Our own hook writes one line per request, without the query string.
+    logController: new LogController({ disableRequestLogging: true }),
   });
   const context: AppContext = { config, deps };
 

@@ -14,7 +14,13 @@ interface EvictionOptions {
  * Removes the least recently used finished files until the rest fit under the cap. Evicted records
  * keep their video id, so a stream request for that video extracts it again.
  */
-export async function evictLeastRecentlyUsed({ store, files, capBytes, keepId, log }: EvictionOptions): Promise<void> {
+export async function evictLeastRecentlyUsed({
+  store,
+  files,
+  capBytes,
+  keepId,
+  log,
+}: EvictionOptions): Promise<void> {
   const present = store.presentFiles();
   let used = present.reduce((sum, file) => sum + file.fileSize, 0);
   for (const file of present) {

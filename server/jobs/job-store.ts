@@ -117,12 +117,10 @@ export interface StoredFile {
 
 /** Durable job records. Every query is a prepared statement with bound values. */
 export class JobStore {
-  readonly #db: SqliteDatabase;
   readonly #statements;
 
   constructor(db: SqliteDatabase) {
     db.exec(SCHEMA);
-    this.#db = db;
     const columns = Object.keys(toParams(blankRecord()));
     this.#statements = {
       upsert: db.prepare(
@@ -193,10 +191,6 @@ export class JobStore {
 
   touch(id: string, now: string): void {
     this.#statements.touch.run(now, id);
-  }
-
-  transaction<T>(work: () => T): T {
-    return this.#db.transaction(work)();
   }
 }
 

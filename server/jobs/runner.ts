@@ -106,7 +106,8 @@ export class JobRunner {
     options.files.prepare();
     // Nothing runs yet, so whatever the store still calls unfinished was cut off by a restart.
     const interrupted = options.store.interruptUnfinished(now());
-    if (interrupted > 0) options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
+    if (interrupted > 0)
+      options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
     options.files.removeStrayFiles(new Set(options.store.presentFiles().map((file) => file.fileName)));
   }
 
@@ -167,7 +168,10 @@ export class JobRunner {
     this.#closed = true;
     const running = [...this.#live.values()];
     for (const live of running) live.controller.abort(new JobAbort('shutdown'));
-    await Promise.race([Promise.all(running.map((live) => live.done)), sleep(SHUTDOWN_WAIT_MS, undefined, { ref: false })]);
+    await Promise.race([
+      Promise.all(running.map((live) => live.done)),
+      sleep(SHUTDOWN_WAIT_MS, undefined, { ref: false }),
+    ]);
   }
 
   #create(fields: Partial<JobRecord>): JobRecord {
@@ -212,7 +216,10 @@ export class JobRunner {
       // A cancel has already been recorded; a shutdown leaves the record for the next start to mark.
     } finally {
       await this.#options.files.removeWork(record.id).catch((error: unknown) => {
-        this.#options.log.error({ jobId: record.id, detail: (error as Error)?.message }, 'work directory not removed');
+        this.#options.log.error(
+          { jobId: record.id, detail: (error as Error)?.message },
+          'work directory not removed',
+        );
       });
       this.#live.delete(record.id);
     }
@@ -251,7 +258,9 @@ export class JobRunner {
     const { timeoutMs } = this.#options;
     const timeout = new AbortController();
     const timer = setTimeout(() => {
-      timeout.abort(new JobError(`The download took longer than ${describeLimit(timeoutMs)} and was stopped`, 504));
+      timeout.abort(
+        new JobError(`The download took longer than ${describeLimit(timeoutMs)} and was stopped`, 504),
+      );
     }, timeoutMs);
     try {
       const audio = await this.#options.source.extractAudio({
@@ -328,10 +337,16 @@ export class JobRunner {
         );
         failed.push({ title: item.title || `Song ${index + 1}`, error: publicMessage(error) });
       }
-      context.report({ current: index + 1, failed: [...failed], progress: ((index + 1) / total) * 100 * DOWNLOAD_SHARE }, true);
+      context.report(
+        { current: index + 1, failed: [...failed], progress: ((index + 1) / total) * 100 * DOWNLOAD_SHARE },
+        true,
+      );
     }
     if (songs.length === 0) {
-      throw new JobError(`None of the ${total} songs could be downloaded: ${failed[0]?.error ?? 'unknown error'}`, 502);
+      throw new JobError(
+        `None of the ${total} songs could be downloaded: ${failed[0]?.error ?? 'unknown error'}`,
+        502,
+      );
     }
     context.report({ message: `Packing ${songs.length} songs…` });
     const archive = path.join(context.workDir, 'archive.zip');
@@ -345,7 +360,11 @@ export class JobRunner {
   }
 
   /** Moves a finished file from the work directory into the files store. */
-  async #store(from: string, jobId: string, kind: 'm4a' | 'zip'): Promise<Pick<JobRecord, 'fileName' | 'fileSize'>> {
+  async #store(
+    from: string,
+    jobId: string,
+    kind: 'm4a' | 'zip',
+  ): Promise<Pick<JobRecord, 'fileName' | 'fileSize'>> {
     const fileName = this.#options.files.storedName(jobId, kind);
     const target = this.#options.files.filePath(fileName);
     await moveFile(from, target);
@@ -366,7 +385,10 @@ export class JobRunner {
     try {
       this.#options.store.save(record);
     } catch (error) {
-      this.#options.log.error({ jobId: record.id, detail: (error as Error)?.message }, 'job record not saved');
+      this.#options.log.error(
+        { jobId: record.id, detail: (error as Error)?.message },
+        'job record not saved',
+      );
     }
   }
 

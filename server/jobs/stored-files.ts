@@ -33,7 +33,8 @@ export class StoredFiles {
   async forDownload(jobId: string): Promise<ServedFile> {
     const record = this.#finishedJob(jobId);
     const served = await this.#open(record);
-    if (!served) throw new JobError('This file was removed to free disk space; start the download again', 410);
+    if (!served)
+      throw new JobError('This file was removed to free disk space; start the download again', 410);
     return served;
   }
 
@@ -41,7 +42,8 @@ export class StoredFiles {
   async forStream(id: string): Promise<ServedFile> {
     if (!isJobId(id)) return this.#forVideo(id);
     const known = this.runner.get(id);
-    if (known?.kind === 'batch') throw new JobError('An archive cannot be streamed; download it instead', 415);
+    if (known?.kind === 'batch')
+      throw new JobError('An archive cannot be streamed; download it instead', 415);
     const record = this.#finishedJob(id);
     const served = await this.#open(record);
     if (served) return served;
@@ -87,7 +89,8 @@ export class StoredFiles {
       void started.finally(() => this.#extracting.delete(videoId));
     }
     const final = await pending;
-    if (final.status !== 'complete') throw new JobError(final.message || 'The audio could not be extracted', 502);
+    if (final.status !== 'complete')
+      throw new JobError(final.message || 'The audio could not be extracted', 502);
     const extracted = await this.#open(final);
     if (!extracted) throw new JobError('The audio could not be kept on disk', 500);
     return extracted;

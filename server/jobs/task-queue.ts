@@ -10,7 +10,9 @@ export class TaskQueue {
 
   constructor(concurrency: number) {
     if (!Number.isInteger(concurrency) || concurrency < 1) {
-      throw new TypeError(`Expected concurrency to be a whole number of at least 1, got ${String(concurrency)}`);
+      throw new TypeError(
+        `Expected concurrency to be a whole number of at least 1, got ${String(concurrency)}`,
+      );
     }
     this.concurrency = concurrency;
   }

@@ -40,7 +40,11 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
         reply.header('X-Content-Type-Options', 'nosniff');
         reply.header(
           'Content-Disposition',
-          contentDisposition(file.record.title, file.extension, file.extension === '.zip' ? 'playlist' : 'audio'),
+          contentDisposition(
+            file.record.title,
+            file.extension,
+            file.extension === '.zip' ? 'playlist' : 'audio',
+          ),
         );
         if (request.method === 'HEAD') return noBody(reply, 200);
         return reply.send(fs.createReadStream(file.path));

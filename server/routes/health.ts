@@ -18,7 +18,10 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
 }
 
 /** Liveness for operators and orchestrators: the database, the data directory and the media source. */
-export async function registerHealthRoutes(app: FastifyInstance, { config, deps }: AppContext): Promise<void> {
+export async function registerHealthRoutes(
+  app: FastifyInstance,
+  { config, deps }: AppContext,
+): Promise<void> {
   app.get('/healthz', async (request, reply) => {
     let database = 'ok';
     try {
@@ -30,10 +33,16 @@ export async function registerHealthRoutes(app: FastifyInstance, { config, deps 
     const writable = await dataDirWritable(config.dataDir);
     const source: SourceStatus = await deps.source.status().catch((error: unknown) => {
       request.log.error({ detail: (error as Error)?.message }, 'health: media source check failed');
-      return { name: deps.source.name, available: false, detail: 'The media source did not answer its status check' };
+      return {
+        name: deps.source.name,
+        available: false,
+        detail: 'The media source did not answer its status check',
+      };
     });
     const ok = database === 'ok' && writable;
     reply.header('Cache-Control', 'no-store');
-    return reply.status(ok ? 200 : 503).send({ ok, database, dataDir: writable ? 'writable' : 'not writable', source });
+    return reply
+      .status(ok ? 200 : 503)
+      .send({ ok, database, dataDir: writable ? 'writable' : 'not writable', source });
   });
 }

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
-import { isMixList, isPlaylistOnly, isVideoId, parseVideoSiteLink, playlistUrl, watchUrl } from '../media/links.js';
+import {
+  isMixList,
+  isPlaylistOnly,
+  isVideoId,
+  parseVideoSiteLink,
+  playlistUrl,
+  watchUrl,
+} from '../media/links.js';
 import { MIX_PLAYLIST_ERROR, QUALITIES, type Quality, type VideoRecord } from '../media/source.js';
 import { jobsOf } from '../jobs/index.js';
 import { JOB_ID_PATTERN } from '../jobs/ids.js';
@@ -68,7 +75,10 @@ function targetOfItem(item: BatchItem, index: number): VideoTarget {
   const fromUrl = item.url ? parseVideoSiteLink(item.url)?.videoId : null;
   const videoId = fromUrl ?? [item.id, item.videoId].find(isVideoId);
   if (!videoId) {
-    throw new JobError(`Video ${index + 1} of the batch names no video: give its link in "url" or its id in "id"`, 400);
+    throw new JobError(
+      `Video ${index + 1} of the batch names no video: give its link in "url" or its id in "id"`,
+      400,
+    );
   }
   return {
     url: watchUrl(videoId),
@@ -95,7 +105,10 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
 
   function checkBatchSize(count: number): void {
     if (count > config.batchMaxItems) {
-      throw new JobError(`A batch can hold at most ${config.batchMaxItems} videos; this one has ${count}`, 400);
+      throw new JobError(
+        `A batch can hold at most ${config.batchMaxItems} videos; this one has ${count}`,
+        400,
+      );
     }
   }
 
@@ -118,20 +131,29 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
         // A link that names a video takes only that video, even inside a mix; a mix alone is endless.
         if (link.videoId) {
           const job = runner.startSingle(
-            { url: watchUrl(link.videoId), videoId: link.videoId, title: null, channel: null, thumbnail: null },
+            {
+              url: watchUrl(link.videoId),
+              videoId: link.videoId,
+              title: null,
+              channel: null,
+              thumbnail: null,
+            },
             quality,
           );
           return startAnswer(job);
         }
         if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
-        if (!isPlaylistOnly(link) || !link.listId) throw new JobError('This link names no video or playlist', 400);
+        if (!isPlaylistOnly(link) || !link.listId)
+          throw new JobError('This link names no video or playlist', 400);
 
         const listing = await deps.source.listPlaylist(playlistUrl(link.listId), request.signal);
         const videos = listing.videos.filter((video) => isVideoId(video.id));
-        if (videos.length === 0) throw new JobError('This playlist has no videos that can be downloaded', 404);
+        if (videos.length === 0)
+          throw new JobError('This playlist has no videos that can be downloaded', 404);
         checkBatchSize(videos.length);
         const [only] = videos;
-        if (videos.length === 1 && only) return startAnswer(runner.startSingle(targetOfRecord(only), quality));
+        if (videos.length === 1 && only)
+          return startAnswer(runner.startSingle(targetOfRecord(only), quality));
         const job = runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null);
         return startAnswer(job);
       } catch (error) {

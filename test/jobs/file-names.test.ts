@@ -27,14 +27,9 @@ describe('safeFileStem', () => {
 describe('UniqueNames', () => {
   it('numbers repeated titles, ignoring case, and falls back for empty ones', () => {
     const names = new UniqueNames('audio');
-    expect(['Song', 'song', 'Song', '', '???', 'Song (2)'].map((title) => names.take(title, '.m4a'))).toEqual([
-      'Song.m4a',
-      'song (2).m4a',
-      'Song (3).m4a',
-      'audio.m4a',
-      'audio (2).m4a',
-      'Song (2) (2).m4a',
-    ]);
+    expect(['Song', 'song', 'Song', '', '???', 'Song (2)'].map((title) => names.take(title, '.m4a'))).toEqual(
+      ['Song.m4a', 'song (2).m4a', 'Song (3).m4a', 'audio.m4a', 'audio (2).m4a', 'Song (2) (2).m4a'],
+    );
   });
 
   it('keeps different extensions apart', () => {
@@ -46,11 +41,31 @@ describe('UniqueNames', () => {
 describe('contentDisposition', () => {
   it.each([
     ['ASCII', 'Night Drive', `attachment; filename="Night Drive.m4a"; filename*=UTF-8''Night%20Drive.m4a`],
-    ['accents', 'Canción de Ébano', `attachment; filename="Cancion de Ebano.m4a"; filename*=UTF-8''Canci%C3%B3n%20de%20%C3%89bano.m4a`],
-    ['quotes', 'Say "Hi" (Live)', `attachment; filename="Say Hi (Live).m4a"; filename*=UTF-8''Say%20Hi%20%28Live%29.m4a`],
-    ['slashes', '../../etc/passwd', `attachment; filename="etc passwd.m4a"; filename*=UTF-8''etc%20passwd.m4a`],
-    ['emoji', 'Love 💖 Song', `attachment; filename="Love _ Song.m4a"; filename*=UTF-8''Love%20%F0%9F%92%96%20Song.m4a`],
-    ['apostrophe and star', "Don't * Stop", `attachment; filename="Don't Stop.m4a"; filename*=UTF-8''Don%27t%20Stop.m4a`],
+    [
+      'accents',
+      'Canción de Ébano',
+      `attachment; filename="Cancion de Ebano.m4a"; filename*=UTF-8''Canci%C3%B3n%20de%20%C3%89bano.m4a`,
+    ],
+    [
+      'quotes',
+      'Say "Hi" (Live)',
+      `attachment; filename="Say Hi (Live).m4a"; filename*=UTF-8''Say%20Hi%20%28Live%29.m4a`,
+    ],
+    [
+      'slashes',
+      '../../etc/passwd',
+      `attachment; filename="etc passwd.m4a"; filename*=UTF-8''etc%20passwd.m4a`,
+    ],
+    [
+      'emoji',
+      'Love 💖 Song',
+      `attachment; filename="Love _ Song.m4a"; filename*=UTF-8''Love%20%F0%9F%92%96%20Song.m4a`,
+    ],
+    [
+      'apostrophe and star',
+      "Don't * Stop",
+      `attachment; filename="Don't Stop.m4a"; filename*=UTF-8''Don%27t%20Stop.m4a`,
+    ],
     ['empty title', '', `attachment; filename="audio.m4a"; filename*=UTF-8''audio.m4a`],
     ['no title', null, `attachment; filename="audio.m4a"; filename*=UTF-8''audio.m4a`],
   ])('%s', (_case, title, expected) => {

@@ -122,7 +122,11 @@ export async function fetchBytes(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
   const response = await fetch(`${baseUrl}${urlPath}`, { headers });
-  return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    headers: response.headers,
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
 }
 
 export function jobCount(db: SqliteDatabase): number {
@@ -155,7 +159,11 @@ export async function readZip(bytes: Buffer): Promise<ZipEntryContent[]> {
           stream.on('data', (chunk: Buffer) => chunks.push(chunk));
           stream.on('error', reject);
           stream.on('end', () => {
-            entries.push({ name: entry.fileName, compressionMethod: entry.compressionMethod, data: Buffer.concat(chunks) });
+            entries.push({
+              name: entry.fileName,
+              compressionMethod: entry.compressionMethod,
+              data: Buffer.concat(chunks),
+            });
             zip.readEntry();
           });
         });

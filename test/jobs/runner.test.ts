@@ -123,7 +123,11 @@ describe('JobRunner', () => {
   let log: RecordingLogger;
   let runners: JobRunner[];
 
-  function makeRunner(options: Partial<RunnerOptions> = {}): { runner: JobRunner; store: JobStore; files: FileStore } {
+  function makeRunner(options: Partial<RunnerOptions> = {}): {
+    runner: JobRunner;
+    store: JobStore;
+    files: FileStore;
+  } {
     const store = new JobStore(db);
     const files = new FileStore(dataDir);
     const runner = new JobRunner({
@@ -168,7 +172,11 @@ describe('JobRunner', () => {
       () => runner.get(job.id),
       (record) => record?.message.startsWith('50%') ?? false,
     );
-    expect(downloading).toMatchObject({ status: 'downloading', progress: 50, message: '50% · 100 B/s · 0:05 left' });
+    expect(downloading).toMatchObject({
+      status: 'downloading',
+      progress: 50,
+      message: '50% · 100 B/s · 0:05 left',
+    });
     expect(fs.existsSync(files.workDir(job.id))).toBe(true);
 
     source.release('aaaaaaaa001');
@@ -207,7 +215,10 @@ describe('JobRunner', () => {
     await untilHolding(runner, first.id);
     const second = runner.startSingle(target('aaaaaaaa004'), '192');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(runner.get(second.id)).toMatchObject({ status: 'starting', message: 'Waiting for a free download slot' });
+    expect(runner.get(second.id)).toMatchObject({
+      status: 'starting',
+      message: 'Waiting for a free download slot',
+    });
     expect(source.started).toEqual(['aaaaaaaa003']);
 
     source.release('aaaaaaaa003');
@@ -297,7 +308,10 @@ describe('JobRunner', () => {
     source.modes.set('bbbbbbbb004', 'fail');
     source.modes.set('bbbbbbbb005', 'crash');
     const { runner, files } = makeRunner();
-    const done = await finished(runner, runner.startBatch([target('bbbbbbbb004'), target('bbbbbbbb005')], '192', null));
+    const done = await finished(
+      runner,
+      runner.startBatch([target('bbbbbbbb004'), target('bbbbbbbb005')], '192', null),
+    );
     expect(done).toMatchObject({ status: 'error', current: 2, fileState: 'none' });
     expect(done.message).toBe('None of the 2 songs could be downloaded: Video unavailable');
     expect(fs.readdirSync(files.filesDir)).toEqual([]);

@@ -72,7 +72,9 @@ describe('TaskQueue', () => {
 
   it('rejects at once when the signal has already aborted', async () => {
     const queue = new TaskQueue(1);
-    await expect(queue.run(async () => 1, AbortSignal.abort(new Error('too late')))).rejects.toThrow('too late');
+    await expect(queue.run(async () => 1, AbortSignal.abort(new Error('too late')))).rejects.toThrow(
+      'too late',
+    );
     expect(queue.size).toBe(0);
   });
 });

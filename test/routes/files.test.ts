@@ -17,11 +17,14 @@ import {
 
 const songs = DEMO_SONGS.slice(0, 6);
 const [songA, songB, songC, songD, songE] = songs;
-if (!songA || !songB || !songC || !songD || !songE) throw new Error('The demo catalogue needs at least five songs');
+if (!songA || !songB || !songC || !songD || !songE)
+  throw new Error('The demo catalogue needs at least five songs');
 
 function streamJobs(server: JobServer, videoId: string): number {
   return (
-    server.db.prepare(`SELECT COUNT(*) AS n FROM download_jobs WHERE kind = 'stream' AND video_id = ?`).get(videoId) as {
+    server.db
+      .prepare(`SELECT COUNT(*) AS n FROM download_jobs WHERE kind = 'stream' AND video_id = ?`)
+      .get(videoId) as {
       n: number;
     }
   ).n;
@@ -70,7 +73,9 @@ describe('files and streams', () => {
   });
 
   it('answers 416 for a range outside the file', async () => {
-    const answer = await fetchBytes(server.baseUrl, `/api/stream/${singleId}`, { range: `bytes=${original.length}-` });
+    const answer = await fetchBytes(server.baseUrl, `/api/stream/${singleId}`, {
+      range: `bytes=${original.length}-`,
+    });
     expect(answer.status).toBe(416);
     expect(answer.headers.get('content-range')).toBe(`bytes */${original.length}`);
     expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({ error: expect.any(String) });
@@ -152,7 +157,10 @@ describe('files and streams', () => {
     const stored = path.join(server.dataDir, 'files', `${id}.m4a`);
     expect(fs.existsSync(stored)).toBe(true);
 
-    expect(await getJson(server.baseUrl, `/api/download/${id}`, 'DELETE')).toEqual({ status: 200, body: { ok: true } });
+    expect(await getJson(server.baseUrl, `/api/download/${id}`, 'DELETE')).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(fs.existsSync(stored)).toBe(false);
     for (const [method, prefix] of [
       ['GET', '/api/download/'],
@@ -171,7 +179,9 @@ describe('files and streams', () => {
 
 describe('the disk cap', () => {
   it('evicts the least recently used file, whose video can still be streamed', async () => {
-    const sizes = songs.slice(0, 3).map((song) => fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size);
+    const sizes = songs
+      .slice(0, 3)
+      .map((song) => fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size);
     const total = sizes.reduce((sum, size) => sum + size, 0);
     // The cap is set in MB: three songs must exceed 1 MB while two fit.
     expect(total).toBeGreaterThan(1024 * 1024);
@@ -188,14 +198,18 @@ describe('the disk cap', () => {
         if (ids.length === 2) await fetchBytes(server.baseUrl, `/api/download/${ids[0]}`);
       }
       const [first, second, third] = ids;
-      expect(fs.readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual([`${first}.m4a`, `${third}.m4a`].sort());
+      expect(fs.readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual(
+        [`${first}.m4a`, `${third}.m4a`].sort(),
+      );
       const evicted = await getJson(server.baseUrl, `/api/download/${second}`);
       expect(evicted.status).toBe(410);
       expect(evicted.body.error).toMatch(/disk space/);
 
       const restream = await fetchBytes(server.baseUrl, `/api/stream/${second}`);
       expect(restream.status).toBe(200);
-      expect(restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`)))).toBe(true);
+      expect(
+        restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`))),
+      ).toBe(true);
     } finally {
       await server.stop();
       removeDataDir(server.dataDir);

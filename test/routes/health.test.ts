@@ -62,6 +62,10 @@ describe('GET /healthz', () => {
     const server = await start({}, makeDataDir(), { source: new BrokenSource({ bytesPerSecond: 1000 }) });
     const answer = await getJson(server.baseUrl, '/healthz');
     expect(answer.status).toBe(200);
-    expect(answer.body.source).toEqual({ name: 'demo', available: false, detail: expect.stringMatching(/status/) });
+    expect(answer.body.source).toEqual({
+      name: 'demo',
+      available: false,
+      detail: expect.stringMatching(/status/),
+    });
   });
 });

@@ -74,7 +74,9 @@ describe('download jobs over HTTP (fast demo source)', () => {
     for (const [index, song] of [songA, songB, songC].entries()) {
       const entry = entries[index];
       expect(entry?.compressionMethod).toBe(0);
-      expect(entry?.data.equals(fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`)))).toBe(true);
+      expect(
+        entry?.data.equals(fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`))),
+      ).toBe(true);
     }
     const m3u = entries[3]?.data.toString('utf8').split('\r\n') ?? [];
     expect(m3u[0]).toBe('#EXTM3U');
@@ -114,21 +116,33 @@ describe('download jobs over HTTP (fast demo source)', () => {
 
   it('skips batch songs that cannot be fetched and notes them, failing only when none worked', async () => {
     const mixed = await postJson(server.baseUrl, '/api/start-batch-download', {
-      videos: [{ id: songA.id, title: 'Good' }, { id: 'zzzzzzzzzzz', title: 'Missing' }],
+      videos: [
+        { id: songA.id, title: 'Good' },
+        { id: 'zzzzzzzzzzz', title: 'Missing' },
+      ],
       quality: '192',
     });
     const final = await waitUntilComplete(server.baseUrl, mixed.body.download_id as string);
     expect(final.failed).toEqual([{ title: 'Missing', error: 'Video unavailable' }]);
     expect(final.message).toMatch(/1 of 2/);
-    const entries = await readZip((await fetchBytes(server.baseUrl, `/api/download/${mixed.body.download_id}`)).bytes);
+    const entries = await readZip(
+      (await fetchBytes(server.baseUrl, `/api/download/${mixed.body.download_id}`)).bytes,
+    );
     expect(entries.map((entry) => entry.name)).toEqual(['Good.m4a', expect.stringMatching(/\.m3u$/)]);
 
     const hopeless = await postJson(server.baseUrl, '/api/start-batch-download', {
       videos: [{ id: 'zzzzzzzzzzz' }, { id: 'yyyyyyyyyyy' }],
       quality: '192',
     });
-    const seen = await pollProgress(server.baseUrl, hopeless.body.download_id as string, untilStatus('complete', 'error'));
-    expect(seen.at(-1)).toMatchObject({ status: 'error', message: expect.stringMatching(/None of the 2 songs/) });
+    const seen = await pollProgress(
+      server.baseUrl,
+      hopeless.body.download_id as string,
+      untilStatus('complete', 'error'),
+    );
+    expect(seen.at(-1)).toMatchObject({
+      status: 'error',
+      message: expect.stringMatching(/None of the 2 songs/),
+    });
     const download = await getJson(server.baseUrl, `/api/download/${hopeless.body.download_id}`);
     expect(download.status).toBe(409);
   });
@@ -149,7 +163,10 @@ describe('a single download job, watched closely', () => {
   });
 
   it('goes from starting or downloading to complete, then serves a tagged M4A', async () => {
-    const start = await postJson(server.baseUrl, '/api/start-download', { url: watchUrl(songA.id), quality: '320' });
+    const start = await postJson(server.baseUrl, '/api/start-download', {
+      url: watchUrl(songA.id),
+      quality: '320',
+    });
     expect(start.status).toBe(200);
     expect(start.body).toMatchObject({ total: 1, download_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const id = start.body.download_id as string;
@@ -157,9 +174,13 @@ describe('a single download job, watched closely', () => {
     const seen = await pollProgress(server.baseUrl, id, untilStatus('complete', 'error', 'cancelled'));
     const statuses = [...new Set(seen.map((record) => record.status))];
     expect(statuses.at(-1)).toBe('complete');
-    expect(statuses.every((status) => ['starting', 'downloading', 'complete'].includes(status as string))).toBe(true);
+    expect(
+      statuses.every((status) => ['starting', 'downloading', 'complete'].includes(status as string)),
+    ).toBe(true);
     const downloading = seen.filter((record) => record.status === 'downloading');
-    expect(downloading.some((record) => /^\d+% · .+\/s · \d+:\d\d left$/.test(record.message as string))).toBe(true);
+    expect(
+      downloading.some((record) => /^\d+% · .+\/s · \d+:\d\d left$/.test(record.message as string)),
+    ).toBe(true);
     for (const record of downloading) {
       expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id });
       expect(record.progress).toBeGreaterThanOrEqual(0);
@@ -190,7 +211,10 @@ describe('a single download job, watched closely', () => {
     expect(common.artist).toBeTruthy();
 
     // A second start for the same video already knows its title and picture.
-    const again = await postJson(server.baseUrl, '/api/start-download', { url: watchUrl(songA.id), quality: '128' });
+    const again = await postJson(server.baseUrl, '/api/start-download', {
+      url: watchUrl(songA.id),
+      quality: '128',
+    });
     expect(again.body).toMatchObject({ title: songA.title, thumbnail: final.thumbnail });
     await waitUntilComplete(server.baseUrl, again.body.download_id as string);
   });
@@ -313,17 +337,65 @@ describe('bad requests', () => {
     ['a quality sent as a number', '/api/start-download', { url: good.url, quality: 192 }, 400, /quality/],
     ['an unknown quality', '/api/start-download', { url: good.url, quality: '256' }, 400, /quality/],
     ['an empty url', '/api/start-download', { url: '', quality: '192' }, 400, /url/],
-    ['a link on another host', '/api/start-download', { url: 'https://example.com/watch?v=dQ7vLm2xK9a', quality: '192' }, 400, /YouTube/],
-    ['a url beginning with "-"', '/api/start-download', { url: '--exec=rm -rf /', quality: '192' }, 400, /YouTube/],
+    [
+      'a link on another host',
+      '/api/start-download',
+      { url: 'https://example.com/watch?v=dQ7vLm2xK9a', quality: '192' },
+      400,
+      /YouTube/,
+    ],
+    [
+      'a url beginning with "-"',
+      '/api/start-download',
+      { url: '--exec=rm -rf /', quality: '192' },
+      400,
+      /YouTube/,
+    ],
     ['a file url', '/api/start-download', { url: 'file:///etc/passwd', quality: '192' }, 400, /YouTube/],
-    ['a channel link', '/api/start-download', { url: 'https://www.youtube.com/@someone', quality: '192' }, 400, /no video/],
-    ['a mix link', '/api/start-download', { url: 'https://www.youtube.com/playlist?list=RDabcdefgh', quality: '192' }, 400, /^MIX_PLAYLIST_ERROR$/],
-    ['an unknown playlist', '/api/start-download', { url: playlistUrl('PLnothingHere123'), quality: '192' }, 404, /not found/],
+    [
+      'a channel link',
+      '/api/start-download',
+      { url: 'https://www.youtube.com/@someone', quality: '192' },
+      400,
+      /no video/,
+    ],
+    [
+      'a mix link',
+      '/api/start-download',
+      { url: 'https://www.youtube.com/playlist?list=RDabcdefgh', quality: '192' },
+      400,
+      /^MIX_PLAYLIST_ERROR$/,
+    ],
+    [
+      'an unknown playlist',
+      '/api/start-download',
+      { url: playlistUrl('PLnothingHere123'), quality: '192' },
+      404,
+      /not found/,
+    ],
     ['a batch without videos', '/api/start-batch-download', { videos: [], quality: '192' }, 400, /videos/],
     ['a batch of text', '/api/start-batch-download', { videos: 'abc', quality: '192' }, 400, /videos/],
-    ['too many batch items', '/api/start-batch-download', { videos: manyVideos, quality: '192' }, 400, /at most 3/],
-    ['a batch item naming no video', '/api/start-batch-download', { videos: [{ title: 'x', id: '../../x' }], quality: '192' }, 400, /names no video/],
-    ['a batch with a bad quality', '/api/start-batch-download', { videos: [{ id: songA.id }], quality: 'max' }, 400, /quality/],
+    [
+      'too many batch items',
+      '/api/start-batch-download',
+      { videos: manyVideos, quality: '192' },
+      400,
+      /at most 3/,
+    ],
+    [
+      'a batch item naming no video',
+      '/api/start-batch-download',
+      { videos: [{ title: 'x', id: '../../x' }], quality: '192' },
+      400,
+      /names no video/,
+    ],
+    [
+      'a batch with a bad quality',
+      '/api/start-batch-download',
+      { videos: [{ id: songA.id }], quality: 'max' },
+      400,
+      /quality/,
+    ],
     ['cancel of a malformed id', '/api/cancel/not-an-id', undefined, 400, /id/],
     ['cancel of an unknown id', `/api/cancel/${unknownId}`, undefined, 404, /No download/],
   ])('%s is refused', async (_case, urlPath, body, status, error) => {
