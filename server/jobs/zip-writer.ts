@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { UniqueNames } from './file-names.js';
@@ -42,8 +43,11 @@ export async function writeZip(
   const playlistName = names.take(playlistTitle, '.m3u');
 
   const zip = new yazl.ZipFile();
+  const output = zip.outputStream as Readable;
+  // A song that cannot be read (its work directory removed by a cancel) ends the output with that error.
+  zip.on('error', (error: Error) => output.destroy(error));
   for (const { name, song } of entries) zip.addFile(song.filePath, name, { compress: false });
   zip.addBuffer(Buffer.from(buildM3u(entries), 'utf8'), playlistName);
   zip.end();
-  await pipeline(zip.outputStream, fs.createWriteStream(outPath, { mode: 0o600 }), { signal });
+  await pipeline(output, fs.createWriteStream(outPath, { mode: 0o600 }), { signal });
 }

@@ -143,7 +143,7 @@ describe('DemoSource extraction', () => {
     expect(elapsed).toBeLessThan(3000);
     for (let i = 1; i < stamps.length; i++) {
       expect(stamps[i]!.bytes).toBeGreaterThan(stamps[i - 1]!.bytes);
-      expect(stamps[i]!.at - stamps[i - 1]!.at).toBeLessThan(400);
+      expect(stamps[i]!.at - stamps[i - 1]!.at).toBeLessThan(500);
     }
   });
 

@@ -21,11 +21,11 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Starts a child that prints its pid and then runs `body`; answers once the pid is known. */
+/** Starts a child that runs `body` and then prints its pid, so the pid means `body` is in effect. */
 function startChild(body: string, signal: AbortSignal, killGraceMs?: number) {
   let resolvePid: (pid: number) => void = () => {};
   const pid = new Promise<number>((resolve) => (resolvePid = resolve));
-  const run = runProcess(NODE, ['-e', `console.log('pid ' + process.pid); ${body}`], {
+  const run = runProcess(NODE, ['-e', `${body}; console.log('pid ' + process.pid)`], {
     signal,
     killGraceMs,
     onLine: (line) => {
