@@ -1,4 +1,4 @@
-import type { FastifyInstance, preValidationHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
 import { MIX_PLAYLIST_ERROR } from '../media/source.js';
@@ -11,33 +11,11 @@ function badRequest(message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
-/**
- * The server's validator coerces types (42 becomes "42"); these fields must arrive as text, so a
- * wrong-typed one is refused before coercion can hide it.
- */
-function requireText(field: string): preValidationHookHandler {
-  return (request, _reply, done) => {
-    const body = request.body as Record<string, unknown> | null;
-    if (
-      body &&
-      typeof body === 'object' &&
-      !Array.isArray(body) &&
-      field in body &&
-      typeof body[field] !== 'string'
-    ) {
-      done(badRequest(`Invalid request: body/${field} must be text`));
-      return;
-    }
-    done();
-  };
-}
-
 /** Search and playlist listing; both only read from the media source. */
 export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppContext): Promise<void> {
   app.post<{ Body: { query: string } }>(
     '/api/search',
     {
-      preValidation: requireText('query'),
       schema: {
         body: {
           type: 'object',
@@ -58,7 +36,6 @@ export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppCo
   app.post<{ Body: { url: string } }>(
     '/api/playlist-info',
     {
-      preValidation: requireText('url'),
       schema: {
         body: {
           type: 'object',
