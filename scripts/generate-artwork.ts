@@ -101,7 +101,16 @@ function main(): void {
     rasterise(PLACEHOLDER_SVG, placeholderPng, workDir);
     execFileSync(
       'ffmpeg',
-      ['-y', '-loglevel', 'error', '-i', placeholderPng, '-q:v', '4', path.join(publicDir, 'placeholder.jpg')],
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-i',
+        placeholderPng,
+        '-q:v',
+        '4',
+        path.join(publicDir, 'placeholder.jpg'),
+      ],
       { stdio: 'inherit' },
     );
     console.log('Artwork written to public/favicon.png, public/placeholder.jpg, public/icons/logo.svg');

@@ -19,8 +19,7 @@ import type { VideoTarget } from '../jobs/runner.js';
 const MAX_URL_LENGTH = 2048;
 const MAX_TEXT_LENGTH = 1000;
 
-// No `type` on purpose: the shared validator would turn a number into text, and only text is accepted.
-const qualitySchema = { enum: [...QUALITIES] };
+const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };
 const textSchema = { type: 'string', maxLength: MAX_TEXT_LENGTH };
 const idParams = {

@@ -139,7 +139,8 @@ describe('DemoSource extraction', () => {
       onProgress: (update) => stamps.push({ at: Date.now() - started, bytes: update.downloadedBytes ?? -1 }),
     });
     const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(1000);
+    // The whole transfer takes size / speed, the last partial chunk included.
+    expect(elapsed).toBeGreaterThanOrEqual(1150);
     expect(elapsed).toBeLessThan(3000);
     for (let i = 1; i < stamps.length; i++) {
       expect(stamps[i]!.bytes).toBeGreaterThan(stamps[i - 1]!.bytes);

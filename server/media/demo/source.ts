@@ -127,17 +127,17 @@ export class DemoSource implements MediaSource {
     });
     while (written < data.length) {
       const chunk = data.subarray(written, written + chunkBytes);
+      // Each chunk "arrives" after the time it takes at the simulated speed, the last one included.
+      await sleep((chunk.length * 1000) / this.bytesPerSecond, undefined, { signal });
+      signal.throwIfAborted();
       await file.write(chunk);
       written += chunk.length;
-      const left = data.length - written;
       onProgress({
         downloadedBytes: written,
         totalBytes: data.length,
         speed: this.bytesPerSecond,
-        eta: this.etaOf(left),
+        eta: this.etaOf(data.length - written),
       });
-      if (left > 0) await sleep(PROGRESS_INTERVAL_MS, undefined, { signal });
-      signal.throwIfAborted();
     }
   }
 

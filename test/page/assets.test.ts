@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PUBLIC_DIR, parsePage, readPublic, visibleText } from './page-files';
+
+/** Width and height from a PNG's IHDR chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
+    true,
+  );
+  expect(bytes.subarray(12, 16).toString('ascii')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Width and height from a JPEG's first start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.readUInt16BE(0)).toBe(0xffd8);
+  let offset = 2;
+  while (offset < bytes.length) {
+    const marker = bytes.readUInt16BE(offset);
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker >= 0xffc0 && marker <= 0xffc3) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  throw new Error('no start-of-frame segment');
+}
+
+describe('artwork', () => {
+  it('ships a 512×512 PNG app icon', () => {
+    expect(pngSize(fs.readFileSync(path.join(PUBLIC_DIR, 'favicon.png')))).toEqual({
+      width: 512,
+      height: 512,
+    });
+  });
+
+  it('ships a square JPEG cover placeholder', () => {
+    const { width, height } = jpegSize(fs.readFileSync(path.join(PUBLIC_DIR, 'placeholder.jpg')));
+    expect(width).toBe(height);
+    expect(width).toBeGreaterThanOrEqual(256);
+  });
+
+  it('ships the header logo as SVG', () => {
+    expect(readPublic('icons/logo.svg')).toMatch(/^<svg [^>]*viewBox="0 0 512 512"/);
+  });
+});
+
+describe('manifest.json', () => {
+  const manifest = JSON.parse(readPublic('manifest.json')) as Record<string, unknown>;
+
+  it('describes the installable app', () => {
+    expect(manifest).toEqual({
+      name: 'Sonvera',
+      short_name: 'Sonvera',
+      description: 'Descarga y escucha música de YouTube. Busca, descarga y crea playlists.',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      background_color: '#0a0a0a',
+      theme_color: '#0a0a0a',
+      lang: 'es',
+      categories: ['music', 'entertainment'],
+      icons: [
+        { src: '/favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+        { src: '/favicon.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+      ],
+      screenshots: [],
+      shortcuts: [{ name: 'Descargar canción', url: '/', description: 'Busca y descarga música de YouTube' }],
+    });
+  });
+});
+
+describe('app-download landing page', () => {
+  const doc = parsePage('download/index.html');
+  const headings = [...doc.querySelectorAll('h1, h2')].map((node) => visibleText(node));
+
+  it('is a Spanish page with its title, description and icon', () => {
+    expect(doc.documentElement.getAttribute('lang')).toBe('es');
+    expect(visibleText(doc.querySelector('title'))).toBe('App Android — Sonvera');
+    expect(doc.querySelector('meta[name="description"]')?.getAttribute('content')).toBe(
+      'Descarga la app Android de Sonvera. Busca, descarga y escucha música de YouTube en tu móvil.',
+    );
+    expect(doc.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe('/favicon.png');
+  });
+
+  it('leads back to the web from the top bar', () => {
+    const bar = doc.querySelector('.landing-bar');
+    const links = [...(bar?.querySelectorAll('a') ?? [])].map((a) => [
+      visibleText(a),
+      a.getAttribute('href'),
+    ]);
+    expect(links).toEqual([
+      ['Sonvera', '/'],
+      ['Volver a la web', '/'],
+    ]);
+  });
+
+  it('fetches the package from both download buttons', () => {
+    const downloads = [...doc.querySelectorAll('a[download]')];
+    expect(downloads.map((a) => [visibleText(a), a.getAttribute('href')])).toEqual([
+      ['Descargar APK', '/sonvera.apk'],
+      ['Descargar APK Gratis', '/sonvera.apk'],
+    ]);
+    expect(downloads[0]?.id).toBe('downloadApkBtn');
+  });
+
+  it('has its hero, sections and closing call in order', () => {
+    expect(headings).toEqual([
+      'Tu música de YouTube, en tu bolsillo',
+      'Todo lo que necesitas en una app',
+      '100% segura y transparente',
+      'Instalar en 3 pasos',
+      '¿Listo para empezar?',
+    ]);
+    expect(visibleText(doc.querySelector('.landing-badge'))).toBe('App Android — Gratis');
+    expect(visibleText(doc.querySelector('.landing-meta'))).toBe('Versión 1.0 · Android 7.0+ · ~10 MB');
+  });
+
+  it.each([
+    [
+      '.feature-card h3',
+      [
+        'Búsqueda inteligente',
+        'Descarga directa',
+        'Reproductor integrado',
+        'Reproducción en background',
+        'Playlists personalizadas',
+        'Biblioteca local',
+        'Shuffle y repetición',
+        'Playlists de YouTube',
+      ],
+    ],
+    [
+      '.trust-item h3',
+      [
+        'Código abierto',
+        'Sin permisos innecesarios',
+        'Sin trackers ni publicidad',
+        'Datos solo en tu dispositivo',
+        'Login opcional',
+        'Siempre actualizada',
+      ],
+    ],
+    [
+      '.install-step h3',
+      ['Descarga el archivo APK', 'Permite instalar apps externas', 'Abre el APK e instala'],
+    ],
+  ])('lists the items of %s', (selector, titles) => {
+    expect([...doc.querySelectorAll(selector)].map((node) => visibleText(node))).toEqual(titles);
+  });
+
+  it('runs no inline script and shrinks its buttons when pressed', () => {
+    const scripts = [...doc.querySelectorAll('script')];
+    expect(scripts.map((script) => script.getAttribute('src'))).toEqual(['/download/landing.js']);
+    expect(scripts.every((script) => (script.textContent ?? '').trim() === '')).toBe(true);
+    expect(readPublic('download/landing.css')).toMatch(
+      /\.landing-btn:active\s*\{\s*transform:\s*scale\(0\.97\)/,
+    );
+  });
+});
