@@ -21,7 +21,6 @@ const MAX_TEXT_LENGTH = 1000;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };
-const textSchema = { type: 'string', maxLength: MAX_TEXT_LENGTH };
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -30,32 +29,38 @@ const idParams = {
 
 /** A record of a batch as the client sends it: a video record or a favorite record. */
 interface BatchItem {
-  url?: string;
-  id?: string;
-  videoId?: string;
-  title?: string;
-  channel?: string;
-  uploader?: string;
-  thumbnail?: string;
+  url?: string | null;
+  id?: string | null;
+  videoId?: string | null;
+  title?: string | null;
+  channel?: string | null;
+  uploader?: string | null;
+  thumbnail?: string | null;
 }
+
+// Stored records may carry null for a field they never had; that reads as absent.
+const optionalText = (maxLength?: number) => ({
+  type: ['string', 'null'],
+  ...(maxLength ? { maxLength } : {}),
+});
 
 const batchItemSchema = {
   type: 'object',
   properties: {
-    url: { type: 'string', maxLength: MAX_URL_LENGTH },
-    id: { type: 'string', maxLength: 64 },
-    videoId: { type: 'string', maxLength: 64 },
-    title: textSchema,
-    channel: textSchema,
-    uploader: textSchema,
-    thumbnail: { type: 'string' },
+    url: optionalText(MAX_URL_LENGTH),
+    id: optionalText(64),
+    videoId: optionalText(64),
+    title: optionalText(MAX_TEXT_LENGTH),
+    channel: optionalText(MAX_TEXT_LENGTH),
+    uploader: optionalText(MAX_TEXT_LENGTH),
+    thumbnail: optionalText(),
   },
 };
 
 /** Pictures longer than this (inline data addresses, mostly) are not kept with the job. */
 const MAX_THUMBNAIL_LENGTH = 2048;
 
-function keptThumbnail(value: string | undefined): string | null {
+function keptThumbnail(value: string | null | undefined): string | null {
   return value && value.length <= MAX_THUMBNAIL_LENGTH ? value : null;
 }
 

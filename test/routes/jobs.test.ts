@@ -49,7 +49,7 @@ describe('download jobs over HTTP (fast demo source)', () => {
   it('builds a batch ZIP holding every song under its title and an M3U listing them in order', async () => {
     const videos = [
       { id: songA.id, url: watchUrl(songA.id), title: 'Opening: "Part/One"', channel: 'Band A' },
-      { videoId: songB.id, title: 'Repeat', addedAt: '2024-01-01T00:00:00.000Z' },
+      { videoId: songB.id, title: 'Repeat', thumbnail: null, addedAt: '2024-01-01T00:00:00.000Z' },
       { url: `https://youtu.be/${songC.id}`, title: 'Repeat', channel: 'Band C' },
     ];
     const start = await postJson(server.baseUrl, '/api/start-batch-download', { videos, quality: '128' });
