@@ -41,6 +41,8 @@ export async function buildServer(
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // Keep-alive sockets must not hold a shutdown open for the keep-alive timeout.
+    forceCloseConnections: true,
     // A field of the wrong type is refused, never quietly turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // Our own hook writes one line per request, without the query string.
