@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
-import type { RunningServer } from '../e2e/support/server.js';
+import type { TestServer } from '../test/support/test-server.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 
@@ -36,11 +36,7 @@ interface StartupSample {
  * One cold load of the home view in a fresh context. Both variants pass through the same interception of
  * the page itself, so the only difference is the main script.
  */
-async function loadOnce(
-  browser: Browser,
-  server: RunningServer,
-  withScript: boolean,
-): Promise<StartupSample> {
+async function loadOnce(browser: Browser, server: TestServer, withScript: boolean): Promise<StartupSample> {
   const { context } = await newIsolatedContext(browser, server.baseUrl);
   try {
     const page = await context.newPage();
@@ -82,7 +78,7 @@ async function loadOnce(
   }
 }
 
-async function benchStartup(browser: Browser, server: RunningServer): Promise<BenchRow> {
+async function benchStartup(browser: Browser, server: TestServer): Promise<BenchRow> {
   const app: StartupSample[] = [];
   const plain: number[] = [];
   // Warm the server's file cache so the first sample is not an outlier of disk reads.
@@ -144,7 +140,7 @@ function rawSearch(page: Page, query: string): Promise<number> {
   }, query);
 }
 
-async function benchSearch(browser: Browser, server: RunningServer): Promise<BenchRow> {
+async function benchSearch(browser: Browser, server: TestServer): Promise<BenchRow> {
   const { context } = await newIsolatedContext(browser, server.baseUrl);
   try {
     const page = await context.newPage();
@@ -177,7 +173,7 @@ async function benchSearch(browser: Browser, server: RunningServer): Promise<Ben
   }
 }
 
-export async function benchClient(server: RunningServer): Promise<BenchRow[]> {
+export async function benchClient(server: TestServer): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
     return [await benchStartup(browser, server), await benchSearch(browser, server)];

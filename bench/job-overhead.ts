@@ -1,7 +1,7 @@
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { watchUrl } from '../server/media/links.js';
 import type { ChildServer } from './child-server.js';
-import { startDownload, waitForComplete } from './jobs-api.js';
+import { startDownload, waitUntilComplete } from '../test/support/jobs.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 
@@ -19,7 +19,7 @@ interface Sample {
 async function oneJob(server: ChildServer, videoId: string): Promise<Sample> {
   const start = performance.now();
   const id = await startDownload(server.baseUrl, watchUrl(videoId));
-  await waitForComplete(server.baseUrl, id, POLL_EVERY_MS, 60_000);
+  await waitUntilComplete(server.baseUrl, id, { everyMs: POLL_EVERY_MS, timeoutMs: 60_000 });
   const response = await fetch(`${server.baseUrl}/api/download/${id}`);
   const wall = performance.now() - start;
   const size = Number(response.headers.get('content-length'));

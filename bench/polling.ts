@@ -2,7 +2,7 @@ import autocannon from 'autocannon';
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { watchUrl } from '../server/media/links.js';
 import type { ChildServer } from './child-server.js';
-import { startDownload, progress } from './jobs-api.js';
+import { readProgress, startDownload } from '../test/support/jobs.js';
 import { ms, perSecond, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 
@@ -40,7 +40,7 @@ export async function benchPolling(server: ChildServer): Promise<BenchRow[]> {
 
   const statuses = new Map<string, number>();
   for (const id of ids) {
-    const { status } = await progress(server.baseUrl, id);
+    const status = String((await readProgress(server.baseUrl, id)).status);
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
   }
   const mix = [...statuses].map(([status, count]) => `${count} ${status}`).join(', ');

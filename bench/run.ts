@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../e2e/support/server.js';
+import { BROWSER_SERVER_ENV, startTestServer } from '../test/support/test-server.js';
 import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
@@ -51,7 +51,7 @@ await section('main script size', rows, async () => benchBundleSize());
 
 if (hasChromium()) {
   await section('client in Chromium', rows, async () => {
-    const server = await startServer({ SONVERA_LOG_LEVEL: 'warn' });
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
       return await benchClient(server);
     } finally {

@@ -6,7 +6,7 @@ import { DEMO_SONGS, toVideoRecord } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { findExecutable } from '../e2e/support/executables.js';
 import type { ChildServer } from './child-server.js';
-import { startBatch, waitForComplete } from './jobs-api.js';
+import { startBatch, waitUntilComplete } from '../test/support/jobs.js';
 import { bytes, ms, ratio, timed } from './stats.js';
 import type { BenchRow } from './report.js';
 
@@ -72,7 +72,7 @@ export async function benchZipBatch(server: ChildServer): Promise<BenchRow[]> {
     const { peak, value: took } = await peakRssDuring(server, async () => {
       const { ms: wall } = await timed(async () => {
         const id = await startBatch(server.baseUrl, videos);
-        await waitForComplete(server.baseUrl, id, 20, 110_000);
+        await waitUntilComplete(server.baseUrl, id, { everyMs: 20, timeoutMs: 110_000 });
       });
       return wall;
     });

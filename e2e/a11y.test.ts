@@ -3,7 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { describeWithBrowser } from './support/suite.js';
-import { startServer, type RunningServer } from './support/server.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
 import { watchConsole } from './support/console.js';
 import { answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
 
@@ -26,11 +26,11 @@ async function blockingViolations(page: Page): Promise<string[]> {
 }
 
 describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();

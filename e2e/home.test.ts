@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { describeWithBrowser } from './support/suite.js';
-import { startServer, type RunningServer } from './support/server.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {
   BROWSER_ENV_LABEL,
@@ -24,7 +24,7 @@ const MANY_RESULTS_QUERY = 'night rain piano';
 const POLL = { timeout: 10_000 };
 
 describeWithBrowser('home.test.ts')('home view', () => {
-  let server: RunningServer;
+  let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -38,7 +38,7 @@ describeWithBrowser('home.test.ts')('home view', () => {
   }
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();

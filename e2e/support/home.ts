@@ -1,14 +1,6 @@
 import type { Page, Route } from 'playwright-core';
-
-/** What a result record looks like on the wire (the backend's video record). */
-export interface VideoRecord {
-  id: string;
-  url: string;
-  title: string;
-  channel: string;
-  thumbnail: string;
-  duration: number;
-}
+import type { VideoRecord } from '../../server/media/source.js';
+import { requestJson } from '../../test/support/test-server.js';
 
 /** Texts a Spanish-speaking user sees, exactly as the page and the client must show them. */
 export const SPANISH = {
@@ -119,13 +111,8 @@ export async function answerSearches(
 
 /** The real backend's answer to a search, to compare the page against. */
 export async function searchBackend(baseUrl: string, query: string): Promise<VideoRecord[]> {
-  const response = await fetch(`${baseUrl}/api/search`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ query }),
-  });
-  if (!response.ok)
-    throw new Error(`search "${query}" failed with ${response.status}: ${await response.text()}`);
-  const { results } = (await response.json()) as { results: VideoRecord[] };
-  return results;
+  const answer = await requestJson(baseUrl, 'POST', '/api/search', { body: { query } });
+  if (answer.status !== 200)
+    throw new Error(`search "${query}" failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return answer.body.results as VideoRecord[];
 }

@@ -19,15 +19,6 @@ export class JobError extends Error {
   }
 }
 
-/** Answers a JobError as `{ error }` with its status; anything else goes on to the shared error handler. */
-export function replyWithJobError(
-  reply: { status(code: number): { send(body: unknown): unknown } },
-  error: unknown,
-): unknown {
-  if (error instanceof JobError) return reply.status(error.statusCode).send({ error: error.message });
-  throw error;
-}
-
 /** The text a user may see for a failure; anything unexpected stays generic (its detail goes to the log). */
 export function publicMessage(error: unknown): string {
   if (error instanceof SourceError) return error.publicMessage;

@@ -1,6 +1,5 @@
 import type { SqliteDatabase } from '../store/database.js';
-import type { Quality } from '../media/source.js';
-import type { FailedItem, FileState, JobKind, JobRecord, JobStatus } from './types.js';
+import type { FailedItem, FileState, JobRecord } from './types.js';
 
 export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
 
@@ -30,27 +29,15 @@ CREATE INDEX IF NOT EXISTS download_jobs_by_video ON download_jobs (video_id, st
 CREATE INDEX IF NOT EXISTS download_jobs_by_access ON download_jobs (file_state, last_access_at);
 `;
 
-interface Row {
-  id: string;
-  kind: JobKind;
-  status: JobStatus;
-  quality: Quality;
-  current: number;
-  total: number;
-  message: string;
-  progress: number;
-  video_id: string | null;
-  title: string | null;
-  thumbnail: string | null;
-  channel: string | null;
+/** `lastAccessAt` → `last_access_at`: a record field's column name. */
+type ColumnName<Field extends string> = Field extends `${infer First}${infer Rest}`
+  ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
+  : Field;
+
+/** A stored job: its record's fields under their column names, the failed items as JSON text. */
+type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
   failed_json: string;
-  file_name: string | null;
-  file_size: number | null;
-  file_state: FileState;
-  created_at: string;
-  updated_at: string;
-  last_access_at: string | null;
-}
+};
 
 function parseFailed(json: string): FailedItem[] {
   try {
@@ -85,7 +72,7 @@ function fromRow(row: Row): JobRecord {
   };
 }
 
-function toParams(job: JobRecord): Record<string, unknown> {
+function toParams(job: JobRecord): Row {
   return {
     id: job.id,
     kind: job.kind,

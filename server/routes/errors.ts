@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { SourceError } from '../media/source.js';
+import { JobError } from '../jobs/errors.js';
 
 /** Every failure leaves as JSON `{ error }`; internals stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | SourceError | Error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | SourceError | JobError | Error, request, reply) => {
+    if (error instanceof JobError) return reply.status(error.statusCode).send({ error: error.message });
     if (error instanceof SourceError) {
       request.log.warn({ detail: error.detail }, 'media source failure');
       return reply.status(error.statusCode).send({ error: error.publicMessage });

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app.js';
 import { jobsOf } from '../jobs/index.js';
 import { JOB_ID_PATTERN } from '../jobs/ids.js';
-import { replyWithJobError } from '../jobs/errors.js';
 import { contentDisposition } from '../jobs/content-disposition.js';
 import { parseByteRange } from '../jobs/byte-range.js';
 
@@ -33,24 +32,20 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
     url: '/api/download/:id',
     schema: { params: jobIdParams },
     handler: async (request, reply) => {
-      try {
-        const file = await files.forDownload(request.params.id);
-        reply.header('Content-Type', file.contentType);
-        reply.header('Content-Length', file.size);
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header(
-          'Content-Disposition',
-          contentDisposition(
-            file.record.title,
-            file.extension,
-            file.extension === '.zip' ? 'playlist' : 'audio',
-          ),
-        );
-        if (request.method === 'HEAD') return noBody(reply, 200);
-        return reply.send(fs.createReadStream(file.path));
-      } catch (error) {
-        return replyWithJobError(reply, error);
-      }
+      const file = await files.forDownload(request.params.id);
+      reply.header('Content-Type', file.contentType);
+      reply.header('Content-Length', file.size);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header(
+        'Content-Disposition',
+        contentDisposition(
+          file.record.title,
+          file.extension,
+          file.extension === '.zip' ? 'playlist' : 'audio',
+        ),
+      );
+      if (request.method === 'HEAD') return noBody(reply, 200);
+      return reply.send(fs.createReadStream(file.path));
     },
   });
 
@@ -59,40 +54,32 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
     url: '/api/stream/:id',
     schema: { params: streamParams },
     handler: async (request, reply) => {
-      try {
-        const file = await files.forStream(request.params.id);
-        reply.header('Accept-Ranges', 'bytes');
-        reply.header('X-Content-Type-Options', 'nosniff');
-        const range = parseByteRange(request.headers.range, file.size);
-        if (range === 'unsatisfiable') {
-          reply.header('Content-Range', `bytes */${file.size}`);
-          return reply.status(416).send({ error: 'The requested range lies outside the file' });
-        }
-        reply.header('Content-Type', file.contentType);
-        reply.header('Cache-Control', 'private, max-age=3600');
-        const start = range?.start ?? 0;
-        const end = range?.end ?? file.size - 1;
-        const status = range ? 206 : 200;
-        if (range) reply.header('Content-Range', `bytes ${start}-${end}/${file.size}`);
-        reply.header('Content-Length', end - start + 1);
-        if (request.method === 'HEAD' || file.size === 0) return noBody(reply, status);
-        return reply.status(status).send(fs.createReadStream(file.path, { start, end }));
-      } catch (error) {
-        return replyWithJobError(reply, error);
+      const file = await files.forStream(request.params.id);
+      reply.header('Accept-Ranges', 'bytes');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const range = parseByteRange(request.headers.range, file.size);
+      if (range === 'unsatisfiable') {
+        reply.header('Content-Range', `bytes */${file.size}`);
+        return reply.status(416).send({ error: 'The requested range lies outside the file' });
       }
+      reply.header('Content-Type', file.contentType);
+      reply.header('Cache-Control', 'private, max-age=3600');
+      const start = range?.start ?? 0;
+      const end = range?.end ?? file.size - 1;
+      const status = range ? 206 : 200;
+      if (range) reply.header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+      reply.header('Content-Length', end - start + 1);
+      if (request.method === 'HEAD' || file.size === 0) return noBody(reply, status);
+      return reply.status(status).send(fs.createReadStream(file.path, { start, end }));
     },
   });
 
   app.delete<{ Params: { id: string } }>(
     '/api/download/:id',
     { schema: { params: jobIdParams } },
-    async (request, reply) => {
-      try {
-        await files.remove(request.params.id);
-        return { ok: true };
-      } catch (error) {
-        return replyWithJobError(reply, error);
-      }
+    async (request) => {
+      await files.remove(request.params.id);
+      return { ok: true };
     },
   );
 }

@@ -11,7 +11,7 @@ import {
 import { MIX_PLAYLIST_ERROR, QUALITIES, type Quality, type VideoRecord } from '../media/source.js';
 import { jobsOf } from '../jobs/index.js';
 import { JOB_ID_PATTERN } from '../jobs/ids.js';
-import { JobError, replyWithJobError } from '../jobs/errors.js';
+import { JobError } from '../jobs/errors.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import { isFinished } from '../jobs/types.js';
 import type { VideoTarget } from '../jobs/runner.js';
@@ -127,42 +127,36 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
         },
       },
     },
-    async (request, reply) => {
-      try {
-        const { url, quality } = request.body;
-        const link = parseVideoSiteLink(url);
-        if (!link) throw new JobError('Only links to YouTube videos and playlists can be downloaded', 400);
-        // A link that names a video takes only that video, even inside a mix; a mix alone is endless.
-        if (link.videoId) {
-          const job = runner.startSingle(
-            {
-              url: watchUrl(link.videoId),
-              videoId: link.videoId,
-              title: null,
-              channel: null,
-              thumbnail: null,
-            },
-            quality,
-          );
-          return startAnswer(job);
-        }
-        if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
-        if (!isPlaylistOnly(link) || !link.listId)
-          throw new JobError('This link names no video or playlist', 400);
-
-        const listing = await deps.source.listPlaylist(playlistUrl(link.listId), request.signal);
-        const videos = listing.videos.filter((video) => isVideoId(video.id));
-        if (videos.length === 0)
-          throw new JobError('This playlist has no videos that can be downloaded', 404);
-        checkBatchSize(videos.length);
-        const [only] = videos;
-        if (videos.length === 1 && only)
-          return startAnswer(runner.startSingle(targetOfRecord(only), quality));
-        const job = runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null);
+    async (request) => {
+      const { url, quality } = request.body;
+      const link = parseVideoSiteLink(url);
+      if (!link) throw new JobError('Only links to YouTube videos and playlists can be downloaded', 400);
+      // A link that names a video takes only that video, even inside a mix; a mix alone is endless.
+      if (link.videoId) {
+        const job = runner.startSingle(
+          {
+            url: watchUrl(link.videoId),
+            videoId: link.videoId,
+            title: null,
+            channel: null,
+            thumbnail: null,
+          },
+          quality,
+        );
         return startAnswer(job);
-      } catch (error) {
-        return replyWithJobError(reply, error);
       }
+      if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
+      if (!isPlaylistOnly(link) || !link.listId)
+        throw new JobError('This link names no video or playlist', 400);
+
+      const listing = await deps.source.listPlaylist(playlistUrl(link.listId), request.signal);
+      const videos = listing.videos.filter((video) => isVideoId(video.id));
+      if (videos.length === 0) throw new JobError('This playlist has no videos that can be downloaded', 404);
+      checkBatchSize(videos.length);
+      const [only] = videos;
+      if (videos.length === 1 && only) return startAnswer(runner.startSingle(targetOfRecord(only), quality));
+      const job = runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null);
+      return startAnswer(job);
     },
   );
 
@@ -180,16 +174,12 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
         },
       },
     },
-    async (request, reply) => {
-      try {
-        const { videos, quality } = request.body;
-        checkBatchSize(videos.length);
-        const targets = videos.map(targetOfItem);
-        const job = runner.startBatch(targets, quality, null);
-        return { download_id: job.id, total: job.total };
-      } catch (error) {
-        return replyWithJobError(reply, error);
-      }
+    async (request) => {
+      const { videos, quality } = request.body;
+      checkBatchSize(videos.length);
+      const targets = videos.map(targetOfItem);
+      const job = runner.startBatch(targets, quality, null);
+      return { download_id: job.id, total: job.total };
     },
   );
 

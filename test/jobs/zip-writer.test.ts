@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildM3u, writeZip, type ZipSong } from '../../server/jobs/zip-writer.js';
-import { readZip } from './http-server.js';
+import { readZip } from '../support/zip.js';
 
 describe('writeZip', () => {
   let dir: string;

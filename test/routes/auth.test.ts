@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestJson, startTestServer, type RunningServer } from '../support/account-server.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 
 const SESSION_SECRET = 'account-tests-session-secret-0123456789abcdef';
@@ -24,7 +24,7 @@ function sessionToken(claims: { sub?: string; iss?: string; exp?: number; iat?: 
 }
 
 let idp: GoogleIdp;
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   idp = await startGoogleIdp();
@@ -278,7 +278,7 @@ describe('POST /api/auth/google/native', () => {
 });
 
 describe('a server without a Google client id', () => {
-  let bare: RunningServer;
+  let bare: TestServer;
   beforeAll(async () => {
     bare = await startTestServer({ SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl });
   });
@@ -306,7 +306,7 @@ describe('a server without a Google client id', () => {
 });
 
 describe('a server that cannot reach the key set', () => {
-  let cut: RunningServer;
+  let cut: TestServer;
   beforeAll(async () => {
     // Port 1 on loopback refuses connections at once.
     cut = await startTestServer({

@@ -3,24 +3,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchUrl } from '../../server/media/links.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
-import {
-  fetchBytes,
-  getJson,
-  jobCount,
-  postJson,
-  removeDataDir,
-  startDownload,
-  startJobServer,
-  waitUntilComplete,
-  type JobServer,
-} from '../jobs/http-server.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
+import { fetchBytes, jobCount, startDownload, waitUntilComplete } from '../support/jobs.js';
 
 const songs = DEMO_SONGS.slice(0, 6);
 const [songA, songB, songC, songD, songE] = songs;
 if (!songA || !songB || !songC || !songD || !songE)
   throw new Error('The demo catalogue needs at least five songs');
 
-function streamJobs(server: JobServer, videoId: string): number {
+function streamJobs(server: TestServer, videoId: string): number {
   return (
     server.db
       .prepare(`SELECT COUNT(*) AS n FROM download_jobs WHERE kind = 'stream' AND video_id = ?`)
@@ -31,19 +22,18 @@ function streamJobs(server: JobServer, videoId: string): number {
 }
 
 describe('files and streams', () => {
-  let server: JobServer;
+  let server: TestServer;
   let singleId: string;
   let original: Buffer;
 
   beforeAll(async () => {
-    server = await startJobServer();
+    server = await startTestServer();
     singleId = await startDownload(server.baseUrl, watchUrl(songA.id));
     await waitUntilComplete(server.baseUrl, singleId);
     original = fs.readFileSync(path.join(server.dataDir, 'files', `${singleId}.m4a`));
   });
   afterAll(async () => {
-    await server.stop();
-    removeDataDir(server.dataDir);
+    await server.close();
   });
 
   it('streams the whole file with byte ranges offered', async () => {
@@ -117,23 +107,22 @@ describe('files and streams', () => {
   });
 
   it('answers 502 with the reason when an on-demand extraction fails', async () => {
-    const answer = await getJson(server.baseUrl, '/api/stream/zzzzzzzzzzz');
+    const answer = await requestJson(server.baseUrl, 'GET', '/api/stream/zzzzzzzzzzz');
     expect(answer).toEqual({ status: 502, body: { error: 'Video unavailable' } });
   });
 
   it('refuses to stream an archive', async () => {
-    const batch = await postJson(server.baseUrl, '/api/start-batch-download', {
-      videos: [{ id: songC.id }, { id: songD.id }],
-      quality: '192',
+    const batch = await requestJson(server.baseUrl, 'POST', '/api/start-batch-download', {
+      body: { videos: [{ id: songC.id }, { id: songD.id }], quality: '192' },
     });
     const id = batch.body.download_id as string;
     await waitUntilComplete(server.baseUrl, id);
-    expect((await getJson(server.baseUrl, `/api/stream/${id}`)).status).toBe(415);
+    expect((await requestJson(server.baseUrl, 'GET', `/api/stream/${id}`)).status).toBe(415);
     expect((await fetchBytes(server.baseUrl, `/api/download/${id}`)).status).toBe(200);
   });
 
   it('answers 409 for the file of a job still running', async () => {
-    const slow = await startJobServer({ SONVERA_DEMO_BPS: '20000' });
+    const slow = await startTestServer({ SONVERA_DEMO_BPS: '20000' });
     try {
       const id = await startDownload(slow.baseUrl, watchUrl(songE.id));
       for (const [method, prefix] of [
@@ -141,13 +130,12 @@ describe('files and streams', () => {
         ['GET', '/api/stream/'],
         ['DELETE', '/api/download/'],
       ] as const) {
-        const answer = await getJson(slow.baseUrl, `${prefix}${id}`, method);
+        const answer = await requestJson(slow.baseUrl, method, `${prefix}${id}`);
         expect(answer.status).toBe(409);
         expect(answer.body.error).toEqual(expect.any(String));
       }
     } finally {
-      await slow.stop();
-      removeDataDir(slow.dataDir);
+      await slow.close();
     }
   });
 
@@ -157,7 +145,7 @@ describe('files and streams', () => {
     const stored = path.join(server.dataDir, 'files', `${id}.m4a`);
     expect(fs.existsSync(stored)).toBe(true);
 
-    expect(await getJson(server.baseUrl, `/api/download/${id}`, 'DELETE')).toEqual({
+    expect(await requestJson(server.baseUrl, 'DELETE', `/api/download/${id}`)).toEqual({
       status: 200,
       body: { ok: true },
     });
@@ -167,7 +155,7 @@ describe('files and streams', () => {
       ['GET', '/api/stream/'],
       ['DELETE', '/api/download/'],
     ] as const) {
-      expect((await getJson(server.baseUrl, `${prefix}${id}`, method)).status).toBe(404);
+      expect((await requestJson(server.baseUrl, method, `${prefix}${id}`)).status).toBe(404);
     }
 
     expect(streamJobs(server, songE.id)).toBe(0);
@@ -187,7 +175,7 @@ describe('the disk cap', () => {
     expect(total).toBeGreaterThan(1024 * 1024);
     expect(total - Math.min(...sizes)).toBeLessThanOrEqual(1024 * 1024);
 
-    const server = await startJobServer({ SONVERA_DISK_CAP_MB: '1' });
+    const server = await startTestServer({ SONVERA_DISK_CAP_MB: '1' });
     try {
       const ids: string[] = [];
       for (const song of songs.slice(0, 3)) {
@@ -201,7 +189,7 @@ describe('the disk cap', () => {
       expect(fs.readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual(
         [`${first}.m4a`, `${third}.m4a`].sort(),
       );
-      const evicted = await getJson(server.baseUrl, `/api/download/${second}`);
+      const evicted = await requestJson(server.baseUrl, 'GET', `/api/download/${second}`);
       expect(evicted.status).toBe(410);
       expect(evicted.body.error).toMatch(/disk space/);
 
@@ -211,8 +199,7 @@ describe('the disk cap', () => {
         restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`))),
       ).toBe(true);
     } finally {
-      await server.stop();
-      removeDataDir(server.dataDir);
+      await server.close();
     }
   });
 });

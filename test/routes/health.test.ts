@@ -2,19 +2,18 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DemoSource } from '../../server/media/demo/source.js';
 import { openDatabase } from '../../server/store/database.js';
-import { getJson, makeDataDir, removeDataDir, startJobServer, type JobServer } from '../jobs/http-server.js';
+import { makeDataDir, requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 
 describe('GET /healthz', () => {
-  const servers: JobServer[] = [];
+  const servers: TestServer[] = [];
   afterEach(async () => {
     for (const server of servers.splice(0)) {
-      await server.stop();
-      removeDataDir(server.dataDir);
+      await server.close();
     }
   });
 
-  async function start(...args: Parameters<typeof startJobServer>): Promise<JobServer> {
-    const server = await startJobServer(...args);
+  async function start(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+    const server = await startTestServer(...args);
     servers.push(server);
     return server;
   }
@@ -22,7 +21,7 @@ describe('GET /healthz', () => {
   it('answers 200 with every check passing and leaves no probe behind', async () => {
     const server = await start();
     const before = fs.readdirSync(server.dataDir).sort();
-    const answer = await getJson(server.baseUrl, '/healthz');
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer).toEqual({
       status: 200,
       body: {
@@ -38,7 +37,7 @@ describe('GET /healthz', () => {
   it('answers 503 when the data directory can no longer be written', async () => {
     const server = await start();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
-    const answer = await getJson(server.baseUrl, '/healthz');
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.status).toBe(503);
     expect(answer.body).toMatchObject({ ok: false, database: 'ok', dataDir: 'not writable' });
   });
@@ -46,9 +45,9 @@ describe('GET /healthz', () => {
   it('answers 503 when the database does not answer', async () => {
     const dataDir = makeDataDir();
     const db = openDatabase(dataDir);
-    const server = await start({}, dataDir, { db });
+    const server = await start({}, { dataDir, deps: { db } });
     db.close();
-    const answer = await getJson(server.baseUrl, '/healthz');
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.status).toBe(503);
     expect(answer.body).toMatchObject({ ok: false, database: 'unavailable', dataDir: 'writable' });
   });
@@ -59,8 +58,8 @@ describe('GET /healthz', () => {
         throw new Error('status exploded');
       }
     }
-    const server = await start({}, makeDataDir(), { source: new BrokenSource({ bytesPerSecond: 1000 }) });
-    const answer = await getJson(server.baseUrl, '/healthz');
+    const server = await start({}, { deps: { source: new BrokenSource({ bytesPerSecond: 1000 }) } });
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.status).toBe(200);
     expect(answer.body.source).toEqual({
       name: 'demo',

@@ -6,44 +6,44 @@ import { parseFile } from 'music-metadata';
 import { playlistUrl, watchUrl } from '../../server/media/links.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import {
-  fetchBytes,
-  getJson,
-  jobCount,
   makeDataDir,
-  pollProgress,
-  postJson,
-  readZip,
   removeDataDir,
+  requestJson,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.js';
+import {
+  fetchBytes,
+  jobCount,
+  pollProgress,
   startDownload,
-  startJobServer,
   untilStatus,
   waitUntilComplete,
-  type JobServer,
-} from '../jobs/http-server.js';
+} from '../support/jobs.js';
+import { readZip } from '../support/zip.js';
 
 const [songA, songB, songC] = DEMO_SONGS;
 if (!songA || !songB || !songC) throw new Error('The demo catalogue needs at least three songs');
 const playlist = DEMO_PLAYLISTS.find((list) => list.videoIds.length > 1);
 if (!playlist) throw new Error('The demo catalogue needs a playlist of several songs');
 
-function workEntries(server: JobServer): string[] {
+function workEntries(server: TestServer): string[] {
   const dir = path.join(server.dataDir, 'work');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-function storedFiles(server: JobServer): string[] {
+function storedFiles(server: TestServer): string[] {
   return fs.readdirSync(path.join(server.dataDir, 'files'));
 }
 
 describe('download jobs over HTTP (fast demo source)', () => {
-  let server: JobServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startJobServer();
+    server = await startTestServer();
   });
   afterAll(async () => {
-    await server.stop();
-    removeDataDir(server.dataDir);
+    await server.close();
   });
 
   it('builds a batch ZIP holding every song under its title and an M3U listing them in order', async () => {
@@ -52,7 +52,9 @@ describe('download jobs over HTTP (fast demo source)', () => {
       { videoId: songB.id, title: 'Repeat', thumbnail: null, addedAt: '2024-01-01T00:00:00.000Z' },
       { url: `https://youtu.be/${songC.id}`, title: 'Repeat', channel: 'Band C' },
     ];
-    const start = await postJson(server.baseUrl, '/api/start-batch-download', { videos, quality: '128' });
+    const start = await requestJson(server.baseUrl, 'POST', '/api/start-batch-download', {
+      body: { videos, quality: '128' },
+    });
     expect(start.status).toBe(200);
     expect(start.body).toMatchObject({ total: 3 });
     const id = start.body.download_id as string;
@@ -90,9 +92,8 @@ describe('download jobs over HTTP (fast demo source)', () => {
   });
 
   it('expands a playlist link into a batch of its songs, packed as one ZIP', async () => {
-    const start = await postJson(server.baseUrl, '/api/start-download', {
-      url: playlistUrl(playlist.id),
-      quality: '192',
+    const start = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: playlistUrl(playlist.id), quality: '192' },
     });
     expect(start.status).toBe(200);
     expect(start.body).toMatchObject({ total: playlist.videoIds.length, title: playlist.title });
@@ -105,9 +106,8 @@ describe('download jobs over HTTP (fast demo source)', () => {
   });
 
   it('takes only the video from a link that names a video inside a playlist', async () => {
-    const start = await postJson(server.baseUrl, '/api/start-download', {
-      url: `${watchUrl(songB.id)}&list=${playlist.id}`,
-      quality: '192',
+    const start = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: `${watchUrl(songB.id)}&list=${playlist.id}`, quality: '192' },
     });
     expect(start.body.total).toBe(1);
     const final = await waitUntilComplete(server.baseUrl, start.body.download_id as string);
@@ -115,12 +115,14 @@ describe('download jobs over HTTP (fast demo source)', () => {
   });
 
   it('skips batch songs that cannot be fetched and notes them, failing only when none worked', async () => {
-    const mixed = await postJson(server.baseUrl, '/api/start-batch-download', {
-      videos: [
-        { id: songA.id, title: 'Good' },
-        { id: 'zzzzzzzzzzz', title: 'Missing' },
-      ],
-      quality: '192',
+    const mixed = await requestJson(server.baseUrl, 'POST', '/api/start-batch-download', {
+      body: {
+        videos: [
+          { id: songA.id, title: 'Good' },
+          { id: 'zzzzzzzzzzz', title: 'Missing' },
+        ],
+        quality: '192',
+      },
     });
     const final = await waitUntilComplete(server.baseUrl, mixed.body.download_id as string);
     expect(final.failed).toEqual([{ title: 'Missing', error: 'Video unavailable' }]);
@@ -130,9 +132,8 @@ describe('download jobs over HTTP (fast demo source)', () => {
     );
     expect(entries.map((entry) => entry.name)).toEqual(['Good.m4a', expect.stringMatching(/\.m3u$/)]);
 
-    const hopeless = await postJson(server.baseUrl, '/api/start-batch-download', {
-      videos: [{ id: 'zzzzzzzzzzz' }, { id: 'yyyyyyyyyyy' }],
-      quality: '192',
+    const hopeless = await requestJson(server.baseUrl, 'POST', '/api/start-batch-download', {
+      body: { videos: [{ id: 'zzzzzzzzzzz' }, { id: 'yyyyyyyyyyy' }], quality: '192' },
     });
     const seen = await pollProgress(
       server.baseUrl,
@@ -143,29 +144,27 @@ describe('download jobs over HTTP (fast demo source)', () => {
       status: 'error',
       message: expect.stringMatching(/None of the 2 songs/),
     });
-    const download = await getJson(server.baseUrl, `/api/download/${hopeless.body.download_id}`);
+    const download = await requestJson(server.baseUrl, 'GET', `/api/download/${hopeless.body.download_id}`);
     expect(download.status).toBe(409);
   });
 });
 
 describe('a single download job, watched closely', () => {
-  let server: JobServer;
+  let server: TestServer;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-saved-'));
 
   beforeAll(async () => {
     // Slow enough for the poll to see it downloading.
-    server = await startJobServer({ SONVERA_DEMO_BPS: '300000' });
+    server = await startTestServer({ SONVERA_DEMO_BPS: '300000' });
   });
   afterAll(async () => {
-    await server.stop();
-    removeDataDir(server.dataDir);
+    await server.close();
     removeDataDir(scratch);
   });
 
   it('goes from starting or downloading to complete, then serves a tagged M4A', async () => {
-    const start = await postJson(server.baseUrl, '/api/start-download', {
-      url: watchUrl(songA.id),
-      quality: '320',
+    const start = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: watchUrl(songA.id), quality: '320' },
     });
     expect(start.status).toBe(200);
     expect(start.body).toMatchObject({ total: 1, download_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
@@ -211,9 +210,8 @@ describe('a single download job, watched closely', () => {
     expect(common.artist).toBeTruthy();
 
     // A second start for the same video already knows its title and picture.
-    const again = await postJson(server.baseUrl, '/api/start-download', {
-      url: watchUrl(songA.id),
-      quality: '128',
+    const again = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: watchUrl(songA.id), quality: '128' },
     });
     expect(again.body).toMatchObject({ title: songA.title, thumbnail: final.thumbnail });
     await waitUntilComplete(server.baseUrl, again.body.download_id as string);
@@ -221,62 +219,60 @@ describe('a single download job, watched closely', () => {
 });
 
 describe('cancelling and queueing (slow demo source)', () => {
-  let server: JobServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startJobServer({ SONVERA_DEMO_BPS: '20000', SONVERA_JOB_CONCURRENCY: '1' });
+    server = await startTestServer({ SONVERA_DEMO_BPS: '20000', SONVERA_JOB_CONCURRENCY: '1' });
   });
   afterAll(async () => {
-    await server.stop();
-    removeDataDir(server.dataDir);
+    await server.close();
   });
 
   it('holds the second job in "starting" while the first downloads, and really stops a cancelled job', async () => {
     const first = await startDownload(server.baseUrl, watchUrl(songA.id));
     await pollProgress(server.baseUrl, first, (record) => /%/.test(String(record.message)));
     const second = await startDownload(server.baseUrl, watchUrl(songB.id));
-    const waiting = await getJson(server.baseUrl, `/api/progress/${second}`);
+    const waiting = await requestJson(server.baseUrl, 'GET', `/api/progress/${second}`);
     expect(waiting.body).toMatchObject({ status: 'starting', current: 0, total: 1 });
     expect(workEntries(server)).toEqual([first]);
 
-    const cancel = await postJson(server.baseUrl, `/api/cancel/${first}`);
+    const cancel = await requestJson(server.baseUrl, 'POST', `/api/cancel/${first}`);
     expect(cancel).toMatchObject({ status: 200, body: { ok: true } });
-    const cancelled = await getJson(server.baseUrl, `/api/progress/${first}`);
+    const cancelled = await requestJson(server.baseUrl, 'GET', `/api/progress/${first}`);
     expect(cancelled.body.status).toBe('cancelled');
     expect(workEntries(server)).not.toContain(first);
     expect(storedFiles(server)).toEqual([]);
 
     // The freed slot goes to the waiting job.
     await pollProgress(server.baseUrl, second, untilStatus('downloading'));
-    expect((await postJson(server.baseUrl, `/api/cancel/${second}`)).status).toBe(200);
+    expect((await requestJson(server.baseUrl, 'POST', `/api/cancel/${second}`)).status).toBe(200);
     expect(workEntries(server)).toEqual([]);
 
     // Cancelling again changes nothing and still answers ok; the file never existed.
-    expect((await postJson(server.baseUrl, `/api/cancel/${first}`)).status).toBe(200);
-    expect((await getJson(server.baseUrl, `/api/download/${first}`)).status).toBe(409);
+    expect((await requestJson(server.baseUrl, 'POST', `/api/cancel/${first}`)).status).toBe(200);
+    expect((await requestJson(server.baseUrl, 'GET', `/api/download/${first}`)).status).toBe(409);
   });
 });
 
 describe('cancelling a finished job', () => {
   it('answers 409 and keeps the file', async () => {
-    const server = await startJobServer();
+    const server = await startTestServer();
     try {
       const id = await startDownload(server.baseUrl, watchUrl(songC.id));
       await waitUntilComplete(server.baseUrl, id);
-      const cancel = await postJson(server.baseUrl, `/api/cancel/${id}`);
+      const cancel = await requestJson(server.baseUrl, 'POST', `/api/cancel/${id}`);
       expect(cancel.status).toBe(409);
       expect(cancel.body.error).toMatch(/already ended/);
       expect((await fetchBytes(server.baseUrl, `/api/download/${id}`)).status).toBe(200);
     } finally {
-      await server.stop();
-      removeDataDir(server.dataDir);
+      await server.close();
     }
   });
 });
 
 describe('restarts', () => {
   const dataDir = makeDataDir();
-  const servers: JobServer[] = [];
+  const servers: TestServer[] = [];
   afterEach(async () => {
     for (const server of servers.splice(0)) await server.stop();
   });
@@ -284,24 +280,24 @@ describe('restarts', () => {
 
   it('keep finished files reachable and report unfinished jobs as interrupted', async () => {
     // A fast first run finishes one job; a slow second run leaves one unfinished.
-    const fast = await startJobServer({}, dataDir);
+    const fast = await startTestServer({}, { dataDir });
     servers.push(fast);
     const finished = await startDownload(fast.baseUrl, watchUrl(songA.id));
     await waitUntilComplete(fast.baseUrl, finished);
     const original = await fetchBytes(fast.baseUrl, `/api/download/${finished}`);
     await fast.stop();
 
-    const slow = await startJobServer({ SONVERA_DEMO_BPS: '20000' }, dataDir);
+    const slow = await startTestServer({ SONVERA_DEMO_BPS: '20000' }, { dataDir });
     servers.push(slow);
     const unfinished = await startDownload(slow.baseUrl, watchUrl(songB.id));
     await pollProgress(slow.baseUrl, unfinished, (record) => /%/.test(String(record.message)));
     await slow.stop();
 
-    const after = await startJobServer({}, dataDir);
+    const after = await startTestServer({}, { dataDir });
     servers.push(after);
-    const interrupted = await getJson(after.baseUrl, `/api/progress/${unfinished}`);
+    const interrupted = await requestJson(after.baseUrl, 'GET', `/api/progress/${unfinished}`);
     expect(interrupted.body).toMatchObject({ status: 'error', message: expect.stringMatching(/restart/) });
-    expect((await getJson(after.baseUrl, `/api/progress/${finished}`)).body).toMatchObject({
+    expect((await requestJson(after.baseUrl, 'GET', `/api/progress/${finished}`)).body).toMatchObject({
       status: 'complete',
       title: songA.title,
     });
@@ -314,15 +310,14 @@ describe('restarts', () => {
 });
 
 describe('bad requests', () => {
-  let server: JobServer;
+  let server: TestServer;
   const unknownId = 'abcdef00-0000-4000-8000-000000000000';
 
   beforeAll(async () => {
-    server = await startJobServer({ SONVERA_BATCH_MAX_ITEMS: '3', SONVERA_BODY_LIMIT: '4096' });
+    server = await startTestServer({ SONVERA_BATCH_MAX_ITEMS: '3', SONVERA_BODY_LIMIT: '4096' });
   });
   afterAll(async () => {
-    await server.stop();
-    removeDataDir(server.dataDir);
+    await server.close();
   });
 
   const good = { url: watchUrl(songA.id), quality: '192' };
@@ -400,7 +395,7 @@ describe('bad requests', () => {
     ['cancel of an unknown id', `/api/cancel/${unknownId}`, undefined, 404, /No download/],
   ])('%s is refused', async (_case, urlPath, body, status, error) => {
     const before = jobCount(server.db);
-    const answer = await postJson(server.baseUrl, urlPath, body);
+    const answer = await requestJson(server.baseUrl, 'POST', urlPath, { body });
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(error);
     expect(jobCount(server.db)).toBe(before);
@@ -420,7 +415,7 @@ describe('bad requests', () => {
     ['delete of an unknown id', 'DELETE', `/api/download/${unknownId}`, 404],
   ])('%s is refused', async (_case, method, urlPath, status) => {
     const before = jobCount(server.db);
-    const answer = await getJson(server.baseUrl, urlPath, method);
+    const answer = await requestJson(server.baseUrl, method, urlPath);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toEqual(expect.any(String));
     expect(jobCount(server.db)).toBe(before);
@@ -428,7 +423,7 @@ describe('bad requests', () => {
 
   it('stays up and unchanged after all of them', async () => {
     expect(fs.existsSync(path.join(server.dataDir, 'sonvera.sqlite'))).toBe(true);
-    expect((await getJson(server.baseUrl, '/healthz')).status).toBe(200);
+    expect((await requestJson(server.baseUrl, 'GET', '/healthz')).status).toBe(200);
     const id = await startDownload(server.baseUrl, good.url);
     await expect(waitUntilComplete(server.baseUrl, id)).resolves.toMatchObject({ status: 'complete' });
   });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestJson, startTestServer, type RunningServer } from '../support/account-server.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 
 describe('cross-origin access', () => {
-  let server: RunningServer;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
   });
@@ -37,7 +37,7 @@ describe('cross-origin access', () => {
 });
 
 describe('rate limits', () => {
-  let server: RunningServer;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ SONVERA_SEARCH_RATE: '3', SONVERA_JOB_RATE: '2' });
   });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestJson, startTestServer, type RunningServer } from '../support/account-server.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();

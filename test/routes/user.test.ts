@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestJson, startTestServer, type RunningServer } from '../support/account-server.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 
 let idp: GoogleIdp;
-let server: RunningServer;
+let server: TestServer;
 let subjects = 0;
 
 const SYNC_LIMIT_BYTES = 2 * 1024 * 1024;
