@@ -131,7 +131,9 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
       const { url, quality } = request.body;
       const link = parseVideoSiteLink(url);
       if (!link) throw new JobError('Only links to YouTube videos and playlists can be downloaded', 400);
-      // A link that names a video takes only that video, even inside a mix; a mix alone is endless.
+      // Mixes are endless and per-user; like search and playlist listing, starts refuse any link naming one.
+      if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
+      // A link that names a video and a playlist takes only the video.
       if (link.videoId) {
         const job = runner.startSingle(
           {
@@ -145,7 +147,6 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
         );
         return startAnswer(job);
       }
-      if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
       if (!isPlaylistOnly(link) || !link.listId)
         throw new JobError('This link names no video or playlist', 400);
 

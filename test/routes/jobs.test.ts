@@ -362,6 +362,13 @@ describe('bad requests', () => {
       /^MIX_PLAYLIST_ERROR$/,
     ],
     [
+      'a watch link inside a mix',
+      '/api/start-download',
+      { url: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=RDdQw4w9WgXcQ', quality: '192' },
+      400,
+      /^MIX_PLAYLIST_ERROR$/,
+    ],
+    [
       'an unknown playlist',
       '/api/start-download',
       { url: playlistUrl('PLnothingHere123'), quality: '192' },
