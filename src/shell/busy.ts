@@ -9,4 +9,6 @@ export function setLoading(loading: boolean): void {
   if (!button) return;
   button.classList.toggle('loading', loading);
   button.disabled = loading;
+  // Assistive technology announces the wait; the text stays the button's name.
+  button.setAttribute('aria-busy', String(loading));
 }

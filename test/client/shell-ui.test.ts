@@ -114,9 +114,11 @@ describe('busy state', () => {
     setLoading(true);
     expect(button.disabled).toBe(true);
     expect(button.classList.contains('loading')).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
     setLoading(false);
     expect(button.disabled).toBe(false);
     expect(button.classList.contains('loading')).toBe(false);
+    expect(button.getAttribute('aria-busy')).toBe('false');
   });
 });
 
