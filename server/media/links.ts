@@ -10,6 +10,8 @@ const VIDEO_SITE_HOSTS = new Set([
 ]);
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{8,11}$/;
+/** For route schemas: the same rule as `isVideoId`. */
+export const VIDEO_ID_PATTERN = VIDEO_ID.source;
 const LIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
 
 export interface VideoSiteLink {

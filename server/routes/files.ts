@@ -2,21 +2,16 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../app.js';
 import { jobsOf } from '../jobs/index.js';
-import { JOB_ID_PATTERN } from '../jobs/ids.js';
+import { JOB_ID_PATTERN, jobIdParams } from '../jobs/ids.js';
+import { VIDEO_ID_PATTERN } from '../media/links.js';
 import { contentDisposition } from '../jobs/content-disposition.js';
 import { parseByteRange } from '../jobs/byte-range.js';
 
-const jobIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: JOB_ID_PATTERN } },
-};
-
-/** A stream is asked for by job id or by video id (8 to 11 letters, digits, "_" or "-"). */
+/** A stream is asked for by job id or by video id. */
 const streamParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: `(?:${JOB_ID_PATTERN})|(?:^[A-Za-z0-9_-]{8,11}$)` } },
+  properties: { id: { type: 'string', pattern: `(?:${JOB_ID_PATTERN})|(?:${VIDEO_ID_PATTERN})` } },
 };
 
 function noBody(reply: FastifyReply, status: number): FastifyReply {

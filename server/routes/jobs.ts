@@ -10,7 +10,7 @@ import {
 } from '../media/links.js';
 import { MIX_PLAYLIST_ERROR, QUALITIES, type Quality, type VideoRecord } from '../media/source.js';
 import { jobsOf } from '../jobs/index.js';
-import { JOB_ID_PATTERN } from '../jobs/ids.js';
+import { jobIdParams } from '../jobs/ids.js';
 import { JobError } from '../jobs/errors.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import { isFinished } from '../jobs/types.js';
@@ -21,11 +21,6 @@ const MAX_TEXT_LENGTH = 1000;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: JOB_ID_PATTERN } },
-};
 
 /** A record of a batch as the client sends it: a video record or a favorite record. */
 interface BatchItem {
@@ -186,7 +181,7 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
 
   app.get<{ Params: { id: string } }>(
     '/api/progress/:id',
-    { schema: { params: idParams } },
+    { schema: { params: jobIdParams } },
     async (request, reply) => {
       const job = runner.get(request.params.id);
       if (!job) return reply.status(404).send({ error: 'No download with this id' });
@@ -199,7 +194,7 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
   // failed answers 409, since nothing was stopped and saying otherwise would mislead the client.
   app.post<{ Params: { id: string } }>(
     '/api/cancel/:id',
-    { schema: { params: idParams } },
+    { schema: { params: jobIdParams } },
     async (request, reply) => {
       const job = await runner.cancel(request.params.id);
       if (!job) return reply.status(404).send({ error: 'No download with this id' });
