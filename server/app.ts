@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
-import type { MediaSource } from './media/source.js';
-import { openDatabase, type SqliteDatabase } from './store/database.js';
+import type { AppContext, ServerDeps } from './context.js';
+import { openDatabase } from './store/database.js';
 import { createMediaSource } from './media/index.js';
 import { registerErrorHandling } from './routes/errors.js';
 import { registerProtection } from './routes/protection.js';
@@ -13,17 +13,6 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerDemoRoutes } from './routes/demo.js';
-
-/** What the server is built from; tests pass their own, `main.ts` takes the defaults. */
-export interface ServerDeps {
-  source: MediaSource;
-  db: SqliteDatabase;
-}
-
-export interface AppContext {
-  config: ServerConfig;
-  deps: ServerDeps;
-}
 
 export async function buildServer(
   config: ServerConfig,

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { SqliteUserDataStore, type UserDataStore } from '../store/user-data.js';
 import { UserStore } from '../store/users.js';
 import { createGoogleIdTokenVerifier, type GoogleIdTokenVerifier } from './google-id-token.js';

@@ -1,4 +1,4 @@
-import { SourceError } from '../media/source.js';
+import { PublicError } from '../public-error.js';
 
 /** Why a job's signal was aborted: the user asked, or the server is shutting down. */
 export class JobAbort extends Error {
@@ -8,20 +8,8 @@ export class JobAbort extends Error {
   }
 }
 
-/** A failure the client should see as it is, with a status for routes that answer with it. */
-export class JobError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = 'JobError';
-  }
-}
-
 /** The text a user may see for a failure; anything unexpected stays generic (its detail goes to the log). */
 export function publicMessage(error: unknown): string {
-  if (error instanceof SourceError) return error.publicMessage;
-  if (error instanceof JobError) return error.message;
+  if (error instanceof PublicError) return error.message;
   return 'The download failed';
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { FileStore } from './file-store.js';
 import { JobStore } from './job-store.js';
 import { JobRunner } from './runner.js';

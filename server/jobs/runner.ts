@@ -7,7 +7,8 @@ import { TaskQueue } from './task-queue.js';
 import type { JobStore } from './job-store.js';
 import { blankRecord } from './job-store.js';
 import type { FileStore } from './file-store.js';
-import { JobAbort, JobError, publicMessage } from './errors.js';
+import { JobAbort, publicMessage } from './errors.js';
+import { PublicError } from '../public-error.js';
 import { batchItemLabel, describeTransfer, transferFraction } from './progress-text.js';
 import { writeZip, type ZipSong } from './zip-writer.js';
 import { evictLeastRecentlyUsed } from './disk-cap.js';
@@ -137,7 +138,7 @@ export class JobRunner {
   }
 
   startBatch(items: VideoTarget[], quality: Quality, title: string | null): JobRecord {
-    if (items.length === 0) throw new JobError('A batch needs at least one video', 400);
+    if (items.length === 0) throw new PublicError('A batch needs at least one video', 400);
     const record = this.#create({
       kind: 'batch',
       quality,
@@ -175,7 +176,7 @@ export class JobRunner {
   }
 
   #create(fields: Partial<JobRecord>): JobRecord {
-    if (this.#closed) throw new JobError('The server is shutting down', 503);
+    if (this.#closed) throw new PublicError('The server is shutting down', 503);
     const record = blankRecord({ ...fields, id: newJobId() });
     this.#options.store.save(record);
     this.#logTransition(record);
@@ -259,7 +260,7 @@ export class JobRunner {
     const timeout = new AbortController();
     const timer = setTimeout(() => {
       timeout.abort(
-        new JobError(`The download took longer than ${describeLimit(timeoutMs)} and was stopped`, 504),
+        new PublicError(`The download took longer than ${describeLimit(timeoutMs)} and was stopped`, 504),
       );
     }, timeoutMs);
     try {
@@ -343,7 +344,7 @@ export class JobRunner {
       );
     }
     if (songs.length === 0) {
-      throw new JobError(
+      throw new PublicError(
         `None of the ${total} songs could be downloaded: ${failed[0]?.error ?? 'unknown error'}`,
         502,
       );

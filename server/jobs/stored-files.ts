@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { watchUrl } from '../media/links.js';
 import type { Quality } from '../media/source.js';
-import { JobError } from './errors.js';
+import { PublicError } from '../public-error.js';
 import type { FileStore } from './file-store.js';
 import { isJobId } from './ids.js';
 import type { JobStore } from './job-store.js';
@@ -34,7 +34,7 @@ export class StoredFiles {
     const record = this.#finishedJob(jobId);
     const served = await this.#open(record);
     if (!served)
-      throw new JobError('This file was removed to free disk space; start the download again', 410);
+      throw new PublicError('This file was removed to free disk space; start the download again', 410);
     return served;
   }
 
@@ -43,30 +43,31 @@ export class StoredFiles {
     if (!isJobId(id)) return this.#forVideo(id);
     const known = this.runner.get(id);
     if (known?.kind === 'batch')
-      throw new JobError('An archive cannot be streamed; download it instead', 415);
+      throw new PublicError('An archive cannot be streamed; download it instead', 415);
     const record = this.#finishedJob(id);
     const served = await this.#open(record);
     if (served) return served;
     // Evicted for space: the video can be fetched again.
     if (record.videoId) return this.#forVideo(record.videoId);
-    throw new JobError('This file was removed to free disk space', 410);
+    throw new PublicError('This file was removed to free disk space', 410);
   }
 
   /** Removes a job's file and marks its record deleted; later requests for it answer 404. */
   async remove(jobId: string): Promise<void> {
     const record = this.runner.get(jobId);
-    if (!record || record.fileState === 'deleted') throw new JobError('No download with this id', 404);
-    if (!isFinished(record.status)) throw new JobError('The download is still running; cancel it first', 409);
+    if (!record || record.fileState === 'deleted') throw new PublicError('No download with this id', 404);
+    if (!isFinished(record.status))
+      throw new PublicError('The download is still running; cancel it first', 409);
     this.store.setFileState(jobId, 'deleted', new Date().toISOString());
     if (record.fileName) await this.files.removeFile(record.fileName);
   }
 
   #finishedJob(jobId: string): JobRecord {
     const record = this.runner.get(jobId);
-    if (!record || record.fileState === 'deleted') throw new JobError('No download with this id', 404);
-    if (!isFinished(record.status)) throw new JobError('The download is not finished yet', 409);
+    if (!record || record.fileState === 'deleted') throw new PublicError('No download with this id', 404);
+    if (!isFinished(record.status)) throw new PublicError('The download is not finished yet', 409);
     if (record.status !== 'complete') {
-      throw new JobError(`The download ended without a file (${record.status})`, 409);
+      throw new PublicError(`The download ended without a file (${record.status})`, 409);
     }
     return record;
   }
@@ -90,9 +91,9 @@ export class StoredFiles {
     }
     const final = await pending;
     if (final.status !== 'complete')
-      throw new JobError(final.message || 'The audio could not be extracted', 502);
+      throw new PublicError(final.message || 'The audio could not be extracted', 502);
     const extracted = await this.#open(final);
-    if (!extracted) throw new JobError('The audio could not be kept on disk', 500);
+    if (!extracted) throw new PublicError('The audio could not be kept on disk', 500);
     return extracted;
   }
 

@@ -1,4 +1,7 @@
 /** Links on the video site: which ones we accept, and what they name. */
+import { isVideoId } from '../../protocol/video-id.js';
+
+export { isVideoId, VIDEO_ID_PATTERN } from '../../protocol/video-id.js';
 
 const VIDEO_SITE_HOSTS = new Set([
   'youtube.com',
@@ -9,9 +12,6 @@ const VIDEO_SITE_HOSTS = new Set([
   'www.youtu.be',
 ]);
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{8,11}$/;
-/** For route schemas: the same rule as `isVideoId`. */
-export const VIDEO_ID_PATTERN = VIDEO_ID.source;
 const LIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
 
 export interface VideoSiteLink {
@@ -19,10 +19,6 @@ export interface VideoSiteLink {
   href: string;
   videoId: string | null;
   listId: string | null;
-}
-
-export function isVideoId(value: unknown): value is string {
-  return typeof value === 'string' && VIDEO_ID.test(value);
 }
 
 /** Parses a link on one of the video site's hosts; anything else (other hosts, other schemes) is null. */

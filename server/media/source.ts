@@ -1,3 +1,6 @@
+import type { ErrorCode } from '../../protocol/errors.js';
+import { PublicError } from '../public-error.js';
+
 /** What every media source (the yt-dlp driver, the demo catalogue) offers the routes and the job runner. */
 
 /** A video as search results and playlist listings describe it. */
@@ -65,19 +68,16 @@ export interface MediaSource {
 }
 
 /**
- * A failure whose `publicMessage` is safe and useful to show a user; `detail` stays in the log.
+ * A media-source failure: its message is safe and useful to show a user; `detail` stays in the log.
  * Anything else thrown by a source is reported to clients as a generic failure.
  */
-export class SourceError extends Error {
-  constructor(
-    readonly publicMessage: string,
-    readonly detail = publicMessage,
-    readonly statusCode = 502,
-  ) {
-    super(detail);
+export class SourceError extends PublicError {
+  constructor(publicMessage: string, detail = publicMessage, statusCode = 502, code?: ErrorCode) {
+    super(publicMessage, statusCode, code, detail);
     this.name = 'SourceError';
   }
-}
 
-/** The code clients translate into their own "mixes cannot be downloaded" text. */
-export const MIX_PLAYLIST_ERROR = 'MIX_PLAYLIST_ERROR';
+  get publicMessage(): string {
+    return this.message;
+  }
+}

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { buildSessionAppLink } from '../auth/app-link.js';
 import { csrfTokensMatch, readCookie } from '../auth/csrf.js';
 import { NOT_CONFIGURED_MESSAGE, SignInError } from '../auth/google-id-token.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { findDemoSong } from '../media/demo/catalogue.js';
 import { demoCoverFile } from '../media/demo/assets.js';
 

@@ -1,14 +1,23 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { SourceError } from '../media/source.js';
-import { JobError } from '../jobs/errors.js';
+import { codeForStatus, type ErrorAnswer } from '../../protocol/errors.js';
+import { PublicError } from '../public-error.js';
 
-/** Every failure leaves as JSON `{ error }`; internals stay in the log. */
+function isErrorBody(payload: unknown): payload is { error: string; code?: unknown } {
+  return (
+    typeof payload === 'object' &&
+    payload !== null &&
+    typeof (payload as { error?: unknown }).error === 'string'
+  );
+}
+
+/** Every failure leaves as JSON `{ error, code }`; internals stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | SourceError | JobError | Error, request, reply) => {
-    if (error instanceof JobError) return reply.status(error.statusCode).send({ error: error.message });
-    if (error instanceof SourceError) {
-      request.log.warn({ detail: error.detail }, 'media source failure');
-      return reply.status(error.statusCode).send({ error: error.publicMessage });
+  app.setErrorHandler((error: FastifyError | PublicError | Error, request, reply) => {
+    if (error instanceof PublicError) {
+      if (error.detail !== error.message) request.log.warn({ detail: error.detail }, 'request refused');
+      return reply
+        .status(error.statusCode)
+        .send({ error: error.message, code: error.code } satisfies ErrorAnswer);
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
@@ -23,5 +32,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+  // Answers that name only their text get the generic code of their status, so every error has one.
+  app.addHook('preSerialization', async (_request, reply, payload) => {
+    if (reply.statusCode >= 400 && isErrorBody(payload) && payload.code === undefined) {
+      return { ...payload, code: codeForStatus(reply.statusCode) };
+    }
+    return payload;
   });
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { jobsOf } from '../jobs/index.js';
 import { JOB_ID_PATTERN, jobIdParams } from '../jobs/ids.js';
 import { VIDEO_ID_PATTERN } from '../media/links.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import {
   isMixList,
   isPlaylistOnly,
@@ -8,10 +8,11 @@ import {
   playlistUrl,
   watchUrl,
 } from '../media/links.js';
-import { MIX_PLAYLIST_ERROR, QUALITIES, type Quality, type VideoRecord } from '../media/source.js';
+import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
+import { QUALITIES, type Quality, type VideoRecord } from '../media/source.js';
 import { jobsOf } from '../jobs/index.js';
 import { jobIdParams } from '../jobs/ids.js';
-import { JobError } from '../jobs/errors.js';
+import { PublicError } from '../public-error.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import { isFinished } from '../jobs/types.js';
 import type { VideoTarget } from '../jobs/runner.js';
@@ -74,7 +75,7 @@ function targetOfItem(item: BatchItem, index: number): VideoTarget {
   const fromUrl = item.url ? parseVideoSiteLink(item.url)?.videoId : null;
   const videoId = fromUrl ?? [item.id, item.videoId].find(isVideoId);
   if (!videoId) {
-    throw new JobError(
+    throw new PublicError(
       `Video ${index + 1} of the batch names no video: give its link in "url" or its id in "id"`,
       400,
     );
@@ -104,7 +105,7 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
 
   function checkBatchSize(count: number): void {
     if (count > config.batchMaxItems) {
-      throw new JobError(
+      throw new PublicError(
         `A batch can hold at most ${config.batchMaxItems} videos; this one has ${count}`,
         400,
       );
@@ -125,9 +126,9 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
     async (request) => {
       const { url, quality } = request.body;
       const link = parseVideoSiteLink(url);
-      if (!link) throw new JobError('Only links to YouTube videos and playlists can be downloaded', 400);
+      if (!link) throw new PublicError('Only links to YouTube videos and playlists can be downloaded', 400);
       // Mixes are endless and per-user; like search and playlist listing, starts refuse any link naming one.
-      if (isMixList(link)) throw new JobError(MIX_PLAYLIST_ERROR, 400);
+      if (isMixList(link)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
       // A link that names a video and a playlist takes only the video.
       if (link.videoId) {
         const job = runner.startSingle(
@@ -143,11 +144,12 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
         return startAnswer(job);
       }
       if (!isPlaylistOnly(link) || !link.listId)
-        throw new JobError('This link names no video or playlist', 400);
+        throw new PublicError('This link names no video or playlist', 400);
 
       const listing = await deps.source.listPlaylist(playlistUrl(link.listId), request.signal);
       const videos = listing.videos.filter((video) => isVideoId(video.id));
-      if (videos.length === 0) throw new JobError('This playlist has no videos that can be downloaded', 404);
+      if (videos.length === 0)
+        throw new PublicError('This playlist has no videos that can be downloaded', 404);
       checkBatchSize(videos.length);
       const [only] = videos;
       if (videos.length === 1 && only) return startAnswer(runner.startSingle(targetOfRecord(only), quality));

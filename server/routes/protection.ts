@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 
 /** Routes that cost the media source real work, limited per client address. */
 const SEARCH_ROUTES = new Set(['/api/search', '/api/playlist-info']);

@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
-import { MIX_PLAYLIST_ERROR } from '../media/source.js';
+import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
+import { PublicError } from '../public-error.js';
 
 const MAX_QUERY_LENGTH = 200;
 const MAX_URL_LENGTH = 2048;
-
-/** A refusal of the request itself; the error handler answers it as `{ error: message }`. */
-function badRequest(message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode: 400 });
-}
 
 /** Search and playlist listing; both only read from the media source. */
 export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppContext): Promise<void> {
@@ -26,8 +22,8 @@ export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppCo
     },
     async (request) => {
       const query = request.body.query.trim();
-      if (query.length === 0) throw badRequest('Search text is empty');
-      if (textNamesMix(query)) throw badRequest(MIX_PLAYLIST_ERROR);
+      if (query.length === 0) throw new PublicError('Search text is empty', 400);
+      if (textNamesMix(query)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
       const results = await deps.source.search(query);
       return { results };
     },
@@ -46,9 +42,9 @@ export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppCo
     },
     async (request) => {
       const link = parseVideoSiteLink(request.body.url);
-      if (!link) throw badRequest('Only YouTube playlist links can be listed');
-      if (isMixList(link)) throw badRequest(MIX_PLAYLIST_ERROR);
-      if (!link.listId) throw badRequest('This link does not name a playlist');
+      if (!link) throw new PublicError('Only YouTube playlist links can be listed', 400, 'UNSUPPORTED_LINK');
+      if (isMixList(link)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+      if (!link.listId) throw new PublicError('This link does not name a playlist', 400);
       // The playlist itself, even when the link also names one of its videos.
       const { title, videos } = await deps.source.listPlaylist(playlistUrl(link.listId));
       return { videos, title };

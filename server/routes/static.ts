@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 
 /** The client: `public/` as it is, plus the built bundle and the vendored font and flag files. */
 export async function registerStaticRoutes(app: FastifyInstance, { config }: AppContext): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { accountServices } from '../auth/services.js';
 import { requireSession, signedInUser } from '../auth/session-guard.js';
 import {

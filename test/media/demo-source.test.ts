@@ -6,7 +6,7 @@ import { DemoSource } from '../../server/media/demo/source.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { watchUrl } from '../../server/media/links.js';
-import { MIX_PLAYLIST_ERROR, SourceError, type TransferProgress } from '../../server/media/source.js';
+import { SourceError, type TransferProgress } from '../../server/media/source.js';
 
 const FAST = new DemoSource({ bytesPerSecond: 64 * 1024 * 1024 });
 const song = DEMO_SONGS[0]!;
@@ -60,14 +60,6 @@ describe('DemoSource search', () => {
   ])('finds the song a pasted %s names', async (_kind, link) => {
     expect((await FAST.search(link)).map((record) => record.id)).toEqual([song.id]);
   });
-
-  it('refuses a mix link with the mix code', async () => {
-    const error = await rejection(
-      FAST.search(`https://www.youtube.com/watch?v=${song.id}&list=RD${song.id}`),
-    );
-    expect(error).toBeInstanceOf(SourceError);
-    expect(error).toMatchObject({ publicMessage: MIX_PLAYLIST_ERROR, statusCode: 400 });
-  });
 });
 
 describe('DemoSource playlists', () => {
@@ -79,7 +71,6 @@ describe('DemoSource playlists', () => {
   });
 
   it.each([
-    ['a mix', 'https://www.youtube.com/playlist?list=RDdQ7vLm2xK9a', MIX_PLAYLIST_ERROR, 400],
     [
       'an unknown playlist',
       'https://www.youtube.com/playlist?list=PLnothingHere123',

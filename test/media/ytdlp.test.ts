@@ -7,12 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { YtDlpSource } from '../../server/media/ytdlp/source.js';
 import { runProcess } from '../../server/media/ytdlp/process.js';
-import {
-  MIX_PLAYLIST_ERROR,
-  SourceError,
-  type Quality,
-  type TransferProgress,
-} from '../../server/media/source.js';
+import { SourceError, type Quality, type TransferProgress } from '../../server/media/source.js';
 import { FFMPEG, FFPROBE, YTDLP, describeWithTools } from './support/tools.js';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -55,14 +50,6 @@ describe('YtDlpSource without the programs it needs', () => {
     const error = await failure(missing.search('anything'));
     expect(error).toBeInstanceOf(SourceError);
     expect((error as SourceError).publicMessage).toMatch(/yt-dlp is not installed/);
-  });
-
-  it('refuses a mix before running anything', async () => {
-    // Were yt-dlp started, this would fail as "not installed" instead.
-    const error = await failure(
-      missing.listPlaylist('https://www.youtube.com/watch?v=abcdefghijk&list=RDabcdefghijk'),
-    );
-    expect(error).toMatchObject({ publicMessage: MIX_PLAYLIST_ERROR, statusCode: 400 });
   });
 });
 

@@ -292,7 +292,7 @@ describe('a server without a Google client id', () => {
     });
     expect(answer).toEqual({
       status: 503,
-      body: { error: 'Google sign-in is not configured on this server' },
+      body: { error: 'Google sign-in is not configured on this server', code: 'UNAVAILABLE' },
     });
   });
 

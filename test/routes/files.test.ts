@@ -68,7 +68,10 @@ describe('files and streams', () => {
     });
     expect(answer.status).toBe(416);
     expect(answer.headers.get('content-range')).toBe(`bytes */${original.length}`);
-    expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({ error: expect.any(String) });
+    expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({
+      error: expect.any(String),
+      code: 'INVALID_REQUEST',
+    });
   });
 
   it.each([
@@ -108,7 +111,7 @@ describe('files and streams', () => {
 
   it('answers 502 with the reason when an on-demand extraction fails', async () => {
     const answer = await requestJson(server.baseUrl, 'GET', '/api/stream/zzzzzzzzzzz');
-    expect(answer).toEqual({ status: 502, body: { error: 'Video unavailable' } });
+    expect(answer).toEqual({ status: 502, body: { error: 'Video unavailable', code: 'SOURCE_FAILED' } });
   });
 
   it('refuses to stream an archive', async () => {

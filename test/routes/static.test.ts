@@ -35,7 +35,7 @@ describe('static pages and files', () => {
   it('answers 404 for the Android package until the file exists, then serves it as an attachment', async () => {
     const missing = await fetch(`${server.baseUrl}/sonvera.apk`);
     expect(missing.status).toBe(404);
-    expect(await missing.json()).toEqual({ error: expect.any(String) });
+    expect(await missing.json()).toEqual({ error: expect.any(String), code: 'NOT_FOUND' });
 
     const bytes = Buffer.from('PK\u0003\u0004 not really an apk');
     fs.writeFileSync(apkPath, bytes);

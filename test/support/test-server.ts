@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerDeps } from '../../server/app.js';
+import { buildServer } from '../../server/app.js';
+import type { ServerDeps } from '../../server/context.js';
 import { loadConfig, type ServerConfig } from '../../server/config.js';
 import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
 

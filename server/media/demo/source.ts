@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isMixList, parseVideoSiteLink } from '../links.js';
+import { parseVideoSiteLink } from '../links.js';
 import {
-  MIX_PLAYLIST_ERROR,
   SourceError,
   type ExtractRequest,
   type ExtractedAudio,
@@ -23,10 +22,6 @@ export interface DemoSourceOptions {
 }
 
 const PROGRESS_INTERVAL_MS = 250;
-
-function mixError(url: string): SourceError {
-  return new SourceError(MIX_PLAYLIST_ERROR, `mix playlists cannot be listed: ${url}`, 400);
-}
 
 /** The offline media source: a small catalogue of generated songs that lives in the repository. */
 export class DemoSource implements MediaSource {
@@ -58,7 +53,6 @@ export class DemoSource implements MediaSource {
   async search(query: string): Promise<VideoRecord[]> {
     const link = parseVideoSiteLink(query);
     if (link) {
-      if (isMixList(link)) throw mixError(query);
       // A pasted link finds what it names, as it would on the site.
       if (link.videoId) {
         const song = findDemoSong(link.videoId);
@@ -73,7 +67,6 @@ export class DemoSource implements MediaSource {
     const link = parseVideoSiteLink(url);
     if (!link?.listId)
       throw new SourceError('This link does not name a playlist', `not a playlist link: ${url}`, 400);
-    if (isMixList(link)) throw mixError(url);
     const playlist = findDemoPlaylist(link.listId);
     if (!playlist) throw new SourceError('Playlist not found', `no demo playlist ${link.listId}`, 404);
     return { title: playlist.title, videos: this.playlistVideos(playlist.id) };

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
-import { parseVideoSiteLink, textNamesMix } from '../links.js';
+import { parseVideoSiteLink } from '../links.js';
 import {
-  MIX_PLAYLIST_ERROR,
   SourceError,
   type ExtractRequest,
   type ExtractedAudio,
@@ -65,8 +64,6 @@ export class YtDlpSource implements MediaSource {
   }
 
   async listPlaylist(url: string, signal?: AbortSignal): Promise<PlaylistListing> {
-    if (textNamesMix(url))
-      throw new SourceError(MIX_PLAYLIST_ERROR, `mix playlists cannot be listed: ${url}`, 400);
     const listing = await this.runJson(['-J', '--flat-playlist', '--no-warnings', '--', url], signal);
     const title = typeof listing.title === 'string' ? listing.title : '';
     if (Array.isArray(listing.entries)) return { title, videos: entriesOf(listing) };
