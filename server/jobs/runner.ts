@@ -65,6 +65,14 @@ interface LiveJob {
   record: JobRecord;
   controller: AbortController;
   done: Promise<JobRecord>;
+  /** What ended the job when it failed; callers that waited on it answer with its status. */
+  failure?: unknown;
+}
+
+/** How a job ended: its final record and, when it failed, the error that ended it. */
+export interface JobOutcome {
+  record: JobRecord;
+  failure: unknown;
 }
 
 const SHUTDOWN_WAIT_MS = 5000;
@@ -121,6 +129,12 @@ export class JobRunner {
   /** Resolves with the final record once the job has ended and cleaned up; undefined when not running. */
   settled(id: string): Promise<JobRecord> | undefined {
     return this.#live.get(id)?.done;
+  }
+
+  /** Like `settled`, with the failure that ended the job; undefined when not running. */
+  outcome(id: string): Promise<JobOutcome> | undefined {
+    const live = this.#live.get(id);
+    return live?.done.then((record) => ({ record, failure: live.failure }));
   }
 
   startSingle(target: VideoTarget, quality: Quality, kind: Exclude<JobKind, 'batch'> = 'single'): JobRecord {
@@ -212,6 +226,7 @@ export class JobRunner {
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
       if (!(reason instanceof JobAbort)) {
         this.#options.log.warn({ jobId: record.id, detail: (error as Error)?.message }, 'job failed');
+        live.failure = error;
         this.#finish(live, { status: 'error', message: publicMessage(error) });
       }
       // A cancel has already been recorded; a shutdown leaves the record for the next start to mark.

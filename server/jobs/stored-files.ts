@@ -5,7 +5,8 @@ import { PublicError } from '../public-error.js';
 import type { FileStore } from './file-store.js';
 import { isJobId } from './ids.js';
 import type { JobStore } from './job-store.js';
-import type { JobRunner } from './runner.js';
+import type { JobOutcome, JobRunner } from './runner.js';
+import { ClientGone } from '../routes/client-signal.js';
 import { isFinished, type JobRecord } from './types.js';
 
 /** Stream requests for a video with no stored file extract it at the middle quality. */
@@ -19,14 +20,34 @@ export interface ServedFile {
   extension: '.m4a' | '.zip';
 }
 
+/** Who is waiting for a stream: their connection, and the address on-demand extractions are counted against. */
+export interface StreamWaiter {
+  /** Fires when the client goes away; an extraction nobody waits for any more is cancelled. */
+  signal: AbortSignal;
+  clientKey: string;
+}
+
+/** Answers whether this client may start one more on-demand extraction now. */
+export type ExtractionGate = (clientKey: string) => boolean;
+
+interface PendingExtraction {
+  jobId: string;
+  outcome: Promise<JobOutcome>;
+  waiters: number;
+}
+
+/** Failures of the media source that mean the video cannot be had at all, rather than "try again". */
+const UNAVAILABLE_STATUSES = new Set([400, 403, 404, 409, 410]);
+
 /** Finished files as the download, stream and delete requests see them. */
 export class StoredFiles {
-  readonly #extracting = new Map<string, Promise<JobRecord>>();
+  readonly #extracting = new Map<string, PendingExtraction>();
 
   constructor(
     private readonly runner: JobRunner,
     private readonly store: JobStore,
     private readonly files: FileStore,
+    private readonly mayExtract: ExtractionGate = () => true,
   ) {}
 
   /** The finished file of a job, whatever its kind. */
@@ -39,8 +60,8 @@ export class StoredFiles {
   }
 
   /** Audio by job id or by video id; a video with no stored file is extracted now and kept for next time. */
-  async forStream(id: string): Promise<ServedFile> {
-    if (!isJobId(id)) return this.#forVideo(id);
+  async forStream(id: string, waiter: StreamWaiter): Promise<ServedFile> {
+    if (!isJobId(id)) return this.#forVideo(id, waiter);
     const known = this.runner.get(id);
     if (known?.kind === 'batch')
       throw new PublicError('An archive cannot be streamed; download it instead', 415);
@@ -48,7 +69,7 @@ export class StoredFiles {
     const served = await this.#open(record);
     if (served) return served;
     // Evicted for space: the video can be fetched again.
-    if (record.videoId) return this.#forVideo(record.videoId);
+    if (record.videoId) return this.#forVideo(record.videoId, waiter);
     throw new PublicError('This file was removed to free disk space', 410);
   }
 
@@ -72,29 +93,67 @@ export class StoredFiles {
     return record;
   }
 
-  async #forVideo(videoId: string): Promise<ServedFile> {
+  async #forVideo(videoId: string, waiter: StreamWaiter): Promise<ServedFile> {
     const stored = this.store.playableForVideo(videoId);
     const served = stored ? await this.#open(stored) : null;
     if (served) return served;
 
-    let pending = this.#extracting.get(videoId);
-    if (!pending) {
-      const job = this.runner.startSingle(
-        { url: watchUrl(videoId), videoId, title: null, channel: null, thumbnail: null },
-        STREAM_QUALITY,
-        'stream',
+    const pending = this.#extracting.get(videoId) ?? this.#startExtraction(videoId, waiter.clientKey);
+    const { record, failure } = await this.#waitFor(pending, waiter.signal);
+    if (record.status !== 'complete') {
+      const status =
+        failure instanceof PublicError && UNAVAILABLE_STATUSES.has(failure.statusCode) ? 404 : 502;
+      throw new PublicError(
+        record.message || 'The audio could not be extracted',
+        status,
+        status === 404 ? 'VIDEO_UNAVAILABLE' : undefined,
       );
-      const started = this.runner.settled(job.id) ?? Promise.resolve(this.runner.get(job.id) ?? job);
-      pending = started;
-      this.#extracting.set(videoId, started);
-      void started.finally(() => this.#extracting.delete(videoId));
     }
-    const final = await pending;
-    if (final.status !== 'complete')
-      throw new PublicError(final.message || 'The audio could not be extracted', 502);
-    const extracted = await this.#open(final);
+    const extracted = await this.#open(record);
     if (!extracted) throw new PublicError('The audio could not be kept on disk', 500);
     return extracted;
+  }
+
+  #startExtraction(videoId: string, clientKey: string): PendingExtraction {
+    if (!this.mayExtract(clientKey)) {
+      throw new PublicError(
+        'Too many songs were asked for from this address; try again in a minute',
+        429,
+        'RATE_LIMITED',
+      );
+    }
+    const job = this.runner.startSingle(
+      { url: watchUrl(videoId), videoId, title: null, channel: null, thumbnail: null },
+      STREAM_QUALITY,
+      'stream',
+    );
+    const outcome =
+      this.runner.outcome(job.id) ??
+      Promise.resolve({ record: this.runner.get(job.id) ?? job, failure: undefined });
+    const pending: PendingExtraction = { jobId: job.id, outcome, waiters: 0 };
+    this.#extracting.set(videoId, pending);
+    void outcome.finally(() => {
+      if (this.#extracting.get(videoId) === pending) this.#extracting.delete(videoId);
+    });
+    return pending;
+  }
+
+  /** Waits for an extraction on behalf of one client; the last client to leave cancels it. */
+  async #waitFor(pending: PendingExtraction, signal: AbortSignal): Promise<JobOutcome> {
+    pending.waiters += 1;
+    let onAbort = (): void => {};
+    const gone = new Promise<never>((_resolve, reject) => {
+      onAbort = () => reject(new ClientGone());
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([pending.outcome, gone]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      pending.waiters -= 1;
+      if (pending.waiters === 0 && signal.aborted) void this.runner.cancel(pending.jobId);
+    }
   }
 
   /** Opens a complete job's file and records the access; null when the file is not on disk. */

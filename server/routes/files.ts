@@ -6,6 +6,7 @@ import { JOB_ID_PATTERN, jobIdParams } from '../jobs/ids.js';
 import { VIDEO_ID_PATTERN } from '../media/links.js';
 import { contentDisposition } from '../jobs/content-disposition.js';
 import { parseByteRange } from '../jobs/byte-range.js';
+import { clientGoneSignal } from './client-signal.js';
 
 /** A stream is asked for by job id or by video id. */
 const streamParams = {
@@ -49,7 +50,10 @@ export async function registerFileRoutes(app: FastifyInstance, context: AppConte
     url: '/api/stream/:id',
     schema: { params: streamParams },
     handler: async (request, reply) => {
-      const file = await files.forStream(request.params.id);
+      const file = await files.forStream(request.params.id, {
+        signal: clientGoneSignal(reply),
+        clientKey: request.ip,
+      });
       reply.header('Accept-Ranges', 'bytes');
       reply.header('X-Content-Type-Options', 'nosniff');
       const range = parseByteRange(request.headers.range, file.size);

@@ -13,6 +13,15 @@ describe('safeFileStem', () => {
     ['   ', ''],
     [null, ''],
     ['x'.repeat(250), 'x'.repeat(200)],
+    ['next\u0085line and\u009bcsi', 'next line and csi'],
+    ['evil\u202Eamp3.m4a', 'evilamp3.m4a'],
+    ['\u200Fright\u200E to\u2066 left\u2069\uFEFF', 'right to left'],
+    ['CON', 'CON_'],
+    ['nul.txt', 'nul.txt_'],
+    ['Com1', 'Com1_'],
+    ['LPT9 ', 'LPT9_'],
+    ['Console', 'Console'],
+    ['CON live', 'CON live'],
   ])('%j becomes %j', (title, expected) => {
     expect(safeFileStem(title)).toBe(expected);
   });

@@ -109,9 +109,9 @@ describe('files and streams', () => {
     expect(streamJobs(server, songB.id)).toBe(1);
   });
 
-  it('answers 502 with the reason when an on-demand extraction fails', async () => {
+  it('answers 404 with the reason for a video that cannot be had', async () => {
     const answer = await requestJson(server.baseUrl, 'GET', '/api/stream/zzzzzzzzzzz');
-    expect(answer).toEqual({ status: 502, body: { error: 'Video unavailable', code: 'SOURCE_FAILED' } });
+    expect(answer).toEqual({ status: 404, body: { error: 'Video unavailable', code: 'VIDEO_UNAVAILABLE' } });
   });
 
   it('refuses to stream an archive', async () => {

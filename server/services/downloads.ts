@@ -1,0 +1,163 @@
+import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
+import type { ServerConfig } from '../config.js';
+import {
+  isMixList,
+  isPlaylistOnly,
+  isVideoId,
+  parseVideoSiteLink,
+  playlistUrl,
+  watchUrl,
+} from '../media/links.js';
+import type { MediaSource, Quality, VideoRecord } from '../media/source.js';
+import { progressRecord } from '../jobs/progress-record.js';
+import type { JobRunner, VideoTarget } from '../jobs/runner.js';
+import { isFinished, type JobRecord } from '../jobs/types.js';
+import { PublicError } from '../public-error.js';
+
+/** A record of a batch as the client sends it: a video record or a favorite record. */
+export interface BatchItem {
+  url?: string | null;
+  id?: string | null;
+  videoId?: string | null;
+  title?: string | null;
+  channel?: string | null;
+  uploader?: string | null;
+  thumbnail?: string | null;
+}
+
+export interface StartAnswer {
+  download_id: string;
+  total: number;
+  title?: string;
+  thumbnail?: string;
+}
+
+export interface DownloadService {
+  /** A video link starts one job; a playlist link is listed and becomes a batch (or one job for one video). */
+  startFromLink(url: string, quality: Quality, signal: AbortSignal): Promise<StartAnswer>;
+  startBatch(items: BatchItem[], quality: Quality): StartAnswer;
+  progress(id: string): ReturnType<typeof progressRecord>;
+  cancel(id: string): Promise<{ ok: true; status: 'cancelled' }>;
+}
+
+/** Pictures longer than this (inline data addresses, mostly) are not kept with the job. */
+const MAX_THUMBNAIL_LENGTH = 2048;
+
+function keptThumbnail(value: string | null | undefined): string | null {
+  return value && value.length <= MAX_THUMBNAIL_LENGTH ? value : null;
+}
+
+function targetOfRecord(video: VideoRecord): VideoTarget {
+  return {
+    url: watchUrl(video.id),
+    videoId: video.id,
+    title: video.title || null,
+    channel: video.channel || null,
+    thumbnail: keptThumbnail(video.thumbnail),
+  };
+}
+
+/** The video a batch item names: its link when that names a video, else its id. */
+function targetOfItem(item: BatchItem, index: number): VideoTarget {
+  const fromUrl = item.url ? parseVideoSiteLink(item.url)?.videoId : null;
+  const videoId = fromUrl ?? [item.id, item.videoId].find(isVideoId);
+  if (!videoId) {
+    throw new PublicError(
+      `Video ${index + 1} of the batch names no video: give its link in "url" or its id in "id"`,
+      400,
+    );
+  }
+  return {
+    url: watchUrl(videoId),
+    videoId,
+    title: item.title?.trim() || null,
+    channel: item.channel?.trim() || item.uploader?.trim() || null,
+    thumbnail: keptThumbnail(item.thumbnail),
+  };
+}
+
+function startAnswer(job: JobRecord): StartAnswer {
+  return {
+    download_id: job.id,
+    total: job.total,
+    ...(job.title ? { title: job.title } : {}),
+    ...(job.thumbnail ? { thumbnail: job.thumbnail } : {}),
+  };
+}
+
+function noSuchJob(): PublicError {
+  return new PublicError('No download with this id', 404);
+}
+
+/** What may be downloaded and how a link becomes jobs; the runner does the work. */
+export function createDownloadService(
+  config: Pick<ServerConfig, 'batchMaxItems'>,
+  source: MediaSource,
+  runner: JobRunner,
+): DownloadService {
+  function checkBatchSize(count: number): void {
+    if (count > config.batchMaxItems) {
+      throw new PublicError(
+        `A batch can hold at most ${config.batchMaxItems} videos; this one has ${count}`,
+        400,
+      );
+    }
+  }
+
+  return {
+    async startFromLink(url, quality, signal) {
+      const link = parseVideoSiteLink(url);
+      if (!link) {
+        throw new PublicError(
+          'Only links to YouTube videos and playlists can be downloaded',
+          400,
+          'UNSUPPORTED_LINK',
+        );
+      }
+      // Mixes are endless and per-user; like search and playlist listing, starts refuse any link naming one.
+      if (isMixList(link)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+      // A link that names a video and a playlist takes only the video.
+      if (link.videoId) {
+        const target = { url: watchUrl(link.videoId), videoId: link.videoId, title: null, channel: null };
+        return startAnswer(runner.startSingle({ ...target, thumbnail: null }, quality));
+      }
+      if (!isPlaylistOnly(link) || !link.listId) {
+        throw new PublicError('This link names no video or playlist', 400, 'UNSUPPORTED_LINK');
+      }
+      // Listing stops when the client leaves; no job exists before it has finished.
+      const listing = await source.listPlaylist(playlistUrl(link.listId), signal);
+      signal.throwIfAborted();
+      const videos = listing.videos.filter((video) => isVideoId(video.id));
+      if (videos.length === 0) {
+        throw new PublicError('This playlist has no videos that can be downloaded', 404);
+      }
+      checkBatchSize(videos.length);
+      const [only] = videos;
+      if (videos.length === 1 && only) return startAnswer(runner.startSingle(targetOfRecord(only), quality));
+      return startAnswer(runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null));
+    },
+
+    startBatch(items, quality) {
+      checkBatchSize(items.length);
+      const job = runner.startBatch(items.map(targetOfItem), quality, null);
+      return { download_id: job.id, total: job.total };
+    },
+
+    progress(id) {
+      const job = runner.get(id);
+      if (!job) throw noSuchJob();
+      return progressRecord(job);
+    },
+
+    // Cancelling a job that already ended as cancelled answers ok again; one that completed or
+    // failed answers 409, since nothing was stopped and saying otherwise would mislead the client.
+    async cancel(id) {
+      const job = await runner.cancel(id);
+      if (!job) throw noSuchJob();
+      if (job.status === 'cancelled') return { ok: true, status: job.status };
+      if (isFinished(job.status))
+        throw new PublicError(`The download has already ended (${job.status})`, 409);
+      throw new PublicError('The download could not be stopped', 500);
+    },
+  };
+}
