@@ -1,8 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { ServerConfig } from './config.js';
+import { prepareDataDir, type ServerConfig } from './config.js';
 import type { AppContext, ServerDeps } from './context.js';
 import { openDatabase } from './store/database.js';
-import { createMediaSource } from './media/index.js';
+import { chooseMediaSource, NAMED_SOURCE } from './media/index.js';
 import { registerErrorHandling } from './routes/errors.js';
 import { registerProtection } from './routes/protection.js';
 import { registerSearchRoutes } from './routes/search.js';
@@ -12,14 +12,21 @@ import { registerFileRoutes } from './routes/files.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
+import { registerInfoRoutes } from './routes/info.js';
 import { registerDemoRoutes } from './routes/demo.js';
 
 export async function buildServer(
   config: ServerConfig,
   partial: Partial<ServerDeps> = {},
 ): Promise<FastifyInstance> {
+  // Callers other than main.ts (tests, benchmarks) get the same early refusal of a bad data directory.
+  prepareDataDir(config.dataDir);
+  const chosen = partial.source
+    ? { source: partial.source, ...(partial.sourceChoice ?? NAMED_SOURCE) }
+    : await chooseMediaSource(config);
   const deps: ServerDeps = {
-    source: partial.source ?? createMediaSource(config),
+    source: chosen.source,
+    sourceChoice: { automatic: chosen.automatic, notice: chosen.notice },
     db: partial.db ?? openDatabase(config.dataDir),
   };
   const app = Fastify({
@@ -32,6 +39,14 @@ export async function buildServer(
     trustProxy: config.trustProxy,
     // Keep-alive sockets must not hold a shutdown open for the keep-alive timeout.
     forceCloseConnections: true,
+    // A client that trickles its request is cut off; answers, however long they stream, are not limited.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node looks for overdue requests on this beat; the default 30 s would double a short timeout.
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, config.requestTimeoutMs / 10)),
+    },
     // A field of the wrong type is refused, never quietly turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // Our own hook writes one line per request, without the query string.
@@ -42,6 +57,7 @@ export async function buildServer(
   registerErrorHandling(app);
   await registerProtection(app, context);
   await registerHealthRoutes(app, context);
+  await registerInfoRoutes(app, context);
   await registerSearchRoutes(app, context);
   await registerJobRoutes(app, context);
   await registerFileRoutes(app, context);

@@ -1,11 +1,15 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Every setting of the backend. Each one comes from an environment variable; see the README table. */
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Which media source answers searches and runs extractions. */
-  source: 'ytdlp' | 'demo';
+  /**
+   * Which media source answers searches and runs extractions; `auto` takes yt-dlp when it and ffmpeg are
+   * found and the demo catalogue otherwise.
+   */
+  source: 'auto' | 'ytdlp' | 'demo';
   dataDir: string;
   /** Where the built client and `public/` live. */
   publicDir: string;
@@ -37,31 +41,76 @@ export interface ServerConfig {
   apkPath: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Longest a client may take to send a whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection is held open for the next request. */
+  keepAliveTimeoutMs: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that cannot work; its message names the setting and says what to do, on one line. */
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const SOURCES = ['auto', 'ytdlp', 'demo'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['0', 'false', 'no', 'off'];
+/** HS256 wants a key at least as long as its hash output. */
+const MIN_SESSION_SECRET_BYTES = 32;
+/** An origin as a browser sends it: scheme, host and optional port, nothing after. */
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+/** Node's timers take at most 2^31-1 ms; longer ones fire at once. */
+const MAX_TIMER_SECONDS = 2_000_000;
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
-function integer(env: Env, name: string, fallback: number, min = 0): number {
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new ConfigError(
+      name,
+      `${name} must be a whole number ${range}, not "${raw}": correct it or unset it for the default (${fallback})`,
+    );
   }
   return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(value)) {
+    const choices = allowed.map((choice) => `"${choice}"`).join(', ');
+    throw new ConfigError(
+      name,
+      `${name} must be one of ${choices}, not "${env[name]}": correct it or unset it for the default ("${fallback}")`,
+    );
+  }
+  return value as T;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+  const word = raw.trim().toLowerCase();
+  if (TRUE_WORDS.includes(word)) return true;
+  if (FALSE_WORDS.includes(word)) return false;
+  throw new ConfigError(name, `${name} must be "true" or "false", not "${raw}": correct it or unset it`);
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -73,15 +122,51 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter(Boolean);
 }
 
-export function loadConfig(env: Env = process.env): ServerConfig {
-  const source = text(env, 'SONVERA_SOURCE', 'ytdlp');
-  if (source !== 'ytdlp' && source !== 'demo') {
-    throw new Error(`Setting SONVERA_SOURCE must be "ytdlp" or "demo", got "${source}"`);
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const values = list(env, name, fallback);
+  const bad = values.find((value) => !ORIGIN_PATTERN.test(value));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      name,
+      `${name} holds "${bad}", which is not an origin: write each as scheme://host[:port] with no path, separated by commas`,
+    );
   }
+  return values;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new ConfigError(name, `${name} must be an http(s) address, not "${value}": correct it or unset it`);
+  }
+  return value;
+}
+
+/** The secret itself never appears in a message. */
+function sessionSecret(env: Env, name: string): string {
+  const value = text(env, name, '');
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (value !== '' && bytes < MIN_SESSION_SECRET_BYTES) {
+    throw new ConfigError(
+      name,
+      `${name} is ${bytes} bytes long but must be at least ${MIN_SESSION_SECRET_BYTES}: set a longer random value (e.g. from "openssl rand -base64 48") or unset it to have one generated`,
+    );
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
   return {
-    port: integer(env, 'PORT', 8080),
+    // 0 asks the system for any free port; the start-up line shows the one bound.
+    port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    source,
+    source: oneOf(env, 'SONVERA_SOURCE', SOURCES, 'auto'),
     dataDir: path.resolve(text(env, 'SONVERA_DATA_DIR', './data')),
     publicDir: path.join(ROOT, 'public'),
     clientBuildDir: path.join(ROOT, 'dist', 'client'),
@@ -92,19 +177,68 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     jobConcurrency: integer(env, 'SONVERA_JOB_CONCURRENCY', 3, 1),
     batchMaxItems: integer(env, 'SONVERA_BATCH_MAX_ITEMS', 100, 1),
     diskCapBytes: integer(env, 'SONVERA_DISK_CAP_MB', 4096) * 1024 * 1024,
-    jobTimeoutMs: integer(env, 'SONVERA_JOB_TIMEOUT_S', 1800, 1) * 1000,
+    jobTimeoutMs: integer(env, 'SONVERA_JOB_TIMEOUT_S', 1800, 1, MAX_TIMER_SECONDS) * 1000,
     googleClientId: text(env, 'SONVERA_GOOGLE_CLIENT_ID', ''),
-    googleJwksUrl: text(env, 'SONVERA_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
-    sessionSecret: text(env, 'SONVERA_SESSION_SECRET', ''),
+    googleJwksUrl: httpUrl(env, 'SONVERA_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    sessionSecret: sessionSecret(env, 'SONVERA_SESSION_SECRET'),
     sessionTtlSeconds: integer(env, 'SONVERA_SESSION_TTL_S', 30 * 24 * 3600, 60),
     appLinkScheme: text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth'),
-    allowedOrigins: list(env, 'SONVERA_ALLOWED_ORIGINS', ['https://localhost', 'capacitor://localhost']),
+    allowedOrigins: origins(env, 'SONVERA_ALLOWED_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     searchRatePerMinute: integer(env, 'SONVERA_SEARCH_RATE', 120, 1),
     jobRatePerMinute: integer(env, 'SONVERA_JOB_RATE', 120, 1),
     bodyLimitBytes: integer(env, 'SONVERA_BODY_LIMIT', 1024 * 1024, 1024),
     syncBodyLimitBytes: integer(env, 'SONVERA_SYNC_BODY_LIMIT', 8 * 1024 * 1024, 1024),
     apkPath: path.resolve(text(env, 'SONVERA_APK_PATH', path.join(ROOT, 'dist', 'sonvera.apk'))),
-    logLevel: text(env, 'SONVERA_LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'SONVERA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy: flag(env, 'SONVERA_TRUST_PROXY', false),
+    requestTimeoutMs: integer(env, 'SONVERA_REQUEST_TIMEOUT_S', 30, 1, MAX_TIMER_SECONDS) * 1000,
+    keepAliveTimeoutMs: integer(env, 'SONVERA_KEEPALIVE_TIMEOUT_S', 5, 1, MAX_TIMER_SECONDS) * 1000,
   };
+}
+
+/** Pseudo file systems: nothing may be kept there, and Node's recursive mkdir spins forever under /proc. */
+const PSEUDO_FILE_SYSTEMS = ['/proc', '/sys'];
+
+function isWithin(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(`${root}${path.sep}`);
+}
+
+function dataDirError(dataDir: string, problem: string): ConfigError {
+  return new ConfigError(
+    'SONVERA_DATA_DIR',
+    `SONVERA_DATA_DIR "${dataDir}" cannot be used: ${problem}; point it at a directory this user may write`,
+  );
+}
+
+/**
+ * Makes sure the data directory exists and can be written, failing with a ConfigError at once. The nearest
+ * existing ancestor is checked before anything is created, so a bad path is refused rather than attempted.
+ */
+export function prepareDataDir(dataDir: string): void {
+  const target = path.resolve(dataDir);
+  let existing = target;
+  while (!fs.existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    existing = parent;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(existing);
+  } catch (error) {
+    throw dataDirError(dataDir, `${existing} cannot be resolved (${(error as NodeJS.ErrnoException).code})`);
+  }
+  const pseudo = PSEUDO_FILE_SYSTEMS.find((root) => isWithin(root, target) || isWithin(root, real));
+  if (pseudo) throw dataDirError(dataDir, `it lies under ${pseudo}, which holds no files`);
+  if (!fs.statSync(real).isDirectory()) throw dataDirError(dataDir, `${existing} is not a directory`);
+  try {
+    fs.accessSync(real, fs.constants.W_OK | fs.constants.X_OK);
+  } catch {
+    throw dataDirError(dataDir, `${existing} is not writable`);
+  }
+  try {
+    fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw dataDirError(dataDir, `it could not be created (${(error as NodeJS.ErrnoException).code})`);
+  }
 }

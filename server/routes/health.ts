@@ -17,7 +17,10 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
   }
 }
 
-/** Liveness for operators and orchestrators: the database, the data directory and the media source. */
+/**
+ * Liveness for operators and orchestrators: the database, the data directory and the media source in force
+ * (with whether the `auto` setting picked it).
+ */
 export async function registerHealthRoutes(
   app: FastifyInstance,
   { config, deps }: AppContext,
@@ -41,8 +44,11 @@ export async function registerHealthRoutes(
     });
     const ok = database === 'ok' && writable;
     reply.header('Cache-Control', 'no-store');
-    return reply
-      .status(ok ? 200 : 503)
-      .send({ ok, database, dataDir: writable ? 'writable' : 'not writable', source });
+    return reply.status(ok ? 200 : 503).send({
+      ok,
+      database,
+      dataDir: writable ? 'writable' : 'not writable',
+      source: { ...source, automatic: deps.sourceChoice.automatic },
+    });
   });
 }

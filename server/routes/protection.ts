@@ -1,4 +1,7 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -9,16 +12,68 @@ const JOB_ROUTES = new Set(['/api/start-download', '/api/start-batch-download'])
 /** Sign-in verifies signatures and may fetch Google's key set: limited like searches. */
 const AUTH_ROUTES = new Set(['/api/auth/google', '/api/auth/google/native']);
 
+/** Finished files go out byte for byte: their ranges and Content-Length describe the stored file. */
+const FILE_ROUTE_PREFIXES = ['/api/download/', '/api/stream/'];
+
+/** Text worth compressing; audio, archives and pictures are compressed already. */
+const COMPRESSIBLE_TYPES =
+  /^(?:text\/|application\/(?:json|javascript|manifest\+json|xml)\b|image\/svg\+xml\b)/;
+
+const GSI = 'https://accounts.google.com/gsi/';
+
+/**
+ * What the page loads and nothing more: its own files; Google's sign-in library (script, frames, styles
+ * and the calls it makes home); the video site's embeddable player (its loader, the player script it
+ * pulls in, and the player frames); thumbnails from anywhere over https; and audio from the server or from
+ * memory. No inline script or style block is allowed.
+ */
+const PAGE_POLICY_DIRECTIVES: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': [
+    "'self'",
+    `${GSI}client`,
+    'https://www.youtube.com/iframe_api',
+    'https://www.youtube.com/s/player/',
+  ],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", `${GSI}style`],
+  'font-src': ["'self'"],
+  'img-src': ["'self'", 'https:', 'data:', 'blob:'],
+  'media-src': ["'self'", 'blob:'],
+  'connect-src': ["'self'", GSI],
+  'frame-src': [GSI, 'https://www.youtube.com', 'https://www.youtube-nocookie.com'],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
 /** The page's own origin, as the browser would spell it in an Origin header. */
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
 /**
- * Cross-origin access, per-address rate limits and one log line per request. Registered before any route
- * so that the route hook sees every route.
+ * Security headers, cross-origin access, compression, per-address rate limits and one log line per
+ * request. Registered before any route so that the route hooks see every route.
  */
 export async function registerProtection(app: FastifyInstance, { config }: AppContext): Promise<void> {
+  // Pages that set their own policy (the native sign-in pages) keep it: a route's headers win over these.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY_DIRECTIVES },
+    // Google's sign-in popup must be able to report back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The Android shell, on an origin of its own, plays streams and shows covers from this server.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The embedded player refuses to play without the page's origin as referrer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // TLS, and with it HSTS, belongs to the reverse proxy in front; this server speaks plain HTTP.
+    strictTransportSecurity: false,
+  });
+
   const allowed = new Set(config.allowedOrigins);
   await app.register(cors, {
     delegator: (request, callback) => {
@@ -41,6 +96,20 @@ export async function registerProtection(app: FastifyInstance, { config }: AppCo
           : null;
     if (!limit) return;
     route.config = { ...(route.config as object), rateLimit: { ...limit, timeWindow: 60_000 } };
+  });
+
+  // Runs before the compression plugin's own route hook, which reads `compress`.
+  app.addHook('onRoute', (route) => {
+    if (FILE_ROUTE_PREFIXES.some((prefix) => route.url.startsWith(prefix))) route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // Measured on our page, style sheet and bundle: quality 5 is 4-8% smaller than gzip at about its cost;
+    // the plugin's default of 4 comes out larger than gzip.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    customTypes: COMPRESSIBLE_TYPES,
+    // Request bodies are small JSON; accepting compressed ones would only invite decompression bombs.
+    globalDecompression: false,
   });
 
   await app.register(rateLimit, {

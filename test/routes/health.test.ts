@@ -28,7 +28,7 @@ describe('GET /healthz', () => {
         ok: true,
         database: 'ok',
         dataDir: 'writable',
-        source: { name: 'demo', available: true, detail: expect.any(String) },
+        source: { name: 'demo', available: true, detail: expect.any(String), automatic: false },
       },
     });
     expect(fs.readdirSync(server.dataDir).sort()).toEqual(before);
@@ -65,6 +65,7 @@ describe('GET /healthz', () => {
       name: 'demo',
       available: false,
       detail: expect.stringMatching(/status/),
+      automatic: false,
     });
   });
 });

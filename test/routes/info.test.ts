@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
+
+describe('the media source in force: GET /api/info and /healthz', () => {
+  const toolDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-tools-'));
+  // Answers the version probe like yt-dlp and refuses anything else, so only the probe can succeed.
+  const standIn = path.join(toolDir, 'yt-dlp');
+  fs.writeFileSync(standIn, '#!/bin/sh\n[ "$1" = "--version" ] && echo 2099.01.01 && exit 0\nexit 2\n', {
+    mode: 0o755,
+  });
+  const missing = path.join(toolDir, 'not-installed');
+
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+  afterAll(() => fs.rmSync(toolDir, { recursive: true, force: true }));
+
+  it.each<{ case: string; env: Record<string, string>; info: object; health: object }>([
+    {
+      case: 'auto with no yt-dlp falls back to the demo and says so',
+      env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: missing },
+      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site' },
+      health: { name: 'demo', automatic: true, available: true },
+    },
+    {
+      case: 'auto with yt-dlp but no ffmpeg falls back to the demo',
+      env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn, SONVERA_FFMPEG_PATH: missing },
+      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site' },
+      health: { name: 'demo', automatic: true, available: true },
+    },
+    {
+      case: 'auto with yt-dlp and ffmpeg takes yt-dlp',
+      env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn },
+      info: { source: 'ytdlp', notice: null },
+      health: { name: 'ytdlp', automatic: true, available: true },
+    },
+    {
+      case: 'a named ytdlp stays in force even when it is missing',
+      env: { SONVERA_SOURCE: 'ytdlp', SONVERA_YTDLP_PATH: missing },
+      info: { source: 'ytdlp', notice: null },
+      health: { name: 'ytdlp', automatic: false, available: false },
+    },
+    {
+      case: 'a named demo is taken without a notice',
+      env: { SONVERA_SOURCE: 'demo', SONVERA_YTDLP_PATH: standIn },
+      info: { source: 'demo', notice: null },
+      health: { name: 'demo', automatic: false, available: true },
+    },
+  ])('$case', async ({ env, info, health }) => {
+    const server = await startTestServer(env);
+    servers.push(server);
+    expect(await requestJson(server.baseUrl, 'GET', '/api/info')).toEqual({ status: 200, body: info });
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
+    expect(answer.body.source).toMatchObject(health);
+  });
+});

@@ -1,0 +1,154 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-startup-'));
+const aFile = path.join(scratch, 'a-file');
+fs.writeFileSync(aFile, 'not a directory');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The environment of a run: ours, minus any server setting, plus the case's. */
+function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('SONVERA_') && name !== 'PORT' && name !== 'HOST') env[name] = value;
+  }
+  return {
+    ...env,
+    SONVERA_SOURCE: 'demo',
+    SONVERA_DATA_DIR: fs.mkdtempSync(path.join(scratch, 'data-')),
+    SONVERA_LOG_LEVEL: 'silent',
+    ...settings,
+  };
+}
+
+function startMain(settings: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: serverEnv(settings),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs the server's entry point to its end; one that is still running after 20 s has hung. */
+function runMain(settings: Record<string, string>): Promise<Run> {
+  const child = startMain(settings);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const hung = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      clearTimeout(hung);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function portInUse(): Promise<{ port: number; release: () => void }> {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  return { port: (holder.address() as net.AddressInfo).port, release: () => holder.close() };
+}
+
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+describe('server start-up with a setting that cannot work', () => {
+  const secret = 'far-too-short-secret';
+
+  it.concurrent.each([
+    { setting: 'PORT', value: 'abc', says: /PORT must be a whole number from 0 to 65535, not "abc"/ },
+    { setting: 'PORT', value: '99999', says: /PORT must be a whole number from 0 to 65535, not "99999"/ },
+    { setting: 'PORT', value: '80.5', says: /PORT must be a whole number/ },
+    {
+      setting: 'SONVERA_SESSION_SECRET',
+      value: secret,
+      says: /SONVERA_SESSION_SECRET is 20 bytes .* at least 32/,
+    },
+    {
+      setting: 'SONVERA_SOURCE',
+      value: 'youtube',
+      says: /SONVERA_SOURCE must be one of "auto", "ytdlp", "demo"/,
+    },
+    { setting: 'SONVERA_DATA_DIR', value: '/proc/sonvera-data', says: /SONVERA_DATA_DIR .* under \/proc/ },
+    { setting: 'SONVERA_DATA_DIR', value: '/sys/sonvera/data', says: /SONVERA_DATA_DIR .* under \/sys/ },
+    { setting: 'SONVERA_DATA_DIR', value: path.join(aFile, 'data'), says: /a-file is not a directory/ },
+    {
+      setting: 'SONVERA_REQUEST_TIMEOUT_S',
+      value: '0',
+      says: /SONVERA_REQUEST_TIMEOUT_S must be a whole number from 1/,
+    },
+    { setting: 'SONVERA_TRUST_PROXY', value: 'maybe', says: /SONVERA_TRUST_PROXY must be "true" or "false"/ },
+    {
+      setting: 'SONVERA_ALLOWED_ORIGINS',
+      value: 'https://app.example/',
+      says: /"https:\/\/app.example\/", which is not an origin/,
+    },
+  ])('$setting=$value: one line naming it, status 1', async ({ setting, value, says }) => {
+    const run = await runMain({ [setting]: value });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^Sonvera cannot start: [^\n]+\n$/);
+    expect(run.stderr).toMatch(says);
+    expect(run.stderr).not.toContain(secret);
+  });
+
+  it.concurrent('a port already in use: one line naming PORT, status 1', async () => {
+    const { port, release } = await portInUse();
+    try {
+      const run = await runMain({ PORT: String(port) });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `Sonvera cannot start: PORT ${port} is already in use on 127.0.0.1: stop the program holding it or set PORT to a free port\n`,
+      );
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('server start-up with the automatic source and no yt-dlp', () => {
+  it('serves the demo catalogue on a free port, says why on one line, and stops on SIGTERM', async () => {
+    const child = startMain({
+      PORT: '0',
+      SONVERA_SOURCE: 'auto',
+      SONVERA_YTDLP_PATH: path.join(scratch, 'no-yt-dlp'),
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          const found = /serving at (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout);
+          if (found?.[1]) resolve(found[1]);
+        });
+        void exited.then((code) => reject(new Error(`exited ${code}: ${stderr}`)));
+      });
+      expect(stdout).toMatch(/\(media source: demo\)/);
+      const info = await fetch(`${address}/api/info`);
+      expect(await info.json()).toEqual({
+        source: 'demo',
+        notice: 'demo catalogue: install yt-dlp for the live site',
+      });
+      expect(stderr).toMatch(
+        /^Media source demo, chosen automatically because yt-dlp was not found[^\n]*\n$/,
+      );
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
