@@ -5,7 +5,8 @@ import { YtDlpSource } from './ytdlp/source.js';
 
 /** The media source the settings name: the real extractor, or the offline demo catalogue. */
 export function createMediaSource(config: ServerConfig): MediaSource {
-  if (config.source === 'demo') return new DemoSource({ bytesPerSecond: config.demoBytesPerSecond });
+  if (config.source === 'demo')
+    return new DemoSource({ bytesPerSecond: config.demoBytesPerSecond, searchLimit: config.searchLimit });
   return new YtDlpSource({
     ytdlpPath: config.ytdlpPath,
     ffmpegPath: config.ffmpegPath,
