@@ -14,10 +14,13 @@ import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
 import { benchJobOverhead } from './job-overhead.js';
+import { benchLoad, loadSeconds, loadServerEnv } from './load.js';
 import { formatTable, type BenchRow } from './report.js';
 
 const FAST_DEMO_BPS = 200_000_000;
 const PACED_DEMO_BPS = 1_000_000;
+/** Checked first, so a bad setting fails before minutes of other measurements. */
+const LOAD_SECONDS = loadSeconds();
 
 async function section(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
   const start = performance.now();
@@ -86,6 +89,11 @@ try {
 } finally {
   fs.rmSync(staticDir, { recursive: true, force: true });
 }
+
+// A server of its own, so the memory figures are this load's alone.
+await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>
+  section('load: jobs, polling and search', rows, () => benchLoad(server, LOAD_SECONDS)),
+);
 
 console.log(`\n${formatTable(rows)}\n`);
 console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

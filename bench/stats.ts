@@ -30,3 +30,10 @@ export function ratio(value: number, baseline: number): string {
 export function perSecond(value: number, unit: string): string {
   return `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit}/s`;
 }
+
+/** Nearest-rank percentile, `p` between 0 and 100. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) throw new Error(`p${p} of no values`);
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}

@@ -115,7 +115,7 @@ async function makeAudio(song: DemoSong, cover: string, target: string): Promise
       '-metadata',
       `album=${song.album}`,
       '-metadata',
-      `genre=${song.tags[0] ?? ''}`,
+      `genre=${song.genre}`,
       '-metadata',
       'comment=Sonvera demo catalogue',
       '-movflags',

@@ -35,7 +35,7 @@ function ytdlpSource(config: ServerConfig): YtDlpSource {
 }
 
 function demoSource(config: ServerConfig): DemoSource {
-  return new DemoSource({ bytesPerSecond: config.demoBytesPerSecond });
+  return new DemoSource({ bytesPerSecond: config.demoBytesPerSecond, searchLimit: config.searchLimit });
 }
 
 function probe(source: MediaSource): Promise<SourceStatus> {

@@ -14,8 +14,9 @@ describe('demo catalogue', () => {
     expect(new Set(DEMO_SONGS.map((song) => song.title)).size).toBe(DEMO_SONGS.length);
   });
 
-  it('gives every song 1 to 3 tags and a length between 15 and 40 seconds', () => {
+  it('gives every song a genre, 1 to 3 tags and a length between 15 and 40 seconds', () => {
     for (const song of DEMO_SONGS) {
+      expect(song.genre, song.title).toMatch(/^[a-z]+$/);
       expect(song.tags.length, song.title).toBeGreaterThanOrEqual(1);
       expect(song.tags.length, song.title).toBeLessThanOrEqual(3);
       expect(song.duration, song.title).toBeGreaterThanOrEqual(15);
@@ -59,6 +60,7 @@ describe('generated demo assets', () => {
       expect(common.title).toBe(song.title);
       expect(common.artist).toBe(song.channel);
       expect(common.album).toBe(song.album);
+      expect(common.genre).toEqual([song.genre]);
       const picture = common.picture?.[0];
       expect(picture?.format).toBe('image/jpeg');
       expect(Buffer.from(picture?.data ?? []).equals(fs.readFileSync(demoCoverFile(song.id)))).toBe(true);

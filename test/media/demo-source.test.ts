@@ -38,8 +38,41 @@ describe('DemoSource search', () => {
     expect(results[0]?.title).toBe(title);
   });
 
-  it('answers a query that matches nothing with no results', async () => {
-    expect(await FAST.search('zzqx')).toEqual([]);
+  const ALL = DEMO_SONGS.length;
+  it.each([
+    // Browsing: generic words and genres list the catalogue, their own songs first.
+    ['music', [], ALL],
+    ['song', [], ALL],
+    ['songs', [], ALL],
+    ['audio', [], ALL],
+    ['canción', ['Canción del Mar'], ALL],
+    ['rock', ['Static on the Highway'], ALL],
+    ['rock songs', ['Static on the Highway'], ALL],
+    ['canciones de rock', ['Static on the Highway'], ALL],
+    ['jazz', ['Summer Rain in Lisbon', 'Night Train to Vienna'], ALL],
+    ['piano', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
+    ['música clásica', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
+    ['lo-fi', ['Slow Morning Coffee', 'Rainy Day Study Beats'], ALL],
+    ['metal', [], ALL],
+    // Looking for something: only what matches.
+    ['love', ['Love Letters from Kyoto', 'Neon Heartbeat'], 2],
+    ['neon harbor music', ['Neon Heartbeat', 'Midnight Drive on Route Nine'], 2],
+    ['paper lanterns song', ['Paper Lanterns'], 3],
+    ['city lights', ['Midnight Drive on Route Nine', 'Neon Heartbeat'], 3],
+    ['rock and roll', ['Static on the Highway'], 1],
+    ['zzqx', [], 0],
+    ['zzqx music', [], 0],
+  ])('answers %j with %j first, %i songs in all', async (query, top, count) => {
+    const results = await FAST.search(query);
+    expect(results.slice(0, top.length).map((record) => record.title)).toEqual(top);
+    expect(results).toHaveLength(count);
+    expect(new Set(results.map((record) => record.id)).size).toBe(count);
+  });
+
+  it('answers at most the search limit, keeping the order', async () => {
+    const limited = new DemoSource({ bytesPerSecond: 1_000_000, searchLimit: 5 });
+    expect(await limited.search('music')).toEqual((await FAST.search('music')).slice(0, 5));
+    expect(await limited.search('love')).toHaveLength(2);
   });
 
   it('returns video records the client can use as they are', async () => {
@@ -83,6 +116,40 @@ describe('DemoSource playlists', () => {
     expect(error).toBeInstanceOf(SourceError);
     expect(error).toMatchObject({ publicMessage: message, statusCode: status });
   });
+});
+
+describe('DemoSource lookups and abort signals', () => {
+  const playlistLink = demoPlaylistUrl(DEMO_PLAYLISTS[0]!);
+  const lookups = [
+    ['search', (signal?: AbortSignal) => FAST.search('piano', signal)],
+    ['search by link', (signal?: AbortSignal) => FAST.search(watchUrl(song.id), signal)],
+    ['listPlaylist', (signal?: AbortSignal) => FAST.listPlaylist(playlistLink, signal)],
+  ] as const;
+
+  it.each(lookups)('%s with a signal that never fires answers as without one', async (_name, lookup) => {
+    expect(await lookup(new AbortController().signal)).toEqual(await lookup());
+  });
+
+  it.each(lookups)(
+    '%s rejects with the reason of a signal aborted before the call',
+    async (_name, lookup) => {
+      const controller = new AbortController();
+      const reason = new Error('client left');
+      controller.abort(reason);
+      expect(await rejection(lookup(controller.signal))).toBe(reason);
+    },
+  );
+
+  it.each(lookups)(
+    '%s rejects with the reason of a signal aborted during the call',
+    async (_name, lookup) => {
+      const controller = new AbortController();
+      const reason = new Error('client left');
+      const pending = lookup(controller.signal);
+      controller.abort(reason);
+      expect(await rejection(pending)).toBe(reason);
+    },
+  );
 });
 
 describe('DemoSource extraction', () => {
@@ -199,5 +266,9 @@ describe('DemoSource status', () => {
 
   it.each([0, -5, Number.NaN])('refuses a speed of %s bytes per second', (bytesPerSecond) => {
     expect(() => new DemoSource({ bytesPerSecond })).toThrow(RangeError);
+  });
+
+  it.each([0, 0.5, Number.NaN])('refuses a search limit of %s', (searchLimit) => {
+    expect(() => new DemoSource({ bytesPerSecond: 1000, searchLimit })).toThrow(RangeError);
   });
 });

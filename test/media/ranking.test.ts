@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildIndex, rank, tokenise } from '../../server/media/demo/ranking.js';
+import { buildIndex, rank, search, tokenise, type Vocabulary } from '../../server/media/demo/ranking.js';
 
 const item = (title: string, channel = 'Someone', tags: string[] = [], album = 'Album') => ({
   title,
@@ -31,11 +31,23 @@ describe('rank', () => {
     expect(rank(index, 'night train')).toEqual([phrase, allWords, someWords, nearMiss]);
   });
 
-  it('prefers a title hit to a channel hit to a tag hit', () => {
+  it('prefers a title hit to a channel hit to an album hit to a tag hit', () => {
     const byTag = item('Alpha', 'Someone', ['jazz']);
+    const byAlbum = item('Delta', 'Someone', [], 'Jazz Nights');
     const byChannel = item('Beta', 'Jazz Ensemble');
     const byTitle = item('Gamma Jazz');
-    expect(rank(buildIndex([byTag, byChannel, byTitle]), 'jazz')).toEqual([byTitle, byChannel, byTag]);
+    expect(rank(buildIndex([byTag, byAlbum, byChannel, byTitle]), 'jazz')).toEqual([
+      byTitle,
+      byChannel,
+      byAlbum,
+      byTag,
+    ]);
+  });
+
+  it('puts a whole word in a tag above a prefix in a title', () => {
+    const prefixInTitle = item('Rainy Streets');
+    const wordInTag = item('Umbrella', 'Someone', ['rain']);
+    expect(rank(buildIndex([prefixInTitle, wordInTag]), 'rain')).toEqual([wordInTag, prefixInTitle]);
   });
 
   it('keeps catalogue order between equal matches', () => {
@@ -59,5 +71,47 @@ describe('rank', () => {
 
   it('does not treat short words as typos of longer ones', () => {
     expect(rank(buildIndex([item('Moon')]), 'mon')).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  const vocabulary: Vocabulary = {
+    generic: new Set(['music', 'song', 'songs']),
+    genres: new Set(['rock', 'jazz', 'lofi']),
+    joining: new Set(['the', 'of', 'de']),
+    aliases: new Map([['jazzy', 'jazz']]),
+  };
+  const rockSong = item('Thunder Road', 'Loud Band', ['rock']);
+  const jazzSong = item('Blue Smoke', 'Trio', ['jazz']);
+  const lofiSong = item('Study Hour', 'Beats', ['lofi']);
+  const songesAlbum = item('Moonlight', 'Someone', [], 'Songes');
+  const songTitle = item('Song of the Sea');
+  const catalogue = [rockSong, jazzSong, lofiSong, songesAlbum, songTitle];
+  const index = buildIndex(catalogue);
+  const rest = (...first: ReturnType<typeof item>[]) => [
+    ...first,
+    ...catalogue.filter((x) => !first.includes(x)),
+  ];
+
+  it.each([
+    ['a generic word lists the whole catalogue, whole-word matches first', 'song', rest(songTitle)],
+    ['generic words alone, with a joining word', 'the music', catalogue],
+    ['a genre lists its songs, then the rest', 'jazz', rest(jazzSong)],
+    ['a genre with generic and joining words', 'songs of rock', rest(rockSong)],
+    ['a genre written as two words', 'lo fi', rest(lofiSong)],
+    ['a genre by another word for it', 'jazzy music', rest(jazzSong)],
+    ['a genre the catalogue lacks', 'rock jazz', rest(rockSong, jazzSong)],
+  ])('%s (%j)', (_case, query, expected) => {
+    expect(search(index, query, vocabulary)).toEqual(expected);
+  });
+
+  it.each([
+    ['a title with a generic word after it', 'thunder road song', [rockSong]],
+    ['a non-genre word next to a genre', 'rock thunder', [rockSong]],
+    ['joining words only', 'the', [songTitle]],
+    ['nothing near', 'zzqx music', []],
+    ['no words', ' !! ', []],
+  ])('answers only matches for %s (%j)', (_case, query, expected) => {
+    expect(search(index, query, vocabulary)).toEqual(expected);
   });
 });

@@ -12,7 +12,9 @@ export interface DemoSongEntry {
   title: string;
   channel: string;
   album: string;
-  /** Genre and mood words; search looks at them too. */
+  /** One kind of music, as a player's genre column shows it; also written into the file's tags. */
+  genre: string;
+  /** Mood, instrument and style words; search looks at them too. */
   tags: string[];
   /** Gradient colours of the cover, as hex RGB. */
   colours: [string, string];
@@ -38,7 +40,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Midnight Drive on Route Nine',
     channel: 'Neon Harbor',
     album: 'City Lights After Dark',
-    tags: ['synthwave', 'night', 'drive'],
+    genre: 'synthwave',
+    tags: ['night', 'drive'],
     colours: ['1b1464', 'ff3f8e'],
     tune: {
       seed: 11,
@@ -57,6 +60,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Paper Lanterns',
     channel: 'Mira Solenne',
     album: 'Quiet Rooms',
+    genre: 'classical',
     tags: ['piano', 'calm'],
     colours: ['f6d365', 'fda085'],
     tune: {
@@ -76,7 +80,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Summer Rain in Lisbon',
     channel: 'Tomás Ferreira Trio',
     album: 'Postcards',
-    tags: ['jazz', 'rain'],
+    genre: 'jazz',
+    tags: ['rain'],
     colours: ['2c3e50', '4ca1af'],
     tune: {
       seed: 37,
@@ -95,6 +100,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Golden Hour Waltz',
     channel: 'The Lantern Keepers',
     album: 'Old Town Evenings',
+    genre: 'folk',
     tags: ['waltz', 'acoustic'],
     colours: ['f7971e', 'ffd200'],
     tune: {
@@ -114,6 +120,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Love Letters from Kyoto',
     channel: 'Aiko Hanamura',
     album: 'Four Seasons of Ink',
+    genre: 'classical',
     tags: ['piano', 'love', 'romantic'],
     colours: ['ee9ca7', 'ffdde1'],
     tune: {
@@ -133,7 +140,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Electric Meadow',
     channel: 'Pixel Orchard',
     album: 'Bit Garden',
-    tags: ['chiptune', 'electronic', 'happy'],
+    genre: 'electronic',
+    tags: ['chiptune', 'happy'],
     colours: ['11998e', '38ef7d'],
     tune: {
       seed: 67,
@@ -152,7 +160,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Slow Morning Coffee',
     channel: 'Benny Calloway',
     album: 'Kitchen Window',
-    tags: ['lofi', 'chill', 'study'],
+    genre: 'lofi',
+    tags: ['chill', 'study'],
     colours: ['603813', 'b29f94'],
     tune: {
       seed: 71,
@@ -171,7 +180,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Northern Lights Lullaby',
     channel: 'Sigrún Eldberg',
     album: 'Polar Night',
-    tags: ['lullaby', 'ambient', 'sleep'],
+    genre: 'ambient',
+    tags: ['lullaby', 'sleep'],
     colours: ['0f2027', '2c5364'],
     tune: {
       seed: 83,
@@ -190,7 +200,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Dancing in the Kitchen',
     channel: 'Lola & the Sunday Club',
     album: 'Open House',
-    tags: ['pop', 'dance', 'happy'],
+    genre: 'pop',
+    tags: ['dance', 'happy'],
     colours: ['fc466b', '3f5efb'],
     tune: {
       seed: 97,
@@ -209,6 +220,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Café de la Lune',
     channel: 'Élodie Marchand',
     album: 'Rue des Songes',
+    genre: 'chanson',
     tags: ['french', 'acoustic', 'cafe'],
     colours: ['834d9b', 'd04ed6'],
     tune: {
@@ -228,7 +240,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Neon Heartbeat',
     channel: 'Neon Harbor',
     album: 'City Lights After Dark',
-    tags: ['synthwave', 'love', 'dance'],
+    genre: 'synthwave',
+    tags: ['love', 'dance'],
     colours: ['ff0099', '493240'],
     tune: {
       seed: 113,
@@ -247,6 +260,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'River Stones',
     channel: 'Mira Solenne',
     album: 'Quiet Rooms',
+    genre: 'classical',
     tags: ['piano', 'calm', 'nature'],
     colours: ['56ab2f', 'a8e063'],
     tune: {
@@ -266,7 +280,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'First Snow',
     channel: 'Sigrún Eldberg',
     album: 'Polar Night',
-    tags: ['ambient', 'winter'],
+    genre: 'ambient',
+    tags: ['winter'],
     colours: ['e0eafc', '7f9cc1'],
     tune: {
       seed: 131,
@@ -285,7 +300,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Sunday Picnic Shuffle',
     channel: 'The Lantern Keepers',
     album: 'Old Town Evenings',
-    tags: ['folk', 'happy', 'country'],
+    genre: 'country',
+    tags: ['folk', 'happy'],
     colours: ['f12711', 'f5af19'],
     tune: {
       seed: 149,
@@ -304,6 +320,7 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Lost in the Arcade',
     channel: 'Pixel Orchard',
     album: 'Bit Garden',
+    genre: 'electronic',
     tags: ['chiptune', 'retro', 'game'],
     colours: ['8e2de2', '4a00e0'],
     tune: {
@@ -323,7 +340,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Rainy Day Study Beats',
     channel: 'Benny Calloway',
     album: 'Kitchen Window',
-    tags: ['lofi', 'study', 'rain'],
+    genre: 'lofi',
+    tags: ['study', 'rain'],
     colours: ['485563', '29323c'],
     tune: {
       seed: 163,
@@ -342,7 +360,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Canción del Mar',
     channel: 'Lucía Ortega',
     album: 'Costa Azul',
-    tags: ['latin', 'guitar', 'sea'],
+    genre: 'latin',
+    tags: ['guitar', 'sea'],
     colours: ['00c6ff', '0072ff'],
     tune: {
       seed: 179,
@@ -361,7 +380,8 @@ const ENTRIES: DemoSongEntry[] = [
     title: 'Night Train to Vienna',
     channel: 'Tomás Ferreira Trio',
     album: 'Postcards',
-    tags: ['jazz', 'night', 'travel'],
+    genre: 'jazz',
+    tags: ['night', 'travel'],
     colours: ['141e30', '243b55'],
     tune: {
       seed: 191,
@@ -372,6 +392,26 @@ const ENTRIES: DemoSongEntry[] = [
       lead: 'organ',
       progression: [1, 6, 2, 5],
       bars: 12,
+      drums: true,
+    },
+  },
+  {
+    id: 'vR8cMk3nQ7w',
+    title: 'Static on the Highway',
+    channel: 'The Rusty Valves',
+    album: 'Garage Weather',
+    genre: 'rock',
+    tags: ['guitar', 'loud', 'road'],
+    colours: ['3a1c71', 'd76d77'],
+    tune: {
+      seed: 197,
+      bpm: 144,
+      beatsPerBar: 4,
+      tonic: 52,
+      mode: 'minor',
+      lead: 'square',
+      progression: [1, 7, 6, 4],
+      bars: 16,
       drums: true,
     },
   },

@@ -7,6 +7,7 @@ export interface Searchable {
   title: string;
   channel: string;
   album: string;
+  /** Genre and mood words. */
   tags: readonly string[];
 }
 
@@ -23,8 +24,8 @@ export function tokenise(text: string): string[] {
 const Tier = { None: 0, NearMiss: 1, SomeWords: 2, AllWords: 3, Phrase: 4 } as const;
 type Tier = (typeof Tier)[keyof typeof Tier];
 
-/** How much a hit in each field counts; a title hit beats an artist hit beats a genre word. */
-const FIELD_WEIGHTS = { title: 1, channel: 0.9, tags: 0.7, album: 0.5 } as const;
+/** Within a tier, how much a hit in each field counts: title, then artist, then album, then genre and mood words. */
+const FIELD_WEIGHTS = { title: 1, channel: 0.9, album: 0.8, tags: 0.7 } as const;
 type Field = keyof typeof FIELD_WEIGHTS;
 
 const EXACT = 1;
@@ -68,7 +69,7 @@ function containsSequence(words: readonly string[], sequence: readonly string[])
   return false;
 }
 
-interface IndexedItem<T> {
+export interface IndexedItem<T> {
   item: T;
   fields: Record<Field, string[]>;
 }
@@ -79,8 +80,8 @@ export function buildIndex<T extends Searchable>(items: readonly T[]): IndexedIt
     fields: {
       title: tokenise(item.title),
       channel: tokenise(item.channel),
-      tags: item.tags.flatMap(tokenise),
       album: tokenise(item.album),
+      tags: item.tags.flatMap(tokenise),
     },
   }));
 }
@@ -122,13 +123,67 @@ function score<T>(entry: IndexedItem<T>, queryWords: readonly string[]): { tier:
   return { tier, points };
 }
 
-/** Items that match at all, best first; ties keep the catalogue's order. */
-export function rank<T>(index: readonly IndexedItem<T>[], query: string): T[] {
-  const queryWords = tokenise(query);
+function rankWords<T>(
+  index: readonly IndexedItem<T>[],
+  queryWords: readonly string[],
+  least: Tier = Tier.NearMiss,
+): T[] {
   if (queryWords.length === 0) return [];
   return index
     .map((entry, position) => ({ entry, position, ...score(entry, queryWords) }))
-    .filter((scored) => scored.tier !== Tier.None)
+    .filter((scored) => scored.tier >= least)
     .sort((a, b) => b.tier - a.tier || b.points - a.points || a.position - b.position)
     .map((scored) => scored.entry.item);
+}
+
+/** Items that match at all, best first; ties keep the catalogue's order. */
+export function rank<T>(index: readonly IndexedItem<T>[], query: string): T[] {
+  return rankWords(index, tokenise(query));
+}
+
+export interface Vocabulary {
+  /** Words that say "something to listen to" and narrow nothing: music, song, audio… */
+  generic: ReadonlySet<string>;
+  /** Kinds of music (genres, instruments) a person browses by, each as one word ("lofi", "hiphop"). */
+  genres: ReadonlySet<string>;
+  /** Words that only join others: "of", "the", "de"… */
+  joining: ReadonlySet<string>;
+  /** Another language's or spelling's word for a catalogue word ("clasica" → "classical"). */
+  aliases: ReadonlyMap<string, string>;
+}
+
+/** Query words in the catalogue's terms: "lo fi" becomes "lofi", "clásica" becomes "classical". */
+function catalogueWords(words: readonly string[], vocabulary: Vocabulary): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    const joined = word + (words[i + 1] ?? '');
+    if (i + 1 < words.length && vocabulary.genres.has(joined)) {
+      result.push(joined);
+      i++;
+    } else {
+      result.push(vocabulary.aliases.get(word) ?? word);
+    }
+  }
+  return result;
+}
+
+/**
+ * Search as the video site answers it. Generic words are left out of the ranking when the query has other
+ * words ("paper lanterns song" looks for the title), and on their own match whole words only ("song" is
+ * not a near miss of "Songes"). A broad query, whose words other than generic and joining ones are all
+ * genre words ("music", "rock", "jazz songs", "canciones de rock"), is browsing: its matches come first,
+ * then the rest of the catalogue, so it never comes back short. Anything else answers its matches only.
+ */
+export function search<T>(index: readonly IndexedItem<T>[], query: string, vocabulary: Vocabulary): T[] {
+  const words = catalogueWords(tokenise(query), vocabulary);
+  if (words.length === 0) return [];
+  const specific = words.filter((word) => !vocabulary.generic.has(word));
+  const core = specific.filter((word) => !vocabulary.joining.has(word));
+  const generic = words.filter((word) => vocabulary.generic.has(word));
+  const broad = core.length + generic.length > 0 && core.every((word) => vocabulary.genres.has(word));
+  if (!broad) return rankWords(index, specific);
+  const matches = core.length > 0 ? rankWords(index, core) : rankWords(index, generic, Tier.SomeWords);
+  const listed = new Set(matches);
+  return [...matches, ...index.map((entry) => entry.item).filter((item) => !listed.has(item))];
 }

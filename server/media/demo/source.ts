@@ -14,26 +14,56 @@ import {
 } from '../source.js';
 import { DEMO_SONGS, findDemoPlaylist, findDemoSong, toVideoRecord, type DemoSong } from './catalogue.js';
 import { DEMO_ASSETS_DIR, demoAudioPath, demoCoverFile } from './assets.js';
-import { buildIndex, rank } from './ranking.js';
+import { buildIndex, search } from './ranking.js';
+import { DEMO_VOCABULARY } from './vocabulary.js';
 
 export interface DemoSourceOptions {
   /** Simulated transfer speed, so progress, cancellation and queues behave as with a real download. */
   bytesPerSecond: number;
+  /** Most results one search answers, as the site is asked for; unset means no limit. */
+  searchLimit?: number;
 }
 
 const PROGRESS_INTERVAL_MS = 250;
 
+/**
+ * Gives up the event loop for one turn before a catalogue lookup, as a real lookup would, so a caller's
+ * abort lands before or during the call alike; either way the call rejects with the signal's reason.
+ */
+function lookupTurn(signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return new Promise((resolve) => setImmediate(resolve));
+  signal.throwIfAborted();
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      clearImmediate(turn);
+      reject(signal.reason);
+    };
+    const turn = setImmediate(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 /** The offline media source: a small catalogue of generated songs that lives in the repository. */
 export class DemoSource implements MediaSource {
   readonly name = 'demo';
-  private readonly index = buildIndex(DEMO_SONGS);
+  // The genre is searched with the other genre and mood words.
+  private readonly index = buildIndex(
+    DEMO_SONGS.map((song) => ({ ...song, tags: [song.genre, ...song.tags] })),
+  );
   private readonly bytesPerSecond: number;
+  private readonly searchLimit: number;
 
   constructor(options: DemoSourceOptions) {
     if (!Number.isFinite(options.bytesPerSecond) || options.bytesPerSecond <= 0) {
       throw new RangeError(`bytesPerSecond must be a positive number, got ${options.bytesPerSecond}`);
     }
+    const { searchLimit = Number.POSITIVE_INFINITY } = options;
+    if (!(searchLimit >= 1)) throw new RangeError(`searchLimit must be 1 or more, got ${searchLimit}`);
     this.bytesPerSecond = options.bytesPerSecond;
+    this.searchLimit = searchLimit;
   }
 
   async status(): Promise<SourceStatus> {
@@ -50,7 +80,8 @@ export class DemoSource implements MediaSource {
     return { name: this.name, available: true, detail: `demo catalogue: ${DEMO_SONGS.length} songs` };
   }
 
-  async search(query: string): Promise<VideoRecord[]> {
+  async search(query: string, signal?: AbortSignal): Promise<VideoRecord[]> {
+    await lookupTurn(signal);
     const link = parseVideoSiteLink(query);
     if (link) {
       // A pasted link finds what it names, as it would on the site.
@@ -60,10 +91,11 @@ export class DemoSource implements MediaSource {
       }
       return link.listId ? this.playlistVideos(link.listId) : [];
     }
-    return rank(this.index, query).map(toVideoRecord);
+    return search(this.index, query, DEMO_VOCABULARY).slice(0, this.searchLimit).map(toVideoRecord);
   }
 
-  async listPlaylist(url: string): Promise<PlaylistListing> {
+  async listPlaylist(url: string, signal?: AbortSignal): Promise<PlaylistListing> {
+    await lookupTurn(signal);
     const link = parseVideoSiteLink(url);
     if (!link?.listId)
       throw new SourceError('This link does not name a playlist', `not a playlist link: ${url}`, 400);
