@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkAppLinkScheme, checkPublicOrigin } from './auth/account-settings.js';
 
 /** Every setting of the backend. Each one comes from an environment variable; see the README table. */
 export interface ServerConfig {
@@ -37,6 +38,10 @@ export interface ServerConfig {
   apkPath: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Origin the sign-in page posts back to; empty means the address the server listens on. */
+  publicOrigin: string;
+  /** Bytes of history and favorites one account may keep on the server. */
+  userQuotaBytes: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -97,7 +102,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     googleJwksUrl: text(env, 'SONVERA_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     sessionSecret: text(env, 'SONVERA_SESSION_SECRET', ''),
     sessionTtlSeconds: integer(env, 'SONVERA_SESSION_TTL_S', 30 * 24 * 3600, 60),
-    appLinkScheme: text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth'),
+    appLinkScheme: checkAppLinkScheme(text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth')),
     allowedOrigins: list(env, 'SONVERA_ALLOWED_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     searchRatePerMinute: integer(env, 'SONVERA_SEARCH_RATE', 120, 1),
     jobRatePerMinute: integer(env, 'SONVERA_JOB_RATE', 120, 1),
@@ -106,5 +111,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     apkPath: path.resolve(text(env, 'SONVERA_APK_PATH', path.join(ROOT, 'dist', 'sonvera.apk'))),
     logLevel: text(env, 'SONVERA_LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'SONVERA_TRUST_PROXY', false),
+    publicOrigin: checkPublicOrigin(text(env, 'SONVERA_PUBLIC_ORIGIN', '')),
+    userQuotaBytes: integer(env, 'SONVERA_USER_QUOTA_MB', 20, 1) * 1024 * 1024,
   };
 }
