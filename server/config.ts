@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkAppLinkScheme, checkPublicOrigin } from './auth/account-settings.js';
+import { ConfigError } from './config-error.js';
 
 /** Every setting of the backend. Each one comes from an environment variable; see the README table. */
 export interface ServerConfig {
@@ -45,22 +47,17 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection is held open for the next request. */
   keepAliveTimeoutMs: number;
+  /** Origin the sign-in page posts back to; empty means the address the server listens on. */
+  publicOrigin: string;
+  /** Bytes of history and favorites one account may keep on the server. */
+  userQuotaBytes: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 type Env = Record<string, string | undefined>;
 
-/** A setting that cannot work; its message names the setting and says what to do, on one line. */
-export class ConfigError extends Error {
-  constructor(
-    readonly setting: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError };
 
 const SOURCES = ['auto', 'ytdlp', 'demo'] as const;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -182,7 +179,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     googleJwksUrl: httpUrl(env, 'SONVERA_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     sessionSecret: sessionSecret(env, 'SONVERA_SESSION_SECRET'),
     sessionTtlSeconds: integer(env, 'SONVERA_SESSION_TTL_S', 30 * 24 * 3600, 60),
-    appLinkScheme: text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth'),
+    appLinkScheme: checkAppLinkScheme(text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth')),
     allowedOrigins: origins(env, 'SONVERA_ALLOWED_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     searchRatePerMinute: integer(env, 'SONVERA_SEARCH_RATE', 120, 1),
     jobRatePerMinute: integer(env, 'SONVERA_JOB_RATE', 120, 1),
@@ -193,6 +190,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: flag(env, 'SONVERA_TRUST_PROXY', false),
     requestTimeoutMs: integer(env, 'SONVERA_REQUEST_TIMEOUT_S', 30, 1, MAX_TIMER_SECONDS) * 1000,
     keepAliveTimeoutMs: integer(env, 'SONVERA_KEEPALIVE_TIMEOUT_S', 5, 1, MAX_TIMER_SECONDS) * 1000,
+    publicOrigin: checkPublicOrigin(text(env, 'SONVERA_PUBLIC_ORIGIN', '')),
+    userQuotaBytes: integer(env, 'SONVERA_USER_QUOTA_MB', 20, 1) * 1024 * 1024,
   };
 }
 

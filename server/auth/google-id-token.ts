@@ -1,8 +1,8 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+import { PublicError } from '../public-error.js';
+import { issuedInTheFuture, MAX_CLOCK_SKEW_SECONDS } from './clock.js';
 
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
-/** Small allowance for clock drift between Google and this server, in seconds. */
-const CLOCK_TOLERANCE_SECONDS = 60;
 const MAX_PROFILE_TEXT = 2048;
 
 export const NOT_CONFIGURED_MESSAGE = 'Google sign-in is not configured on this server';
@@ -15,16 +15,7 @@ export interface GoogleIdentity {
   picture: string;
 }
 
-/** A refused sign-in with the status and the message a client may see. */
-export class SignInError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SignInError';
-  }
-}
+const INVALID_CREDENTIAL = 'The Google credential is not valid';
 
 export interface GoogleIdTokenVerifier {
   verify(credential: string): Promise<GoogleIdentity>;
@@ -51,7 +42,7 @@ export function createGoogleIdTokenVerifier(clientId: string, jwksUrl: string): 
 
   return {
     async verify(credential: string): Promise<GoogleIdentity> {
-      if (clientId === '') throw new SignInError(503, NOT_CONFIGURED_MESSAGE);
+      if (clientId === '') throw new PublicError(NOT_CONFIGURED_MESSAGE, 503, 'UNAVAILABLE');
       keySet ??= createRemoteJWKSet(new URL(jwksUrl));
       let payload: JWTPayload;
       try {
@@ -59,17 +50,26 @@ export function createGoogleIdTokenVerifier(clientId: string, jwksUrl: string): 
           algorithms: ['RS256'],
           issuer: GOOGLE_ISSUERS,
           audience: clientId,
-          clockTolerance: CLOCK_TOLERANCE_SECONDS,
-          requiredClaims: ['sub', 'exp', 'iss', 'aud'],
+          clockTolerance: MAX_CLOCK_SKEW_SECONDS,
+          requiredClaims: ['sub', 'exp', 'iat', 'iss', 'aud'],
         }));
       } catch (error) {
         if (isKeySetFailure(error)) {
-          throw new SignInError(503, 'Google sign-in could not be checked right now; try again later');
+          throw new PublicError(
+            'Google sign-in could not be checked right now; try again later',
+            503,
+            'UNAVAILABLE',
+            `key set: ${(error as Error)?.message}`,
+          );
         }
-        throw new SignInError(401, 'The Google credential is not valid');
+        throw new PublicError(INVALID_CREDENTIAL, 401, 'UNAUTHORIZED', `${(error as Error)?.message}`);
+      }
+      // jose leaves `iat` unchecked unless a maximum age is set; Google never issues tokens ahead of time.
+      if (issuedInTheFuture(payload.iat)) {
+        throw new PublicError(INVALID_CREDENTIAL, 401, 'UNAUTHORIZED', 'iat lies in the future');
       }
       if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 255) {
-        throw new SignInError(401, 'The Google credential names no account');
+        throw new PublicError('The Google credential names no account', 401, 'UNAUTHORIZED');
       }
       return {
         sub: payload.sub,

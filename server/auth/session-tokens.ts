@@ -1,4 +1,5 @@
 import { jwtVerify, SignJWT } from 'jose';
+import { issuedInTheFuture } from './clock.js';
 
 const ISSUER = 'sonvera';
 const ALGORITHM = 'HS256';
@@ -20,7 +21,7 @@ export class SessionTokens {
       .sign(this.secret);
   }
 
-  /** The user id a token names, or null for anything forged, tampered with, expired or malformed. */
+  /** The user id a token names, or null for anything forged, tampered with, expired, future-dated or malformed. */
   async verify(token: string): Promise<number | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, {
@@ -28,6 +29,8 @@ export class SessionTokens {
         issuer: ISSUER,
         requiredClaims: ['sub', 'iat', 'exp'],
       });
+      // jose checks `iat` only when a maximum age is asked for; a token from the future is not ours.
+      if (issuedInTheFuture(payload.iat)) return null;
       const userId = Number(payload.sub);
       return Number.isSafeInteger(userId) && userId > 0 ? userId : null;
     } catch {

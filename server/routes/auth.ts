@@ -1,9 +1,9 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { buildSessionAppLink } from '../auth/app-link.js';
+import { PublicError } from '../public-error.js';
 import { csrfTokensMatch, readCookie } from '../auth/csrf.js';
-import { NOT_CONFIGURED_MESSAGE, SignInError } from '../auth/google-id-token.js';
+import { NOT_CONFIGURED_MESSAGE } from '../auth/google-id-token.js';
 import {
   PLAIN_PAGE_POLICY,
   renderAppLinkPage,
@@ -11,27 +11,17 @@ import {
   renderSignInPage,
   SIGN_IN_PAGE_POLICY,
 } from '../auth/native-pages.js';
-import { accountServices } from '../auth/services.js';
-import { sessionUserOf } from '../auth/session-guard.js';
-import { signInWithGoogle } from '../auth/sign-in.js';
+import { accountServices, NATIVE_LOGIN_PATH } from '../services/accounts.js';
 import { toPublicUser } from '../store/users.js';
 
 const MAX_CREDENTIAL_LENGTH = 4096;
 const CSRF_COOKIE = 'g_csrf_token';
-const NATIVE_LOGIN_PATH = '/api/auth/google/native';
-/** Host header values we are willing to put into the login address: a name or an IP, and a port. */
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 const credentialSchema = { type: 'string', minLength: 1, maxLength: MAX_CREDENTIAL_LENGTH } as const;
 
 interface NativeForm {
   credential?: string;
   g_csrf_token?: string;
-}
-
-function refusal(error: unknown): { status: number; message: string } {
-  if (error instanceof SignInError) return { status: error.statusCode, message: error.message };
-  throw error;
 }
 
 function sendPage(
@@ -63,7 +53,7 @@ function sendNativeRefusal(request: FastifyRequest, reply: FastifyReply, status:
 
 /** Google sign-in (the browser's callback flow and the Android shell's redirect flow) and the session check. */
 export async function registerAuthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const services = accountServices(context);
+  const { accounts } = accountServices(context);
   const { config } = context;
 
   // Encapsulated so the form parser only exists for the redirect flow's login address.
@@ -77,18 +67,11 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AppConte
           body: { type: 'object', required: ['credential'], properties: { credential: credentialSchema } },
         },
       },
-      async (request, reply) => {
-        try {
-          return await signInWithGoogle(services, request.body.credential);
-        } catch (error) {
-          const { status, message } = refusal(error);
-          return reply.status(status).send({ error: message });
-        }
-      },
+      async (request) => accounts.signIn(request.body.credential),
     );
 
     scope.get('/api/auth/me', async (request, reply) => {
-      const user = await sessionUserOf(request, services);
+      const user = await accounts.sessionUser(request.headers.authorization);
       if (!user) return reply.status(401).send({ error: 'Session is not valid' });
       return { user: toPublicUser(user) };
     });
@@ -102,8 +85,8 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AppConte
           PLAIN_PAGE_POLICY,
         );
       }
-      if (!HOST_PATTERN.test(request.host)) return reply.status(400).send({ error: 'Invalid Host header' });
-      const loginUri = `${request.protocol}://${request.host}${NATIVE_LOGIN_PATH}`;
+      // From settings and the bound address only: a Host header is the caller's to forge.
+      const loginUri = accounts.nativeLoginUri(app.server.address());
       // Google's library checks the page's origin, so the referrer must keep it.
       return sendPage(reply, 200, renderSignInPage(config.googleClientId, loginUri), SIGN_IN_PAGE_POLICY, {
         'Referrer-Policy': 'strict-origin-when-cross-origin',
@@ -137,14 +120,13 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AppConte
         }
         if (!form.credential)
           return sendNativeRefusal(request, reply, 400, 'The sign-in form carries no credential');
-        let signedIn;
+        let appLink;
         try {
-          signedIn = await signInWithGoogle(services, form.credential);
+          appLink = await accounts.signInForApp(form.credential);
         } catch (error) {
-          const { status, message } = refusal(error);
-          return sendNativeRefusal(request, reply, status, message);
+          if (!(error instanceof PublicError)) throw error;
+          return sendNativeRefusal(request, reply, error.statusCode, error.message);
         }
-        const appLink = buildSessionAppLink(config.appLinkScheme, signedIn.token, signedIn.user);
         return sendPage(reply, 302, renderAppLinkPage(appLink), PLAIN_PAGE_POLICY, {
           Location: appLink,
           // The library's cookie has done its job; a replayed form must fail the check.

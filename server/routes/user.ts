@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { accountServices } from '../auth/services.js';
 import { requireSession, signedInUser } from '../auth/session-guard.js';
+import { accountServices } from '../services/accounts.js';
 import {
   favoriteRecordSchema,
   historyEntrySchema,
@@ -12,17 +12,20 @@ import {
   type SyncBody,
 } from '../store/user-data-records.js';
 
+/** The services answer lists as JSON text already; it goes out as it is. */
+const sendJson = (reply: FastifyReply, json: string) =>
+  reply.type('application/json; charset=utf-8').send(json);
+
 /** A signed-in user's history and favorites; each request sees its own user's data only. */
 export async function registerUserRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const services = accountServices(context);
-  const { userData } = services;
+  const { accounts, userData } = accountServices(context);
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', requireSession(services));
+    scope.addHook('onRequest', requireSession(accounts));
 
-    scope.get('/api/user/history', async (request) => ({
-      history: userData.listHistory(signedInUser(request).id),
-    }));
+    scope.get('/api/user/history', async (request, reply) =>
+      sendJson(reply, userData.historyJson(signedInUser(request).id)),
+    );
 
     scope.post<{ Body: HistoryEntry }>(
       '/api/user/history',
@@ -38,9 +41,9 @@ export async function registerUserRoutes(app: FastifyInstance, context: AppConte
       return { ok: true };
     });
 
-    scope.get('/api/user/favorites', async (request) => ({
-      favorites: userData.listFavorites(signedInUser(request).id),
-    }));
+    scope.get('/api/user/favorites', async (request, reply) =>
+      sendJson(reply, userData.favoritesJson(signedInUser(request).id)),
+    );
 
     scope.post<{ Body: IncomingFavorite }>(
       '/api/user/favorites',
@@ -71,7 +74,7 @@ export async function registerUserRoutes(app: FastifyInstance, context: AppConte
     scope.post<{ Body: SyncBody }>(
       '/api/user/sync',
       { bodyLimit: context.config.syncBodyLimitBytes, schema: { body: syncBodySchema } },
-      async (request) => userData.sync(signedInUser(request).id, request.body),
+      async (request, reply) => sendJson(reply, userData.syncJson(signedInUser(request).id, request.body)),
     );
   });
 }

@@ -1,27 +1,27 @@
+/** Stand-in for times that cannot be read: older than any real one (the earliest time a Date can hold). */
+const UNREADABLE_TIME_MS = -8.64e15;
+
 /** Time of an ISO text in milliseconds; unreadable times count as the oldest. */
-export function isoTimeMs(value: string): number {
+export function recordTimeMs(value: string): number {
   const ms = Date.parse(value);
-  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+  return Number.isNaN(ms) ? UNREADABLE_TIME_MS : ms;
 }
 
 /**
- * One record per key from both lists, the later time winning (on a tie the held record stays), newest
- * first. Records of equal time keep their order: held ones first, in the order given.
+ * One record per key, the later time winning and the first one staying on a tie. Keys keep the place of
+ * their first appearance, so a list that repeats a record keeps its order otherwise.
  */
-export function mergeNewestById<T>(
-  held: readonly T[],
-  incoming: readonly T[],
+export function newestPerKey<T>(
+  records: Iterable<T>,
   keyOf: (record: T) => string,
-  timeOf: (record: T) => string,
-): T[] {
+  timeOf: (record: T) => number,
+): Map<string, { record: T; time: number }> {
   const winners = new Map<string, { record: T; time: number }>();
-  for (const record of [...held, ...incoming]) {
+  for (const record of records) {
     const key = keyOf(record);
-    const time = isoTimeMs(timeOf(record));
+    const time = timeOf(record);
     const current = winners.get(key);
     if (!current || time > current.time) winners.set(key, { record, time });
   }
-  return [...winners.values()]
-    .sort((a, b) => (a.time === b.time ? 0 : b.time > a.time ? 1 : -1))
-    .map(({ record }) => record);
+  return winners;
 }

@@ -29,8 +29,6 @@ export const RECORD_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 const MAX_TITLE = 500;
 const MAX_CHANNEL = 300;
 const MAX_URL = 4096;
-/** Covers may be inline data URLs. */
-const MAX_THUMBNAIL = 512 * 1024;
 const MAX_DURATION_SECONDS = 7 * 24 * 3600;
 
 const isoTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
@@ -43,7 +41,8 @@ export const historyEntrySchema = {
   properties: {
     id: { type: ['string', 'null'], pattern: RECORD_ID_PATTERN },
     title: { type: 'string', maxLength: MAX_TITLE },
-    thumbnail: { type: 'string', maxLength: MAX_THUMBNAIL },
+    // Any length passes here (the body limit bounds it); covers the server does not keep are dropped later.
+    thumbnail: { type: 'string' },
     channel: { type: 'string', maxLength: MAX_CHANNEL },
     url: { type: 'string', maxLength: MAX_URL },
     downloadedAt: isoTime,
@@ -58,7 +57,7 @@ export const favoriteRecordSchema = {
     id: { type: 'string', pattern: RECORD_ID_PATTERN },
     videoId: { type: 'string', pattern: RECORD_ID_PATTERN },
     title: { type: 'string', maxLength: MAX_TITLE },
-    thumbnail: { type: 'string', maxLength: MAX_THUMBNAIL },
+    thumbnail: { type: 'string' },
     channel: { type: 'string', maxLength: MAX_CHANNEL },
     url: { type: 'string', maxLength: MAX_URL },
     addedAt: isoTime,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
@@ -43,6 +44,26 @@ afterAll(async () => {
 const signIn = (credential: string) =>
   requestJson(server.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
 const me = (token?: string) => requestJson(server.baseUrl, 'GET', '/api/auth/me', { token });
+
+/** Signs a Google account in and answers the internal user id its session names. */
+async function signedInUserId(sub: string): Promise<string> {
+  const { body } = await signIn(await idp.signGoogleIdToken({ sub }));
+  const payload = (body?.token as string).split('.')[1] ?? '';
+  return (JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string }).sub;
+}
+
+/** A GET with headers fetch would not send as given (Host among them). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+  });
+}
 
 describe('POST /api/auth/google', () => {
   it.each(['https://accounts.google.com', 'accounts.google.com'])(
@@ -136,6 +157,18 @@ describe('POST /api/auth/google', () => {
     expect(body).not.toHaveProperty('token');
   });
 
+  it.each<[string, number, number]>([
+    ['an hour ahead', 3600, 401],
+    ['two minutes ahead', 120, 401],
+    ['half a minute ahead (clock drift)', 30, 200],
+  ])('judges a Google credential whose issue time lies %s', async (_case, aheadSeconds, status) => {
+    const iat = now() + aheadSeconds;
+    const credential = await idp.signGoogleIdToken({ sub: `future-${aheadSeconds}`, iat, exp: iat + 3600 });
+    const answer = await signIn(credential);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toHaveProperty(status === 200 ? 'token' : 'error');
+  });
+
   it.each([
     ['no credential', {}],
     ['an empty credential', { credential: '' }],
@@ -178,6 +211,37 @@ describe('GET /api/auth/me', () => {
   });
 });
 
+describe('session header and issue time', () => {
+  it.each<[string, number, (token: string) => string]>([
+    ['the scheme in lower case', 200, (token) => `bearer ${token}`],
+    ['the scheme in upper case', 200, (token) => `BEARER ${token}`],
+    ['the scheme in mixed case', 200, (token) => `bEaReR ${token}`],
+    ['several blanks after the scheme', 200, (token) => `Bearer    ${token}`],
+    ['a tab after the scheme', 200, (token) => `Bearer\t${token}`],
+    ['another scheme', 401, (token) => `Basic ${token}`],
+    ['no blank after the scheme', 401, (token) => `Bearer${token}`],
+    ['a second word after the token', 401, (token) => `Bearer ${token} extra`],
+    ['the scheme alone', 401, () => 'Bearer'],
+  ])('answers %s with %i', async (_case, status, header) => {
+    const { body } = await signIn(await idp.signGoogleIdToken({ sub: 'header-forms' }));
+    const answer = await requestJson(server.baseUrl, 'GET', '/api/auth/me', {
+      headers: { authorization: header(body?.token as string) },
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  it.each<[string, number, number]>([
+    ['an hour ahead', 3600, 401],
+    ['two minutes ahead', 120, 401],
+    ['half a minute ahead (clock drift)', 30, 200],
+  ])('judges a session token whose issue time lies %s', async (_case, aheadSeconds, status) => {
+    const sub = await signedInUserId('future-session');
+    const iat = now() + aheadSeconds;
+    const answer = await me(await sessionToken({ sub, iat, exp: iat + 600 }));
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe('native sign-in page', () => {
   it('renders the Google button in redirect mode posting back to this origin, under a strict policy', async () => {
     const response = await fetch(`${server.baseUrl}/auth/native`);
@@ -202,6 +266,32 @@ describe('native sign-in page', () => {
     expect(policy).toContain(`'sha256-${styleHash}'`);
     // Google's library checks the page's origin through the referrer, so it must not be stripped.
     expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+  it.each<[string, Record<string, string>, (own: string) => string]>([
+    ['the listening address when no public origin is set', {}, (own) => own],
+    ['the listening address, behind a trusted proxy too', { SONVERA_TRUST_PROXY: 'true' }, (own) => own],
+    [
+      'the configured public origin',
+      { SONVERA_PUBLIC_ORIGIN: 'https://music.example.com' },
+      () => 'https://music.example.com',
+    ],
+    [
+      'the configured public origin, behind a trusted proxy too',
+      { SONVERA_PUBLIC_ORIGIN: 'https://music.example.com:8443/', SONVERA_TRUST_PROXY: 'true' },
+      () => 'https://music.example.com:8443',
+    ],
+  ])('posts back to %s, whatever Host header a caller forges', async (_case, env, origin) => {
+    const own = await startTestServer({ SONVERA_GOOGLE_CLIENT_ID: idp.clientId, ...env });
+    try {
+      const page = await rawGet(`${own.baseUrl}/auth/native`, forged);
+      expect(page.status).toBe(200);
+      expect(page.body).not.toContain('evil.example');
+      expect(page.body).toContain(`data-login_uri="${origin(own.baseUrl)}/api/auth/google/native"`);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
+import { openDatabase } from '../../server/store/database.js';
+import {
+  makeDataDir,
+  removeDataDir,
+  requestJson,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 
 let idp: GoogleIdp;
@@ -24,15 +31,14 @@ afterAll(async () => {
 });
 
 /** A fresh account, so that each test starts with empty lists. */
-async function newUser(): Promise<string> {
-  subjects += 1;
-  const credential = await idp.signGoogleIdToken({ sub: `user-${subjects}`, name: `User ${subjects}` });
-  const { body } = await requestJson(server.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
+async function newUser(target = server, sub = `user-${++subjects}`): Promise<string> {
+  const credential = await idp.signGoogleIdToken({ sub, name: `User ${sub}` });
+  const { body } = await requestJson(target.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
   return body?.token as string;
 }
 
-const call = (token: string, method: string, urlPath: string, body?: unknown) =>
-  requestJson(server.baseUrl, method, urlPath, { token, body });
+const call = (token: string, method: string, urlPath: string, body?: unknown, target = server) =>
+  requestJson(target.baseUrl, method, urlPath, { token, body });
 
 const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute)).toISOString();
 const videoId = (n: number) => `vid${String(n).padStart(8, '0')}`;
@@ -63,11 +69,14 @@ function favorite(n: number, minute = n, title = `Song ${n}`) {
   };
 }
 
-async function lists(token: string) {
-  const history = (await call(token, 'GET', '/api/user/history')).body?.history;
-  const favorites = (await call(token, 'GET', '/api/user/favorites')).body?.favorites;
+async function lists(token: string, target = server) {
+  const history = (await call(token, 'GET', '/api/user/history', undefined, target)).body?.history;
+  const favorites = (await call(token, 'GET', '/api/user/favorites', undefined, target)).body?.favorites;
   return { history, favorites };
 }
+
+/** A base64 JPEG data URL of about `length` characters (its content is never decoded). */
+const inlineCover = (length: number) => `data:image/jpeg;base64,${'A'.repeat(length - 23)}`;
 
 describe('session requirement', () => {
   it.each([
@@ -303,13 +312,6 @@ describe('bad input', () => {
       400,
     ],
     ['a history title too long', 'POST', '/api/user/history', { ...historyEntry(7), title: long(501) }, 400],
-    [
-      'a history cover over 512 KB',
-      'POST',
-      '/api/user/history',
-      { ...historyEntry(7), thumbnail: long(512 * 1024 + 1) },
-      400,
-    ],
     ['a history body that is a list', 'POST', '/api/user/history', [historyEntry(7)], 400],
     [
       'a history body over the body limit',
@@ -366,5 +368,266 @@ describe('bad input', () => {
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error?: unknown }).error).toEqual(expect.any(String));
     expect((await lists(token)).history).toEqual([]);
+  });
+});
+
+describe('cover pictures', () => {
+  const remote = (length: number) => `https://i.ytimg.com/vi/${'x'.repeat(length - 23)}`;
+  it.each<[string, boolean, string]>([
+    ['a video-site cover', true, 'https://i.ytimg.com/vi/abc/mqdefault.jpg'],
+    ['a plain http address', true, 'http://example.com/cover.png'],
+    ['a remote address of 2048 characters', true, remote(2048)],
+    ['a remote address of 2049 characters', false, remote(2049)],
+    ['a 48 KB inline JPEG', true, inlineCover(48 * 1024)],
+    ['an inline picture one character over 48 KB', false, inlineCover(48 * 1024 + 1)],
+    ['a 500 KB inline picture', false, inlineCover(500 * 1024)],
+    ['an inline PNG', true, 'data:image/png;base64,iVBORw0KGgo='],
+    ['an inline SVG', false, 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4='],
+    ['an inline picture that is not base64', false, 'data:image/png,<svg onload=alert(1)>'],
+    ['inline markup', false, 'data:text/html;base64,PGgxPmhpPC9oMT4='],
+    ['a script address', false, 'javascript:alert(1)'],
+    ['a relative address', false, '/placeholder.jpg'],
+    ['an address with a blank', false, 'https://example.com/a b.jpg'],
+    ['an empty text', false, ''],
+  ])('%s is kept: %s', async (_case, kept, thumbnail) => {
+    const token = await newUser();
+    const shaped = <T extends { thumbnail?: string }>(record: T) => {
+      const { thumbnail: _dropped, ...rest } = record;
+      return kept ? { ...rest, thumbnail } : rest;
+    };
+    const posted = { ...favorite(1), thumbnail };
+    const synced = { ...favorite(2), thumbnail };
+    const entry = { ...historyEntry(3), thumbnail };
+    for (const answer of [
+      await call(token, 'POST', '/api/user/favorites', posted),
+      await call(token, 'POST', '/api/user/sync', { history: [entry], favorites: [synced] }),
+    ])
+      expect(answer.status).toBe(200);
+
+    // The rest of each record stays either way.
+    expect(await lists(token)).toEqual({
+      history: [shaped(entry)],
+      favorites: [shaped(synced), shaped(posted)],
+    });
+  });
+});
+
+describe('deleted favorites', () => {
+  const inMs = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const likedAt = (addedAt: string) => ({ ...favorite(1), addedAt });
+  /** `held`: when the server's copy was liked, if it had one; `uploaded`: the time of the copy sent after. */
+  type Case = { held?: string; uploaded: (held?: string) => string; via: 'sync' | 'like' };
+
+  it.each<[string, boolean, () => Case]>([
+    [
+      'an older copy synced from another device',
+      false,
+      () => ({ held: at(1), uploaded: () => at(1), via: 'sync' }),
+    ],
+    [
+      'the same copy, liked on a device whose clock ran an hour ahead',
+      false,
+      () => ({ held: inMs(3600_000), uploaded: (held) => held ?? '', via: 'sync' }),
+    ],
+    [
+      'an older copy of a favorite this server never held',
+      false,
+      () => ({ uploaded: () => at(1), via: 'sync' }),
+    ],
+    [
+      'a copy liked again after the deletion, synced',
+      true,
+      () => ({ held: at(1), uploaded: () => inMs(60_000), via: 'sync' }),
+    ],
+    ['a new like from the app', true, () => ({ held: at(1), uploaded: () => inMs(0), via: 'like' })],
+  ])('after a deletion, %s comes back: %s', async (_case, back, makeCase) => {
+    const { held, uploaded, via } = makeCase();
+    const token = await newUser();
+    if (held) await call(token, 'POST', '/api/user/favorites', likedAt(held));
+    expect((await call(token, 'DELETE', `/api/user/favorites/${videoId(1)}`)).status).toBe(200);
+
+    const record = likedAt(uploaded(held));
+    if (via === 'sync') {
+      const answer = await call(token, 'POST', '/api/user/sync', { history: [], favorites: [record] });
+      expect(answer.body?.favorites).toEqual(back ? [record] : []);
+    } else {
+      expect((await call(token, 'POST', '/api/user/favorites', record)).status).toBe(200);
+    }
+    expect((await lists(token)).favorites).toEqual(back ? [record] : []);
+  });
+
+  it('keeps a favorite liked again against an older copy synced later', async () => {
+    const token = await newUser();
+    await call(token, 'POST', '/api/user/favorites', favorite(1, 1));
+    await call(token, 'DELETE', `/api/user/favorites/${videoId(1)}`);
+    const again = likedAt(inMs(60_000));
+    await call(token, 'POST', '/api/user/sync', { history: [], favorites: [again] });
+
+    await call(token, 'POST', '/api/user/sync', { history: [], favorites: [favorite(1, 1)] });
+    expect((await lists(token)).favorites).toEqual([again]);
+  });
+});
+
+describe('storage quota per account', () => {
+  const QUOTA_BYTES = 1024 * 1024;
+  const COVER = 40_000;
+  let small: TestServer;
+
+  beforeAll(async () => {
+    small = await startTestServer({
+      SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
+      SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+      SONVERA_USER_QUOTA_MB: '1',
+    });
+  });
+  afterAll(async () => {
+    await small?.close();
+  });
+
+  const bigFavorite = (n: number, minute = n) => ({ ...favorite(n, minute), thumbnail: inlineCover(COVER) });
+  const bigEntry = (n: number) => ({ ...historyEntry(n), thumbnail: inlineCover(COVER) });
+  const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+
+  /** An account filled with favorites of about 40 KB until the next one no longer fits its 1 MB. */
+  async function fullUser(): Promise<string> {
+    const token = await newUser(small);
+    const favorites = Array.from({ length: 24 }, (_, i) => bigFavorite(i + 1));
+    expect((await call(token, 'POST', '/api/user/sync', { history: [], favorites }, small)).status).toBe(200);
+    let n = 25;
+    while (n < 30 && (await call(token, 'POST', '/api/user/favorites', bigFavorite(n), small)).status === 200)
+      n += 1;
+    expect(n).toBeLessThan(30);
+    return token;
+  }
+
+  it('stores up to the quota and refuses the rest when a client tries to store eight times as much', async () => {
+    const token = await newUser(small);
+    const statuses: number[] = [];
+    for (let n = 1; n <= 200; n += 1) {
+      statuses.push((await call(token, 'POST', '/api/user/favorites', bigFavorite(n), small)).status);
+    }
+    const accepted = statuses.filter((status) => status === 200).length;
+    // Every write up to the quota passes, every one after it is refused.
+    expect(statuses).toEqual([...Array(accepted).fill(200), ...Array(200 - accepted).fill(413)]);
+    expect(accepted).toBeGreaterThanOrEqual(25);
+
+    const favorites = (await lists(token, small)).favorites as unknown[];
+    expect(favorites).toHaveLength(accepted);
+    expect(jsonBytes(favorites)).toBeLessThanOrEqual(QUOTA_BYTES + accepted);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a new favorite', '/api/user/favorites', bigFavorite(100)],
+    ['a history entry', '/api/user/history', bigEntry(100)],
+    ['a sync bringing new records', '/api/user/sync', { history: [bigEntry(100)], favorites: [] }],
+  ])('refuses %s past the quota with 413 and stores nothing of it', async (_case, urlPath, body) => {
+    const token = await fullUser();
+    const before = await lists(token, small);
+
+    const refused = await call(token, 'POST', urlPath, body, small);
+    expect(refused).toEqual({
+      status: 413,
+      body: { error: expect.stringMatching(/limit of 1 MB per account/), code: 'QUOTA_EXCEEDED' },
+    });
+    expect(await lists(token, small)).toEqual(before);
+  });
+
+  it('lets a full account replace a record with one no larger, and make room by deleting', async () => {
+    const token = await fullUser();
+    expect((await call(token, 'POST', '/api/user/favorites', bigFavorite(1, 500), small)).status).toBe(200);
+    expect((await call(token, 'POST', '/api/user/favorites', bigFavorite(300), small)).status).toBe(413);
+    await call(token, 'DELETE', `/api/user/favorites/${videoId(2)}`, undefined, small);
+    expect((await call(token, 'POST', '/api/user/favorites', bigFavorite(300), small)).status).toBe(200);
+    expect(((await lists(token, small)).favorites as { id: string }[])[0]?.id).toBe(videoId(1));
+  });
+});
+
+describe('data stored before deletion marks and quotas', () => {
+  const LEGACY_SCHEMA = `
+    CREATE TABLE users (
+      id INTEGER PRIMARY KEY, google_sub TEXT NOT NULL UNIQUE, name TEXT NOT NULL, email TEXT NOT NULL,
+      picture TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+    CREATE TABLE user_history (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, entry_key TEXT NOT NULL,
+      seq INTEGER NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (user_id, entry_key));
+    CREATE INDEX user_history_order ON user_history (user_id, seq);
+    CREATE TABLE user_favorites (
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, video_id TEXT NOT NULL,
+      added_ms REAL NOT NULL, seq INTEGER NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (user_id, video_id));
+    CREATE INDEX user_favorites_order ON user_favorites (user_id, added_ms, seq);`;
+  // Written before pictures were capped: 30 favorites of 100 KB, three times the quota of the server below.
+  const legacyFavorites = Array.from({ length: 30 }, (_, i) => ({
+    ...favorite(i + 1),
+    thumbnail: inlineCover(100 * 1024),
+  }));
+  const legacyHistory = [historyEntry(1, 10), historyEntry(2, 20), historyEntry(3, 30)];
+
+  let dataDir: string;
+  let legacy: TestServer | undefined;
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    const db = openDatabase(dataDir);
+    db.exec(LEGACY_SCHEMA);
+    db.prepare(
+      "INSERT INTO users VALUES (1, 'legacy-user', 'Old', 'old@example.com', '', '2024-01-01', '2024-01-01')",
+    ).run();
+    const addEntry = db.prepare('INSERT INTO user_history VALUES (1, ?, ?, ?)');
+    legacyHistory.forEach((entry, index) => addEntry.run(entry.id, index + 1, JSON.stringify(entry)));
+    const addFavorite = db.prepare('INSERT INTO user_favorites VALUES (1, ?, ?, ?, ?)');
+    legacyFavorites.forEach((record, index) =>
+      addFavorite.run(record.id, Date.parse(record.addedAt), index + 1, JSON.stringify(record)),
+    );
+    db.close();
+  });
+  afterAll(async () => {
+    await legacy?.stop();
+    removeDataDir(dataDir);
+  });
+
+  const start = async () => {
+    await legacy?.stop();
+    legacy = await startTestServer(
+      {
+        SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
+        SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+        SONVERA_USER_QUOTA_MB: '1',
+      },
+      { dataDir },
+    );
+    return { token: await newUser(legacy, 'legacy-user'), target: legacy };
+  };
+
+  it('keeps every row, reads at most the quota, and merges by the times already stored', async () => {
+    const { token, target } = await start();
+    const newestFirst = [...legacyFavorites].reverse();
+    const { history, favorites } = await lists(token, target);
+    expect(history).toEqual([...legacyHistory].reverse());
+    // Ten 100 KB records fit in 1 MB: the newest ten are answered, the rest stay stored.
+    expect(favorites).toEqual(newestFirst.slice(0, 10));
+
+    // Replacing records by copies of the same size does not grow the account, so it passes over the quota.
+    const older = historyEntry(3, 5, 'Copy 3');
+    const newer = historyEntry(2, 90, 'Copy 2');
+    const synced = await call(
+      token,
+      'POST',
+      '/api/user/sync',
+      { history: [older, newer], favorites: [] },
+      target,
+    );
+    expect(synced.status).toBe(200);
+    expect(synced.body?.history).toEqual([newer, historyEntry(3, 30), historyEntry(1, 10)]);
+
+    // New records are refused; a deletion goes through and then holds.
+    const refused = await call(token, 'POST', '/api/user/favorites', favorite(99), target);
+    expect(refused.body?.code).toBe('QUOTA_EXCEEDED');
+    await call(token, 'DELETE', `/api/user/favorites/${videoId(30)}`, undefined, target);
+    await call(token, 'POST', '/api/user/sync', { history: [], favorites: [legacyFavorites[29]] }, target);
+    expect((await lists(token, target)).favorites).toEqual(newestFirst.slice(1, 11));
+
+    // A second start finds the columns there and changes nothing.
+    const again = await start();
+    expect((await lists(again.token, again.target)).favorites).toEqual(newestFirst.slice(1, 11));
   });
 });

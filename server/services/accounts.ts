@@ -1,0 +1,88 @@
+import type { AddressInfo } from 'node:net';
+import type { AppContext } from '../context.js';
+import { checkAppLinkScheme } from '../auth/account-settings.js';
+import { buildSessionAppLink } from '../auth/app-link.js';
+import { bearerToken } from '../auth/bearer.js';
+import { createGoogleIdTokenVerifier } from '../auth/google-id-token.js';
+import { serverOrigin } from '../auth/public-origin.js';
+import { loadSessionSecret } from '../auth/session-secret.js';
+import { SessionTokens } from '../auth/session-tokens.js';
+import { SqliteUserDataStore } from '../store/user-data.js';
+import { toPublicUser, UserStore, type PublicUser, type StoredUser } from '../store/users.js';
+import { createUserDataService, type UserDataService } from './user-data.js';
+
+export const NATIVE_LOGIN_PATH = '/api/auth/google/native';
+
+export interface SignedIn {
+  token: string;
+  user: PublicUser;
+}
+
+/** Google sign-in and our sessions. */
+export interface AccountService {
+  /** Google credential in, our session out: the account is created on first sign-in, refreshed after. */
+  signIn(credential: string): Promise<SignedIn>;
+  /** The same for the Android shell: the app link that carries the session back into the app. */
+  signInForApp(credential: string): Promise<string>;
+  /** The user an Authorization header's session names, when the session is ours, current, and theirs. */
+  sessionUser(authorization: string | undefined): Promise<StoredUser | null>;
+  /** Where the shell's sign-in page has Google post the credential. */
+  nativeLoginUri(listening: AddressInfo | string | null): string;
+}
+
+export interface AccountServices {
+  accounts: AccountService;
+  userData: UserDataService;
+}
+
+function createAccountService({ config, deps }: AppContext): AccountService {
+  // Checked here as well as when the config is read: a server built from a hand-made config must fail at
+  // start, not after a sign-in has created its account.
+  const appLinkScheme = checkAppLinkScheme(config.appLinkScheme);
+  const users = new UserStore(deps.db);
+  const sessions = new SessionTokens(
+    loadSessionSecret(config.sessionSecret, config.dataDir),
+    config.sessionTtlSeconds,
+  );
+  const google = createGoogleIdTokenVerifier(config.googleClientId, config.googleJwksUrl);
+
+  async function signIn(credential: string): Promise<SignedIn> {
+    const identity = await google.verify(credential);
+    // Nothing after this step depends on input or settings that could still refuse the sign-in.
+    const user = users.upsertGoogleUser(identity);
+    return { token: await sessions.issue(user.id), user: toPublicUser(user) };
+  }
+
+  return {
+    signIn,
+    async signInForApp(credential) {
+      const { token, user } = await signIn(credential);
+      return buildSessionAppLink(appLinkScheme, token, user);
+    },
+    async sessionUser(authorization) {
+      const token = bearerToken(authorization);
+      if (token === null) return null;
+      const userId = await sessions.verify(token);
+      return userId === null ? null : users.findById(userId);
+    },
+    nativeLoginUri: (listening) =>
+      `${serverOrigin(config.publicOrigin, listening, config)}${NATIVE_LOGIN_PATH}`,
+  };
+}
+
+const servicesByContext = new WeakMap<AppContext, AccountServices>();
+
+/** The account services of one server, made on first use and shared by its routes. */
+export function accountServices(context: AppContext): AccountServices {
+  let services = servicesByContext.get(context);
+  if (!services) {
+    services = {
+      accounts: createAccountService(context),
+      userData: createUserDataService(new SqliteUserDataStore(context.deps.db), {
+        quotaBytes: context.config.userQuotaBytes,
+      }),
+    };
+    servicesByContext.set(context, services);
+  }
+  return services;
+}
