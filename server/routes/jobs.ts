@@ -16,23 +16,13 @@ import { PublicError } from '../public-error.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import { isFinished } from '../jobs/types.js';
 import type { VideoTarget } from '../jobs/runner.js';
+import type { BatchItem } from '../../protocol/api.js';
+import { MAX_URL_LENGTH } from '../../protocol/limits.js';
 
-const MAX_URL_LENGTH = 2048;
 const MAX_TEXT_LENGTH = 1000;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };
-
-/** A record of a batch as the client sends it: a video record or a favorite record. */
-interface BatchItem {
-  url?: string | null;
-  id?: string | null;
-  videoId?: string | null;
-  title?: string | null;
-  channel?: string | null;
-  uploader?: string | null;
-  thumbnail?: string | null;
-}
 
 // Stored records may carry null for a field they never had; that reads as absent.
 const optionalText = (maxLength?: number) => ({
