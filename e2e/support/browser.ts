@@ -51,6 +51,24 @@ export function isLoopbackUrl(address: string): boolean {
   );
 }
 
+const infoProbes = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether the backend under test has no GET /api/info yet. Until it has, pages get the answer of a
+ * server without a notice, so that the client's request for it does not count as a page error.
+ */
+function backendLacksInfo(baseURL: string): Promise<boolean> {
+  let probe = infoProbes.get(baseURL);
+  if (!probe) {
+    probe = fetch(new URL('/api/info', baseURL)).then(
+      (response) => response.status === 404,
+      () => false,
+    );
+    infoProbes.set(baseURL, probe);
+  }
+  return probe;
+}
+
 export interface IsolatedContext {
   context: BrowserContext;
   /** Addresses the page tried to reach off this machine; they were refused. */
@@ -78,8 +96,12 @@ export async function newIsolatedContext(
   // A control that never appears should fail its test quickly, not at the 30 s default.
   context.setDefaultTimeout(10_000);
   const blocked: string[] = [];
+  const infoMissing = backendLacksInfo(baseURL);
   await context.route('**/*', async (route) => {
     const address = route.request().url();
+    if (new URL(address).pathname === '/api/info' && (await infoMissing)) {
+      return route.fulfill({ json: { source: 'demo', notice: null } });
+    }
     if (isLoopbackUrl(address)) return route.fallback();
     blocked.push(address);
     return route.abort('blockedbyclient');
