@@ -5,7 +5,7 @@ import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { describeWithBrowser } from './support/suite.js';
 import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
 import { watchConsole } from './support/console.js';
-import { answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
+import { answerInfo, answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
 
 const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 
@@ -42,6 +42,8 @@ describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
     { theme: 'light', state: 'at start' },
     { theme: 'dark', state: 'with results' },
     { theme: 'light', state: 'with results' },
+    { theme: 'dark', state: 'with a server notice' },
+    { theme: 'light', state: 'with a server notice' },
   ] as const)(
     'has no serious or critical violations in the $theme theme $state',
     async ({ theme, state }) => {
@@ -54,7 +56,15 @@ describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
           const records = fakeRecords(7, 'Una canción con un título bastante largo para la fila');
           await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
         }
+        if (state === 'with a server notice') {
+          await answerInfo(page, {
+            source: 'demo',
+            notice: 'Catálogo de demostración: canciones generadas.',
+          });
+        }
         await openHome(page);
+        if (state === 'with a server notice')
+          await page.locator('#serverNotice').waitFor({ state: 'visible' });
         await expect
           .poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 10_000 })
           .toBe(theme);

@@ -6,8 +6,10 @@ import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/su
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {
   BROWSER_ENV_LABEL,
+  PLACEHOLDER_PICTURE,
   SPANISH,
   SPANISH_PAGE_TEXTS,
+  answerInfo,
   answerSearches,
   fakeRecords,
   isShown,
@@ -30,9 +32,12 @@ describeWithBrowser('home.test.ts')('home view', () => {
   let page: Page;
   let consoleWatch: ConsoleWatch;
 
-  async function freshPage(options: Parameters<typeof newIsolatedContext>[2] = {}): Promise<void> {
+  async function freshPage(
+    options: Parameters<typeof newIsolatedContext>[2] = {},
+    baseUrl = server.baseUrl,
+  ): Promise<void> {
     await context?.close();
-    ({ context } = await newIsolatedContext(browser, server.baseUrl, options));
+    ({ context } = await newIsolatedContext(browser, baseUrl, options));
     page = await context.newPage();
     consoleWatch = watchConsole(page);
   }
@@ -296,4 +301,149 @@ describeWithBrowser('home.test.ts')('home view', () => {
       await expect.poll(theme, POLL).toBe(system);
     },
   );
+
+  it('tells a user whose connection drops that the server cannot be reached', async () => {
+    consoleWatch.allow(/Failed to load resource: net::ERR_/);
+    consoleWatch.allow(/Search error:/);
+    await page.route('**/api/search', (route) => route.abort('internetdisconnected'));
+    await openHome(page);
+    await submit(page, 'piano');
+    await expect
+      .poll(() => statusLine(page), POLL)
+      .toEqual({ visible: true, text: SPANISH.networkError, types: ['error'] });
+    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
+    expect(await isShown(page, '#progressSection')).toBe(false);
+  });
+
+  it("shows our own text, not the server's English one, when the backend limits searches", async () => {
+    const limited = await startTestServer({ SONVERA_SEARCH_RATE: '1' });
+    try {
+      await freshPage({}, limited.baseUrl);
+      consoleWatch.allow(/Failed to load resource: the server responded with a status of 429/);
+      consoleWatch.allow(/Search error:/);
+      await openHome(page);
+      await submit(page, MANY_RESULTS_QUERY);
+      await expect.poll(() => rowTitles(page), POLL).not.toEqual([]);
+      await submit(page, MANY_RESULTS_QUERY);
+      await expect
+        .poll(() => statusLine(page), POLL)
+        .toEqual({ visible: true, text: SPANISH.rateLimited, types: ['error'] });
+    } finally {
+      await context.close();
+      await limited.close();
+    }
+  });
+
+  it('counts an emoji as one character', async () => {
+    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: [] }) });
+    await openHome(page);
+    await submit(page, '\u{1F3B5}');
+    await expect
+      .poll(() => statusLine(page), POLL)
+      .toEqual({ visible: true, text: SPANISH.inputError, types: ['error'] });
+    await submit(page, '\u{1F3B5}\u{1F3B6}');
+    await page.locator('#searchResults').waitFor({ state: 'visible' });
+    expect(asked).toEqual([{ query: '\u{1F3B5}\u{1F3B6}' }]);
+  });
+
+  it('shows the placeholder for result pictures that do not load', async () => {
+    consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
+    const [missing, remote] = fakeRecords(2);
+    const records = [
+      { ...missing!, thumbnail: '/no-such-picture.jpg' },
+      // Off this machine, so refused like a picture host that is down.
+      { ...remote!, thumbnail: 'https://i.ytimg.com/vi/fakeVid0001/mqdefault.jpg' },
+    ];
+    await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
+    await openHome(page);
+    await submit(page, 'piano');
+    const pictures = () =>
+      page
+        .locator('#resultsList img.result-thumb')
+        .evaluateAll((images) =>
+          images.map((image) => [
+            image.getAttribute('src'),
+            (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+          ]),
+        );
+    await expect.poll(pictures, POLL).toEqual([
+      [PLACEHOLDER_PICTURE, true],
+      [PLACEHOLDER_PICTURE, true],
+    ]);
+  });
+
+  it('asks for a failing placeholder only once: no loop of reloads', async () => {
+    consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
+    let placeholderRequests = 0;
+    await page.route(`**${PLACEHOLDER_PICTURE}`, (route) => {
+      placeholderRequests += 1;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const [record] = fakeRecords(1);
+    await answerSearches(page, {
+      status: 200,
+      body: JSON.stringify({ results: [{ ...record!, thumbnail: '/no-such-picture.jpg' }] }),
+    });
+    await openHome(page);
+    await submit(page, 'piano');
+    const picture = page.locator('#resultsList img.result-thumb');
+    await expect.poll(() => picture.getAttribute('src'), POLL).toBe(PLACEHOLDER_PICTURE);
+    // A loop would keep asking; once settled, the count must stay put. The style sheet's background
+    // asks for the placeholder too, so the picture's own request makes at most two.
+    await page.waitForTimeout(300);
+    const settled = placeholderRequests;
+    await page.waitForTimeout(700);
+    expect(placeholderRequests).toBe(settled);
+    expect(settled).toBeLessThanOrEqual(2);
+  });
+
+  it('on a phone, keeps the load-more button, the last row and the footer clear of the bottom navigation', async () => {
+    await freshPage({ viewport: { width: 390, height: 740 }, isMobile: true, hasTouch: true });
+    await answerSearches(page, { status: 200, body: JSON.stringify({ results: fakeRecords(7) }) });
+    await openHome(page);
+    await submit(page, 'piano');
+    await page.locator('#loadMoreContainer').waitFor();
+
+    // Scrolled to the very end, nothing the user must reach may sit under the fixed navigation.
+    const coveredAtEnd = () =>
+      page.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const navTop = document.querySelector('.bottom-nav')!.getBoundingClientRect().top;
+        return ['#loadMoreContainer .load-more-btn', '#resultsList > li:last-child', '.app-footer'].filter(
+          (selector) => {
+            const node = document.querySelector(selector);
+            return node !== null && Math.round(node.getBoundingClientRect().bottom) > Math.round(navTop);
+          },
+        );
+      });
+    expect(await coveredAtEnd()).toEqual([]);
+    await page.locator('#loadMoreContainer .load-more-btn').click();
+    await expect.poll(() => rowTitles(page), POLL).toHaveLength(7);
+    expect(await coveredAtEnd()).toEqual([]);
+  });
+
+  it('shows the server notice as plain text on the home view', async () => {
+    const notice = 'Catálogo de demostración: <b>canciones generadas</b> <img src=x onerror=alert(1)>';
+    await answerInfo(page, { source: 'demo', notice });
+    await openHome(page);
+    const shown = page.locator('#homeView #serverNotice');
+    await expect.poll(() => shown.isVisible(), POLL).toBe(true);
+    expect(await shown.textContent()).toBe(notice);
+    expect(await shown.locator('*').count()).toBe(0);
+  });
+
+  it('starts as usual and shows no notice when the server information cannot be read', async () => {
+    consoleWatch.allow(/Failed to load resource: the server responded with a status of 500/);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.route('**/api/info', (route) =>
+      route.fulfill({ status: 500, json: { error: 'Internal server error', code: 'INTERNAL' } }),
+    );
+    await openHome(page);
+    await expect.poll(() => warnings.some((line) => line.startsWith('[Info]')), POLL).toBe(true);
+    expect(await isShown(page, '#serverNotice')).toBe(false);
+    expect((await statusLine(page)).visible).toBe(false);
+  });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkAppLinkScheme, checkPublicOrigin } from './auth/account-settings.js';
 import { ConfigError } from './config-error.js';
+import { DEFAULT_BATCH_MAX_ITEMS } from '../protocol/limits.js';
 
 /** Every setting of the backend. Each one comes from an environment variable; see the README table. */
 export interface ServerConfig {
@@ -172,7 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     searchLimit: integer(env, 'SONVERA_SEARCH_LIMIT', 15, 1),
     demoBytesPerSecond: integer(env, 'SONVERA_DEMO_BPS', 262_144, 1),
     jobConcurrency: integer(env, 'SONVERA_JOB_CONCURRENCY', 3, 1),
-    batchMaxItems: integer(env, 'SONVERA_BATCH_MAX_ITEMS', 100, 1),
+    batchMaxItems: integer(env, 'SONVERA_BATCH_MAX_ITEMS', DEFAULT_BATCH_MAX_ITEMS, 1),
     diskCapBytes: integer(env, 'SONVERA_DISK_CAP_MB', 4096) * 1024 * 1024,
     jobTimeoutMs: integer(env, 'SONVERA_JOB_TIMEOUT_S', 1800, 1, MAX_TIMER_SECONDS) * 1000,
     googleClientId: text(env, 'SONVERA_GOOGLE_CLIENT_ID', ''),

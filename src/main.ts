@@ -1,73 +1,97 @@
 /**
- * The composition root: builds every component in start-up order, registers each in the registry and
- * registers the document-ready steps. Components of later work take their slot here when they exist.
+ * The composition root: creates every component in start-up order, hands each its dependencies, puts
+ * into the registry the few that earlier components reach at call time, registers the document-ready
+ * steps and starts them once everything is built. A component that is not built yet keeps its place
+ * in the order below.
  */
+import { createApiClient } from './downloads/api';
+import { createInputDispatch } from './downloads/handle-download';
 import { bindInputArea } from './downloads/input-bindings';
-import { LanguageManager } from './i18n/language-manager';
+import { createResultRows } from './downloads/result-row';
+import { createSearchResults } from './downloads/search';
+import { createLanguageManager } from './i18n/language-manager';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
-import { byId } from './shell/dom';
-import { env } from './shell/environment';
+import { createBusyState } from './shell/busy';
+import { browserEnvironment, createEnvironment } from './shell/environment';
 import { bindBackgroundGlow } from './shell/glow';
-import { app } from './shell/registry';
+import { createProgressBar } from './shell/progress';
+import { createRegistry } from './shell/registry';
+import { createServerNotice } from './shell/server-notice';
 import { createStartupRunner } from './shell/startup';
-import { gestureStep, interfaceStep, launchLinkStep, mainStep, permissionStep } from './shell/startup-steps';
-import { toggleTheme } from './shell/theme';
+import { interfaceStep, launchLinkStep, mainStep } from './shell/startup-steps';
+import { createStatusLine } from './shell/status';
+import { browserPrefersLight, createTheme } from './shell/theme';
 
-const startup = createStartupRunner(document);
-app.preferences = createPreferenceStore();
+const doc = document;
+const registry = createRegistry();
+const startup = createStartupRunner(doc);
+const preferences = createPreferenceStore();
 
 // 1. Environment (the label does not exist yet).
+const env = createEnvironment(browserEnvironment(doc));
 env.updateEnvironment();
 
-// 2. Media-session bridge: app.mediaSession.
+// 2. Media-session bridge (NativeMediaSession).
 
-// 3. App links, only when the shell offers them.
+// 3. App links, only when the shell offers them; the session that takes them is created at 8.
 const bridge = getNativeBridge();
 if (bridge?.appLinks) {
   bridge.appLinks.onAppUrlOpen((url) => {
-    app.deepLinks
+    registry.auth
       ?.handleDeepLinkData(url)
       .catch((error) => console.error('[NativeAuth] App link failed:', error));
   });
-  startup.onReady('launch link', () => launchLinkStep(bridge));
+  startup.onReady('launch link', () => launchLinkStep(bridge, registry));
 }
 
-// 4. Permission onboarding: app.onboarding; its check keeps this place among the steps.
-startup.onReady('permissions', permissionStep);
+// 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
-// 5. Key-value store and favorites: app.storage, app.favorites.
+// 5. Key-value store and favorites (StorageModule, FavoritesModule).
 
 // 6. Home view controls.
-const downloadLabel = byId('downloadBtn')?.querySelector('.btn-text');
+const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
 if (downloadLabel) downloadLabel.textContent = 'Descargar M4A';
 
-// 7. Request origin, fixed from here on.
+// 7. Request origin, fixed from here on; every backend call goes through this client.
 env.decideApiUrl();
+const api = createApiClient({
+  origin: () => env.API_URL,
+  token: () => registry.auth?.getToken() ?? null,
+});
 
-// 8. Language manager with Spanish in force, then the session: app.auth.
-app.i18n = new LanguageManager();
+// 8. Language manager with Spanish in force, then the session (AuthManager, into the registry).
+const i18n = createLanguageManager({ doc });
+const { t } = i18n;
 
-// 9. Home view handlers: input area and theme toggle (playlist selector, favorites and history
-// panels bind their own when they exist).
-bindInputArea();
-byId('themeToggle')?.addEventListener('click', () => void toggleTheme());
+// 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
+// history panels bind theirs here too).
+const status = createStatusLine(doc);
+const progress = createProgressBar(doc, t);
+const busy = createBusyState(doc);
+const rows = createResultRows({ registry });
+const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
+const dispatch = createInputDispatch({ doc, t, status, search, registry });
+bindInputArea({ doc, status, dispatch });
+const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
+doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
 // 10. Ready hook of the video site's embeddable player, for the search-result preview.
 (globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
-  app.preview?.onYouTubeIframeAPIReady();
+  registry.preview?.onYouTubeIframeAPIReady();
 
 // 11. Interface step.
-startup.onReady('interface', interfaceStep);
+const notice = createServerNotice({ doc, api });
+startup.onReady('interface', () => interfaceStep({ doc, theme, notice }));
 
-// 12. Download queue panel (app.queueManager), then the background glow.
-bindBackgroundGlow();
+// 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
+bindBackgroundGlow(doc, window);
 
-// 13. Player, navigation, library, playlists: app.player, app.navigation, app.library, app.playlists.
+// 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
+// PlaylistModule).
 
-// 14. Main step, then the gesture step.
-startup.onReady('main', mainStep);
-startup.onReady('gestures', gestureStep);
+// 14. Main step, then the gesture step (initSwipeEvents).
+startup.onReady('main', () => mainStep({ doc, env, i18n }));
 
-// The offline cache registers once the whole page has loaded, after the steps above have started.
-window.addEventListener('load', () => app.offlineCache?.registerOfflineCache(), { once: true });
+// Loading ends here. The offline cache registers on the window's load event, after the steps start.
+startup.start();

@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
-import type { VideoRecord } from '../../server/media/source.js';
+import type { InfoAnswer } from '../../protocol/api.js';
+import type { VideoRecord } from '../../protocol/records.js';
 import { requestJson } from '../../test/support/test-server.js';
 
 /** Texts a Spanish-speaking user sees, exactly as the page and the client must show them. */
@@ -14,7 +15,12 @@ export const SPANISH = {
   mixError:
     '\u26A0\uFE0F Los "Mix" de YouTube no se pueden descargar. Esto es una limitación de YouTube, no de la aplicación. Los Mix son playlists dinámicas generadas automáticamente.',
   loadMore: (remaining: number) => `Cargar más resultados (${remaining} restantes)...`,
+  networkError: 'No se puede conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  rateLimited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
 } as const;
+
+/** The picture every result falls back to. */
+export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
 /** Page texts carried by `data-i18n` marks, in Spanish. */
 export const SPANISH_PAGE_TEXTS: Record<string, string> = {
@@ -115,4 +121,9 @@ export async function searchBackend(baseUrl: string, query: string): Promise<Vid
   if (answer.status !== 200)
     throw new Error(`search "${query}" failed with ${answer.status}: ${JSON.stringify(answer.body)}`);
   return answer.body.results as VideoRecord[];
+}
+
+/** Answers the page's request for the server information, as a server with this notice would. */
+export async function answerInfo(page: Page, answer: InfoAnswer): Promise<void> {
+  await page.route('**/api/info', (route: Route) => route.fulfill({ json: answer }));
 }

@@ -1,8 +1,9 @@
+import type { ProgressRecord } from '../../protocol/api.js';
 import type { JobRecord } from './types.js';
 
 /** The progress record clients poll: fields that are not known are left out rather than sent as null. */
-export function progressRecord(job: JobRecord): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function progressRecord(job: JobRecord): ProgressRecord {
+  const body: ProgressRecord = {
     status: job.status,
     current: job.current,
     total: job.total,

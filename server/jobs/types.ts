@@ -1,18 +1,13 @@
 import type { Quality } from '../media/source.js';
+import type { FailedItem, JobStatus } from '../../protocol/api.js';
 
-export const JOB_STATUSES = ['starting', 'downloading', 'complete', 'error', 'cancelled'] as const;
-export type JobStatus = (typeof JOB_STATUSES)[number];
+export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
 /** `stream` jobs are extractions started by a stream request for a video that had no stored file. */
 export type JobKind = 'single' | 'batch' | 'stream';
 
 /** What became of a job's finished file. */
 export type FileState = 'none' | 'present' | 'deleted' | 'evicted';
-
-export interface FailedItem {
-  title: string;
-  error: string;
-}
 
 export interface JobRecord {
   id: string;

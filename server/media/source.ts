@@ -1,27 +1,17 @@
 import type { ErrorCode } from '../../protocol/errors.js';
+import type { Quality } from '../../protocol/api.js';
+import type { VideoRecord } from '../../protocol/records.js';
 import { PublicError } from '../public-error.js';
 
-/** What every media source (the yt-dlp driver, the demo catalogue) offers the routes and the job runner. */
+export { QUALITIES, type Quality } from '../../protocol/api.js';
+export type { VideoRecord } from '../../protocol/records.js';
 
-/** A video as search results and playlist listings describe it. */
-export interface VideoRecord {
-  id: string;
-  url: string;
-  title: string;
-  channel: string;
-  thumbnail: string;
-  /** Whole seconds; 0 when unknown. */
-  duration: number;
-}
+/** What every media source (the yt-dlp driver, the demo catalogue) offers the routes and the job runner. */
 
 export interface PlaylistListing {
   title: string;
   videos: VideoRecord[];
 }
-
-/** Bitrates the client's quality choice carries, in kbps. */
-export const QUALITIES = ['128', '192', '320'] as const;
-export type Quality = (typeof QUALITIES)[number];
 
 export interface TransferProgress {
   downloadedBytes: number | null;

@@ -3,10 +3,10 @@ import type { AppContext } from '../context.js';
 import { QUALITIES, type Quality } from '../media/source.js';
 import { jobsOf } from '../jobs/index.js';
 import { jobIdParams } from '../jobs/ids.js';
-import type { BatchItem } from '../services/downloads.js';
+import type { BatchItem } from '../../protocol/api.js';
+import { MAX_URL_LENGTH } from '../../protocol/limits.js';
 import { clientGoneSignal } from './client-signal.js';
 
-const MAX_URL_LENGTH = 2048;
 const MAX_TEXT_LENGTH = 1000;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };

@@ -2,10 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
 import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
+import { MAX_QUERY_LENGTH, MAX_URL_LENGTH } from '../../protocol/limits.js';
 import { PublicError } from '../public-error.js';
-
-const MAX_QUERY_LENGTH = 200;
-const MAX_URL_LENGTH = 2048;
 
 /** Search and playlist listing; both only read from the media source. */
 export async function registerSearchRoutes(app: FastifyInstance, { deps }: AppContext): Promise<void> {

@@ -1,3 +1,10 @@
+import type {
+  BatchItem,
+  CancelAnswer,
+  ProgressRecord,
+  StartBatchDownloadAnswer,
+  StartDownloadAnswer,
+} from '../../protocol/api.js';
 import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
 import type { ServerConfig } from '../config.js';
 import {
@@ -14,30 +21,12 @@ import type { JobRunner, VideoTarget } from '../jobs/runner.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';
 import { PublicError } from '../public-error.js';
 
-/** A record of a batch as the client sends it: a video record or a favorite record. */
-export interface BatchItem {
-  url?: string | null;
-  id?: string | null;
-  videoId?: string | null;
-  title?: string | null;
-  channel?: string | null;
-  uploader?: string | null;
-  thumbnail?: string | null;
-}
-
-export interface StartAnswer {
-  download_id: string;
-  total: number;
-  title?: string;
-  thumbnail?: string;
-}
-
 export interface DownloadService {
   /** A video link starts one job; a playlist link is listed and becomes a batch (or one job for one video). */
-  startFromLink(url: string, quality: Quality, signal: AbortSignal): Promise<StartAnswer>;
-  startBatch(items: BatchItem[], quality: Quality): StartAnswer;
-  progress(id: string): ReturnType<typeof progressRecord>;
-  cancel(id: string): Promise<{ ok: true; status: 'cancelled' }>;
+  startFromLink(url: string, quality: Quality, signal: AbortSignal): Promise<StartDownloadAnswer>;
+  startBatch(items: BatchItem[], quality: Quality): StartBatchDownloadAnswer;
+  progress(id: string): ProgressRecord;
+  cancel(id: string): Promise<CancelAnswer>;
 }
 
 /** Pictures longer than this (inline data addresses, mostly) are not kept with the job. */
@@ -76,7 +65,7 @@ function targetOfItem(item: BatchItem, index: number): VideoTarget {
   };
 }
 
-function startAnswer(job: JobRecord): StartAnswer {
+function startAnswer(job: JobRecord): StartDownloadAnswer {
   return {
     download_id: job.id,
     total: job.total,

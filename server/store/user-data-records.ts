@@ -1,28 +1,9 @@
 /** The history entries and favorite records clients send and read, with their request schemas. */
+import type { FavoriteRecord, HistoryEntry } from '../../protocol/records.js';
+import { FAVORITES_MAX_ITEMS, HISTORY_MAX_ITEMS } from '../../protocol/limits.js';
 
-export interface HistoryEntry {
-  /** The video identifier; null when the client could not work one out. */
-  id: string | null;
-  title?: string;
-  thumbnail?: string;
-  channel?: string;
-  url: string;
-  downloadedAt: string;
-}
-
-export interface FavoriteRecord {
-  id: string;
-  videoId: string;
-  title?: string;
-  thumbnail?: string;
-  channel?: string;
-  url: string;
-  addedAt: string;
-  duration?: number;
-}
-
-export const HISTORY_MAX_ITEMS = 1000;
-export const FAVORITES_MAX_ITEMS = 5000;
+export type { FavoriteRecord, HistoryEntry } from '../../protocol/records.js';
+export { FAVORITES_MAX_ITEMS, HISTORY_MAX_ITEMS } from '../../protocol/limits.js';
 
 /** Video identifiers, plus the "local_…" and "lib_…" ones the app gives files found on the device. */
 export const RECORD_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';

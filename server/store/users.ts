@@ -1,11 +1,8 @@
 import type { SqliteDatabase } from './database.js';
+import type { UserRecord as PublicUser } from '../../protocol/records.js';
 
 /** The user record clients see. */
-export interface PublicUser {
-  name: string;
-  email: string;
-  picture: string;
-}
+export type { PublicUser };
 
 export interface StoredUser extends PublicUser {
   id: number;

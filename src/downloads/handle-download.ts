@@ -1,30 +1,58 @@
 /** What the download button and the Enter key do with the input: playlist, single link or search. */
+import { MAX_QUERY_LENGTH } from '../../protocol/limits';
+import type { Translate } from '../i18n/language-manager';
+import type { TranslationKey } from '../i18n/translations';
 import { byId } from '../shell/dom';
-import { app } from '../shell/registry';
-import { hideStatus, showStatus } from '../shell/status';
-import { isPlaylistUrl, isUrl, isValidInput } from './input';
-import { hideSearchResults, searchAndShowResults } from './search';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from './input';
+import type { PlaylistSelector } from './playlist-selector';
+import type { SearchResults } from './search';
 
-function refuse(key: string, input: HTMLInputElement | null): void {
-  showStatus(app.i18n?.t(key) ?? key, 'error');
-  input?.focus();
+export interface InputDispatchDeps {
+  doc: Document;
+  t: Translate;
+  status: StatusLine;
+  search: SearchResults;
+  playlistSelector?: PlaylistSelector;
+  /** Download jobs come later in the start-up order. */
+  registry: Pick<AppRegistry, 'downloads'>;
 }
 
-export async function handleDownload(): Promise<void> {
-  const input = byId<HTMLInputElement>('youtubeUrl');
-  const text = (input?.value ?? '').trim();
-  if (text === '') return refuse('url_error', input);
-  if (!isValidInput(text)) return refuse('input_error', input);
+export interface InputDispatch {
+  handleDownload(): Promise<void>;
+}
 
-  hideStatus();
-  hideSearchResults();
-  app.playlistSelector?.hidePlaylistSelector();
+export function createInputDispatch(deps: InputDispatchDeps): InputDispatch {
+  const { doc, t, status, search, playlistSelector, registry } = deps;
 
-  if (isPlaylistUrl(text)) {
-    await app.playlistSelector?.fetchAndShowPlaylist(text);
-  } else if (isUrl(text)) {
-    await app.downloads?.downloadFromUrl(text);
-  } else {
-    await searchAndShowResults(text);
+  function refuse(input: HTMLInputElement | null, key: TranslationKey, params?: { n: number }): void {
+    status.showStatus(t(key, params), 'error');
+    input?.focus();
   }
+
+  return {
+    async handleDownload() {
+      const input = byId<HTMLInputElement>(doc, 'youtubeUrl');
+      const text = (input?.value ?? '').trim();
+      if (text === '') return refuse(input, 'url_error');
+      if (!isValidInput(text)) return refuse(input, 'input_error');
+      const isLink = isPlaylistUrl(text) || isUrl(text);
+      // Refused here rather than by the backend, whose answer would be neither translated nor kind.
+      if (!isLink && isQueryTooLong(text))
+        return refuse(input, 'error_query_too_long', { n: MAX_QUERY_LENGTH });
+
+      status.hideStatus();
+      search.hideSearchResults();
+      playlistSelector?.hidePlaylistSelector();
+
+      if (isPlaylistUrl(text)) {
+        await playlistSelector?.fetchAndShowPlaylist(text);
+      } else if (isUrl(text)) {
+        await registry.downloads?.downloadFromUrl(text);
+      } else {
+        await search.searchAndShowResults(text);
+      }
+    },
+  };
 }

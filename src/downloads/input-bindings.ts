@@ -1,19 +1,29 @@
 /** The home view's input area: the input, the download button and the clear button. */
+import { MAX_URL_LENGTH } from '../../protocol/limits';
 import { byId } from '../shell/dom';
-import { app } from '../shell/registry';
-import { hideStatus, isStatusVisible } from '../shell/status';
-import { handleDownload } from './handle-download';
+import type { StatusLine } from '../shell/status';
+import type { InputDispatch } from './handle-download';
+import type { PlaylistSelector } from './playlist-selector';
 
-function run(): void {
-  // handleDownload catches what it shows; anything else is a fault worth a console line.
-  handleDownload().catch((error) => console.error('handleDownload failed:', error));
+export interface InputAreaDeps {
+  doc: Document;
+  status: StatusLine;
+  dispatch: InputDispatch;
+  playlistSelector?: PlaylistSelector;
 }
 
-export function bindInputArea(): void {
-  const input = byId<HTMLInputElement>('youtubeUrl');
-  const downloadButton = byId('downloadBtn');
-  const clearButton = byId('clearBtn');
+export function bindInputArea({ doc, status, dispatch, playlistSelector }: InputAreaDeps): void {
+  const input = byId<HTMLInputElement>(doc, 'youtubeUrl');
+  const downloadButton = byId(doc, 'downloadBtn');
+  const clearButton = byId(doc, 'clearBtn');
 
+  const run = (): void => {
+    // handleDownload catches what it shows; anything else is a fault worth a console line.
+    dispatch.handleDownload().catch((error) => console.error('handleDownload failed:', error));
+  };
+
+  // The longest text the backend takes is a link; search texts have their own, shorter limit.
+  if (input) input.maxLength = MAX_URL_LENGTH;
   // Enter is not blocked by the busy state: a second action first clears the current results.
   input?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
@@ -22,14 +32,14 @@ export function bindInputArea(): void {
     }
   });
   input?.addEventListener('input', () => {
-    if (isStatusVisible()) hideStatus();
+    if (status.isStatusVisible()) status.hideStatus();
   });
   downloadButton?.addEventListener('click', run);
   // Shown search results stay on screen.
   clearButton?.addEventListener('click', () => {
     if (input) input.value = '';
-    hideStatus();
-    app.playlistSelector?.hidePlaylistSelector();
+    status.hideStatus();
+    playlistSelector?.hidePlaylistSelector();
     input?.focus();
   });
 }

@@ -1,10 +1,11 @@
-/** Video identifiers: 8 to 11 letters, digits, "_" or "-". */
+/** Video identifiers in the addresses and file names the client handles. */
+import { VIDEO_ID_BODY } from '../../protocol/video-id';
 
 const STREAM_PATH = '/api/stream/';
-/** Audio files the app writes are named "sonvera_<id>.m4a". */
-const FILE_NAME_ID = /sonvera_([\w-]{8,11})/;
+/** Audio files the app writes are named "sonvera_<id>.m4a"; longer runs are cut at 11 characters. */
+const FILE_NAME_ID = new RegExp(`sonvera_(${VIDEO_ID_BODY})`);
 /** Watch links (v=), short links and embed or shorts paths: the identifier ends the text or a parameter. */
-const LINK_ID = /(?:v=|\/)([\w-]{8,11})(?=[?&]|$)/;
+const LINK_ID = new RegExp(`(?:v=|/)(${VIDEO_ID_BODY})(?=[?&]|$)`);
 
 export function extractVideoId(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;

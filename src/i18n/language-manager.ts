@@ -2,9 +2,10 @@
  * The one language manager: looks texts up in the language in force, applies the user's choice to the
  * page's marked texts and the language menu, and remembers the choice under "language".
  */
-import { app } from '../shell/registry';
+import { readGuarded } from '../collections/guarded-read';
+import type { StorageModule } from '../collections/storage';
 import { el } from '../shell/dom';
-import { TRANSLATIONS } from './translations';
+import { TRANSLATIONS, type TranslationKey } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
 export const LANGUAGE_STORAGE_KEY = 'language';
@@ -25,49 +26,59 @@ export function flagSource(country: string): string {
 
 export type TranslationParams = Readonly<Record<string, string | number>>;
 
+/** The text of a key in the language in force; what every component is given to show translated text. */
+export type Translate = (key: TranslationKey, params?: TranslationParams) => string;
+
 function tableText(lang: string, key: string): string | undefined {
   const table = (TRANSLATIONS as Readonly<Record<string, Readonly<Record<string, string>>>>)[lang];
   const text = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   return text || undefined;
 }
 
-export class LanguageManager {
-  currentLang: string = DEFAULT_LANGUAGE;
-
-  /** The text of `key` in the language in force, with the first occurrence of each {name} filled in. */
-  t(key: string, params: TranslationParams = {}): string {
-    let text = tableText(this.currentLang, key) ?? key;
-    for (const name of Object.keys(params)) {
-      // A function replacement keeps "$&"-like sequences in values literal.
-      text = text.replace(`{${name}}`, () => String(params[name]));
-    }
-    return text;
+/**
+ * The text of `key` in `lang`, with the first occurrence of each {name} filled in. A key or language the
+ * table lacks gives the key itself (stored or older data may name one).
+ */
+export function translate(lang: string, key: string, params: TranslationParams = {}): string {
+  let text = tableText(lang, key) ?? key;
+  for (const name of Object.keys(params)) {
+    // A function replacement keeps "$&"-like sequences in values literal.
+    text = text.replace(`{${name}}`, () => String(params[name]));
   }
+  return text;
+}
 
+export interface LanguageManager {
+  /** "es" from creation until the stored choice has been applied. */
+  readonly currentLang: string;
+  /** Bound to the manager: safe to pass on alone. */
+  readonly t: Translate;
   /** Restores the stored choice ("es" when none), applies it and wires the language menu. */
-  async init(): Promise<void> {
-    const stored = app.storage ? await app.storage.get(LANGUAGE_STORAGE_KEY) : undefined;
-    const lang = typeof stored === 'string' && stored !== '' ? stored : DEFAULT_LANGUAGE;
-    await this.setLanguage(lang);
-    this.wireMenu();
-  }
-
+  init(): Promise<void>;
   /**
    * Store failures reach the caller on purpose: the page then keeps its previous texts while
    * currentLang already holds the new code.
    */
-  async setLanguage(lang: string): Promise<void> {
-    this.currentLang = lang;
-    await app.storage?.set(LANGUAGE_STORAGE_KEY, lang);
-    this.showCurrentLanguage(lang);
-    this.translatePage(lang);
-    for (const option of document.querySelectorAll<HTMLElement>('.lang-option')) {
-      option.classList.toggle('active', optionCode(option) === lang);
-    }
-  }
+  setLanguage(lang: string): Promise<void>;
+}
 
-  private showCurrentLanguage(lang: string): void {
-    const display = document.querySelector('.current-lang');
+export interface LanguageManagerDeps {
+  doc: Document;
+  /** Where the choice is remembered; without it the choice lasts for this page only. */
+  storage?: StorageModule;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function optionCode(option: HTMLElement): string | undefined {
+  return option.dataset.lang ?? option.dataset.code;
+}
+
+export function createLanguageManager({ doc, storage }: LanguageManagerDeps): LanguageManager {
+  let currentLang = DEFAULT_LANGUAGE;
+
+  function showCurrentLanguage(lang: string): void {
+    const display = doc.querySelector('.current-lang');
     if (!display) return;
     const flag = LANGUAGE_FLAGS[lang];
     if (!flag) {
@@ -82,20 +93,30 @@ export class LanguageManager {
     );
   }
 
-  private translatePage(lang: string): void {
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n]')) {
+  function translatePage(lang: string): void {
+    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
       const text = tableText(lang, node.dataset.i18n ?? '');
       if (text) node.textContent = text;
     }
-    for (const node of document.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
+    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
       const text = tableText(lang, node.dataset.i18nPlaceholder ?? '');
       if (text) node.setAttribute('placeholder', text);
     }
   }
 
-  private wireMenu(): void {
-    const toggle = document.getElementById('langToggle');
-    const menu = document.getElementById('langMenu');
+  async function setLanguage(lang: string): Promise<void> {
+    currentLang = lang;
+    await storage?.set(LANGUAGE_STORAGE_KEY, lang);
+    showCurrentLanguage(lang);
+    translatePage(lang);
+    for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
+      option.classList.toggle('active', optionCode(option) === lang);
+    }
+  }
+
+  function wireMenu(): void {
+    const toggle = doc.getElementById('langToggle');
+    const menu = doc.getElementById('langMenu');
     const close = (): void => {
       if (menu) menu.hidden = true;
       toggle?.parentElement?.classList.remove('open');
@@ -109,18 +130,27 @@ export class LanguageManager {
       toggle.parentElement?.classList.toggle('open', !menu.hidden);
       toggle.setAttribute('aria-expanded', String(!menu.hidden));
     });
-    document.addEventListener('click', close);
-    for (const option of document.querySelectorAll<HTMLElement>('.lang-option')) {
+    doc.addEventListener('click', close);
+    for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
       // Not stopped: the same press then reaches the page-wide handler, which closes the menu.
       option.addEventListener('click', () => {
         const code = optionCode(option);
-        if (code)
-          void this.setLanguage(code).catch((error) => console.error('[i18n] setLanguage failed:', error));
+        if (code) void setLanguage(code).catch((error) => console.error('[i18n] setLanguage failed:', error));
       });
     }
   }
-}
 
-function optionCode(option: HTMLElement): string | undefined {
-  return option.dataset.lang ?? option.dataset.code;
+  return {
+    get currentLang() {
+      return currentLang;
+    },
+    t: (key, params) => translate(currentLang, key, params),
+    async init() {
+      const stored = readGuarded(await storage?.get(LANGUAGE_STORAGE_KEY), isText, '', '[i18n]');
+      // Empty text counts as no choice, like nothing stored.
+      await setLanguage(stored || DEFAULT_LANGUAGE);
+      wireMenu();
+    },
+    setLanguage,
+  };
 }

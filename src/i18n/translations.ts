@@ -1,6 +1,7 @@
 /**
  * The interface texts in the six languages. Spanish is the reference: every other table must carry
- * exactly its keys (the type below enforces it). The only placeholder is {n} in `zip_complete`.
+ * exactly its keys (the type below enforces it). The only placeholder is {n}, in `zip_complete` and
+ * `error_query_too_long`.
  */
 
 const WARNING = '\u26A0\uFE0F ';
@@ -59,6 +60,11 @@ const es = {
   data_synced: '¡Datos sincronizados!',
   logged_in_as: 'Conectado como',
   buy_coffee: 'Invítame a un café',
+  error_network: 'No se puede conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  error_rate_limited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
+  error_busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',
+  error_timeout: 'El servidor ha tardado demasiado en responder. Inténtalo de nuevo.',
+  error_query_too_long: 'La búsqueda es demasiado larga (máximo {n} caracteres)',
 } as const;
 
 export type TranslationKey = keyof typeof es;
@@ -117,6 +123,11 @@ const en: TranslationTable = {
   data_synced: 'Data synced!',
   logged_in_as: 'Logged in as',
   buy_coffee: 'Buy me a coffee',
+  error_network: 'Cannot reach the server. Check your connection and try again.',
+  error_rate_limited: 'Too many requests. Wait a moment and try again.',
+  error_busy: 'The server is busy. Try again in a few seconds.',
+  error_timeout: 'The server took too long to answer. Please try again.',
+  error_query_too_long: 'The search is too long (at most {n} characters)',
 };
 
 const fr: TranslationTable = {
@@ -174,6 +185,11 @@ const fr: TranslationTable = {
   data_synced: 'Données synchronisées !',
   logged_in_as: 'Connecté en tant que',
   buy_coffee: 'Offrez-moi un café',
+  error_network: 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.',
+  error_rate_limited: 'Trop de requêtes. Patientez un instant et réessayez.',
+  error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',
+  error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
+  error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
 };
 
 const de: TranslationTable = {
@@ -230,6 +246,11 @@ const de: TranslationTable = {
   data_synced: 'Daten synchronisiert!',
   logged_in_as: 'Angemeldet als',
   buy_coffee: 'Spendier mir einen Kaffee',
+  error_network: 'Der Server ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+  error_rate_limited: 'Zu viele Anfragen. Warte einen Moment und versuche es erneut.',
+  error_busy: 'Der Server ist ausgelastet. Versuche es in ein paar Sekunden erneut.',
+  error_timeout: 'Der Server hat zu lange für die Antwort gebraucht. Bitte versuche es erneut.',
+  error_query_too_long: 'Die Suche ist zu lang (höchstens {n} Zeichen)',
 };
 
 const pt: TranslationTable = {
@@ -285,6 +306,11 @@ const pt: TranslationTable = {
   data_synced: 'Dados sincronizados!',
   logged_in_as: 'Conectado como',
   buy_coffee: 'Me pague um café',
+  error_network: 'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
+  error_rate_limited: 'Muitas solicitações. Aguarde um momento e tente novamente.',
+  error_busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',
+  error_timeout: 'O servidor demorou demais para responder. Tente novamente.',
+  error_query_too_long: 'A pesquisa é muito longa (no máximo {n} caracteres)',
 };
 
 const zh: TranslationTable = {
@@ -340,6 +366,11 @@ const zh: TranslationTable = {
   data_synced: '数据已同步！',
   logged_in_as: '已登录为',
   buy_coffee: '请我喝杯咖啡',
+  error_network: '无法连接到服务器。请检查网络连接后重试。',
+  error_rate_limited: '请求过多。请稍等片刻后重试。',
+  error_busy: '服务器繁忙。请几秒后重试。',
+  error_timeout: '服务器响应超时。请重试。',
+  error_query_too_long: '搜索内容过长（最多 {n} 个字符）',
 };
 
 export const LANGUAGE_CODES = ['es', 'en', 'fr', 'de', 'pt', 'zh'] as const;

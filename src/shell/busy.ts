@@ -4,11 +4,19 @@
  */
 import { byId } from './dom';
 
-export function setLoading(loading: boolean): void {
-  const button = byId<HTMLButtonElement>('downloadBtn');
-  if (!button) return;
-  button.classList.toggle('loading', loading);
-  button.disabled = loading;
-  // Assistive technology announces the wait; the text stays the button's name.
-  button.setAttribute('aria-busy', String(loading));
+export interface BusyState {
+  setLoading(loading: boolean): void;
+}
+
+export function createBusyState(doc: Document): BusyState {
+  return {
+    setLoading(loading) {
+      const button = byId<HTMLButtonElement>(doc, 'downloadBtn');
+      if (!button) return;
+      button.classList.toggle('loading', loading);
+      button.disabled = loading;
+      // Assistive technology announces the wait; the text stays the button's name.
+      button.setAttribute('aria-busy', String(loading));
+    },
+  };
 }

@@ -40,7 +40,7 @@ export function svgEl(tag: string, options: ElementOptions = {}, children: Child
   return node;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  if (typeof document === 'undefined') return null;
-  return document.getElementById(id) as T | null;
+/** A control of the page by its identifier; null when the page has none (callers skip it). */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
 }

@@ -9,8 +9,8 @@ export function envLabelText(isNative: boolean): string {
 }
 
 /** Creates the label once, in the player's control area or else the page body. */
-export function createEnvLabel(isNative: boolean): HTMLElement {
-  const existing = document.getElementById(ENV_LABEL_ID);
+export function createEnvLabel(doc: Document, isNative: boolean): HTMLElement {
+  const existing = doc.getElementById(ENV_LABEL_ID);
   if (existing) {
     existing.textContent = envLabelText(isNative);
     return existing;
@@ -19,7 +19,7 @@ export function createEnvLabel(isNative: boolean): HTMLElement {
     attrs: { id: ENV_LABEL_ID, 'aria-hidden': 'true' },
     text: envLabelText(isNative),
   });
-  const host = document.querySelector('.player-controls') ?? document.body;
+  const host = doc.querySelector('.player-controls') ?? doc.body;
   host.append(label);
   return label;
 }

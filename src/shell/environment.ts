@@ -99,17 +99,13 @@ export function createEnvironment(deps: EnvironmentDeps): Environment {
   };
 }
 
-const browserDeps: EnvironmentDeps = {
-  bridge: getNativeBridge,
-  pageProtocol: () => globalThis.location?.protocol ?? '',
-  userAgent: () => globalThis.navigator?.userAgent ?? '',
-  backendOrigin: BACKEND_ORIGIN,
-  findLabel: () => (typeof document === 'undefined' ? null : document.getElementById(ENV_LABEL_ID)),
-};
-
-/** The program's environment. */
-export const env: Environment = createEnvironment(browserDeps);
-
-export const getIsNative = (): boolean => env.getIsNative();
-export const getApiBase = (): string => env.getApiBase();
-export const updateEnvironment = (): void => env.updateEnvironment();
+/** The real facilities: the shell's injected bridge, the page's address and user agent, the label. */
+export function browserEnvironment(doc: Document): EnvironmentDeps {
+  return {
+    bridge: getNativeBridge,
+    pageProtocol: () => doc.location?.protocol ?? '',
+    userAgent: () => globalThis.navigator?.userAgent ?? '',
+    backendOrigin: BACKEND_ORIGIN,
+    findLabel: () => doc.getElementById(ENV_LABEL_ID),
+  };
+}

@@ -6,11 +6,15 @@ export function glowOffset(pointerX: number, pointerY: number, width: number, he
   return { x: (pointerX - width / 2) * GLOW_FACTOR, y: (pointerY - height / 2) * GLOW_FACTOR };
 }
 
-export function bindBackgroundGlow(): void {
-  const glow = document.querySelector<HTMLElement>('.background-glow');
+/** `viewport` is read at every movement, so the glow follows resizes. */
+export function bindBackgroundGlow(
+  doc: Document,
+  viewport: Pick<Window, 'innerWidth' | 'innerHeight'>,
+): void {
+  const glow = doc.querySelector<HTMLElement>('.background-glow');
   if (!glow) return;
-  document.addEventListener('pointermove', (event) => {
-    const offset = glowOffset(event.clientX, event.clientY, window.innerWidth, window.innerHeight);
+  doc.addEventListener('pointermove', (event) => {
+    const offset = glowOffset(event.clientX, event.clientY, viewport.innerWidth, viewport.innerHeight);
     glow.style.transform = `translate(${offset.x}px, ${offset.y}px)`;
   });
 }

@@ -1,14 +1,25 @@
 /**
- * The work of the document-ready steps. Each later component is reached through the registry and
- * skipped while it is absent, so its place in the order is held until it is built.
+ * The work of the document-ready steps. Each step is handed the components it calls; one that is not
+ * built yet is simply left out and its item skipped, so the order stays as it must be.
  */
+import type { AuthManager } from '../account/auth-manager';
+import type { DownloadHistory } from '../collections/history';
+import type { FavoritesModule } from '../collections/favorites';
+import type { LibraryModule } from '../collections/library';
+import type { PlaylistModule } from '../collections/playlists';
+import type { MigrateStorage, StorageModule } from '../collections/storage';
+import type { SetupNativeImporter } from '../device/importer';
+import type { RunNativeRecovery } from '../device/recovery';
+import type { LanguageManager } from '../i18n/language-manager';
 import type { NativeBridge } from '../platform/native-bridge';
+import type { SetupDownloadModal } from './download-modal';
 import { byId } from './dom';
 import { createEnvLabel } from './env-label';
-import { env } from './environment';
-import { app } from './registry';
+import type { Environment } from './environment';
+import type { AppRegistry } from './registry';
+import type { ServerNotice } from './server-notice';
 import { FOCUS_DELAY_MS, LAUNCH_LINK_DELAY_MS, RECOVERY_DELAY_MS } from './startup';
-import { initTheme } from './theme';
+import type { ThemeControl } from './theme';
 
 export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
 /** Marks the end of the main step, for start-up timing. */
@@ -23,8 +34,8 @@ export function withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0] ?? '';
 }
 
-/** Shell only: hands the link that launched the app to the sign-in link handler. */
-export function launchLinkStep(bridge: NativeBridge): void {
+/** Shell only: hands the link that launched the app to the session once it exists. */
+export function launchLinkStep(bridge: NativeBridge, registry: Pick<AppRegistry, 'auth'>): void {
   setTimeout(() => {
     const links = bridge.appLinks;
     if (!links) return;
@@ -33,49 +44,71 @@ export function launchLinkStep(bridge: NativeBridge): void {
       .then(async (url) => {
         if (!url) return;
         console.log('[NativeAuth] Launched via URL:', withoutQuery(url));
-        await app.deepLinks?.handleDeepLinkData(url);
+        await registry.auth?.handleDeepLinkData(url);
       })
       .catch(logFailure('[NativeAuth] Launch link'));
   }, LAUNCH_LINK_DELAY_MS);
 }
 
-export async function permissionStep(): Promise<void> {
-  await app.onboarding?.checkPermissions();
+export interface InterfaceStepDeps {
+  doc: Document;
+  theme: ThemeControl;
+  notice: ServerNotice;
+  history?: DownloadHistory;
+  favorites?: Pick<FavoritesModule, 'renderFavorites'>;
 }
 
-export async function interfaceStep(): Promise<void> {
-  const theme = initTheme();
+export async function interfaceStep({
+  doc,
+  theme,
+  notice,
+  history,
+  favorites,
+}: InterfaceStepDeps): Promise<void> {
+  const applied = theme.initTheme();
   // The first drawing of both lists shows what the store holds now; later changes redraw them.
-  app.history?.renderHistory().catch(logFailure('renderHistory'));
-  app.favoritesPanel?.renderFavorites().catch(logFailure('renderFavorites'));
-  setTimeout(() => byId('youtubeUrl')?.focus(), FOCUS_DELAY_MS);
-  await theme;
+  history?.renderHistory().catch(logFailure('renderHistory'));
+  favorites?.renderFavorites().catch(logFailure('renderFavorites'));
+  void notice.show();
+  setTimeout(() => byId(doc, 'youtubeUrl')?.focus(), FOCUS_DELAY_MS);
+  await applied;
+}
+
+export interface MainStepDeps {
+  doc: Document;
+  env: Environment;
+  i18n: LanguageManager;
+  storage?: StorageModule;
+  migrateStorage?: MigrateStorage;
+  favorites?: Pick<FavoritesModule, 'init'>;
+  auth?: Pick<AuthManager, 'init'>;
+  runNativeRecovery?: RunNativeRecovery;
+  library?: LibraryModule;
+  playlists?: PlaylistModule;
+  setupNativeImporter?: SetupNativeImporter;
+  setupDownloadModal?: SetupDownloadModal;
 }
 
 /** Items wait for each other; one that fails ends the step there (the runner logs it). */
-export async function mainStep(): Promise<void> {
+export async function mainStep(deps: MainStepDeps): Promise<void> {
+  const { doc, env, i18n, storage, favorites, auth, library, playlists } = deps;
   env.updateEnvironment();
-  await app.migration?.migrateStorage();
-  await app.i18n?.init();
-  createEnvLabel(env.IS_NATIVE);
-  await app.favorites?.init();
-  app.auth?.init().catch(logFailure('Session start'));
-  setTimeout(() => {
-    app.recovery?.runNativeRecovery().catch(logFailure('[Recovery] runNativeRecovery'));
-  }, RECOVERY_DELAY_MS);
-  await app.library?.render();
-  const playlists = app.playlists;
+  await deps.migrateStorage?.();
+  await i18n.init();
+  createEnvLabel(doc, env.IS_NATIVE);
+  await favorites?.init();
+  auth?.init().catch(logFailure('Session start'));
+  const recover = deps.runNativeRecovery;
+  if (recover)
+    setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
+  await library?.render();
   if (playlists) {
-    const layout = await app.storage?.get(PLAYLIST_LAYOUT_KEY);
+    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY);
     playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
     await playlists.renderGrid();
   }
-  await app.library?.updateCount();
-  app.importer?.setupNativeImporter();
-  app.downloadModal?.setupDownloadModal();
+  await library?.updateCount();
+  deps.setupNativeImporter?.();
+  deps.setupDownloadModal?.();
   globalThis.performance?.mark?.(MAIN_STEP_DONE_MARK);
-}
-
-export function gestureStep(): void {
-  app.gestures?.initSwipeEvents();
 }

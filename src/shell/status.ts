@@ -5,23 +5,32 @@ export type StatusType = 'info' | 'success' | 'error' | 'warning';
 
 const STATUS_TYPES: readonly StatusType[] = ['info', 'success', 'error', 'warning'];
 
-export function showStatus(message: string, type: StatusType = 'info'): void {
-  const line = byId('statusMessage');
-  if (!line) return;
-  line.textContent = message;
-  line.classList.remove(...STATUS_TYPES);
-  line.classList.add('status-message', type);
-  line.hidden = false;
+export interface StatusLine {
+  showStatus(message: string, type?: StatusType): void;
+  hideStatus(): void;
+  isStatusVisible(): boolean;
 }
 
-export function hideStatus(): void {
-  const line = byId('statusMessage');
-  if (!line) return;
-  line.hidden = true;
-  line.classList.remove(...STATUS_TYPES);
-}
-
-export function isStatusVisible(): boolean {
-  const line = byId('statusMessage');
-  return line !== null && !line.hidden;
+export function createStatusLine(doc: Document): StatusLine {
+  const line = (): HTMLElement | null => byId(doc, 'statusMessage');
+  return {
+    showStatus(message, type = 'info') {
+      const node = line();
+      if (!node) return;
+      node.textContent = message;
+      node.classList.remove(...STATUS_TYPES);
+      node.classList.add('status-message', type);
+      node.hidden = false;
+    },
+    hideStatus() {
+      const node = line();
+      if (!node) return;
+      node.hidden = true;
+      node.classList.remove(...STATUS_TYPES);
+    },
+    isStatusVisible() {
+      const node = line();
+      return node !== null && !node.hidden;
+    },
+  };
 }

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageManager } from '../../src/i18n/language-manager';
-import { app } from '../../src/shell/registry';
+import type { StorageModule } from '../../src/collections/storage';
+import { createLanguageManager, type LanguageManager } from '../../src/i18n/language-manager';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
-import { resetApp } from './support/registry';
 
 const flag = (): HTMLImageElement | null => document.querySelector('.current-lang img.lang-flag-current');
 const menu = (): HTMLElement => document.getElementById('langMenu')!;
@@ -16,19 +15,18 @@ const subtitle = (): string => document.getElementById('subtitle')!.textContent!
 const placeholder = (): string | null => document.getElementById('youtubeUrl')!.getAttribute('placeholder');
 
 let manager: LanguageManager;
+const managerWith = (storage?: StorageModule): LanguageManager =>
+  (manager = createLanguageManager({ doc: document, storage }));
 
 beforeEach(() => {
-  resetApp();
   loadHomePage();
-  manager = new LanguageManager();
-  app.i18n = manager;
+  managerWith();
 });
 
 describe('init', () => {
   it('first start: Spanish page, Spanish flag, "es" active and stored', async () => {
     const storage = createMemoryStorage();
-    app.storage = storage;
-    await manager.init();
+    await managerWith(storage).init();
     expect(manager.currentLang).toBe('es');
     expect(subtitle()).toBe('Descarga tu música favorita en MP3');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/es.svg');
@@ -39,18 +37,30 @@ describe('init', () => {
   });
 
   it('a stored "fr" puts marked texts, placeholders and messages into French', async () => {
-    app.storage = createMemoryStorage({ language: 'fr' });
-    await manager.init();
+    await managerWith(createMemoryStorage({ language: 'fr' })).init();
     expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
     expect(placeholder()).toBe('Recherchez une chanson ou collez un lien...');
     expect(manager.t('cancelling')).toBe('Annulation...');
     expect(activeCodes()).toEqual(['fr']);
   });
 
-  it.each([null, '', 42])('treats a stored %j as no choice', async (stored) => {
-    app.storage = createMemoryStorage({ language: stored });
-    await manager.init();
+  it.each([
+    [null, false],
+    ['', false],
+    [42, true],
+    [['en'], true],
+  ])('treats a stored %j as no choice (warning: %s)', async (stored, warns) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await managerWith(createMemoryStorage({ language: stored })).init();
     expect(manager.currentLang).toBe('es');
+    expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
+    warn.mockRestore();
+  });
+
+  it('t stays bound to the manager when passed on alone', async () => {
+    const { t } = manager;
+    await manager.setLanguage('en');
+    expect(t('cancelling')).toBe('Cancelling...');
   });
 
   it('keeps Spanish in memory when no key-value store exists', async () => {
@@ -75,7 +85,7 @@ describe('setLanguage', () => {
   });
 
   it('on a store failure: the new code is in force, the page keeps its texts, and the failure reaches the caller', async () => {
-    app.storage = { ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) };
+    managerWith({ ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) });
     await expect(manager.setLanguage('en')).rejects.toThrow('quota');
     expect(manager.currentLang).toBe('en');
     expect(subtitle()).toBe('Descarga tu música favorita en MP3');
@@ -83,7 +93,7 @@ describe('setLanguage', () => {
 
   it('two quick choices: the last stays in force on the page and in the store', async () => {
     const storage = createMemoryStorage();
-    app.storage = storage;
+    managerWith(storage);
     await Promise.all([manager.setLanguage('en'), manager.setLanguage('fr')]);
     expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
     expect(storage.values.get('language')).toBe('fr');
@@ -99,8 +109,7 @@ describe('setLanguage', () => {
 
 describe('language menu', () => {
   beforeEach(async () => {
-    app.storage = createMemoryStorage();
-    await manager.init();
+    await managerWith(createMemoryStorage()).init();
   });
 
   it('opens and closes from the toggle, marking its container open', () => {

@@ -1,21 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleDownload } from '../../src/downloads/handle-download';
+import { MAX_QUERY_LENGTH, MAX_URL_LENGTH } from '../../protocol/limits';
+import type { FavoritesModule } from '../../src/collections/favorites';
 import { bindInputArea } from '../../src/downloads/input-bindings';
-import { renderResultRow } from '../../src/downloads/result-row';
-import {
-  currentSearchPage,
-  currentSearchResults,
-  renderSearchResults,
-  searchAndShowResults,
-} from '../../src/downloads/search';
-import { LanguageManager } from '../../src/i18n/language-manager';
+import { FALLBACK_THUMBNAIL } from '../../src/downloads/result-row';
 import { TRANSLATIONS } from '../../src/i18n/translations';
-import { app, type VideoRecord } from '../../src/shell/registry';
-import { showStatus } from '../../src/shell/status';
+import type { VideoRecord } from '../../src/records';
+import { createHome, type HomeOptions } from './support/components';
 import { json, offline, stubFetch, text } from './support/fetch';
 import { loadHomePage } from './support/home-page';
-import { resetApp } from './support/registry';
 
 function video(n: number, extra: Partial<VideoRecord> = {}): VideoRecord {
   const id = `vid${String(n).padStart(8, '0')}`;
@@ -41,22 +34,35 @@ const section = (): HTMLElement => document.getElementById('searchResults')!;
 const input = (): HTMLInputElement => document.getElementById('youtubeUrl') as HTMLInputElement;
 const downloadButton = (): HTMLButtonElement => document.getElementById('downloadBtn') as HTMLButtonElement;
 
-function hooks() {
+/** The home view with stand-ins for the components it calls that are built elsewhere. */
+function homeWithHooks(options: HomeOptions = {}) {
   const downloadFromUrl = vi.fn(async () => 'done' as const);
   const fetchAndShowPlaylist = vi.fn(async () => {});
   const hidePlaylistSelector = vi.fn();
   const togglePreview = vi.fn();
   const stopPreview = vi.fn();
-  app.downloads = { downloadFromUrl };
-  app.playlistSelector = { fetchAndShowPlaylist, hidePlaylistSelector };
-  app.preview = { togglePreview, stopPreview, onYouTubeIframeAPIReady: vi.fn() };
-  return { downloadFromUrl, fetchAndShowPlaylist, hidePlaylistSelector, togglePreview, stopPreview };
+  const home = createHome({ playlistSelector: { fetchAndShowPlaylist, hidePlaylistSelector }, ...options });
+  home.registry.downloads = { downloadFromUrl };
+  home.registry.preview = { togglePreview, stopPreview, onYouTubeIframeAPIReady: vi.fn() };
+  return { ...home, downloadFromUrl, fetchAndShowPlaylist, hidePlaylistSelector, togglePreview, stopPreview };
 }
 
+function favoritesWith(isFavorite: (id: string) => boolean): FavoritesModule & {
+  toggleFavorite: ReturnType<typeof vi.fn>;
+} {
+  return {
+    init: async () => {},
+    isFavorite: vi.fn(isFavorite),
+    toggleFavorite: vi.fn(async () => true),
+    renderFavorites: async () => {},
+  };
+}
+
+let home: ReturnType<typeof homeWithHooks>;
+
 beforeEach(() => {
-  resetApp();
   loadHomePage();
-  app.i18n = new LanguageManager();
+  home = homeWithHooks();
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -67,7 +73,7 @@ afterEach(() => {
 
 describe('result pages', () => {
   it('12 results: 5 rows and 7 remaining, then 5 more and 2, then the last 2 and no button', () => {
-    renderSearchResults(videos(12));
+    home.search.renderSearchResults(videos(12));
     expect(section().hidden).toBe(false);
     expect(rows()).toHaveLength(5);
     expect(loadMore()!.textContent).toBe('Cargar más resultados (7 restantes)...');
@@ -81,7 +87,7 @@ describe('result pages', () => {
       videos(12).map((v) => v.title),
     );
     expect(loadMore()).toBeNull();
-    expect(currentSearchPage).toBe(3);
+    expect(home.search.currentSearchPage).toBe(3);
   });
 
   it.each([
@@ -89,20 +95,26 @@ describe('result pages', () => {
     [3, 3],
     [0, 0],
   ])('%s results: %s rows and no load-more button', (count, shown) => {
-    renderSearchResults(videos(count));
+    home.search.renderSearchResults(videos(count));
     expect(section().hidden).toBe(false);
     expect(rows()).toHaveLength(shown);
     expect(loadMore()).toBeNull();
   });
 
   it('a new list replaces the rows and restarts the paging', () => {
-    renderSearchResults(videos(12));
+    home.search.renderSearchResults(videos(12));
     loadMore()!.click();
-    renderSearchResults(videos(6));
+    home.search.renderSearchResults(videos(6));
     expect(rows()).toHaveLength(5);
-    expect(currentSearchResults).toHaveLength(6);
+    expect(home.search.currentSearchResults).toHaveLength(6);
     expect(loadMore()!.textContent).toBe('Cargar más resultados (1 restantes)...');
     expect(document.querySelectorAll('#loadMoreContainer')).toHaveLength(1);
+  });
+
+  it('two home views keep their own results', () => {
+    const other = createHome();
+    home.search.renderSearchResults(videos(7));
+    expect(other.search.currentSearchResults).toEqual([]);
   });
 });
 
@@ -110,7 +122,7 @@ describe('searchAndShowResults', () => {
   it('posts the query, shows 30 % with the searching text and the busy state while it waits, then the results', async () => {
     let answer!: (response: Response) => void;
     const { requests } = stubFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
-    const search = searchAndShowResults('lofi beats');
+    const search = home.search.searchAndShowResults('lofi beats');
 
     expect(requests[0]).toMatchObject({ url: '/api/search', method: 'POST', body: { query: 'lofi beats' } });
     expect(document.getElementById('progressSection')!.hidden).toBe(false);
@@ -129,19 +141,29 @@ describe('searchAndShowResults', () => {
   it.each([
     ["the answer's error", json({ error: 'Search is not available' }, 503), 'Search is not available'],
     ['the mix text for the mix code', json({ error: 'MIX_PLAYLIST_ERROR' }, 400), TRANSLATIONS.es.mix_error],
+    [
+      'the mix text for the code beside its text',
+      json({ error: 'MIX_PLAYLIST_ERROR', code: 'MIX_PLAYLIST_ERROR' }, 400),
+      TRANSLATIONS.es.mix_error,
+    ],
+    [
+      'our text for a rate limit, not the English one',
+      json({ error: 'Too many requests from this address; try again in 40 s', code: 'RATE_LIMITED' }, 429),
+      TRANSLATIONS.es.error_rate_limited,
+    ],
     ['"Error al buscar" for a body that is not JSON', text('<html>oops</html>', 500), 'Error al buscar'],
     ['"Error al buscar" for an error without text', json({ error: '' }, 500), 'Error al buscar'],
-    ['the failure for no connection', offline(), 'Failed to fetch'],
+    ['the cannot-reach text for no connection', offline(), TRANSLATIONS.es.error_network],
     [
-      'the fixed fallback for a failure without a message',
+      'the cannot-reach text for any fetch that fails',
       () => Promise.reject(new Error('')),
-      'Error al buscar. Inténtalo de nuevo',
+      TRANSLATIONS.es.error_network,
     ],
     ['the reading failure for an unreadable success', text('not json', 200), null],
   ])('shows %s as an error and leaves the results hidden', async (_case, answer, message) => {
     stubFetch(answer);
     input().value = 'query text';
-    await searchAndShowResults('query text');
+    await home.search.searchAndShowResults('query text');
     expect(status().hidden).toBe(false);
     expect(status().classList.contains('error')).toBe(true);
     if (message !== null) expect(status().textContent).toBe(message);
@@ -153,16 +175,19 @@ describe('searchAndShowResults', () => {
     expect(input().value).toBe('query text');
   });
 
-  it('shows the mix text in the language in force', async () => {
-    app.i18n!.currentLang = 'de';
+  it('shows the mix and network texts in the language in force', async () => {
+    await home.i18n.setLanguage('de');
     stubFetch(json({ error: 'MIX_PLAYLIST_ERROR' }, 400));
-    await searchAndShowResults('x');
+    await home.search.searchAndShowResults('x');
     expect(status().textContent).toBe(TRANSLATIONS.de.mix_error);
+    stubFetch(offline());
+    await home.search.searchAndShowResults('x');
+    expect(status().textContent).toBe(TRANSLATIONS.de.error_network);
   });
 
   it('an empty result list shows the empty section', async () => {
     stubFetch(json({ results: [] }));
-    await searchAndShowResults('nothing matches');
+    await home.search.searchAndShowResults('nothing matches');
     expect(section().hidden).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(loadMore()).toBeNull();
@@ -171,7 +196,7 @@ describe('searchAndShowResults', () => {
 
 describe('result row', () => {
   it('shows picture, title, channel and duration as plain text', () => {
-    const row = renderResultRow(
+    const row = home.rows.renderResultRow(
       video(1, { title: '<img src=x onerror=alert(1)>', channel: '<b>c</b>', duration: 59 }),
     );
     const picture = row.querySelector<HTMLImageElement>('img.result-thumb')!;
@@ -184,18 +209,48 @@ describe('result row', () => {
     expect(row.querySelector('b')).toBeNull();
   });
 
-  it.each([undefined, 0, null])('shows no duration when it is %s', (duration) => {
-    expect(renderResultRow(video(1, { duration })).querySelector('.result-duration')).toBeNull();
+  it.each([
+    ['0', { duration: 0 }],
+    // An older backend may leave the field out.
+    ['absent', { duration: undefined as unknown as number }],
+  ])('shows no duration when it is %s', (_case, extra) => {
+    expect(home.rows.renderResultRow(video(1, extra)).querySelector('.result-duration')).toBeNull();
+  });
+
+  describe('picture', () => {
+    const picture = (record: VideoRecord): HTMLImageElement =>
+      home.rows.renderResultRow(record).querySelector<HTMLImageElement>('img.result-thumb')!;
+
+    it('falls back to the placeholder once when it fails to load, and never again', () => {
+      const node = picture(video(1));
+      const setSource = vi.spyOn(node, 'setAttribute');
+      node.dispatchEvent(new Event('error'));
+      expect(node.getAttribute('src')).toBe(FALLBACK_THUMBNAIL);
+      // The placeholder failing too must not start a loop of reloads.
+      node.dispatchEvent(new Event('error'));
+      node.dispatchEvent(new Event('error'));
+      expect(setSource.mock.calls.filter(([name]) => name === 'src')).toEqual([['src', FALLBACK_THUMBNAIL]]);
+    });
+
+    it('starts with the placeholder for a record without a picture and leaves it be on failure', () => {
+      const node = picture(video(1, { thumbnail: '' }));
+      expect(node.getAttribute('src')).toBe(FALLBACK_THUMBNAIL);
+      const setSource = vi.spyOn(node, 'setAttribute');
+      node.dispatchEvent(new Event('error'));
+      expect(setSource).not.toHaveBeenCalled();
+    });
   });
 
   it.each([
     [true, 'Quitar de favoritos'],
     [false, 'Añadir a favoritos'],
   ])('draws the heart liked=%s with its identifier and title', (liked, title) => {
-    const isFavorite = vi.fn(() => liked);
-    app.favorites = { init: async () => {}, isFavorite, toggleFavorite: vi.fn(async () => true) };
-    const heart = renderResultRow(video(3)).querySelector<HTMLElement>('.result-actions button.fav-btn')!;
-    expect(isFavorite).toHaveBeenCalledWith('vid00000003');
+    const favorites = favoritesWith(() => liked);
+    const { rows: withFavorites } = createHome({ favorites });
+    const heart = withFavorites
+      .renderResultRow(video(3))
+      .querySelector<HTMLElement>('.result-actions button.fav-btn')!;
+    expect(favorites.isFavorite).toHaveBeenCalledWith('vid00000003');
     expect(heart.classList.contains('active')).toBe(liked);
     expect(heart.classList.contains('favorite-btn')).toBe(true);
     expect(heart.dataset.id).toBe('vid00000003');
@@ -203,60 +258,72 @@ describe('result row', () => {
   });
 
   it('draws an outlined heart while no favorites component exists', () => {
-    const heart = renderResultRow(video(3)).querySelector('.fav-btn')!;
+    const heart = home.rows.renderResultRow(video(3)).querySelector('.fav-btn')!;
     expect(heart.classList.contains('active')).toBe(false);
   });
 
   it('the heart toggles the favorite with the whole record and starts no download', () => {
-    const { downloadFromUrl } = hooks();
-    const toggleFavorite = vi.fn(async () => true);
-    app.favorites = { init: async () => {}, isFavorite: () => false, toggleFavorite };
+    const favorites = favoritesWith(() => false);
+    const withFavorites = homeWithHooks({ favorites });
     const record = video(4);
-    const heart = renderResultRow(record).querySelector<HTMLElement>('.fav-btn')!;
+    const heart = withFavorites.rows.renderResultRow(record).querySelector<HTMLElement>('.fav-btn')!;
     heart.click();
-    expect(toggleFavorite).toHaveBeenCalledWith(record, heart);
-    expect(downloadFromUrl).not.toHaveBeenCalled();
+    expect(favorites.toggleFavorite).toHaveBeenCalledWith(record, heart);
+    expect(withFavorites.downloadFromUrl).not.toHaveBeenCalled();
   });
 
   it("the preview button toggles the preview of the row's video and starts no download", () => {
-    const { togglePreview, downloadFromUrl } = hooks();
-    const button = renderResultRow(video(5)).querySelector<HTMLElement>('button.preview-btn')!;
+    const button = home.rows.renderResultRow(video(5)).querySelector<HTMLElement>('button.preview-btn')!;
     expect(button.getAttribute('title')).toBe('Escuchar preview');
     button.click();
-    expect(togglePreview).toHaveBeenCalledWith('vid00000005', button);
-    expect(downloadFromUrl).not.toHaveBeenCalled();
+    expect(home.togglePreview).toHaveBeenCalledWith('vid00000005', button);
+    expect(home.downloadFromUrl).not.toHaveBeenCalled();
   });
 
   it.each(['img.result-thumb', '.result-info', '.result-title'])(
     'a press on %s stops the preview, then downloads the record in the background',
     (selector) => {
-      const { stopPreview, downloadFromUrl } = hooks();
       const record = video(6);
-      const row = renderResultRow(record);
+      const row = home.rows.renderResultRow(record);
       row.querySelector<HTMLElement>(selector)!.click();
-      expect(stopPreview).toHaveBeenCalledBefore(downloadFromUrl);
-      expect(downloadFromUrl).toHaveBeenCalledWith(record.url, record, row);
+      expect(home.stopPreview).toHaveBeenCalledBefore(home.downloadFromUrl);
+      expect(home.downloadFromUrl).toHaveBeenCalledWith(record.url, record, row);
     },
   );
 
   it('a row whose download runs ignores presses', () => {
-    const { downloadFromUrl } = hooks();
-    const row = renderResultRow(video(7));
+    const row = home.rows.renderResultRow(video(7));
     row.classList.add('downloading');
     row.querySelector<HTMLElement>('.result-info')!.click();
-    expect(downloadFromUrl).not.toHaveBeenCalled();
+    expect(home.downloadFromUrl).not.toHaveBeenCalled();
+  });
+
+  it('a row pressed before the preview and download components exist does nothing', () => {
+    const bare = createHome();
+    const row = bare.rows.renderResultRow(video(8));
+    expect(() => row.querySelector<HTMLElement>('.result-info')!.click()).not.toThrow();
+    expect(() => row.querySelector<HTMLElement>('button.preview-btn')!.click()).not.toThrow();
   });
 });
 
 describe('handleDownload', () => {
+  const emoji = '\u{1F3B5}';
+
   it.each([
-    ['', TRANSLATIONS.es.url_error],
-    ['   ', TRANSLATIONS.es.url_error],
-    ['a', TRANSLATIONS.es.input_error],
-  ])('refuses %j with an error, focuses the input and sends nothing', async (value, message) => {
+    ['an empty input', '', TRANSLATIONS.es.url_error],
+    ['blanks', '   ', TRANSLATIONS.es.url_error],
+    ['one character', 'a', TRANSLATIONS.es.input_error],
+    ['a single emoji', emoji, TRANSLATIONS.es.input_error],
+    ['a single emoji in blanks', ` ${emoji} `, TRANSLATIONS.es.input_error],
+    [
+      'a search one character too long',
+      'x'.repeat(MAX_QUERY_LENGTH + 1),
+      `La búsqueda es demasiado larga (máximo ${MAX_QUERY_LENGTH} caracteres)`,
+    ],
+  ])('refuses %s with an error, focuses the input and sends nothing', async (_case, value, message) => {
     const { fetchMock } = stubFetch(json({ results: [] }));
     input().value = value;
-    await handleDownload();
+    await home.dispatch.handleDownload();
     expect(status().textContent).toBe(message);
     expect(status().classList.contains('error')).toBe(true);
     expect(document.activeElement).toBe(input());
@@ -272,45 +339,67 @@ describe('handleDownload', () => {
     ['a text with "&list="', 'mix&list=RD123', 'playlist'],
     ['a single watch link', ' https://youtu.be/dQw4w9WgXcQ ', 'single'],
     ['a music link', 'https://music.youtube.com/watch?v=dQw4w9WgXcQ', 'single'],
+    [
+      'a link longer than any search',
+      `https://youtu.be/dQw4w9WgXcQ?si=${'a'.repeat(MAX_QUERY_LENGTH)}`,
+      'single',
+    ],
     ['a mobile-host link', 'https://m.youtube.com/watch?v=dQw4w9WgXcQ', 'search'],
     ['two characters', 'ab', 'search'],
+    ['two emoji', emoji.repeat(2), 'search'],
+    ['the longest search, in emoji', emoji.repeat(MAX_QUERY_LENGTH), 'search'],
   ])('sends %s to the %s path', async (_case, value, path) => {
-    const { fetchAndShowPlaylist, downloadFromUrl } = hooks();
     const { requests } = stubFetch(json({ results: [] }));
     input().value = value;
-    await handleDownload();
+    await home.dispatch.handleDownload();
     const trimmed = value.trim();
-    expect(fetchAndShowPlaylist.mock.calls).toEqual(path === 'playlist' ? [[trimmed]] : []);
-    expect(downloadFromUrl.mock.calls).toEqual(path === 'single' ? [[trimmed]] : []);
+    expect(home.fetchAndShowPlaylist.mock.calls).toEqual(path === 'playlist' ? [[trimmed]] : []);
+    expect(home.downloadFromUrl.mock.calls).toEqual(path === 'single' ? [[trimmed]] : []);
     expect(requests.map((r) => r.body)).toEqual(path === 'search' ? [{ query: trimmed }] : []);
   });
 
   it('clears the status line, the results and the playlist selector before acting', async () => {
-    const { hidePlaylistSelector, fetchAndShowPlaylist } = hooks();
-    renderSearchResults(videos(8));
-    showStatus('old message', 'error');
-    fetchAndShowPlaylist.mockImplementation(async () => {
+    home.search.renderSearchResults(videos(8));
+    home.status.showStatus('old message', 'error');
+    home.fetchAndShowPlaylist.mockImplementation(async () => {
       expect(status().hidden).toBe(true);
       expect(section().hidden).toBe(true);
       expect(rows()).toHaveLength(0);
       expect(loadMore()).toBeNull();
-      expect(hidePlaylistSelector).toHaveBeenCalled();
+      expect(home.hidePlaylistSelector).toHaveBeenCalled();
     });
     input().value = 'https://www.youtube.com/playlist?list=PL1';
-    await handleDownload();
-    expect(fetchAndShowPlaylist).toHaveBeenCalledOnce();
+    await home.dispatch.handleDownload();
+    expect(home.fetchAndShowPlaylist).toHaveBeenCalledOnce();
   });
 
-  it('a single link does nothing more while no download component exists', async () => {
+  it('a link does nothing more while no download or playlist component exists', async () => {
+    const bare = createHome();
     const { fetchMock } = stubFetch(json({}));
-    input().value = 'https://youtu.be/dQw4w9WgXcQ';
-    await expect(handleDownload()).resolves.toBeUndefined();
+    for (const link of ['https://youtu.be/dQw4w9WgXcQ', 'https://www.youtube.com/playlist?list=PL1']) {
+      input().value = link;
+      await expect(bare.dispatch.handleDownload()).resolves.toBeUndefined();
+    }
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 
 describe('input area bindings', () => {
-  beforeEach(() => bindInputArea());
+  beforeEach(() =>
+    bindInputArea({
+      doc: document,
+      status: home.status,
+      dispatch: home.dispatch,
+      playlistSelector: {
+        fetchAndShowPlaylist: home.fetchAndShowPlaylist,
+        hidePlaylistSelector: home.hidePlaylistSelector,
+      },
+    }),
+  );
+
+  it('limits the input to the longest link the backend reads', () => {
+    expect(input().maxLength).toBe(MAX_URL_LENGTH);
+  });
 
   it.each([
     [
@@ -346,20 +435,19 @@ describe('input area bindings', () => {
   });
 
   it('typing hides the status line', () => {
-    showStatus('Introduce al menos 2 caracteres para buscar', 'error');
+    home.status.showStatus('Introduce al menos 2 caracteres para buscar', 'error');
     input().dispatchEvent(new Event('input', { bubbles: true }));
     expect(status().hidden).toBe(true);
   });
 
   it('the clear button empties the input, hides status and selector, focuses the input and keeps results', () => {
-    const { hidePlaylistSelector } = hooks();
-    renderSearchResults(videos(3));
-    showStatus('x', 'info');
+    home.search.renderSearchResults(videos(3));
+    home.status.showStatus('x', 'info');
     input().value = 'something';
     document.getElementById('clearBtn')!.click();
     expect(input().value).toBe('');
     expect(status().hidden).toBe(true);
-    expect(hidePlaylistSelector).toHaveBeenCalledOnce();
+    expect(home.hidePlaylistSelector).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(input());
     expect(rows()).toHaveLength(3);
     expect(section().hidden).toBe(false);

@@ -1,30 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageManager } from '../../src/i18n/language-manager';
-import { createMemoryPreferences } from '../../src/platform/preference-store';
-import { setLoading } from '../../src/shell/busy';
-import { byId, el } from '../../src/shell/dom';
+import { createLanguageManager } from '../../src/i18n/language-manager';
+import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
+import { createBusyState } from '../../src/shell/busy';
+import { el } from '../../src/shell/dom';
 import { createEnvLabel } from '../../src/shell/env-label';
 import { bindBackgroundGlow, glowOffset } from '../../src/shell/glow';
-import { hideProgress, showProgress, updateProgress } from '../../src/shell/progress';
-import { app } from '../../src/shell/registry';
-import { hideStatus, showStatus, type StatusType } from '../../src/shell/status';
-import { getPreferredTheme, initTheme, setTheme, toggleTheme } from '../../src/shell/theme';
+import { createProgressBar } from '../../src/shell/progress';
+import { createStatusLine, type StatusType } from '../../src/shell/status';
+import { browserPrefersLight, createTheme } from '../../src/shell/theme';
 import { loadHomePage } from './support/home-page';
-import { resetApp } from './support/registry';
 
 const root = (): HTMLElement => document.documentElement;
-
-function mockSystemPrefersLight(light: boolean): void {
-  vi.stubGlobal('matchMedia', (query: string) => ({
-    matches: light && query === '(prefers-color-scheme: light)',
-  }));
-}
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 beforeEach(() => {
-  resetApp();
   loadHomePage();
-  app.i18n = new LanguageManager();
 });
 
 afterEach(() => {
@@ -34,6 +25,9 @@ afterEach(() => {
 
 describe('status line', () => {
   const line = (): HTMLElement => byId('statusMessage')!;
+  let showStatus: ReturnType<typeof createStatusLine>['showStatus'];
+  let hideStatus: ReturnType<typeof createStatusLine>['hideStatus'];
+  beforeEach(() => ({ showStatus, hideStatus } = createStatusLine(document)));
 
   it.each<[StatusType | undefined, StatusType]>([
     [undefined, 'info'],
@@ -72,21 +66,30 @@ describe('status line', () => {
 
 describe('progress bar', () => {
   const fill = (): HTMLElement => byId('progressFill')!;
+  let bar: ReturnType<typeof createProgressBar>;
+  beforeEach(() => (bar = createProgressBar(document, createLanguageManager({ doc: document }).t)));
+
+  it('shows the initializing text in the language in force', async () => {
+    const i18n = createLanguageManager({ doc: document });
+    await i18n.setLanguage('en');
+    createProgressBar(document, i18n.t).showProgress();
+    expect(byId('progressText')!.textContent).toBe('Initializing download...');
+  });
 
   it('shows at 0 % with the initializing text', () => {
-    showProgress();
+    bar.showProgress();
     expect(byId('progressSection')!.hidden).toBe(false);
     expect(fill().style.width).toBe('0%');
     expect(byId('progressText')!.textContent).toBe('Iniciando descarga...');
   });
 
   it('updates a hidden bar unseen, and showing it resets the fill', () => {
-    updateProgress(60, 'Descargando...');
+    bar.updateProgress(60, 'Descargando...');
     expect(byId('progressSection')!.hidden).toBe(true);
     expect(fill().style.width).toBe('60%');
-    showProgress();
+    bar.showProgress();
     expect(fill().style.width).toBe('0%');
-    updateProgress(45, 'Descargando...');
+    bar.updateProgress(45, 'Descargando...');
     expect(fill().style.width).toBe('45%');
     expect(byId('progressText')!.textContent).toBe('Descargando...');
   });
@@ -96,20 +99,21 @@ describe('progress bar', () => {
     [140, '100%'],
     [Number.NaN, '0%'],
   ])('keeps the fill of %s within the bar (%s)', (percent, width) => {
-    updateProgress(percent, '');
+    bar.updateProgress(percent, '');
     expect(fill().style.width).toBe(width);
   });
 
   it('hides the section', () => {
-    showProgress();
-    hideProgress();
+    bar.showProgress();
+    bar.hideProgress();
     expect(byId('progressSection')!.hidden).toBe(true);
   });
 });
 
 describe('busy state', () => {
   it('the first operation to end re-enables the button although another still runs', () => {
-    const button = byId<HTMLButtonElement>('downloadBtn')!;
+    const button = byId('downloadBtn') as HTMLButtonElement;
+    const { setLoading } = createBusyState(document);
     setLoading(true);
     setLoading(true);
     expect(button.disabled).toBe(true);
@@ -123,75 +127,78 @@ describe('busy state', () => {
 });
 
 describe('theme', () => {
+  function themeWith(preferences: PreferenceStore, systemLight = false) {
+    return createTheme({ doc: document, preferences, systemPrefersLight: () => systemLight });
+  }
+
   it('first start with a light system preference: light, and "light" stored', async () => {
     const preferences = createMemoryPreferences();
-    app.preferences = preferences;
-    mockSystemPrefersLight(true);
-    await initTheme();
+    await themeWith(preferences, true).initTheme();
     expect(root().dataset.theme).toBe('light');
     expect(preferences.values.get('theme')).toBe('light');
   });
 
   it('first start with no system preference is dark', async () => {
-    app.preferences = createMemoryPreferences();
-    mockSystemPrefersLight(false);
-    expect(await getPreferredTheme()).toBe('dark');
+    expect(await themeWith(createMemoryPreferences(), false).getPreferredTheme()).toBe('dark');
   });
 
   it('the stored theme wins over the system preference', async () => {
-    app.preferences = createMemoryPreferences({ theme: 'dark' });
-    mockSystemPrefersLight(true);
-    await initTheme();
+    await themeWith(createMemoryPreferences({ theme: 'dark' }), true).initTheme();
     expect(root().dataset.theme).toBe('dark');
   });
 
   it('toggling twice returns to the starting theme and leaves it stored', async () => {
     const preferences = createMemoryPreferences({ theme: 'light' });
-    app.preferences = preferences;
-    await initTheme();
-    await toggleTheme();
+    const theme = themeWith(preferences);
+    await theme.initTheme();
+    await theme.toggleTheme();
     expect(root().dataset.theme).toBe('dark');
     expect(preferences.values.get('theme')).toBe('dark');
-    await toggleTheme();
+    await theme.toggleTheme();
     expect(root().dataset.theme).toBe('light');
     expect(preferences.values.get('theme')).toBe('light');
   });
 
   it('applies a stray stored value unchanged; the next toggle makes it dark', async () => {
     const preferences = createMemoryPreferences({ theme: 'sepia' });
-    app.preferences = preferences;
-    await initTheme();
+    const theme = themeWith(preferences);
+    await theme.initTheme();
     expect(root().dataset.theme).toBe('sepia');
-    await toggleTheme();
+    await theme.toggleTheme();
     expect(root().dataset.theme).toBe('dark');
     expect(preferences.values.get('theme')).toBe('dark');
   });
 
   it('toggles from dark when no theme is set yet', async () => {
-    app.preferences = createMemoryPreferences();
-    await toggleTheme();
+    await themeWith(createMemoryPreferences()).toggleTheme();
     expect(root().dataset.theme).toBe('light');
   });
 
   it('still applies the theme when the preference store fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    app.preferences = {
-      get: () => Promise.reject(new Error('denied')),
-      set: () => Promise.reject(new Error('denied')),
-      remove: () => Promise.reject(new Error('denied')),
-    };
-    mockSystemPrefersLight(true);
-    await initTheme();
+    const denied = () => Promise.reject(new Error('denied'));
+    const theme = themeWith({ get: denied, set: denied, remove: denied }, true);
+    await theme.initTheme();
     expect(root().dataset.theme).toBe('light');
-    await setTheme('dark');
+    await theme.setTheme('dark');
     expect(root().dataset.theme).toBe('dark');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("reads the browser's light preference (%s) from its media query", (light, expected) => {
+    const win = {
+      matchMedia: (query: string) => ({ matches: light && query === '(prefers-color-scheme: light)' }),
+    } as unknown as Window;
+    expect(browserPrefersLight(win)()).toBe(expected);
   });
 });
 
 describe('environment label', () => {
   it('sits in the player controls, once', () => {
-    createEnvLabel(false);
-    createEnvLabel(true);
+    createEnvLabel(document, false);
+    createEnvLabel(document, true);
     const labels = document.querySelectorAll('#debug-env-label');
     expect(labels).toHaveLength(1);
     expect(labels[0]!.parentElement!.classList.contains('player-controls')).toBe(true);
@@ -200,7 +207,7 @@ describe('environment label', () => {
 
   it('falls back to the body without a player control area', () => {
     document.querySelector('.player-controls')!.remove();
-    expect(createEnvLabel(false).parentElement).toBe(document.body);
+    expect(createEnvLabel(document, false).parentElement).toBe(document.body);
   });
 });
 
@@ -214,9 +221,7 @@ describe('background glow', () => {
   });
 
   it('moves the glow element with the pointer', () => {
-    vi.stubGlobal('innerWidth', 1000);
-    vi.stubGlobal('innerHeight', 800);
-    bindBackgroundGlow();
+    bindBackgroundGlow(document, { innerWidth: 1000, innerHeight: 800 });
     document.dispatchEvent(new MouseEvent('pointermove', { clientX: 1000, clientY: 0 }));
     expect(document.querySelector<HTMLElement>('.background-glow')!.style.transform).toBe(
       'translate(10px, -8px)',

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageManager } from '../../src/i18n/language-manager';
+import { createLanguageManager } from '../../src/i18n/language-manager';
 import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import { app } from '../../src/shell/registry';
+import { createEnvironment, type Environment } from '../../src/shell/environment';
+import { createRegistry } from '../../src/shell/registry';
+import type { ServerNotice } from '../../src/shell/server-notice';
 import { createStartupRunner } from '../../src/shell/startup';
 import {
   MAIN_STEP_DONE_MARK,
@@ -11,14 +13,15 @@ import {
   launchLinkStep,
   mainStep,
   withoutQuery,
+  type MainStepDeps,
 } from '../../src/shell/startup-steps';
+import { createTheme } from '../../src/shell/theme';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
-import { resetApp } from './support/registry';
 
-function loadingDocument(): Document {
+function documentIn(readyState: DocumentReadyState): Document {
   const doc = document.implementation.createHTMLDocument('t');
-  Object.defineProperty(doc, 'readyState', { value: 'loading', configurable: true });
+  Object.defineProperty(doc, 'readyState', { value: readyState, configurable: true });
   return doc;
 }
 
@@ -27,8 +30,17 @@ function fireReady(doc: Document): void {
   doc.dispatchEvent(new Event('DOMContentLoaded'));
 }
 
+function browserEnv(): Environment {
+  return createEnvironment({
+    bridge: () => null,
+    pageProtocol: () => 'https:',
+    userAgent: () => 'Mozilla/5.0',
+    backendOrigin: 'https://backend.example',
+    findLabel: () => document.getElementById('debug-env-label'),
+  });
+}
+
 beforeEach(() => {
-  resetApp();
   loadHomePage();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -40,9 +52,51 @@ afterEach(() => {
 });
 
 describe('step runner', () => {
-  it('runs steps in registration order at the ready moment, each until its first wait', async () => {
-    const doc = loadingDocument();
+  it.each(['complete', 'interactive'] as const)(
+    'with the document already %s, runs nothing until the first phase has ended, then every step in order',
+    (readyState) => {
+      const runner = createStartupRunner(documentIn(readyState));
+      const seen: Array<[string, string | null]> = [];
+      let library: string | null = null;
+      runner.onReady('interface', () => seen.push(['interface', library]));
+      // The rest of the first phase builds components the earlier step relies on.
+      library = 'library';
+      runner.onReady('main', () => seen.push(['main', library]));
+      expect(seen).toEqual([]);
+
+      runner.start();
+      expect(seen).toEqual([
+        ['interface', 'library'],
+        ['main', 'library'],
+      ]);
+    },
+  );
+
+  it('with the document still loading, waits past start for the content to be ready', () => {
+    const doc = documentIn('loading');
     const runner = createStartupRunner(doc);
+    const seen: string[] = [];
+    runner.onReady('a', () => seen.push('a'));
+    runner.onReady('b', () => seen.push('b'));
+    runner.start();
+    expect(seen).toEqual([]);
+    fireReady(doc);
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  it('a content-ready moment before start runs nothing yet', () => {
+    const doc = documentIn('loading');
+    const runner = createStartupRunner(doc);
+    const step = vi.fn();
+    runner.onReady('a', step);
+    fireReady(doc);
+    expect(step).not.toHaveBeenCalled();
+    runner.start();
+    expect(step).toHaveBeenCalledOnce();
+  });
+
+  it('runs each step until its first wait, then lets their work interleave', async () => {
+    const runner = createStartupRunner(documentIn('complete'));
     const log: string[] = [];
     let release!: () => void;
     runner.onReady('a', async () => {
@@ -51,24 +105,26 @@ describe('step runner', () => {
       log.push('a end');
     });
     runner.onReady('b', () => log.push('b'));
-    expect(log).toEqual([]);
-
-    fireReady(doc);
+    runner.start();
     expect(log).toEqual(['a start', 'b']);
     release();
     await vi.waitFor(() => expect(log).toEqual(['a start', 'b', 'a end']));
   });
 
-  it('runs a step registered after the ready moment at once', () => {
-    const runner = createStartupRunner(document);
-    const step = vi.fn();
-    runner.onReady('late', step);
-    expect(step).toHaveBeenCalledOnce();
+  it('runs each step once, however often start is called, and a step registered later at once', () => {
+    const runner = createStartupRunner(documentIn('complete'));
+    const early = vi.fn();
+    runner.onReady('early', early);
+    runner.start();
+    runner.start();
+    const late = vi.fn();
+    runner.onReady('late', late);
+    expect(early).toHaveBeenCalledOnce();
+    expect(late).toHaveBeenCalledOnce();
   });
 
   it('logs a failing step and still runs the others', async () => {
-    const doc = loadingDocument();
-    const runner = createStartupRunner(doc);
+    const runner = createStartupRunner(documentIn('complete'));
     const after = vi.fn();
     runner.onReady('throws', () => {
       throw new Error('sync boom');
@@ -77,7 +133,7 @@ describe('step runner', () => {
       throw new Error('async boom');
     });
     runner.onReady('after', after);
-    fireReady(doc);
+    runner.start();
     expect(after).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledTimes(2));
     expect(console.error).toHaveBeenCalledWith('Start-up step "throws" failed:', expect.any(Error));
@@ -86,36 +142,35 @@ describe('step runner', () => {
 });
 
 describe('main step', () => {
-  function members(calls: string[]) {
+  function fullDeps(calls: string[]): MainStepDeps {
     const record = (name: string) => async () => void calls.push(name);
-    app.storage = createMemoryStorage({ sonv_playlist_layout: 'list' });
-    app.migration = { migrateStorage: record('migrateStorage') };
-    app.i18n = new LanguageManager();
-    vi.spyOn(app.i18n, 'init').mockImplementation(record('i18n.init'));
-    app.favorites = {
-      init: record('favorites.init'),
-      isFavorite: () => false,
-      toggleFavorite: async () => false,
-    };
-    app.auth = { init: () => new Promise<void>(() => void calls.push('auth.init')) };
-    app.recovery = { runNativeRecovery: record('runNativeRecovery') };
-    app.library = { render: record('library.render'), updateCount: record('library.updateCount') };
+    const i18n = createLanguageManager({ doc: document });
+    vi.spyOn(i18n, 'init').mockImplementation(record('i18n.init'));
     const playlists = {
       layoutMode: 'grid' as 'grid' | 'list',
       renderGrid: vi.fn(async () => void calls.push(`renderGrid ${playlists.layoutMode}`)),
     };
-    app.playlists = playlists;
-    app.importer = { setupNativeImporter: () => void calls.push('setupNativeImporter') };
-    app.downloadModal = { setupDownloadModal: () => void calls.push('setupDownloadModal') };
-    return playlists;
+    return {
+      doc: document,
+      env: browserEnv(),
+      i18n,
+      storage: createMemoryStorage({ sonv_playlist_layout: 'list' }),
+      migrateStorage: record('migrateStorage'),
+      favorites: { init: record('favorites.init') },
+      auth: { init: () => new Promise<void>(() => void calls.push('auth.init')) },
+      runNativeRecovery: record('runNativeRecovery'),
+      library: { render: record('library.render'), updateCount: record('library.updateCount') },
+      playlists,
+      setupNativeImporter: () => void calls.push('setupNativeImporter'),
+      setupDownloadModal: () => void calls.push('setupDownloadModal'),
+    };
   }
 
   it('runs its items in order, without waiting for the session start, and recovery after 800 ms', async () => {
     vi.useFakeTimers();
     const mark = vi.spyOn(performance, 'mark');
     const calls: string[] = [];
-    members(calls);
-    await mainStep();
+    await mainStep(fullDeps(calls));
     expect(calls).toEqual([
       'migrateStorage',
       'i18n.init',
@@ -138,37 +193,35 @@ describe('main step', () => {
 
   it('draws the playlist grid in grid mode when no layout is stored', async () => {
     const calls: string[] = [];
-    members(calls);
-    app.storage = createMemoryStorage();
-    await mainStep();
+    await mainStep({ ...fullDeps(calls), storage: createMemoryStorage() });
     expect(calls).toContain('renderGrid grid');
   });
 
   it('an item that fails ends the step there; the later items do not run', async () => {
     const calls: string[] = [];
-    members(calls);
-    app.favorites!.init = async () => {
-      throw new Error('favorites broke');
+    const deps = fullDeps(calls);
+    deps.favorites = {
+      init: async () => {
+        throw new Error('favorites broke');
+      },
     };
-    await expect(mainStep()).rejects.toThrow('favorites broke');
+    await expect(mainStep(deps)).rejects.toThrow('favorites broke');
     expect(calls).toEqual(['migrateStorage', 'i18n.init']);
   });
 
   it('a failing main item leaves the other steps running', async () => {
-    const doc = loadingDocument();
-    const runner = createStartupRunner(doc);
+    const runner = createStartupRunner(documentIn('complete'));
     const calls: string[] = [];
-    members(calls);
-    app.migration = {
+    const deps: MainStepDeps = {
+      ...fullDeps(calls),
       migrateStorage: async () => {
         throw new Error('no store');
       },
     };
     const gestures = vi.fn();
-    app.gestures = { initSwipeEvents: gestures };
-    runner.onReady('main', mainStep);
-    runner.onReady('gestures', () => app.gestures?.initSwipeEvents());
-    fireReady(doc);
+    runner.onReady('main', () => mainStep(deps));
+    runner.onReady('gestures', gestures);
+    runner.start();
     expect(gestures).toHaveBeenCalledOnce();
     await vi.waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('Start-up step "main" failed:', expect.any(Error)),
@@ -177,25 +230,34 @@ describe('main step', () => {
   });
 
   it('runs with only the built components, creating the label and applying Spanish', async () => {
-    app.i18n = new LanguageManager();
-    await mainStep();
+    await mainStep({ doc: document, env: browserEnv(), i18n: createLanguageManager({ doc: document }) });
     expect(document.getElementById('debug-env-label')).not.toBeNull();
     expect(document.querySelector('.lang-option.active')!.getAttribute('data-lang')).toBe('es');
   });
 });
 
 describe('interface step', () => {
-  it('applies the theme, starts both lists and focuses the input after 600 ms', async () => {
+  it('applies the theme, starts both lists and the server notice, and focuses the input after 600 ms', async () => {
     vi.useFakeTimers();
-    app.preferences = createMemoryPreferences({ theme: 'light' });
+    const theme = createTheme({
+      doc: document,
+      preferences: createMemoryPreferences({ theme: 'light' }),
+      systemPrefersLight: () => false,
+    });
     const renderHistory = vi.fn(() => new Promise<void>(() => {}));
     const renderFavorites = vi.fn(() => new Promise<void>(() => {}));
-    app.history = { renderHistory };
-    app.favoritesPanel = { renderFavorites };
-    await interfaceStep();
+    const notice: ServerNotice = { show: vi.fn(() => new Promise<void>(() => {})) };
+    await interfaceStep({
+      doc: document,
+      theme,
+      notice,
+      history: { renderHistory },
+      favorites: { renderFavorites },
+    });
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(renderHistory).toHaveBeenCalledOnce();
     expect(renderFavorites).toHaveBeenCalledOnce();
+    expect(notice.show).toHaveBeenCalledOnce();
     const field = document.getElementById('youtubeUrl');
     await vi.advanceTimersByTimeAsync(599);
     expect(document.activeElement).not.toBe(field);
@@ -205,12 +267,18 @@ describe('interface step', () => {
 });
 
 describe('launch link step', () => {
+  function registryWithLinks() {
+    const registry = createRegistry();
+    const handleDeepLinkData = vi.fn(async () => true);
+    registry.auth = { init: async () => {}, getToken: () => null, handleDeepLinkData };
+    return { registry, handleDeepLinkData };
+  }
+
   it('after 1500 ms hands the launch link on and logs it without its query', async () => {
     vi.useFakeTimers();
     const link = 'sonvauth://callback?token=secret-token&user=%7B%7D';
-    const handleDeepLinkData = vi.fn(async () => true);
-    app.deepLinks = { handleDeepLinkData };
-    launchLinkStep(createFakeNativeBridge({ launchUrl: link }));
+    const { registry, handleDeepLinkData } = registryWithLinks();
+    launchLinkStep(createFakeNativeBridge({ launchUrl: link }), registry);
     await vi.advanceTimersByTimeAsync(1499);
     expect(handleDeepLinkData).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -219,11 +287,20 @@ describe('launch link step', () => {
     expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('secret-token');
   });
 
+  it('reaches a session created after the step was registered', async () => {
+    vi.useFakeTimers();
+    const registry = createRegistry();
+    launchLinkStep(createFakeNativeBridge({ launchUrl: 'sonvauth://x?token=t' }), registry);
+    const handleDeepLinkData = vi.fn(async () => true);
+    registry.auth = { init: async () => {}, getToken: () => null, handleDeepLinkData };
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(handleDeepLinkData).toHaveBeenCalledWith('sonvauth://x?token=t');
+  });
+
   it('does nothing when the app was not launched by a link', async () => {
     vi.useFakeTimers();
-    const handleDeepLinkData = vi.fn(async () => true);
-    app.deepLinks = { handleDeepLinkData };
-    launchLinkStep(createFakeNativeBridge({ launchUrl: null }));
+    const { registry, handleDeepLinkData } = registryWithLinks();
+    launchLinkStep(createFakeNativeBridge({ launchUrl: null }), registry);
     await vi.advanceTimersByTimeAsync(1500);
     expect(handleDeepLinkData).not.toHaveBeenCalled();
   });

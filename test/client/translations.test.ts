@@ -1,19 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageManager } from '../../src/i18n/language-manager';
+import { createLanguageManager, translate } from '../../src/i18n/language-manager';
 import { LANGUAGE_CODES, TRANSLATIONS } from '../../src/i18n/translations';
 
 const spanishKeys = Object.keys(TRANSLATIONS.es).sort();
 const otherLanguages = LANGUAGE_CODES.filter((code) => code !== 'es');
 
-function managerIn(lang: string): LanguageManager {
-  const manager = new LanguageManager();
-  manager.currentLang = lang;
-  return manager;
+/** The lookup as the language manager makes it with `lang` in force. */
+function managerIn(lang: string) {
+  return { t: (key: string, params?: Record<string, string | number>) => translate(lang, key, params) };
 }
 
+/** Keys the client adds for failures it can name itself. */
+const FAILURE_KEYS = [
+  'error_network',
+  'error_rate_limited',
+  'error_busy',
+  'error_timeout',
+  'error_query_too_long',
+];
+
 describe('translation table', () => {
-  it('has 52 Spanish keys', () => {
-    expect(spanishKeys).toHaveLength(52);
+  it('has the 52 page and message keys and the failure keys in Spanish', () => {
+    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length);
+    expect(spanishKeys).toEqual(expect.arrayContaining(FAILURE_KEYS));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
@@ -25,12 +34,18 @@ describe('translation table', () => {
     expect(empty).toEqual([]);
   });
 
-  it.each(LANGUAGE_CODES)('uses {n} in zip_complete only, in %s', (code) => {
-    const withPlaceholder = Object.entries(TRANSLATIONS[code])
-      .filter(([, text]) => /\{[^}]*\}/.test(text))
-      .map(([key]) => key);
-    expect(withPlaceholder).toEqual(['zip_complete']);
-  });
+  it.each(LANGUAGE_CODES)(
+    'uses {n} in zip_complete and error_query_too_long only, once each, in %s',
+    (code) => {
+      const placeholders = Object.entries(TRANSLATIONS[code])
+        .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
+        .filter(([, found]) => found !== null);
+      expect(placeholders).toEqual([
+        ['zip_complete', ['{n}']],
+        ['error_query_too_long', ['{n}']],
+      ]);
+    },
+  );
 
   it.each([
     ['fr', 'download_btn', 'Télécharger MP3'],
@@ -95,7 +110,9 @@ describe('translation table', () => {
 
 describe('t', () => {
   it('answers in Spanish before any choice is applied', () => {
-    expect(new LanguageManager().t('download_complete')).toBe('¡Descarga completada!');
+    expect(createLanguageManager({ doc: {} as Document }).t('download_complete')).toBe(
+      '¡Descarga completada!',
+    );
   });
 
   it.each([

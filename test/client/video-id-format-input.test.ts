@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration } from '../../src/downloads/format';
-import { isPlaylistUrl, isUrl, isValidInput } from '../../src/downloads/input';
+import { MAX_QUERY_LENGTH, textLength } from '../../protocol/limits';
+import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from '../../src/downloads/input';
 import { extractVideoId } from '../../src/downloads/video-id';
 
 describe('extractVideoId', () => {
@@ -75,6 +76,11 @@ describe('input tests', () => {
     ['ab', true],
     ['  ab ', true],
     ['https://youtu.be/x', true],
+    // Counted as the user sees them: one emoji is one character, even outside the basic plane.
+    ['\u{1F3B5}', false],
+    ['\u{1F3B5}\u{1F3B5}', true],
+    ['é', false],
+    ['日本', true],
   ])('isValidInput(%j) is %s', (input, expected) => {
     expect(isValidInput(input)).toBe(expected);
   });
@@ -90,5 +96,25 @@ describe('input tests', () => {
     ['https://www.youtube.com/watch?v=abc&playlist=x', false],
   ])('isPlaylistUrl(%j) is %s', (input, expected) => {
     expect(isPlaylistUrl(input)).toBe(expected);
+  });
+});
+
+describe('query length', () => {
+  it.each([
+    ['ascii', 'abc', 3],
+    ['emoji outside the basic plane', '\u{1F3B5}\u{1F600}', 2],
+    ['a flag made of two regional letters', '\u{1F1EA}\u{1F1F8}', 2],
+    ['accented letters', 'café', 4],
+  ])('counts %s in code points', (_case, text, expected) => {
+    expect(textLength(text)).toBe(expected);
+  });
+
+  it.each([
+    ['the longest search', 'x'.repeat(MAX_QUERY_LENGTH), false],
+    ['one character more', 'x'.repeat(MAX_QUERY_LENGTH + 1), true],
+    ['the longest search in emoji, twice as many UTF-16 units', '\u{1F3B5}'.repeat(MAX_QUERY_LENGTH), false],
+    ['the longest search with blanks around it', `  ${'x'.repeat(MAX_QUERY_LENGTH)}  `, false],
+  ])('%s is too long: %s', (_case, text, expected) => {
+    expect(isQueryTooLong(text)).toBe(expected);
   });
 });

@@ -12,6 +12,7 @@ const byId = (id: string) => doc.getElementById(id);
 /** Every control of the window that the modules look up by identifier. */
 const CONTROL_IDS = [
   // home view
+  'serverNotice',
   'youtubeUrl',
   'clearBtn',
   'downloadBtn',

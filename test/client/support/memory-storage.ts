@@ -1,14 +1,14 @@
-import type { StorageModuleLike } from '../../../src/shell/registry';
+import type { StorageKey, StorageModule } from '../../../src/collections/storage';
 
 /** A key-value store held in a Map, with copies in and out like the real one. */
-export function createMemoryStorage(initial: Record<string, unknown> = {}): StorageModuleLike & {
-  values: Map<string, unknown>;
+export function createMemoryStorage(initial: Partial<Record<StorageKey, unknown>> = {}): StorageModule & {
+  values: Map<StorageKey, unknown>;
 } {
-  const values = new Map<string, unknown>(Object.entries(initial));
+  const values = new Map<StorageKey, unknown>(Object.entries(initial) as Array<[StorageKey, unknown]>);
   return {
     values,
-    async get<T>(key: string) {
-      return values.has(key) ? (structuredClone(values.get(key)) as T) : undefined;
+    async get(key) {
+      return values.has(key) ? structuredClone(values.get(key)) : undefined;
     },
     async set(key, value) {
       values.set(key, structuredClone(value));

@@ -1,0 +1,140 @@
+/**
+ * Request and answer bodies of every endpoint under /api/. A failed answer is an `ErrorAnswer`
+ * (errors.ts); the file and stream endpoints answer with bytes.
+ */
+import type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from './records.js';
+
+/** Bitrates a download may ask for, in kbps. */
+export const QUALITIES = ['128', '192', '320'] as const;
+export type Quality = (typeof QUALITIES)[number];
+
+export const JOB_STATUSES = ['starting', 'downloading', 'complete', 'error', 'cancelled'] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+
+/** POST /api/search */
+export interface SearchRequest {
+  query: string;
+}
+export interface SearchAnswer {
+  results: VideoRecord[];
+}
+
+/** POST /api/playlist-info */
+export interface PlaylistInfoRequest {
+  url: string;
+}
+export interface PlaylistInfoAnswer {
+  title: string;
+  videos: VideoRecord[];
+}
+
+/** POST /api/start-download: one video, or every video of a playlist link. */
+export interface StartDownloadRequest {
+  url: string;
+  quality: Quality;
+}
+export interface StartDownloadAnswer {
+  download_id: string;
+  /** Items of the job, at least 1. */
+  total: number;
+  title?: string;
+  thumbnail?: string;
+}
+
+/** A video of a batch as the client holds it: a video record or a favorite record. */
+export interface BatchItem {
+  url?: string | null;
+  id?: string | null;
+  videoId?: string | null;
+  title?: string | null;
+  channel?: string | null;
+  uploader?: string | null;
+  thumbnail?: string | null;
+}
+
+/** POST /api/start-batch-download: one ZIP of the chosen videos. */
+export interface StartBatchDownloadRequest {
+  videos: BatchItem[];
+  quality: Quality;
+}
+export interface StartBatchDownloadAnswer {
+  download_id: string;
+  total: number;
+}
+
+export interface FailedItem {
+  title: string;
+  error: string;
+}
+
+/** GET /api/progress/{download_id}: fields not known yet are left out. */
+export interface ProgressRecord {
+  status: JobStatus;
+  /** Items finished so far, 0 to `total`. */
+  current: number;
+  total: number;
+  /** Readable progress text; for "error", the failure. */
+  message: string;
+  /** 0 to 100 over the whole job. */
+  progress: number;
+  video_id?: string;
+  title?: string;
+  thumbnail?: string;
+  channel?: string;
+  failed?: FailedItem[];
+}
+
+/** POST /api/cancel/{download_id} */
+export interface CancelAnswer {
+  ok: true;
+  status: 'cancelled';
+}
+
+/** DELETE /api/download/{download_id}, POST and DELETE /api/user/history, POST /api/user/favorites */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** DELETE /api/user/favorites/{videoId} */
+export interface RemoveFavoriteAnswer {
+  ok: true;
+  /** False when the favorite was not there. */
+  removed: boolean;
+}
+
+/** POST /api/auth/google */
+export interface GoogleSignInRequest {
+  credential: string;
+}
+export interface SessionAnswer {
+  token: string;
+  user: UserRecord;
+}
+
+/** GET /api/auth/me */
+export interface MeAnswer {
+  user: UserRecord;
+}
+
+/** GET /api/user/history */
+export interface HistoryAnswer {
+  history: HistoryEntry[];
+}
+
+/** GET /api/user/favorites */
+export interface FavoritesAnswer {
+  favorites: FavoriteRecord[];
+}
+
+/** POST /api/user/sync: the device's lists in, the server's merged lists out. */
+export interface SyncRequest {
+  history: HistoryEntry[];
+  favorites: FavoriteRecord[];
+}
+export interface SyncAnswer {
+  history: HistoryEntry[];
+  favorites: FavoriteRecord[];
+}
+
+/** GET /api/info */
+export type { InfoAnswer } from './info.js';

@@ -1,0 +1,5 @@
+/** The download history and its panel on the home view. */
+
+export interface DownloadHistory {
+  renderHistory(): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import type { FavoritesModule } from '../../../src/collections/favorites';
+import { createApiClient } from '../../../src/downloads/api';
+import { createInputDispatch } from '../../../src/downloads/handle-download';
+import type { PlaylistSelector } from '../../../src/downloads/playlist-selector';
+import { createResultRows } from '../../../src/downloads/result-row';
+import { createSearchResults } from '../../../src/downloads/search';
+import { createLanguageManager } from '../../../src/i18n/language-manager';
+import { createBusyState } from '../../../src/shell/busy';
+import { createProgressBar } from '../../../src/shell/progress';
+import { createRegistry } from '../../../src/shell/registry';
+import { createStatusLine } from '../../../src/shell/status';
+
+export interface HomeOptions {
+  favorites?: FavoritesModule;
+  playlistSelector?: PlaylistSelector;
+}
+
+/**
+ * The home view's components wired as main.ts wires them, over the current document, with a registry
+ * of their own. Requests go to the page's origin through the global fetch (stub it per test).
+ */
+export function createHome({ favorites, playlistSelector }: HomeOptions = {}) {
+  const doc = document;
+  const registry = createRegistry();
+  const i18n = createLanguageManager({ doc });
+  const { t } = i18n;
+  const status = createStatusLine(doc);
+  const progress = createProgressBar(doc, t);
+  const busy = createBusyState(doc);
+  const api = createApiClient({ origin: () => '', token: () => null });
+  const rows = createResultRows({ favorites, registry });
+  const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
+  const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, registry });
+  return { doc, registry, i18n, t, status, progress, busy, api, rows, search, dispatch };
+}
