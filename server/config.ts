@@ -37,6 +37,12 @@ export interface ServerConfig {
   apkPath: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Longest one search or playlist listing may run before it is ended. */
+  lookupTimeoutMs: number;
+  /** Searches and playlist listings that run at once. */
+  lookupConcurrency: number;
+  /** How long a search or listing may wait for a free slot before it is turned away. */
+  lookupWaitMs: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -106,5 +112,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     apkPath: path.resolve(text(env, 'SONVERA_APK_PATH', path.join(ROOT, 'dist', 'sonvera.apk'))),
     logLevel: text(env, 'SONVERA_LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'SONVERA_TRUST_PROXY', false),
+    lookupTimeoutMs: integer(env, 'SONVERA_LOOKUP_TIMEOUT_S', 30, 1) * 1000,
+    lookupConcurrency: integer(env, 'SONVERA_LOOKUP_CONCURRENCY', 4, 1),
+    lookupWaitMs: integer(env, 'SONVERA_LOOKUP_WAIT_S', 5) * 1000,
   };
 }

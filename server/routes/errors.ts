@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { codeForStatus, type ErrorAnswer } from '../../protocol/errors.js';
 import { PublicError } from '../public-error.js';
+import { ClientGone } from './client-signal.js';
 
 function isErrorBody(payload: unknown): payload is { error: string; code?: unknown } {
   return (
@@ -13,6 +14,11 @@ function isErrorBody(payload: unknown): payload is { error: string; code?: unkno
 /** Every failure leaves as JSON `{ error, code }`; internals stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | PublicError | Error, request, reply) => {
+    // Work stopped because its client left: nobody reads this answer, and nothing failed.
+    if (error instanceof ClientGone) {
+      request.log.info('client left before its answer');
+      return reply.status(499).send({ error: error.message });
+    }
     if (error instanceof PublicError) {
       if (error.detail !== error.message) request.log.warn({ detail: error.detail }, 'request refused');
       return reply
