@@ -13,6 +13,8 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerDemoRoutes } from './routes/demo.js';
+import { endAllProcessGroups } from './media/ytdlp/process.js';
+import { clearLeftovers } from './jobs/leftovers.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -38,6 +40,8 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   const context: AppContext = { config, deps };
+  app.addHook('onClose', () => endAllProcessGroups());
+  await clearLeftovers(app, config);
 
   registerErrorHandling(app);
   await registerProtection(app, context);
