@@ -9,6 +9,14 @@ export function uniqueToken(): string {
   return `t${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** A video id that starts with `word` (a stand-in target word) and is unique otherwise. */
+export function videoIdToken(word: string): string {
+  const random = Array.from({ length: 11 - word.length }, () =>
+    'abcdefghijklmnopqrstuvwxyz0123456789'.charAt(Math.floor(Math.random() * 36)),
+  ).join('');
+  return `${word}${random}`;
+}
+
 /**
  * Pids of live processes whose command line holds `token`, read straight from /proc. Zombies have an
  * empty command line, so an exited process waiting to be reaped is not counted.
