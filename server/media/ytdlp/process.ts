@@ -213,7 +213,7 @@ export function runProcess(
       groupsChanged();
     }
 
-    child.once('error', (error: NodeJS.ErrnoException) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       // Only a failed start is final here; any later error is followed by `exit`.
       if (pid !== undefined) return;
       const notFound = error.code === 'ENOENT' || error.code === 'EACCES';
