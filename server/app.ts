@@ -14,6 +14,9 @@ import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerInfoRoutes } from './routes/info.js';
 import { registerDemoRoutes } from './routes/demo.js';
+import { endAllProcessGroups } from './media/ytdlp/process.js';
+import { clearLeftovers } from './jobs/leftovers.js';
+import { createServices } from './services/index.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -52,7 +55,9 @@ export async function buildServer(
     // Our own hook writes one line per request, without the query string.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  const context: AppContext = { config, deps };
+  app.addHook('onClose', () => endAllProcessGroups());
+  await clearLeftovers(app, config);
+  const context: AppContext = { config, deps, services: createServices(app, { config, deps }) };
 
   registerErrorHandling(app);
   await registerProtection(app, context);

@@ -52,6 +52,12 @@ export interface ServerConfig {
   publicOrigin: string;
   /** Bytes of history and favorites one account may keep on the server. */
   userQuotaBytes: number;
+  /** Longest one search or playlist listing may run before it is ended. */
+  lookupTimeoutMs: number;
+  /** Searches and playlist listings that run at once. */
+  lookupConcurrency: number;
+  /** How long a search or listing may wait for a free slot before it is turned away. */
+  lookupWaitMs: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -193,6 +199,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: integer(env, 'SONVERA_KEEPALIVE_TIMEOUT_S', 5, 1, MAX_TIMER_SECONDS) * 1000,
     publicOrigin: checkPublicOrigin(text(env, 'SONVERA_PUBLIC_ORIGIN', '')),
     userQuotaBytes: integer(env, 'SONVERA_USER_QUOTA_MB', 20, 1) * 1024 * 1024,
+    lookupTimeoutMs: integer(env, 'SONVERA_LOOKUP_TIMEOUT_S', 30, 1) * 1000,
+    lookupConcurrency: integer(env, 'SONVERA_LOOKUP_CONCURRENCY', 4, 1),
+    lookupWaitMs: integer(env, 'SONVERA_LOOKUP_WAIT_S', 5) * 1000,
   };
 }
 

@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.js';
 import type { SourceChoiceInfo } from './media/index.js';
 import type { MediaSource } from './media/source.js';
 import type { SqliteDatabase } from './store/database.js';
+import type { Services } from './services/index.js';
 
 /** What the server is built from; tests pass their own, `main.ts` takes the defaults. */
 export interface ServerDeps {
@@ -11,8 +12,13 @@ export interface ServerDeps {
   db: SqliteDatabase;
 }
 
-/** What every route module and service is given. */
-export interface AppContext {
+/** What the services are made from. */
+export interface ServerParts {
   config: ServerConfig;
   deps: ServerDeps;
+}
+
+/** What every route module is given: the parts, and the services that hold the policy. */
+export interface AppContext extends ServerParts {
+  services: Services;
 }

@@ -11,7 +11,7 @@ import {
   renderSignInPage,
   SIGN_IN_PAGE_POLICY,
 } from '../auth/native-pages.js';
-import { accountServices, NATIVE_LOGIN_PATH } from '../services/accounts.js';
+import { NATIVE_LOGIN_PATH } from '../services/accounts.js';
 import { toPublicUser } from '../store/users.js';
 
 const MAX_CREDENTIAL_LENGTH = 4096;
@@ -53,7 +53,7 @@ function sendNativeRefusal(request: FastifyRequest, reply: FastifyReply, status:
 
 /** Google sign-in (the browser's callback flow and the Android shell's redirect flow) and the session check. */
 export async function registerAuthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { accounts } = accountServices(context);
+  const { accounts } = context.services;
   const { config } = context;
 
   // Encapsulated so the form parser only exists for the redirect flow's login address.

@@ -14,8 +14,11 @@ function isErrorBody(payload: unknown): payload is { error: string; code?: unkno
 /** Every failure leaves as JSON `{ error, code }`; internals stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | PublicError | Error, request, reply) => {
-    // Nobody is left to read an answer; this is not a failure of ours.
-    if (error instanceof ClientGone) return reply.status(499).send({ error: error.message });
+    // Work stopped because its client left: nobody reads this answer, and nothing failed.
+    if (error instanceof ClientGone) {
+      request.log.info('client left before its answer');
+      return reply.status(499).send({ error: error.message });
+    }
     if (error instanceof PublicError) {
       if (error.detail !== error.message) request.log.warn({ detail: error.detail }, 'request refused');
       return reply

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { jobsOf } from '../jobs/index.js';
 import { JOB_ID_PATTERN, jobIdParams } from '../jobs/ids.js';
 import { VIDEO_ID_PATTERN } from '../media/links.js';
 import { contentDisposition } from '../jobs/content-disposition.js';
@@ -21,7 +20,7 @@ function noBody(reply: FastifyReply, status: number): FastifyReply {
 
 /** Finished files: saving them, streaming them with byte ranges, and deleting them. */
 export async function registerFileRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { files } = jobsOf(app, context);
+  const { files } = context.services;
 
   app.route<{ Params: { id: string } }>({
     method: ['GET', 'HEAD'],

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { QUALITIES, type Quality } from '../media/source.js';
-import { jobsOf } from '../jobs/index.js';
 import { jobIdParams } from '../jobs/ids.js';
 import type { BatchItem } from '../../protocol/api.js';
 import { MAX_URL_LENGTH } from '../../protocol/limits.js';
@@ -33,7 +32,7 @@ const batchItemSchema = {
 
 /** Starting, following and cancelling download jobs. */
 export async function registerJobRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { downloads } = jobsOf(app, context);
+  const { downloads } = context.services;
 
   app.post<{ Body: { url: string; quality: Quality } }>(
     '/api/start-download',

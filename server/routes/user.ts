@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireSession, signedInUser } from '../auth/session-guard.js';
-import { accountServices } from '../services/accounts.js';
 import {
   favoriteRecordSchema,
   historyEntrySchema,
@@ -18,7 +17,7 @@ const sendJson = (reply: FastifyReply, json: string) =>
 
 /** A signed-in user's history and favorites; each request sees its own user's data only. */
 export async function registerUserRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { accounts, userData } = accountServices(context);
+  const { accounts, userData } = context.services;
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireSession(accounts));

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { AppContext } from '../context.js';
+import type { ServerParts } from '../context.js';
 import { checkAppLinkScheme } from '../auth/account-settings.js';
 import { buildSessionAppLink } from '../auth/app-link.js';
 import { bearerToken } from '../auth/bearer.js';
@@ -7,9 +7,7 @@ import { createGoogleIdTokenVerifier } from '../auth/google-id-token.js';
 import { serverOrigin } from '../auth/public-origin.js';
 import { loadSessionSecret } from '../auth/session-secret.js';
 import { SessionTokens } from '../auth/session-tokens.js';
-import { SqliteUserDataStore } from '../store/user-data.js';
 import { toPublicUser, UserStore, type PublicUser, type StoredUser } from '../store/users.js';
-import { createUserDataService, type UserDataService } from './user-data.js';
 
 export const NATIVE_LOGIN_PATH = '/api/auth/google/native';
 
@@ -30,12 +28,7 @@ export interface AccountService {
   nativeLoginUri(listening: AddressInfo | string | null): string;
 }
 
-export interface AccountServices {
-  accounts: AccountService;
-  userData: UserDataService;
-}
-
-function createAccountService({ config, deps }: AppContext): AccountService {
+export function createAccountService({ config, deps }: ServerParts): AccountService {
   // Checked here as well as when the config is read: a server built from a hand-made config must fail at
   // start, not after a sign-in has created its account.
   const appLinkScheme = checkAppLinkScheme(config.appLinkScheme);
@@ -68,21 +61,4 @@ function createAccountService({ config, deps }: AppContext): AccountService {
     nativeLoginUri: (listening) =>
       `${serverOrigin(config.publicOrigin, listening, config)}${NATIVE_LOGIN_PATH}`,
   };
-}
-
-const servicesByContext = new WeakMap<AppContext, AccountServices>();
-
-/** The account services of one server, made on first use and shared by its routes. */
-export function accountServices(context: AppContext): AccountServices {
-  let services = servicesByContext.get(context);
-  if (!services) {
-    services = {
-      accounts: createAccountService(context),
-      userData: createUserDataService(new SqliteUserDataStore(context.deps.db), {
-        quotaBytes: context.config.userQuotaBytes,
-      }),
-    };
-    servicesByContext.set(context, services);
-  }
-  return services;
 }

@@ -15,7 +15,8 @@ import {
   playlistUrl,
   watchUrl,
 } from '../media/links.js';
-import type { MediaSource, Quality, VideoRecord } from '../media/source.js';
+import type { Quality, VideoRecord } from '../media/source.js';
+import type { LookupService } from './lookup.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import type { JobRunner, VideoTarget } from '../jobs/runner.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';
@@ -81,7 +82,7 @@ function noSuchJob(): PublicError {
 /** What may be downloaded and how a link becomes jobs; the runner does the work. */
 export function createDownloadService(
   config: Pick<ServerConfig, 'batchMaxItems'>,
-  source: MediaSource,
+  lookup: LookupService,
   runner: JobRunner,
 ): DownloadService {
   function checkBatchSize(count: number): void {
@@ -113,8 +114,9 @@ export function createDownloadService(
       if (!isPlaylistOnly(link) || !link.listId) {
         throw new PublicError('This link names no video or playlist', 400, 'UNSUPPORTED_LINK');
       }
-      // Listing stops when the client leaves; no job exists before it has finished.
-      const listing = await source.listPlaylist(playlistUrl(link.listId), signal);
+      // Listing shares the lookups' time limit and slots, and stops when the client leaves; no job
+      // exists before it has finished.
+      const listing = await lookup.listPlaylist(playlistUrl(link.listId), signal);
       signal.throwIfAborted();
       const videos = listing.videos.filter((video) => isVideoId(video.id));
       if (videos.length === 0) {

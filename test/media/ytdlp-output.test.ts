@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseProgressLine } from '../../server/media/ytdlp/progress.js';
-import { bestThumbnail, entriesOf, toVideoRecord } from '../../server/media/ytdlp/records.js';
+import {
+  MAX_DURATION_S,
+  MAX_TEXT_CHARS,
+  bestThumbnail,
+  entriesOf,
+  toVideoRecord,
+} from '../../server/media/ytdlp/records.js';
 import { toSourceError } from '../../server/media/ytdlp/errors.js';
 import { ProcessError } from '../../server/media/ytdlp/process.js';
 import { SourceError } from '../../server/media/source.js';
@@ -80,6 +86,49 @@ describe('video records from yt-dlp entries', () => {
   });
 });
 
+describe('what yt-dlp reports is checked before it is kept', () => {
+  const id = 'abcDEF12345';
+
+  it.each([
+    ['a path', '../../etc/passwd'],
+    ['a path made of id characters', '..-..-etc-passwd'],
+    ['an id with a slash', 'abcDEF/1234'],
+    ['an id with spaces around it', ` ${id} `],
+    ['a channel id', 'UCabcdefghijklmnopqrstuv'],
+    ['too short an id', 'abc1234'],
+    ['a number', 12345678901],
+    ['nothing', undefined],
+  ])('drops an entry whose id is %s', (_case, badId) => {
+    expect(toVideoRecord({ id: badId, title: 'x' })).toBeNull();
+  });
+
+  const long = 'a'.repeat(MAX_TEXT_CHARS);
+  it.each([
+    ['a title at the limit', { title: long }, { title: long }],
+    ['a longer title', { title: `${long}bcd` }, { title: long }],
+    [
+      'a title whose cut would split an emoji',
+      { title: `${'a'.repeat(MAX_TEXT_CHARS - 1)}😀😀` },
+      { title: 'a'.repeat(MAX_TEXT_CHARS - 1) },
+    ],
+    ['a longer channel name', { channel: `${long}bcd` }, { channel: long }],
+    ['a longer uploader name', { uploader: `${long}bcd` }, { channel: long }],
+    ['a fractional duration', { duration: 59.5 }, { duration: 60 }],
+    ['a duration beyond a day', { duration: 1e12 }, { duration: MAX_DURATION_S }],
+    ['a negative duration', { duration: -30 }, { duration: 0 }],
+    ['an endless duration', { duration: Infinity }, { duration: 0 }],
+    ['a duration that is not a number', { duration: NaN }, { duration: 0 }],
+    ['a duration as text', { duration: '60' }, { duration: 0 }],
+    [
+      'a thumbnail address longer than any real one',
+      { thumbnail: `https://i.ytimg.com/${'x'.repeat(3000)}.jpg` },
+      { thumbnail: `https://i.ytimg.com/vi/${id}/hqdefault.jpg` },
+    ],
+  ])('keeps %s within bounds', (_case, fields, expected) => {
+    expect(toVideoRecord({ id, ...fields })).toMatchObject(expected);
+  });
+});
+
 describe('toSourceError', () => {
   const failure = (stderr: string) =>
     new ProcessError(`yt-dlp exited with code 1: ${stderr}`, 'yt-dlp', 1, stderr);
@@ -129,6 +178,15 @@ describe('toSourceError', () => {
     expect(error.statusCode).toBe(status);
     // The raw output stays in the detail for the log, never in what the user sees.
     expect(error.detail).toContain(stderr);
+  });
+
+  it.each([
+    ['timeout', /took too long/, 504],
+    ['output-limit', /more than can be read/, 502],
+  ] as const)('says what happened when a limit (%s) ended the run', (endedBy, message, status) => {
+    const error = toSourceError(new ProcessError('ended', 'yt-dlp', null, '', false, endedBy), 'yt-dlp');
+    expect(error.publicMessage).toMatch(message);
+    expect(error.statusCode).toBe(status);
   });
 
   it('says how to install yt-dlp when it is missing, and ffmpeg when that is', () => {

@@ -9,6 +9,8 @@ import { YtDlpSource } from '../../server/media/ytdlp/source.js';
 import { runProcess } from '../../server/media/ytdlp/process.js';
 import { SourceError, type Quality, type TransferProgress } from '../../server/media/source.js';
 import { FFMPEG, FFPROBE, YTDLP, describeWithTools } from './support/tools.js';
+import { FAKE_YTDLP, killProcessesWith, processesWith, uniqueToken } from './support/processes.js';
+import { MAX_DURATION_S, MAX_TEXT_CHARS } from '../../server/media/ytdlp/records.js';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -120,6 +122,54 @@ describe('YtDlpSource search and listing, against a stand-in for the site', () =
     expect(passedArgs().slice(-2)).toEqual(['--', url]);
     expect(listing.title).toBe('Fixture list');
     expect(listing.videos.map((video) => video.id)).toEqual(['abcDEF12345', 'zyxWVU98765']);
+  });
+});
+
+describe('YtDlpSource when yt-dlp misbehaves', () => {
+  let token: string;
+  let outDir: string;
+  beforeEach(() => {
+    token = uniqueToken();
+    outDir = tempDir('sonvera-standin-out-');
+  });
+  afterEach(() => {
+    killProcessesWith(token);
+    fs.rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const source = new YtDlpSource({ ytdlpPath: FAKE_YTDLP, ffmpegPath: FFMPEG, searchLimit: 7 });
+
+  it('keeps no more results than the search limit, whatever yt-dlp lists', async () => {
+    const results = await source.search(`many40 ${token}`);
+    expect(results.map((record) => record.id)).toEqual(
+      Array.from({ length: 7 }, (_, index) => `vid${String(index).padStart(8, '0')}`),
+    );
+  });
+
+  it('ends a run whose answer passes the output limit and says why', async () => {
+    const error = await failure(source.search(`flood17 ${token}`));
+    expect(error).toBeInstanceOf(SourceError);
+    expect(error).toMatchObject({ statusCode: 502, message: expect.stringMatching(/more than can be read/) });
+    expect(processesWith(token)).toEqual([]);
+  });
+
+  it('keeps the video id of the link, not the one yt-dlp reports, and bounds what it reports', async () => {
+    const videoId = 'evilAbc1234';
+    const audio = await source.extractAudio({
+      url: `https://www.youtube.com/watch?v=${videoId}`,
+      quality: '128',
+      outDir,
+      signal: new AbortController().signal,
+      onProgress: () => {},
+    });
+    expect(audio).toMatchObject({
+      filePath: path.join(outDir, `${videoId}.m4a`),
+      videoId,
+      // The reported title ends in an emoji that the cut at the limit would split.
+      title: 'T'.repeat(MAX_TEXT_CHARS - 1),
+      channel: 'C'.repeat(MAX_TEXT_CHARS),
+      duration: MAX_DURATION_S,
+    });
   });
 });
 
@@ -252,7 +302,8 @@ describeWithTools(
       const result = await extract(`${baseUrl}/song.m4a`, '128', (update) => progress.push(update));
       expect(result.filePath).toBe(path.join(outDir, 'song.m4a'));
       expect(fs.readdirSync(outDir)).toEqual(['song.m4a']);
-      expect(result).toMatchObject({ videoId: 'song', title: 'song', duration: 3 });
+      // A link of another site has an id of that site's ("song"), which is no video id to keep.
+      expect(result).toMatchObject({ videoId: '', title: 'song', duration: 3 });
       const served = fs.statSync(path.join(assets, 'song.m4a')).size;
       expect(progress.length).toBeGreaterThan(0);
       expect(progress.every((update) => update.totalBytes === served)).toBe(true);

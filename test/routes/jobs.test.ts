@@ -88,7 +88,8 @@ describe('download jobs over HTTP (fast demo source)', () => {
       'Repeat (2).m4a',
     ]);
     expect(m3u[1]).toBe(`#EXTINF:${songA.duration},Band A - Opening: "Part/One"`);
-    expect(workEntries(server)).toEqual([]);
+    // The work directory goes once the job has been recorded as complete, a moment after.
+    await expect.poll(() => workEntries(server)).toEqual([]);
   });
 
   it('expands a playlist link into a batch of its songs, packed as one ZIP', async () => {
@@ -246,7 +247,8 @@ describe('cancelling and queueing (slow demo source)', () => {
     // The freed slot goes to the waiting job.
     await pollProgress(server.baseUrl, second, untilStatus('downloading'));
     expect((await requestJson(server.baseUrl, 'POST', `/api/cancel/${second}`)).status).toBe(200);
-    expect(workEntries(server)).toEqual([]);
+    // The work directory goes once the cancelled job has cleaned up, a moment after.
+    await expect.poll(() => workEntries(server)).toEqual([]);
 
     // Cancelling again changes nothing and still answers ok; the file never existed.
     expect((await requestJson(server.baseUrl, 'POST', `/api/cancel/${first}`)).status).toBe(200);

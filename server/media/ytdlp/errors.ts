@@ -101,6 +101,10 @@ export function toSourceError(error: unknown, ytdlpPath: string): SourceError {
   if (error instanceof ProcessError) {
     if (error.notFound)
       return error.command === ytdlpPath ? ytdlpMissingError(ytdlpPath) : ffmpegMissingError(error.command);
+    if (error.endedBy === 'timeout')
+      return new SourceError('The video site took too long to answer. Try again later.', error.message, 504);
+    if (error.endedBy === 'output-limit')
+      return new SourceError('The video site sent more than can be read at once.', error.message, 502);
     const rule = RULES.find(({ pattern }) => pattern.test(error.stderrTail));
     const detail = error.message;
     if (rule) return new SourceError(rule.message, detail, rule.status);

@@ -18,6 +18,8 @@ import { PROGRESS_TEMPLATE, parseProgressLine } from './progress.js';
 import {
   bestThumbnail,
   channelOf,
+  checkedVideoId,
+  clampedText,
   entriesOf,
   toVideoRecord,
   wholeSeconds,
@@ -40,6 +42,9 @@ const SOURCE_LINE = 'SRC|';
 const FILE_LINE = 'FILE|';
 const META_LINE = 'META|';
 
+/** A version check that takes longer than this means the tool is broken, not slow. */
+const PROBE_TIMEOUT_MS = 15_000;
+
 /** Containers whose audio is AAC already: yt-dlp copies it as it is and ignores --audio-quality. */
 const AAC_CONTAINERS = new Set(['m4a', 'mp4', 'm4b', 'aac']);
 
@@ -60,12 +65,13 @@ export class YtDlpSource implements MediaSource {
       ['-J', '--flat-playlist', '--no-warnings', '--', `ytsearch${this.options.searchLimit}:${query}`],
       signal,
     );
-    return entriesOf(listing);
+    // yt-dlp may list more than it was asked for (a search page at a time); the setting is a cap.
+    return entriesOf(listing).slice(0, this.options.searchLimit);
   }
 
   async listPlaylist(url: string, signal?: AbortSignal): Promise<PlaylistListing> {
     const listing = await this.runJson(['-J', '--flat-playlist', '--no-warnings', '--', url], signal);
-    const title = typeof listing.title === 'string' ? listing.title : '';
+    const title = clampedText(listing.title);
     if (Array.isArray(listing.entries)) return { title, videos: entriesOf(listing) };
     // A link that turned out to name one video lists just that video.
     const single = toVideoRecord(listing);
@@ -76,7 +82,10 @@ export class YtDlpSource implements MediaSource {
   async extractAudio({ url, quality, outDir, signal, onProgress }: ExtractRequest): Promise<ExtractedAudio> {
     signal.throwIfAborted();
     await fs.promises.mkdir(outDir, { recursive: true });
-    let videoId = parseVideoSiteLink(url)?.videoId ?? null;
+    const linkVideoId = parseVideoSiteLink(url)?.videoId ?? null;
+    /** What yt-dlp names its files after: used to find leftovers in `outDir`, never stored. */
+    let fileStem = linkVideoId;
+    let reportedId: string | null = null;
     let sourceIsAac = false;
     let filePath: string | null = null;
     let meta: YtDlpEntry = {};
@@ -87,27 +96,29 @@ export class YtDlpSource implements MediaSource {
       if (progress) onProgress(progress);
       else if (line.startsWith(SOURCE_LINE)) {
         const [id = '', ext = '', acodec = ''] = line.slice(SOURCE_LINE.length).split('|');
-        videoId = id || videoId;
+        reportedId = id;
+        fileStem = id || fileStem;
         sourceIsAac = AAC_CONTAINERS.has(ext.toLowerCase()) || /^(mp4a|aac)/i.test(acodec);
       } else if (line.startsWith(FILE_LINE)) filePath = line.slice(FILE_LINE.length);
       else if (line.startsWith(META_LINE)) meta = parseJsonObject(line.slice(META_LINE.length));
     };
 
     try {
-      await this.run(this.extractArgs(url, quality, outDir), { signal, onLine });
+      await this.run(this.extractArgs(url, quality, outDir), { signal, onLine, keepStdout: false });
       const finished = this.checkedOutput(filePath, outDir);
       if (quality !== '128' && sourceIsAac) await this.transcode(finished, quality, signal);
-      const id = typeof meta.id === 'string' && meta.id ? meta.id : (videoId ?? path.parse(finished).name);
+      // Links from other sites (allowed by the caller) have ids of their own; those are not kept.
+      const id = checkedVideoId(meta.id, reportedId, linkVideoId) ?? '';
       return {
         filePath: finished,
         videoId: id,
-        title: typeof meta.title === 'string' && meta.title ? meta.title : id,
+        title: clampedText(meta.title) || id || clampedText(path.parse(finished).name),
         channel: channelOf(meta),
         thumbnail: bestThumbnail(meta, id),
         duration: wholeSeconds(meta.duration) || (await durationOf(finished)),
       };
     } catch (error) {
-      await removePartialFiles(outDir, videoId);
+      await removePartialFiles(outDir, fileStem);
       if (signal.aborted) throw signal.reason;
       throw toSourceError(error, this.options.ytdlpPath);
     }
@@ -230,11 +241,11 @@ export class YtDlpSource implements MediaSource {
   private async probeTools(): Promise<SourceStatus> {
     const { ytdlpPath, ffmpegPath } = this.options;
     const [ytdlp, ffmpeg] = await Promise.all([
-      runProcess(ytdlpPath, ['--version']).then(
+      runProcess(ytdlpPath, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS }).then(
         ({ stdout }) => stdout.trim(),
         () => null,
       ),
-      runProcess(ffmpegPath, ['-hide_banner', '-version']).then(
+      runProcess(ffmpegPath, ['-hide_banner', '-version'], { timeoutMs: PROBE_TIMEOUT_MS }).then(
         ({ stdout }) => /ffmpeg version (\S+)/.exec(stdout)?.[1] ?? 'unknown version',
         () => null,
       ),

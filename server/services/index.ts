@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerParts } from '../context.js';
+import { FileStore } from '../jobs/file-store.js';
+import { JobStore } from '../jobs/job-store.js';
+import { JobRunner } from '../jobs/runner.js';
+import { StoredFiles } from '../jobs/stored-files.js';
+import { SqliteUserDataStore } from '../store/user-data.js';
+import { createAccountService, type AccountService } from './accounts.js';
+import { createDownloadService, type DownloadService } from './downloads.js';
+import { createLookupService, type LookupService } from './lookup.js';
+import { RateWindow } from './rate-window.js';
+import { createUserDataService, type UserDataService } from './user-data.js';
+
+/** The policy of the server, one instance of each, shared by every route. */
+export interface Services {
+  lookup: LookupService;
+  downloads: DownloadService;
+  files: StoredFiles;
+  accounts: AccountService;
+  userData: UserDataService;
+}
+
+/** Makes the services of one server; the job runner is stopped before the server closes. */
+export function createServices(app: FastifyInstance, parts: ServerParts): Services {
+  const { config, deps } = parts;
+  const jobStore = new JobStore(deps.db);
+  const fileStore = new FileStore(config.dataDir);
+  const runner = new JobRunner({
+    source: deps.source,
+    store: jobStore,
+    files: fileStore,
+    concurrency: config.jobConcurrency,
+    timeoutMs: config.jobTimeoutMs,
+    diskCapBytes: config.diskCapBytes,
+    log: app.log,
+  });
+  app.addHook('preClose', async () => {
+    await runner.close();
+  });
+  // Streams of videos with no file start extractions too: they count against the job rate per address.
+  const extractions = new RateWindow(config.jobRatePerMinute, 60_000);
+  const lookup = createLookupService(parts);
+  return {
+    lookup,
+    downloads: createDownloadService(config, lookup, runner),
+    files: new StoredFiles(runner, jobStore, fileStore, (clientKey) => extractions.take(clientKey)),
+    accounts: createAccountService(parts),
+    userData: createUserDataService(new SqliteUserDataStore(deps.db), { quotaBytes: config.userQuotaBytes }),
+  };
+}
