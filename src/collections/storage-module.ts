@@ -22,11 +22,12 @@ export type StorageKey =
   | typeof LANGUAGE_KEY;
 
 /**
- * Documents go in and come out as structured clones, so a caller's list is never shared with the store.
- * Operations take effect in the order they are issued. Each fails with the store's error and logs nothing:
- * what a failure means is the caller's business.
+ * The engine under `StorageModule`, open to any key (tests use their own). Documents go in and come out
+ * as structured clones, so a caller's list is never shared with the store. Operations take effect in the
+ * order they are issued. Each fails with the store's error and logs nothing: what a failure means is the
+ * caller's business.
  */
-export interface StorageModule {
+export interface KeyValueStore {
   /** The stored document, or `undefined` when the key was never set or has been removed. */
   get<T = unknown>(key: string): Promise<T | undefined>;
   /** Inserts or replaces; settles once the write is committed. */
@@ -45,7 +46,7 @@ interface Waiting {
   fail(error: unknown): void;
 }
 
-export function createStorageModule(deps: StorageModuleDeps = {}): StorageModule {
+export function createStorageModule(deps: StorageModuleDeps = {}): KeyValueStore {
   let db: IDBDatabase | undefined;
   let failure: { error: unknown } | undefined;
   let opening = false;

@@ -7,7 +7,7 @@ import {
   LIBRARY_KEY,
   PLAYLISTS_KEY,
   createStorageModule,
-  type StorageModule,
+  type KeyValueStore as StorageModule,
 } from '../../src/collections/storage-module';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
 

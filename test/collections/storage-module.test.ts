@@ -6,7 +6,7 @@ import {
   LIBRARY_KEY,
   STORE_NAME,
   createStorageModule,
-  type StorageModule,
+  type KeyValueStore as StorageModule,
 } from '../../src/collections/storage-module';
 
 afterEach(() => {
