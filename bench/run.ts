@@ -10,6 +10,7 @@ import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
+import { benchDeviceWrite } from './device-write.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -63,6 +64,7 @@ if (hasChromium()) {
     }
   });
   await section('key-value store in Chromium', rows, benchStorage);
+  await section('device file store in Chromium', rows, () => benchDeviceWrite());
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',
