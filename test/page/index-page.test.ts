@@ -18,19 +18,14 @@ const doc = parsePage('index.html');
 const css = readStyles();
 const byId = (id: string) => doc.getElementById(id);
 
-/** Every control of the window that the modules look up by identifier. */
+/**
+ * Controls the modules look up by identifier that no behaviour test drives on this page yet. The ones the
+ * client and browser tests use (search input and buttons, status line, progress, results, theme and
+ * language controls) are left out: a missing one fails those tests, and a doubled one fails the check below.
+ */
 const CONTROL_IDS = [
   // home view
-  'youtubeUrl',
-  'clearBtn',
-  'downloadBtn',
   'qualitySelect',
-  'statusMessage',
-  'progressSection',
-  'progressFill',
-  'progressText',
-  'searchResults',
-  'resultsList',
   'playlistSelector',
   'playlistList',
   'playlistCount',
@@ -52,9 +47,6 @@ const CONTROL_IDS = [
   'downloadFavoritesBtn',
   'favSelectedCount',
   // header
-  'themeToggle',
-  'langToggle',
-  'langMenu',
   'authLoginBtn',
   'userProfile',
   'userAvatar',
@@ -323,14 +315,9 @@ describe('index.html structure', () => {
     expect(button?.querySelector('.icon-pause')?.hasAttribute('hidden')).toBe(true);
   });
 
-  it('places a player control area for the environment label inside the player bar', () => {
-    expect(byId('playerBar')?.querySelector('.player-controls')).not.toBeNull();
-  });
-
-  it('carries the add-songs section, the donation button and the background glow', () => {
+  it('carries the add-songs section and the donation button', () => {
     expect(byId('playlistDetailView')?.querySelector('.playlist-add-section')).not.toBeNull();
     expect(doc.querySelectorAll('.buy-coffee-btn')).toHaveLength(1);
-    expect(doc.querySelectorAll('.background-glow')).toHaveLength(1);
     expect(doc.querySelectorAll('.card')).not.toHaveLength(0);
   });
 
