@@ -11,7 +11,7 @@ const toggle = (): HTMLElement => document.getElementById('langToggle')!;
 const option = (code: string): HTMLElement => document.querySelector(`.lang-option[data-lang="${code}"]`)!;
 const activeCodes = (): string[] =>
   [...document.querySelectorAll<HTMLElement>('.lang-option.active')].map((node) => node.dataset.lang!);
-const subtitle = (): string => document.getElementById('subtitle')!.textContent!;
+const subtitle = (): string => document.querySelector('[data-i18n="subtitle"]')!.textContent!;
 const placeholder = (): string | null => document.getElementById('youtubeUrl')!.getAttribute('placeholder');
 
 let manager: LanguageManager;
@@ -72,6 +72,12 @@ describe('init', () => {
 
 describe('setLanguage', () => {
   it('shows the English flag for "en" and keeps the text of a control whose key has none', async () => {
+    const unknown = Object.assign(document.createElement('p'), {
+      id: 'unknownKey',
+      textContent: 'Texto fijo',
+    });
+    unknown.dataset.i18n = 'no_such_key';
+    document.body.append(unknown);
     await manager.setLanguage('en');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/gb.svg');
     expect(flag()?.getAttribute('alt')).toBe('EN');
