@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorageModule } from '../../src/collections/storage';
+import { createStorageModule } from '../../src/collections/storage-module';
 import { createLanguageManager, type LanguageManager } from '../../src/i18n/language-manager';
 import { createEnvironment } from '../../src/shell/environment';
 import { mainStep } from '../../src/shell/startup-steps';
@@ -61,14 +63,18 @@ describe('init', () => {
   });
 
   it('a choice made from the menu is in force after a restart', async () => {
-    const storage = createMemoryStorage();
-    await managerWith(storage).init();
+    const device = new IDBFactory();
+    await managerWith(createStorageModule({ indexedDB: device })).init();
     toggle().click();
     option('fr').click();
-    await vi.waitFor(() => expect(storage.values.get('language')).toBe('fr'));
+    const stored = createStorageModule({ indexedDB: device });
+    await vi.waitFor(async () => expect(await stored.get('language')).toBe('fr'));
 
     loadHomePage();
-    const restarted = createLanguageManager({ doc: document, storage });
+    const restarted = createLanguageManager({
+      doc: document,
+      storage: createStorageModule({ indexedDB: device }),
+    });
     await restarted.init();
     expect(restarted.currentLang).toBe('fr');
     expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
@@ -196,11 +202,13 @@ describe('at start-up', () => {
   it('a store that fails while the language loads: Spanish, and the main step goes on to its later items', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const broken: StorageModule = {
-      get: () => Promise.reject(new Error('store closed')),
-      set: () => Promise.reject(new Error('store closed')),
-      remove: () => Promise.reject(new Error('store closed')),
-    };
+    // A browser that refuses the page its database, as some private modes do.
+    const refusing = {
+      open: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const broken = createStorageModule({ indexedDB: refusing });
     const later: string[] = [];
     await mainStep({
       doc: document,
