@@ -4,6 +4,7 @@
  * steps and starts them once everything is built. A component that is not built yet keeps its place
  * in the order below.
  */
+import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
 import { createInputDispatch } from './downloads/handle-download';
 import { bindInputArea } from './downloads/input-bindings';
@@ -13,6 +14,7 @@ import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
+import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
 import { createBusyState } from './shell/busy';
@@ -57,20 +59,26 @@ const storage: StorageModule = createStorageModule();
 const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
 if (downloadLabel) downloadLabel.textContent = 'Descargar M4A';
 
-// 7. Request origin, fixed from here on; every backend call goes through this client.
+// 7. Request origin, fixed from here on.
 env.decideApiUrl();
-const api = createApiClient({
-  origin: () => env.API_URL,
-  token: () => registry.auth?.getToken() ?? null,
-});
 
-// 8. Language manager with Spanish in force, then the session (AuthManager, into the registry).
+// 8. Language manager with Spanish in force, then the session, which starts reading the stored token
+// and user now (AuthManager, with its sign-in flows, goes into the registry). Every backend call goes
+// through the one client, which asks the session for its token at each signed-in request.
 const i18n = createLanguageManager({ doc, storage });
 const { t } = i18n;
+const status = createStatusLine(doc);
+// In the shell the bridge's secure storage is handed in as `secureStorage` and takes precedence.
+const credentials = createCredentialStore({
+  secureStorage: bridge?.secureStorage,
+  indexedDB: globalThis.indexedDB,
+  subtle: globalThis.crypto?.subtle,
+});
+const session = createSession({ doc, credentials, preferences, t, status, registry });
+const api = createApiClient({ origin: () => env.API_URL, token: session.getToken });
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
 // history panels bind theirs here too).
-const status = createStatusLine(doc);
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
 const rows = createResultRows({ registry });

@@ -5,6 +5,7 @@
  * types are imported here, so no component depends on another at load time.
  */
 import type { AuthManager } from '../account/auth-manager';
+import type { DownloadHistory } from '../collections/history';
 import type { DownloadJobs } from '../downloads/download-job';
 import type { SearchPreview } from '../player/preview';
 
@@ -15,6 +16,8 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
+  /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
+  history?: DownloadHistory;
 }
 
 export function createRegistry(): AppRegistry {
