@@ -15,6 +15,7 @@ import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
+import { benchZip } from './zip.js';
 import { benchJobOverhead } from './job-overhead.js';
 import { benchLoad, loadSeconds, loadServerEnv } from './load.js';
 import { formatTable, type BenchRow } from './report.js';
@@ -93,6 +94,8 @@ try {
 } finally {
   fs.rmSync(staticDir, { recursive: true, force: true });
 }
+
+await section('ZIP writing', rows, benchZip);
 
 // A server of its own, so the memory figures are this load's alone.
 await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>
