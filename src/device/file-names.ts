@@ -19,7 +19,13 @@ export const SONG_EXTENSION = '.m4a';
 export const RANDOM_ID_LENGTH = 8;
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const MAX_FILENAME_CHARS = 200;
+/**
+ * Longest safe title in UTF-8 bytes. File systems limit names to 255 bytes (not characters), and the
+ * private copy's name adds "imported_", the job id, "_" and ".m4a" around it.
+ */
+export const MAX_FILENAME_BYTES = 180;
+/** What a title with nothing safe in it becomes, so no file is ever named just ".m4a". */
+export const EMPTY_TITLE_NAME = 'audio';
 // The characters file systems refuse in a name, and the control characters.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
@@ -40,17 +46,41 @@ export function randomId(length: number = RANDOM_ID_LENGTH): string {
   return id;
 }
 
-/** A title made safe as a file name part; empty text when nothing safe is left. */
+/** UTF-8 length of one code point. */
+function utf8Bytes(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  return codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, cut between code points. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    used += utf8Bytes(character.codePointAt(0) ?? 0);
+    if (used > maxBytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A title made safe as a file name part: forbidden and control characters become blanks, runs of
+ * white space one blank, and the result is cut to at most MAX_FILENAME_BYTES of UTF-8 without splitting
+ * a character. "audio_unknown" when there is no title, "audio" when nothing safe is left of it.
+ */
 export function sanitizeFilename(name: string | null | undefined): string {
   if (!name) return 'audio_unknown';
   const safe = name.replace(UNSAFE_CHARACTERS, ' ').replace(/\s+/g, ' ').trim();
-  // Cut by code points, so a character outside the basic plane is never split in half.
-  return Array.from(safe).slice(0, MAX_FILENAME_CHARS).join('');
+  // Trimmed again: the cut may leave a blank at the end.
+  const cut = cutToBytes(safe, MAX_FILENAME_BYTES).trim();
+  return cut || EMPTY_TITLE_NAME;
 }
 
 /** The file name both copies of a downloaded song share: the safe title and ".m4a". */
 export function songFileName(title: string | null | undefined): string {
-  return `${sanitizeFilename(title || 'audio')}${SONG_EXTENSION}`;
+  return `${sanitizeFilename(title || EMPTY_TITLE_NAME)}${SONG_EXTENSION}`;
 }
 
 /**

@@ -10,6 +10,8 @@ import {
   songFileName,
 } from '../../src/device/file-names';
 
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
 describe('sanitizeFilename', () => {
   it.each<[string | null | undefined, string]>([
     [undefined, 'audio_unknown'],
@@ -17,7 +19,8 @@ describe('sanitizeFilename', () => {
     ['', 'audio_unknown'],
     ['AC/DC - Back in Black', 'AC DC - Back in Black'],
     ['a<b>c:d"e/f\\g|h?i*j', 'a b c d e f g h i j'],
-    ['<>:"/\\|?*', ''],
+    ['<>:"/\\|?*', 'audio'],
+    ['  \u0000\t\u007f  ', 'audio'],
     ['  Tab\there\u0000and\u001fnul\u007f ', 'Tab here and nul'],
     ['many    spaces\n\nand lines', 'many spaces and lines'],
     ['Canción ñ — 日本語 🎵', 'Canción ñ — 日本語 🎵'],
@@ -25,11 +28,22 @@ describe('sanitizeFilename', () => {
     expect(sanitizeFilename(name)).toBe(expected);
   });
 
-  it('keeps the first 200 characters, counting a character outside the basic plane as one', () => {
-    expect(sanitizeFilename('x'.repeat(250))).toBe('x'.repeat(200));
-    const emoji = sanitizeFilename('🎵'.repeat(201));
-    expect(Array.from(emoji)).toHaveLength(200);
-    expect(emoji).toBe('🎵'.repeat(200));
+  // 180 bytes of UTF-8 at most, cut between code points, with no blank left at the end.
+  it.each<[string, string, string]>([
+    ['300 ASCII characters', 'x'.repeat(300), 'x'.repeat(180)],
+    ['an emoji (4 bytes) across the limit', `${'a'.repeat(178)}🎵b`, 'a'.repeat(178)],
+    ['an emoji that ends exactly at the limit', `${'a'.repeat(176)}🎵b`, `${'a'.repeat(176)}🎵`],
+    ['CJK (3 bytes each) across the limit', `${'a'.repeat(179)}日本`, 'a'.repeat(179)],
+    ['only CJK, 300 of them', '語'.repeat(300), '語'.repeat(60)],
+    ['only emoji, 300 of them', '🎵'.repeat(300), '🎵'.repeat(45)],
+    ['a blank just before the cut', `${'a'.repeat(179)} bcd`, 'a'.repeat(179)],
+    ['accents (2 bytes each)', 'é'.repeat(300), 'é'.repeat(90)],
+  ])('cuts %s', (_case, name, expected) => {
+    const safe = sanitizeFilename(name);
+    expect(safe).toBe(expected);
+    expect(utf8Length(safe)).toBeLessThanOrEqual(180);
+    // Nothing was split: the text survives a round trip through UTF-8 unchanged.
+    expect(new TextDecoder().decode(new TextEncoder().encode(safe))).toBe(safe);
   });
 });
 
@@ -37,7 +51,7 @@ describe('names of the files the program writes', () => {
   it.each<[string, () => string, string | RegExp]>([
     ['song file name', () => songFileName('Mi: canción?'), 'Mi canción.m4a'],
     ['song file name without a title', () => songFileName(''), 'audio.m4a'],
-    ['song file name of a title with nothing safe', () => songFileName('???'), '.m4a'],
+    ['song file name of a title with nothing safe', () => songFileName('???'), 'audio.m4a'],
     ['private copy', () => privateSongPath('d1-abc', 'Song / Live'), 'imported_d1-abc_Song Live.m4a'],
     [
       'private copy without a download id',
