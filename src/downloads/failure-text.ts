@@ -1,6 +1,7 @@
 /**
  * What the user reads when a backend call fails: our own translated text for the failures we can name
- * (no connection, a code we know), else the server's readable text, else the caller's fallback.
+ * (no connection, a code we know, a class of the video site's refusals), else the server's readable
+ * text, else the caller's fallback.
  */
 import { MIX_PLAYLIST_ERROR, type ErrorCode } from '../../protocol/errors';
 import type { Translate } from '../i18n/language-manager';
@@ -13,7 +14,29 @@ export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>
   RATE_LIMITED: 'error_rate_limited',
   BUSY: 'error_busy',
   TIMEOUT: 'error_timeout',
+  VIDEO_UNAVAILABLE: 'error_video_unavailable',
 };
+
+/**
+ * The classes of failure the video site causes, told apart by the backend's readable text (a job's
+ * progress record carries no code) and by the extractor's own phrases, which some answers pass on.
+ * Most specific first; the backend's text itself goes to the log.
+ */
+export const BACKEND_TEXT_CLASSES: ReadonlyArray<readonly [RegExp, TranslationKey]> = [
+  [/not a bot/i, 'error_bot_check'],
+  [/limiting requests|too many requests|HTTP Error 429/i, 'error_site_rate_limited'],
+  [/JavaScript runtime|\bjs runtime\b/i, 'error_js_runtime'],
+  [
+    /video unavailable|video is (?:private|unavailable|not available)|private video|members only|age-restricted|has been removed/i,
+    'error_video_unavailable',
+  ],
+];
+
+/** The translated text for a backend failure text of a known class, or null. */
+export function backendTextKey(message: string): TranslationKey | null {
+  if (message === MIX_PLAYLIST_ERROR) return 'mix_error';
+  return BACKEND_TEXT_CLASSES.find(([pattern]) => pattern.test(message))?.[1] ?? null;
+}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -27,6 +50,7 @@ export function failureText(error: unknown, t: Translate, fallback: string): str
   if (key) return t(key);
   const message = messageOf(error);
   // The mix refusal's text is the code itself, also in answers that name no code.
-  if (message === MIX_PLAYLIST_ERROR) return t('mix_error');
+  const classKey = backendTextKey(message);
+  if (classKey) return t(classKey);
   return message || fallback;
 }

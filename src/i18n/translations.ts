@@ -65,6 +65,15 @@ const es = {
   error_busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',
   error_timeout: 'El servidor ha tardado demasiado en responder. Inténtalo de nuevo.',
   error_query_too_long: 'La búsqueda es demasiado larga (máximo {n} caracteres)',
+  error_bot_check: 'YouTube ha pedido al servidor que confirme que no es un bot. Inténtalo más tarde.',
+  error_site_rate_limited: 'YouTube está limitando las descargas del servidor. Inténtalo más tarde.',
+  error_video_unavailable:
+    'Este vídeo no está disponible: es privado, se ha eliminado o tiene restricciones.',
+  error_js_runtime:
+    'El servidor necesita un entorno de JavaScript para acceder a YouTube. Avisa a quien lo administra.',
+  error_job_lost: 'El servidor ya no encuentra esta descarga. Inténtalo de nuevo.',
+  download_ready: 'Lista para guardar',
+  save_download: 'Guardar',
 } as const;
 
 export type TranslationKey = keyof typeof es;
@@ -128,6 +137,13 @@ const en: TranslationTable = {
   error_busy: 'The server is busy. Try again in a few seconds.',
   error_timeout: 'The server took too long to answer. Please try again.',
   error_query_too_long: 'The search is too long (at most {n} characters)',
+  error_bot_check: 'YouTube asked the server to confirm it is not a bot. Try again later.',
+  error_site_rate_limited: 'YouTube is limiting downloads from the server. Try again later.',
+  error_video_unavailable: 'This video is unavailable: it is private, removed or restricted.',
+  error_js_runtime: 'The server needs a JavaScript runtime to reach YouTube. Tell whoever runs it.',
+  error_job_lost: 'The server no longer knows this download. Try again.',
+  download_ready: 'Ready to save',
+  save_download: 'Save',
 };
 
 const fr: TranslationTable = {
@@ -190,6 +206,15 @@ const fr: TranslationTable = {
   error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',
   error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
   error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
+  error_bot_check: "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Réessayez plus tard.",
+  error_site_rate_limited: 'YouTube limite les téléchargements du serveur. Réessayez plus tard.',
+  error_video_unavailable:
+    "Cette vidéo n'est pas disponible : elle est privée, supprimée ou soumise à des restrictions.",
+  error_js_runtime:
+    "Le serveur a besoin d'un environnement JavaScript pour accéder à YouTube. Prévenez son administrateur.",
+  error_job_lost: 'Le serveur ne trouve plus ce téléchargement. Réessayez.',
+  download_ready: 'Prêt à enregistrer',
+  save_download: 'Enregistrer',
 };
 
 const de: TranslationTable = {
@@ -251,6 +276,15 @@ const de: TranslationTable = {
   error_busy: 'Der Server ist ausgelastet. Versuche es in ein paar Sekunden erneut.',
   error_timeout: 'Der Server hat zu lange für die Antwort gebraucht. Bitte versuche es erneut.',
   error_query_too_long: 'Die Suche ist zu lang (höchstens {n} Zeichen)',
+  error_bot_check:
+    'YouTube hat den Server aufgefordert zu bestätigen, dass er kein Bot ist. Versuche es später erneut.',
+  error_site_rate_limited: 'YouTube begrenzt die Downloads des Servers. Versuche es später erneut.',
+  error_video_unavailable: 'Dieses Video ist nicht verfügbar: privat, entfernt oder eingeschränkt.',
+  error_js_runtime:
+    'Der Server braucht eine JavaScript-Laufzeitumgebung, um YouTube zu erreichen. Sag dem Betreiber Bescheid.',
+  error_job_lost: 'Der Server kennt diesen Download nicht mehr. Versuche es erneut.',
+  download_ready: 'Bereit zum Speichern',
+  save_download: 'Speichern',
 };
 
 const pt: TranslationTable = {
@@ -311,6 +345,14 @@ const pt: TranslationTable = {
   error_busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',
   error_timeout: 'O servidor demorou demais para responder. Tente novamente.',
   error_query_too_long: 'A pesquisa é muito longa (no máximo {n} caracteres)',
+  error_bot_check: 'O YouTube pediu ao servidor que confirme que não é um robô. Tente novamente mais tarde.',
+  error_site_rate_limited: 'O YouTube está limitando os downloads do servidor. Tente novamente mais tarde.',
+  error_video_unavailable: 'Este vídeo não está disponível: é privado, foi removido ou tem restrições.',
+  error_js_runtime:
+    'O servidor precisa de um ambiente JavaScript para acessar o YouTube. Avise quem o administra.',
+  error_job_lost: 'O servidor não encontra mais este download. Tente novamente.',
+  download_ready: 'Pronto para salvar',
+  save_download: 'Salvar',
 };
 
 const zh: TranslationTable = {
@@ -371,6 +413,13 @@ const zh: TranslationTable = {
   error_busy: '服务器繁忙。请几秒后重试。',
   error_timeout: '服务器响应超时。请重试。',
   error_query_too_long: '搜索内容过长（最多 {n} 个字符）',
+  error_bot_check: 'YouTube 要求服务器确认自己不是机器人。请稍后再试。',
+  error_site_rate_limited: 'YouTube 正在限制服务器的下载。请稍后再试。',
+  error_video_unavailable: '此视频不可用：已设为私享、已删除或受到限制。',
+  error_js_runtime: '服务器需要 JavaScript 运行环境才能访问 YouTube。请联系管理员。',
+  error_job_lost: '服务器已找不到此下载。请重试。',
+  download_ready: '可以保存',
+  save_download: '保存',
 };
 
 export const LANGUAGE_CODES = ['es', 'en', 'fr', 'de', 'pt', 'zh'] as const;

@@ -239,10 +239,11 @@ describe('failureText', () => {
     ['a busy server', failure('Too much work', 'BUSY', 503), es('error_busy')],
     ['a time-out', failure('Gateway time-out', 'TIMEOUT', 504), es('error_timeout')],
     [
-      'a code without a text of ours',
-      failure('Video unavailable', 'VIDEO_UNAVAILABLE', 404),
-      'Video unavailable',
+      'the unavailable code',
+      failure('Video unavailable.', 'VIDEO_UNAVAILABLE', 404),
+      es('error_video_unavailable'),
     ],
+    ['a code without a text of ours', failure('Playlist not found', 'NOT_FOUND', 404), 'Playlist not found'],
     ['an answer without text', failure(null, 'INTERNAL', 500), 'Error al buscar'],
     ['no connection', new NetworkError(new TypeError('Failed to fetch')), es('error_network')],
     ['another failure', new SyntaxError('Unexpected token'), 'Unexpected token'],
@@ -251,6 +252,32 @@ describe('failureText', () => {
     ['nothing at all', undefined, 'fallback'],
   ])('shows %s as %j', (_case, error, expected) => {
     expect(failureText(error, t, 'fallback')).toBe(expected);
+  });
+
+  // The backend's texts for the video site's refusals (server/media/ytdlp/errors.ts), whatever the code.
+  it.each([
+    [
+      'YouTube asked this server to “Sign in to confirm you’re not a bot”. The operator should update yt-dlp or configure cookies for it.',
+      'error_bot_check',
+    ],
+    ["ERROR: [youtube] abc: Sign in to confirm you're not a bot", 'error_bot_check'],
+    ['The video site is limiting requests from this server. Try again later.', 'error_site_rate_limited'],
+    ['HTTP Error 429: Too Many Requests', 'error_site_rate_limited'],
+    ['This video is private.', 'error_video_unavailable'],
+    ['Video unavailable.', 'error_video_unavailable'],
+    ['This video is for channel members only.', 'error_video_unavailable'],
+    [
+      'This video is age-restricted and needs a signed-in account. The operator can configure cookies for yt-dlp.',
+      'error_video_unavailable',
+    ],
+    [
+      'yt-dlp needs a JavaScript runtime to reach YouTube. The operator should install deno (or node) as the yt-dlp documentation describes.',
+      'error_js_runtime',
+    ],
+    ['MIX_PLAYLIST_ERROR', 'mix_error'],
+  ] as const)('shows the backend text %j as %s', (message, key) => {
+    expect(failureText(failure(message, 'SOURCE_FAILED', 502), t, 'x')).toBe(es(key));
+    expect(failureText(new Error(message), t, 'x')).toBe(es(key));
   });
 
   it('answers in the language in force', () => {

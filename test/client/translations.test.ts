@@ -17,12 +17,20 @@ const FAILURE_KEYS = [
   'error_busy',
   'error_timeout',
   'error_query_too_long',
+  'error_bot_check',
+  'error_site_rate_limited',
+  'error_video_unavailable',
+  'error_js_runtime',
+  'error_job_lost',
 ];
 
+/** The offer of a download that finished while the page was closed. */
+const OFFER_KEYS = ['download_ready', 'save_download'];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys and the failure keys in Spanish', () => {
-    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length);
-    expect(spanishKeys).toEqual(expect.arrayContaining(FAILURE_KEYS));
+  it('has the 52 page and message keys, the failure keys and the offer keys in Spanish', () => {
+    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length);
+    expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS]));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
