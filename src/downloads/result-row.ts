@@ -16,7 +16,7 @@ export function favoriteTitle(isFavorite: boolean): string {
 }
 
 export interface ResultRowsDeps {
-  favorites?: FavoritesModule;
+  favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite'>;
   /** Preview and download jobs come later in the start-up order. */
   registry: Pick<AppRegistry, 'preview' | 'downloads'>;
 }

@@ -5,7 +5,9 @@
  * types are imported here, so no component depends on another at load time.
  */
 import type { AuthManager } from '../account/auth-manager';
+import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
+import type { LibraryModule } from '../collections/library';
 import type { DownloadJobs } from '../downloads/download-job';
 import type { SearchPreview } from '../player/preview';
 
@@ -16,8 +18,12 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
+  /** The favorites: made after the session, which syncs them and redraws their panel. */
+  favorites?: FavoritesModule;
   /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
   history?: DownloadHistory;
+  /** The library: with the player and the playlists, after the download jobs that add to it. */
+  library?: LibraryModule;
 }
 
 export function createRegistry(): AppRegistry {

@@ -58,7 +58,7 @@ export interface InterfaceStepDeps {
   doc: Document;
   theme: ThemeControl;
   notice: ServerNotice;
-  history?: DownloadHistory;
+  history?: Pick<DownloadHistory, 'renderHistory'>;
   favorites?: Pick<FavoritesModule, 'renderFavorites'>;
 }
 
@@ -87,7 +87,7 @@ export interface MainStepDeps {
   favorites?: Pick<FavoritesModule, 'init'>;
   auth?: Pick<AuthManager, 'init'>;
   runNativeRecovery?: RunNativeRecovery;
-  library?: LibraryModule;
+  library?: Pick<LibraryModule, 'render' | 'updateCount'>;
   playlists?: PlaylistModule;
   setupNativeImporter?: SetupNativeImporter;
   setupDownloadModal?: SetupDownloadModal;

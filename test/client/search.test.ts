@@ -47,14 +47,15 @@ function homeWithHooks(options: HomeOptions = {}) {
   return { ...home, downloadFromUrl, fetchAndShowPlaylist, hidePlaylistSelector, togglePreview, stopPreview };
 }
 
-function favoritesWith(isFavorite: (id: string) => boolean): FavoritesModule & {
+function favoritesWith(isFavorite: (id: string) => boolean): Pick<
+  FavoritesModule,
+  'isFavorite' | 'toggleFavorite'
+> & {
   toggleFavorite: ReturnType<typeof vi.fn>;
 } {
   return {
-    init: async () => {},
     isFavorite: vi.fn(isFavorite),
     toggleFavorite: vi.fn(async () => true),
-    renderFavorites: async () => {},
   };
 }
 

@@ -11,7 +11,7 @@ import { createRegistry } from '../../../src/shell/registry';
 import { createStatusLine } from '../../../src/shell/status';
 
 export interface HomeOptions {
-  favorites?: FavoritesModule;
+  favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite'>;
   playlistSelector?: PlaylistSelector;
 }
 
