@@ -6,14 +6,20 @@
  */
 import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
+import { createBatchDownloads, isPhone } from './downloads/batch';
+import { createDownloadJobs } from './downloads/download-job';
 import { createInputDispatch } from './downloads/handle-download';
+import { createPendingJobs } from './downloads/pending-jobs';
+import { createPlaylistSelector } from './downloads/playlist-selector';
 import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
+import { resumePendingJobs } from './downloads/resume';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
+import { createDeviceFileStore } from './device/file-store';
 import { createLanguageManager } from './i18n/language-manager';
 import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
@@ -84,8 +90,10 @@ const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
 const rows = createResultRows({ registry });
 const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
-const dispatch = createInputDispatch({ doc, t, status, search, registry });
-bindInputArea({ doc, status, dispatch });
+const playlistSelector = createPlaylistSelector({ doc, t, api, status, progress, busy, registry });
+playlistSelector.bindSelector();
+const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, registry });
+bindInputArea({ doc, status, dispatch, playlistSelector });
 const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
 doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
@@ -100,7 +108,49 @@ startup.onReady('interface', () => interfaceStep({ doc, theme, notice }));
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
 // The jobs are built after the panel and take it as a dependency, so it needs no registry slot.
 const queueManager = createQueueManager({ doc, t, api });
-void queueManager; // until the download jobs that report to it are built here
+// The one device file store; the library, the recovery and the importer share it.
+const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
+/** Saving on the device needs the shell to run natively, not merely to be present. */
+const deviceStore = () => {
+  try {
+    return bridge?.isNativePlatform() ? fileStore : null;
+  } catch {
+    return null;
+  }
+};
+const pendingJobs = createPendingJobs(preferences);
+const downloads = createDownloadJobs({
+  doc,
+  t,
+  api,
+  status,
+  progress,
+  busy,
+  queue: queueManager,
+  pending: pendingJobs,
+  device: deviceStore,
+  registry,
+});
+const batch = createBatchDownloads({
+  doc,
+  t,
+  api,
+  status,
+  progress,
+  busy,
+  queue: queueManager,
+  jobs: downloads,
+  pending: pendingJobs,
+  // The shell counts as a phone.
+  whereabouts: () => ({
+    phone: env.IS_NATIVE || isPhone(globalThis.navigator?.userAgent ?? ''),
+    shell: deviceStore() !== null,
+  }),
+  registry,
+});
+registry.downloads = downloads;
+registry.batch = batch;
+batch.bindFavoritesButton();
 bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
@@ -111,6 +161,10 @@ bindBackgroundGlow(doc, window);
 // the move cannot overlap its own read-modify-write.
 const migrate = () => migrateStorage(storage, preferences);
 startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate }));
+// Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
+startup.onReady('unfinished downloads', () =>
+  resumePendingJobs({ api, pending: pendingJobs, jobs: downloads, batch }),
+);
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
 startup.start();

@@ -1,9 +1,355 @@
-/** Single download jobs: start, follow the progress, fetch and store the file. */
-import type { VideoRecord } from '../records';
+/**
+ * Single download jobs: ask the backend to start one, show it in the queue, follow its progress, then
+ * store the file (the device's two copies inside the Android shell, a browser download otherwise),
+ * record it in the history and the library, and celebrate.
+ *
+ * In the foreground (a typed link, a re-download, one song of a batch) the home view's bar shows the
+ * job; in the background (a search result's row) the status line and the row do, so the user can go on
+ * with the list. A job never fails towards its caller: failures are shown here, and the outcome only
+ * says how it ended.
+ */
+import { QUALITIES, type ProgressRecord, type Quality, type StartDownloadAnswer } from '../../protocol/api';
+import type { HistoryInput } from '../collections/history';
+import { arrayBufferToBase64 } from '../device/base64';
+import type { DeviceFileStore } from '../device/file-store';
+import type { Translate } from '../i18n/language-manager';
+import type { Song } from '../records';
+import type { BusyState } from '../shell/busy';
+import { byId } from '../shell/dom';
+import type { ProgressBar } from '../shell/progress';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { ApiError, type ApiClient } from './api';
+import { showSuccessAnimation } from './celebrate';
+import { failureText } from './failure-text';
+import type { JobVideo, PendingJobs, PendingSingle } from './pending-jobs';
+import { createProgressPoller, JobLostError, JobTimeoutError, type PollProgress } from './poll';
+import type { QueueCardHandle, QueueManager } from './queue-manager';
+import { FALLBACK_THUMBNAIL } from './result-row';
+import { saveThroughLink } from './save-link';
+import { extractVideoId } from './video-id';
 
+export type { JobVideo } from './pending-jobs';
 export type DownloadOutcome = 'done' | 'cancelled' | 'failed';
 
+/** The title the backend gives a video it could not name yet. */
+export const UNNAMED_VIDEO = 'YouTube Video';
+/** The browser gets the file a moment after completion, once the card and bar show it done. */
+export const BROWSER_SAVE_DELAY_MS = 500;
+export const SUCCESS_TEXT_DELAY_MS = 1000;
+export const DEFAULT_QUALITY: Quality = '192';
+
+/** Where the video site keeps its pictures; their medium size is asked for instead of the large ones. */
+const THUMBNAIL_HOST = /^https?:\/\/(?:i\d*\.ytimg\.com|img\.youtube\.com)\//i;
+
+/** What the rows and panels that start downloads reach through the registry. */
 export interface DownloadJobs {
   /** In the foreground without a row; a result row is dimmed while its own download runs. */
-  downloadFromUrl(url: string, record?: VideoRecord, row?: HTMLElement): Promise<DownloadOutcome>;
+  downloadFromUrl(url: string, record?: JobVideo | null, row?: HTMLElement): Promise<DownloadOutcome>;
+}
+
+export interface DownloadJobsModule extends DownloadJobs {
+  /** Follows a job until it ends; batches use it too. */
+  pollProgress: PollProgress;
+  /** Picks a job up again after a restart: `finished` is its final record when it ended meanwhile. */
+  resumeSingle(job: PendingSingle, finished: ProgressRecord | null): Promise<void>;
+}
+
+export interface DownloadJobsDeps {
+  doc: Document;
+  t: Translate;
+  api: Pick<
+    ApiClient,
+    'url' | 'startDownload' | 'progress' | 'fetchDownload' | 'deleteDownload' | 'downloadAddress' | 'streamAddress'
+  >;
+  status: StatusLine;
+  progress: ProgressBar;
+  busy: BusyState;
+  queue: QueueManager;
+  pending: PendingJobs;
+  /** The device's file store while the shell runs natively with a file system; null in a browser. */
+  device(): DeviceFileStore | null;
+  /** The library comes later in the start-up order; the history and favorites are reached alike. */
+  registry: Pick<AppRegistry, 'library' | 'history' | 'favorites'>;
+  /** The platform's fetch, for the offline picture; the global one when not given. */
+  fetch?: typeof fetch;
+}
+
+type Mode = 'foreground' | 'background';
+
+/** The quality chosen in the page at this moment. */
+export function currentQuality(doc: Document): Quality {
+  const value = byId<HTMLSelectElement>(doc, 'qualitySelect')?.value;
+  return (QUALITIES as readonly string[]).includes(value ?? '') ? (value as Quality) : DEFAULT_QUALITY;
+}
+
+/** A description of the video to show: the record when it has a real title, else the start answer's. */
+export function ensureVideoInfo(
+  videoInfo: JobVideo | null | undefined,
+  start: Pick<StartDownloadAnswer, 'title' | 'thumbnail'>,
+): JobVideo & { title: string } {
+  if (videoInfo?.title && videoInfo.title !== UNNAMED_VIDEO) return { ...videoInfo, title: videoInfo.title };
+  let title = start.title || UNNAMED_VIDEO;
+  let channel = 'YouTube';
+  // "Artist - Title": the part before the first " - " names the channel; later ones stay in the title.
+  const dash = title.indexOf(' - ');
+  if (dash >= 0) {
+    channel = title.slice(0, dash).trim();
+    title = title.slice(dash + 3).trim();
+  }
+  // The video's own identifiers stay: the job's id never stands in for them.
+  return {
+    id: videoInfo?.id ?? null,
+    videoId: videoInfo?.videoId ?? null,
+    title,
+    thumbnail: start.thumbnail || FALLBACK_THUMBNAIL,
+    channel,
+  };
+}
+
+/** The video site's identifier of a job's video: never the job's own id. */
+export function songVideoId(url: string, video: JobVideo | null, final: ProgressRecord): string {
+  return final.video_id || extractVideoId(url) || video?.id || video?.videoId || '';
+}
+
+export function buildHistoryEntry(
+  url: string,
+  videoInfo: JobVideo & { title: string },
+  original: JobVideo | null,
+  final: ProgressRecord,
+): HistoryInput {
+  return {
+    id: extractVideoId(url) || final.video_id || original?.id || original?.videoId || null,
+    title: final.title || (videoInfo.title !== UNNAMED_VIDEO ? videoInfo.title : '') || 'Descarga',
+    url,
+    thumbnail: final.thumbnail || videoInfo.thumbnail || FALLBACK_THUMBNAIL,
+    channel: videoInfo.channel || 'YouTube',
+  };
+}
+
+/** The medium size of one of the video site's pictures, so the stored library stays small. */
+export function mediumPicture(address: string): string {
+  if (!THUMBNAIL_HOST.test(address)) return address;
+  return address.replace('maxresdefault.jpg', 'mqdefault.jpg').replace('hqdefault.jpg', 'mqdefault.jpg');
+}
+
+export function getErrorMessage(
+  error: unknown,
+  t: Translate,
+  fallback = 'Error al descargar. Inténtalo de nuevo',
+): string {
+  if (error instanceof JobLostError) return t('error_job_lost');
+  return failureText(error, t, fallback);
+}
+
+export function disableUIElement(row: HTMLElement | null | undefined): void {
+  if (!row) return;
+  row.classList.remove('border-success', 'border-error');
+  row.classList.add('downloading');
+  row.setAttribute('aria-busy', 'true');
+}
+
+export function resetUIElement(row: HTMLElement | null | undefined, border?: 'success' | 'error'): void {
+  if (!row) return;
+  row.classList.remove('downloading', 'border-success', 'border-error');
+  row.removeAttribute('aria-busy');
+  if (border) row.classList.add(`border-${border}`);
+}
+
+export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
+  const { doc, t, api, status, progress, busy, queue, pending, registry } = deps;
+  const pollProgress = createProgressPoller({ t, api, progress, registry });
+
+  const absolute = (address: string): string =>
+    address.startsWith('/') && !address.startsWith('//') ? api.url(address) : address;
+
+  /** The picture as a data URL, so the library shows it offline; null when it cannot be had. */
+  async function offlinePicture(address: string | null | undefined): Promise<string | null> {
+    if (!address) return null;
+    try {
+      const response = await (deps.fetch ?? globalThis.fetch)(absolute(mediumPicture(address)));
+      if (!response.ok) return null;
+      const type = response.headers.get('Content-Type')?.split(';')[0]?.trim() || 'image/jpeg';
+      return `data:${type};base64,${arrayBufferToBase64(await response.arrayBuffer())}`;
+    } catch (error) {
+      console.warn('Failed to save offline thumbnail', error);
+      return null;
+    }
+  }
+
+  interface Stored {
+    src: string;
+    localPath: string | null;
+    picture: string | null;
+  }
+
+  /** The device's two copies; on failure the song plays from the backend and its copy stays there. */
+  async function saveOnDevice(
+    device: DeviceFileStore,
+    id: string,
+    title: string,
+    pictureAddress: string | null | undefined,
+  ): Promise<Stored> {
+    progress.updateProgress(100, 'Guardando en la app...');
+    try {
+      const file = await api.fetchDownload(id);
+      if (!file.ok) throw new ApiError(file, 'Error al descargar el archivo');
+      const stored = await device.saveDownload(file.data, { downloadId: id, title });
+      const picture = await offlinePicture(pictureAddress);
+      api.deleteDownload(id).catch(() => {});
+      return { src: stored.src, localPath: stored.localPath, picture };
+    } catch (error) {
+      console.error('Error en modo offline:', error);
+      status.showStatus('Selección automática de guardado fallida. Intentando reproducir online.', 'error');
+      return { src: api.streamAddress(id), localPath: null, picture: null };
+    }
+  }
+
+  function handleDownloadSuccess(mode: Mode, title: string, row: HTMLElement | null): void {
+    if (mode === 'foreground') {
+      showSuccessAnimation(doc);
+      setTimeout(() => {
+        status.showStatus(t('download_complete'), 'success');
+        progress.hideProgress();
+      }, SUCCESS_TEXT_DELAY_MS);
+      return;
+    }
+    status.showStatus(`¡Descargado! ${title || 'Video'}`, 'success');
+    resetUIElement(row, 'success');
+  }
+
+  function handleDownloadError(error: unknown, mode: Mode, row: HTMLElement | null): void {
+    // The backend's own text stays here; the user reads ours.
+    console.error('Download error:', error);
+    if (mode === 'foreground') progress.hideProgress();
+    resetUIElement(row, 'error');
+    status.showStatus(getErrorMessage(error, t), 'error');
+  }
+
+  /** Saving and recording once the backend has the file. */
+  async function finish(job: PendingSingle, final: ProgressRecord, mode: Mode, row: HTMLElement | null) {
+    if (mode === 'foreground') progress.updateProgress(100, '¡Descarga completada!');
+    const info = { ...job.video, ...job.card };
+    const title = final.title || info.title || 'Sin título';
+    const device = deps.device();
+    let stored: Stored;
+    if (device) {
+      stored = await saveOnDevice(device, job.id, title, job.video?.thumbnail || final.thumbnail);
+      void pending.forget(job.id);
+    } else {
+      stored = { src: api.streamAddress(job.id), localPath: null, picture: null };
+      setTimeout(() => {
+        saveThroughLink(doc, api.downloadAddress(job.id));
+        void pending.forget(job.id);
+      }, BROWSER_SAVE_DELAY_MS);
+    }
+    // A job of several items is a playlist's archive: its songs have no entry of their own here.
+    if (job.total === 1) {
+      registry.history?.addToHistory(buildHistoryEntry(job.url, info, job.video, final)).catch((error) => {
+        console.error('History add failed:', error);
+      });
+    }
+    const now = new Date().toISOString();
+    const song: Song = {
+      src: stored.src,
+      localPath: stored.localPath,
+      title,
+      channel: final.channel || info.channel || info.uploader || 'Artista desconocido',
+      thumbnail: stored.picture || final.thumbnail || info.thumbnail || '',
+      videoId: songVideoId(job.url, job.video, final),
+      addedAt: now,
+      downloadedAt: now,
+    };
+    registry.library?.addSong(song).catch((error) => console.error('Library add failed:', error));
+    handleDownloadSuccess(mode, title, row);
+  }
+
+  /** Polls a job whose card is up, then finishes it; never fails. */
+  async function follow(
+    job: PendingSingle,
+    card: QueueCardHandle,
+    mode: Mode,
+    row: HTMLElement | null,
+  ): Promise<DownloadOutcome> {
+    try {
+      const end = await pollProgress(job.id, job.total, card);
+      if (end.status === 'cancelled') {
+        void pending.forget(job.id);
+        if (mode === 'foreground') progress.hideProgress();
+        resetUIElement(row);
+        return 'cancelled';
+      }
+      if (end.status === 'failed') throw end.error;
+      await finish(job, end.record, mode, row);
+      return 'done';
+    } catch (error) {
+      // Past the time limit the backend may still finish it: the next start looks again.
+      if (!(error instanceof JobTimeoutError)) void pending.forget(job.id);
+      handleDownloadError(error, mode, row);
+      return 'failed';
+    }
+  }
+
+  async function downloadFromUrl(
+    url: string,
+    videoInfo?: JobVideo | null,
+    row?: HTMLElement,
+  ): Promise<DownloadOutcome> {
+    const mode: Mode = row ? 'background' : 'foreground';
+    const theRow = row ?? null;
+    busy.setLoading(true);
+    try {
+      if (mode === 'foreground') {
+        progress.showProgress();
+        progress.updateProgress(5, t('connecting'));
+      } else {
+        status.showStatus(`${t('initializing')}: ${videoInfo?.title || 'Download'}`, 'info');
+        disableUIElement(theRow);
+      }
+      const answer = await api.startDownload({ url, quality: currentQuality(doc) });
+      if (!answer.ok) throw new ApiError(answer, 'Error al iniciar la descarga');
+      const start = answer.data;
+      const total = Number(start.total) >= 1 ? Math.floor(Number(start.total)) : 1;
+      const info = ensureVideoInfo(videoInfo, start);
+      const job: PendingSingle = {
+        kind: 'single',
+        id: start.download_id,
+        url,
+        total,
+        video: videoInfo ?? null,
+        card: { title: info.title, thumbnail: info.thumbnail ?? '', channel: info.channel ?? '' },
+      };
+      const card = queue.add(job.id, info);
+      void pending.remember(job);
+      if (mode === 'foreground') {
+        progress.updateProgress(10, total > 1 ? `Preparando descarga de ${total} canciones...` : 'Descargando...');
+      }
+      return await follow(job, card, mode, theRow);
+    } catch (error) {
+      handleDownloadError(error, mode, theRow);
+      return 'failed';
+    } finally {
+      busy.setLoading(false);
+    }
+  }
+
+  async function resumeSingle(job: PendingSingle, finished: ProgressRecord | null): Promise<void> {
+    if (!finished) {
+      const card = queue.add(job.id, job.card);
+      await follow(job, card, 'background', null);
+      return;
+    }
+    queue.offer(job.id, job.card, {
+      message: t('download_ready'),
+      label: t('save_download'),
+      accept: () => {
+        finish(job, finished, 'background', null).catch((error: unknown) => {
+          handleDownloadError(error, 'background', null);
+        });
+      },
+      dismiss: () => void pending.forget(job.id),
+    });
+  }
+
+  return { downloadFromUrl, pollProgress, resumeSingle };
 }

@@ -8,6 +8,9 @@ import type { Translate } from '../i18n/language-manager';
 import type { TranslationKey } from '../i18n/translations';
 import { ApiError, NetworkError } from './api';
 
+/** A batch download with no song ticked. */
+export const NOTHING_CHOSEN = 'Selecciona al menos una canción';
+
 /** Codes with a text of their own; any other code shows the server's text. */
 export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>> = {
   MIX_PLAYLIST_ERROR: 'mix_error',

@@ -14,7 +14,7 @@ export interface InputDispatchDeps {
   t: Translate;
   status: StatusLine;
   search: SearchResults;
-  playlistSelector?: PlaylistSelector;
+  playlistSelector?: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
   /** Download jobs come later in the start-up order. */
   registry: Pick<AppRegistry, 'downloads'>;
 }

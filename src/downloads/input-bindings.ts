@@ -9,7 +9,7 @@ export interface InputAreaDeps {
   doc: Document;
   status: StatusLine;
   dispatch: InputDispatch;
-  playlistSelector?: PlaylistSelector;
+  playlistSelector?: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
 }
 
 export function bindInputArea({ doc, status, dispatch, playlistSelector }: InputAreaDeps): void {

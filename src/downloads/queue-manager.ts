@@ -48,6 +48,18 @@ export interface QueueCardHandle {
   release(): void;
 }
 
+/** A finished job whose file was never saved (the page went away first), offered to be saved now. */
+export interface QueueOffer {
+  /** The card's status text. */
+  message: string;
+  /** The save button's text. */
+  label: string;
+  /** Saves the file; the card then leaves as completed. */
+  accept(): void;
+  /** The user waved the offer away with the cancel button. */
+  dismiss(): void;
+}
+
 export interface QueueManager {
   /** Shows a card for job `id`; a second add of the same job hands back the card it already has. */
   add(id: string, info: QueueCardInfo): QueueCardHandle;
@@ -65,6 +77,11 @@ export interface QueueManager {
    * with no job left to end it, a failed cancel must not leave it on screen for good.
    */
   release(id: string): void;
+  /**
+   * Shows job `id`, already finished, as an offer: a full bar, the offer's text and a save button. Its
+   * cancel button dismisses the offer without asking the backend, whose job has ended anyway.
+   */
+  offer(id: string, info: QueueCardInfo, offer: QueueOffer): void;
 }
 
 export interface QueueManagerDeps {
@@ -85,6 +102,7 @@ interface Entry {
   /** Completed or cancelled: on its way out, deaf to progress and to the cancel button. */
   leaving: boolean;
   released: boolean;
+  offer?: QueueOffer;
 }
 
 class CancelTimeout extends Error {
@@ -263,6 +281,12 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
   async function cancel(id: string): Promise<void> {
     const entry = items.get(id);
     if (!entry || entry.leaving || entry.cancelButton.disabled) return;
+    if (entry.offer) {
+      const { dismiss } = entry.offer;
+      fadeOutCancelled(entry);
+      dismiss();
+      return;
+    }
     entry.status.textContent = t('cancelling');
     entry.cancelButton.disabled = true;
     let ok = false;
@@ -317,5 +341,25 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
     return handle(id);
   }
 
-  return { add, update, complete, cancel, remove, release };
+  function offer(id: string, info: QueueCardInfo, offered: QueueOffer): void {
+    add(id, info);
+    const entry = items.get(id);
+    if (!entry || entry.leaving || entry.offer) return;
+    entry.offer = offered;
+    entry.fill.style.width = '100%';
+    entry.status.textContent = offered.message;
+    entry.card.classList.add('offered');
+    const save = el('button', { class: 'queue-card-save', attrs: { type: 'button' }, text: offered.label });
+    save.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (!current(entry) || entry.leaving) return;
+      save.remove();
+      entry.offer = undefined;
+      offered.accept();
+      complete(id);
+    });
+    entry.cancelButton.before(save);
+  }
+
+  return { add, update, complete, cancel, remove, release, offer };
 }

@@ -26,7 +26,7 @@ export interface ResultRows {
 }
 
 /** A picture that fails to load shows the placeholder; a placeholder that fails too is left alone. */
-function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
+export function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
   const picture = el('img', {
     class: 'result-thumb',
     attrs: { src: record.thumbnail || FALLBACK_THUMBNAIL, alt: title, loading: 'lazy' },
@@ -41,7 +41,13 @@ function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
   return picture;
 }
 
-export function createResultRows({ favorites, registry }: ResultRowsDeps): ResultRows {
+/** The preview button and the heart of a video's row; each acts alone, never as a press on the row. */
+export interface RowControls {
+  previewButton(videoId: string | null): HTMLButtonElement;
+  favoriteButton(record: VideoRecord, videoId: string | null): HTMLButtonElement;
+}
+
+export function createRowControls({ favorites, registry }: ResultRowsDeps): RowControls {
   function previewButton(videoId: string | null): HTMLButtonElement {
     const button = el(
       'button',
@@ -85,6 +91,12 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
     return button;
   }
 
+  return { previewButton, favoriteButton };
+}
+
+export function createResultRows(deps: ResultRowsDeps): ResultRows {
+  const { registry } = deps;
+  const { previewButton, favoriteButton } = createRowControls(deps);
   return {
     renderResultRow(record) {
       const videoId = extractVideoId(record.url);

@@ -8,6 +8,7 @@ import type { AuthManager } from '../account/auth-manager';
 import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
 import type { LibraryModule } from '../collections/library';
+import type { BatchDownloads } from '../downloads/batch';
 import type { DownloadJobs } from '../downloads/download-job';
 import type { SearchPreview } from '../player/preview';
 
@@ -18,6 +19,8 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
+  /** Batch downloads: with the download jobs they run, after the playlist selector that starts them. */
+  batch?: BatchDownloads;
   /** The favorites: made after the session, which syncs them and redraws their panel. */
   favorites?: FavoritesModule;
   /** The download history: with the home view's panels, after the session that redraws it on sign-out. */

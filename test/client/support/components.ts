@@ -12,7 +12,7 @@ import { createStatusLine } from '../../../src/shell/status';
 
 export interface HomeOptions {
   favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite'>;
-  playlistSelector?: PlaylistSelector;
+  playlistSelector?: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
 }
 
 /**

@@ -1,0 +1,303 @@
+/**
+ * Downloading many songs at once, from the playlist selector or the checked favorites. One song is an
+ * ordinary single job. Several go as one ZIP the browser saves, except where a ZIP is of no use: on a
+ * phone, from three songs on, and in the Android shell always, whose library wants each song as a file
+ * of its own. There they go one by one, a few jobs at a time.
+ */
+import type { ProgressRecord } from '../../protocol/api';
+import type { Translate } from '../i18n/language-manager';
+import type { FavoriteRecord, Song, VideoRecord } from '../records';
+import type { BusyState } from '../shell/busy';
+import { byId } from '../shell/dom';
+import type { ProgressBar } from '../shell/progress';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { ApiError, type ApiClient } from './api';
+import { NOTHING_CHOSEN } from './failure-text';
+import { showSuccessAnimation } from './celebrate';
+import { currentQuality, getErrorMessage, type DownloadJobsModule, type DownloadOutcome } from './download-job';
+import { createEta, formatEta, updateEta } from './eta';
+import type { PendingBatch, PendingJobs } from './pending-jobs';
+import { JobTimeoutError } from './poll';
+import type { QueueManager } from './queue-manager';
+import { FALLBACK_THUMBNAIL } from './result-row';
+import { saveThroughLink } from './save-link';
+
+export type BatchSource = 'playlist' | 'favorites';
+export type BatchMode = 'single' | 'one-by-one' | 'zip';
+/** A video of a selection: a playlist's video record or a favorite record. */
+export type BatchRecord = VideoRecord | FavoriteRecord;
+
+/** Single jobs running at once in a one-by-one download. */
+export const ONE_BY_ONE_LIMIT = 5;
+export const STATUS_STEP_MS = 1000;
+export const ZIP_SAVE_DELAY_MS = 300;
+export const ZIP_TEXT_DELAY_MS = 1000;
+const PHONE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
+
+export function isPhone(userAgent: string): boolean {
+  return PHONE_AGENT.test(userAgent);
+}
+
+export interface Whereabouts {
+  phone: boolean;
+  /** The Android shell, saving into its own library. */
+  shell: boolean;
+}
+
+export function batchMode(count: number, { phone, shell }: Whereabouts): BatchMode {
+  if (count === 1) return 'single';
+  // A ZIP in the shell would be one file the library cannot play; each song must arrive on its own.
+  if (shell) return 'one-by-one';
+  return phone && count > 2 ? 'one-by-one' : 'zip';
+}
+
+export interface BatchDownloads {
+  /** Downloads the chosen records in the way that suits where the app runs. */
+  downloadBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void>;
+  /** Bound to the favorites panel's download button. */
+  downloadSelectedFavorites(): Promise<void>;
+  /** Picks a ZIP batch up again after a restart: `finished` is its final record when it ended meanwhile. */
+  resumeBatch(job: PendingBatch, finished: ProgressRecord | null): Promise<void>;
+  /** Binds the favorites panel's download button; once, while the program loads. */
+  bindFavoritesButton(): void;
+}
+
+export interface BatchDownloadsDeps {
+  doc: Document;
+  t: Translate;
+  api: Pick<ApiClient, 'startBatchDownload' | 'downloadAddress'>;
+  status: StatusLine;
+  progress: ProgressBar;
+  busy: BusyState;
+  queue: QueueManager;
+  jobs: Pick<DownloadJobsModule, 'downloadFromUrl' | 'pollProgress'>;
+  pending: PendingJobs;
+  whereabouts(): Whereabouts;
+  registry: Pick<AppRegistry, 'favorites' | 'history' | 'library'>;
+}
+
+const titleOf = (record: BatchRecord): string => record.title || record.url;
+const videoIdOf = (record: { id?: string | null; videoId?: string | null }): string =>
+  record.id || record.videoId || '';
+
+export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
+  const { doc, t, api, status, progress, busy, queue, jobs, pending, registry } = deps;
+
+  async function downloadOne(record: BatchRecord): Promise<void> {
+    const input = byId<HTMLInputElement>(doc, 'youtubeUrl');
+    if (input) input.value = record.url;
+    await jobs.downloadFromUrl(record.url, record);
+  }
+
+  async function downloadOneByOne(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+    const total = records.length;
+    const eta = createEta(Date.now());
+    const failures: string[] = [];
+    let running = 0;
+    let finished = 0;
+    let next = 0;
+    let timer: ReturnType<typeof setInterval> | undefined;
+
+    const statusStep = (): void => {
+      const percent = Math.round((finished / total) * 100);
+      const text = `Descargando: ${finished}/${total} (${percent}%)`;
+      if (source === 'playlist') {
+        progress.updateProgress(percent, text);
+        return;
+      }
+      const left = updateEta(eta, finished, total, Date.now());
+      const withEta = left !== null && finished > 0 ? `${text} - ETA: ${formatEta(left)}` : text;
+      progress.updateProgress(Math.max(5, percent), withEta);
+    };
+
+    try {
+      progress.updateProgress(5, `Iniciando descarga paralela (${total} canciones)...`);
+      if (source === 'favorites') timer = setInterval(statusStep, STATUS_STEP_MS);
+      await new Promise<void>((resolve, reject) => {
+        const ended = (record: BatchRecord, outcome: DownloadOutcome): void => {
+          running -= 1;
+          finished += 1;
+          if (outcome === 'failed') failures.push(titleOf(record));
+          try {
+            statusStep();
+            if (finished === total) resolve();
+            else launch();
+          } catch (error) {
+            reject(error);
+          }
+        };
+        const launch = (): void => {
+          while (running < ONE_BY_ONE_LIMIT && next < total) {
+            const record = records[next]!;
+            next += 1;
+            running += 1;
+            // Songs start in selection order and end in any order; each shows its own progress too.
+            jobs
+              .downloadFromUrl(record.url, record)
+              .catch((): DownloadOutcome => 'failed')
+              .then((outcome) => ended(record, outcome));
+          }
+        };
+        launch();
+      });
+    } catch (error) {
+      console.error('Mobile parallel batch error:', error);
+      status.showStatus('Error en la descarga paralela.', 'error');
+      progress.hideProgress();
+      busy.setLoading(false);
+      return;
+    } finally {
+      clearInterval(timer);
+    }
+    busy.setLoading(false);
+    progress.hideProgress();
+    if (failures.length > 0) {
+      status.showStatus(`Completado con ${failures.length} error(es)`, 'warning');
+      return;
+    }
+    status.showStatus(
+      source === 'playlist' ? t('download_complete') : `¡${total} canciones descargadas!`,
+      'success',
+    );
+    showSuccessAnimation(doc);
+  }
+
+  /** Every chosen record reaches the history (and, for favorites, first the library), one after another. */
+  async function recordBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+    for (const record of records) {
+      try {
+        if (source === 'favorites') {
+          const song: Song = {
+            title: record.title || 'Sin título',
+            channel: record.channel || 'Artista desconocido',
+            thumbnail: record.thumbnail || '',
+            videoId: videoIdOf(record),
+            // The video's page: the archive's songs are not on the device.
+            src: record.url,
+            localPath: null,
+            addedAt: new Date().toISOString(),
+          };
+          await registry.library?.addSong(song);
+        }
+        await registry.history?.addToHistory({
+          id: record.id || null,
+          title: record.title ?? null,
+          thumbnail: record.thumbnail ?? null,
+          channel: record.channel ?? null,
+          url: record.url,
+        });
+      } catch (error) {
+        console.error('Batch record failed:', error);
+      }
+    }
+  }
+
+  /** Saves the finished archive through its own link and records the songs. */
+  async function finishZip(job: PendingBatch, shown: boolean): Promise<void> {
+    const count = job.records.length;
+    if (shown) progress.updateProgress(100, '¡Descarga completada!');
+    setTimeout(() => {
+      saveThroughLink(doc, api.downloadAddress(job.id));
+      void pending.forget(job.id);
+      showSuccessAnimation(doc);
+      setTimeout(() => {
+        if (shown) progress.hideProgress();
+        status.showStatus(t('zip_complete', { n: count }), 'success');
+      }, ZIP_TEXT_DELAY_MS);
+    }, ZIP_SAVE_DELAY_MS);
+    await recordBatch(job.records as BatchRecord[], job.source);
+  }
+
+  function zipFailure(error: unknown, job: PendingBatch | null, source: BatchSource, shown: boolean): void {
+    console.error(source === 'playlist' ? 'Batch download error:' : 'Favorites batch download error:', error);
+    if (job && !(error instanceof JobTimeoutError)) void pending.forget(job.id);
+    if (shown) progress.hideProgress();
+    const fallback = source === 'playlist' ? 'Error al descargar. Inténtalo de nuevo' : 'Error en la descarga';
+    status.showStatus(getErrorMessage(error, t, fallback), 'error');
+  }
+
+  /** Polls a batch whose card is up, then saves it; never fails. */
+  async function followZip(job: PendingBatch, shown: boolean): Promise<void> {
+    const card = queue.add(job.id, job.card);
+    try {
+      const end = await jobs.pollProgress(job.id, job.records.length, card);
+      if (end.status === 'cancelled') {
+        void pending.forget(job.id);
+        if (shown) progress.hideProgress();
+        busy.setLoading(false);
+        status.showStatus(t('cancelling'), 'info');
+        return;
+      }
+      if (end.status === 'failed') throw end.error;
+      await finishZip(job, shown);
+    } catch (error) {
+      zipFailure(error, job, job.source, shown);
+    }
+  }
+
+  async function downloadZip(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+    try {
+      progress.updateProgress(5, t('initializing'));
+      const answer = await api.startBatchDownload({ videos: [...records], quality: currentQuality(doc) });
+      if (!answer.ok) throw new ApiError(answer, 'Error al iniciar la descarga');
+      const job: PendingBatch = {
+        kind: 'batch',
+        id: answer.data.download_id,
+        source,
+        records: [...records],
+        card: {
+          title: `Descargando ${records.length} canciones...`,
+          thumbnail: records[0]?.thumbnail || FALLBACK_THUMBNAIL,
+        },
+      };
+      void pending.remember(job);
+      await followZip(job, true);
+    } catch (error) {
+      zipFailure(error, null, source, true);
+    } finally {
+      busy.setLoading(false);
+    }
+  }
+
+  async function downloadBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+    if (records.length === 0) {
+      status.showStatus(NOTHING_CHOSEN, 'error');
+      return;
+    }
+    busy.setLoading(true);
+    progress.showProgress();
+    switch (batchMode(records.length, deps.whereabouts())) {
+      case 'single':
+        return downloadOne(records[0]!);
+      case 'one-by-one':
+        return downloadOneByOne(records, source);
+      case 'zip':
+        return downloadZip(records, source);
+    }
+  }
+
+  async function resumeBatch(job: PendingBatch, finished: ProgressRecord | null): Promise<void> {
+    if (!finished) return followZip(job, false);
+    queue.offer(job.id, job.card, {
+      message: t('download_ready'),
+      label: t('save_download'),
+      accept: () => void finishZip(job, false),
+      dismiss: () => void pending.forget(job.id),
+    });
+  }
+
+  const downloadSelectedFavorites = (): Promise<void> =>
+    downloadBatch(registry.favorites?.selectedFavorites() ?? [], 'favorites');
+
+  return {
+    downloadBatch,
+    downloadSelectedFavorites,
+    resumeBatch,
+    bindFavoritesButton() {
+      byId(doc, 'downloadFavoritesBtn')?.addEventListener('click', () => {
+        downloadSelectedFavorites().catch((error) => console.error('Favorites batch download error:', error));
+      });
+    },
+  };
+}

@@ -1,0 +1,192 @@
+/**
+ * Following one backend job until it ends: a progress request once a second, never two at a time for
+ * the same job (a slow answer makes the next tick wait rather than pile up requests on a struggling
+ * server), the remaining-time estimate, the job's queue card and the home view's bar. Single jobs and
+ * ZIP batches share it.
+ */
+import type { ProgressRecord } from '../../protocol/api';
+import type { Translate } from '../i18n/language-manager';
+import type { ProgressBar } from '../shell/progress';
+import type { AppRegistry } from '../shell/registry';
+import type { ApiClient } from './api';
+import { createEta, updateEta, withEta } from './eta';
+import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-manager';
+
+export const POLL_INTERVAL_MS = 1000;
+export const POLL_LIMIT_MS = 30 * 60 * 1000;
+/**
+ * Answers in a row saying the backend does not know the job (a 404 with an error text) before it counts
+ * as gone: one could come from a proxy in front of a restarting server, several cannot.
+ */
+export const LOST_AFTER_ANSWERS = 3;
+
+/** The job ended as "error": `message` is the backend's text. */
+export class JobFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JobFailedError';
+  }
+}
+
+/** The backend no longer knows the job (it restarted, or forgot it). */
+export class JobLostError extends Error {
+  constructor(readonly downloadId: string) {
+    super(`The backend no longer knows download ${downloadId}`);
+    this.name = 'JobLostError';
+  }
+}
+
+/** The job ran past the time limit; the backend may still be working on it. */
+export class JobTimeoutError extends Error {
+  constructor() {
+    super('La descarga tardó demasiado');
+    this.name = 'JobTimeoutError';
+  }
+}
+
+export type PollEnd =
+  | { status: 'complete'; record: ProgressRecord }
+  | { status: 'cancelled' }
+  | { status: 'failed'; error: Error };
+
+export interface ProgressPollerDeps {
+  t: Translate;
+  api: Pick<ApiClient, 'progress'>;
+  progress: ProgressBar;
+  /** The history and the favorites take a finished job's better title and picture. */
+  registry: Pick<AppRegistry, 'history' | 'favorites'>;
+}
+
+export type PollProgress = (downloadId: string, total: number, card: QueueCardHandle) => Promise<PollEnd>;
+
+const STATUSES = new Set(['starting', 'downloading', 'complete', 'error', 'cancelled']);
+
+/** The fields we read, made safe to read: an answer of another shape counts as a failed tick. */
+function readRecord(data: unknown): ProgressRecord | null {
+  if (!data || typeof data !== 'object') return null;
+  const record = data as Partial<ProgressRecord>;
+  if (typeof record.status !== 'string') return null;
+  return {
+    ...record,
+    status: record.status,
+    current: Number.isFinite(record.current) ? Number(record.current) : 0,
+    total: Number.isFinite(record.total) ? Number(record.total) : 0,
+    message: typeof record.message === 'string' ? record.message : '',
+    progress: Number.isFinite(record.progress) ? Number(record.progress) : 0,
+  };
+}
+
+export function barPercent(record: ProgressRecord, total: number): number {
+  if (!(total > 0)) return 50;
+  return Math.min(90, 10 + (record.current / total) * 80);
+}
+
+export function cardPercent(record: ProgressRecord, total: number): number {
+  // A single item shows half way while it downloads: its own progress is not counted in items.
+  if (total === 1 && record.current === 0) return 50;
+  return total > 0 ? (record.current / total) * 100 : 0;
+}
+
+export function createProgressPoller({ t, api, progress, registry }: ProgressPollerDeps): PollProgress {
+  function takeBetterDetails(record: ProgressRecord): void {
+    const videoId = record.video_id;
+    if (!videoId || !(record.title || record.thumbnail)) return;
+    const details = { title: record.title ?? null, thumbnail: record.thumbnail ?? null };
+    registry.history?.updateHistoryItem(videoId, details).catch((error: unknown) => {
+      console.warn('History update failed:', error);
+    });
+    registry.favorites?.updateFavoriteItem(videoId, details).catch((error: unknown) => {
+      console.warn('Favorite update failed:', error);
+    });
+  }
+
+  return (downloadId, total, card) =>
+    new Promise<PollEnd>((resolve) => {
+      const eta = createEta(Date.now());
+      const controller = new AbortController();
+      let inFlight = false;
+      let ended = false;
+      let lostAnswers = 0;
+
+      const end = (result: PollEnd): void => {
+        if (ended) return;
+        ended = true;
+        clearInterval(ticker);
+        clearTimeout(limit);
+        // An answer still under way is dropped with its request.
+        controller.abort();
+        resolve(result);
+      };
+
+      /** The estimate, the card, the bar and the end test, in that order. */
+      const apply = (record: ProgressRecord): void => {
+        if (!STATUSES.has(record.status)) return;
+        let message = record.message;
+        if (record.status === 'downloading' && total > 1) {
+          const left = updateEta(eta, record.current, total, Date.now());
+          if (left !== null && record.current > 0) message = withEta(message, left);
+        }
+        switch (record.status) {
+          case 'starting':
+            progress.updateProgress(5, message);
+            return;
+          case 'downloading': {
+            const extras = { title: record.title ?? null, thumbnail: record.thumbnail ?? null };
+            card.update(cardPercent(record, total), message || t('downloading'), extras);
+            progress.updateProgress(barPercent(record, total), message);
+            return;
+          }
+          case 'complete':
+            card.complete();
+            progress.updateProgress(95, message);
+            takeBetterDetails(record);
+            return end({ status: 'complete', record: { ...record, message } });
+          case 'error':
+            card.remove();
+            return end({ status: 'failed', error: new JobFailedError(record.message) });
+          case 'cancelled':
+            // Cancelled from its card, the card is fading out already; cancelled elsewhere, it goes too.
+            setTimeout(() => card.remove(), CANCEL_FADE_MS);
+            return end({ status: 'cancelled' });
+        }
+      };
+
+      const tick = async (): Promise<void> => {
+        if (inFlight || ended) return;
+        inFlight = true;
+        try {
+          const answer = await api.progress(downloadId, controller.signal);
+          if (ended) return;
+          if (!answer.ok) {
+            if (answer.status === 404 && answer.error) lostAnswers += 1;
+            else lostAnswers = 0;
+            if (lostAnswers >= LOST_AFTER_ANSWERS) {
+              card.remove();
+              end({ status: 'failed', error: new JobLostError(downloadId) });
+              return;
+            }
+            console.warn('Poll error:', answer.status, answer.error ?? '');
+            return;
+          }
+          lostAnswers = 0;
+          const record = readRecord(answer.data);
+          if (!record) {
+            console.warn('Poll error: an answer without a status');
+            return;
+          }
+          apply(record);
+        } catch (error) {
+          if (!ended) console.warn('Poll error:', error);
+        } finally {
+          inFlight = false;
+        }
+      };
+
+      const ticker = setInterval(() => void tick(), POLL_INTERVAL_MS);
+      const limit = setTimeout(() => {
+        // The backend may still run the job: its card stays, and its cancel button can always take it away.
+        card.release();
+        end({ status: 'failed', error: new JobTimeoutError() });
+      }, POLL_LIMIT_MS);
+    });
+}
