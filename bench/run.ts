@@ -9,6 +9,7 @@ import { BROWSER_SERVER_ENV, startTestServer } from '../test/support/test-server
 import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
+import { benchStorage } from './storage.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -61,6 +62,7 @@ if (hasChromium()) {
       await server.close();
     }
   });
+  await section('key-value store in Chromium', rows, benchStorage);
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',

@@ -1,4 +1,4 @@
-import { codeForStatus, type ErrorCode } from '../protocol/errors.js';
+import { codeForStatus, MIX_PLAYLIST_ERROR, type ErrorCode } from '../protocol/errors.js';
 
 /**
  * A failure whose message is safe and useful to show a user, with a stable `code` for clients that
@@ -17,4 +17,12 @@ export class PublicError extends Error {
     this.name = 'PublicError';
     this.code = code ?? codeForStatus(statusCode);
   }
+}
+
+/**
+ * Mixes are endless, per-user lists the site generates: search, listing and download starts all refuse
+ * a link that names one, with the code clients translate.
+ */
+export function mixRefusal(): PublicError {
+  return new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
 }

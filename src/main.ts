@@ -9,6 +9,9 @@ import { createInputDispatch } from './downloads/handle-download';
 import { bindInputArea } from './downloads/input-bindings';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
+import { migrateStorage } from './collections/migration';
+import type { StorageModule } from './collections/storage';
+import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
@@ -48,6 +51,7 @@ if (bridge?.appLinks) {
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
 // 5. Key-value store and favorites (StorageModule, FavoritesModule).
+const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
 const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
@@ -61,7 +65,7 @@ const api = createApiClient({
 });
 
 // 8. Language manager with Spanish in force, then the session (AuthManager, into the registry).
-const i18n = createLanguageManager({ doc });
+const i18n = createLanguageManager({ doc, storage });
 const { t } = i18n;
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
@@ -91,7 +95,10 @@ bindBackgroundGlow(doc, window);
 // PlaylistModule).
 
 // 14. Main step, then the gesture step (initSwipeEvents).
-startup.onReady('main', () => mainStep({ doc, env, i18n }));
+// Old collections move over from the preference store; each collection's owner will pass its queue so
+// the move cannot overlap its own read-modify-write.
+const migrate = () => migrateStorage(storage, preferences);
+startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate }));
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
 startup.start();

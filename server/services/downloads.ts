@@ -5,7 +5,6 @@ import type {
   StartBatchDownloadAnswer,
   StartDownloadAnswer,
 } from '../../protocol/api.js';
-import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
 import type { ServerConfig } from '../config.js';
 import {
   isMixList,
@@ -20,7 +19,7 @@ import type { LookupService } from './lookup.js';
 import { progressRecord } from '../jobs/progress-record.js';
 import type { JobRunner, VideoTarget } from '../jobs/runner.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';
-import { PublicError } from '../public-error.js';
+import { mixRefusal, PublicError } from '../public-error.js';
 
 export interface DownloadService {
   /** A video link starts one job; a playlist link is listed and becomes a batch (or one job for one video). */
@@ -104,8 +103,7 @@ export function createDownloadService(
           'UNSUPPORTED_LINK',
         );
       }
-      // Mixes are endless and per-user; like search and playlist listing, starts refuse any link naming one.
-      if (isMixList(link)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+      if (isMixList(link)) throw mixRefusal();
       // A link that names a video and a playlist takes only the video.
       if (link.videoId) {
         const target = { url: watchUrl(link.videoId), videoId: link.videoId, title: null, channel: null };

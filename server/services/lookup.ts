@@ -1,8 +1,7 @@
 import type { ServerParts } from '../context.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
 import type { PlaylistListing, VideoRecord } from '../media/source.js';
-import { MIX_PLAYLIST_ERROR } from '../../protocol/errors.js';
-import { PublicError } from '../public-error.js';
+import { mixRefusal, PublicError } from '../public-error.js';
 
 /** Searches and playlist listings: what may be looked up, for how long, and how many at once. */
 export interface LookupService {
@@ -110,7 +109,7 @@ export function createLookupService({ config, deps }: ServerParts): LookupServic
     async search(rawQuery, signal) {
       const query = rawQuery.trim();
       if (query.length === 0) throw new PublicError('Search text is empty', 400);
-      if (textNamesMix(query)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+      if (textNamesMix(query)) throw mixRefusal();
       const results = await limited('search', signal, (stop) => deps.source.search(query, stop));
       return results.slice(0, config.searchLimit);
     },
@@ -118,7 +117,7 @@ export function createLookupService({ config, deps }: ServerParts): LookupServic
     async listPlaylist(url, signal) {
       const link = parseVideoSiteLink(url);
       if (!link) throw new PublicError('Only YouTube playlist links can be listed', 400, 'UNSUPPORTED_LINK');
-      if (isMixList(link)) throw new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+      if (isMixList(link)) throw mixRefusal();
       const { listId } = link;
       if (!listId) throw new PublicError('This link does not name a playlist', 400);
       // The playlist itself, even when the link also names one of its videos.

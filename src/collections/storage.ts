@@ -3,10 +3,11 @@
  * stored and returned by value; readers check what comes back (see guarded-read.ts).
  */
 
-/** Every key the client stores a document under. */
-export type StorageKey =
-  'sonv_library' | 'sonv_playlists' | 'sonv_playlist_layout' | 'favorites' | 'downloadHistory' | 'language';
+import type { StorageKey } from './storage-module';
 
+export type { StorageKey };
+
+/** The key-value store as the app's components see it: only the keys the app uses. */
 export interface StorageModule {
   /** The stored document, or undefined when the key was never set or has been removed. */
   get(key: StorageKey): Promise<unknown>;
