@@ -9,6 +9,8 @@ import { createInputDispatch } from './downloads/handle-download';
 import { bindInputArea } from './downloads/input-bindings';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
+import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
+import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
@@ -50,7 +52,8 @@ if (bridge?.appLinks) {
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
-// 5. Key-value store and favorites (StorageModule, FavoritesModule).
+// 5. Key-value store (StorageModule); the favorites need the status line and the request client, so
+// they are made with the home view's handlers at 9, before anything can call them.
 const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
@@ -73,7 +76,22 @@ const { t } = i18n;
 const status = createStatusLine(doc);
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
-const rows = createResultRows({ registry });
+const signedIn = (): boolean => (registry.auth?.getToken() ?? null) !== null;
+const favorites = createFavoritesModule({ doc, storage, preferences, status, api, signedIn, registry });
+const history = createDownloadHistory({
+  doc,
+  storage,
+  api,
+  signedIn,
+  favorites,
+  registry,
+  confirm: (question) => window.confirm(question),
+});
+registry.favorites = favorites;
+registry.history = history;
+favorites.bindPanel();
+history.bindPanel();
+const rows = createResultRows({ favorites, registry });
 const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
 const dispatch = createInputDispatch({ doc, t, status, search, registry });
 bindInputArea({ doc, status, dispatch });
@@ -86,7 +104,7 @@ doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.to
 
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });
-startup.onReady('interface', () => interfaceStep({ doc, theme, notice }));
+startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, favorites }));
 
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
 bindBackgroundGlow(doc, window);
@@ -95,10 +113,17 @@ bindBackgroundGlow(doc, window);
 // PlaylistModule).
 
 // 14. Main step, then the gesture step (initSwipeEvents).
-// Old collections move over from the preference store; each collection's owner will pass its queue so
-// the move cannot overlap its own read-modify-write.
-const migrate = () => migrateStorage(storage, preferences);
-startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate }));
+// Old collections move over from the preference store, each through its owner's queue so the move cannot
+// overlap the owner's own read-modify-write (the library and playlists join when they are built).
+const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
+  [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
+  [HISTORY_STORAGE_KEY]: history.runExclusive,
+};
+const migrate = () =>
+  migrateStorage(storage, preferences, {
+    runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
+  });
+startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites }));
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
 startup.start();

@@ -31,7 +31,12 @@ export interface FavoritesPanelDeps {
   registry: Pick<AppRegistry, 'downloads'>;
 }
 
-export function createFavoritesPanel({ doc, getFavorites, hearts, registry }: FavoritesPanelDeps): FavoritesPanel {
+export function createFavoritesPanel({
+  doc,
+  getFavorites,
+  hearts,
+  registry,
+}: FavoritesPanelDeps): FavoritesPanel {
   /** The records the rows were drawn from; a checkbox's `data-index` is its record's place here. */
   let drawn: FavoriteRecord[] = [];
 

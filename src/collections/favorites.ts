@@ -56,6 +56,11 @@ export interface FavoritesModule extends HeartSource, FavoritesPanel {
   onChange(listener: FavoritesListener): () => void;
   /** Writes the backup copy into the preference store. */
   saveFavorites(list: FavoriteRecord[]): Promise<void>;
+  /**
+   * Runs someone else's read-modify-write of the stored list (the start's migration) in the queue, so it
+   * cannot overlap a change; the panel is redrawn afterwards.
+   */
+  runExclusive(task: () => Promise<void>): Promise<void>;
   /** Settles once every change asked for so far has ended. */
   idle(): Promise<void>;
 }
@@ -286,6 +291,12 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
     },
 
     saveFavorites,
+
+    async runExclusive(task) {
+      await queue.run(task);
+      await panel.renderFavorites();
+    },
+
     idle: () => queue.idle(),
   };
   return module;

@@ -37,9 +37,14 @@ export function heartButton(videoId: string | null, liked: boolean, extraClass =
       attrs: { type: 'button', 'data-id': videoId ?? '' },
     },
     [
-      svgEl('svg', { class: 'icon icon-heart', attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' } }, [
-        svgEl('path', { attrs: { d: HEART_PATH } }),
-      ]),
+      svgEl(
+        'svg',
+        {
+          class: 'icon icon-heart',
+          attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
+        },
+        [svgEl('path', { attrs: { d: HEART_PATH } })],
+      ),
     ],
   );
   setHeartState(button, liked);
@@ -56,7 +61,11 @@ export function createHeart(
   extraClass = '',
 ): HTMLButtonElement {
   const videoId = videoIdOf(record);
-  const button = heartButton(videoId, videoId !== null && (favorites?.isFavorite(videoId) ?? false), extraClass);
+  const button = heartButton(
+    videoId,
+    videoId !== null && (favorites?.isFavorite(videoId) ?? false),
+    extraClass,
+  );
   button.addEventListener('click', (event) => {
     event.stopPropagation();
     void favorites?.toggleFavorite(record, button);

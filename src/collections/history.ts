@@ -57,6 +57,11 @@ export interface DownloadHistory {
   setServerHistory(list: readonly unknown[] | null): Promise<void>;
   /** Binds the panel's header and clear button; once, while the program loads. */
   bindPanel(): void;
+  /**
+   * Runs someone else's read-modify-write of the local list (the start's migration) in the queue, so it
+   * cannot overlap a change; the panel is redrawn afterwards.
+   */
+  runExclusive(task: () => Promise<void>): Promise<void>;
   /** Settles once every change asked for so far has ended. */
   idle(): Promise<void>;
 }
@@ -269,7 +274,9 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
           return shownChanged;
         }
         if (!local.some((item) => item.id === videoId)) return shownChanged;
-        await saveDownloadHistory(local.map((item) => (item.id === videoId ? patched(item, title, thumbnail) : item)));
+        await saveDownloadHistory(
+          local.map((item) => (item.id === videoId ? patched(item, title, thumbnail) : item)),
+        );
         return true;
       });
       if (changed) await renderHistory();
@@ -303,6 +310,11 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       byId(doc, 'clearHistoryBtn')?.addEventListener('click', () => {
         history.clearHistory().catch((error) => console.error('clearHistory failed:', error));
       });
+    },
+
+    async runExclusive(task) {
+      await queue.run(task);
+      await renderHistory();
     },
 
     idle: () => queue.idle(),

@@ -25,7 +25,8 @@ export function createLatestRender<T>(read: () => Promise<T>, draw: (value: T) =
     try {
       const value = await read();
       if (ticket === started) draw(value);
-      else if (newestFinished <= ticket) await new Promise<void>((resolve) => waiting.add({ after: ticket, resolve }));
+      else if (newestFinished <= ticket)
+        await new Promise<void>((resolve) => waiting.add({ after: ticket, resolve }));
     } finally {
       finished(ticket);
     }

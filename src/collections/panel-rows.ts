@@ -23,7 +23,8 @@ export function rowPicture(address: string | undefined, title: string): HTMLImag
   picture.addEventListener(
     'error',
     () => {
-      if (picture.getAttribute('src') !== PLACEHOLDER_PICTURE) picture.setAttribute('src', PLACEHOLDER_PICTURE);
+      if (picture.getAttribute('src') !== PLACEHOLDER_PICTURE)
+        picture.setAttribute('src', PLACEHOLDER_PICTURE);
     },
     { once: true },
   );

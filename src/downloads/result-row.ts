@@ -66,7 +66,10 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
       const row = el('li', { class: 'result-item' }, [
         picture,
         info,
-        el('div', { class: 'result-actions' }, [previewButton(videoId), createHeart(favorites, record, 'fav-btn')]),
+        el('div', { class: 'result-actions' }, [
+          previewButton(videoId),
+          createHeart(favorites, record, 'fav-btn'),
+        ]),
       ]);
       const download = (): void => {
         // The row is dimmed while its own download runs and ignores presses until it ends.

@@ -5,6 +5,8 @@
  * types are imported here, so no component depends on another at load time.
  */
 import type { AuthManager } from '../account/auth-manager';
+import type { FavoritesModule } from '../collections/favorites';
+import type { DownloadHistory } from '../collections/history';
 import type { DownloadJobs } from '../downloads/download-job';
 import type { SearchPreview } from '../player/preview';
 
@@ -15,6 +17,10 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
+  /** The favorites: for the session, created before them, which mirrors and syncs them. */
+  favorites?: FavoritesModule;
+  /** The download history: for the session, which hands it the server's copy and clears it on sign-out. */
+  history?: DownloadHistory;
 }
 
 export function createRegistry(): AppRegistry {
