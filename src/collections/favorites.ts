@@ -11,7 +11,7 @@ import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { createFavoritesPanel, type FavoritesPanel } from './favorites-panel';
 import { isPlainObject, readGuardedList } from './guarded-read';
-import { refreshHearts, type HeartSource } from './hearts';
+import { refreshEveryHeart, refreshHearts, type HeartSource } from './hearts';
 import { createSerialQueue } from './serial-queue';
 import type { StorageModule } from './storage';
 import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from './video-identity';
@@ -222,7 +222,10 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
         for (const record of list) favIds.add(favoriteKey(record));
       } catch (error) {
         console.error('Error loading favorites:', error);
+        return;
       }
+      // Lists drawn before the set was loaded (the history at start-up) showed every heart empty.
+      refreshEveryHeart(doc, module.isFavorite);
     },
 
     getFavorites,

@@ -85,3 +85,13 @@ export function refreshHearts(root: ParentNode, videoId: string, liked: boolean)
   }
   return count;
 }
+
+/** Brings every heart under `root` in line with the favorites, e.g. once they have been loaded. */
+export function refreshEveryHeart(root: ParentNode, isFavorite: (videoId: string) => boolean): void {
+  for (const heart of root.querySelectorAll(`.${HEART_CLASS}`)) {
+    const videoId = heart.getAttribute('data-id');
+    // Hearts without the mark (the player's) follow the song playing, not a drawn record.
+    if (videoId === null) continue;
+    setHeartState(heart, videoId !== '' && isFavorite(videoId));
+  }
+}

@@ -9,6 +9,7 @@ import {
   createCollections,
   createFaultyStorage,
   createIndexedStorage,
+  entry,
   favorite,
   hearts,
   loadIndexPage,
@@ -311,6 +312,24 @@ describe('start-up and title updates', () => {
     expect([videoId(1), videoId(2), '12345678', '', 'damaged'].map((id) => favorites.isFavorite(id))).toEqual(
       [true, true, true, false, false],
     );
+  });
+
+  it('init brings hearts drawn before it in line, and leaves the player hearts to the player', async () => {
+    const storage = createIndexedStorage();
+    await storage.set('downloadHistory', [entry(1), entry(2)]);
+    await storage.set('favorites', [favorite(2)]);
+    const { favorites, history } = createCollections({ storage });
+    await history.renderHistory();
+    const playerHeart = document.getElementById('playerBarFav')!;
+    playerHeart.classList.add('active');
+    expect(hearts('historyList').map((heart) => heart.classList.contains('active'))).toEqual([false, false]);
+
+    await favorites.init();
+    expect(hearts('historyList').map((heart) => [heart.classList.contains('active'), heart.title])).toEqual([
+      [false, 'Añadir a favoritos'],
+      [true, 'Quitar de favoritos'],
+    ]);
+    expect(playerHeart.classList.contains('active')).toBe(true);
   });
 
   it('init logs a store that fails and leaves the set empty', async () => {
