@@ -3,20 +3,34 @@ import tseslint from 'typescript-eslint';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
 import globals from 'globals';
 
+// Globals follow the place the code runs, like the tsconfig programs do (which enforce them for TypeScript).
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   nounsanitized.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
     },
   },
   {
-    files: ['public/sw.js'],
-    languageOptions: { globals: { ...globals.serviceworker } },
+    files: ['src/**', 'public/**'],
+    ignores: ['src/sw/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['src/sw/**'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
+    files: ['server/**', 'scripts/**', 'test/**', '*.js', '*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Client tests host a DOM inside Node; browser tests and benchmarks hand callbacks to the page.
+    files: ['test/client/**', 'test/page/**', 'src/**/*.test.ts', 'e2e/**', 'bench/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
 );

@@ -10,10 +10,12 @@ import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
+import { benchDeviceWrite } from './device-write.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
+import { benchZip } from './zip.js';
 import { benchJobOverhead } from './job-overhead.js';
 import { benchLoad, loadSeconds, loadServerEnv } from './load.js';
 import { formatTable, type BenchRow } from './report.js';
@@ -63,6 +65,7 @@ if (hasChromium()) {
     }
   });
   await section('key-value store in Chromium', rows, benchStorage);
+  await section('device file store in Chromium', rows, () => benchDeviceWrite());
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',
@@ -91,6 +94,8 @@ try {
 } finally {
   fs.rmSync(staticDir, { recursive: true, force: true });
 }
+
+await section('ZIP writing', rows, benchZip);
 
 // A server of its own, so the memory figures are this load's alone.
 await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>

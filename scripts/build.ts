@@ -1,6 +1,8 @@
 /**
- * Builds the client: bundles src/main.ts into dist/client/app.js (a fixed name the offline cache lists)
- * and copies the self-hosted font and flag files the page uses into dist/client/vendor/.
+ * Builds the client: bundles src/main.ts into dist/client/app.js and the style sheets of src/styles/ into
+ * dist/client/styles.css (fixed names the page and the offline cache list), minified with source maps beside
+ * them, and copies the self-hosted font and flag files the page uses into dist/client/vendor/.
+ * `--watch` rebuilds on change and leaves the output readable.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,9 +36,24 @@ function copyVendorFiles(): void {
   }
 }
 
+/** Addresses from the site's root in style sheets (fonts, pictures) are served as they are, not bundled. */
+const siteAddresses: esbuild.Plugin = {
+  name: 'site-addresses',
+  setup(build) {
+    build.onResolve({ filter: /^\//, namespace: 'file' }, (args) =>
+      args.kind === 'url-token' ? { path: args.path, external: true } : undefined,
+    );
+  },
+};
+
 const options: esbuild.BuildOptions = {
-  entryPoints: [path.join(root, 'src', 'main.ts')],
-  outfile: path.join(outDir, 'app.js'),
+  entryPoints: {
+    app: path.join(root, 'src', 'main.ts'),
+    styles: path.join(root, 'src', 'styles', 'index.css'),
+  },
+  outdir: outDir,
+  tsconfig: path.join(root, 'tsconfig.client.json'),
+  plugins: [siteAddresses],
   bundle: true,
   format: 'esm',
   target: ['es2020', 'chrome90', 'safari14.1'],

@@ -4,6 +4,7 @@
  * steps and starts them once everything is built. A component that is not built yet keeps its place
  * in the order below.
  */
+import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
 import { createInputDispatch } from './downloads/handle-download';
 import { bindInputArea } from './downloads/input-bindings';
@@ -15,6 +16,7 @@ import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
+import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
 import { createBusyState } from './shell/busy';
@@ -52,37 +54,50 @@ if (bridge?.appLinks) {
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
-// 5. Key-value store (StorageModule); the favorites need the status line and the request client, so
-// they are made with the home view's handlers at 9, before anything can call them.
+// 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
+// so they are made with the home view's handlers at 9, before anything can call them.
 const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
 const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
 if (downloadLabel) downloadLabel.textContent = 'Descargar M4A';
 
-// 7. Request origin, fixed from here on; every backend call goes through this client.
+// 7. Request origin, fixed from here on.
 env.decideApiUrl();
-const api = createApiClient({
-  origin: () => env.API_URL,
-  token: () => registry.auth?.getToken() ?? null,
-});
 
-// 8. Language manager with Spanish in force, then the session (AuthManager, into the registry).
+// 8. Language manager with Spanish in force, then the session, which starts reading the stored token
+// and user now (AuthManager, with its sign-in flows, goes into the registry). Every backend call goes
+// through the one client, which asks the session for its token at each signed-in request.
 const i18n = createLanguageManager({ doc, storage });
 const { t } = i18n;
+const status = createStatusLine(doc);
+// In the shell the bridge's secure storage is handed in as `secureStorage` and takes precedence.
+const credentials = createCredentialStore({
+  secureStorage: bridge?.secureStorage,
+  indexedDB: globalThis.indexedDB,
+  subtle: globalThis.crypto?.subtle,
+});
+const session = createSession({ doc, credentials, preferences, t, status, registry });
+const api = createApiClient({ origin: () => env.API_URL, token: session.getToken });
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
 // history panels bind theirs here too).
-const status = createStatusLine(doc);
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
-const signedIn = (): boolean => (registry.auth?.getToken() ?? null) !== null;
-const favorites = createFavoritesModule({ doc, storage, preferences, status, api, signedIn, registry });
+const favorites = createFavoritesModule({
+  doc,
+  storage,
+  preferences,
+  status,
+  api,
+  signedIn: session.isLoggedIn,
+  registry,
+});
 const history = createDownloadHistory({
   doc,
   storage,
   api,
-  signedIn,
+  session,
   favorites,
   registry,
   confirm: (question) => window.confirm(question),

@@ -28,10 +28,11 @@ export function hasChromium(): boolean {
   return chromiumPath !== null;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` for measurements that need a switch of their own (precise heap figures, exposed gc). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath)
     throw new Error('Chromium not found (set CHROMIUM_PATH or install the "chromium" package)');
-  const args = [...QUIET_ARGS];
+  const args = [...QUIET_ARGS, ...extraArgs];
   // Chromium refuses to start as root with its sandbox on (CI runs as root).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, args, headless: true });

@@ -5,6 +5,7 @@
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
+import type { Session } from '../account/session';
 import type { ApiClient } from '../downloads/api';
 import { extractVideoId } from '../downloads/video-id';
 import type { HistoryEntry } from '../records';
@@ -51,8 +52,8 @@ export interface DownloadHistory {
   /** Opens or shuts the panel. */
   toggleHistory(): void;
   /**
-   * The server's history as the session last read it (sign-in, start-up sync), or null on sign-out;
-   * the panel is redrawn. Answers to reads started before this one no longer replace it.
+   * Hands the session the server's history as just read (sign-in, start-up sync), or null, and redraws
+   * the panel. Answers to reads started before this one no longer replace it.
    */
   setServerHistory(list: readonly unknown[] | null): Promise<void>;
   /** Binds the panel's header and clear button; once, while the program loads. */
@@ -70,8 +71,8 @@ export interface HistoryDeps {
   doc: Document;
   storage: StorageModule;
   api: Pick<ApiClient, 'addHistoryEntry' | 'history' | 'clearHistory'>;
-  /** True while a session exists. */
-  signedIn(): boolean;
+  /** Whether a user is signed in, and the server's copy of the history the session holds. */
+  session: Pick<Session, 'isLoggedIn' | 'serverHistoryCache'>;
   /** The hearts of the rows. */
   favorites?: HeartSource;
   /** Download jobs come later in the start-up order. */
@@ -131,11 +132,9 @@ function patched(entry: HistoryEntry, title: string, thumbnail: string): History
 }
 
 export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
-  const { doc, storage, api, favorites, registry } = deps;
+  const { doc, storage, api, session, favorites, registry } = deps;
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
-  /** The server's copy while signed in; null when there is none. */
-  let serverCopy: HistoryEntry[] | null = null;
   /** Server reads are numbered as they start; an answer older than the copy held is dropped. */
   let serverReads = 0;
   let serverCopyFrom = 0;
@@ -143,7 +142,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   function takeServerCopy(ticket: number, list: readonly unknown[] | null): boolean {
     if (ticket < serverCopyFrom) return false;
     serverCopyFrom = ticket;
-    serverCopy = list === null ? null : readGuardedList(list, isHistoryEntry, TAG);
+    session.serverHistoryCache = list === null ? null : readGuardedList(list, isHistoryEntry, TAG);
     return true;
   }
 
@@ -152,7 +151,8 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   }
 
   async function getDownloadHistory(): Promise<HistoryEntry[]> {
-    if (deps.signedIn() && serverCopy !== null) return serverCopy;
+    const serverCopy = session.serverHistoryCache;
+    if (session.isLoggedIn() && serverCopy !== null) return serverCopy;
     try {
       return await readLocal();
     } catch (error) {
@@ -176,7 +176,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       if (!saved.ok) return;
       const ticket = ++serverReads;
       const answer = await api.history();
-      if (!answer.ok || !deps.signedIn()) return;
+      if (!answer.ok || !session.isLoggedIn()) return;
       const list = Array.isArray(answer.data?.history) ? answer.data.history : null;
       if (takeServerCopy(ticket, list)) await renderHistory();
     } catch (error) {
@@ -193,7 +193,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
         console.warn(`${TAG} The server did not clear its history (status ${answer.status}).`);
         return;
       }
-      if (deps.signedIn() && takeServerCopy(ticket, [])) await renderHistory();
+      if (session.isLoggedIn() && takeServerCopy(ticket, [])) await renderHistory();
     } catch (error) {
       console.error('Server history clear error:', error);
     }
@@ -247,7 +247,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
         }
         await saveDownloadHistory(withNewEntry(local, entry));
         // Sent from inside the queue, so a clear asked for later reaches the server after this entry.
-        if (deps.signedIn()) void sendToServer(entry);
+        if (session.isLoggedIn()) void sendToServer(entry);
       });
       await renderHistory();
     },
@@ -259,8 +259,9 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       const changed = await queue.run(async () => {
         let shownChanged = false;
         // The server's copy is shown while signed in; it takes the better texts at once, in place.
+        const serverCopy = session.serverHistoryCache;
         if (serverCopy) {
-          serverCopy = serverCopy.map((item) => {
+          session.serverHistoryCache = serverCopy.map((item) => {
             if (item.id !== videoId) return item;
             shownChanged = true;
             return patched(item, title, thumbnail);
@@ -291,7 +292,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
           console.error('Error clearing history:', error);
           return false;
         }
-        if (deps.signedIn()) void clearOnServer();
+        if (session.isLoggedIn()) void clearOnServer();
         return true;
       });
       if (cleared) await renderHistory();

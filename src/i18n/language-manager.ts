@@ -53,7 +53,11 @@ export interface LanguageManager {
   readonly currentLang: string;
   /** Bound to the manager: safe to pass on alone. */
   readonly t: Translate;
-  /** Restores the stored choice ("es" when none), applies it and wires the language menu. */
+  /**
+   * Restores the stored choice ("es" when none), applies it and wires the language menu. It never
+   * fails start-up: a store that cannot be read leaves Spanish in force, one that cannot be written
+   * the choice that was read.
+   */
   init(): Promise<void>;
   /**
    * Store failures reach the caller on purpose: the page then keeps its previous texts while
@@ -68,7 +72,8 @@ export interface LanguageManagerDeps {
   storage?: StorageModule;
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
+const isKnownOrEmpty = (value: unknown): value is string =>
+  value === '' || (typeof value === 'string' && Object.prototype.hasOwnProperty.call(LANGUAGE_FLAGS, value));
 
 function optionCode(option: HTMLElement): string | undefined {
   return option.dataset.lang ?? option.dataset.code;
@@ -104,14 +109,31 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
     }
   }
 
-  async function setLanguage(lang: string): Promise<void> {
-    currentLang = lang;
-    await storage?.set(LANGUAGE_STORAGE_KEY, lang);
+  function refreshPage(lang: string): void {
     showCurrentLanguage(lang);
     translatePage(lang);
     for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
       option.classList.toggle('active', optionCode(option) === lang);
     }
+  }
+
+  async function setLanguage(lang: string): Promise<void> {
+    currentLang = lang;
+    await storage?.set(LANGUAGE_STORAGE_KEY, lang);
+    refreshPage(lang);
+  }
+
+  /** The stored choice; null when the store could not be read. */
+  async function readChoice(): Promise<string | null> {
+    let stored: unknown;
+    try {
+      stored = await storage?.get(LANGUAGE_STORAGE_KEY);
+    } catch (error) {
+      console.warn('[i18n] Could not read the stored language; using Spanish:', error);
+      return null;
+    }
+    // Empty text counts as no choice, like nothing stored; a code we have no texts for as damaged.
+    return readGuarded(stored, isKnownOrEmpty, '', '[i18n]') || DEFAULT_LANGUAGE;
   }
 
   function wireMenu(): void {
@@ -146,9 +168,16 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
     },
     t: (key, params) => translate(currentLang, key, params),
     async init() {
-      const stored = readGuarded(await storage?.get(LANGUAGE_STORAGE_KEY), isText, '', '[i18n]');
-      // Empty text counts as no choice, like nothing stored.
-      await setLanguage(stored || DEFAULT_LANGUAGE);
+      const stored = await readChoice();
+      currentLang = stored ?? DEFAULT_LANGUAGE;
+      // Stored back so that the key exists from the first start on; not after a failed read, which
+      // must not overwrite a choice the store still holds.
+      if (stored !== null) {
+        await storage
+          ?.set(LANGUAGE_STORAGE_KEY, stored)
+          .catch((error: unknown) => console.warn('[i18n] Could not store the language:', error));
+      }
+      refreshPage(currentLang);
       wireMenu();
     },
     setLanguage,

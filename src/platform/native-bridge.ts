@@ -1,7 +1,170 @@
 /**
- * The Android shell's bridge, as the client sees it. The shell injects `window.Capacitor` (with its
- * plugins under `Capacitor.Plugins`); in a browser there is none and the bridge is null.
+ * The Android shell's bridge, as the client sees it. The shell injects `window.Capacitor`, with its
+ * plugin objects under `Capacitor.Plugins`; in a browser there is none and the bridge is null.
+ *
+ * The plugin objects are typed here only as far as we use them. The adapter turns them into narrow
+ * verbs grouped by facility; a facility is null when the shell was built without its plugin, so a
+ * caller checks once (`bridge?.files`) and never probes plugin methods itself.
  */
+
+// ---- The shell's plugin objects (only the methods we call) ----
+
+/** The two Filesystem directories we use: the app's private data, and the public Documents folder. */
+export type DeviceDirectory = 'DATA' | 'DOCUMENTS';
+
+interface ListenerHandle {
+  remove?: () => unknown;
+}
+type Listening = Promise<ListenerHandle> | ListenerHandle;
+
+interface PathOptions {
+  path: string;
+  directory: DeviceDirectory;
+}
+
+interface PluginFileInfo {
+  name: string;
+  type?: 'file' | 'directory';
+  size?: number;
+  mtime?: number;
+  uri?: string;
+}
+
+interface PermissionAnswer {
+  publicStorage: string;
+}
+
+export interface FilesystemPlugin {
+  /** Without `encoding` the data is Base64 and is decoded on the device. */
+  writeFile(
+    options: PathOptions & { data: string; encoding?: 'utf8'; recursive?: boolean },
+  ): Promise<unknown>;
+  appendFile(options: PathOptions & { data: string; encoding?: 'utf8' }): Promise<unknown>;
+  readFile(options: PathOptions & { encoding: 'utf8' }): Promise<{ data: string | Blob }>;
+  mkdir(options: PathOptions & { recursive?: boolean }): Promise<unknown>;
+  /** Older shells list bare names. */
+  readdir(options: PathOptions): Promise<{ files: Array<PluginFileInfo | string> }>;
+  stat(options: PathOptions): Promise<PluginFileInfo>;
+  deleteFile(options: PathOptions): Promise<unknown>;
+  getUri(options: PathOptions): Promise<{ uri: string }>;
+  checkPermissions(): Promise<PermissionAnswer>;
+  requestPermissions(): Promise<PermissionAnswer>;
+}
+
+export interface AppPlugin {
+  addListener(event: 'appUrlOpen', listener: (event: { url: string }) => void): Listening;
+  /** A listener replaces the system's own back behaviour. */
+  addListener(event: 'backButton', listener: (event: { canGoBack?: boolean }) => void): Listening;
+  getLaunchUrl(): Promise<{ url?: string } | undefined>;
+  exitApp(): Promise<unknown>;
+}
+
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<unknown>;
+}
+
+export interface HapticsPlugin {
+  vibrate(options: { duration: number }): Promise<unknown>;
+}
+
+export type PlaybackState = 'none' | 'paused' | 'playing';
+export type MediaAction =
+  'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekto' | 'seekbackward' | 'seekforward';
+
+export interface MediaArtwork {
+  src: string;
+  sizes?: string;
+  type?: string;
+}
+
+export interface MediaMetadataFields {
+  title: string;
+  artist: string;
+  album: string;
+  artwork: MediaArtwork[];
+}
+
+export interface MediaPositionState {
+  duration: number;
+  playbackRate: number;
+  position: number;
+}
+
+export interface MediaActionDetails {
+  action: MediaAction;
+  seekTime?: number;
+  seekOffset?: number;
+}
+
+export interface MediaSessionPlugin {
+  setMetadata(options: MediaMetadataFields): Promise<unknown>;
+  setPlaybackState(options: { playbackState: PlaybackState }): Promise<unknown>;
+  setPositionState(options: MediaPositionState): Promise<unknown>;
+  setActionHandler(
+    options: { action: MediaAction },
+    handler: ((details: MediaActionDetails) => void) | null,
+  ): Promise<unknown>;
+}
+
+export interface SecureStoragePlugin {
+  get(options: { key: string }): Promise<{ value: string | null | undefined }>;
+  set(options: { key: string; value: string }): Promise<unknown>;
+  remove(options: { key: string }): Promise<unknown>;
+}
+
+export interface CapacitorPlugins {
+  Filesystem?: FilesystemPlugin;
+  App?: AppPlugin;
+  Browser?: BrowserPlugin;
+  Haptics?: HapticsPlugin;
+  MediaSession?: MediaSessionPlugin;
+  SecureStorage?: SecureStoragePlugin;
+  [name: string]: unknown;
+}
+
+/** The part of the injected `Capacitor` global the client relies on; everything may be missing. */
+export interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  convertFileSrc?: (uri: string) => string;
+  isPluginAvailable?: (name: string) => boolean;
+  Plugins?: CapacitorPlugins;
+}
+
+// ---- What the client uses ----
+
+export interface DeviceFileStat {
+  type: 'file' | 'directory';
+  size: number;
+}
+
+/** The device file system. Every operation either succeeds or rejects with the shell's error. */
+export interface DeviceFiles {
+  /** Whether public storage is granted; never asks the user. */
+  checkPermission(): Promise<boolean>;
+  /** Asks the user when needed; whether public storage is granted afterwards. */
+  requestPermission(): Promise<boolean>;
+  /** Rejects when the folder already exists. */
+  mkdir(directory: DeviceDirectory, path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Creates or replaces the file with the decoded bytes. */
+  writeBase64(directory: DeviceDirectory, path: string, base64: string): Promise<void>;
+  /** Adds the decoded bytes at the end; each call's text is decoded on its own. */
+  appendBase64(directory: DeviceDirectory, path: string, base64: string): Promise<void>;
+  /** Creates or replaces the file with the text in UTF-8. */
+  writeText(directory: DeviceDirectory, path: string, text: string): Promise<void>;
+  /** Rejects when the file is missing. */
+  readText(directory: DeviceDirectory, path: string): Promise<string>;
+  /** The names of the entries directly inside the folder ("" is the directory's root). */
+  readdir(directory: DeviceDirectory, path: string): Promise<string[]>;
+  /** Rejects when the path does not exist or cannot be reached. */
+  stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat>;
+  /** Rejects when the file is missing. */
+  deleteFile(directory: DeviceDirectory, path: string): Promise<void>;
+  /** The file's address on the device. */
+  getUri(directory: DeviceDirectory, path: string): Promise<string>;
+  /** An address the page can play, load as a picture and fetch. */
+  toPlayableUrl(uri: string): string;
+}
 
 /** App links: links that open the app (sign-in comes back through one) and the link that launched it. */
 export interface AppLinks {
@@ -9,31 +172,48 @@ export interface AppLinks {
   getLaunchUrl(): Promise<string | null>;
 }
 
+export interface BackButton {
+  /** Replaces the system's back behaviour for as long as the app runs. */
+  onPress(listener: () => void): void;
+  exitApp(): Promise<void>;
+}
+
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface DeviceHaptics {
+  vibrate(durationMs: number): Promise<void>;
+}
+
+export interface NativeMediaControls {
+  setMetadata(metadata: MediaMetadataFields): Promise<void>;
+  setPlaybackState(state: PlaybackState): Promise<void>;
+  setPositionState(position: MediaPositionState): Promise<void>;
+  setActionHandler(
+    action: MediaAction,
+    handler: ((details: MediaActionDetails) => void) | null,
+  ): Promise<void>;
+}
+
+/** Protected credential storage for short text values. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface NativeBridge {
   isNativePlatform(): boolean;
   /** 'android' | 'ios' | 'web' */
   getPlatform(): string;
-  /** Null when the shell has no App plugin. */
+  readonly files: DeviceFiles | null;
   readonly appLinks: AppLinks | null;
-}
-
-interface CapacitorListenerHandle {
-  remove?: () => unknown;
-}
-
-interface CapacitorAppPlugin {
-  addListener(
-    event: 'appUrlOpen',
-    listener: (event: { url: string }) => void,
-  ): Promise<CapacitorListenerHandle> | CapacitorListenerHandle;
-  getLaunchUrl(): Promise<{ url?: string } | undefined>;
-}
-
-/** The part of the injected `Capacitor` global the client relies on; everything may be missing. */
-export interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-  Plugins?: Record<string, unknown> & { App?: CapacitorAppPlugin };
+  readonly backButton: BackButton | null;
+  readonly browser: SystemBrowser | null;
+  readonly haptics: DeviceHaptics | null;
+  readonly mediaSession: NativeMediaControls | null;
+  readonly secureStorage: SecureStore | null;
 }
 
 export function getCapacitorGlobal(): CapacitorGlobal | null {
@@ -41,7 +221,57 @@ export function getCapacitorGlobal(): CapacitorGlobal | null {
   return candidate && typeof candidate === 'object' ? (candidate as CapacitorGlobal) : null;
 }
 
-function appLinksOver(plugin: CapacitorAppPlugin): AppLinks {
+/**
+ * A plugin the shell really offers: present under `Plugins`, with the methods we call, and not
+ * disowned by `isPluginAvailable` (the runtime keeps stand-ins for plugins without a native side).
+ */
+function pluginOf<T>(capacitor: CapacitorGlobal, name: string, methods: string[]): T | null {
+  const plugin = capacitor.Plugins?.[name] as Record<string, unknown> | undefined;
+  if (!plugin || (typeof plugin !== 'object' && typeof plugin !== 'function')) return null;
+  if (!methods.every((method) => typeof plugin[method] === 'function')) return null;
+  try {
+    if (typeof capacitor.isPluginAvailable === 'function' && !capacitor.isPluginAvailable(name)) return null;
+  } catch {
+    return null;
+  }
+  return plugin as T;
+}
+
+const done = (): void => {};
+
+function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): DeviceFiles {
+  const granted = (answer: PermissionAnswer) => answer?.publicStorage === 'granted';
+  return {
+    checkPermission: async () => granted(await plugin.checkPermissions()),
+    requestPermission: async () => granted(await plugin.requestPermissions()),
+    mkdir: (directory, path, options = {}) =>
+      plugin.mkdir({ directory, path, recursive: options.recursive === true }).then(done),
+    // Parents are created as needed, so a folder that could not be made beforehand does not stop the write.
+    writeBase64: (directory, path, data) =>
+      plugin.writeFile({ directory, path, data, recursive: true }).then(done),
+    appendBase64: (directory, path, data) => plugin.appendFile({ directory, path, data }).then(done),
+    writeText: (directory, path, data) =>
+      plugin.writeFile({ directory, path, data, encoding: 'utf8', recursive: true }).then(done),
+    async readText(directory, path) {
+      const { data } = await plugin.readFile({ directory, path, encoding: 'utf8' });
+      return typeof data === 'string' ? data : await data.text();
+    },
+    async readdir(directory, path) {
+      const { files } = await plugin.readdir({ directory, path });
+      return files.map((entry) => (typeof entry === 'string' ? entry : entry.name));
+    },
+    async stat(directory, path) {
+      const info = await plugin.stat({ directory, path });
+      return { type: info.type === 'directory' ? 'directory' : 'file', size: info.size ?? 0 };
+    },
+    deleteFile: (directory, path) => plugin.deleteFile({ directory, path }).then(done),
+    getUri: async (directory, path) => (await plugin.getUri({ directory, path })).uri,
+    toPlayableUrl: (uri) =>
+      typeof capacitor.convertFileSrc === 'function' ? capacitor.convertFileSrc(uri) : uri,
+  };
+}
+
+function appLinksOver(plugin: AppPlugin): AppLinks {
   return {
     onAppUrlOpen(listener) {
       void plugin.addListener('appUrlOpen', (event) => listener(event.url));
@@ -53,17 +283,75 @@ function appLinksOver(plugin: CapacitorAppPlugin): AppLinks {
   };
 }
 
-/**
- * The real adapter over the injected global, or null when it is absent. Read at call time: the shell
- * may inject its bridge only after the page has started loading.
- */
-export function getNativeBridge(): NativeBridge | null {
-  const capacitor = getCapacitorGlobal();
-  if (!capacitor) return null;
-  const app = capacitor.Plugins?.App;
+function backButtonOver(plugin: AppPlugin): BackButton {
+  return {
+    onPress(listener) {
+      void plugin.addListener('backButton', () => listener());
+    },
+    exitApp: () => plugin.exitApp().then(done),
+  };
+}
+
+function mediaSessionOver(plugin: MediaSessionPlugin): NativeMediaControls {
+  return {
+    setMetadata: (metadata) => plugin.setMetadata(metadata).then(done),
+    setPlaybackState: (playbackState) => plugin.setPlaybackState({ playbackState }).then(done),
+    setPositionState: (position) => plugin.setPositionState(position).then(done),
+    setActionHandler: (action, handler) => plugin.setActionHandler({ action }, handler).then(done),
+  };
+}
+
+function secureStoreOver(plugin: SecureStoragePlugin): SecureStore {
+  return {
+    get: async (key) => (await plugin.get({ key }))?.value ?? null,
+    set: (key, value) => plugin.set({ key, value }).then(done),
+    remove: (key) => plugin.remove({ key }).then(done),
+  };
+}
+
+/** The adapter over one injected global; its facilities are looked up when it is made. */
+export function createNativeBridge(capacitor: CapacitorGlobal): NativeBridge {
+  const filesystem = pluginOf<FilesystemPlugin>(capacitor, 'Filesystem', [
+    'writeFile',
+    'appendFile',
+    'readFile',
+    'mkdir',
+    'readdir',
+    'stat',
+    'deleteFile',
+    'getUri',
+    'checkPermissions',
+    'requestPermissions',
+  ]);
+  const app = pluginOf<AppPlugin>(capacitor, 'App', ['addListener', 'getLaunchUrl']);
+  const appWithExit = app && typeof app.exitApp === 'function' ? app : null;
+  const browser = pluginOf<BrowserPlugin>(capacitor, 'Browser', ['open']);
+  const haptics = pluginOf<HapticsPlugin>(capacitor, 'Haptics', ['vibrate']);
+  const mediaSession = pluginOf<MediaSessionPlugin>(capacitor, 'MediaSession', [
+    'setMetadata',
+    'setPlaybackState',
+    'setPositionState',
+    'setActionHandler',
+  ]);
+  const secureStorage = pluginOf<SecureStoragePlugin>(capacitor, 'SecureStorage', ['get', 'set', 'remove']);
   return {
     isNativePlatform: () => capacitor.isNativePlatform?.() === true,
     getPlatform: () => capacitor.getPlatform?.() ?? 'web',
+    files: filesystem ? filesOver(filesystem, capacitor) : null,
     appLinks: app ? appLinksOver(app) : null,
+    backButton: appWithExit ? backButtonOver(appWithExit) : null,
+    browser: browser ? { open: (url) => browser.open({ url }).then(done) } : null,
+    haptics: haptics ? { vibrate: (duration) => haptics.vibrate({ duration }).then(done) } : null,
+    mediaSession: mediaSession ? mediaSessionOver(mediaSession) : null,
+    secureStorage: secureStorage ? secureStoreOver(secureStorage) : null,
   };
+}
+
+/**
+ * The adapter over the injected global, or null when there is none. Read at call time: the shell may
+ * inject its bridge (or register a plugin) only after the page has started loading.
+ */
+export function getNativeBridge(): NativeBridge | null {
+  const capacitor = getCapacitorGlobal();
+  return capacitor ? createNativeBridge(capacitor) : null;
 }

@@ -17,9 +17,9 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
-  /** The favorites: for the session, created before them, which mirrors and syncs them. */
+  /** The favorites: made after the session, which syncs them and redraws their panel. */
   favorites?: FavoritesModule;
-  /** The download history: for the session, which hands it the server's copy and clears it on sign-out. */
+  /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
   history?: DownloadHistory;
 }
 

@@ -16,7 +16,6 @@ import type { SetupDownloadModal } from './download-modal';
 import { byId } from './dom';
 import { createEnvLabel } from './env-label';
 import type { Environment } from './environment';
-import type { AppRegistry } from './registry';
 import type { ServerNotice } from './server-notice';
 import { FOCUS_DELAY_MS, LAUNCH_LINK_DELAY_MS, RECOVERY_DELAY_MS } from './startup';
 import type { ThemeControl } from './theme';
@@ -34,8 +33,13 @@ export function withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0] ?? '';
 }
 
+/** Where the launch link goes: the registry's session, once it exists. */
+export interface LaunchLinkTarget {
+  auth?: Pick<AuthManager, 'handleDeepLinkData'>;
+}
+
 /** Shell only: hands the link that launched the app to the session once it exists. */
-export function launchLinkStep(bridge: NativeBridge, registry: Pick<AppRegistry, 'auth'>): void {
+export function launchLinkStep(bridge: NativeBridge, registry: LaunchLinkTarget): void {
   setTimeout(() => {
     const links = bridge.appLinks;
     if (!links) return;

@@ -47,13 +47,13 @@ describe('native detection', () => {
 
   it('treats a bridge that throws as not native', () => {
     const broken: NativeBridge = {
+      ...createFakeNativeBridge(),
       isNativePlatform: () => {
         throw new Error('gone');
       },
       getPlatform: () => {
         throw new Error('gone');
       },
-      appLinks: null,
     };
     expect(setup({ bridge: () => broken }).env.getIsNative()).toBe(false);
   });

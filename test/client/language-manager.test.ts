@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorageModule } from '../../src/collections/storage';
+import { createStorageModule } from '../../src/collections/storage-module';
 import { createLanguageManager, type LanguageManager } from '../../src/i18n/language-manager';
+import { createEnvironment } from '../../src/shell/environment';
+import { mainStep } from '../../src/shell/startup-steps';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
 
@@ -11,7 +15,7 @@ const toggle = (): HTMLElement => document.getElementById('langToggle')!;
 const option = (code: string): HTMLElement => document.querySelector(`.lang-option[data-lang="${code}"]`)!;
 const activeCodes = (): string[] =>
   [...document.querySelectorAll<HTMLElement>('.lang-option.active')].map((node) => node.dataset.lang!);
-const subtitle = (): string => document.getElementById('subtitle')!.textContent!;
+const subtitle = (): string => document.querySelector('[data-i18n="subtitle"]')!.textContent!;
 const placeholder = (): string | null => document.getElementById('youtubeUrl')!.getAttribute('placeholder');
 
 let manager: LanguageManager;
@@ -49,11 +53,55 @@ describe('init', () => {
     ['', false],
     [42, true],
     [['en'], true],
+    ['xx', true],
   ])('treats a stored %j as no choice (warning: %s)', async (stored, warns) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await managerWith(createMemoryStorage({ language: stored })).init();
     expect(manager.currentLang).toBe('es');
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
+    warn.mockRestore();
+  });
+
+  it('a choice made from the menu is in force after a restart', async () => {
+    const device = new IDBFactory();
+    await managerWith(createStorageModule({ indexedDB: device })).init();
+    toggle().click();
+    option('fr').click();
+    const stored = createStorageModule({ indexedDB: device });
+    await vi.waitFor(async () => expect(await stored.get('language')).toBe('fr'));
+
+    loadHomePage();
+    const restarted = createLanguageManager({
+      doc: document,
+      storage: createStorageModule({ indexedDB: device }),
+    });
+    await restarted.init();
+    expect(restarted.currentLang).toBe('fr');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
+  });
+
+  it('a store that cannot be read: Spanish, a warning, the menu works, and the stored choice is left alone', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = createMemoryStorage({ language: 'de' });
+    await managerWith({ ...storage, get: () => Promise.reject(new Error('store closed')) }).init();
+    expect(manager.currentLang).toBe('es');
+    expect(activeCodes()).toEqual(['es']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[i18n]'), expect.any(Error));
+    expect(storage.values.get('language')).toBe('de');
+
+    option('en').click();
+    await vi.waitFor(() => expect(subtitle()).toBe('Download your favorite music in MP3'));
+    warn.mockRestore();
+  });
+
+  it('a store that cannot be written still applies the choice it read, with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = createMemoryStorage({ language: 'fr' });
+    await managerWith({ ...storage, set: () => Promise.reject(new Error('quota')) }).init();
+    expect(manager.currentLang).toBe('fr');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
   });
 
@@ -71,11 +119,28 @@ describe('init', () => {
 });
 
 describe('setLanguage', () => {
-  it('shows the English flag for "en" and keeps the text of a control whose key has none', async () => {
+  it('keeps the text of a control whose key has none', async () => {
+    const unknown = Object.assign(document.createElement('p'), {
+      id: 'unknownKey',
+      textContent: 'Texto fijo',
+    });
+    unknown.dataset.i18n = 'no_such_key';
+    document.body.append(unknown);
     await manager.setLanguage('en');
-    expect(flag()?.getAttribute('src')).toBe('/vendor/flags/gb.svg');
-    expect(flag()?.getAttribute('alt')).toBe('EN');
     expect(document.getElementById('unknownKey')!.textContent).toBe('Texto fijo');
+  });
+
+  it.each([
+    ['es', 'es', 'ES'],
+    ['en', 'gb', 'EN'],
+    ['fr', 'fr', 'FR'],
+    ['de', 'de', 'DE'],
+    ['pt', 'pt', 'PT'],
+    ['zh', 'cn', 'ZH'],
+  ])('shows "%s" as the flag of "%s" with the text %s', async (lang, country, alt) => {
+    await manager.setLanguage(lang);
+    expect(flag()?.getAttribute('src')).toBe(`/vendor/flags/${country}.svg`);
+    expect(flag()?.getAttribute('alt')).toBe(alt);
   });
 
   it('shows a code without a flag as upper-case text', async () => {
@@ -136,5 +201,37 @@ describe('language menu', () => {
     expect(manager.currentLang).toBe('en');
     await vi.waitFor(() => expect(activeCodes()).toEqual(['en']));
     expect(subtitle()).toBe('Download your favorite music in MP3');
+  });
+});
+
+describe('at start-up', () => {
+  it('a store that fails while the language loads: Spanish, and the main step goes on to its later items', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // A browser that refuses the page its database, as some private modes do.
+    const refusing = {
+      open: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    } as unknown as IDBFactory;
+    const broken = createStorageModule({ indexedDB: refusing });
+    const later: string[] = [];
+    await mainStep({
+      doc: document,
+      env: createEnvironment({
+        bridge: () => null,
+        pageProtocol: () => 'https:',
+        userAgent: () => 'Mozilla/5.0',
+        backendOrigin: 'https://backend.example',
+        findLabel: () => document.getElementById('debug-env-label'),
+      }),
+      i18n: managerWith(broken),
+      favorites: { init: async () => void later.push('favorites') },
+      library: { render: async () => void later.push('library'), updateCount: async () => {} },
+    });
+    expect(manager.currentLang).toBe('es');
+    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(later).toEqual(['favorites', 'library']);
+    vi.restoreAllMocks();
   });
 });

@@ -4,7 +4,6 @@ import { createLanguageManager } from '../../src/i18n/language-manager';
 import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import { createEnvironment, type Environment } from '../../src/shell/environment';
-import { createRegistry } from '../../src/shell/registry';
 import type { ServerNotice } from '../../src/shell/server-notice';
 import { createStartupRunner } from '../../src/shell/startup';
 import {
@@ -13,6 +12,7 @@ import {
   launchLinkStep,
   mainStep,
   withoutQuery,
+  type LaunchLinkTarget,
   type MainStepDeps,
 } from '../../src/shell/startup-steps';
 import { createTheme } from '../../src/shell/theme';
@@ -268,9 +268,8 @@ describe('interface step', () => {
 
 describe('launch link step', () => {
   function registryWithLinks() {
-    const registry = createRegistry();
     const handleDeepLinkData = vi.fn(async () => true);
-    registry.auth = { init: async () => {}, getToken: () => null, handleDeepLinkData };
+    const registry: LaunchLinkTarget = { auth: { handleDeepLinkData } };
     return { registry, handleDeepLinkData };
   }
 
@@ -289,10 +288,10 @@ describe('launch link step', () => {
 
   it('reaches a session created after the step was registered', async () => {
     vi.useFakeTimers();
-    const registry = createRegistry();
+    const registry: LaunchLinkTarget = {};
     launchLinkStep(createFakeNativeBridge({ launchUrl: 'sonvauth://x?token=t' }), registry);
     const handleDeepLinkData = vi.fn(async () => true);
-    registry.auth = { init: async () => {}, getToken: () => null, handleDeepLinkData };
+    registry.auth = { handleDeepLinkData };
     await vi.advanceTimersByTimeAsync(1500);
     expect(handleDeepLinkData).toHaveBeenCalledWith('sonvauth://x?token=t');
   });

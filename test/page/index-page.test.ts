@@ -3,26 +3,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TRANSLATIONS } from '../../src/i18n/translations';
-import { PUBLIC_DIR, accessibleName, cssClassNames, parsePage, readPublic, visibleText } from './page-files';
+import {
+  PUBLIC_DIR,
+  STYLES_DIR,
+  accessibleName,
+  cssClassNames,
+  parsePage,
+  readStyles,
+  styleSheetImports,
+  visibleText,
+} from './page-files';
 
 const doc = parsePage('index.html');
-const css = readPublic('styles.css');
+const css = readStyles();
 const byId = (id: string) => doc.getElementById(id);
 
-/** Every control of the window that the modules look up by identifier. */
+/**
+ * Controls the modules look up by identifier that no behaviour test drives on this page yet. The ones the
+ * client and browser tests use (search input and buttons, status line, progress, results, theme and
+ * language controls) are left out: a missing one fails those tests, and a doubled one fails the check below.
+ */
 const CONTROL_IDS = [
   // home view
-  'serverNotice',
-  'youtubeUrl',
-  'clearBtn',
-  'downloadBtn',
   'qualitySelect',
-  'statusMessage',
-  'progressSection',
-  'progressFill',
-  'progressText',
-  'searchResults',
-  'resultsList',
   'playlistSelector',
   'playlistList',
   'playlistCount',
@@ -44,9 +47,6 @@ const CONTROL_IDS = [
   'downloadFavoritesBtn',
   'favSelectedCount',
   // header
-  'themeToggle',
-  'langToggle',
-  'langMenu',
   'authLoginBtn',
   'userProfile',
   'userAvatar',
@@ -315,14 +315,9 @@ describe('index.html structure', () => {
     expect(button?.querySelector('.icon-pause')?.hasAttribute('hidden')).toBe(true);
   });
 
-  it('places a player control area for the environment label inside the player bar', () => {
-    expect(byId('playerBar')?.querySelector('.player-controls')).not.toBeNull();
-  });
-
-  it('carries the add-songs section, the donation button and the background glow', () => {
+  it('carries the add-songs section and the donation button', () => {
     expect(byId('playlistDetailView')?.querySelector('.playlist-add-section')).not.toBeNull();
     expect(doc.querySelectorAll('.buy-coffee-btn')).toHaveLength(1);
-    expect(doc.querySelectorAll('.background-glow')).toHaveLength(1);
     expect(doc.querySelectorAll('.card')).not.toHaveLength(0);
   });
 
@@ -495,8 +490,8 @@ describe('index.html loading', () => {
       ),
       ...[...css.matchAll(/url\((['"]?)([^'")]+)\1\)/g)].map((match) => match[2] ?? ''),
     ].filter((address) => address.startsWith('/'));
-    // Served by other parts of the site: the bundle, the landing page, the package, the offline script.
-    const servedElsewhere = new Set(['/app.js', '/download/', '/sonvera.apk', '/']);
+    // Served by other parts of the site: the bundled script and style sheet, the landing page, the package.
+    const servedElsewhere = new Set(['/app.js', '/styles.css', '/download/', '/sonvera.apk', '/']);
     const unknown = addresses.filter(
       (address) =>
         !servedElsewhere.has(address) &&
@@ -507,8 +502,45 @@ describe('index.html loading', () => {
   });
 });
 
-describe('styles.css', () => {
+describe('style sheets', () => {
   const classes = cssClassNames(css);
+
+  it('bundles every area file of src/styles, tokens first', () => {
+    const files = fs.readdirSync(STYLES_DIR).filter((name) => name.endsWith('.css') && name !== 'index.css');
+    const imports = styleSheetImports();
+    expect([...imports].sort()).toEqual(files.sort());
+    expect(imports[0]).toBe('tokens.css');
+  });
+
+  /** The page's layers back to front, with the token each one's stacking order comes from. */
+  const LAYERS = [
+    ['.background-glow', 'glow'],
+    ['.app-header', 'header'],
+    ['.view-layer', 'views'],
+    ['.bottom-nav', 'nav'],
+    ['.player-bar', 'player'],
+    ['.full-player', 'full-player'],
+    ['.pq-sheet', 'sheet'],
+    ['.auth-modal', 'dialog'],
+    ['.queue-panel', 'toast'],
+    ['.confetti-container', 'confetti'],
+    ['.skip-link', 'skip-link'],
+    ['#debug-env-label', 'env-label'],
+  ] as const;
+
+  it('stacks the page layers back to front through the named layer tokens', () => {
+    const zIndex = (selector: string) =>
+      new RegExp(`(?:^|[\\s,}])${selector.replace('.', '\\.')}\\s*\\{[^}]*z-index:\\s*([^;]+);`).exec(
+        css,
+      )?.[1];
+    expect(LAYERS.map(([selector]) => zIndex(selector))).toEqual(
+      LAYERS.map(([, name]) => `var(--layer-${name})`),
+    );
+    const values = LAYERS.map(([, name]) =>
+      Number(new RegExp(`--layer-${name}:\\s*(-?\\d+);`).exec(css)?.[1]),
+    );
+    expect(values.filter((value, i) => !(value > (values[i - 1] ?? -Infinity)))).toEqual([]);
+  });
 
   it('hides anything marked hidden, whatever its own display', () => {
     expect(css.replace(/\s+/g, '')).toContain('[hidden]{display:none!important;}');

@@ -4,9 +4,23 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const PUBLIC_DIR = path.join(ROOT, 'public');
+export const STYLES_DIR = path.join(ROOT, 'src', 'styles');
 
 export function readPublic(relative: string): string {
   return fs.readFileSync(path.join(PUBLIC_DIR, relative), 'utf8');
+}
+
+/** The files src/styles/index.css imports, in the order the bundle puts them. */
+export function styleSheetImports(): string[] {
+  const index = fs.readFileSync(path.join(STYLES_DIR, 'index.css'), 'utf8');
+  return [...index.matchAll(/@import\s+'\.\/([\w-]+\.css)';/g)].map((match) => match[1] ?? '');
+}
+
+/** The served style sheet's rules as written: every imported file, in bundle order. */
+export function readStyles(): string {
+  return styleSheetImports()
+    .map((name) => fs.readFileSync(path.join(STYLES_DIR, name), 'utf8'))
+    .join('\n');
 }
 
 /** Parses an HTML file of public/ into a detached document (no script runs, nothing is fetched). */

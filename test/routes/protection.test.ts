@@ -312,7 +312,15 @@ describe('compressed answers', () => {
     Array.from({ length: 400 }, (_, i) => `export const value${i} = 'line ${i}';\n`).join(''),
   );
   fs.writeFileSync(path.join(buildDir, 'app.js'), script);
-  const styles = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'public', 'styles.css'));
+  // And for the bundled style sheet: our own style sources, as they are.
+  const stylesDir = path.join(import.meta.dirname, '..', '..', 'src', 'styles');
+  const styles = Buffer.concat(
+    fs
+      .readdirSync(stylesDir)
+      .sort()
+      .map((name) => fs.readFileSync(path.join(stylesDir, name))),
+  );
+  fs.writeFileSync(path.join(buildDir, 'styles.css'), styles);
 
   let app: FastifyInstance;
   let baseUrl: string;

@@ -1,6 +1,9 @@
 export interface ZipEntryContent {
   name: string;
   compressionMethod: number;
+  /** As recorded in the central directory, to be checked against `data`. */
+  crc32: number;
+  localHeaderOffset: number;
   data: Buffer;
 }
 
@@ -23,6 +26,8 @@ export async function readZip(bytes: Buffer): Promise<ZipEntryContent[]> {
             entries.push({
               name: entry.fileName,
               compressionMethod: entry.compressionMethod,
+              crc32: entry.crc32,
+              localHeaderOffset: entry.relativeOffsetOfLocalHeader,
               data: Buffer.concat(chunks),
             });
             zip.readEntry();

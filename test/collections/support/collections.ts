@@ -114,6 +114,8 @@ export function createCollections(options: CollectionsOptions = {}) {
   const token = options.token ?? (() => null);
   const api: UserDataApi = options.api ?? createApiClient({ origin: () => '', token });
   const signedIn = (): boolean => token() !== null;
+  // The session's part the collections use: whether someone is signed in, and the server's history copy.
+  const session = { isLoggedIn: signedIn, serverHistoryCache: null as HistoryEntry[] | null };
   const registry = createRegistry();
   const downloadFromUrl = vi.fn<DownloadJobs['downloadFromUrl']>(async () => 'done');
   registry.downloads = { downloadFromUrl };
@@ -132,7 +134,7 @@ export function createCollections(options: CollectionsOptions = {}) {
     doc,
     storage,
     api,
-    signedIn,
+    session,
     favorites,
     registry,
     confirm: options.confirm ?? (() => true),
@@ -140,7 +142,7 @@ export function createCollections(options: CollectionsOptions = {}) {
   });
   favorites.bindPanel();
   history.bindPanel();
-  return { doc, storage, preferences, status, api, registry, downloadFromUrl, favorites, history };
+  return { doc, storage, preferences, status, api, session, registry, downloadFromUrl, favorites, history };
 }
 
 /** Texts of the rows of a panel list, by the given part. */

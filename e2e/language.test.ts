@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { SPANISH, SPANISH_PAGE_TEXTS, openHome, statusLine, submit } from './support/home.js';
+import { describeWithBrowser } from './support/suite.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+
+const POLL = { timeout: 10_000 };
+
+const FRENCH = {
+  subtitle: 'Téléchargez votre musique préférée en MP3',
+  searchPlaceholder: 'Recherchez une chanson ou collez un lien...',
+  inputError: 'Saisissez au moins 2 caractères pour rechercher',
+};
+
+/** What the header's language menu shows: the current flag, whether it loaded, the active option. */
+function languageDisplay(page: Page) {
+  return page.evaluate(() => {
+    const flag = document.querySelector<HTMLImageElement>('.current-lang img.lang-flag-current');
+    return {
+      flag: flag?.getAttribute('src') ?? null,
+      alt: flag?.getAttribute('alt') ?? null,
+      loaded: flag !== null && flag.complete && flag.naturalWidth > 0,
+      active: [...document.querySelectorAll<HTMLElement>('.lang-option.active')].map(
+        (node) => node.dataset.lang,
+      ),
+      menuOpen: !document.getElementById('langMenu')?.hidden,
+    };
+  });
+}
+
+const subtitle = (page: Page) => page.locator('[data-i18n="subtitle"]').textContent();
+
+describeWithBrowser('language.test.ts')('language choice', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    ({ context } = await newIsolatedContext(browser, server.baseUrl));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  it('starts in Spanish with the Spanish flag, served by us', async () => {
+    await openHome(page);
+    await expect
+      .poll(() => languageDisplay(page), POLL)
+      .toEqual({
+        flag: '/vendor/flags/es.svg',
+        alt: 'ES',
+        loaded: true,
+        active: ['es'],
+        menuOpen: false,
+      });
+    expect((await subtitle(page))?.trim()).toBe(SPANISH_PAGE_TEXTS.subtitle);
+  });
+
+  it('offers the six languages, each with a flag that loads', async () => {
+    await openHome(page);
+    await page.locator('#langToggle').click();
+    const options = page.locator('#langMenu .lang-option');
+    await options.first().waitFor({ state: 'visible' });
+    const shown = await options.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const image = node.querySelector('img');
+        return [node.getAttribute('data-lang'), image !== null && image.complete && image.naturalWidth > 0];
+      }),
+    );
+    expect(shown).toEqual(['es', 'en', 'fr', 'de', 'pt', 'zh'].map((code) => [code, true]));
+  });
+
+  it('switching to French from the menu survives a reload, texts and messages alike', async () => {
+    await openHome(page);
+    await page.locator('#langToggle').click();
+    await page.locator('.lang-option[data-lang="fr"]').click();
+    await expect.poll(async () => (await subtitle(page))?.trim(), POLL).toBe(FRENCH.subtitle);
+    expect(await languageDisplay(page)).toMatchObject({
+      flag: '/vendor/flags/fr.svg',
+      alt: 'FR',
+      menuOpen: false,
+    });
+
+    await page.reload();
+    await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+    await expect
+      .poll(() => languageDisplay(page), POLL)
+      .toEqual({
+        flag: '/vendor/flags/fr.svg',
+        alt: 'FR',
+        loaded: true,
+        active: ['fr'],
+        menuOpen: false,
+      });
+    expect((await subtitle(page))?.trim()).toBe(FRENCH.subtitle);
+    expect(await page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(FRENCH.searchPlaceholder);
+
+    // Messages asked for after start-up follow the restored choice too.
+    await submit(page, 'a');
+    await expect.poll(async () => (await statusLine(page)).text, POLL).toBe(FRENCH.inputError);
+    expect((await statusLine(page)).text).not.toBe(SPANISH.inputError);
+  });
+
+  it('a press outside the open menu closes it and keeps the language', async () => {
+    await openHome(page);
+    await page.locator('#langToggle').click();
+    await page.locator('#langMenu').waitFor({ state: 'visible' });
+    await page.locator('[data-i18n="subtitle"]').click();
+    await page.locator('#langMenu').waitFor({ state: 'hidden' });
+    expect(await languageDisplay(page)).toMatchObject({ active: ['es'], menuOpen: false });
+  });
+});

@@ -1,0 +1,31 @@
+/**
+ * Runs in the real page: the session and the API client built exactly as main.ts builds them, over the
+ * page's own stores, so a test can store, restore and use a session without the sign-in flows.
+ */
+import { createSession } from '../../src/account/session';
+import { createApiClient } from '../../src/downloads/api';
+import { translate } from '../../src/i18n/language-manager';
+import { createCredentialStore } from '../../src/platform/credential-store';
+import { createPreferenceStore } from '../../src/platform/preference-store';
+import { createStatusLine } from '../../src/shell/status';
+
+function startSession() {
+  const credentials = createCredentialStore({
+    indexedDB: globalThis.indexedDB,
+    subtle: globalThis.crypto?.subtle,
+  });
+  const session = createSession({
+    doc: document,
+    credentials,
+    preferences: createPreferenceStore(),
+    t: (key) => translate('es', key),
+    status: createStatusLine(document),
+    registry: {},
+  });
+  const api = createApiClient({ origin: () => '', token: session.getToken });
+  return { session, api };
+}
+
+export type SessionHarness = ReturnType<typeof startSession>;
+
+(globalThis as { sessionHarness?: SessionHarness }).sessionHarness = startSession();
