@@ -7,6 +7,7 @@
 import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
 import { createInputDispatch } from './downloads/handle-download';
+import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
@@ -122,6 +123,9 @@ const notice = createServerNotice({ doc, api });
 startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, favorites }));
 
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
+// The jobs are built after the panel and take it as a dependency, so it needs no registry slot.
+const queueManager = createQueueManager({ doc, t, api });
+void queueManager; // until the download jobs that report to it are built here
 bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,

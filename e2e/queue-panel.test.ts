@@ -1,0 +1,176 @@
+/**
+ * The download-queue panel in Chromium, over the real page and style sheet: where it floats on a phone
+ * and on a desktop, how the waiting stack is drawn, and that presses on its empty areas reach the page.
+ */
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { AxeBuilder } from '@axe-core/playwright';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { QueueManager } from '../src/downloads/queue-manager.js';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { openHome } from './support/home.js';
+import { describeWithBrowser } from './support/suite.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+async function bundleQueueEntry(): Promise<string> {
+  const result = await esbuild.build({
+    entryPoints: [path.join(import.meta.dirname, 'support', 'queue-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let script: string;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+
+  beforeAll(async () => {
+    [server, browser, script] = await Promise.all([
+      startTestServer(BROWSER_SERVER_ENV),
+      launchBrowser(),
+      bundleQueueEntry(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  /** The home page at this size with `count` jobs in its queue panel. */
+  async function pageWithJobs(viewport: { width: number; height: number }, count: number): Promise<void> {
+    ({ context } = await newIsolatedContext(browser, server.baseUrl, { viewport }));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+    // The page's policy allows its own origin's scripts only, so the bundle is served from there.
+    await page.route('**/test-queue.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: script }),
+    );
+    await openHome(page);
+    await page.addScriptTag({ url: '/test-queue.js' });
+    await page.evaluate((jobs) => {
+      const queue = (window as unknown as { testQueue: QueueManager }).testQueue;
+      for (let n = 1; n <= jobs; n += 1)
+        queue.add(`job-${n}`, { title: `Canción ${n}`, thumbnail: '/placeholder.jpg' });
+    }, count);
+    // Measure the cards where they settle, not mid-entrance.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  }
+
+  const box = (selector: string): Promise<Box> =>
+    page.locator(selector).evaluate((node) => {
+      const { left, right, top, bottom } = node.getBoundingClientRect();
+      return { left, right, top, bottom };
+    });
+
+  it.each([
+    {
+      screen: 'phone',
+      viewport: PHONE,
+      where: 'centred',
+      check: (left: number, right: number) => expect(Math.abs(left - right)).toBeLessThanOrEqual(1),
+    },
+    {
+      screen: 'desktop',
+      viewport: DESKTOP,
+      where: 'at the right',
+      check: (left: number, right: number) =>
+        expect([right <= 32, left > DESKTOP.width / 2]).toEqual([true, true]),
+    },
+  ])('floats near the top of a $screen, $where, above the page', async ({ viewport, check }) => {
+    await pageWithJobs(viewport, 2);
+    const panel = await box('#queuePanel');
+    expect(panel.top).toBeLessThan(100);
+    check(panel.left, viewport.width - panel.right);
+    // A press at a card's middle hits the card, whatever lies beneath.
+    const first = await box('[data-id="job-1"]');
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.queue-card')?.getAttribute('data-id') ?? null,
+      [(first.left + first.right) / 2, (first.top + first.bottom) / 2],
+    );
+    expect(hit).toBe('job-1');
+  });
+
+  it('draws the waiting stack as the table of places says', async () => {
+    await pageWithJobs(DESKTOP, 7);
+    const looks = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#pendingQueue > .queue-card')].map((card) => {
+        const style = getComputedStyle(card);
+        return { opacity: Number(style.opacity), transform: style.transform, presses: style.pointerEvents };
+      }),
+    );
+    const matrix = (scale: number, y: number) => `matrix(${scale}, 0, 0, ${scale}, 0, ${y})`;
+    expect(looks).toEqual([
+      { opacity: 0.9, transform: matrix(0.95, 0), presses: 'auto' },
+      { opacity: 0.7, transform: matrix(0.9, 10), presses: 'auto' },
+      { opacity: 0.5, transform: matrix(0.85, 20), presses: 'auto' },
+      { opacity: 0, transform: matrix(0.8, 30), presses: 'none' },
+    ]);
+    expect(await page.locator('#activeDownloads > .queue-card').count()).toBe(3);
+  });
+
+  it('lets presses on its empty areas through to the page, and takes presses on its cards', async () => {
+    await pageWithJobs(DESKTOP, 5);
+    const first = await box('[data-id="job-1"]');
+    const second = await box('[data-id="job-2"]');
+    const front = await box('[data-id="job-4"]');
+    const panel = await box('#queuePanel');
+    await page.evaluate(() => {
+      const pressed: string[] = [];
+      (window as unknown as { pressed: string[] }).pressed = pressed;
+      document.addEventListener('click', (event) => {
+        const target = event.target as Element;
+        pressed.push(target.closest('#queuePanel') ? 'panel' : 'page');
+      });
+    });
+    const middle = (panel.left + panel.right) / 2;
+    // The gap between two active cards, and the margin the shrunken front card of the stack leaves.
+    expect(second.top - first.bottom).toBeGreaterThan(2);
+    expect(front.left - panel.left).toBeGreaterThan(4);
+    await page.mouse.click(middle, (first.bottom + second.top) / 2);
+    await page.mouse.click(panel.left + 2, (front.top + front.bottom) / 2);
+    await page.mouse.click(middle, (first.top + first.bottom) / 2);
+    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual([
+      'page',
+      'page',
+      'panel',
+    ]);
+  });
+
+  it('has no serious or critical accessibility violations with cards active and waiting', async () => {
+    await pageWithJobs(DESKTOP, 7);
+    const { violations } = await new AxeBuilder({ page })
+      .include('#queuePanel')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    const blocking = violations.filter((violation) =>
+      ['serious', 'critical'].includes(violation.impact ?? ''),
+    );
+    expect(
+      blocking.map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(', ')}`),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,321 @@
+/**
+ * The floating download-queue panel: one card per backend job with picture, title, status, progress
+ * bar and cancel button. At most three cards are active; the rest wait in a stack behind one another
+ * and rise, front card first, as active cards leave. The jobs report start, progress, completion and
+ * failure; the panel itself only ever sends the cancel request.
+ *
+ * Cards are kept in a map by job identifier, so an identifier never ends up inside a selector, and
+ * every record text goes in as text.
+ */
+import type { Translate } from '../i18n/language-manager';
+import { byId, el, svgEl } from '../shell/dom';
+import type { ApiClient } from './api';
+
+export const MAX_ACTIVE_DISPLAY = 3;
+/** How long a finished card stays in view before it starts leaving. */
+export const COMPLETE_SHOWN_MS = 1500;
+/** The leave animation of a finished card. */
+export const COMPLETE_LEAVE_MS = 400;
+/** The fade of a cancelled card. */
+export const CANCEL_FADE_MS = 300;
+/** The panel hides this long after its last card left, unless another arrived meanwhile. */
+export const HIDE_DELAY_MS = 500;
+/** A cancel request still unanswered after this long counts as failed, so the button works again. */
+export const CANCEL_TIMEOUT_MS = 10_000;
+/** Our own neutral picture, served beside the page. */
+export const QUEUE_PLACEHOLDER = '/placeholder.jpg';
+
+/** Marks of the waiting cards by their place in the stack; later places are all `hidden-stack`. */
+const STACK_MARKS = ['p-1', 'p-2', 'p-3'] as const;
+const HIDDEN_STACK = 'hidden-stack';
+const ALL_STACK_MARKS = [...STACK_MARKS, HIDDEN_STACK];
+
+/** What a job describes itself with when it is added (a single video, or a batch's summary). */
+export interface QueueCardInfo {
+  title?: string | null;
+  thumbnail?: string | null;
+}
+
+/** Newer title or picture reported while the job runs. */
+export type QueueCardExtras = QueueCardInfo;
+
+/** One card as its job sees it; every call is a no-op once the card has gone. */
+export interface QueueCardHandle {
+  readonly id: string;
+  update(percent: number, message?: string | null, extras?: QueueCardExtras): void;
+  complete(): void;
+  remove(): void;
+  release(): void;
+}
+
+export interface QueueManager {
+  /** Shows a card for job `id`; a second add of the same job hands back the card it already has. */
+  add(id: string, info: QueueCardInfo): QueueCardHandle;
+  /** Bar to `percent` (0 to 100), status to `message` or the downloading text; newer title and picture. */
+  update(id: string, percent: number, message?: string | null, extras?: QueueCardExtras): void;
+  /** Full green bar and the completion text, then the card leaves. */
+  complete(id: string): void;
+  /** Asks the backend to cancel the job; the card fades out on success, shows an error otherwise. */
+  cancel(id: string): Promise<void>;
+  /** Takes the card away at once and lets the next waiting card up. */
+  remove(id: string): void;
+  /**
+   * The job has stopped following its card (it gave up waiting) while the backend may still run it.
+   * The card stays so the user can still cancel it, and its cancel button then always takes it away:
+   * with no job left to end it, a failed cancel must not leave it on screen for good.
+   */
+  release(id: string): void;
+}
+
+export interface QueueManagerDeps {
+  doc: Document;
+  t: Translate;
+  api: Pick<ApiClient, 'cancel'>;
+}
+
+interface Entry {
+  id: string;
+  info: QueueCardInfo;
+  card: HTMLElement;
+  picture: HTMLImageElement;
+  title: HTMLElement;
+  status: HTMLElement;
+  cancelButton: HTMLButtonElement;
+  fill: HTMLElement;
+  /** Completed or cancelled: on its way out, deaf to progress and to the cancel button. */
+  leaving: boolean;
+  released: boolean;
+}
+
+class CancelTimeout extends Error {
+  constructor() {
+    super(`No answer to the cancel request within ${CANCEL_TIMEOUT_MS} ms`);
+    this.name = 'CancelTimeout';
+  }
+}
+
+function clampPercent(percent: number): number {
+  if (!Number.isFinite(percent)) return 0;
+  return Math.min(100, Math.max(0, percent));
+}
+
+function setPicture(picture: HTMLImageElement, address: string | null | undefined): void {
+  picture.setAttribute('src', address || QUEUE_PLACEHOLDER);
+}
+
+export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueManager {
+  const items = new Map<string, Entry>();
+  const activeIds: string[] = [];
+  const pendingIds: string[] = [];
+
+  const panel = (): HTMLElement | null => byId(doc, 'queuePanel');
+  const activeList = (): HTMLElement | null => byId(doc, 'activeDownloads');
+  const stack = (): HTMLElement | null => byId(doc, 'pendingQueue');
+
+  function createCard(info: QueueCardInfo, downloadId: string): Entry {
+    const picture = el('img', { class: 'queue-card-thumb', attrs: { alt: '' } });
+    // A picture that fails shows the placeholder; a failing placeholder is left as it is, never retried.
+    picture.addEventListener('error', () => {
+      if (picture.getAttribute('src') !== QUEUE_PLACEHOLDER) picture.setAttribute('src', QUEUE_PLACEHOLDER);
+    });
+    setPicture(picture, info.thumbnail);
+    const title = el('div', { class: 'queue-card-title', text: info.title || t('initializing') });
+    const status = el('div', { class: 'queue-card-status', text: t('loading') });
+    const label = t('cancel_download');
+    const cancelButton = el(
+      'button',
+      { class: 'queue-card-cancel', attrs: { type: 'button', title: label, 'aria-label': label } },
+      [
+        svgEl('svg', { class: 'icon', attrs: { 'aria-hidden': 'true', focusable: 'false' } }, [
+          svgEl('use', { attrs: { href: '#i-close' } }),
+        ]),
+      ],
+    );
+    const fill = el('div', { class: 'queue-card-fill' });
+    fill.style.width = '0%';
+    const card = el('div', { class: 'queue-card', attrs: { 'data-id': downloadId } }, [
+      el('div', { class: 'queue-card-main' }, [
+        picture,
+        el('div', { class: 'queue-card-info' }, [title, status]),
+        cancelButton,
+      ]),
+      el('div', { class: 'queue-card-progress' }, [fill]),
+    ]);
+    return {
+      id: downloadId,
+      info,
+      card,
+      picture,
+      title,
+      status,
+      cancelButton,
+      fill,
+      leaving: false,
+      released: false,
+    };
+  }
+
+  /** Positions the waiting cards by their place; cards past the third are invisible and out of reach. */
+  function updateStackVisuals(): void {
+    pendingIds.forEach((id, place) => {
+      const card = items.get(id)?.card;
+      if (!card) return;
+      card.classList.remove(...ALL_STACK_MARKS);
+      const hidden = place >= STACK_MARKS.length;
+      card.classList.add(STACK_MARKS[place] ?? HIDDEN_STACK);
+      // Out of sight means out of the keyboard's reach too.
+      card.toggleAttribute('inert', hidden);
+    });
+  }
+
+  function promoteNext(): void {
+    if (activeIds.length >= MAX_ACTIVE_DISPLAY) return;
+    const id = pendingIds.shift();
+    if (id === undefined) return;
+    activeIds.push(id);
+    const card = items.get(id)?.card;
+    if (card) {
+      card.classList.remove('waiting', ...ALL_STACK_MARKS);
+      card.removeAttribute('inert');
+      card.classList.add('promoted');
+      activeList()?.append(card);
+    }
+    updateStackVisuals();
+  }
+
+  /** The entry of `id` when it is still the one a timer or a request started with. */
+  function current(entry: Entry): boolean {
+    return items.get(entry.id) === entry;
+  }
+
+  function remove(id: string): void {
+    const entry = items.get(id);
+    entry?.card.remove();
+    items.delete(id);
+    for (const list of [activeIds, pendingIds]) {
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+    }
+    if (items.size === 0) {
+      setTimeout(() => {
+        const node = panel();
+        if (items.size === 0 && node) node.hidden = true;
+      }, HIDE_DELAY_MS);
+      return;
+    }
+    updateStackVisuals();
+    promoteNext();
+  }
+
+  function update(id: string, percent: number, message?: string | null, extras?: QueueCardExtras): void {
+    const entry = items.get(id);
+    if (!entry || entry.leaving) return;
+    entry.fill.style.width = `${clampPercent(percent)}%`;
+    entry.status.textContent = message || t('downloading');
+    if (extras?.title) entry.title.textContent = extras.title;
+    if (extras?.thumbnail) setPicture(entry.picture, extras.thumbnail);
+  }
+
+  function complete(id: string): void {
+    const entry = items.get(id);
+    if (!entry || entry.leaving) return;
+    entry.leaving = true;
+    entry.fill.style.width = '100%';
+    entry.status.textContent = t('download_complete');
+    entry.cancelButton.disabled = true;
+    entry.card.classList.add('completed');
+    setTimeout(() => {
+      if (!current(entry)) return;
+      entry.card.classList.add('leaving');
+      setTimeout(() => {
+        if (current(entry)) remove(id);
+      }, COMPLETE_LEAVE_MS);
+    }, COMPLETE_SHOWN_MS);
+  }
+
+  function fadeOutCancelled(entry: Entry): void {
+    if (entry.leaving || !current(entry)) return;
+    entry.leaving = true;
+    entry.cancelButton.disabled = true;
+    entry.card.classList.add('cancelled');
+    setTimeout(() => {
+      if (current(entry)) remove(entry.id);
+    }, CANCEL_FADE_MS);
+  }
+
+  /** The request's own answer, or a time-out; the request itself goes on and a late success still counts. */
+  function cancelRequest(entry: Entry): Promise<boolean> {
+    const request = api.cancel(entry.id).then((result) => result.ok);
+    // A success that arrives after the time-out still takes the card away: the job did stop.
+    request.then(
+      (ok) => {
+        if (ok) fadeOutCancelled(entry);
+      },
+      () => {},
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new CancelTimeout()), CANCEL_TIMEOUT_MS);
+    });
+    return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  async function cancel(id: string): Promise<void> {
+    const entry = items.get(id);
+    if (!entry || entry.leaving || entry.cancelButton.disabled) return;
+    entry.status.textContent = t('cancelling');
+    entry.cancelButton.disabled = true;
+    let ok = false;
+    try {
+      ok = await cancelRequest(entry);
+    } catch (error) {
+      console.error('Cancel error:', error);
+    }
+    if (!current(entry) || entry.leaving) return;
+    if (ok || entry.released) {
+      fadeOutCancelled(entry);
+      return;
+    }
+    entry.status.textContent = t('error_download');
+    entry.cancelButton.disabled = false;
+  }
+
+  function handle(id: string): QueueCardHandle {
+    return {
+      id,
+      update: (percent, message, extras) => update(id, percent, message, extras),
+      complete: () => complete(id),
+      remove: () => remove(id),
+      release: () => release(id),
+    };
+  }
+
+  function release(id: string): void {
+    const entry = items.get(id);
+    if (entry) entry.released = true;
+  }
+
+  function add(id: string, info: QueueCardInfo): QueueCardHandle {
+    if (items.has(id)) return handle(id);
+    const node = panel();
+    if (node) node.hidden = false;
+    const entry = createCard(info, id);
+    items.set(id, entry);
+    entry.cancelButton.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void cancel(id);
+    });
+    if (activeIds.length < MAX_ACTIVE_DISPLAY) {
+      activeIds.push(id);
+      activeList()?.append(entry.card);
+    } else {
+      pendingIds.push(id);
+      entry.card.classList.add('waiting');
+      stack()?.append(entry.card);
+      updateStackVisuals();
+    }
+    return handle(id);
+  }
+
+  return { add, update, complete, cancel, remove, release };
+}
