@@ -7,7 +7,14 @@ import { byId, el } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import { createHeart, setHeartState, type HeartSource } from './hearts';
 import { createLatestRender } from './latest-render';
-import { emptyLine, fillLinkBox, rowDownloadButton, rowPicture, togglePanel } from './panel-rows';
+import {
+  emptyLine,
+  fallBackToPlaceholder,
+  fillLinkBox,
+  rowDownloadButton,
+  rowPicture,
+  togglePanel,
+} from './panel-rows';
 
 export interface FavoritesPanel {
   /** Draws the panel from the stored list. */
@@ -101,11 +108,17 @@ export function createFavoritesPanel({
     return row;
   }
 
+  let picturesWatched = false;
+
   function draw(list: FavoriteRecord[]): void {
     drawn = list;
     const count = byId(doc, 'favoritesCount');
     if (count) count.textContent = String(list.length);
     const rows = byId(doc, 'favoritesList');
+    if (rows && !picturesWatched) {
+      fallBackToPlaceholder(rows);
+      picturesWatched = true;
+    }
     if (list.length === 0) rows?.replaceChildren(emptyLine('No tienes favoritos aún'));
     else rows?.replaceChildren(...list.map(favoriteRow));
     updateFavSelectedCount();

@@ -8,9 +8,8 @@ import { videoIdOf, type VideoLike } from './video-identity';
 
 export const HEART_CLASS = 'favorite-btn';
 
-/** The heart path the player's buttons draw; CSS fills it while the button is marked active. */
-const HEART_PATH =
-  'M12 20.5s-7.5-4.6-9.3-9.2C1.5 8 3.6 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.6 0 5.7 3.5 4.5 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
+/** The page's heart symbol, as the player's buttons draw it; CSS fills it while the button is active. */
+const HEART_SYMBOL = '#i-heart';
 
 /** What a heart needs of the favorites. */
 export interface HeartSource {
@@ -43,7 +42,7 @@ export function heartButton(videoId: string | null, liked: boolean, extraClass =
           class: 'icon icon-heart',
           attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
         },
-        [svgEl('path', { attrs: { d: HEART_PATH } })],
+        [svgEl('use', { attrs: { href: HEART_SYMBOL } })],
       ),
     ],
   );

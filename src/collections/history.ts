@@ -12,9 +12,16 @@ import type { HistoryEntry } from '../records';
 import { byId, el } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import { isPlainObject, readGuardedList } from './guarded-read';
-import { createHeart, type HeartSource } from './hearts';
+import { HEART_CLASS, heartButton, type HeartSource } from './hearts';
 import { createLatestRender } from './latest-render';
-import { emptyLine, fillLinkBox, rowDownloadButton, rowPicture, togglePanel } from './panel-rows';
+import {
+  emptyLine,
+  fallBackToPlaceholder,
+  fillLinkBox,
+  rowDownloadButton,
+  rowPicture,
+  togglePanel,
+} from './panel-rows';
 import { createSerialQueue } from './serial-queue';
 import type { StorageModule } from './storage';
 import { mediumCover, textOr } from './video-identity';
@@ -199,29 +206,55 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     }
   }
 
+  /** The entry each drawn row stands for; the list's one set of handlers finds it by the row. */
+  const rowEntries = new WeakMap<Element, HistoryEntry>();
+  let actionsBound = false;
+
   function historyRow(entry: HistoryEntry): HTMLLIElement {
     const title = entry.title ?? '';
+    const videoId = entry.id ?? null;
     const row = el('li', { class: 'history-item' }, [
-      createHeart(favorites, entry, 'history-fav-btn'),
+      heartButton(videoId, videoId !== null && (favorites?.isFavorite(videoId) ?? false), 'history-fav-btn'),
       rowPicture(entry.thumbnail, title),
       el('div', { class: 'history-info' }, [
         el('div', { class: 'history-title', text: title }),
         el('div', { class: 'history-channel', text: entry.channel ?? '' }),
         el('div', { class: 'history-date', text: historyDate(entry.downloadedAt) }),
       ]),
-      rowDownloadButton('Descargar de nuevo', () => {
+      rowDownloadButton('Descargar de nuevo'),
+    ]);
+    rowEntries.set(row, entry);
+    return row;
+  }
+
+  /** One handler for every row: a list of a thousand rows would otherwise carry thousands of them. */
+  function bindRowActions(list: HTMLElement): void {
+    fallBackToPlaceholder(list);
+    list.addEventListener('click', (event) => {
+      if (!(event.target instanceof Element)) return;
+      const row = event.target.closest('li.history-item');
+      const entry = row ? rowEntries.get(row) : undefined;
+      if (!entry) return;
+      const heart = event.target.closest<HTMLElement>(`.${HEART_CLASS}`);
+      if (heart) {
+        void favorites?.toggleFavorite(entry, heart);
+      } else if (event.target.closest('.history-download-btn')) {
         fillLinkBox(doc, entry.url);
         void registry.downloads?.downloadFromUrl(entry.url);
-      }),
-    ]);
-    row.addEventListener('click', () => fillLinkBox(doc, entry.url, true));
-    return row;
+      } else {
+        fillLinkBox(doc, entry.url, true);
+      }
+    });
   }
 
   function draw(list: HistoryEntry[]): void {
     const count = byId(doc, 'historyCount');
     if (count) count.textContent = String(list.length);
     const rows = byId(doc, 'historyList');
+    if (rows && !actionsBound) {
+      bindRowActions(rows);
+      actionsBound = true;
+    }
     if (list.length === 0) rows?.replaceChildren(emptyLine('No hay descargas recientes'));
     else rows?.replaceChildren(...list.map(historyRow));
   }

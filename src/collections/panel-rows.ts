@@ -14,33 +14,44 @@ export function togglePanel(doc: Document, toggleId: string, contentId: string):
   if (content) content.hidden = !open;
 }
 
-/** A lazily loaded cover; one that fails to load shows the placeholder instead. */
+/** A lazily loaded cover; its list shows the placeholder for it if it fails (see `fallBackToPlaceholder`). */
 export function rowPicture(address: string | undefined, title: string): HTMLImageElement {
-  const picture = el('img', {
+  return el('img', {
     class: 'history-thumbnail',
-    attrs: { src: address || PLACEHOLDER_PICTURE, alt: title, loading: 'lazy' },
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: { loading: 'lazy', alt: title, src: address || PLACEHOLDER_PICTURE },
   });
-  picture.addEventListener(
+}
+
+/**
+ * Covers in `list` that fail to load show the placeholder; a placeholder that fails too is left alone.
+ * One listener for the whole list: load errors do not bubble, but they pass the list on the way down.
+ */
+export function fallBackToPlaceholder(list: HTMLElement): void {
+  list.addEventListener(
     'error',
-    () => {
+    (event) => {
+      const picture = event.target;
+      if (!(picture instanceof HTMLImageElement) || !picture.classList.contains('history-thumbnail')) return;
       if (picture.getAttribute('src') !== PLACEHOLDER_PICTURE)
         picture.setAttribute('src', PLACEHOLDER_PICTURE);
     },
-    { once: true },
+    true,
   );
-  return picture;
 }
 
-export function rowDownloadButton(title: string, onPress: () => void): HTMLButtonElement {
+/** The row's download button; with `onPress`, pressing it does that and nothing else. */
+export function rowDownloadButton(title: string, onPress?: () => void): HTMLButtonElement {
   const button = el('button', { class: 'history-download-btn', attrs: { type: 'button', title } }, [
     svgEl('svg', { class: 'icon', attrs: { 'aria-hidden': 'true', focusable: 'false' } }, [
       svgEl('use', { attrs: { href: '#i-download' } }),
     ]),
   ]);
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    onPress();
-  });
+  if (onPress)
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      onPress();
+    });
   return button;
 }
 

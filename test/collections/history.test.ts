@@ -271,6 +271,17 @@ describe('the history panel', () => {
     );
   });
 
+  it('a cover that fails to load shows the placeholder, and a failing placeholder is left alone', async () => {
+    const { history } = await historyWith([entry(1)]);
+    await history.renderHistory();
+    const picture = document.querySelector<HTMLImageElement>('#historyList img.history-thumbnail')!;
+    picture.dispatchEvent(new Event('error'));
+    expect(picture.getAttribute('src')).toBe('/placeholder.jpg');
+    const setSource = vi.spyOn(picture, 'setAttribute');
+    picture.dispatchEvent(new Event('error'));
+    expect(setSource).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['2024-01-05T12:00:00.000Z', '05 ene'],
     ['2024-09-30T12:00:00.000Z', '30 sept'],
