@@ -298,7 +298,8 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       failure: 'the backend cannot be reached',
       input: watchUrl(FIRST_SONG.id),
       expected: SPANISH.networkError,
-      setUp: (target: Page) => target.route('**/api/start-download', (route) => route.abort('connectionrefused')),
+      setUp: (target: Page) =>
+        target.route('**/api/start-download', (route) => route.abort('connectionrefused')),
     },
     {
       failure: 'a mix link',
@@ -319,7 +320,9 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     await setUp(page);
     await openHome(page);
     await submit(page, input);
-    await expect.poll(() => statusLine(page), POLL).toEqual({ visible: true, text: expected, types: ['error'] });
+    await expect
+      .poll(() => statusLine(page), POLL)
+      .toEqual({ visible: true, text: expected, types: ['error'] });
     expect(await page.locator('#progressSection').isVisible()).toBe(false);
     await expect.poll(() => cardCount(page), POLL).toBe(0);
   });

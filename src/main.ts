@@ -16,6 +16,8 @@ import { bindInputArea } from './downloads/input-bindings';
 import { resumePendingJobs } from './downloads/resume';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
+import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
+import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
@@ -59,7 +61,8 @@ if (bridge?.appLinks) {
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
-// 5. Key-value store and favorites (StorageModule, FavoritesModule).
+// 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
+// so they are made with the home view's handlers at 9, before anything can call them.
 const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
@@ -88,9 +91,31 @@ const api = createApiClient({ origin: () => env.API_URL, token: session.getToken
 // history panels bind theirs here too).
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
-const rows = createResultRows({ registry });
+const favorites = createFavoritesModule({
+  doc,
+  storage,
+  preferences,
+  status,
+  api,
+  signedIn: session.isLoggedIn,
+  registry,
+});
+const history = createDownloadHistory({
+  doc,
+  storage,
+  api,
+  session,
+  favorites,
+  registry,
+  confirm: (question) => window.confirm(question),
+});
+registry.favorites = favorites;
+registry.history = history;
+favorites.bindPanel();
+history.bindPanel();
+const rows = createResultRows({ favorites, registry });
 const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
-const playlistSelector = createPlaylistSelector({ doc, t, api, status, progress, busy, registry });
+const playlistSelector = createPlaylistSelector({ doc, t, api, status, progress, busy, favorites, registry });
 playlistSelector.bindSelector();
 const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, registry });
 bindInputArea({ doc, status, dispatch, playlistSelector });
@@ -103,7 +128,7 @@ doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.to
 
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });
-startup.onReady('interface', () => interfaceStep({ doc, theme, notice }));
+startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, favorites }));
 
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
 // The jobs are built after the panel and take it as a dependency, so it needs no registry slot.
@@ -157,10 +182,17 @@ bindBackgroundGlow(doc, window);
 // PlaylistModule).
 
 // 14. Main step, then the gesture step (initSwipeEvents).
-// Old collections move over from the preference store; each collection's owner will pass its queue so
-// the move cannot overlap its own read-modify-write.
-const migrate = () => migrateStorage(storage, preferences);
-startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate }));
+// Old collections move over from the preference store, each through its owner's queue so the move cannot
+// overlap the owner's own read-modify-write (the library and playlists join when they are built).
+const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
+  [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
+  [HISTORY_STORAGE_KEY]: history.runExclusive,
+};
+const migrate = () =>
+  migrateStorage(storage, preferences, {
+    runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
+  });
+startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites }));
 // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
 startup.onReady('unfinished downloads', () =>
   resumePendingJobs({ api, pending: pendingJobs, jobs: downloads, batch }),

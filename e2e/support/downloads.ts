@@ -34,7 +34,8 @@ export function cardCount(page: Page): Promise<number> {
 
 export async function downloadedBytes(download: Download): Promise<Buffer> {
   const file = await download.path();
-  if (!file) throw new Error(`download ${download.suggestedFilename()} has no file: ${await download.failure()}`);
+  if (!file)
+    throw new Error(`download ${download.suggestedFilename()} has no file: ${await download.failure()}`);
   return fs.promises.readFile(file);
 }
 

@@ -15,7 +15,12 @@ import type { StatusLine } from '../shell/status';
 import { ApiError, type ApiClient } from './api';
 import { NOTHING_CHOSEN } from './failure-text';
 import { showSuccessAnimation } from './celebrate';
-import { currentQuality, getErrorMessage, type DownloadJobsModule, type DownloadOutcome } from './download-job';
+import {
+  currentQuality,
+  getErrorMessage,
+  type DownloadJobsModule,
+  type DownloadOutcome,
+} from './download-job';
 import { createEta, formatEta, updateEta } from './eta';
 import type { PendingBatch, PendingJobs } from './pending-jobs';
 import { JobTimeoutError } from './poll';
@@ -213,7 +218,8 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     console.error(source === 'playlist' ? 'Batch download error:' : 'Favorites batch download error:', error);
     if (job && !(error instanceof JobTimeoutError)) void pending.forget(job.id);
     if (shown) progress.hideProgress();
-    const fallback = source === 'playlist' ? 'Error al descargar. Inténtalo de nuevo' : 'Error en la descarga';
+    const fallback =
+      source === 'playlist' ? 'Error al descargar. Inténtalo de nuevo' : 'Error en la descarga';
     status.showStatus(getErrorMessage(error, t, fallback), 'error');
   }
 

@@ -60,7 +60,13 @@ export interface DownloadJobsDeps {
   t: Translate;
   api: Pick<
     ApiClient,
-    'url' | 'startDownload' | 'progress' | 'fetchDownload' | 'deleteDownload' | 'downloadAddress' | 'streamAddress'
+    | 'url'
+    | 'startDownload'
+    | 'progress'
+    | 'fetchDownload'
+    | 'deleteDownload'
+    | 'downloadAddress'
+    | 'streamAddress'
   >;
   status: StatusLine;
   progress: ProgressBar;
@@ -322,7 +328,10 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       const card = queue.add(job.id, info);
       void pending.remember(job);
       if (mode === 'foreground') {
-        progress.updateProgress(10, total > 1 ? `Preparando descarga de ${total} canciones...` : 'Descargando...');
+        progress.updateProgress(
+          10,
+          total > 1 ? `Preparando descarga de ${total} canciones...` : 'Descargando...',
+        );
       }
       return await follow(job, card, mode, theRow);
     } catch (error) {

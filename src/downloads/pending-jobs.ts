@@ -21,6 +21,8 @@ export interface JobVideo {
   channel?: string | null;
   uploader?: string | null;
   thumbnail?: string | null;
+  url?: string | null;
+  duration?: number | null;
 }
 
 export interface PendingSingle {

@@ -3,7 +3,7 @@
  * first, and downloads the ticked ones. A tick belongs to its video (by the video's identifier), not to
  * a place in the list, so a redraw of the same videos keeps what the user unticked.
  */
-import type { FavoritesModule } from '../collections/favorites';
+import { createHeart, type HeartSource } from '../collections/hearts';
 import type { Translate } from '../i18n/language-manager';
 import type { VideoRecord } from '../records';
 import type { BusyState } from '../shell/busy';
@@ -14,7 +14,7 @@ import type { StatusLine } from '../shell/status';
 import { ApiError, type ApiClient } from './api';
 import { failureText, NOTHING_CHOSEN } from './failure-text';
 import { formatDuration } from './format';
-import { createRowControls, resultPicture } from './result-row';
+import { previewButton, resultPicture } from './result-row';
 import { extractVideoId } from './video-id';
 
 export interface PlaylistSelector {
@@ -41,7 +41,7 @@ export interface PlaylistSelectorDeps {
   status: StatusLine;
   progress: ProgressBar;
   busy: BusyState;
-  favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite'>;
+  favorites?: HeartSource;
   /** The preview and the batch downloads come later in the start-up order. */
   registry: Pick<AppRegistry, 'preview' | 'downloads' | 'batch'>;
 }
@@ -53,7 +53,6 @@ export function videoKey(record: VideoRecord): string {
 
 export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSelector {
   const { doc, t, api, status, progress, busy, registry } = deps;
-  const controls = createRowControls(deps);
   let currentPlaylistVideos: VideoRecord[] = [];
   // Unticked rather than ticked: a video the selector has not shown before starts ticked.
   const unticked = new Set<string>();
@@ -100,23 +99,32 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
     const duration = formatDuration(record.duration);
     const box = el('input', {
       class: 'playlist-checkbox',
-      attrs: { type: 'checkbox', 'data-id': key, 'data-index': String(index), 'aria-label': title || record.url },
+      attrs: {
+        type: 'checkbox',
+        'data-id': key,
+        'data-index': String(index),
+        'aria-label': title || record.url,
+      },
     });
     box.checked = ticked;
     const videoId = record.id || extractVideoId(record.url);
-    const row = el('li', { class: ticked ? 'result-item playlist-item selected' : 'result-item playlist-item' }, [
-      box,
-      resultPicture(record, title),
-      el('div', { class: 'result-info' }, [
-        el('div', { class: 'result-title', text: title }),
-        el('div', { class: 'result-channel', text: record.channel ?? '' }),
-        duration ? el('div', { class: 'result-duration', text: duration }) : null,
-      ]),
-      el('div', { class: 'result-actions' }, [
-        controls.previewButton(videoId),
-        controls.favoriteButton(record, videoId),
-      ]),
-    ]);
+    const row = el(
+      'li',
+      { class: ticked ? 'result-item playlist-item selected' : 'result-item playlist-item' },
+      [
+        box,
+        resultPicture(record, title),
+        el('div', { class: 'result-info' }, [
+          el('div', { class: 'result-title', text: title }),
+          el('div', { class: 'result-channel', text: record.channel ?? '' }),
+          duration ? el('div', { class: 'result-duration', text: duration }) : null,
+        ]),
+        el('div', { class: 'result-actions' }, [
+          previewButton(registry, videoId),
+          createHeart(deps.favorites, record, 'fav-btn'),
+        ]),
+      ],
+    );
     box.addEventListener('change', () => setTicked(key, box.checked));
     // A press anywhere else on the row flips the box; the buttons stop their own presses.
     row.addEventListener('click', (event) => {

@@ -11,7 +11,11 @@ describe('how a selection is downloaded', () => {
     ['a phone browser', PHONE, ['single', 'zip', 'one-by-one']],
     // The shell's library takes files one by one; a ZIP would be one file it cannot play.
     ['the Android shell', SHELL, ['single', 'one-by-one', 'one-by-one']],
-    ['the shell even when its user agent looks like a desktop', { phone: false, shell: true }, ['single', 'one-by-one', 'one-by-one']],
+    [
+      'the shell even when its user agent looks like a desktop',
+      { phone: false, shell: true },
+      ['single', 'one-by-one', 'one-by-one'],
+    ],
   ])('on %s, 1, 2 and 3 songs', (_case, where, modes) => {
     expect([1, 2, 3].map((count) => batchMode(count, where))).toEqual(modes);
   });

@@ -41,7 +41,9 @@ describe('remaining-time estimate', () => {
   ])('%s', (_case, total, steps) => {
     const start = 1_000_000;
     const state = createEta(start);
-    const seen = steps.map(([seconds, finished]) => updateEta(state, finished, total, start + seconds * 1000));
+    const seen = steps.map(([seconds, finished]) =>
+      updateEta(state, finished, total, start + seconds * 1000),
+    );
     expect(seen).toEqual(steps.map(([, , expected]) => expected));
   });
 

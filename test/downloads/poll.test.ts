@@ -103,7 +103,7 @@ function setUp(total = 1) {
     t: (key) => translate('es', key),
     api: { progress: endpoint.progress },
     progress: bar,
-    registry: { history, favorites: favorites as never },
+    registry: { history: history as never, favorites: favorites as never },
   });
   const card = fakeCard();
   let ended: PollEnd | null = null;
@@ -204,7 +204,13 @@ describe('what each answer shows and how the job ends', () => {
     const job = setUp(1);
     const steps: Answer[] = [
       record({ status: 'starting', message: 'En cola' }),
-      record({ status: 'downloading', current: 0, message: '42% · 1.2 MB/s', title: 'Real', thumbnail: '/t.jpg' }),
+      record({
+        status: 'downloading',
+        current: 0,
+        message: '42% · 1.2 MB/s',
+        title: 'Real',
+        thumbnail: '/t.jpg',
+      }),
       record({ status: 'paused' as never }),
       record({ status: 'complete', current: 1, message: 'Listo', video_id: 'dQw4w9WgXcQ', title: 'Real' }),
     ];
@@ -217,9 +223,15 @@ describe('what each answer shows and how the job ends', () => {
       [10, '42% · 1.2 MB/s'],
       [95, 'Listo'],
     ]);
-    expect(job.card.update).toHaveBeenCalledWith(50, '42% · 1.2 MB/s', { title: 'Real', thumbnail: '/t.jpg' });
+    expect(job.card.update).toHaveBeenCalledWith(50, '42% · 1.2 MB/s', {
+      title: 'Real',
+      thumbnail: '/t.jpg',
+    });
     expect(job.card.complete).toHaveBeenCalledOnce();
-    expect(job.history.updateHistoryItem).toHaveBeenCalledWith('dQw4w9WgXcQ', { title: 'Real', thumbnail: null });
+    expect(job.history.updateHistoryItem).toHaveBeenCalledWith('dQw4w9WgXcQ', {
+      title: 'Real',
+      thumbnail: null,
+    });
     expect(job.favorites.updateFavoriteItem).toHaveBeenCalledWith('dQw4w9WgXcQ', {
       title: 'Real',
       thumbnail: null,
