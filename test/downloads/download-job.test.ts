@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProgressRecord } from '../../protocol/api';
+import {
+  buildHistoryEntry,
+  ensureVideoInfo,
+  mediumPicture,
+  songVideoId,
+} from '../../src/downloads/download-job';
+import { PENDING_DOWNLOADS_KEY } from '../../src/downloads/pending-jobs';
+import { createDeviceFileStore } from '../../src/device/file-store';
+import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { TRANSLATIONS } from '../../src/i18n/translations';
+import { loadHomePage } from '../client/support/home-page';
+import { createJobsHarness, progressRecord, watchSaveLinks } from './support/jobs';
+
+const es = TRANSLATIONS.es;
+const WATCH = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+const complete = (fields: Partial<ProgressRecord> = {}) =>
+  progressRecord({ status: 'complete', current: 1, message: 'Listo', ...fields });
+
+beforeEach(() => {
+  loadHomePage();
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('describing the video', () => {
+  it.each([
+    [
+      'a record with a real title stays as it is',
+      { id: 'abcdefghijk', title: 'Song', channel: 'Band', thumbnail: '/t.jpg' },
+      { title: 'Other' },
+      { id: 'abcdefghijk', title: 'Song', channel: 'Band', thumbnail: '/t.jpg' },
+    ],
+    [
+      'no record: the start answer names it, "Artist - Title" split at the first dash only',
+      null,
+      { title: 'Artist - Song - Live', thumbnail: '/s.jpg' },
+      { id: null, videoId: null, title: 'Song - Live', channel: 'Artist', thumbnail: '/s.jpg' },
+    ],
+    [
+      'an unnamed record and no picture: our own placeholder, never a remote one',
+      { id: 'abcdefghijk', title: 'YouTube Video' },
+      {},
+      {
+        id: 'abcdefghijk',
+        videoId: null,
+        title: 'YouTube Video',
+        channel: 'YouTube',
+        thumbnail: '/placeholder.jpg',
+      },
+    ],
+  ])('%s', (_case, record, start, expected) => {
+    expect(ensureVideoInfo(record, start)).toEqual(expected);
+  });
+
+  // The job's own id never stands in for the video's.
+  it.each<[string, string, object | null, Partial<ProgressRecord>, string]>([
+    ['the backend names the video', 'https://youtu.be/', null, { video_id: 'aaaaaaaaaaa' }, 'aaaaaaaaaaa'],
+    ['a typed watch link', WATCH, null, {}, 'dQw4w9WgXcQ'],
+    ['a favorite record', 'https://example.com/x', { videoId: 'bbbbbbbbbbb' }, {}, 'bbbbbbbbbbb'],
+    ['nothing names it', 'https://example.com/x', null, {}, ''],
+  ])('the video id of a song when %s', (_case, url, record, final, expected) => {
+    expect(songVideoId(url, record, progressRecord(final))).toBe(expected);
+  });
+
+  it('builds the history entry from the link, the final record and the description', () => {
+    const info = ensureVideoInfo(null, {});
+    expect(buildHistoryEntry(WATCH, info, null, complete({ video_id: 'zzzzzzzzzzz' }))).toEqual({
+      id: 'dQw4w9WgXcQ',
+      title: 'Descarga',
+      url: WATCH,
+      thumbnail: '/placeholder.jpg',
+      channel: 'YouTube',
+    });
+  });
+
+  it.each([
+    ['https://i.ytimg.com/vi/abc/maxresdefault.jpg', 'https://i.ytimg.com/vi/abc/mqdefault.jpg'],
+    ['https://i9.ytimg.com/vi/abc/hqdefault.jpg?x=1', 'https://i9.ytimg.com/vi/abc/mqdefault.jpg?x=1'],
+    ['https://example.com/vi/abc/maxresdefault.jpg', 'https://example.com/vi/abc/maxresdefault.jpg'],
+    ['/demo/covers/abc.jpg', '/demo/covers/abc.jpg'],
+  ])('asks for %s as %s', (address, expected) => {
+    expect(mediumPicture(address)).toBe(expected);
+  });
+});
+
+describe('saving in a browser', () => {
+  it('two jobs that finish together each save through a link of their own, and the page stays', async () => {
+    const saved = watchSaveLinks();
+    const harness = createJobsHarness();
+    const before = location.href;
+    harness.answerProgress('job-1', complete());
+    harness.answerProgress('job-2', complete());
+    const outcomes = Promise.all([
+      harness.jobs.downloadFromUrl(WATCH, null),
+      harness.jobs.downloadFromUrl('https://www.youtube.com/watch?v=eeeeeeeeeee', null),
+    ]);
+    await vi.advanceTimersByTimeAsync(1000 + 500);
+    expect(await outcomes).toEqual(['done', 'done']);
+    expect(saved).toEqual(['/api/download/job-1', '/api/download/job-2']);
+    expect(location.href).toBe(before);
+    // The links are gone once clicked.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.querySelectorAll('a[download][hidden]')).toHaveLength(0);
+  });
+
+  it('adds the song with the stream address, and forgets the job once its file is handed over', async () => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress(
+      'job-1',
+      complete({ title: 'Real title', channel: 'Real band', video_id: 'dQw4w9WgXcQ' }),
+    );
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await harness.preferences.get(PENDING_DOWNLOADS_KEY)).toContain('job-1');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await outcome).toBe('done');
+    expect(await harness.preferences.get(PENDING_DOWNLOADS_KEY)).toBeNull();
+    expect(harness.library.addSong).toHaveBeenCalledWith(
+      expect.objectContaining({
+        src: '/api/stream/job-1',
+        localPath: null,
+        title: 'Real title',
+        channel: 'Real band',
+        videoId: 'dQw4w9WgXcQ',
+      }),
+    );
+    expect(harness.history.addToHistory).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'dQw4w9WgXcQ', title: 'Real title', url: WATCH }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(harness.statusText()).toBe(es.download_complete);
+  });
+
+  it('a job of several items adds no history entry of its own', async () => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.startAnswers.push({ total: 3 });
+    harness.answerProgress('job-1', complete({ current: 3 }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    expect(harness.progressText()).toBe(es.connecting);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.progressText()).toBe('Preparando descarga de 3 canciones...');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toBe('done');
+    expect(harness.history.addToHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving on the device', () => {
+  it('writes both copies, keeps the picture inline and lets the backend drop its copy', async () => {
+    const bridge = createFakeNativeBridge();
+    const harness = createJobsHarness({ device: createDeviceFileStore(bridge.files!) });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () => new Response(new Uint8Array([0xff, 0xd8]), { headers: { 'Content-Type': 'image/jpeg' } }),
+      ),
+    );
+    harness.answerProgress('job-1', complete({ title: 'Canción: "Uno"', thumbnail: '/cover.jpg' }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('done');
+    const device = bridge.shell.device;
+    expect([...device.read('DATA', 'imported_job-1_Canción Uno.m4a')]).toEqual([1, 2, 3, 4]);
+    expect([...device.read('DOCUMENTS', 'Sonvera/Canción Uno.m4a')]).toEqual([1, 2, 3, 4]);
+    expect(harness.api.deleteDownload).toHaveBeenCalledWith('job-1');
+    expect(harness.library.addSong).toHaveBeenCalledWith(
+      expect.objectContaining({
+        localPath: 'imported_job-1_Canción Uno.m4a',
+        thumbnail: 'data:image/jpeg;base64,/9g=',
+      }),
+    );
+    vi.unstubAllGlobals();
+  });
+
+  it('a private copy that cannot be written plays from the backend, which keeps its copy', async () => {
+    const bridge = createFakeNativeBridge({ failures: [{ method: 'writeFile', directory: 'DATA' }] });
+    const harness = createJobsHarness({ device: createDeviceFileStore(bridge.files!) });
+    harness.answerProgress('job-1', complete({ title: 'Song' }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(harness.statusText()).toBe(
+      'Selección automática de guardado fallida. Intentando reproducir online.',
+    );
+    expect(await outcome).toBe('done');
+    expect(harness.api.deleteDownload).not.toHaveBeenCalled();
+    expect(harness.library.addSong).toHaveBeenCalledWith(
+      expect.objectContaining({ src: '/api/stream/job-1', localPath: null }),
+    );
+  });
+});
+
+describe('a job that does not finish', () => {
+  it.each([
+    [
+      'the backend reports an error of a known class',
+      [progressRecord({ status: 'error', message: 'This video is private.' })],
+      es.error_video_unavailable,
+    ],
+    ['the backend no longer knows it', null, es.error_job_lost],
+  ])('%s: failed, with our text, and its card gone', async (_case, answers, text) => {
+    const harness = createJobsHarness();
+    if (answers) harness.answerProgress('job-1', ...answers);
+    else
+      harness.api.progress.mockResolvedValue({
+        ok: false,
+        status: 404,
+        error: 'No download with this id',
+        code: 'NOT_FOUND',
+      } as never);
+    const row = document.createElement('li');
+    const outcome = harness.jobs.downloadFromUrl(WATCH, { title: 'Song' }, row);
+    expect(row.classList.contains('downloading')).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe('failed');
+    expect(harness.statusText()).toBe(text);
+    expect(row.className).toBe('border-error');
+    expect(document.querySelectorAll('#queuePanel .queue-card')).toHaveLength(0);
+    expect(await harness.preferences.get(PENDING_DOWNLOADS_KEY)).toBeNull();
+  });
+
+  it('cancelled from its card: no file, no entries, and the card leaves', async () => {
+    const saved = watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress('job-1', progressRecord({ status: 'downloading' }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1000);
+    await harness.queue.cancel('job-1');
+    harness.answerProgress('job-1', progressRecord({ status: 'cancelled' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('cancelled');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelectorAll('#queuePanel .queue-card')).toHaveLength(0);
+    expect(saved).toEqual([]);
+    expect(harness.library.addSong).not.toHaveBeenCalled();
+    expect(document.getElementById('progressSection')?.hidden).toBe(true);
+  });
+});
