@@ -3,6 +3,7 @@
  * each test sets: what a job starts with, what its progress says, what its file holds.
  */
 import { vi } from 'vitest';
+import type { HistoryInput } from '../../../src/collections/history';
 import type { ProgressRecord, StartDownloadAnswer } from '../../../protocol/api';
 import type { ApiResult } from '../../../src/downloads/api';
 import { createBatchDownloads, type Whereabouts } from '../../../src/downloads/batch';
@@ -71,7 +72,10 @@ export function createJobsHarness({ device = null, whereabouts }: StandInOptions
   const preferences = createMemoryPreferences();
   const pending = createPendingJobs(preferences);
   const library = { addSong: vi.fn(async (_song: Song) => true) };
-  const history = { addToHistory: vi.fn(async () => {}), updateHistoryItem: vi.fn(async () => {}) };
+  const history = {
+    addToHistory: vi.fn(async (_entry: HistoryInput) => {}),
+    updateHistoryItem: vi.fn(async () => {}),
+  };
   const favorites = {
     updateFavoriteItem: vi.fn(async () => {}),
     selectedFavorites: vi.fn(() => []),
