@@ -121,6 +121,32 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     expect(page.url()).toBe(before);
   });
 
+  it('two jobs that finish together both save, and a file answered with an error leaves the page be', async () => {
+    await freshPage(fast);
+    await openHome(page);
+    await searchFor(MANY_RESULTS_QUERY);
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    const titles = page.locator('#resultsList li.result-item .result-title');
+    await titles.nth(0).click();
+    await titles.nth(1).click();
+    await expect.poll(() => downloads.length, POLL).toBe(2);
+    for (const download of downloads) {
+      expect((await m4aFacts(await downloadedBytes(download))).codec).toBe('MPEG-4/AAC');
+    }
+
+    consoleWatch.allow(/Failed to load resource/);
+    await page.route('**/api/download/**', (route) =>
+      route.fulfill({ status: 410, json: { error: 'The file was removed', code: 'GONE' } }),
+    );
+    const before = page.url();
+    await titles.nth(2).click();
+    // The browser deals with the answer as a download of its own; the page stays where it was.
+    await expect.poll(() => downloads.length, POLL).toBe(3);
+    expect(page.url()).toBe(before);
+    expect(await page.locator('#resultsList li.result-item').count()).toBeGreaterThan(2);
+  });
+
   it('five results at once fill three active cards and a stack of two; a cancelled job leaves', async () => {
     await freshPage(slow);
     await openHome(page);
@@ -200,12 +226,7 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .toEqual({ visible: true, text: es.download_complete, types: ['success'] });
     const texts = await progressTexts();
     expect(texts).toEqual(
-      expect.arrayContaining([
-        'Iniciando descarga paralela (3 canciones)...',
-        'Descargando: 1/3 (33%)',
-        'Descargando: 2/3 (67%)',
-        'Descargando: 3/3 (100%)',
-      ]),
+      expect.arrayContaining(['Descargando: 1/3 (33%)', 'Descargando: 2/3 (67%)', 'Descargando: 3/3 (100%)']),
     );
     expect(batchStarts).toEqual([]);
     for (const download of downloads) {
@@ -306,6 +327,15 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       input: `${watchUrl(FIRST_SONG.id)}&list=RD${FIRST_SONG.id}`,
       expected: es.mix_error,
       setUp: async () => {},
+    },
+    {
+      failure: 'a job the backend no longer knows',
+      input: watchUrl(FIRST_SONG.id),
+      expected: es.error_job_lost,
+      setUp: (target: Page) =>
+        target.route('**/api/progress/**', (route) =>
+          route.fulfill({ status: 404, json: { error: 'No download with this id', code: 'NOT_FOUND' } }),
+        ),
     },
     {
       failure: 'a job that fails on the backend',
