@@ -12,6 +12,7 @@ import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchHistoryPanel } from './history.js';
 import { benchDeviceWrite } from './device-write.js';
+import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -75,6 +76,7 @@ if (hasChromium()) {
     }
   });
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
+  await section('download polling in Chromium', rows, benchDownloadPolling);
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',

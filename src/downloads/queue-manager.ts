@@ -117,6 +117,10 @@ function clampPercent(percent: number): number {
   return Math.min(100, Math.max(0, percent));
 }
 
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function setPicture(picture: HTMLImageElement, address: string | null | undefined): void {
   picture.setAttribute('src', address || QUEUE_PLACEHOLDER);
 }
@@ -228,10 +232,13 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
   function update(id: string, percent: number, message?: string | null, extras?: QueueCardExtras): void {
     const entry = items.get(id);
     if (!entry || entry.leaving) return;
-    entry.fill.style.width = `${clampPercent(percent)}%`;
-    entry.status.textContent = message || t('downloading');
-    if (extras?.title) entry.title.textContent = extras.title;
-    if (extras?.thumbnail) setPicture(entry.picture, extras.thumbnail);
+    // Every job reports once a second, mostly what its card shows already: only changes are written.
+    const width = `${clampPercent(percent)}%`;
+    if (entry.fill.style.width !== width) entry.fill.style.width = width;
+    setText(entry.status, message || t('downloading'));
+    if (extras?.title) setText(entry.title, extras.title);
+    if (extras?.thumbnail && entry.picture.getAttribute('src') !== extras.thumbnail)
+      setPicture(entry.picture, extras.thumbnail);
   }
 
   function complete(id: string): void {

@@ -13,8 +13,10 @@ export function createProgressBar(doc: Document, t: Translate): ProgressBar {
     const fill = byId(doc, 'progressFill');
     const label = byId(doc, 'progressText');
     const clamped = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
-    if (fill) fill.style.width = `${clamped}%`;
-    if (label) label.textContent = text;
+    // Many jobs write the one bar every second, mostly with what it shows already: only changes cost a layout.
+    const width = `${clamped}%`;
+    if (fill && fill.style.width !== width) fill.style.width = width;
+    if (label && label.textContent !== text) label.textContent = text;
   };
   const setShown = (shown: boolean): void => {
     const section = byId(doc, 'progressSection');
