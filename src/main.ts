@@ -58,6 +58,8 @@ if (bridge?.appLinks) {
   });
   startup.onReady('launch link', () => launchLinkStep(bridge, registry));
 }
+// One file store for the whole page: every save of one backup shares its writer, so the newest list wins.
+const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
@@ -133,12 +135,10 @@ startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, 
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
 // The jobs are built after the panel and take it as a dependency, so it needs no registry slot.
 const queueManager = createQueueManager({ doc, t, api });
-// The one device file store; the library, the recovery and the importer share it.
-const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 /** Saving on the device needs the shell to run natively, not merely to be present. */
 const deviceStore = () => {
   try {
-    return bridge?.isNativePlatform() ? fileStore : null;
+    return bridge?.isNativePlatform() ? deviceFiles : null;
   } catch {
     return null;
   }

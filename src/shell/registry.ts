@@ -25,7 +25,7 @@ export interface AppRegistry {
   favorites?: FavoritesModule;
   /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
   history?: DownloadHistory;
-  /** The library: with the player and the playlists, after the download jobs that add to it. */
+  /** The library: after the download jobs and favorites, which add songs and redraw it. */
   library?: LibraryModule;
 }
 
