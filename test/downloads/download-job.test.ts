@@ -8,6 +8,7 @@ import {
   songVideoId,
 } from '../../src/downloads/download-job';
 import { PENDING_DOWNLOADS_KEY } from '../../src/downloads/pending-jobs';
+import { POLL_LIMIT_MS } from '../../src/downloads/poll';
 import { createDeviceFileStore } from '../../src/device/file-store';
 import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
 import { TRANSLATIONS } from '../../src/i18n/translations';
@@ -226,6 +227,29 @@ describe('a job that does not finish', () => {
     expect(row.className).toBe('border-error');
     expect(document.querySelectorAll('#queuePanel .queue-card')).toHaveLength(0);
     expect(await harness.preferences.get(PENDING_DOWNLOADS_KEY)).toBeNull();
+  });
+
+  it('past the time limit the card stays, and its cancel button takes it away even when the cancel fails', async () => {
+    const harness = createJobsHarness();
+    harness.answerProgress('job-1', progressRecord({ status: 'downloading' }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(POLL_LIMIT_MS);
+    expect(await outcome).toBe('failed');
+    expect(harness.statusText()).toBe('La descarga tardó demasiado');
+    const card = () => document.querySelector('#queuePanel .queue-card[data-id="job-1"]');
+    expect(card()).not.toBeNull();
+    // The backend may still run it: the next start looks again.
+    expect(await harness.preferences.get(PENDING_DOWNLOADS_KEY)).toContain('job-1');
+
+    harness.api.cancel.mockResolvedValue({
+      ok: false,
+      status: 500,
+      error: 'boom',
+      code: 'INTERNAL',
+    } as never);
+    await harness.queue.cancel('job-1');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(card()).toBeNull();
   });
 
   it('cancelled from its card: no file, no entries, and the card leaves', async () => {
