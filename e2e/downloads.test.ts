@@ -117,6 +117,8 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .poll(() => statusLine(page), POLL)
       .toEqual({ visible: true, text: `¡Descargado! ${FIRST_SONG.title}`, types: ['success'] });
     expect(await row(FIRST_SONG.title).getAttribute('class')).toContain('border-success');
+    await expect.poll(() => page.locator('#historyCount').textContent(), POLL).toBe('1');
+    expect(await page.locator('#historyList .history-title').allTextContents()).toEqual([FIRST_SONG.title]);
     // Saved through a link of its own: the page never went anywhere.
     expect(page.url()).toBe(before);
   });
@@ -204,6 +206,36 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .poll(() => statusLine(page), POLL)
       .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
     expect(await page.locator('#playlistSelector').isVisible()).toBe(false);
+    // Each song reaches the history, the last chosen on top.
+    const chosen = [0, 2, 3].map((place) => findDemoSong(PLAYLIST.videoIds[place]!)!.title);
+    await expect
+      .poll(() => page.locator('#historyList .history-title').allTextContents(), POLL)
+      .toEqual([...chosen].reverse());
+  });
+
+  it('downloads the checked favorites as one ZIP', async () => {
+    await freshPage(fast);
+    await openHome(page);
+    await searchFor(MANY_RESULTS_QUERY);
+    const hearts = page.locator('#resultsList li.result-item .favorite-btn');
+    for (let n = 0; n < 3; n += 1) {
+      await hearts.nth(n).click();
+      // Presses closer together than the favorites' lock are refused.
+      await expect.poll(() => hearts.nth(n).getAttribute('class'), POLL).toContain('active');
+      await page.waitForTimeout(450);
+    }
+    await page.locator('#favoritesToggle').click();
+    await expect.poll(() => page.locator('#favSelectedCount').textContent(), POLL).toBe('3');
+
+    const saved = page.waitForEvent('download');
+    await page.locator('#downloadFavoritesBtn').click();
+    const entries = await readZip(await downloadedBytes(await saved));
+    expect(entries.filter((entry) => entry.name.endsWith('.m4a'))).toHaveLength(3);
+    await expect
+      .poll(() => statusLine(page), POLL)
+      .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
+    // The panel keeps its rows and ticks.
+    expect(await page.locator('#favoritesList input.fav-checkbox:checked').count()).toBe(3);
   });
 
   it('on a phone, three songs go one by one, each a file of its own, with the batch count on the bar', async () => {
