@@ -11,10 +11,12 @@ import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
+import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
+import { createDeviceFileStore } from './device/file-store';
 import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
@@ -50,6 +52,8 @@ if (bridge?.appLinks) {
   });
   startup.onReady('launch link', () => launchLinkStep(bridge, registry));
 }
+// One file store for the whole page: every save of one backup shares its writer, so the newest list wins.
+const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
@@ -105,12 +109,29 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+const library = createLibraryModule({
+  doc,
+  storage,
+  status,
+  api,
+  files: deviceFiles,
+  isNative: () => env.IS_NATIVE,
+  registry,
+  confirm: (question) => window.confirm(question),
+});
+registry.library = library;
 
 // 14. Main step, then the gesture step (initSwipeEvents).
-// Old collections move over from the preference store; each collection's owner will pass its queue so
-// the move cannot overlap its own read-modify-write.
-const migrate = () => migrateStorage(storage, preferences);
-startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate }));
+// Old collections move over from the preference store, each through its owner's queue so the move cannot
+// overlap the owner's own read-modify-write (the others join when they are built).
+const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
+  [LIBRARY_STORAGE_KEY]: library.runExclusive,
+};
+const migrate = () =>
+  migrateStorage(storage, preferences, {
+    runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
+  });
+startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate, library }));
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
 startup.start();

@@ -5,8 +5,12 @@
  * types are imported here, so no component depends on another at load time.
  */
 import type { AuthManager } from '../account/auth-manager';
+import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
+import type { LibraryModule } from '../collections/library';
+import type { PlaylistModule } from '../collections/playlists';
 import type { DownloadJobs } from '../downloads/download-job';
+import type { PlayerModule } from '../player/player';
 import type { SearchPreview } from '../player/preview';
 
 export interface AppRegistry {
@@ -16,8 +20,16 @@ export interface AppRegistry {
   preview?: SearchPreview;
   /** Download jobs: with the download queue, after the home view that starts them. */
   downloads?: DownloadJobs;
+  /** The favorites: made after the session, which syncs them and redraws their panel. */
+  favorites?: FavoritesModule;
   /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
   history?: DownloadHistory;
+  /** The player: its screens mark library rows and follow the hearts; the library starts it. */
+  player?: PlayerModule;
+  /** The library: after the download jobs and favorites, which add songs and redraw it. */
+  library?: LibraryModule;
+  /** The playlists: after the library, whose rows open the chooser and whose removals they follow. */
+  playlists?: PlaylistModule;
 }
 
 export function createRegistry(): AppRegistry {

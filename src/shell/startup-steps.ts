@@ -87,8 +87,8 @@ export interface MainStepDeps {
   favorites?: Pick<FavoritesModule, 'init'>;
   auth?: Pick<AuthManager, 'init'>;
   runNativeRecovery?: RunNativeRecovery;
-  library?: LibraryModule;
-  playlists?: PlaylistModule;
+  library?: Pick<LibraryModule, 'render' | 'updateCount'>;
+  playlists?: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
   setupNativeImporter?: SetupNativeImporter;
   setupDownloadModal?: SetupDownloadModal;
 }
