@@ -10,6 +10,7 @@ import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
+import { benchHistoryPanel } from './history.js';
 import { benchDeviceWrite } from './device-write.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
@@ -65,6 +66,14 @@ if (hasChromium()) {
     }
   });
   await section('key-value store in Chromium', rows, benchStorage);
+  await section('history panel in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchHistoryPanel(server);
+    } finally {
+      await server.close();
+    }
+  });
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
 } else {
   console.warn(

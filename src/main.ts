@@ -11,6 +11,8 @@ import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
+import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
+import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
 import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
@@ -57,7 +59,8 @@ const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
 // 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
 
-// 5. Key-value store and favorites (StorageModule, FavoritesModule).
+// 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
+// so they are made with the home view's handlers at 9, before anything can call them.
 const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
@@ -86,7 +89,29 @@ const api = createApiClient({ origin: () => env.API_URL, token: session.getToken
 // history panels bind theirs here too).
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
-const rows = createResultRows({ registry });
+const favorites = createFavoritesModule({
+  doc,
+  storage,
+  preferences,
+  status,
+  api,
+  signedIn: session.isLoggedIn,
+  registry,
+});
+const history = createDownloadHistory({
+  doc,
+  storage,
+  api,
+  session,
+  favorites,
+  registry,
+  confirm: (question) => window.confirm(question),
+});
+registry.favorites = favorites;
+registry.history = history;
+favorites.bindPanel();
+history.bindPanel();
+const rows = createResultRows({ favorites, registry });
 const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
 const dispatch = createInputDispatch({ doc, t, status, search, registry });
 bindInputArea({ doc, status, dispatch });
@@ -99,7 +124,7 @@ doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.to
 
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });
-startup.onReady('interface', () => interfaceStep({ doc, theme, notice }));
+startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, favorites }));
 
 // 12. Download queue panel (QueueManager, with the download jobs into the registry), then the glow.
 // The jobs are built after the panel and take it as a dependency, so it needs no registry slot.
@@ -116,6 +141,7 @@ const library = createLibraryModule({
   api,
   files: deviceFiles,
   isNative: () => env.IS_NATIVE,
+  favorites,
   registry,
   confirm: (question) => window.confirm(question),
 });
@@ -123,15 +149,19 @@ registry.library = library;
 
 // 14. Main step, then the gesture step (initSwipeEvents).
 // Old collections move over from the preference store, each through its owner's queue so the move cannot
-// overlap the owner's own read-modify-write (the others join when they are built).
+// overlap the owner's own read-modify-write (the playlists join when they are built).
 const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
+  [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
+  [HISTORY_STORAGE_KEY]: history.runExclusive,
   [LIBRARY_STORAGE_KEY]: library.runExclusive,
 };
 const migrate = () =>
   migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
-startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate, library }));
+startup.onReady('main', () =>
+  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+);
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
 startup.start();

@@ -6,12 +6,12 @@
  */
 import { isPlainObject, readGuarded } from '../collections/guarded-read';
 import type { FavoritesModule } from '../collections/favorites';
+import type { DownloadHistory } from '../collections/history';
 import type { Translate } from '../i18n/language-manager';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { FavoriteRecord, HistoryEntry } from '../records';
 import { byId } from '../shell/dom';
-import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -86,7 +86,7 @@ export interface SessionDeps {
   /** Made before the session. */
   favorites?: Pick<FavoritesModule, 'renderFavorites'>;
   /** The history is made after the session and reached at call time. */
-  registry: Pick<AppRegistry, 'history'>;
+  registry: { readonly history?: Pick<DownloadHistory, 'renderHistory'> };
 }
 
 const TAG = '[Auth]';

@@ -1,5 +1,357 @@
-/** The download history and its panel on the home view. */
+/**
+ * The download history and its panel on the home view. Locally one list in the key-value store, newest
+ * first, capped, at most one entry per known video. While a session exists each new entry also goes to
+ * the server, and the panel shows the server's copy of the history. Every change of the local list goes
+ * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
+ */
+import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
+import type { Session } from '../account/session';
+import type { ApiClient } from '../downloads/api';
+import { extractVideoId } from '../downloads/video-id';
+import type { HistoryEntry } from '../records';
+import { byId, el } from '../shell/dom';
+import type { AppRegistry } from '../shell/registry';
+import { isPlainObject, readGuardedList } from './guarded-read';
+import { HEART_CLASS, heartButton, type HeartSource } from './hearts';
+import { createLatestRender } from './latest-render';
+import {
+  emptyLine,
+  fallBackToPlaceholder,
+  fillLinkBox,
+  rowDownloadButton,
+  rowPicture,
+  togglePanel,
+} from './panel-rows';
+import { createSerialQueue } from './serial-queue';
+import type { StorageModule } from './storage';
+import { mediumCover, textOr } from './video-identity';
+
+export { HISTORY_MAX_ITEMS };
+export const HISTORY_STORAGE_KEY = 'downloadHistory';
+export const CLEAR_HISTORY_QUESTION = '¿Estás seguro de que quieres limpiar el historial?';
+const TAG = '[History]';
+
+/** What a finished download hands in; other fields are not kept. */
+export interface HistoryInput {
+  id?: string | null;
+  url: string;
+  title?: string | null;
+  thumbnail?: string | null;
+  channel?: string | null;
+}
+
+export interface HistoryUpdate {
+  title?: string | null;
+  thumbnail?: string | null;
+}
 
 export interface DownloadHistory {
+  /** The list the panel shows: the server's copy while signed in and one is held, else the local one. */
+  getDownloadHistory(): Promise<HistoryEntry[]>;
+  /** Stores the local list; a failure is logged, never passed on. */
+  saveDownloadHistory(list: HistoryEntry[]): Promise<void>;
+  addToHistory(video: HistoryInput): Promise<void>;
+  /** A finished download's better title or cover. */
+  updateHistoryItem(videoId: string, newData: HistoryUpdate): Promise<void>;
+  /** Asks first; bound to the panel's clear button. */
+  clearHistory(): Promise<void>;
   renderHistory(): Promise<void>;
+  /** Opens or shuts the panel. */
+  toggleHistory(): void;
+  /**
+   * Hands the session the server's history as just read (sign-in, start-up sync), or null, and redraws
+   * the panel. Answers to reads started before this one no longer replace it.
+   */
+  setServerHistory(list: readonly unknown[] | null): Promise<void>;
+  /** Binds the panel's header and clear button; once, while the program loads. */
+  bindPanel(): void;
+  /**
+   * Runs someone else's read-modify-write of the local list (the start's migration) in the queue, so it
+   * cannot overlap a change; the panel is redrawn afterwards.
+   */
+  runExclusive(task: () => Promise<void>): Promise<void>;
+  /** Settles once every change asked for so far has ended. */
+  idle(): Promise<void>;
+}
+
+export interface HistoryDeps {
+  doc: Document;
+  storage: StorageModule;
+  api: Pick<ApiClient, 'addHistoryEntry' | 'history' | 'clearHistory'>;
+  /** Whether a user is signed in, and the server's copy of the history the session holds. */
+  session: Pick<Session, 'isLoggedIn' | 'serverHistoryCache'>;
+  /** The hearts of the rows. */
+  favorites?: HeartSource;
+  /** Download jobs come later in the start-up order. */
+  registry: Pick<AppRegistry, 'downloads'>;
+  /** A blocking yes/no question. */
+  confirm(question: string): boolean;
+  now?: () => Date;
+}
+
+const optionalText = (value: unknown): boolean => value === undefined || typeof value === 'string';
+
+export function isHistoryEntry(value: unknown): value is HistoryEntry {
+  return (
+    isPlainObject(value) &&
+    (value.id === null || value.id === undefined || typeof value.id === 'string') &&
+    typeof value.url === 'string' &&
+    optionalText(value.title) &&
+    optionalText(value.thumbnail) &&
+    optionalText(value.channel) &&
+    optionalText(value.downloadedAt)
+  );
+}
+
+export function buildHistoryEntry(video: HistoryInput, now: Date): HistoryEntry {
+  const id = textOr(video.id, '') || extractVideoId(video.url) || null;
+  const entry: HistoryEntry = {
+    id,
+    thumbnail: textOr(video.thumbnail, id ? mediumCover(id) : ''),
+    channel: textOr(video.channel, 'Desconocido'),
+    url: video.url,
+    downloadedAt: now.toISOString(),
+  };
+  if (typeof video.title === 'string') entry.title = video.title;
+  return entry;
+}
+
+/**
+ * The list with `entry` in front. Earlier entries of the same video go; entries whose video is not
+ * known are different downloads as far as anyone can tell, so they never replace each other.
+ */
+export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  const rest = entry.id === null ? list : list.filter((item) => item.id !== entry.id);
+  return [entry, ...rest].slice(0, HISTORY_MAX_ITEMS);
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short' });
+
+/** "05 ene"; empty for a missing or broken date. */
+export function historyDate(downloadedAt: string | undefined): string {
+  if (!downloadedAt) return '';
+  const time = Date.parse(downloadedAt);
+  return Number.isNaN(time) ? '' : DATE_FORMAT.format(time);
+}
+
+function patched(entry: HistoryEntry, title: string, thumbnail: string): HistoryEntry {
+  return { ...entry, ...(title ? { title } : {}), ...(thumbnail ? { thumbnail } : {}) };
+}
+
+export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
+  const { doc, storage, api, session, favorites, registry } = deps;
+  const now = deps.now ?? (() => new Date());
+  const queue = createSerialQueue();
+  /** Server reads are numbered as they start; an answer older than the copy held is dropped. */
+  let serverReads = 0;
+  let serverCopyFrom = 0;
+
+  function takeServerCopy(ticket: number, list: readonly unknown[] | null): boolean {
+    if (ticket < serverCopyFrom) return false;
+    serverCopyFrom = ticket;
+    session.serverHistoryCache = list === null ? null : readGuardedList(list, isHistoryEntry, TAG);
+    return true;
+  }
+
+  async function readLocal(): Promise<HistoryEntry[]> {
+    return readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, TAG);
+  }
+
+  async function getDownloadHistory(): Promise<HistoryEntry[]> {
+    const serverCopy = session.serverHistoryCache;
+    if (session.isLoggedIn() && serverCopy !== null) return serverCopy;
+    try {
+      return await readLocal();
+    } catch (error) {
+      console.error('Error reading history:', error);
+      return [];
+    }
+  }
+
+  async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
+    try {
+      await storage.set(HISTORY_STORAGE_KEY, list);
+    } catch (error) {
+      console.error('Error saving history:', error);
+    }
+  }
+
+  /** POST the entry, then read the server's history back; not waited for. */
+  async function sendToServer(entry: HistoryEntry): Promise<void> {
+    try {
+      const saved = await api.addHistoryEntry(entry);
+      if (!saved.ok) return;
+      const ticket = ++serverReads;
+      const answer = await api.history();
+      if (!answer.ok || !session.isLoggedIn()) return;
+      const list = Array.isArray(answer.data?.history) ? answer.data.history : null;
+      if (takeServerCopy(ticket, list)) await renderHistory();
+    } catch (error) {
+      console.error('Server history save error:', error);
+    }
+  }
+
+  /** The server's copy empties only once the server has said it cleared its history. */
+  async function clearOnServer(): Promise<void> {
+    try {
+      const ticket = ++serverReads;
+      const answer = await api.clearHistory();
+      if (!answer.ok) {
+        console.warn(`${TAG} The server did not clear its history (status ${answer.status}).`);
+        return;
+      }
+      if (session.isLoggedIn() && takeServerCopy(ticket, [])) await renderHistory();
+    } catch (error) {
+      console.error('Server history clear error:', error);
+    }
+  }
+
+  /** The entry each drawn row stands for; the list's one set of handlers finds it by the row. */
+  const rowEntries = new WeakMap<Element, HistoryEntry>();
+  let actionsBound = false;
+
+  function historyRow(entry: HistoryEntry): HTMLLIElement {
+    const title = entry.title ?? '';
+    const videoId = entry.id ?? null;
+    const row = el('li', { class: 'history-item' }, [
+      heartButton(videoId, videoId !== null && (favorites?.isFavorite(videoId) ?? false), 'history-fav-btn'),
+      rowPicture(entry.thumbnail, title),
+      el('div', { class: 'history-info' }, [
+        el('div', { class: 'history-title', text: title }),
+        el('div', { class: 'history-channel', text: entry.channel ?? '' }),
+        el('div', { class: 'history-date', text: historyDate(entry.downloadedAt) }),
+      ]),
+      rowDownloadButton('Descargar de nuevo'),
+    ]);
+    rowEntries.set(row, entry);
+    return row;
+  }
+
+  /** One handler for every row: a list of a thousand rows would otherwise carry thousands of them. */
+  function bindRowActions(list: HTMLElement): void {
+    fallBackToPlaceholder(list);
+    list.addEventListener('click', (event) => {
+      if (!(event.target instanceof Element)) return;
+      const row = event.target.closest('li.history-item');
+      const entry = row ? rowEntries.get(row) : undefined;
+      if (!entry) return;
+      const heart = event.target.closest<HTMLElement>(`.${HEART_CLASS}`);
+      if (heart) {
+        void favorites?.toggleFavorite(entry, heart);
+      } else if (event.target.closest('.history-download-btn')) {
+        fillLinkBox(doc, entry.url);
+        void registry.downloads?.downloadFromUrl(entry.url);
+      } else {
+        fillLinkBox(doc, entry.url, true);
+      }
+    });
+  }
+
+  function draw(list: HistoryEntry[]): void {
+    const count = byId(doc, 'historyCount');
+    if (count) count.textContent = String(list.length);
+    const rows = byId(doc, 'historyList');
+    if (rows && !actionsBound) {
+      bindRowActions(rows);
+      actionsBound = true;
+    }
+    if (list.length === 0) rows?.replaceChildren(emptyLine('No hay descargas recientes'));
+    else rows?.replaceChildren(...list.map(historyRow));
+  }
+
+  const renderHistory = createLatestRender(getDownloadHistory, draw);
+
+  const history: DownloadHistory = {
+    getDownloadHistory,
+    saveDownloadHistory,
+
+    async addToHistory(video) {
+      const entry = buildHistoryEntry(video, now());
+      // Read-modify-write of the local list, whatever the panel shows: the server's copy is the
+      // server's, and storing it here would drop local entries the server never had.
+      await queue.run(async () => {
+        let local: HistoryEntry[];
+        try {
+          local = await readLocal();
+        } catch (error) {
+          // Saving now would replace a history that merely could not be read.
+          console.error('Error reading history:', error);
+          return;
+        }
+        await saveDownloadHistory(withNewEntry(local, entry));
+        // Sent from inside the queue, so a clear asked for later reaches the server after this entry.
+        if (session.isLoggedIn()) void sendToServer(entry);
+      });
+      await renderHistory();
+    },
+
+    async updateHistoryItem(videoId, newData) {
+      const title = textOr(newData.title, '');
+      const thumbnail = textOr(newData.thumbnail, '');
+      if (!videoId || (!title && !thumbnail)) return;
+      const changed = await queue.run(async () => {
+        let shownChanged = false;
+        // The server's copy is shown while signed in; it takes the better texts at once, in place.
+        const serverCopy = session.serverHistoryCache;
+        if (serverCopy) {
+          session.serverHistoryCache = serverCopy.map((item) => {
+            if (item.id !== videoId) return item;
+            shownChanged = true;
+            return patched(item, title, thumbnail);
+          });
+        }
+        let local: HistoryEntry[];
+        try {
+          local = await readLocal();
+        } catch (error) {
+          console.error('Error reading history:', error);
+          return shownChanged;
+        }
+        if (!local.some((item) => item.id === videoId)) return shownChanged;
+        await saveDownloadHistory(
+          local.map((item) => (item.id === videoId ? patched(item, title, thumbnail) : item)),
+        );
+        return true;
+      });
+      if (changed) await renderHistory();
+    },
+
+    async clearHistory() {
+      if (!deps.confirm(CLEAR_HISTORY_QUESTION)) return;
+      const cleared = await queue.run(async () => {
+        try {
+          await storage.remove(HISTORY_STORAGE_KEY);
+        } catch (error) {
+          console.error('Error clearing history:', error);
+          return false;
+        }
+        if (session.isLoggedIn()) void clearOnServer();
+        return true;
+      });
+      if (cleared) await renderHistory();
+    },
+
+    renderHistory,
+    toggleHistory: () => togglePanel(doc, 'historyToggle', 'historyContent'),
+
+    async setServerHistory(list) {
+      takeServerCopy(++serverReads, list);
+      await renderHistory();
+    },
+
+    bindPanel() {
+      byId(doc, 'historyToggle')?.addEventListener('click', history.toggleHistory);
+      byId(doc, 'clearHistoryBtn')?.addEventListener('click', () => {
+        history.clearHistory().catch((error) => console.error('clearHistory failed:', error));
+      });
+    },
+
+    async runExclusive(task) {
+      await queue.run(task);
+      await renderHistory();
+    },
+
+    idle: () => queue.idle(),
+  };
+  return history;
 }

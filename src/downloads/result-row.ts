@@ -1,22 +1,16 @@
 /** One search result row: picture and text start a background download; preview and heart act alone. */
-import type { FavoritesModule } from '../collections/favorites';
+import { createHeart, type HeartSource } from '../collections/hearts';
 import type { VideoRecord } from '../records';
-import { el, svgEl } from '../shell/dom';
+import { el } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import { formatDuration } from './format';
 import { extractVideoId } from './video-id';
 
 export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
-/** The same heart the player's buttons draw; CSS fills it while the button is marked active. */
-const HEART_PATH =
-  'M12 20.5s-7.5-4.6-9.3-9.2C1.5 8 3.6 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.6 0 5.7 3.5 4.5 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
-
-export function favoriteTitle(isFavorite: boolean): string {
-  return isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos';
-}
 
 export interface ResultRowsDeps {
-  favorites?: FavoritesModule;
+  /** Likes and unlikes through the hearts; without it they show as not liked. */
+  favorites?: HeartSource;
   /** Preview and download jobs come later in the start-up order. */
   registry: Pick<AppRegistry, 'preview' | 'downloads'>;
 }
@@ -58,33 +52,6 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
     return button;
   }
 
-  /** The heart carries its video's identifier so every heart of that video can be refreshed together. */
-  function favoriteButton(record: VideoRecord, videoId: string | null): HTMLButtonElement {
-    const liked = videoId ? (favorites?.isFavorite(videoId) ?? false) : false;
-    const button = el(
-      'button',
-      {
-        class: liked ? 'fav-btn favorite-btn active' : 'fav-btn favorite-btn',
-        attrs: { type: 'button', title: favoriteTitle(liked), 'data-id': videoId ?? '' },
-      },
-      [
-        svgEl(
-          'svg',
-          {
-            class: 'icon icon-heart',
-            attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' },
-          },
-          [svgEl('path', { attrs: { d: HEART_PATH } })],
-        ),
-      ],
-    );
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      void favorites?.toggleFavorite(record, button);
-    });
-    return button;
-  }
-
   return {
     renderResultRow(record) {
       const videoId = extractVideoId(record.url);
@@ -99,7 +66,10 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
       const row = el('li', { class: 'result-item' }, [
         picture,
         info,
-        el('div', { class: 'result-actions' }, [previewButton(videoId), favoriteButton(record, videoId)]),
+        el('div', { class: 'result-actions' }, [
+          previewButton(videoId),
+          createHeart(favorites, record, 'fav-btn'),
+        ]),
       ]);
       const download = (): void => {
         // The row is dimmed while its own download runs and ignores presses until it ends.

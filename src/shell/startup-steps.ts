@@ -58,7 +58,7 @@ export interface InterfaceStepDeps {
   doc: Document;
   theme: ThemeControl;
   notice: ServerNotice;
-  history?: DownloadHistory;
+  history?: Pick<DownloadHistory, 'renderHistory'>;
   favorites?: Pick<FavoritesModule, 'renderFavorites'>;
 }
 

@@ -10,7 +10,6 @@ import {
 import { createLanguageManager } from '../../src/i18n/language-manager';
 import { createMemoryCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
-import type { AppRegistry } from '../../src/shell/registry';
 import { createStatusLine } from '../../src/shell/status';
 
 const TOKEN = 'session-token-under-test';
@@ -51,7 +50,7 @@ function build(
   });
   const renderHistory = vi.fn(async () => {});
   const renderFavorites = vi.fn(async () => {});
-  const registry: Pick<AppRegistry, 'history'> = { history: { renderHistory } };
+  const registry: SessionDeps['registry'] = { history: { renderHistory } };
   const session = createSession({
     doc: document,
     credentials,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_QUERY_LENGTH, MAX_URL_LENGTH } from '../../protocol/limits';
-import type { FavoritesModule } from '../../src/collections/favorites';
+import type { HeartSource } from '../../src/collections/hearts';
 import { bindInputArea } from '../../src/downloads/input-bindings';
 import { FALLBACK_THUMBNAIL } from '../../src/downloads/result-row';
 import { TRANSLATIONS } from '../../src/i18n/translations';
@@ -47,14 +47,12 @@ function homeWithHooks(options: HomeOptions = {}) {
   return { ...home, downloadFromUrl, fetchAndShowPlaylist, hidePlaylistSelector, togglePreview, stopPreview };
 }
 
-function favoritesWith(isFavorite: (id: string) => boolean): FavoritesModule & {
+function favoritesWith(isFavorite: (id: string) => boolean): HeartSource & {
   toggleFavorite: ReturnType<typeof vi.fn>;
 } {
   return {
-    init: async () => {},
     isFavorite: vi.fn(isFavorite),
     toggleFavorite: vi.fn(async () => true),
-    renderFavorites: async () => {},
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FavoritesModule } from '../../../src/collections/favorites';
+import type { HeartSource } from '../../../src/collections/hearts';
 import { createApiClient } from '../../../src/downloads/api';
 import { createInputDispatch } from '../../../src/downloads/handle-download';
 import type { PlaylistSelector } from '../../../src/downloads/playlist-selector';
@@ -11,7 +11,7 @@ import { createRegistry } from '../../../src/shell/registry';
 import { createStatusLine } from '../../../src/shell/status';
 
 export interface HomeOptions {
-  favorites?: FavoritesModule;
+  favorites?: HeartSource;
   playlistSelector?: PlaylistSelector;
 }
 

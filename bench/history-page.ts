@@ -1,0 +1,180 @@
+/**
+ * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
+ * its own script left out. The stored history is written and both ways of drawing it are timed here.
+ */
+import { createFavoritesModule } from '../src/collections/favorites';
+import { createDownloadHistory, historyDate } from '../src/collections/history';
+import { createStorageModule } from '../src/collections/storage-module';
+import type { ApiClient } from '../src/downloads/api';
+import { createMemoryPreferences } from '../src/platform/preference-store';
+import type { HistoryEntry } from '../src/records';
+import { createRegistry } from '../src/shell/registry';
+import { createStatusLine } from '../src/shell/status';
+
+export interface HistoryBenchOptions {
+  runs: number;
+  entries: number;
+  /** Every this many entries is liked, so the hearts are a mix. */
+  likedEvery: number;
+}
+
+export interface HistoryBenchSamples {
+  ours: number[];
+  bare: number[];
+  read: number[];
+  rows: number;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function historyOf(count: number): HistoryEntry[] {
+  return Array.from({ length: count }, (_, index) => {
+    const id = `vid${String(index).padStart(8, '0')}`;
+    return {
+      id,
+      title: `Una canción con un título de longitud corriente ${index}`,
+      thumbnail: '/placeholder.jpg',
+      channel: `Canal ${index % 37}`,
+      url: `https://www.youtube.com/watch?v=${id}`,
+      downloadedAt: new Date(Date.UTC(2024, index % 12, 1 + (index % 28), 12)).toISOString(),
+    };
+  });
+}
+
+/** The same rows built with nothing but the DOM: same elements, classes and texts, no store, no handlers. */
+function bareRows(entries: HistoryEntry[], liked: Set<string>): HTMLLIElement[] {
+  return entries.map((entry) => {
+    const row = document.createElement('li');
+    row.className = 'history-item';
+    const heart = document.createElement('button');
+    heart.className = liked.has(entry.id ?? '')
+      ? 'favorite-btn history-fav-btn active'
+      : 'favorite-btn history-fav-btn';
+    heart.type = 'button';
+    heart.dataset.id = entry.id ?? '';
+    const heartIcon = document.createElementNS(SVG_NS, 'svg');
+    heartIcon.setAttribute('class', 'icon icon-heart');
+    const heartUse = document.createElementNS(SVG_NS, 'use');
+    heartUse.setAttribute('href', '#i-heart');
+    heartIcon.append(heartUse);
+    heart.append(heartIcon);
+    const picture = document.createElement('img');
+    picture.className = 'history-thumbnail';
+    picture.loading = 'lazy';
+    picture.alt = entry.title ?? '';
+    picture.src = entry.thumbnail ?? '';
+    const info = document.createElement('div');
+    info.className = 'history-info';
+    for (const [name, text] of [
+      ['history-title', entry.title ?? ''],
+      ['history-channel', entry.channel ?? ''],
+      ['history-date', historyDate(entry.downloadedAt)],
+    ] as const) {
+      const part = document.createElement('div');
+      part.className = name;
+      part.textContent = text;
+      info.append(part);
+    }
+    const again = document.createElement('button');
+    again.className = 'history-download-btn';
+    again.type = 'button';
+    const againIcon = document.createElementNS(SVG_NS, 'svg');
+    againIcon.setAttribute('class', 'icon');
+    const use = document.createElementNS(SVG_NS, 'use');
+    use.setAttribute('href', '#i-download');
+    againIcon.append(use);
+    again.append(againIcon);
+    row.append(heart, picture, info, again);
+    return row;
+  });
+}
+
+/** Reading the list's size makes the browser lay the new rows out before the clock stops. */
+function laidOut(list: HTMLElement): number {
+  return list.getBoundingClientRect().height;
+}
+
+export async function measure(options: HistoryBenchOptions): Promise<HistoryBenchSamples> {
+  const doc = document;
+  const storage = createStorageModule();
+  const entries = historyOf(options.entries);
+  await storage.set('downloadHistory', entries);
+  const liked = entries.filter((_, index) => index % options.likedEvery === 0);
+  await storage.set(
+    'favorites',
+    liked.map((entry) => ({ ...entry, id: entry.id!, videoId: entry.id!, addedAt: entry.downloadedAt })),
+  );
+  // Nothing here reaches the backend: signed out, and the download buttons are never pressed.
+  const api = {} as ApiClient;
+  const registry = createRegistry();
+  const favorites = createFavoritesModule({
+    doc,
+    storage,
+    preferences: createMemoryPreferences(),
+    status: createStatusLine(doc),
+    api,
+    signedIn: () => false,
+    registry,
+  });
+  await favorites.init();
+  const history = createDownloadHistory({
+    doc,
+    storage,
+    api,
+    session: { isLoggedIn: () => false, serverHistoryCache: null },
+    favorites,
+    registry,
+    confirm: () => false,
+  });
+  const list = doc.getElementById('historyList')!;
+  // The panel is open, so the rows are laid out as a user sees them.
+  doc.getElementById('historyContent')!.hidden = false;
+  const likedIds = new Set(liked.map((entry) => entry.id!));
+
+  const ours = async (): Promise<number> => {
+    const start = performance.now();
+    await history.renderHistory();
+    laidOut(list);
+    return performance.now() - start;
+  };
+  const bare = async (): Promise<number> => {
+    const start = performance.now();
+    list.replaceChildren(...bareRows(entries, likedIds));
+    laidOut(list);
+    return performance.now() - start;
+  };
+  const read = async (): Promise<number> => {
+    const start = performance.now();
+    await storage.get('downloadHistory');
+    return performance.now() - start;
+  };
+  const samples: HistoryBenchSamples = { ours: [], bare: [], read: [], rows: 0 };
+  /** Lets the frame of the previous drawing be painted, so no measurement pays for another's paint. */
+  const settle = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    );
+  const timed = async (side: number[] | null, work: () => Promise<number>) => {
+    await settle();
+    const value = await work();
+    side?.push(value);
+  };
+
+  // Warm both paths once.
+  await timed(null, ours);
+  await timed(null, bare);
+  for (let run = 0; run < options.runs; run += 1) {
+    // Alternate which goes first; each replaces the 1,000 rows the other drew, as a redraw does.
+    if (run % 2 === 0) {
+      await timed(samples.ours, ours);
+      await timed(samples.bare, bare);
+    } else {
+      await timed(samples.bare, bare);
+      await timed(samples.ours, ours);
+    }
+    await timed(samples.read, read);
+  }
+  await ours();
+  samples.rows = list.querySelectorAll(':scope > li.history-item').length;
+  return samples;
+}

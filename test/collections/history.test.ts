@@ -1,0 +1,325 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CLEAR_HISTORY_QUESTION,
+  HISTORY_MAX_ITEMS,
+  buildHistoryEntry,
+  historyDate,
+  type HistoryInput,
+} from '../../src/collections/history';
+import type { HistoryEntry } from '../../src/records';
+import {
+  createCollections,
+  createFaultyStorage,
+  createIndexedStorage,
+  entry,
+  hearts,
+  loadIndexPage,
+  textOf,
+  texts,
+  videoId,
+} from './support/collections';
+
+const NOW = new Date('2024-01-05T12:00:00.000Z');
+const now = () => NOW;
+
+beforeEach(() => {
+  loadIndexPage();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const stored = async (storage: { get(key: 'downloadHistory'): Promise<unknown> }) =>
+  ((await storage.get('downloadHistory')) as HistoryEntry[] | undefined) ?? [];
+
+const input = (n: number, extra: Partial<HistoryInput> = {}): HistoryInput => {
+  const { downloadedAt: _date, ...rest } = entry(n);
+  return { ...rest, ...extra };
+};
+
+async function historyWith(list: HistoryEntry[], options: Parameters<typeof createCollections>[0] = {}) {
+  const storage = options.storage ?? createIndexedStorage();
+  await storage.set('downloadHistory', list);
+  return createCollections({ now, ...options, storage });
+}
+
+describe('the entry an addition stores', () => {
+  const id = videoId(1);
+  it.each<[string, HistoryInput, HistoryEntry]>([
+    ['a full record', input(1), { ...entry(1), downloadedAt: NOW.toISOString() }],
+    [
+      'no id: the one in the address; no cover: the medium cover; no channel: "Desconocido"',
+      { url: `https://youtu.be/${id}`, title: 'T' },
+      {
+        id,
+        title: 'T',
+        thumbnail: `https://i.ytimg.com/vi/${id}/mqdefault.jpg`,
+        channel: 'Desconocido',
+        url: `https://youtu.be/${id}`,
+        downloadedAt: NOW.toISOString(),
+      },
+    ],
+    [
+      'an address with no identifier: null, and no cover to make up',
+      { url: 'https://example.com/song', channel: 'C' },
+      {
+        id: null,
+        thumbnail: '',
+        channel: 'C',
+        url: 'https://example.com/song',
+        downloadedAt: NOW.toISOString(),
+      },
+    ],
+    [
+      'other fields are not kept',
+      { ...input(2), duration: 200, downloadedAt: '2020-01-01T00:00:00.000Z', addedAt: 'x' } as HistoryInput,
+      { ...entry(2), downloadedAt: NOW.toISOString() },
+    ],
+  ])('%s', (_case, video, expected) => {
+    expect(buildHistoryEntry(video, NOW)).toEqual(expected);
+  });
+});
+
+describe('adding', () => {
+  it('puts the newest first; a video already there moves to the top with its new date, the count unchanged', async () => {
+    const { history, storage } = await historyWith([entry(2), entry(1)]);
+    await history.addToHistory(input(1));
+    expect((await stored(storage)).map((item) => [item.id, item.downloadedAt])).toEqual([
+      [videoId(1), NOW.toISOString()],
+      [videoId(2), entry(2).downloadedAt],
+    ]);
+    expect(textOf('historyCount')).toBe('2');
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1', 'Song 2']);
+  });
+
+  it('entries whose video is not known never replace each other, nor anyone else', async () => {
+    const unknown = (title: string): HistoryInput => ({ id: null, url: 'https://example.com/x', title });
+    const { history, storage } = await historyWith([{ ...entry(1), id: null }]);
+    await history.addToHistory(unknown('first'));
+    await history.addToHistory(unknown('second'));
+    await history.addToHistory(input(1));
+    expect((await stored(storage)).map((item) => [item.id, item.title])).toEqual([
+      [videoId(1), 'Song 1'],
+      [null, 'second'],
+      [null, 'first'],
+      [null, 'Song 1'],
+    ]);
+  });
+
+  it(`keeps ${HISTORY_MAX_ITEMS} entries: a new one drops the oldest`, async () => {
+    const full = Array.from({ length: HISTORY_MAX_ITEMS }, (_, i) => entry(i + 1));
+    const { history, storage } = await historyWith(full);
+    await history.addToHistory(input(5000));
+    const after = await stored(storage);
+    expect(after).toHaveLength(HISTORY_MAX_ITEMS);
+    expect(after[0]!.id).toBe(videoId(5000));
+    expect(after.at(-1)!.id).toBe(videoId(HISTORY_MAX_ITEMS - 1));
+  });
+
+  it('100 overlapping additions (repeats and unknown videos among them) end with exactly the sequential result', async () => {
+    const { history, storage } = await historyWith([entry(900), { ...entry(901), id: null }]);
+    const additions = Array.from({ length: 100 }, (_, i) =>
+      i % 7 === 0 ? { id: null, url: `https://example.com/${i}`, title: `unknown ${i}` } : input(i % 13),
+    );
+    let expected: HistoryEntry[] = [entry(900), { ...entry(901), id: null }];
+    for (const addition of additions) {
+      const added = buildHistoryEntry(addition, NOW);
+      expected = [added, ...expected.filter((item) => added.id === null || item.id !== added.id)];
+    }
+    await Promise.all(additions.map((addition) => history.addToHistory(addition)));
+    expect(await stored(storage)).toEqual(expected);
+    expect(texts('historyList', '.history-title')).toEqual(expected.map((item) => item.title ?? ''));
+  });
+
+  it('a store that cannot be read is not overwritten by the new entry alone', async () => {
+    const { storage, failing, writes } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1), entry(2)], { storage });
+    writes.length = 0;
+    failing.add('get');
+    await history.addToHistory(input(3));
+    expect(writes).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('Error reading history:', expect.any(DOMException));
+    failing.clear();
+    expect(await stored(storage)).toEqual([entry(1), entry(2)]);
+  });
+});
+
+describe('updating an entry', () => {
+  it.each([
+    [
+      'title and cover',
+      { title: 'Nuevo', thumbnail: 'https://img.example/n.jpg' },
+      { title: 'Nuevo', thumbnail: 'https://img.example/n.jpg' },
+    ],
+    [
+      'an empty title keeps the old one',
+      { title: '', thumbnail: 'https://img.example/n.jpg' },
+      { thumbnail: 'https://img.example/n.jpg' },
+    ],
+  ])('%s', async (_case, update, changed) => {
+    const { history, storage } = await historyWith([entry(1), entry(2)]);
+    await history.updateHistoryItem(videoId(2), update);
+    expect(await stored(storage)).toEqual([entry(1), { ...entry(2), ...changed }]);
+  });
+
+  it('for a video not in the history saves nothing and draws nothing', async () => {
+    const { storage, writes } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1)], { storage });
+    writes.length = 0;
+    await history.updateHistoryItem(videoId(7), { title: 'Nuevo' });
+    expect(writes).toEqual([]);
+    expect(document.querySelectorAll('#historyList > li')).toHaveLength(0);
+  });
+});
+
+describe('clearing', () => {
+  it('asks first; declining changes nothing', async () => {
+    const confirm = vi.fn(() => false);
+    const { history, storage } = await historyWith([entry(1)], { confirm });
+    await history.clearHistory();
+    expect(confirm).toHaveBeenCalledWith(CLEAR_HISTORY_QUESTION);
+    expect(await stored(storage)).toEqual([entry(1)]);
+  });
+
+  it('the clear button empties the list and the panel', async () => {
+    const { history, storage } = await historyWith([entry(1)]);
+    await history.renderHistory();
+    document.getElementById('clearHistoryBtn')!.click();
+    await vi.waitFor(() => expect(textOf('historyCount')).toBe('0'));
+    expect(await storage.get('downloadHistory')).toBeUndefined();
+    expect(texts('historyList', '')).toEqual([]);
+    expect(document.querySelector('#historyList > li.history-empty')?.textContent).toBe(
+      'No hay descargas recientes',
+    );
+  });
+
+  it.each([
+    ['an addition asked for before the clear is cleared too', 'add-then-clear', []],
+    ['an addition asked for after the clear stays', 'clear-then-add', [videoId(3)]],
+  ])('goes through the same queue as additions: %s', async (_case, order, expected) => {
+    const { history, storage } = await historyWith([entry(1), entry(2)]);
+    const steps =
+      order === 'add-then-clear'
+        ? [history.addToHistory(input(3)), history.clearHistory()]
+        : [history.clearHistory(), history.addToHistory(input(3))];
+    await Promise.all(steps);
+    expect((await stored(storage)).map((item) => item.id)).toEqual(expected);
+  });
+
+  it('a key that cannot be removed ends the clear: nothing redrawn', async () => {
+    const { storage, failing } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1)], { storage });
+    await history.renderHistory();
+    failing.add('remove');
+    await history.clearHistory();
+    expect(textOf('historyCount')).toBe('1');
+    expect(console.error).toHaveBeenCalledWith('Error clearing history:', expect.any(DOMException));
+  });
+});
+
+describe('the history panel', () => {
+  it('an empty history shows one line', async () => {
+    const { history } = await historyWith([]);
+    await history.renderHistory();
+    expect(
+      [...document.getElementById('historyList')!.children].map((node) => [node.className, node.textContent]),
+    ).toEqual([['history-empty', 'No hay descargas recientes']]);
+  });
+
+  it('a store that cannot be read shows as empty', async () => {
+    const { storage, failing } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1)], { storage });
+    failing.add('get');
+    await history.renderHistory();
+    expect(textOf('historyCount')).toBe('0');
+    expect(console.error).toHaveBeenCalledWith('Error reading history:', expect.any(DOMException));
+  });
+
+  it('draws heart, cover, title, channel, date and the download-again button, in list order', async () => {
+    const { history, favorites } = await historyWith([entry(1), entry(2, { thumbnail: '' })]);
+    await favorites.setFavorite(entry(2), true);
+    await history.renderHistory();
+    expect(textOf('historyCount')).toBe('2');
+    expect(
+      hearts('historyList').map((heart) => [
+        heart.dataset.id,
+        heart.classList.contains('active'),
+        heart.title,
+      ]),
+    ).toEqual([
+      [videoId(1), false, 'Añadir a favoritos'],
+      [videoId(2), true, 'Quitar de favoritos'],
+    ]);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1', 'Song 2']);
+    expect(texts('historyList', '.history-channel')).toEqual(['Channel 1', 'Channel 2']);
+    expect(texts('historyList', '.history-date')).toEqual(['05 ene', '05 ene']);
+    const pictures = [...document.querySelectorAll('#historyList img.history-thumbnail')];
+    expect(
+      pictures.map((node) => [
+        node.getAttribute('src'),
+        node.getAttribute('alt'),
+        node.getAttribute('loading'),
+      ]),
+    ).toEqual([
+      [entry(1).thumbnail, 'Song 1', 'lazy'],
+      ['/placeholder.jpg', 'Song 2', 'lazy'],
+    ]);
+    expect(document.querySelector('#historyList button.history-download-btn')!.getAttribute('title')).toBe(
+      'Descargar de nuevo',
+    );
+  });
+
+  it('a cover that fails to load shows the placeholder, and a failing placeholder is left alone', async () => {
+    const { history } = await historyWith([entry(1)]);
+    await history.renderHistory();
+    const picture = document.querySelector<HTMLImageElement>('#historyList img.history-thumbnail')!;
+    picture.dispatchEvent(new Event('error'));
+    expect(picture.getAttribute('src')).toBe('/placeholder.jpg');
+    const setSource = vi.spyOn(picture, 'setAttribute');
+    picture.dispatchEvent(new Event('error'));
+    expect(setSource).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['2024-01-05T12:00:00.000Z', '05 ene'],
+    ['2024-09-30T12:00:00.000Z', '30 sept'],
+    ['not a date', ''],
+    [undefined, ''],
+  ])('the date of %s reads %j', (downloadedAt, expected) => {
+    expect(historyDate(downloadedAt)).toBe(expected);
+  });
+
+  it('row actions: the heart likes, download-again downloads the address, a press elsewhere fills the link box', async () => {
+    const { history, favorites, downloadFromUrl } = await historyWith([entry(1)]);
+    await history.renderHistory();
+    const link = document.getElementById('youtubeUrl') as HTMLInputElement;
+
+    hearts('historyList')[0]!.click();
+    await vi.waitFor(() => expect(favorites.isFavorite(videoId(1))).toBe(true));
+    expect(hearts('historyList')[0]!.classList.contains('active')).toBe(true);
+    expect(link.value).toBe('');
+
+    document.querySelector<HTMLElement>('#historyList button.history-download-btn')!.click();
+    expect(link.value).toBe(entry(1).url);
+    expect(downloadFromUrl).toHaveBeenCalledWith(entry(1).url);
+
+    link.value = '';
+    link.blur();
+    document.querySelector<HTMLElement>('#historyList .history-channel')!.click();
+    expect(link.value).toBe(entry(1).url);
+    expect(document.activeElement).toBe(link);
+    expect(downloadFromUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('the header opens and shuts the panel', async () => {
+    await historyWith([]);
+    const toggle = document.getElementById('historyToggle')!;
+    const content = document.getElementById('historyContent')!;
+    toggle.click();
+    expect([toggle.classList.contains('open'), content.hidden]).toEqual([true, false]);
+    toggle.click();
+    expect([toggle.classList.contains('open'), content.hidden]).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,161 @@
+/** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import { createApiClient, type ApiClient } from '../../../src/downloads/api';
+import type { DownloadJobs } from '../../../src/downloads/download-job';
+import { createFavoritesModule } from '../../../src/collections/favorites';
+import { createDownloadHistory } from '../../../src/collections/history';
+import type { StorageKey, StorageModule } from '../../../src/collections/storage';
+import { createStorageModule } from '../../../src/collections/storage-module';
+import { createMemoryPreferences } from '../../../src/platform/preference-store';
+import { createRegistry } from '../../../src/shell/registry';
+import { createStatusLine } from '../../../src/shell/status';
+import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/records';
+import { parsePage } from '../../page/page-files';
+
+/** The body of public/index.html in the test's document, as the page starts. */
+export function loadIndexPage(): void {
+  const page = parsePage('index.html');
+  document.body.replaceChildren(...[...page.body.childNodes].map((node) => document.importNode(node, true)));
+}
+
+/** The real key-value store over an IndexedDB of its own. */
+export function createIndexedStorage(): StorageModule {
+  return createStorageModule({ indexedDB: new IDBFactory() });
+}
+
+/** A store whose operations can be made to fail, wrapped around `base`. */
+export function createFaultyStorage(base: StorageModule) {
+  const failing = new Set<'get' | 'set' | 'remove'>();
+  const writes: Array<[StorageKey, unknown]> = [];
+  const storage: StorageModule = {
+    async get(key) {
+      if (failing.has('get')) throw new DOMException('read refused', 'UnknownError');
+      return base.get(key);
+    },
+    async set(key, value) {
+      if (failing.has('set')) throw new DOMException('quota', 'QuotaExceededError');
+      writes.push([key, structuredClone(value)]);
+      return base.set(key, value);
+    },
+    async remove(key) {
+      if (failing.has('remove')) throw new DOMException('remove refused', 'UnknownError');
+      return base.remove(key);
+    },
+  };
+  return { storage, failing, writes };
+}
+
+export const videoId = (n: number): string => `vid${String(n).padStart(8, '0')}`;
+
+export function video(n: number, extra: Partial<VideoRecord> = {}): VideoRecord {
+  const id = videoId(n);
+  return {
+    id,
+    url: `https://www.youtube.com/watch?v=${id}`,
+    title: `Song ${n}`,
+    channel: `Channel ${n}`,
+    thumbnail: `https://img.example/${id}.jpg`,
+    duration: 200 + n,
+    ...extra,
+  };
+}
+
+export function favorite(n: number, extra: Partial<FavoriteRecord> = {}): FavoriteRecord {
+  const id = videoId(n);
+  return {
+    id,
+    videoId: id,
+    title: `Song ${n}`,
+    thumbnail: `https://img.example/${id}.jpg`,
+    channel: `Channel ${n}`,
+    url: `https://www.youtube.com/watch?v=${id}`,
+    addedAt: new Date(Date.UTC(2024, 0, 1, 12, n)).toISOString(),
+    ...extra,
+  };
+}
+
+export function entry(n: number, extra: Partial<HistoryEntry> = {}): HistoryEntry {
+  const id = videoId(n);
+  return {
+    id,
+    title: `Song ${n}`,
+    thumbnail: `https://img.example/${id}.jpg`,
+    channel: `Channel ${n}`,
+    url: `https://www.youtube.com/watch?v=${id}`,
+    downloadedAt: new Date(Date.UTC(2024, 0, 5, 12, n)).toISOString(),
+    ...extra,
+  };
+}
+
+export type UserDataApi = Pick<
+  ApiClient,
+  'addHistoryEntry' | 'history' | 'clearHistory' | 'addFavorite' | 'removeFavorite'
+>;
+
+export interface CollectionsOptions {
+  storage?: StorageModule;
+  /** The session token; null while signed out. */
+  token?: () => string | null;
+  api?: UserDataApi;
+  confirm?: (question: string) => boolean;
+  now?: () => Date;
+}
+
+/**
+ * Both collections wired as main.ts wires them. Requests go to the page's own origin (point the test
+ * document at a real server with `happyDOM.setURL`).
+ */
+export function createCollections(options: CollectionsOptions = {}) {
+  const doc = document;
+  const storage = options.storage ?? createIndexedStorage();
+  const preferences = createMemoryPreferences();
+  const status = createStatusLine(doc);
+  const token = options.token ?? (() => null);
+  const api: UserDataApi = options.api ?? createApiClient({ origin: () => '', token });
+  const signedIn = (): boolean => token() !== null;
+  // The session's part the collections use: whether someone is signed in, and the server's history copy.
+  const session = { isLoggedIn: signedIn, serverHistoryCache: null as HistoryEntry[] | null };
+  const registry = createRegistry();
+  const downloadFromUrl = vi.fn<DownloadJobs['downloadFromUrl']>(async () => 'done');
+  registry.downloads = { downloadFromUrl };
+  const now = options.now;
+  const favorites = createFavoritesModule({
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    signedIn,
+    registry,
+    now,
+  });
+  const history = createDownloadHistory({
+    doc,
+    storage,
+    api,
+    session,
+    favorites,
+    registry,
+    confirm: options.confirm ?? (() => true),
+    now,
+  });
+  favorites.bindPanel();
+  history.bindPanel();
+  return { doc, storage, preferences, status, api, session, registry, downloadFromUrl, favorites, history };
+}
+
+/** Texts of the rows of a panel list, by the given part. */
+export function texts(listId: string, part: string): string[] {
+  return [...document.querySelectorAll(`#${listId} > li.history-item ${part}`)].map(
+    (node) => node.textContent ?? '',
+  );
+}
+
+export function hearts(listId: string): HTMLButtonElement[] {
+  return [
+    ...document.querySelectorAll<HTMLButtonElement>(`#${listId} > li.history-item button.favorite-btn`),
+  ];
+}
+
+export const textOf = (id: string): string => document.getElementById(id)?.textContent ?? '';
