@@ -14,6 +14,7 @@ import { byId, el, svgEl } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { isPlainObject, readGuardedList } from './guarded-read';
+import { heartButton, setHeartState, type HeartSource } from './hearts';
 import { createSerialQueue } from './serial-queue';
 import type { StorageModule } from './storage';
 import { LIBRARY_KEY } from './storage-module';
@@ -63,8 +64,10 @@ export interface LibraryDeps {
   files: DeviceFileStore | null;
   /** Whether the client runs in the Android shell (read at each use: detection may change). */
   isNative(): boolean;
-  /** Favorites, player and playlists are reached at call time; each is skipped while absent. */
-  registry: Pick<AppRegistry, 'favorites' | 'player' | 'playlists'>;
+  /** The hearts' state and presses; without it every heart shows as not liked. */
+  favorites?: HeartSource;
+  /** Player and playlists come later in the start-up order; each is skipped while absent. */
+  registry: Pick<AppRegistry, 'player' | 'playlists'>;
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
   now?: () => Date;
@@ -157,25 +160,26 @@ function rowButton(classes: string, label: string, attrs: Record<string, string>
   );
 }
 
-function heart(
+/** The shared heart, as every view draws it, with this row's label and marks. */
+function rowHeart(
   classes: string,
   videoId: string,
   liked: boolean,
   label: string,
   attrs: Record<string, string>,
 ) {
-  return rowButton(
-    ['favorite-btn', classes, liked ? 'active' : ''].filter(Boolean).join(' '),
-    label,
-    { 'data-id': videoId, ...attrs },
-    '#i-heart',
-  );
+  const button = heartButton(videoId, liked, `library-item-btn ${classes}`.trim());
+  button.setAttribute('title', label);
+  button.setAttribute('aria-label', label);
+  for (const name of Object.keys(attrs)) button.setAttribute(name, attrs[name]!);
+  return button;
 }
 
 function cover(address: string | null | undefined): HTMLImageElement {
   const picture = el('img', {
     class: 'library-item-thumb',
-    attrs: { src: address || FALLBACK_COVER, alt: '', loading: 'lazy', decoding: 'async' },
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: { loading: 'lazy', decoding: 'async', alt: '', src: address || FALLBACK_COVER },
   });
   // Once: the app's own icon failing too must not loop.
   picture.addEventListener(
@@ -205,14 +209,14 @@ export function renderLibraryItem(
   if (context === 'playlist') {
     const id = song.videoId || song.id || '';
     buttons = [
-      heart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
+      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
       rowButton('pl-download-btn', 'Descargar', { 'data-id': id }, '#i-download'),
       rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }, '#i-close'),
     ];
   } else {
     const videoId = song.videoId || '';
     buttons = [
-      heart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
+      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
         'data-index': position,
       }),
       rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }, '#i-plus'),
@@ -281,7 +285,9 @@ function refreshKeptRow(
       button.setAttribute('data-index', position);
   }
   const videoId = song.videoId || '';
-  row.querySelector('.lib-fav-btn')?.classList.toggle('active', videoId !== '' && isFavorite(videoId));
+  const liked = videoId !== '' && isFavorite(videoId);
+  const heart = row.querySelector('.lib-fav-btn');
+  if (heart && heart.classList.contains('active') !== liked) setHeartState(heart, liked);
 }
 
 /**
@@ -307,7 +313,7 @@ function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
 // ---- The component ----
 
 export function createLibraryModule(deps: LibraryDeps): LibraryModule {
-  const { doc, storage, status, api, files, registry } = deps;
+  const { doc, storage, status, api, files, favorites, registry } = deps;
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
 
@@ -319,7 +325,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   let renders = 0;
   let newestRender: Promise<void> = Promise.resolve();
 
-  const isFavorite = (videoId: string): boolean => registry.favorites?.isFavorite(videoId) ?? false;
+  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
 
   /** The list for a change: a store that fails stops the change instead of passing for an empty library. */
   async function readForChange(): Promise<Song[]> {
@@ -405,7 +411,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     const button = target.closest('button');
     if (button && row.contains(button)) {
       if (button.classList.contains('lib-fav-btn')) {
-        void registry.favorites?.toggleFavorite(song, button);
+        void favorites?.toggleFavorite(song, button);
       } else if (button.classList.contains('lib-add-playlist-btn')) {
         void registry.playlists?.showAddToPlaylist(song);
       } else if (button.classList.contains('lib-del-btn')) {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 /** The library view and the shared song row: what is drawn, what a press does, and redraws that overlap. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FavoritesModule } from '../../src/collections/favorites';
+import { createFavoritesModule } from '../../src/collections/favorites';
+import type { HeartSource } from '../../src/collections/hearts';
 import { DELETE_QUESTION, FALLBACK_COVER, renderLibraryItem } from '../../src/collections/library';
 import { LIBRARY_KEY } from '../../src/collections/storage-module';
 import type { Song } from '../../src/records';
+import { createMemoryPreferences } from '../../src/platform/preference-store';
+import { createStatusLine } from '../../src/shell/status';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import {
   countLabel,
@@ -25,11 +28,9 @@ function fakeFavorites(liked: string[] = []) {
   return {
     ids,
     module: {
-      init: async () => {},
-      renderFavorites: async () => {},
       isFavorite: (videoId: string) => ids.has(videoId),
       toggleFavorite: vi.fn(async () => true),
-    } satisfies FavoritesModule,
+    } satisfies HeartSource,
   };
 }
 
@@ -126,8 +127,9 @@ describe('the song row', () => {
     const content = row.querySelector('.library-item-content')!;
     expect(content.firstElementChild!.classList.contains('pl-drag-handle')).toBe(true);
     const buttons = [...row.querySelectorAll('.library-item-actions > button')];
-    expect(buttons.map((button) => [button.className, button.getAttribute('title')])).toEqual([
-      ['library-item-btn favorite-btn active', 'Favoritos'],
+    const marks = (button: Element) => [...button.classList].sort().join(' ');
+    expect(buttons.map((button) => [marks(button), button.getAttribute('title')])).toEqual([
+      ['active favorite-btn library-item-btn', 'Favoritos'],
       ['library-item-btn pl-download-btn', 'Descargar'],
       ['library-item-btn pl-remove-btn', 'Quitar'],
     ]);
@@ -206,7 +208,7 @@ describe('the library view', () => {
     const favorites = fakeFavorites();
     const { library } = createLibrary({
       storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) }),
-      registry: { favorites: favorites.module },
+      favorites: favorites.module,
     });
     await library.render();
     const [row1, row2] = rowElements();
@@ -264,8 +266,8 @@ describe('presses in the library view', () => {
     const rig = createLibrary({
       storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2, 3) }),
       confirm: () => confirmAnswer,
+      favorites: favorites.module,
       registry: {
-        favorites: favorites.module,
         player: { play, removeSongFromQueue: () => {} },
         playlists: {
           layoutMode: 'grid',
@@ -324,6 +326,40 @@ describe('presses in the library view', () => {
       expect(shownRows().map((row) => row.title)).toEqual(left);
     });
     expect(play).not.toHaveBeenCalled();
+  });
+
+  it('with the real favorites, a heart press likes the song and lights every heart of it, redrawing no row', async () => {
+    const storage = createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) });
+    const favorites = createFavoritesModule({
+      doc: document,
+      storage,
+      preferences: createMemoryPreferences(),
+      status: createStatusLine(document),
+      api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
+      signedIn: () => false,
+      registry: {},
+    });
+    const { library } = createLibrary({ storage, favorites });
+    await favorites.init();
+    await library.render();
+    const before = rowElements();
+    const elsewhere = renderLibraryItem(song(2), 0, { context: 'playlist' }).querySelector('.favorite-btn')!;
+    document.getElementById('playlistDetailView')!.append(elsewhere);
+
+    press(inRow(1, 'lib-fav-btn'));
+    await vi.waitFor(() => expect(favorites.isFavorite(song(2).videoId)).toBe(true));
+    await favorites.idle();
+
+    expect(((await storage.get('favorites')) as Array<{ id: string }>).map((each) => each.id)).toEqual([
+      song(2).videoId,
+    ]);
+    expect(rowElements()).toEqual(before);
+    for (const heart of [inRow(1, 'lib-fav-btn'), elsewhere])
+      expect([heart.classList.contains('active'), heart.getAttribute('aria-pressed')]).toEqual([
+        true,
+        'true',
+      ]);
+    expect(inRow(0, 'lib-fav-btn').classList.contains('active')).toBe(false);
   });
 
   it('presses still reach the right song after a redraw moved the rows', async () => {

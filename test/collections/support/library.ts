@@ -3,6 +3,7 @@
  * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
  */
 import { vi } from 'vitest';
+import type { HeartSource } from '../../../src/collections/hearts';
 import { createLibraryModule, type LibraryModule } from '../../../src/collections/library';
 import type { StorageKey, StorageModule } from '../../../src/collections/storage';
 import { createDeviceFileStore, type DeviceFileStore } from '../../../src/device/file-store';
@@ -40,7 +41,8 @@ export interface LibrarySetup {
   /** In the Android shell, with a fake device holding these files. */
   native?: boolean;
   files?: FakeSeedFile[];
-  registry?: Pick<AppRegistry, 'favorites' | 'player' | 'playlists'>;
+  favorites?: HeartSource;
+  registry?: Pick<AppRegistry, 'player' | 'playlists'>;
   confirm?: (question: string) => boolean;
 }
 
@@ -67,6 +69,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     api: { deleteDownload },
     files: fileStore,
     isNative: () => setup.native === true,
+    favorites: setup.favorites,
     registry: setup.registry ?? {},
     confirm,
     now: () => NOW,
