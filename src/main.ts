@@ -146,6 +146,8 @@ const library = createLibraryModule({
   confirm: (question) => window.confirm(question),
 });
 registry.library = library;
+// A favorite change lights the library's hearts with every other heart; the list itself does not change,
+// so the library does not follow the favorites with a redraw (a full read of a list that can be many MB).
 
 // 14. Main step, then the gesture step (initSwipeEvents).
 // Old collections move over from the preference store, each through its owner's queue so the move cannot

@@ -10,7 +10,7 @@
 import type { DeviceFileStore } from '../device/file-store';
 import type { ApiClient } from '../downloads/api';
 import type { Song } from '../records';
-import { byId, el, svgEl } from '../shell/dom';
+import { byId, el } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { isPlainObject, readGuardedList } from './guarded-read';
@@ -138,26 +138,15 @@ export function encodeSong(song: Song): string {
   return encodeURIComponent(JSON.stringify(song));
 }
 
-function icon(symbol: string, extraClass = ''): SVGElement {
-  return svgEl(
-    'svg',
-    {
-      class: extraClass ? `icon ${extraClass}` : 'icon',
-      attrs: { 'aria-hidden': 'true', focusable: 'false' },
-    },
-    [svgEl('use', { attrs: { href: symbol } })],
-  );
-}
-
-function rowButton(classes: string, label: string, attrs: Record<string, string>, symbol: string) {
-  return el(
-    'button',
-    {
-      class: `library-item-btn ${classes}`,
-      attrs: { type: 'button', title: label, 'aria-label': label, ...attrs },
-    },
-    [icon(symbol, symbol === '#i-heart' ? 'icon-heart' : '')],
-  );
+/**
+ * A row button. Its icon is drawn by the style sheet from its mark: a list of 2,000 rows with an SVG per
+ * button spends a third of its layout on them.
+ */
+function rowButton(classes: string, label: string, attrs: Record<string, string>) {
+  return el('button', {
+    class: `library-item-btn ${classes}`,
+    attrs: { type: 'button', title: label, 'aria-label': label, ...attrs },
+  });
 }
 
 /** The shared heart, as every view draws it, with this row's label and marks. */
@@ -210,8 +199,8 @@ export function renderLibraryItem(
     const id = song.videoId || song.id || '';
     buttons = [
       rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
-      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }, '#i-download'),
-      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }, '#i-close'),
+      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
+      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
     ];
   } else {
     const videoId = song.videoId || '';
@@ -219,8 +208,8 @@ export function renderLibraryItem(
       rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
         'data-index': position,
       }),
-      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }, '#i-plus'),
-      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }, '#i-trash'),
+      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
+      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
     ];
   }
   return el(
