@@ -76,7 +76,7 @@ export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> 
     const ours = median(samples.ours);
     const bare = median(samples.bare);
     const press = median(samples.heartPress);
-    const drawMet = ours <= DRAW_GOAL_MS && ours <= bare * DRAW_GOAL_RATIO;
+    const drawGoals = `goal ≤ ${DRAW_GOAL_MS} ms ${verdict(ours <= DRAW_GOAL_MS)}, ≤ ${DRAW_GOAL_RATIO}× ${verdict(ours <= bare * DRAW_GOAL_RATIO)}`;
     const scale = `${SONGS} songs, ${bytes(samples.coverChars)} covers, ${bytes(samples.documentChars)} list`;
     return [
       {
@@ -84,7 +84,7 @@ export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> 
         figure: ms(ours),
         baseline: `${ms(bare)} bare DOM build of the same rows`,
         ratio: ratio(ours, bare),
-        note: `median of ${RUNS}; ${scale}; list in memory; goal ≤ ${DRAW_GOAL_MS} ms and ≤ ${DRAW_GOAL_RATIO}× ${verdict(drawMet)}`,
+        note: `median of ${RUNS}; ${scale}; list in memory; ${drawGoals}`,
       },
       {
         bench: `library view render from IndexedDB, ${SONGS} songs`,

@@ -402,7 +402,9 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       if (button.classList.contains('lib-fav-btn')) {
         void favorites?.toggleFavorite(song, button);
       } else if (button.classList.contains('lib-add-playlist-btn')) {
-        void registry.playlists?.showAddToPlaylist(song);
+        registry.playlists
+          ?.showAddToPlaylist(song)
+          .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
       } else if (button.classList.contains('lib-del-btn')) {
         if (!deps.confirm(DELETE_QUESTION)) return;
         removeSong(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
