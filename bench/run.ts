@@ -11,6 +11,7 @@ import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchHistoryPanel } from './history.js';
+import { benchLibraryView } from './library.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
@@ -71,6 +72,14 @@ if (hasChromium()) {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
       return await benchHistoryPanel(server);
+    } finally {
+      await server.close();
+    }
+  });
+  await section('library view in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchLibraryView(server);
     } finally {
       await server.close();
     }

@@ -18,11 +18,12 @@ import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
 import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
 import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
+import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
-import { createDeviceFileStore } from './device/file-store';
 import { createLanguageManager } from './i18n/language-manager';
+import { createDeviceFileStore } from './device/file-store';
 import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
@@ -180,19 +181,36 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+const library = createLibraryModule({
+  doc,
+  storage,
+  status,
+  api,
+  files: deviceFiles,
+  isNative: () => env.IS_NATIVE,
+  favorites,
+  registry,
+  confirm: (question) => window.confirm(question),
+});
+registry.library = library;
+// A favorite change lights the library's hearts with every other heart; the list itself does not change,
+// so the library does not follow the favorites with a redraw (a full read of a list that can be many MB).
 
 // 14. Main step, then the gesture step (initSwipeEvents).
 // Old collections move over from the preference store, each through its owner's queue so the move cannot
-// overlap the owner's own read-modify-write (the library and playlists join when they are built).
+// overlap the owner's own read-modify-write (the playlists join when they are built).
 const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
   [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
   [HISTORY_STORAGE_KEY]: history.runExclusive,
+  [LIBRARY_STORAGE_KEY]: library.runExclusive,
 };
 const migrate = () =>
   migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
-startup.onReady('main', () => mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites }));
+startup.onReady('main', () =>
+  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+);
 // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
 startup.onReady('unfinished downloads', () =>
   resumePendingJobs({ api, pending: pendingJobs, jobs: downloads, batch }),

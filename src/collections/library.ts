@@ -1,11 +1,560 @@
-/** LibraryModule: the songs on hand and the library view. */
+/**
+ * LibraryModule: the songs on hand, kept as one list under "sonv_library" (newest first), and the library
+ * view that draws them. Every change of the list (adds, removals, and the migration and restore of other
+ * components through `runExclusive`) runs in one queue, so each reads what the one before saved and no
+ * addition or removal is lost. In the Android shell every save also rewrites the backup file.
+ *
+ * The song row is shared with the playlist screens. Everything a row shows of its record goes in as text
+ * or through setAttribute; rows are found by attribute values, never by putting record data in a selector.
+ */
+import type { DeviceFileStore } from '../device/file-store';
+import type { ApiClient } from '../downloads/api';
+import { isUrl } from '../downloads/input';
 import type { Song } from '../records';
+import { byId, el } from '../shell/dom';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { isPlainObject, readGuardedList } from './guarded-read';
+import { heartButton, setHeartState, type HeartSource } from './hearts';
+import { createSerialQueue } from './serial-queue';
+import type { StorageModule } from './storage';
+import { LIBRARY_KEY } from './storage-module';
+
+export const LIBRARY_STORAGE_KEY = LIBRARY_KEY;
+/** The app's own icon, shown for a song without a cover or whose cover does not load. */
+export const FALLBACK_COVER = '/favicon.png';
+export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';
+export const DELETE_QUESTION = '¿Eliminar esta canción de la biblioteca?';
+const TAG = '[Library]';
+
+/** What a caller hands to `addSong`; the library sets `addedAt` itself. */
+export type NewSong = Omit<Song, 'addedAt'> & { addedAt?: string };
 
 export interface LibraryModule {
-  /** The stored songs without duplicates; empty when the store fails. */
+  /** The stored songs without duplicates; an empty list when nothing is stored or the store fails. */
   getLibrary(): Promise<Song[]>;
-  /** True when the song was added, false when it was refused (no address, or a duplicate). */
-  addSong(song: Song): Promise<boolean>;
+  /**
+   * False when refused: no `src`, or already in the library. A song the library holds only by its video's
+   * page (from a favorites archive) is not refused but brought up to date in place by the real download.
+   * Rejects when the store cannot save.
+   */
+  addSong(song: NewSong | null | undefined): Promise<boolean>;
+  /** Removes every song with this `src`, its private file, its playlist entries and its queue place. */
+  removeSong(src: string): Promise<void>;
+  /** Redraws the library view; settles once the view shows a list at least as new as its own read. */
   render(): Promise<void>;
+  /** Rewrites the count label from a fresh read. */
   updateCount(): Promise<void>;
+  /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
+  setPlaying(src: string | null): void;
+  /**
+   * Runs another component's read-modify-write of the stored list (the migration at start) in the
+   * library's queue, so it cannot interleave with an add or a removal.
+   */
+  runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  /**
+   * Start-up recovery: stores `songs` unchanged when the library holds no entry, in the queue, so an add
+   * arriving meanwhile is never overwritten. True when stored; the caller redraws. The backup file it
+   * came from is not rewritten.
+   */
+  restoreIfEmpty(songs: unknown[]): Promise<boolean>;
+}
+
+export interface LibraryDeps {
+  doc: Document;
+  storage: StorageModule;
+  status: Pick<StatusLine, 'showStatus'>;
+  api: Pick<ApiClient, 'deleteDownload'>;
+  /** The device file store, when the shell offers a file system; null in a browser. */
+  files: DeviceFileStore | null;
+  /** Whether the client runs in the Android shell (read at each use: detection may change). */
+  isNative(): boolean;
+  /** The hearts' state and presses; without it every heart shows as not liked. */
+  favorites?: HeartSource;
+  /** Player and playlists come later in the start-up order; each is skipped while absent. */
+  registry: Pick<AppRegistry, 'player' | 'playlists'>;
+  /** The blocking yes/no question before a delete. */
+  confirm(question: string): boolean;
+  now?: () => Date;
+}
+
+// ---- The list and its rules ----
+
+const optionalText = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === 'string';
+
+const TEXT_FIELDS = ['src', 'localPath', 'title', 'channel', 'thumbnail', 'videoId', 'artist', 'id'] as const;
+
+/** A stored entry we can show and match: a record whose known fields are text when present. */
+export function isSongRecord(value: unknown): value is Song {
+  return isPlainObject(value) && TEXT_FIELDS.every((field) => optionalText(value[field]));
+}
+
+/**
+ * The list as readers see it: a song is identified by its `videoId`, else its `src`; the first (newest)
+ * of each identity stays. A song with neither is always kept.
+ */
+export function withoutDuplicates(songs: readonly Song[]): Song[] {
+  const seen = new Set<string>();
+  return songs.filter((song) => {
+    const key = song.videoId || song.src;
+    if (!key) return true;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Null and undefined both count as absent, and two absent values as equal. */
+const sameText = (a: string | null | undefined, b: string | null | undefined): boolean =>
+  (a ?? undefined) === (b ?? undefined);
+
+/** A new song is refused when one on hand has its video, or its exact title and channel. */
+export function findDuplicate(songs: readonly Song[], song: NewSong): Song | undefined {
+  return songs.find(
+    (held) =>
+      (!!song.videoId && held.videoId === song.videoId) ||
+      (sameText(held.title, song.title) && sameText(held.channel, song.channel)),
+  );
+}
+
+/**
+ * A song a favorites archive registered: its address is the video's page, which nothing plays, and no
+ * file of it is on the device.
+ */
+export function isVideoPageSong(song: Pick<Song, 'src' | 'localPath'>): boolean {
+  return !song.localPath && isUrl(song.src);
+}
+
+/**
+ * The page-link entry `held` once the video's real download has arrived: the song keeps its place and
+ * its date, and takes the download's address, file and picture.
+ */
+export function upgradedSong(held: Song, song: NewSong): Song {
+  return {
+    ...held,
+    src: song.src,
+    localPath: song.localPath ?? null,
+    thumbnail: song.thumbnail || held.thumbnail,
+    ...(song.downloadedAt ? { downloadedAt: song.downloadedAt } : {}),
+  };
+}
+
+/** The backend's download id in a stream address ("/api/stream/{id}"), or null. */
+export function streamDownloadId(src: string): string | null {
+  return /\/api\/stream\/([A-Za-z0-9-]+)/.exec(src)?.[1] ?? null;
+}
+
+export function countText(count: number): string {
+  return `${count} ${count === 1 ? 'canción' : 'canciones'}`;
+}
+
+// ---- The shared song row ----
+
+export type SongRowContext = 'library' | 'playlist';
+
+export interface LibraryItemOptions {
+  context?: SongRowContext;
+  showDragHandle?: boolean;
+  /** Whether a video is liked; every heart shows as not liked without it. */
+  isFavorite?: (videoId: string) => boolean;
+}
+
+/** The record as the row carries it: JSON, percent-encoded (the swipe gesture decodes it). */
+export function encodeSong(song: Song): string {
+  return encodeURIComponent(JSON.stringify(song));
+}
+
+/**
+ * A row button. Its icon is drawn by the style sheet from its mark: a list of 2,000 rows with an SVG per
+ * button spends a third of its layout on them.
+ */
+function rowButton(classes: string, label: string, attrs: Record<string, string>) {
+  return el('button', {
+    class: `library-item-btn ${classes}`,
+    attrs: { type: 'button', title: label, 'aria-label': label, ...attrs },
+  });
+}
+
+/** The shared heart, as every view draws it, with this row's label and marks. */
+function rowHeart(
+  classes: string,
+  videoId: string,
+  liked: boolean,
+  label: string,
+  attrs: Record<string, string>,
+) {
+  const button = heartButton(videoId, liked, `library-item-btn ${classes}`.trim());
+  button.setAttribute('title', label);
+  button.setAttribute('aria-label', label);
+  for (const name of Object.keys(attrs)) button.setAttribute(name, attrs[name]!);
+  return button;
+}
+
+function cover(address: string | null | undefined): HTMLImageElement {
+  const picture = el('img', {
+    class: 'library-item-thumb',
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: { loading: 'lazy', decoding: 'async', alt: '', src: address || FALLBACK_COVER },
+  });
+  // Once: the app's own icon failing too must not loop.
+  picture.addEventListener(
+    'error',
+    () => {
+      if (picture.getAttribute('src') !== FALLBACK_COVER) picture.setAttribute('src', FALLBACK_COVER);
+    },
+    { once: true },
+  );
+  return picture;
+}
+
+/**
+ * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
+ * binds nothing: each list binds its rows' presses itself.
+ */
+export function renderLibraryItem(
+  song: Song,
+  index: number,
+  options: LibraryItemOptions = {},
+): HTMLLIElement {
+  const context = options.context ?? 'library';
+  const isFavorite = options.isFavorite ?? (() => false);
+  const src = song.src ?? '';
+  const position = String(index);
+  let buttons: HTMLButtonElement[];
+  if (context === 'playlist') {
+    const id = song.videoId || song.id || '';
+    buttons = [
+      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
+      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
+      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
+    ];
+  } else {
+    const videoId = song.videoId || '';
+    buttons = [
+      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
+        'data-index': position,
+      }),
+      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
+      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
+    ];
+  }
+  return el(
+    'li',
+    {
+      class: 'library-item',
+      attrs: { 'data-src': src, 'data-index': position, 'data-song': encodeSong(song) },
+    },
+    [
+      el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
+        el('span', { class: 'swipe-indicator', text: '+ Siguiente' }),
+      ]),
+      el('div', { class: 'library-item-content' }, [
+        options.showDragHandle
+          ? el('span', { class: 'pl-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' })
+          : null,
+        cover(song.thumbnail),
+        el('div', { class: 'library-item-info' }, [
+          el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
+          el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
+        ]),
+        el('div', { class: 'library-item-actions' }, buttons),
+      ]),
+    ],
+  );
+}
+
+// ---- Keeping rows across redraws ----
+
+/** Same stored record: the row drawn for one stands for the other. */
+function sameRecord(a: Song, b: Song): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+interface DrawnRow {
+  song: Song;
+  row: HTMLLIElement;
+}
+
+/** Brings a kept row to its new place and the current hearts; its record, and so its content, is unchanged. */
+function refreshKeptRow(
+  row: HTMLLIElement,
+  song: Song,
+  index: number,
+  isFavorite: (id: string) => boolean,
+): void {
+  const position = String(index);
+  if (row.getAttribute('data-index') !== position) {
+    row.setAttribute('data-index', position);
+    for (const button of row.querySelectorAll('.lib-fav-btn, .lib-add-playlist-btn'))
+      button.setAttribute('data-index', position);
+  }
+  const videoId = song.videoId || '';
+  const liked = videoId !== '' && isFavorite(videoId);
+  const heart = row.querySelector('.lib-fav-btn');
+  if (heart && heart.classList.contains('active') !== liked) setHeartState(heart, liked);
+}
+
+/**
+ * Makes `list` hold exactly `rows`, in order, in one synchronous pass. Rows already in place are not
+ * touched, so a redraw that changes one song moves one node and kept rows do not replay their entrance.
+ */
+function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
+  let cursor: ChildNode | null = list.firstChild;
+  for (const row of rows) {
+    if (row === cursor) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    list.insertBefore(row, cursor);
+  }
+  while (cursor) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
+// ---- The component ----
+
+export function createLibraryModule(deps: LibraryDeps): LibraryModule {
+  const { doc, storage, status, api, files, favorites, registry } = deps;
+  const now = deps.now ?? (() => new Date());
+  const queue = createSerialQueue();
+
+  /** What the view shows now, row by row, and the list element they are in. */
+  let drawn: DrawnRow[] = [];
+  let drawnIn: HTMLElement | null = null;
+  let boundList: HTMLElement | null = null;
+  let playingSrc: string | null = null;
+  let renders = 0;
+  let newestRender: Promise<void> = Promise.resolve();
+
+  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
+
+  /** The list for a change: a store that fails stops the change instead of passing for an empty library. */
+  async function readForChange(): Promise<Song[]> {
+    return withoutDuplicates(readGuardedList(await storage.get(LIBRARY_KEY), isSongRecord, TAG));
+  }
+
+  async function getLibrary(): Promise<Song[]> {
+    try {
+      return await readForChange();
+    } catch (error) {
+      console.warn(`${TAG} Could not read the library:`, error);
+      return [];
+    }
+  }
+
+  async function saveLibrary(songs: Song[]): Promise<void> {
+    await storage.set(LIBRARY_KEY, songs);
+    // Not waited for; the file store writes one backup at a time and the newest list wins.
+    if (files && deps.isNative()) files.writeLibraryBackup(songs);
+  }
+
+  function writeCount(count: number): void {
+    const label = byId(doc, 'libraryCount');
+    if (label) label.textContent = countText(count);
+  }
+
+  async function updateCount(): Promise<void> {
+    writeCount((await getLibrary()).length);
+  }
+
+  function setHidden(id: string, hidden: boolean): void {
+    const node = byId(doc, id);
+    if (node) node.hidden = hidden;
+  }
+
+  function draw(list: HTMLElement, songs: Song[]): void {
+    if (songs.length === 0) {
+      list.replaceChildren();
+      drawn = [];
+      setHidden('libraryEmpty', false);
+      return;
+    }
+    setHidden('libraryEmpty', true);
+    // Rows of the previous drawing by `src`, to keep those whose record is unchanged.
+    const previous = new Map<string, DrawnRow[]>();
+    if (drawnIn === list) {
+      for (const entry of drawn) {
+        const key = entry.song.src ?? '';
+        const same = previous.get(key);
+        if (same) same.push(entry);
+        else previous.set(key, [entry]);
+      }
+    }
+    const next = songs.map((song, index): DrawnRow => {
+      const candidates = previous.get(song.src ?? '');
+      const at = candidates ? candidates.findIndex((entry) => sameRecord(entry.song, song)) : -1;
+      if (candidates && at >= 0) {
+        const [kept] = candidates.splice(at, 1);
+        refreshKeptRow(kept!.row, song, index, isFavorite);
+        return { song, row: kept!.row };
+      }
+      return { song, row: renderLibraryItem(song, index, { context: 'library', isFavorite }) };
+    });
+    for (const { song, row } of next)
+      row.classList.toggle('playing', playingSrc !== null && song.src === playingSrc);
+    placeRows(
+      list,
+      next.map((entry) => entry.row),
+    );
+    drawn = next;
+  }
+
+  /** Presses anywhere in the list: one listener, finding the row and its song by the row's place. */
+  function onListPress(event: Event): void {
+    const target = event.target;
+    if (!(target instanceof Element) || !boundList) return;
+    const row = target.closest('.library-item');
+    if (!row || !boundList.contains(row)) return;
+    const index = Number(row.getAttribute('data-index'));
+    const entry = drawn[index];
+    if (!entry || entry.row !== row) return;
+    const { song } = entry;
+    const button = target.closest('button');
+    if (button && row.contains(button)) {
+      if (button.classList.contains('lib-fav-btn')) {
+        void favorites?.toggleFavorite(song, button);
+      } else if (button.classList.contains('lib-add-playlist-btn')) {
+        registry.playlists
+          ?.showAddToPlaylist(song)
+          .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
+      } else if (button.classList.contains('lib-del-btn')) {
+        if (!deps.confirm(DELETE_QUESTION)) return;
+        removeSong(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
+          console.error(`${TAG} Removing the song failed:`, error),
+        );
+      }
+      return;
+    }
+    const player = registry.player;
+    if (!player) return;
+    player
+      .play(
+        song,
+        drawn.map((each) => each.song),
+        index,
+      )
+      .catch((error: unknown) => console.error(`${TAG} Playing the song failed:`, error));
+  }
+
+  function bind(list: HTMLElement): void {
+    if (boundList === list) return;
+    boundList?.removeEventListener('click', onListPress);
+    list.addEventListener('click', onListPress);
+    boundList = list;
+  }
+
+  async function drawFromRead(ticket: number): Promise<void> {
+    const list = byId(doc, 'libraryList');
+    if (!list) return;
+    bind(list);
+    setHidden('libraryLoader', false);
+    const songs = await getLibrary();
+    // A newer render has read since: its list reflects every change before it, and it draws.
+    if (ticket !== renders) return newestRender;
+    draw(list, songs);
+    drawnIn = list;
+    writeCount(songs.length);
+    setHidden('libraryLoader', true);
+  }
+
+  function render(): Promise<void> {
+    const ticket = ++renders;
+    newestRender = drawFromRead(ticket);
+    return newestRender;
+  }
+
+  /** After a change: the redraw writes the count from its own read; without a list, the count alone. */
+  async function refreshView(): Promise<void> {
+    if (byId(doc, 'libraryList')) await render();
+    else await updateCount();
+  }
+
+  async function addSong(song: NewSong | null | undefined): Promise<boolean> {
+    if (!song || !song.src) return false;
+    const added = await queue.run(async () => {
+      const songs = await readForChange();
+      const held = findDuplicate(songs, song);
+      if (held && isVideoPageSong(held) && !isVideoPageSong(song)) {
+        await saveLibrary(songs.map((kept) => (kept === held ? upgradedSong(held, song) : kept)));
+        return true;
+      }
+      if (held) {
+        console.debug('Canción duplicada ignorada:', song.title);
+        status.showStatus(DUPLICATE_TEXT, 'info');
+        return false;
+      }
+      await saveLibrary([{ ...song, addedAt: now().toISOString() }, ...songs]);
+      return true;
+    });
+    if (added) await refreshView();
+    return added;
+  }
+
+  async function removeSong(src: string): Promise<void> {
+    await queue.run(async () => {
+      const songs = await readForChange();
+      const song = songs.find((held) => held.src === src);
+      const device = files && deps.isNative() ? files : null;
+      if (song && device && song.localPath) {
+        // Only the private copy: a scanned song's file, and a download's public copy, stay the user's.
+        try {
+          await device.deletePrivateFile(song.localPath);
+          console.debug('Archivo nativo borrado de la memoria interna.');
+        } catch (error) {
+          console.error(`${TAG} Deleting the device file failed:`, error);
+        }
+      } else {
+        const downloadId = streamDownloadId(src);
+        // The backend's copy is only a convenience; whatever it answers, the song goes.
+        if (downloadId) api.deleteDownload(downloadId).catch(() => {});
+      }
+      await saveLibrary(songs.filter((held) => held.src !== src));
+    });
+    const playlists = registry.playlists;
+    if (playlists) {
+      for (const playlist of await playlists.getPlaylists()) {
+        const holds = Array.isArray(playlist.songs) && playlist.songs.some((held) => held?.src === src);
+        if (holds) await playlists.removeSongFromPlaylist(playlist.id, src);
+      }
+    }
+    registry.player?.removeSongFromQueue(src);
+    refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
+  }
+
+  function setPlaying(src: string | null): void {
+    playingSrc = src;
+    for (const row of doc.querySelectorAll('.library-item'))
+      row.classList.toggle('playing', src !== null && row.getAttribute('data-src') === src);
+  }
+
+  return {
+    getLibrary,
+    addSong,
+    removeSong,
+    render,
+    updateCount,
+    setPlaying,
+    runExclusive: (task) => queue.run(task),
+    restoreIfEmpty: (songs) =>
+      queue.run(async () => {
+        if ((await readForChange()).length > 0) return false;
+        await storage.set(LIBRARY_KEY, songs);
+        return true;
+      }),
+  };
 }

@@ -8,8 +8,10 @@ import type { AuthManager } from '../account/auth-manager';
 import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
 import type { LibraryModule } from '../collections/library';
+import type { PlaylistModule } from '../collections/playlists';
 import type { BatchDownloads } from '../downloads/batch';
 import type { DownloadJobs } from '../downloads/download-job';
+import type { PlayerModule } from '../player/player';
 import type { SearchPreview } from '../player/preview';
 
 export interface AppRegistry {
@@ -25,8 +27,12 @@ export interface AppRegistry {
   favorites?: FavoritesModule;
   /** The download history: with the home view's panels, after the session that redraws it on sign-out. */
   history?: DownloadHistory;
+  /** The player: its screens mark library rows and follow the hearts; the library starts it. */
+  player?: PlayerModule;
   /** The library: after the download jobs and favorites, which add songs and redraw it. */
   library?: LibraryModule;
+  /** The playlists: after the library, whose rows open the chooser and whose removals they follow. */
+  playlists?: PlaylistModule;
 }
 
 export function createRegistry(): AppRegistry {

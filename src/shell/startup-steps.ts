@@ -88,7 +88,7 @@ export interface MainStepDeps {
   auth?: Pick<AuthManager, 'init'>;
   runNativeRecovery?: RunNativeRecovery;
   library?: Pick<LibraryModule, 'render' | 'updateCount'>;
-  playlists?: PlaylistModule;
+  playlists?: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
   setupNativeImporter?: SetupNativeImporter;
   setupDownloadModal?: SetupDownloadModal;
 }

@@ -1,0 +1,137 @@
+/**
+ * The library over the real page's markup, with a store, a device and stand-ins for the components it
+ * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
+ */
+import { vi } from 'vitest';
+import type { HeartSource } from '../../../src/collections/hearts';
+import { createLibraryModule, type LibraryModule } from '../../../src/collections/library';
+import type { StorageKey, StorageModule } from '../../../src/collections/storage';
+import { createDeviceFileStore, type DeviceFileStore } from '../../../src/device/file-store';
+import {
+  createFakeNativeBridge,
+  type FakeDevice,
+  type FakeSeedFile,
+} from '../../../src/platform/fake-native-bridge';
+import type { Song } from '../../../src/records';
+import type { AppRegistry } from '../../../src/shell/registry';
+import { createStatusLine } from '../../../src/shell/status';
+import { loadHomePage } from '../../client/support/home-page';
+import { createMemoryStorage } from '../../client/support/memory-storage';
+
+export const NOW = new Date('2025-03-04T05:06:07.000Z');
+
+export function song(n: number, extra: Partial<Song> = {}): Song {
+  const videoId = `vid${String(n).padStart(8, '0')}`;
+  return {
+    src: `/api/stream/job-${n}`,
+    localPath: null,
+    title: `Song ${n}`,
+    channel: `Channel ${n}`,
+    thumbnail: `https://i.ytimg.com/vi/${videoId}/mqdefault.jpg`,
+    videoId,
+    addedAt: '2024-01-01T00:00:00.000Z',
+    ...extra,
+  };
+}
+
+export const songs = (...numbers: number[]): Song[] => numbers.map((n) => song(n));
+
+export interface LibrarySetup {
+  storage?: StorageModule;
+  /** In the Android shell, with a fake device holding these files. */
+  native?: boolean;
+  files?: FakeSeedFile[];
+  favorites?: HeartSource;
+  registry?: Pick<AppRegistry, 'player' | 'playlists'>;
+  confirm?: (question: string) => boolean;
+}
+
+export interface LibraryRig {
+  library: LibraryModule;
+  storage: StorageModule;
+  device: FakeDevice | null;
+  fileStore: DeviceFileStore | null;
+  deleteDownload: ReturnType<typeof vi.fn>;
+  confirm: ReturnType<typeof vi.fn>;
+}
+
+export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
+  loadHomePage();
+  const storage = setup.storage ?? createMemoryStorage();
+  const bridge = setup.native ? createFakeNativeBridge({ files: setup.files ?? [] }) : null;
+  const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
+  const deleteDownload = vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } }));
+  const confirm = vi.fn(setup.confirm ?? (() => true));
+  const library = createLibraryModule({
+    doc: document,
+    storage,
+    status: createStatusLine(document),
+    api: { deleteDownload },
+    files: fileStore,
+    isNative: () => setup.native === true,
+    favorites: setup.favorites,
+    registry: setup.registry ?? {},
+    confirm,
+    now: () => NOW,
+  });
+  return { library, storage, device: bridge?.shell.device ?? null, fileStore, deleteDownload, confirm };
+}
+
+/** The rows on screen: what a user reads of each, in order. */
+export function shownRows(): Array<{ title: string; meta: string }> {
+  return [...document.querySelectorAll('#libraryList > li.library-item')].map((row) => ({
+    title: row.querySelector('.library-item-title')?.textContent ?? '',
+    meta: row.querySelector('.library-item-meta')?.textContent ?? '',
+  }));
+}
+
+export const rowElements = (): HTMLLIElement[] => [
+  ...document.querySelectorAll<HTMLLIElement>('#libraryList > li.library-item'),
+];
+
+export const countLabel = (): string => document.getElementById('libraryCount')?.textContent ?? '';
+export function isHidden(id: string): boolean {
+  const node = document.getElementById(id);
+  return node ? node.hidden !== false : true;
+}
+
+export interface Gate {
+  open(): void;
+  readonly opened: Promise<void>;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/**
+ * A store whose operations a test can hold back to make them overlap on purpose. A read takes its value
+ * when it is issued and answers once `beforeAnswer` lets it; a write waits for `beforeWrite`, then stores.
+ * `log` lists completed operations with the length of the list read or written.
+ */
+export function createHookedStorage(initial: Partial<Record<StorageKey, unknown>> = {}) {
+  const inner = createMemoryStorage(initial);
+  const log: string[] = [];
+  const hooks: { beforeAnswer?: () => Promise<void>; beforeWrite?: () => Promise<void> } = {};
+  const size = (value: unknown): string => (Array.isArray(value) ? String(value.length) : String(value));
+  const storage: StorageModule = {
+    async get(key) {
+      // The hold in force when the read is issued, as the value is the one stored then.
+      const hold = hooks.beforeAnswer;
+      const value = await inner.get(key);
+      await hold?.();
+      log.push(`get ${size(value)}`);
+      return value;
+    },
+    async set(key, value) {
+      const hold = hooks.beforeWrite;
+      await hold?.();
+      await inner.set(key, value);
+      log.push(`set ${size(value)}`);
+    },
+    remove: (key) => inner.remove(key),
+  };
+  return { storage, values: inner.values, log, hooks };
+}
