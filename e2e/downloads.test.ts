@@ -21,6 +21,7 @@ import {
   queueView,
   recordProgressTexts,
   routeBackendOrigin,
+  storedLibrary,
 } from './support/downloads.js';
 import { installFakeShell, listDeviceFiles, readDeviceFile } from './support/fake-shell.js';
 import { SPANISH, openHome, statusLine, submit } from './support/home.js';
@@ -118,6 +119,10 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .toEqual({ visible: true, text: `¡Descargado! ${FIRST_SONG.title}`, types: ['success'] });
     expect(await row(FIRST_SONG.title).getAttribute('class')).toContain('border-success');
     await expect.poll(() => page.locator('#historyCount').textContent(), POLL).toBe('1');
+    // The library plays it from the backend; its video id is the site's, not the job's.
+    const [stored] = await storedLibrary(page);
+    expect(stored).toMatchObject({ title: FIRST_SONG.title, videoId: FIRST_SONG.id, localPath: null });
+    expect(stored!.src).toMatch(/^\/api\/stream\/[0-9a-f-]{36}$/);
     expect(await page.locator('#historyList .history-title').allTextContents()).toEqual([FIRST_SONG.title]);
     // Saved through a link of its own: the page never went anywhere.
     expect(page.url()).toBe(before);
@@ -236,6 +241,14 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
     // The panel keeps its rows and ticks.
     expect(await page.locator('#favoritesList input.fav-checkbox:checked').count()).toBe(3);
+    // The library holds them by their pages until a real download of one arrives, which takes its place.
+    const pages = await storedLibrary(page);
+    expect(pages.map((song) => song.src)).toEqual(pages.map((song) => watchUrl(String(song.videoId))));
+    const title = String(pages[1]!.title);
+    await row(title).locator('.result-title').click();
+    await expect.poll(async () => (await storedLibrary(page))[1]?.src, POLL).toMatch(/^\/api\/stream\//);
+    const after = await storedLibrary(page);
+    expect(after.map((song) => song.title)).toEqual(pages.map((song) => song.title));
   });
 
   it('on a phone, three songs go one by one, each a file of its own, with the batch count on the bar', async () => {
@@ -286,6 +299,11 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     expect((await readDeviceFile(page, 'DOCUMENTS', `Sonvera/${fileName}`)).equals(original)).toBe(true);
     // The backend's copy goes once the device has its own.
     await expect.poll(() => asked, POLL).toContain(`DELETE /api/download/${jobId}`);
+    // The library plays the private copy, with its picture kept inline for offline use.
+    await expect.poll(async () => (await storedLibrary(page))[0]?.localPath, POLL).toBe(privateCopy);
+    const [stored] = await storedLibrary(page);
+    expect(stored).toMatchObject({ videoId: FIRST_SONG.id });
+    expect(stored!.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
     await expect
       .poll(() => statusLine(page), POLL)
       .toEqual({ visible: true, text: `¡Descargado! ${FIRST_SONG.title}`, types: ['success'] });

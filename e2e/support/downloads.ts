@@ -71,6 +71,25 @@ export async function recordProgressTexts(page: Page): Promise<() => Promise<str
 /** The absolute origin the build gave the shell (scripts/build.ts reads the same setting). */
 export const BACKEND_ORIGIN = process.env.SONVERA_BACKEND_ORIGIN ?? 'https://sonvera.app';
 
+/** The library as the page stored it (the key-value store's "sonv_library"), newest first. */
+export function storedLibrary(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const opening = indexedDB.open('SonveraDB', 1);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('kv_store').objectStore('kv_store').get('sonv_library');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            resolve((read.result as Array<Record<string, unknown>> | undefined) ?? []);
+            opening.result.close();
+          };
+        };
+      }),
+  );
+}
+
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
