@@ -24,7 +24,9 @@ import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
 import { createBusyState } from './shell/busy';
 import { browserEnvironment, createEnvironment } from './shell/environment';
+import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
+import { createNavigationModule } from './shell/navigation';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
 import { createServerNotice } from './shell/server-notice';
@@ -134,6 +136,15 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+// The view switches and every back request; the hardware button is the shell's from here on.
+const navigation = createNavigationModule({
+  doc,
+  win: window,
+  status,
+  registry,
+  backButton: bridge?.backButton ?? null,
+});
+void navigation; // until the playlist screens that open and leave the detail view are built here
 const library = createLibraryModule({
   doc,
   storage,
@@ -163,6 +174,13 @@ const migrate = () =>
   });
 startup.onReady('main', () =>
   mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+);
+startup.onReady('gestures', () =>
+  initSwipeEvents({
+    doc,
+    registry,
+    vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
+  }),
 );
 
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
