@@ -109,7 +109,7 @@ export function initSwipeEvents({ doc, registry, vibrate }: SwipeDeps): void {
     if (reached) queueRowSong(row, registry.player, vibrate);
     if (content) {
       content.style.transition = reached ? SPRING_BACK : SLIDE_BACK;
-      content.style.transform = 'translateX(0)';
+      content.style.transform = 'translateX(0px)';
     }
     if (layer) {
       layer.style.transition = FADE_OUT;

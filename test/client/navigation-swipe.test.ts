@@ -177,7 +177,7 @@ describe('swipe on a song row', () => {
       [10, 0],
       [150, 0],
     ]);
-    expect([content().style.transition, content().style.transform]).toEqual([SPRING_BACK, 'translateX(0)']);
+    expect([content().style.transition, content().style.transform]).toEqual([SPRING_BACK, 'translateX(0px)']);
     expect([layer().style.transition, layer().style.opacity]).toEqual(['opacity 0.2s', '0']);
     vi.advanceTimersByTime(199);
     expect(layer().style.transition).toBe('opacity 0.2s');
@@ -188,7 +188,7 @@ describe('swipe on a song row', () => {
       [10, 0],
       [80, 0],
     ]);
-    expect([content().style.transition, content().style.transform]).toEqual([SLIDE_BACK, 'translateX(0)']);
+    expect([content().style.transition, content().style.transform]).toEqual([SLIDE_BACK, 'translateX(0px)']);
   });
 
   it('a cancelled touch queues nothing, whatever the distance, and puts the row back', () => {
@@ -203,7 +203,7 @@ describe('swipe on a song row', () => {
     );
     expect(player.addToNextQueue).not.toHaveBeenCalled();
     expect(vibrate).not.toHaveBeenCalled();
-    expect(content().style.transform).toBe('translateX(0)');
+    expect(content().style.transform).toBe('translateX(0px)');
     expect(layer().style.opacity).toBe('0');
     // The next touch starts a fresh gesture.
     drag(content(1), [
