@@ -29,7 +29,9 @@ import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
 import { createBusyState } from './shell/busy';
 import { browserEnvironment, createEnvironment } from './shell/environment';
+import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
+import { createNavigationModule } from './shell/navigation';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
 import { createServerNotice } from './shell/server-notice';
@@ -181,6 +183,15 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+// The view switches and every back request; the hardware button is the shell's from here on.
+const navigation = createNavigationModule({
+  doc,
+  win: window,
+  status,
+  registry,
+  backButton: bridge?.backButton ?? null,
+});
+void navigation; // until the playlist screens that open and leave the detail view are built here
 const library = createLibraryModule({
   doc,
   storage,
@@ -210,6 +221,13 @@ const migrate = () =>
   });
 startup.onReady('main', () =>
   mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+);
+startup.onReady('gestures', () =>
+  initSwipeEvents({
+    doc,
+    registry,
+    vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
+  }),
 );
 // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
 startup.onReady('unfinished downloads', () =>

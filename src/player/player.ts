@@ -6,4 +6,12 @@ export interface PlayerModule {
   play(song: Song, list?: Song[], index?: number): Promise<void>;
   /** Takes the song out of the queue and the shuffled order. */
   removeSongFromQueue(src: string): void;
+  /** Appends a copy of the song to the play-next list. */
+  addToNextQueue?(song: Song): void;
+  /** Whether the play-queue panel is open; without it the panel's element is asked. */
+  isQueuePanelOpen?(): boolean;
+  closeQueuePanel?(): void;
+  /** Whether the full-screen player is open; without it the player's element is asked. */
+  isFullPlayerOpen?(): boolean;
+  hideFullPlayer?(): void;
 }

@@ -1,0 +1,240 @@
+/**
+ * Views and back on the real page: the bottom navigation, the window's back action and Escape; in the
+ * Android shell (the fake one) the hardware back button closes overlays first and a second press on home
+ * leaves the app; and a real touch swipe on a library row gives its feedback and springs back.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { LibraryModule } from '../src/collections/library.js';
+import type { FakeShell } from '../src/platform/fake-native-bridge.js';
+import type { Song } from '../src/records.js';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { installFakeShell } from './support/fake-shell.js';
+import { openHome, statusLine } from './support/home.js';
+import { bundleForPage } from './support/page-bundle.js';
+import { describeWithBrowser } from './support/suite.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+
+const HARNESS = path.join(import.meta.dirname, 'support', 'library-harness.ts');
+const EXIT_NOTICE = 'Pulsa de nuevo para salir';
+// The full swipe ends in the player's play-next list; it runs once the page's player is wired in.
+const PLAYER_WIRED = /registry\.player\s*=/.test(
+  fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'main.ts'), 'utf8'),
+);
+if (!PLAYER_WIRED)
+  console.warn(
+    '\n!!!!!!!! navigation.test.ts: no player in the page yet, the full swipe is skipped !!!!!!!!\n',
+  );
+
+type ShellGlobals = typeof globalThis & { __sonveraFakeShell: FakeShell; libraryHarness: LibraryModule };
+
+function song(n: number): Song {
+  return {
+    src: `/api/stream/e2e-swipe-${n}`,
+    localPath: null,
+    title: `Canción ${n}`,
+    channel: `Canal ${n}`,
+    thumbnail: '',
+    videoId: `e2eSwp${String(n).padStart(5, '0')}`,
+    addedAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+describeWithBrowser('navigation.test.ts')('views and back', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let harness: string;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+
+  beforeAll(async () => {
+    [server, browser, harness] = await Promise.all([
+      startTestServer(BROWSER_SERVER_ENV),
+      launchBrowser(),
+      bundleForPage(HARNESS),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    ({ context } = await newIsolatedContext(browser, server.baseUrl, {
+      hasTouch: true,
+      viewport: { width: 400, height: 800 },
+    }));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  /** Which views are shown, once every switch has finished. */
+  async function shownViews(): Promise<string[]> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.view')]
+        .filter((view) => !view.hidden && !view.classList.contains('view-exit'))
+        .map((view) => view.id),
+    );
+  }
+  const activeNav = () =>
+    page
+      .locator('.nav-btn.active')
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.view));
+  const nav = (view: string) => page.locator(`.nav-btn[data-view="${view}"]`).click();
+
+  /** A shell installed before the page loads; its backend origin is not this server. */
+  async function openInShell(): Promise<void> {
+    await installFakeShell(context);
+    consoleWatch.allow(/https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//);
+    await openHome(page);
+  }
+  const pressBack = () =>
+    page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.pressBack());
+  const exits = () => page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.exits);
+
+  it('the bottom navigation switches views; the browser back and Escape go up the view tree', async () => {
+    await openHome(page);
+    expect(await shownViews()).toEqual(['homeView']);
+    await nav('libraryView');
+    await expect.poll(shownViews).toEqual(['libraryView']);
+    expect(await activeNav()).toEqual(['libraryView']);
+    expect(await page.locator('.buy-coffee-btn').isVisible()).toBe(false);
+
+    await nav('playlistsView');
+    await expect.poll(shownViews).toEqual(['playlistsView']);
+    // Back walks the parent map: from the playlists to home, whichever entry the browser popped.
+    await page.goBack();
+    await expect.poll(shownViews).toEqual(['homeView']);
+    expect(await activeNav()).toEqual(['homeView']);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await nav('libraryView');
+    await expect.poll(shownViews).toEqual(['libraryView']);
+    await page.keyboard.press('Escape');
+    await expect.poll(shownViews).toEqual(['homeView']);
+    await page.locator('.buy-coffee-btn').scrollIntoViewIfNeeded();
+    expect(await page.locator('.buy-coffee-btn').isVisible()).toBe(true);
+    // Escape typed into a field belongs to the field; elsewhere it closes the dialog.
+    await nav('libraryView');
+    await expect.poll(shownViews).toEqual(['libraryView']);
+    await page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
+    const dialogOpen = () => page.locator('#createPlaylistModal').isVisible();
+    await page.locator('#createPlaylistModal input').first().focus();
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen()).toBe(true);
+    await page.locator('#createPlaylistModal input').first().blur();
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen()).toBe(false);
+    expect(await shownViews()).toEqual(['libraryView']);
+  });
+
+  it('in the shell, the back button closes the queue panel, the full player and a dialog before the view, and a second press on home leaves', async () => {
+    await openInShell();
+    await nav('libraryView');
+    await expect.poll(shownViews).toEqual(['libraryView']);
+    await page.evaluate(() => {
+      for (const id of ['fullPlayer', 'playbackQueueSheet', 'createPlaylistModal'])
+        document.getElementById(id)!.hidden = false;
+      document.body.classList.add('modal-open');
+    });
+    const open = () =>
+      page.evaluate(() =>
+        ['playbackQueueSheet', 'fullPlayer', 'createPlaylistModal'].filter(
+          (id) => !document.getElementById(id)!.hidden,
+        ),
+      );
+
+    expect(await pressBack()).toBe(true);
+    expect(await open()).toEqual(['fullPlayer', 'createPlaylistModal']);
+    await pressBack();
+    expect(await open()).toEqual(['createPlaylistModal']);
+    await pressBack();
+    expect(await open()).toEqual([]);
+    expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(false);
+    expect(await shownViews()).toEqual(['libraryView']);
+    await pressBack();
+    await expect.poll(shownViews).toEqual(['homeView']);
+    expect((await statusLine(page)).visible).toBe(false);
+
+    await pressBack();
+    expect(await statusLine(page)).toEqual({ visible: true, text: EXIT_NOTICE, types: ['info'] });
+    expect(await exits()).toBe(0);
+    await pressBack();
+    await expect.poll(exits).toBe(1);
+  });
+
+  describe('swipe on a library row', () => {
+    let touch: CDPSession;
+
+    /** Songs put in through the library's own `addSong`, then the page reloaded into the library view. */
+    async function libraryWith(songs: Song[]): Promise<void> {
+      await openInShell();
+      await page.evaluate(harness);
+      await page.evaluate(async (list) => {
+        for (const each of list) await (globalThis as ShellGlobals).libraryHarness.addSong(each);
+      }, songs);
+      await page.reload();
+      await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+      await nav('libraryView');
+      await page.locator('#libraryList > li.library-item').first().waitFor();
+      touch = await context.newCDPSession(page);
+    }
+
+    /** Real touch input from the row's left part: press, move right by each offset, then end or cancel. */
+    async function swipe(offsets: number[], end: 'touchEnd' | 'touchCancel' | null = 'touchEnd') {
+      const box = (await page
+        .locator('#libraryList > li.library-item .library-item-title')
+        .first()
+        .boundingBox())!;
+      const x = box.x + 4;
+      const y = box.y + box.height / 2;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (const dx of offsets)
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y }] });
+      if (end) await touch.send('Input.dispatchTouchEvent', { type: end, touchPoints: [] });
+    }
+    const feedback = () =>
+      page
+        .locator('#libraryList > li.library-item')
+        .first()
+        .evaluate((row) => ({
+          transform: row.querySelector<HTMLElement>('.library-item-content')!.style.transform,
+          opacity: row.querySelector<HTMLElement>('.swipe-action-bg')!.style.opacity,
+        }));
+    const vibrations = () =>
+      page.evaluate(() => [...(globalThis as ShellGlobals).__sonveraFakeShell.haptics.vibrations]);
+
+    it('the row follows the finger, its action layer fades in, and a short or cancelled swipe puts it back', async () => {
+      await libraryWith([song(1), song(2)]);
+      // Moves reach the page with the next frame, so the row is read until it caught up.
+      await swipe([20, 60, 90], null);
+      await expect.poll(feedback).toEqual({ transform: 'translateX(90px)', opacity: '0.75' });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
+
+      await swipe([20, 100, 250], null);
+      await expect.poll(feedback).toEqual({ transform: 'translateX(156px)', opacity: '1' });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
+      expect(await vibrations()).toEqual([]);
+      // Nothing was played by the touches either.
+      expect(await page.locator('#libraryList > li.library-item.playing').count()).toBe(0);
+    });
+
+    it.skipIf(!PLAYER_WIRED)('a full swipe puts the song into the play-next list and vibrates', async () => {
+      await libraryWith([song(1), song(2)]);
+      await swipe([20, 80, 140]);
+      await expect.poll(vibrations).toEqual([30]);
+      await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
+      await expect.poll(() => page.locator('#pqNextList').textContent()).toContain(song(2).title);
+    });
+  });
+});
