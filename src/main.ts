@@ -132,7 +132,12 @@ doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.to
 // 10. Search-result preview and the ready hook of the video site's embeddable player, published before the
 // site's library is asked for so that it finds the hook whenever it arrives.
 const embeddedPlayer = createEmbeddedPlayerLibrary(doc, window);
-registry.preview = createSearchPreview({ t, status, embedded: embeddedPlayer, origin: window.location.origin });
+registry.preview = createSearchPreview({
+  t,
+  status,
+  embedded: embeddedPlayer,
+  origin: window.location.origin,
+});
 (globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
   registry.preview?.onYouTubeIframeAPIReady();
 embeddedPlayer.load();

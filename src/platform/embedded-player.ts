@@ -1,3 +1,4 @@
+/// <reference types="youtube" />
 /**
  * The video site's embeddable player, behind the few verbs the preview uses. The site's library is a
  * script on its own host; once loaded it defines `YT.Player` and calls the page's global
@@ -39,7 +40,11 @@ export interface EmbeddedPlayerLibrary {
   /** Adds the site's loader script to the page, once; it calls the ready hook when it is usable. */
   load(): void;
   /** A player inside the element with `regionId`; null while the library is not there. */
-  create(regionId: string, options: EmbeddedPlayerOptions, events: EmbeddedPlayerEvents): EmbeddedPlayer | null;
+  create(
+    regionId: string,
+    options: EmbeddedPlayerOptions,
+    events: EmbeddedPlayerEvents,
+  ): EmbeddedPlayer | null;
 }
 
 type PlayerMethod = 'loadVideoById' | 'unMute' | 'setVolume' | 'playVideo' | 'stopVideo';
@@ -64,7 +69,10 @@ function siteLibrary(scope: object): typeof YT | null {
 }
 
 /** `scope` is where the site's library puts its global (the window). */
-export function createEmbeddedPlayerLibrary(doc: Document, scope: object = globalThis): EmbeddedPlayerLibrary {
+export function createEmbeddedPlayerLibrary(
+  doc: Document,
+  scope: object = globalThis,
+): EmbeddedPlayerLibrary {
   return {
     load() {
       if (doc.querySelector(`script[src="${IFRAME_API_URL}"]`)) return;
