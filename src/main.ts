@@ -25,8 +25,11 @@ import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
 import { createCredentialStore } from './platform/credential-store';
+import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
+import { browserMediaSession, createNativeMediaSession } from './player/media-session';
+import { createSearchPreview } from './player/preview';
 import { createBusyState } from './shell/busy';
 import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
@@ -49,7 +52,15 @@ const preferences = createPreferenceStore();
 const env = createEnvironment(browserEnvironment(doc));
 env.updateEnvironment();
 
-// 2. Media-session bridge (NativeMediaSession).
+// 2. Media-session bridge (NativeMediaSession). It looks the shell's service up at each use until found, since
+// the shell may register its plugin after the page starts. The player, made at 13, takes it as a dependency
+// and goes into its `player` getter (`() => registry.player`) for the system's actions and the position.
+const mediaSession = createNativeMediaSession({
+  bridge: getNativeBridge,
+  standard: browserMediaSession,
+  isNative: () => env.IS_NATIVE,
+});
+void mediaSession; // until the player that reports to it is built at 13
 
 // 3. App links, only when the shell offers them; the session that takes them is created at 8.
 const bridge = getNativeBridge();
@@ -127,9 +138,18 @@ bindInputArea({ doc, status, dispatch, playlistSelector });
 const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
 doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
-// 10. Ready hook of the video site's embeddable player, for the search-result preview.
+// 10. Search-result preview and the ready hook of the video site's embeddable player, published before the
+// site's library is asked for so that it finds the hook whenever it arrives.
+const embeddedPlayer = createEmbeddedPlayerLibrary(doc, window);
+registry.preview = createSearchPreview({
+  t,
+  status,
+  embedded: embeddedPlayer,
+  origin: window.location.origin,
+});
 (globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
   registry.preview?.onYouTubeIframeAPIReady();
+embeddedPlayer.load();
 
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });

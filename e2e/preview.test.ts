@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { VideoRecord } from '../protocol/records.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import {
+  serveFakeSiteLibrary,
+  siteReports,
+  sitePlayers,
+  type FakeSiteOptions,
+} from './support/fake-site-player.js';
+import { openHome, searchBackend, statusLine, submit } from './support/home.js';
+import { describeWithBrowser } from './support/suite.js';
+
+const QUERY = 'night rain piano';
+const POLL = { timeout: 10_000 };
+const TEXTS = {
+  loading: 'Espera un momento, el reproductor se está cargando...',
+  restricted: 'El propietario ha bloqueado la reproducción en sitios externos. Descárgala para escucharla.',
+  notFound: 'El video no ha sido encontrado.',
+  generic: 'Error al reproducir la previsualización.',
+};
+
+describeWithBrowser('preview.test.ts')('search-result preview', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+  let results: VideoRecord[];
+  let loaderRequests: () => number;
+
+  async function freshPage(site: FakeSiteOptions | null = {}): Promise<void> {
+    await context?.close();
+    ({ context } = await newIsolatedContext(browser, server.baseUrl));
+    loaderRequests = () => 0;
+    if (site) ({ requests: loaderRequests } = await serveFakeSiteLibrary(context, site));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+  }
+
+  async function searchAndWaitForPlayer(ready = true): Promise<void> {
+    await openHome(page);
+    await submit(page, QUERY);
+    await page.locator('#resultsList li.result-item').nth(1).waitFor();
+    if (ready) await expect.poll(async () => (await sitePlayers(page))[0]?.isReady, POLL).toBe(true);
+  }
+
+  const button = (row: number) =>
+    page.locator('#resultsList li.result-item').nth(row).locator('.preview-btn');
+  async function buttonShows(row: number) {
+    const target = button(row);
+    return {
+      playing: await target.evaluate((node) => node.classList.contains('playing')),
+      music: await target.locator('.preview-icon-music').isVisible(),
+      pause: await target.locator('.preview-icon-pause').isVisible(),
+    };
+  }
+  const PLAYING = { playing: true, music: false, pause: true };
+  const STOPPED = { playing: false, music: true, pause: false };
+  const siteCalls = async () => (await sitePlayers(page))[0]?.calls ?? [];
+  const started = (id: string) => [`loadVideoById ${id}`, 'unMute', 'setVolume 100', 'playVideo'];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
+    results = await searchBackend(server.baseUrl, QUERY);
+    expect(results.length, `"${QUERY}" must match at least two demo songs`).toBeGreaterThan(1);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await freshPage();
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  it('loads the site library once and makes one hidden player in the preview region', async () => {
+    await searchAndWaitForPlayer();
+    const [player, ...others] = await sitePlayers(page);
+    expect(others).toEqual([]);
+    expect(loaderRequests()).toBe(1);
+    expect(player).toMatchObject({
+      region: 'youtubePlayer',
+      width: '1',
+      height: '1',
+      playerVars: {
+        autoplay: 0,
+        controls: 0,
+        disablekb: 1,
+        fs: 0,
+        modestbranding: 1,
+        rel: 0,
+        origin: new URL(server.baseUrl).origin,
+      },
+    });
+    const host = await page.locator('#youtubePlayer').boundingBox();
+    expect(host === null || (host.width <= 1 && host.height <= 1)).toBe(true);
+  });
+
+  it('starts, switches and stops previews from the result rows', async () => {
+    await searchAndWaitForPlayer();
+    await button(0).click();
+    expect(await siteCalls()).toEqual(started(results[0]!.id));
+    expect(await buttonShows(0)).toEqual(PLAYING);
+
+    await button(1).click();
+    expect(await siteCalls()).toEqual([...started(results[0]!.id), 'stopVideo', ...started(results[1]!.id)]);
+    expect([await buttonShows(0), await buttonShows(1)]).toEqual([STOPPED, PLAYING]);
+
+    await button(1).click();
+    expect((await siteCalls()).at(-1)).toBe('stopVideo');
+    expect(await buttonShows(1)).toEqual(STOPPED);
+  });
+
+  it('stops when the video ends', async () => {
+    await searchAndWaitForPlayer();
+    await button(0).click();
+    await siteReports(page, { state: 1 });
+    expect(await buttonShows(0)).toEqual(PLAYING);
+    await siteReports(page, { state: 0 });
+    expect(await buttonShows(0)).toEqual(STOPPED);
+  });
+
+  it.each([
+    [150, TEXTS.restricted],
+    [101, TEXTS.restricted],
+    [100, TEXTS.notFound],
+    [5, TEXTS.generic],
+  ])('error %i shows its text and resets the button', async (code, text) => {
+    consoleWatch.allow(/YouTube Player error:/);
+    await searchAndWaitForPlayer();
+    await button(0).click();
+    await siteReports(page, { error: code });
+    expect(await statusLine(page)).toEqual({ visible: true, text, types: ['error'] });
+    expect(await buttonShows(0)).toEqual(STOPPED);
+    // The next press can start a preview at once.
+    await button(0).click();
+    expect(await buttonShows(0)).toEqual(PLAYING);
+  });
+
+  it('a download started from the row stops its preview', async () => {
+    await searchAndWaitForPlayer();
+    await button(0).click();
+    await page.locator('#resultsList li.result-item').nth(0).locator('.result-info').click();
+    expect(await buttonShows(0)).toEqual(STOPPED);
+    expect((await siteCalls()).at(-1)).toBe('stopVideo');
+  });
+
+  it.each([
+    ['the site player has not reported ready', { autoReady: false }],
+    ['the site library cannot be reached', null],
+  ])('while %s a press shows the waiting notice and changes nothing', async (_label, site) => {
+    await freshPage(site);
+    await searchAndWaitForPlayer(false);
+    await button(0).click();
+    expect(await statusLine(page)).toEqual({ visible: true, text: TEXTS.loading, types: ['info'] });
+    expect(await buttonShows(0)).toEqual(STOPPED);
+    expect(await siteCalls()).toEqual([]);
+  });
+});

@@ -1,0 +1,40 @@
+/**
+ * Runs in the real page: a media session built as main.ts builds it (the page's own platform session and
+ * the shell's bridge, if one is injected), over a stand-in player that drives a real audio element.
+ */
+import { getNativeBridge } from '../../src/platform/native-bridge';
+import {
+  browserMediaSession,
+  createNativeMediaSession,
+  type MediaSessionPlayer,
+} from '../../src/player/media-session';
+
+const audio = new Audio();
+audio.muted = true;
+audio.preload = 'auto';
+document.body.append(audio);
+
+const calls: string[] = [];
+const player: MediaSessionPlayer = {
+  audio,
+  resume: () => {
+    calls.push('resume');
+    return audio.play();
+  },
+  pause: () => {
+    calls.push('pause');
+    audio.pause();
+  },
+  next: () => void calls.push('next'),
+  prev: () => void calls.push('prev'),
+};
+
+const session = createNativeMediaSession({
+  bridge: getNativeBridge,
+  standard: browserMediaSession,
+  isNative: () => getNativeBridge()?.isNativePlatform() === true,
+  player: () => player,
+});
+session.followAudio(audio);
+
+Object.assign(globalThis, { mediaHarness: { session, audio, calls } });
