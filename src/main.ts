@@ -19,6 +19,8 @@ import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
+import { createAudioOutput } from './platform/audio-output';
+import { createPlayerModule } from './player/player';
 import { createCredentialStore } from './platform/credential-store';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
@@ -134,6 +136,17 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+const player = createPlayerModule({
+  doc,
+  audio: createAudioOutput(doc),
+  status,
+  files: deviceFiles,
+  isNative: () => env.IS_NATIVE,
+  apiBase: () => env.API_BASE,
+  favorites,
+  registry,
+});
+registry.player = player;
 const library = createLibraryModule({
   doc,
   storage,

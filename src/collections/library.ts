@@ -67,7 +67,10 @@ export interface LibraryDeps {
   /** The hearts' state and presses; without it every heart shows as not liked. */
   favorites?: HeartSource;
   /** Player and playlists come later in the start-up order; each is skipped while absent. */
-  registry: Pick<AppRegistry, 'player' | 'playlists'>;
+  registry: {
+    player?: Pick<NonNullable<AppRegistry['player']>, 'play' | 'removeSongFromQueue'>;
+    playlists?: AppRegistry['playlists'];
+  };
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
   now?: () => Date;
