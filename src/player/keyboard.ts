@@ -20,9 +20,10 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement;
 }
 
-export function bindPlayerKeys(doc: Document, targets: KeyboardTargets): () => void {
+export function bindPlayerKeys(target: EventTarget, targets: KeyboardTargets): () => void {
   const { engine } = targets;
-  const handler = (event: KeyboardEvent): void => {
+  const handler = (raw: Event): void => {
+    const event = raw as KeyboardEvent;
     if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
     if (isTypingTarget(event.target)) return;
     // Nothing loaded: the keys keep their ordinary meaning (scrolling with Space and the arrows).
@@ -65,6 +66,6 @@ export function bindPlayerKeys(doc: Document, targets: KeyboardTargets): () => v
     }
     event.preventDefault();
   };
-  doc.addEventListener('keydown', handler);
-  return () => doc.removeEventListener('keydown', handler);
+  target.addEventListener('keydown', handler);
+  return () => target.removeEventListener('keydown', handler);
 }

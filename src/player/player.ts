@@ -88,8 +88,8 @@ export interface PlayerDeps {
   registry: Pick<AppRegistry, 'library' | 'playlists'>;
   /** The system media session; read at each use. */
   mediaSession?: () => PlayerMediaSession | null | undefined;
-  /** Binds the page's keyboard shortcuts (default true). */
-  keyboard?: boolean;
+  /** Where the keyboard shortcuts are listened for: the document unless given; null binds none. */
+  keyTarget?: EventTarget | null;
   random?: () => number;
   now?: () => number;
   resolveAddress?: AddressResolver;
@@ -130,8 +130,9 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
   });
   screens.bind(engine);
   favorites?.onChange(() => screens.updateFavBtn());
-  if (deps.keyboard !== false) {
-    bindPlayerKeys(doc, {
+  const keyTarget = deps.keyTarget === undefined ? doc : deps.keyTarget;
+  if (keyTarget) {
+    bindPlayerKeys(keyTarget, {
       engine,
       toggleLike: () => {
         const song = engine.getNowPlaying();
