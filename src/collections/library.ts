@@ -509,8 +509,11 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   function setPlaying(src: string | null): void {
     playingSrc = src;
-    for (const row of doc.querySelectorAll('.library-item'))
-      row.classList.toggle('playing', src !== null && row.getAttribute('data-src') === src);
+    // Called at every song change over lists of thousands of rows: only the rows whose mark changes are touched.
+    for (const row of doc.querySelectorAll('.library-item')) {
+      const marked = src !== null && row.getAttribute('data-src') === src;
+      if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
+    }
   }
 
   return {
