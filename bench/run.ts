@@ -12,6 +12,7 @@ import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchHistoryPanel } from './history.js';
 import { benchLibraryView } from './library.js';
+import { benchPlayer } from './player.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
@@ -80,6 +81,14 @@ if (hasChromium()) {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
       return await benchLibraryView(server);
+    } finally {
+      await server.close();
+    }
+  });
+  await section('player in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchPlayer(server);
     } finally {
       await server.close();
     }

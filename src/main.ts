@@ -24,6 +24,9 @@ import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
+import { createAudioOutput } from './platform/audio-output';
+import { createPlayerModule } from './player/player';
+import type { PlayerMediaSession } from './player/types';
 import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
 import { getNativeBridge } from './platform/native-bridge';
@@ -55,12 +58,23 @@ env.updateEnvironment();
 // 2. Media-session bridge (NativeMediaSession). It looks the shell's service up at each use until found, since
 // the shell may register its plugin after the page starts. The player, made at 13, takes it as a dependency
 // and goes into its `player` getter (`() => registry.player`) for the system's actions and the position.
+const audio = createAudioOutput(doc);
 const mediaSession = createNativeMediaSession({
   bridge: getNativeBridge,
   standard: browserMediaSession,
   isNative: () => env.IS_NATIVE,
+  player: () => {
+    const player = registry.player;
+    return player
+      ? { resume: player.resume, pause: player.pause, next: player.next, prev: player.prev, audio }
+      : null;
+  },
 });
-void mediaSession; // until the player that reports to it is built at 13
+const playerMediaSession: PlayerMediaSession = {
+  updateMediaSession: (song) => mediaSession.updateMediaSession(song),
+  updatePositionState: () => mediaSession.updatePositionState(),
+  setPlaybackState: (state) => mediaSession.setPlaybackState(state),
+};
 
 // 3. App links, only when the shell offers them; the session that takes them is created at 8.
 const bridge = getNativeBridge();
@@ -203,6 +217,21 @@ bindBackgroundGlow(doc, window);
 
 // 13. Player, navigation, library, playlists (PlayerModule, NavigationModule, LibraryModule,
 // PlaylistModule).
+const player = createPlayerModule({
+  doc,
+  audio,
+  status,
+  files: deviceFiles,
+  isNative: () => env.IS_NATIVE,
+  apiBase: () => env.API_BASE,
+  favorites,
+  registry,
+  mediaSession: () => playerMediaSession,
+});
+registry.player = player;
+// The system's controls act on the player; the player reports what it plays to both media sessions.
+const audioElement = doc.getElementById('mainAudio');
+if (audioElement) mediaSession.followAudio(audioElement);
 // The view switches and every back request; the hardware button is the shell's from here on.
 const navigation = createNavigationModule({
   doc,

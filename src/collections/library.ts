@@ -72,7 +72,10 @@ export interface LibraryDeps {
   /** The hearts' state and presses; without it every heart shows as not liked. */
   favorites?: HeartSource;
   /** Player and playlists come later in the start-up order; each is skipped while absent. */
-  registry: Pick<AppRegistry, 'player' | 'playlists'>;
+  registry: {
+    player?: Pick<NonNullable<AppRegistry['player']>, 'play' | 'removeSongFromQueue'>;
+    playlists?: AppRegistry['playlists'];
+  };
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
   now?: () => Date;
@@ -538,8 +541,11 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   function setPlaying(src: string | null): void {
     playingSrc = src;
-    for (const row of doc.querySelectorAll('.library-item'))
-      row.classList.toggle('playing', src !== null && row.getAttribute('data-src') === src);
+    // Called at every song change over lists of thousands of rows: only the rows whose mark changes are touched.
+    for (const row of doc.querySelectorAll('.library-item')) {
+      const marked = src !== null && row.getAttribute('data-src') === src;
+      if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
+    }
   }
 
   return {

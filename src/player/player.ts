@@ -1,17 +1,185 @@
-/** PlayerModule: the play queue, the audio output and the player screens. */
+/**
+ * PlayerModule: the play queue, the audio output and the player screens, as one component. The engine
+ * holds the queue and drives the output; the screens show it; the keyboard and the media session reach
+ * it through the same operations as the buttons.
+ */
+import type { FavoritesModule } from '../collections/favorites';
+import type { DeviceFileStore } from '../device/file-store';
+import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../records';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { createAddressResolver, type AddressResolver } from './address';
+import { createPlayerEngine, type PlayerEngine } from './engine';
+import { bindPlayerKeys } from './keyboard';
+import { createPlayerScreens } from './screens';
+import type { PlaybackSnapshot, PlayerListener, PlayerMediaSession, RepeatMode } from './types';
+
+export type {
+  NextUpEntry,
+  PlaybackSnapshot,
+  PlayerEvent,
+  PlayerListener,
+  PlayerMediaSession,
+  RepeatMode,
+} from './types';
 
 export interface PlayerModule {
   /** Starts `song`; with a list, that list becomes the queue, starting at `index`. */
   play(song: Song, list?: Song[], index?: number): Promise<void>;
-  /** Takes the song out of the queue and the shuffled order. */
+  pause(): void;
+  resume(): void;
+  togglePlay(): void;
+  /** The play-next list first, then the next song of the active order (the first after the last). */
+  next(): void;
+  /** Restarts a song more than 3 s in, else the previous song (the last before the first). */
+  prev(): void;
+  /** Appends a copy of the song to the play-next list ("play next", the swipe on a song row). */
+  addToNextQueue(song: Song): void;
+  /** Takes the song, by `src`, out of the queue, the shuffled order and the play-next list. */
   removeSongFromQueue(src: string): void;
-  /** Appends a copy of the song to the play-next list. */
-  addToNextQueue?(song: Song): void;
-  /** Whether the play-queue panel is open; without it the panel's element is asked. */
-  isQueuePanelOpen?(): boolean;
-  closeQueuePanel?(): void;
-  /** Whether the full-screen player is open; without it the player's element is asked. */
-  isFullPlayerOpen?(): boolean;
-  hideFullPlayer?(): void;
+  toggleShuffle(): void;
+  /** Off, all, one, off… */
+  toggleRepeat(): void;
+  isShuffled(): boolean;
+  getRepeatMode(): RepeatMode;
+  /** 0 to 100 of the duration; nothing before the duration is known. */
+  seekPercent(percent: number): void;
+  /** Seconds, kept within the song; reports the new position to the media session. */
+  seekTo(seconds: number): void;
+  /** Where the output can seek fast: to the nearest quick point; else as `seekTo`. */
+  fastSeek(seconds: number): void;
+  /** 0 to 100, as the volume bar. */
+  setVolume(percent: number): void;
+  toggleMute(): void;
+  /** The song really playing (a play-next song while it plays); null before the first start. */
+  getNowPlaying(): Song | null;
+  getPlayback(): PlaybackSnapshot;
+  /** Play, pause, end, time, metadata, song started, idle; returns the way to stop. */
+  onEvent(listener: PlayerListener): () => void;
+
+  // The screens.
+  showBar(): void;
+  hideBar(): void;
+  showFullPlayer(): void;
+  hideFullPlayer(): void;
+  isFullPlayerOpen(): boolean;
+  /** Both hearts, in line with whether the song playing is liked. */
+  updateFavBtn(): void;
+  updatePlayPauseBtn(playing: boolean): void;
+  updateSeekBar(): void;
+  renderQueuePanel(): void;
+  openQueuePanel(): void;
+  closeQueuePanel(): void;
+  isQueuePanelOpen(): boolean;
+}
+
+export interface PlayerDeps {
+  doc: Document;
+  audio: AudioOutput;
+  status: Pick<StatusLine, 'showStatus'>;
+  /** The device file store, when the shell offers a file system; null in a browser. */
+  files: Pick<DeviceFileStore, 'playableAddress'> | null;
+  isNative(): boolean;
+  /** The player's backend origin, read at each use (it follows native detection). */
+  apiBase(): string;
+  favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite' | 'onChange'>;
+  /** Library and playlists come after the player in the start-up order. */
+  registry: Pick<AppRegistry, 'library' | 'playlists'>;
+  /** The system media session; read at each use. */
+  mediaSession?: () => PlayerMediaSession | null | undefined;
+  /** Where the keyboard shortcuts are listened for: the document unless given; null binds none. */
+  keyTarget?: EventTarget | null;
+  random?: () => number;
+  now?: () => number;
+  resolveAddress?: AddressResolver;
+}
+
+/** Whether the playlists count one as open: its id is set. Read loosely, the field is theirs. */
+function playlistIsOpen(registry: Pick<AppRegistry, 'playlists'>): boolean {
+  const open = (registry.playlists as { currentPlaylistId?: unknown } | undefined)?.currentPlaylistId;
+  return typeof open === 'string' && open !== '';
+}
+
+export function createPlayerModule(deps: PlayerDeps): PlayerModule {
+  const { doc, audio, status, favorites, registry } = deps;
+  const screens = createPlayerScreens({
+    doc,
+    status,
+    favorites,
+    playlistOpen: () => playlistIsOpen(registry),
+    addToPlaylist: (song) => {
+      const playlists = registry.playlists;
+      if (!playlists) return;
+      playlists
+        .showAddToPlaylist(song)
+        .catch((error: unknown) => console.error('[Player] Opening the playlist chooser failed:', error));
+    },
+  });
+  const engine: PlayerEngine = createPlayerEngine({
+    audio,
+    view: screens,
+    status,
+    resolveAddress:
+      deps.resolveAddress ??
+      createAddressResolver({ files: deps.files, isNative: deps.isNative, apiBase: deps.apiBase }),
+    setPlaying: (src) => registry.library?.setPlaying(src),
+    mediaSession: deps.mediaSession,
+    random: deps.random,
+    now: deps.now,
+  });
+  screens.bind(engine);
+  favorites?.onChange(() => screens.updateFavBtn());
+  const keyTarget = deps.keyTarget === undefined ? doc : deps.keyTarget;
+  if (keyTarget) {
+    bindPlayerKeys(keyTarget, {
+      engine,
+      toggleLike: () => {
+        const song = engine.getNowPlaying();
+        const heart = doc.getElementById('playerBarFav') ?? undefined;
+        if (song && favorites) void favorites.toggleFavorite(song, heart);
+      },
+      toggleQueuePanel: () =>
+        screens.isQueuePanelOpen() ? screens.closeQueuePanel() : screens.openQueuePanel(),
+    });
+  }
+
+  return {
+    play: engine.play,
+    pause: engine.pause,
+    resume: engine.resume,
+    togglePlay: engine.togglePlay,
+    next: engine.next,
+    prev: engine.prev,
+    addToNextQueue: engine.addToNextQueue,
+    removeSongFromQueue: engine.removeSongFromQueue,
+    toggleShuffle: engine.toggleShuffle,
+    toggleRepeat: engine.toggleRepeat,
+    isShuffled: engine.isShuffled,
+    getRepeatMode: engine.getRepeatMode,
+    seekPercent: engine.seekPercent,
+    seekTo: engine.seekTo,
+    fastSeek(seconds) {
+      if (!Number.isFinite(seconds)) return;
+      audio.fastSeek(Math.max(0, seconds));
+      screens.updateSeekBar();
+    },
+    setVolume: engine.setVolume,
+    toggleMute: engine.toggleMute,
+    getNowPlaying: engine.getNowPlaying,
+    getPlayback: engine.getPlayback,
+    onEvent: engine.onEvent,
+    showBar: screens.showBar,
+    hideBar: screens.hideBar,
+    showFullPlayer: screens.showFullPlayer,
+    hideFullPlayer: screens.hideFullPlayer,
+    isFullPlayerOpen: screens.isFullPlayerOpen,
+    updateFavBtn: screens.updateFavBtn,
+    updatePlayPauseBtn: screens.updatePlayPauseBtn,
+    updateSeekBar: screens.updateSeekBar,
+    renderQueuePanel: screens.renderQueuePanel,
+    openQueuePanel: screens.openQueuePanel,
+    closeQueuePanel: screens.closeQueuePanel,
+    isQueuePanelOpen: screens.isQueuePanelOpen,
+  };
 }

@@ -4,7 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { HeartSource } from '../../../src/collections/hearts';
-import { createLibraryModule, type LibraryModule } from '../../../src/collections/library';
+import { createLibraryModule, type LibraryDeps, type LibraryModule } from '../../../src/collections/library';
 import type { StorageKey, StorageModule } from '../../../src/collections/storage';
 import { createDeviceFileStore, type DeviceFileStore } from '../../../src/device/file-store';
 import {
@@ -13,7 +13,6 @@ import {
   type FakeSeedFile,
 } from '../../../src/platform/fake-native-bridge';
 import type { Song } from '../../../src/records';
-import type { AppRegistry } from '../../../src/shell/registry';
 import { createStatusLine } from '../../../src/shell/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
@@ -42,7 +41,7 @@ export interface LibrarySetup {
   native?: boolean;
   files?: FakeSeedFile[];
   favorites?: HeartSource;
-  registry?: Pick<AppRegistry, 'player' | 'playlists'>;
+  registry?: LibraryDeps['registry'];
   confirm?: (question: string) => boolean;
 }
 

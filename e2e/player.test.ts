@@ -1,0 +1,241 @@
+/**
+ * The player on the real page against the demo backend: a library song plays from the backend's stream
+ * (the audio element's clock moves), the full-screen player's buttons move through the queue, the queue
+ * panel lists what comes next, seeking asks the stream for a byte range, and the keyboard drives it all.
+ */
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { LibraryModule } from '../src/collections/library.js';
+import type { Song } from '../src/records.js';
+import { launchBrowser, newIsolatedContext } from './support/browser.js';
+import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { openHome } from './support/home.js';
+import { bundleForPage } from './support/page-bundle.js';
+import { describeWithBrowser } from './support/suite.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+
+const HARNESS = path.join(import.meta.dirname, 'support', 'library-harness.ts');
+/** Songs of the demo catalogue, each about half a minute long. */
+const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g'];
+
+type Harnessed = typeof globalThis & { libraryHarness: LibraryModule };
+
+function demoSong(n: number): Song {
+  const videoId = DEMO_IDS[n]!;
+  return {
+    src: `/api/stream/${videoId}`,
+    localPath: null,
+    title: `Demo ${n}`,
+    channel: `Canal ${n}`,
+    thumbnail: '',
+    videoId,
+    addedAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+describeWithBrowser('player.test.ts')('player', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let harness: string;
+  let context: BrowserContext;
+  let page: Page;
+  let consoleWatch: ConsoleWatch;
+  let streamRanges: string[];
+
+  beforeAll(async () => {
+    [server, browser, harness] = await Promise.all([
+      startTestServer(BROWSER_SERVER_ENV),
+      launchBrowser(['--autoplay-policy=no-user-gesture-required']),
+      bundleForPage(HARNESS),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    ({ context } = await newIsolatedContext(browser, server.baseUrl));
+    page = await context.newPage();
+    consoleWatch = watchConsole(page);
+    streamRanges = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/stream/')) streamRanges.push(request.headers()['range'] ?? '');
+    });
+  });
+  afterEach(async () => {
+    const errors = consoleWatch.errors();
+    await context.close();
+    expect(errors, 'the page logged errors').toEqual([]);
+  });
+
+  /** Three demo songs in the library (the newest, "Demo 2", first), shown in the library view. */
+  async function libraryWithDemoSongs(): Promise<void> {
+    await openHome(page);
+    await page.evaluate(harness);
+    await page.evaluate(
+      async (songs) => {
+        for (const each of songs) await (globalThis as Harnessed).libraryHarness.addSong(each);
+      },
+      [demoSong(0), demoSong(1), demoSong(2)],
+    );
+    await page.reload();
+    await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      document.getElementById('libraryView')!.hidden = false;
+    });
+    await expect.poll(() => page.locator('#libraryList > li.library-item').count()).toBe(3);
+  }
+
+  const audioState = () =>
+    page.evaluate(() => {
+      const element = document.getElementById('mainAudio') as HTMLAudioElement;
+      const seekable = element.seekable;
+      return {
+        src: element.src,
+        time: element.currentTime,
+        duration: element.duration,
+        paused: element.paused,
+        volume: element.volume,
+        seekableEnd: seekable.length ? seekable.end(seekable.length - 1) : 0,
+      };
+    });
+  const barTitle = () => page.locator('#playerTitle').textContent();
+
+  it('plays a library song from the stream: the clock moves and the row is marked', async () => {
+    await libraryWithDemoSongs();
+    await page.locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' }).click();
+    await page.locator('#playerBar').waitFor({ state: 'visible' });
+    expect(await barTitle()).toBe('Demo 1');
+    await expect.poll(async () => (await audioState()).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    const state = await audioState();
+    expect(new URL(state.src).pathname).toBe(`/api/stream/${DEMO_IDS[1]}`);
+    expect(state.paused).toBe(false);
+    expect(await page.locator('#playerDuration').textContent()).toMatch(/^0:[0-5]\d$/);
+    const playing = page.locator('#libraryList > li.library-item.playing');
+    expect(await playing.count()).toBe(1);
+    expect(await playing.getAttribute('data-src')).toBe(demoSong(1).src);
+  });
+
+  it('next, previous, shuffle and repeat through the full-screen player’s buttons', async () => {
+    await libraryWithDemoSongs();
+    // Library order is newest first: Demo 2, Demo 1, Demo 0.
+    await page.locator('#libraryList > li.library-item').first().click();
+    await page.locator('#playerBar').waitFor({ state: 'visible' });
+    await page.locator('#playerTitle').click();
+    await page.locator('#fullPlayer').waitFor({ state: 'visible' });
+
+    await page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe('Demo 1');
+    await expect.poll(async () => new URL((await audioState()).src).pathname).toBe(demoSong(1).src);
+    await page.waitForTimeout(450);
+    await page.locator('#fullPlayerPrev').click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    await page.waitForTimeout(450);
+    // From the first song, previous goes round to the last.
+    await page.locator('#fullPlayerPrev').click();
+    await expect.poll(barTitle).toBe('Demo 0');
+
+    await page.waitForTimeout(450);
+    await page.locator('#fullPlayerShuffle').click();
+    expect(await page.locator('#fullPlayerShuffle').getAttribute('class')).toContain('active');
+    expect(await page.locator('#statusMessage').textContent()).toBe('Aleatorio activado');
+    // The song playing goes on playing.
+    expect(await barTitle()).toBe('Demo 0');
+
+    const repeatStates: [boolean, number, string][] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(450);
+      await page.locator('#fullPlayerRepeat').click();
+      const repeat = page.locator('#fullPlayerRepeat');
+      repeatStates.push([
+        (await repeat.getAttribute('class'))!.includes('active'),
+        await repeat.locator('.repeat-one-badge').count(),
+        (await page.locator('#statusMessage').textContent())!,
+      ]);
+    }
+    expect(repeatStates).toEqual([
+      [true, 0, 'Repetir todo'],
+      [true, 1, 'Repetir canción'],
+      [false, 0, 'Repetir desactivado'],
+    ]);
+  });
+
+  it('the queue panel lists the songs after the current one and plays a pressed row', async () => {
+    await libraryWithDemoSongs();
+    await page.locator('#libraryList > li.library-item').nth(1).click();
+    await page.locator('#playerTitle').click();
+    await page.locator('#fullPlayerQueue').click();
+    await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    expect(await page.locator('#pqNowPlaying .pq-item.is-playing .pq-title').textContent()).toBe('Demo 1');
+    expect(await page.locator('#pqQueueList .pq-title').allTextContents()).toEqual(['Demo 0', 'Demo 2']);
+    expect(await page.locator('#pqNextSection').isVisible()).toBe(false);
+
+    await page.locator('#pqQueueList .pq-item', { hasText: 'Demo 2' }).click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    expect(await page.locator('#pqQueueList .pq-title').allTextContents()).toEqual(['Demo 1', 'Demo 0']);
+    await page.locator('#pqCloseBtn').click();
+    expect(await page.locator('#playbackQueueSheet').isVisible()).toBe(false);
+  });
+
+  it('seeking asks the stream for a byte range, and the whole song is seekable', async () => {
+    await libraryWithDemoSongs();
+    await page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
+    const { duration, seekableEnd } = await audioState();
+    expect(seekableEnd).toBeCloseTo(duration, 0);
+
+    await page.locator('#playerTitle').click();
+    const seek = page.locator('#fullPlayerSeek');
+    await seek.evaluate((input: HTMLInputElement) => {
+      input.value = '75';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(async () => (await audioState()).time).toBeGreaterThan(duration * 0.74);
+    expect(streamRanges.length).toBeGreaterThan(0);
+    expect(streamRanges.every((range) => /^bytes=\d+-\d*$/.test(range))).toBe(true);
+    await expect
+      .poll(() => page.locator('#fullPlayerSeekFill').evaluate((n) => parseFloat(n.style.width)))
+      .toBeGreaterThan(74);
+  });
+
+  it('keyboard: Space, arrows, Shift+arrows, M and Q; nothing while typing in the input', async () => {
+    await libraryWithDemoSongs();
+    await page.locator('#libraryList > li.library-item').nth(1).click();
+    await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
+    // Move focus off the row, as a user does before reaching for the keys.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await audioState()).paused).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await audioState()).paused).toBe(false);
+
+    const before = (await audioState()).time;
+    await page.keyboard.press('ArrowRight');
+    expect((await audioState()).time).toBeGreaterThanOrEqual(before + 9.5);
+
+    await page.keyboard.press('ArrowDown');
+    expect((await audioState()).volume).toBeCloseTo(0.9);
+    await page.keyboard.press('m');
+    expect((await audioState()).volume).toBe(0);
+    expect(await page.locator('#playerMuteBtn .icon-muted').isVisible()).toBe(true);
+    await page.keyboard.press('m');
+    expect((await audioState()).volume).toBeCloseTo(0.9);
+
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(barTitle).toBe('Demo 0');
+
+    await page.keyboard.press('q');
+    await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    await page.keyboard.press('q');
+    await page.locator('#playbackQueueSheet').waitFor({ state: 'hidden' });
+
+    await page.locator('#homeView').evaluate((view) => ((view as HTMLElement).hidden = false));
+    await page.locator('#youtubeUrl').focus();
+    await page.keyboard.type(' m');
+    expect((await audioState()).paused).toBe(false);
+    expect((await audioState()).volume).toBeCloseTo(0.9);
+    expect(await page.locator('#youtubeUrl').inputValue()).toBe(' m');
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The player's screens: the bar at the bottom of every view, the full-screen player above everything,
+ * and the play-queue panel above that. They show what the engine holds and turn presses into its
+ * operations. A control the page does not have is skipped. The hearts follow the song really playing.
+ */
+import { setHeartState, type HeartSource } from '../collections/hearts';
+import { extractVideoId } from '../downloads/video-id';
+import type { Song } from '../records';
+import { byId } from '../shell/dom';
+import type { StatusLine } from '../shell/status';
+import { formatTime, type PlayerEngine, type PlayerView } from './engine';
+import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
+import type { RepeatMode } from './types';
+
+export const LYRICS_TEXT = 'Función de letras próximamente...';
+export const SOURCE_PLAYLIST = 'Playlist';
+export const SOURCE_LIBRARY = 'Mi Biblioteca';
+
+/** The song's video for the hearts: its `videoId`, else its `id`, else the one in its address. */
+export function heartId(song: Song | null): string | null {
+  if (!song) return null;
+  return song.videoId || song.id || extractVideoId(song.src);
+}
+
+export interface ScreenDeps {
+  doc: Document;
+  status: Pick<StatusLine, 'showStatus'>;
+  favorites?: HeartSource;
+  /** Whether a playlist counts as open, for the source line. */
+  playlistOpen(): boolean;
+  /** Opens the add-to-playlist chooser for the song; absent while the playlists are not there. */
+  addToPlaylist?: (song: Song) => void;
+}
+
+export interface PlayerScreens extends PlayerView {
+  showFullPlayer(): void;
+  hideFullPlayer(): void;
+  isFullPlayerOpen(): boolean;
+  openQueuePanel(): void;
+  closeQueuePanel(): void;
+  isQueuePanelOpen(): boolean;
+  /** Binds every control; once, after the engine exists. */
+  bind(engine: PlayerEngine): void;
+}
+
+const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
+const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
+const PLAY_BUTTONS = ['playerPlay', 'fullPlayerPlay'];
+
+export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
+  const { doc, status, favorites } = deps;
+  let engine: PlayerEngine | null = null;
+  let lastDuration = '';
+  const player = (): PlayerEngine => {
+    if (!engine) throw new Error('[Player] The screens are not bound yet');
+    return engine;
+  };
+  const panel: QueuePanel = createQueuePanel(doc, player);
+
+  const setText = (id: string, text: string): void => {
+    const node = byId(doc, id);
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+
+  function setPicture(id: string, address: string): void {
+    const node = byId<HTMLImageElement>(doc, id);
+    if (!node) return;
+    if (address) node.setAttribute('src', address);
+    else node.removeAttribute('src');
+  }
+
+  function setBackground(address: string): void {
+    const node = byId(doc, 'fullPlayerBg');
+    if (!node) return;
+    // The address is record data: quoted as a CSS string, it can only ever be a url() value.
+    if (address) node.style.backgroundImage = `url(${JSON.stringify(address)})`;
+    else node.style.removeProperty('background-image');
+  }
+
+  function showNowPlaying(song: Song): void {
+    const title = song.title || 'Sin título';
+    const artist = song.channel || '—';
+    setText('playerTitle', title);
+    setText('fullPlayerTitle', title);
+    setText('playerArtist', artist);
+    setText('fullPlayerArtist', artist);
+    setPicture('playerThumb', song.thumbnail || '');
+    setPicture('fullPlayerThumb', song.thumbnail || '');
+    setBackground(song.thumbnail || '');
+    setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
+    // A new song's duration is unknown until its metadata arrives.
+    lastDuration = '';
+    for (const id of ['playerDuration', 'fullPlayerDuration', 'playerCurrentTime', 'fullPlayerCurrentTime'])
+      setText(id, '0:00');
+    showSeekFill(0);
+  }
+
+  function updatePlayPauseBtn(playing: boolean): void {
+    for (const id of PLAY_BUTTONS) {
+      const button = byId(doc, id);
+      if (!button) continue;
+      const play = button.querySelector<HTMLElement>('.icon-play');
+      const pause = button.querySelector<HTMLElement>('.icon-pause');
+      if (play) play.hidden = playing;
+      if (pause) pause.hidden = !playing;
+      button.setAttribute('aria-label', playing ? 'Pausar' : 'Reproducir');
+    }
+  }
+
+  function showBar(): void {
+    const bar = byId(doc, 'playerBar');
+    if (bar) bar.hidden = false;
+    doc.body?.classList.add('player-active');
+  }
+
+  function hideBar(): void {
+    const bar = byId(doc, 'playerBar');
+    if (bar) bar.hidden = true;
+    doc.body?.classList.remove('player-active');
+  }
+
+  function updateFavBtn(): void {
+    const barHeart = byId(doc, 'playerBarFav');
+    if (!barHeart || !engine) return;
+    const id = heartId(engine.getNowPlaying());
+    if (!id) return;
+    const liked = favorites?.isFavorite(id) ?? false;
+    for (const heart of [barHeart, byId(doc, 'fullPlayerFav')]) {
+      if (!heart) continue;
+      heart.setAttribute('data-id', id);
+      setHeartState(heart, liked);
+    }
+  }
+
+  function showSeekFill(percent: number): void {
+    for (const id of ['playerSeekFill', 'fullPlayerSeekFill']) {
+      const fill = byId(doc, id);
+      if (fill) fill.style.width = `${percent}%`;
+    }
+  }
+
+  function updateSeekBar(): void {
+    if (!engine) return;
+    const { position, duration } = engine.getPlayback();
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const percent = (position / duration) * 100;
+    for (const id of ['playerSeek', 'fullPlayerSeek']) {
+      const bar = byId<HTMLInputElement>(doc, id);
+      if (bar) bar.value = String(percent);
+    }
+    showSeekFill(percent);
+    const elapsed = formatTime(position);
+    setText('playerCurrentTime', elapsed);
+    setText('fullPlayerCurrentTime', elapsed);
+    // Some sources learn their length late; the duration follows without waiting for another event.
+    if (lastDuration === '') showDuration(duration);
+  }
+
+  function showDuration(seconds: number): void {
+    if (!Number.isFinite(seconds) || seconds <= 0) return;
+    lastDuration = formatTime(seconds);
+    setText('playerDuration', lastDuration);
+    setText('fullPlayerDuration', lastDuration);
+  }
+
+  function showModes(shuffled: boolean, repeat: RepeatMode): void {
+    for (const id of SHUFFLE_CONTROLS) byId(doc, id)?.classList.toggle('active', shuffled);
+    for (const id of REPEAT_CONTROLS) {
+      const control = byId(doc, id);
+      if (control) markRepeat(control, repeat);
+    }
+  }
+
+  function showVolume(percent: number, muted: boolean): void {
+    const bar = byId<HTMLInputElement>(doc, 'playerVolume');
+    if (bar) bar.value = String(Math.round(percent));
+    const fill = byId(doc, 'playerVolumeFill');
+    if (fill) fill.style.width = `${percent}%`;
+    const mute = byId(doc, 'playerMuteBtn');
+    const volumeIcon = mute?.querySelector<HTMLElement>('.icon-volume');
+    const mutedIcon = mute?.querySelector<HTMLElement>('.icon-muted');
+    if (volumeIcon) volumeIcon.hidden = muted;
+    if (mutedIcon) mutedIcon.hidden = !muted;
+    mute?.setAttribute('aria-pressed', String(muted));
+  }
+
+  function showFullPlayer(): void {
+    const full = byId(doc, 'fullPlayer');
+    if (!full) return;
+    updateFavBtn();
+    setBackground(engine?.getNowPlaying()?.thumbnail || '');
+    full.hidden = false;
+  }
+
+  function hideFullPlayer(): void {
+    const full = byId(doc, 'fullPlayer');
+    if (full) full.hidden = true;
+  }
+
+  function toggleHeart(button: HTMLElement): Promise<void> {
+    const song = engine?.getNowPlaying();
+    if (!song || !favorites) return Promise.resolve();
+    return favorites.toggleFavorite(song, button).then(() => updateFavBtn());
+  }
+
+  function bind(bound: PlayerEngine): void {
+    engine = bound;
+    const on = (id: string, event: string, handler: (event: Event) => void): void =>
+      byId(doc, id)?.addEventListener(event, handler);
+
+    on('playerPlay', 'click', () => bound.togglePlay());
+    on('playerBarFav', 'click', (event) => {
+      // The favorites' own refresh brings both hearts in line afterwards.
+      const song = bound.getNowPlaying();
+      if (song && favorites) void favorites.toggleFavorite(song, event.currentTarget as HTMLElement);
+    });
+    on('playerBar', 'click', (event) => {
+      const target = event.target;
+      if (target instanceof Element && target.closest('button, input, a, label')) return;
+      showFullPlayer();
+    });
+    for (const id of ['playerSeek', 'fullPlayerSeek']) {
+      on(id, 'input', (event) => {
+        const bar = event.currentTarget as HTMLInputElement;
+        const { duration } = bound.getPlayback();
+        // Before the length is known the bar stays where the song is.
+        if (!Number.isFinite(duration) || duration <= 0) {
+          bar.value = '0';
+          return;
+        }
+        bound.seekPercent(Number(bar.value));
+      });
+    }
+    on('playerVolume', 'input', (event) =>
+      bound.setVolume(Number((event.currentTarget as HTMLInputElement).value)),
+    );
+    on('playerMuteBtn', 'click', () => bound.toggleMute());
+
+    on('fullPlayerClose', 'click', hideFullPlayer);
+    on('fullPlayerPlay', 'click', () => bound.togglePlay());
+    on('fullPlayerPrev', 'click', () => bound.prev());
+    on('fullPlayerNext', 'click', () => bound.next());
+    on('fullPlayerShuffle', 'click', () => bound.toggleShuffle());
+    on('fullPlayerRepeat', 'click', () => bound.toggleRepeat());
+    on('fullPlayerFav', 'click', (event) => {
+      event.stopPropagation();
+      void toggleHeart(event.currentTarget as HTMLElement);
+    });
+    on('fullPlayerLyrics', 'click', () => status.showStatus(LYRICS_TEXT, 'info'));
+    on('fullPlayerQueue', 'click', () => panel.open());
+    on('fullPlayerAddPlaylist', 'click', () => {
+      const song = bound.getNowPlaying();
+      if (song) deps.addToPlaylist?.(song);
+    });
+    on('fullPlayerShortcuts', 'click', () => {
+      const list = byId(doc, 'fullPlayerShortcutList');
+      const button = byId(doc, 'fullPlayerShortcuts');
+      if (!list) return;
+      list.hidden = !list.hidden;
+      button?.setAttribute('aria-expanded', String(!list.hidden));
+    });
+    panel.bind();
+  }
+
+  return {
+    showNowPlaying,
+    updatePlayPauseBtn,
+    showBar,
+    hideBar,
+    updateFavBtn,
+    updateSeekBar,
+    showDuration,
+    showSeekFill,
+    showModes,
+    showVolume,
+    renderQueuePanel: () => panel.render(),
+    showFullPlayer,
+    hideFullPlayer,
+    isFullPlayerOpen: () => byId(doc, 'fullPlayer')?.hidden === false,
+    openQueuePanel: () => panel.open(),
+    closeQueuePanel: () => panel.close(),
+    isQueuePanelOpen: () => panel.isOpen(),
+    bind,
+  };
+}

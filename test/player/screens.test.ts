@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+/** The player's screens on the real page: bar, full-screen player, queue panel, hearts and keys. */
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { VideoLike } from '../../src/collections/video-identity';
+import { createPlayerModule, type PlayerModule } from '../../src/player/player';
+import { NOTHING_PLAYING_TEXT, QUEUE_EMPTY_TEXT } from '../../src/player/queue-panel';
+import type { Song } from '../../src/records';
+import type { StatusLine } from '../../src/shell/status';
+import { loadHomePage } from '../client/support/home-page';
+import { createFakeAudio, type FakeAudio } from './support/fake-audio';
+
+function song(name: string, extra: Partial<Song> = {}): Song {
+  return {
+    src: `/api/stream/job-${name}`,
+    title: `Song ${name}`,
+    channel: `Channel ${name}`,
+    thumbnail: '',
+    videoId: `vid${name.padEnd(8, '0')}`,
+    addedAt: '2024-01-01T00:00:00.000Z',
+    ...extra,
+  };
+}
+const list = (...names: string[]) => names.map((name) => song(name));
+
+const $ = (id: string) => document.getElementById(id)!;
+const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const titles = (id: string) => [...$(id).querySelectorAll('.pq-title')].map((n) => n.textContent);
+const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+
+let audio: FakeAudio;
+let player: PlayerModule;
+let liked: Set<string>;
+let toggleFavorite: Mock<(record: VideoLike, button?: HTMLElement) => Promise<boolean>>;
+let playlists: { currentPlaylistId: string | null; showAddToPlaylist: Mock<(song: Song) => Promise<void>> };
+let status: { showStatus: Mock<StatusLine['showStatus']> };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  loadHomePage();
+  audio = createFakeAudio();
+  liked = new Set();
+  toggleFavorite = vi.fn(async () => true);
+  playlists = { currentPlaylistId: null, showAddToPlaylist: vi.fn(async () => {}) };
+  status = { showStatus: vi.fn<StatusLine['showStatus']>() };
+  player = createPlayerModule({
+    doc: document,
+    audio,
+    status,
+    files: null,
+    isNative: () => false,
+    apiBase: () => '',
+    favorites: { isFavorite: (id) => liked.has(id), toggleFavorite, onChange: () => () => {} },
+    registry: { playlists: playlists as never },
+    // The page is replaced for each test; keys are listened for on its body, not on the lasting document.
+    keyTarget: document.body,
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('player bar and full-screen player', () => {
+  it('a start shows the song on both screens, the pause icon and the bar', async () => {
+    expect($('playerBar').hidden).toBe(true);
+    await player.play(song('a', { thumbnail: 'https://i.ytimg.com/vi/x/mq.jpg' }), list('a'), 0);
+    expect($('playerBar').hidden).toBe(false);
+    expect(document.body.classList.contains('player-active')).toBe(true);
+    expect($('playerTitle').textContent).toBe('Song a');
+    expect($('fullPlayerArtist').textContent).toBe('Channel a');
+    expect($('fullPlayerThumb').getAttribute('src')).toBe('https://i.ytimg.com/vi/x/mq.jpg');
+    expect(($('playerPlay').querySelector('.icon-pause') as HTMLElement).hidden).toBe(false);
+    expect(($('playerPlay').querySelector('.icon-play') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('the bar’s play button and heart act without opening the full-screen player; elsewhere it opens', async () => {
+    await player.play(song('a'), list('a'), 0);
+    click($('playerPlay'));
+    expect(audio.paused).toBe(true);
+    click($('playerBarFav'));
+    expect(toggleFavorite).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Song a' }),
+      $('playerBarFav'),
+    );
+    expect(player.isFullPlayerOpen()).toBe(false);
+    click($('playerTitle'));
+    expect(player.isFullPlayerOpen()).toBe(true);
+    click($('fullPlayerClose'));
+    expect(player.isFullPlayerOpen()).toBe(false);
+  });
+
+  it('the hearts take the id of the song really playing, also while a play-next song plays', async () => {
+    liked.add(song('x').videoId);
+    await player.play(song('a'), list('a', 'b'), 0);
+    expect($('playerBarFav').getAttribute('data-id')).toBe(song('a').videoId);
+    expect($('playerBarFav').classList.contains('active')).toBe(false);
+    player.addToNextQueue(song('x'));
+    player.next();
+    for (const id of ['playerBarFav', 'fullPlayerFav']) {
+      expect($(id).getAttribute('data-id')).toBe(song('x').videoId);
+      expect($(id).classList.contains('active')).toBe(true);
+    }
+    expect($('playerTitle').textContent).toBe('Song x');
+  });
+
+  it('the source line says "Playlist" for a song started while a playlist is open', async () => {
+    await player.play(song('a'), list('a'), 0);
+    expect($('fullPlayerSource').textContent).toBe('Mi Biblioteca');
+    playlists.currentPlaylistId = '1700000000000';
+    await player.play(song('a'), list('a'), 0);
+    expect($('fullPlayerSource').textContent).toBe('Playlist');
+  });
+
+  it('the full player’s buttons reach the engine and the playlists', async () => {
+    await player.play(song('a'), list('a', 'b', 'c'), 0);
+    click($('fullPlayerNext'));
+    expect($('playerTitle').textContent).toBe('Song b');
+    vi.advanceTimersByTime(400);
+    click($('fullPlayerShuffle'));
+    expect($('fullPlayerShuffle').classList.contains('active')).toBe(true);
+    vi.advanceTimersByTime(400);
+    click($('fullPlayerRepeat'));
+    vi.advanceTimersByTime(400);
+    click($('fullPlayerRepeat'));
+    expect($('fullPlayerRepeat').querySelector('.repeat-one-badge')?.textContent).toBe('1');
+    click($('fullPlayerAddPlaylist'));
+    expect(playlists.showAddToPlaylist).toHaveBeenCalledWith(expect.objectContaining({ title: 'Song b' }));
+    click($('fullPlayerLyrics'));
+    expect(status.showStatus).toHaveBeenLastCalledWith('Función de letras próximamente...', 'info');
+    click($('fullPlayerShortcuts'));
+    expect($('fullPlayerShortcutList').hidden).toBe(false);
+  });
+
+  it('seek bars stay put before the duration is known, then follow time updates and seek by percent', async () => {
+    await player.play(song('a'), list('a'), 0);
+    const seek = $('fullPlayerSeek') as HTMLInputElement;
+    seek.value = '50';
+    seek.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(audio.currentTime).toBe(0);
+    expect(seek.value).toBe('0');
+
+    audio.setDuration(200);
+    audio.emit('loadedmetadata');
+    expect($('playerDuration').textContent).toBe('3:20');
+    seek.value = '50';
+    seek.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(audio.currentTime).toBe(100);
+    audio.emit('timeupdate');
+    expect($('playerCurrentTime').textContent).toBe('1:40');
+    expect($('playerSeekFill').style.width).toBe('50%');
+    expect(($('playerSeek') as HTMLInputElement).value).toBe('50');
+  });
+});
+
+describe('play-queue panel', () => {
+  it('lists the order after the current song, wrapping round', async () => {
+    const songs = list('0', '1', '2', '3');
+    await player.play(songs[2]!, songs, 2);
+    click($('fullPlayerQueue'));
+    expect(player.isQueuePanelOpen()).toBe(true);
+    expect(titles('pqNowPlaying')).toEqual(['Song 2']);
+    expect($('pqNowPlaying').querySelector('.pq-item.is-playing .pq-bars')).not.toBeNull();
+    expect(titles('pqQueueList')).toEqual(['Song 3', 'Song 0', 'Song 1']);
+    expect($('pqNextSection').hidden).toBe(true);
+  });
+
+  it('shows its empty texts with nothing playing and with one song', async () => {
+    player.openQueuePanel();
+    expect($('pqNowPlaying').textContent).toBe(NOTHING_PLAYING_TEXT);
+    await player.play(song('a'), list('a'), 0);
+    player.renderQueuePanel();
+    expect($('pqQueueList').textContent).toBe(QUEUE_EMPTY_TEXT);
+  });
+
+  it('removes a play-next entry by identity, even after songs played since the panel was drawn', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
+    for (const name of ['x', 'y', 'z']) player.addToNextQueue(song(name));
+    player.openQueuePanel();
+    expect(titles('pqNextList')).toEqual(['Song x', 'Song y', 'Song z']);
+    // "x" plays; the panel is not redrawn, so its rows are stale by one position.
+    player.next();
+    const rows = [...$('pqNextList').querySelectorAll('li')];
+    click(rows[2]!.querySelector('.pq-remove-btn')!);
+    expect(titles('pqNextList')).toEqual(['Song y']);
+    click($('pqNextList').querySelector('.pq-remove-btn')!);
+    expect($('pqNextSection').hidden).toBe(true);
+    // The remove press does not reach the row, and the order moved on from the song current before.
+    player.next();
+    expect($('playerTitle').textContent).toBe('Song b');
+  });
+
+  it('removing the second of three play-next rows leaves the first and third', async () => {
+    await player.play(song('a'), list('a'), 0);
+    for (const name of ['x', 'y', 'z']) player.addToNextQueue(song(name));
+    player.openQueuePanel();
+    click($('pqNextList').querySelectorAll('.pq-remove-btn')[1]!);
+    expect(titles('pqNextList')).toEqual(['Song x', 'Song z']);
+  });
+
+  it('a queue row plays the song it shows and redraws', async () => {
+    const songs = list('0', '1', '2', '3');
+    await player.play(songs[0]!, songs, 0);
+    player.openQueuePanel();
+    click($('pqQueueList').querySelectorAll('li')[1]!);
+    expect($('playerTitle').textContent).toBe('Song 2');
+    expect(titles('pqQueueList')).toEqual(['Song 3', 'Song 0', 'Song 1']);
+  });
+
+  it('its mode buttons switch and mark the modes; the close button and backdrop close it', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
+    player.openQueuePanel();
+    click($('pqShuffleBtn'));
+    expect($('pqShuffleBtn').classList.contains('active')).toBe(true);
+    vi.advanceTimersByTime(400);
+    click($('pqRepeatBtn'));
+    expect($('pqRepeatBtn').classList.contains('active')).toBe(true);
+    click($('pqCloseBtn'));
+    expect(player.isQueuePanelOpen()).toBe(false);
+    player.openQueuePanel();
+    click($('playbackQueueSheet').querySelector('.pq-backdrop')!);
+    expect(player.isQueuePanelOpen()).toBe(false);
+  });
+});
+
+describe('keyboard', () => {
+  beforeEach(async () => {
+    await player.play(song('a'), list('a', 'b', 'c'), 0);
+    audio.setDuration(100);
+    audio.currentTime = 50;
+  });
+
+  it.each([
+    { key: ' ', check: () => expect(audio.paused).toBe(true) },
+    { key: 'ArrowRight', check: () => expect(audio.currentTime).toBe(60) },
+    { key: 'ArrowLeft', check: () => expect(audio.currentTime).toBe(40) },
+    { key: 'ArrowRight', shiftKey: true, check: () => expect($('playerTitle').textContent).toBe('Song b') },
+    { key: 'ArrowDown', check: () => expect(audio.volume).toBeCloseTo(0.9) },
+    { key: 'm', check: () => expect(audio.volume).toBe(0) },
+    { key: 'l', check: () => expect(toggleFavorite).toHaveBeenCalledTimes(1) },
+    { key: 'q', check: () => expect(player.isQueuePanelOpen()).toBe(true) },
+  ])('$key (shift: $shiftKey) acts', ({ key, shiftKey, check }) => {
+    const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    check();
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('Shift+← from 50 s restarts the song (more than 3 s in); a second press goes back', () => {
+    press('ArrowLeft', { shiftKey: true });
+    expect(audio.currentTime).toBe(0);
+    press('ArrowLeft', { shiftKey: true });
+    expect($('playerTitle').textContent).toBe('Song c');
+  });
+
+  it('does nothing while the user types in a field, and leaves Space on a button to the button', () => {
+    const input = $('youtubeUrl');
+    press(' ', {}, input);
+    press('m', {}, input);
+    press('ArrowRight', {}, input);
+    expect(audio.paused).toBe(false);
+    expect(audio.volume).toBe(1);
+    expect(audio.currentTime).toBe(50);
+    press(' ', {}, $('themeToggle'));
+    expect(audio.paused).toBe(false);
+  });
+
+  it('leaves Escape alone', () => {
+    player.openQueuePanel();
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    expect(player.isQueuePanelOpen()).toBe(true);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+/** An audio output that plays nothing: the test moves its clock and fires its events. */
+import type { AudioOutput, AudioOutputEvent } from '../../../src/platform/audio-output';
+
+export interface FakeAudio extends AudioOutput {
+  /** Every address loaded, in order. */
+  readonly loads: string[];
+  /** Fires an event as the element would; "loadedmetadata" first sets the duration. */
+  emit(event: AudioOutputEvent): void;
+  /** The length of the loaded source, as the metadata reports it. */
+  setDuration(seconds: number): void;
+  /** The next `play()` calls reject with this. */
+  refusePlay(error: Error | null): void;
+}
+
+export function createFakeAudio(): FakeAudio {
+  const listeners = new Map<AudioOutputEvent, Set<() => void>>();
+  const loads: string[] = [];
+  let src = '';
+  let time = 0;
+  let duration = NaN;
+  let paused = true;
+  let refusal: Error | null = null;
+  const emit = (event: AudioOutputEvent) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener();
+  };
+  return {
+    loads,
+    get src() {
+      return src;
+    },
+    get currentTime() {
+      return time;
+    },
+    set currentTime(seconds: number) {
+      time = seconds;
+    },
+    get duration() {
+      return duration;
+    },
+    volume: 1,
+    get paused() {
+      return paused;
+    },
+    playbackRate: 1,
+    load(address) {
+      src = address;
+      loads.push(address);
+      time = 0;
+      duration = NaN;
+      paused = true;
+    },
+    play() {
+      if (refusal) return Promise.reject(refusal);
+      paused = false;
+      return Promise.resolve();
+    },
+    pause() {
+      paused = true;
+    },
+    fastSeek(seconds) {
+      time = seconds;
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit,
+    setDuration(seconds) {
+      duration = seconds;
+    },
+    refusePlay(error) {
+      refusal = error;
+    },
+  };
+}
