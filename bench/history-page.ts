@@ -78,12 +78,7 @@ function bareRows(entries: HistoryEntry[], liked: Set<string>): HTMLLIElement[] 
     const again = document.createElement('button');
     again.className = 'history-download-btn';
     again.type = 'button';
-    const againIcon = document.createElementNS(SVG_NS, 'svg');
-    againIcon.setAttribute('class', 'icon');
-    const use = document.createElementNS(SVG_NS, 'use');
-    use.setAttribute('href', '#i-download');
-    againIcon.append(use);
-    again.append(againIcon);
+    again.title = 'Descargar de nuevo';
     row.append(heart, picture, info, again);
     return row;
   });

@@ -36,6 +36,8 @@ export interface LibraryBenchSamples {
   pressHandler: number[];
   /** The hearts' part of it: bringing every heart of one video in line across the drawn rows. */
   heartRefresh: number[];
+  /** The read of the stored favorites a press decides from, alone. */
+  favoritesRead: number[];
   /** Rows that were not the same nodes after the presses (a redraw would replace them all). */
   rowsReplacedByPresses: number;
   rows: number;
@@ -269,6 +271,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     heartPress: [],
     pressHandler: [],
     heartRefresh: [],
+    favoritesRead: [],
     rowsReplacedByPresses: 0,
     rows: 0,
     coverChars: pictures.reduce((sum, picture) => sum + picture.length, 0) / pictures.length,
@@ -321,6 +324,9 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     const start = performance.now();
     refreshHearts(doc, videoId, run % 2 === 0);
     samples.heartRefresh.push(performance.now() - start);
+    const readStart = performance.now();
+    await favorites.getFavorites();
+    samples.favoritesRead.push(performance.now() - readStart);
   }
 
   samples.rows = list.querySelectorAll(':scope > li.library-item').length;

@@ -96,9 +96,9 @@ export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> 
       {
         bench: `heart press in the library view, ${SONGS} rows`,
         figure: ms(press),
-        baseline: `${ms(median(samples.heartRefresh))} hearts of one video refreshed`,
-        ratio: ratio(press, median(samples.heartRefresh)),
-        note: `median of ${HEART_PRESSES}; click to hearts shown, favorites' store write included; the list's own handler ${ms(median(samples.pressHandler))}; rows redrawn: ${samples.rowsReplacedByPresses}; goal ≤ ${PRESS_GOAL_MS} ms ${verdict(press <= PRESS_GOAL_MS && samples.rowsReplacedByPresses === 0)}`,
+        baseline: `${ms(median(samples.favoritesRead))} bare read of the stored favorites`,
+        ratio: ratio(press, median(samples.favoritesRead)),
+        note: `median of ${HEART_PRESSES}; click to hearts shown: the favorites' read, then the hearts (${ms(median(samples.heartRefresh))}), the store's write after; the list's own handler ${ms(median(samples.pressHandler))}; rows redrawn: ${samples.rowsReplacedByPresses}; goal ≤ ${PRESS_GOAL_MS} ms ${verdict(press <= PRESS_GOAL_MS && samples.rowsReplacedByPresses === 0)}`,
       },
     ];
   } finally {

@@ -178,20 +178,37 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       // An unlike drops every stored record of the video: a duplicate left behind would bring it back.
       const favorite = liked ? buildFavorite(record, videoId, now()) : null;
       const next = favorite ? [favorite, ...list] : list.filter((item) => favoriteKey(item) !== videoId);
-      await store(next);
-      if (liked) favIds.add(videoId);
-      else favIds.delete(videoId);
+      // The set and the hearts show the decision at once, not after the store's write; a write that
+      // fails puts them back, so a refused change leaves nothing behind.
+      showLiked(videoId, liked);
+      try {
+        await store(next);
+      } catch (error) {
+        showLiked(videoId, stored);
+        throw error;
+      }
       status.showStatus(liked ? 'Añadido a favoritos' : 'Eliminado de favoritos', liked ? 'success' : 'info');
       mirror(liked, videoId, favorite);
       return { liked, changed: true };
     });
-    if (outcome.changed) await refreshAllUI(videoId, outcome.liked);
+    if (outcome.changed) await refreshFollowers(videoId, outcome.liked);
     return outcome.liked;
+  }
+
+  function showLiked(videoId: string, liked: boolean): void {
+    if (liked) favIds.add(videoId);
+    else favIds.delete(videoId);
+    refreshHearts(doc, videoId, liked);
   }
 
   async function refreshAllUI(videoId: string, isFav: boolean): Promise<void> {
     // Hearts first: immediate feedback before anything is redrawn.
     refreshHearts(doc, videoId, isFav);
+    await refreshFollowers(videoId, isFav);
+  }
+
+  /** Everything but the hearts: the views that follow the favorites, then the panel. */
+  async function refreshFollowers(videoId: string, isFav: boolean): Promise<void> {
     for (const listener of [...listeners]) {
       try {
         await listener({ videoId, liked: isFav });

@@ -27,6 +27,31 @@ export function setHeartState(heart: Element, liked: boolean): void {
   heart.setAttribute('aria-pressed', String(liked));
 }
 
+/**
+ * The hearts made here, by video: a change finds its video's few hearts without searching a document of
+ * thousands of rows. Held weakly, so hearts of redrawn lists go with their rows.
+ */
+const heartsByVideo = new Map<string, Set<WeakRef<Element>>>();
+const forgetHeart = new FinalizationRegistry<{ videoId: string; ref: WeakRef<Element> }>(
+  ({ videoId, ref }) => {
+    const hearts = heartsByVideo.get(videoId);
+    if (!hearts) return;
+    hearts.delete(ref);
+    if (hearts.size === 0) heartsByVideo.delete(videoId);
+  },
+);
+
+function indexHeart(videoId: string, heart: Element): void {
+  const ref = new WeakRef(heart);
+  let hearts = heartsByVideo.get(videoId);
+  if (!hearts) {
+    hearts = new Set();
+    heartsByVideo.set(videoId, hearts);
+  }
+  hearts.add(ref);
+  forgetHeart.register(heart, { videoId, ref });
+}
+
 /** An unbound heart for `videoId` (empty when the record has none). */
 export function heartButton(videoId: string | null, liked: boolean, extraClass = ''): HTMLButtonElement {
   const button = el(
@@ -47,6 +72,7 @@ export function heartButton(videoId: string | null, liked: boolean, extraClass =
     ],
   );
   setHeartState(button, liked);
+  if (videoId) indexHeart(videoId, button);
   return button;
 }
 
@@ -73,11 +99,14 @@ export function createHeart(
 }
 
 /** Brings every heart of `videoId` under `root` in line with `liked`; returns how many there were. */
-export function refreshHearts(root: ParentNode, videoId: string, liked: boolean): number {
+export function refreshHearts(root: ParentNode & Node, videoId: string, liked: boolean): number {
   let count = 0;
   // Hearts of records without an identifier carry an empty one; they belong to no video.
   if (videoId === '') return count;
-  for (const heart of root.querySelectorAll(`.${HEART_CLASS}`)) {
+  for (const ref of heartsByVideo.get(videoId) ?? []) {
+    const heart = ref.deref();
+    // Only hearts on screen under `root`, and still marked for this video, as a search would find them.
+    if (!heart || !root.contains(heart) || !heart.classList.contains(HEART_CLASS)) continue;
     if (heart.getAttribute('data-id') !== videoId) continue;
     setHeartState(heart, liked);
     count += 1;

@@ -200,15 +200,14 @@ function cover(address: string | null | undefined): HTMLImageElement {
     // Lazy before the address: an image told its address first starts loading at once, even detached.
     attrs: { loading: 'lazy', decoding: 'async', alt: '', src: address || FALLBACK_COVER },
   });
-  // Once: the app's own icon failing too must not loop.
-  picture.addEventListener(
-    'error',
-    () => {
-      if (picture.getAttribute('src') !== FALLBACK_COVER) picture.setAttribute('src', FALLBACK_COVER);
-    },
-    { once: true },
-  );
+  picture.addEventListener('error', fallBackOnce);
   return picture;
+}
+
+/** One handler shared by every cover, not a new closure per row; once, so a failing icon cannot loop. */
+function fallBackOnce(this: HTMLImageElement): void {
+  this.removeEventListener('error', fallBackOnce);
+  if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Pieces the history and favorites panels share: collapsing, row pictures and buttons, the link box. */
-import { byId, el, svgEl } from '../shell/dom';
+import { byId, el } from '../shell/dom';
 
 export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
@@ -40,13 +40,12 @@ export function fallBackToPlaceholder(list: HTMLElement): void {
   );
 }
 
-/** The row's download button; with `onPress`, pressing it does that and nothing else. */
+/**
+ * The row's download button; with `onPress`, pressing it does that and nothing else. Its icon is drawn
+ * by the style sheet: an SVG `<use>` per row is a copy of the symbol for each of a thousand rows.
+ */
 export function rowDownloadButton(title: string, onPress?: () => void): HTMLButtonElement {
-  const button = el('button', { class: 'history-download-btn', attrs: { type: 'button', title } }, [
-    svgEl('svg', { class: 'icon', attrs: { 'aria-hidden': 'true', focusable: 'false' } }, [
-      svgEl('use', { attrs: { href: '#i-download' } }),
-    ]),
-  ]);
+  const button = el('button', { class: 'history-download-btn', attrs: { type: 'button', title } });
   if (onPress)
     button.addEventListener('click', (event) => {
       event.stopPropagation();
