@@ -5,9 +5,9 @@
 import type { PlayerModule } from '../player/player';
 import { byId } from './dom';
 
-export type BackPlayer = Pick<
-  PlayerModule,
-  'isQueuePanelOpen' | 'closeQueuePanel' | 'isFullPlayerOpen' | 'hideFullPlayer'
+/** What the back action asks of the player; without a member the element itself is asked or hidden. */
+export type BackPlayer = Partial<
+  Pick<PlayerModule, 'isQueuePanelOpen' | 'closeQueuePanel' | 'isFullPlayerOpen' | 'hideFullPlayer'>
 >;
 
 export const QUEUE_PANEL_ID = 'playbackQueueSheet';

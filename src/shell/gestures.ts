@@ -6,7 +6,9 @@
 import type { PlayerModule } from '../player/player';
 import type { DeviceHaptics } from '../platform/native-bridge';
 import type { Song } from '../records';
-import type { AppRegistry } from './registry';
+
+/** The swipe only puts songs into the play-next list. */
+export type SwipePlayer = Partial<Pick<PlayerModule, 'addToNextQueue'>>;
 
 export const SWIPE_THRESHOLD_PX = 120;
 export const SWIPE_MAX_SHIFT_PX = SWIPE_THRESHOLD_PX * 1.3;
@@ -24,7 +26,7 @@ const ACTION_LAYER = '.swipe-action-bg';
 
 export interface SwipeDeps {
   doc: Document;
-  registry: Pick<AppRegistry, 'player'>;
+  registry: { readonly player?: SwipePlayer };
   /** The device's short vibration, where it offers one. */
   vibrate?: (durationMs: number) => void;
 }
@@ -56,7 +58,7 @@ type Direction = 'undecided' | 'horizontal' | 'vertical';
 /** Queues the row's song to play next; the row's record travels percent-encoded in `data-song`. */
 function queueRowSong(
   row: HTMLElement,
-  player: PlayerModule | undefined,
+  player: SwipePlayer | undefined,
   vibrate?: (ms: number) => void,
 ): void {
   const raw = row.getAttribute('data-song');

@@ -4,7 +4,7 @@
  * detail's back button). Back closes what lies on top first and only then walks up the parent map.
  */
 import type { BackButton } from '../platform/native-bridge';
-import type { AppRegistry } from './registry';
+import type { BackPlayer } from './back-action';
 import type { StatusLine } from './status';
 import { closeTopOverlay } from './back-action';
 
@@ -47,7 +47,7 @@ export interface NavigationDeps {
   doc: Document;
   win: NavigationWindow;
   status: Pick<StatusLine, 'showStatus'>;
-  registry: Pick<AppRegistry, 'player'>;
+  registry: { readonly player?: BackPlayer };
   /** The shell's hardware back button and exit; null in a browser. */
   backButton?: BackButton | null;
   now?: () => number;

@@ -13,6 +13,7 @@ import {
   SLIDE_BACK,
   SPRING_BACK,
   SWIPE_VIBRATION_MS,
+  type SwipePlayer,
 } from '../../src/shell/gestures';
 
 const PAGE = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
@@ -32,11 +33,11 @@ function fakePlayer() {
     play: vi.fn(async () => {}),
     removeSongFromQueue: vi.fn(),
     addToNextQueue: vi.fn(),
-  } satisfies PlayerModule;
+  } satisfies SwipePlayer & Pick<PlayerModule, 'play' | 'removeSongFromQueue'>;
 }
 
 interface Setup {
-  player?: PlayerModule;
+  player?: SwipePlayer;
 }
 
 // Each test gets a page of its own: the gesture listens on the whole document, once per install.
@@ -270,8 +271,7 @@ describe('a swipe that cannot queue', () => {
 
   it('without a player that takes songs, logs an error and does not vibrate', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { play, removeSongFromQueue } = fakePlayer();
-    const { vibrate, content } = setup({ player: { play, removeSongFromQueue } });
+    const { vibrate, content } = setup({ player: {} });
     drag(content(), [
       [10, 0],
       [200, 0],
