@@ -13,6 +13,7 @@ import { benchStorage } from './storage.js';
 import { benchHistoryPanel } from './history.js';
 import { benchLibraryView } from './library.js';
 import { benchPlayer } from './player.js';
+import { benchPlayerScreen } from './player-screen.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
@@ -89,6 +90,14 @@ if (hasChromium()) {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
       return await benchPlayer(server);
+    } finally {
+      await server.close();
+    }
+  });
+  await section('full player and next in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchPlayerScreen(server);
     } finally {
       await server.close();
     }
