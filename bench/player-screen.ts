@@ -20,6 +20,7 @@ const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g'];
 /** The open animation is 0.42 s; a little more catches a late last frame. */
 const OPEN_WATCH_MS = 600;
 const CLOSE_WATCH_MS = 300;
+const SETTLE_MS = 1500;
 const HARNESS = path.join(import.meta.dirname, '..', 'e2e', 'support', 'library-harness.ts');
 
 type Harnessed = typeof globalThis & { libraryHarness: LibraryModule };
@@ -120,6 +121,8 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
     await page.locator('#playerBar').waitFor({ state: 'visible' });
     await page.waitForFunction(() => !(document.getElementById('mainAudio') as HTMLAudioElement).paused);
 
+    // The first second of playing (the bar's entrance, the rows' fade-in) is not part of either measurement.
+    await page.waitForTimeout(SETTLE_MS);
     const open = { frames: [] as number[], dropped: [] as number[] };
     const close = { frames: [] as number[], dropped: [] as number[] };
     const idle = { frames: [] as number[], dropped: [] as number[] };
@@ -162,7 +165,11 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
         bench: 'full player open + close, frames dropped',
         figure: `${dropped} of ${total(open.frames) + total(close.frames)}`,
         baseline: `${total(idle.dropped)} of ${total(idle.frames)} idle`,
-        ratio: '',
+        // Rates, as the idle watch covers a different number of frames.
+        ratio: ratio(
+          dropped / (total(open.frames) + total(close.frames)),
+          total(idle.dropped) / total(idle.frames),
+        ),
         note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${dropped === 0 ? 'met' : 'MISSED'}`,
       },
       {
