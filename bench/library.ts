@@ -5,11 +5,11 @@
  * real favorites.
  */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
 import { bytes, median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
+import { bundlePageScript, openBarePage } from './bare-page.js';
 import type * as LibraryPage from './library-page.js';
 
 const RUNS = 9;
@@ -21,7 +21,6 @@ const DRAW_GOAL_RATIO = 1.3;
 const PRESS_GOAL_MS = 5;
 const PAGE_ENTRY = path.join(import.meta.dirname, 'library-page.ts');
 const BENCH_SCRIPT_PATH = '/library-bench.js';
-const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
 
 declare global {
   interface Window {
@@ -29,40 +28,15 @@ declare global {
   }
 }
 
-async function bundlePageScript(): Promise<string> {
-  const result = await esbuild.build({
-    entryPoints: [PAGE_ENTRY],
-    bundle: true,
-    format: 'iife',
-    globalName: '__libraryBench',
-    target: 'chrome90',
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
-}
-
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> {
-  const script = await bundlePageScript();
+  const script = await bundlePageScript(PAGE_ENTRY, '__libraryBench');
   const browser = await launchBrowser();
   try {
     const { context } = await newIsolatedContext(browser, server.baseUrl);
     const page = await context.newPage();
-    // The real page and styles, without the app's own script: the benchmark makes the components itself.
-    await page.route(`${server.baseUrl}/`, async (route) => {
-      const response = await route.fetch();
-      const html = await response.text();
-      if (!MAIN_SCRIPT_TAG.test(html)) throw new Error('index.html has no <script src="/app.js">');
-      await route.fulfill({ response, body: html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), '') });
-    });
-    // The page's policy takes scripts from its own origin only; the bundle is answered from there.
-    await page.route(`${server.baseUrl}${BENCH_SCRIPT_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
-    );
-    await page.goto('/', { waitUntil: 'load' });
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.addScriptTag({ url: BENCH_SCRIPT_PATH });
+    await openBarePage(page, server.baseUrl, script, BENCH_SCRIPT_PATH);
     const samples = await page.evaluate((options) => window.__libraryBench!.measure(options), {
       runs: RUNS,
       songs: SONGS,

@@ -4,11 +4,11 @@
  * counted to show that marking the song playing redraws nothing.
  */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
+import { bundlePageScript, openBarePage } from './bare-page.js';
 import type * as PlayerPage from './player-page.js';
 
 const RUNS = 9;
@@ -17,7 +17,6 @@ const GOAL_MS = 2;
 const DEMO_VIDEO = 'dQ7vLm2xK9a';
 const PAGE_ENTRY = path.join(import.meta.dirname, 'player-page.ts');
 const BENCH_SCRIPT_PATH = '/player-bench.js';
-const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
 
 declare global {
   interface Window {
@@ -28,30 +27,12 @@ declare global {
 const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchPlayer(server: TestServer): Promise<BenchRow[]> {
-  const bundled = await esbuild.build({
-    entryPoints: [PAGE_ENTRY],
-    bundle: true,
-    format: 'iife',
-    globalName: '__playerBench',
-    target: 'chrome90',
-    write: false,
-  });
-  const script = bundled.outputFiles[0]!.text;
+  const script = await bundlePageScript(PAGE_ENTRY, '__playerBench');
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   try {
     const { context } = await newIsolatedContext(browser, server.baseUrl);
     const page = await context.newPage();
-    await page.route(`${server.baseUrl}/`, async (route) => {
-      const response = await route.fetch();
-      const html = await response.text();
-      if (!MAIN_SCRIPT_TAG.test(html)) throw new Error('index.html has no <script src="/app.js">');
-      await route.fulfill({ response, body: html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), '') });
-    });
-    await page.route(`${server.baseUrl}${BENCH_SCRIPT_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
-    );
-    await page.goto('/', { waitUntil: 'load' });
-    await page.addScriptTag({ url: BENCH_SCRIPT_PATH });
+    await openBarePage(page, server.baseUrl, script, BENCH_SCRIPT_PATH);
     const samples = await page.evaluate((options) => window.__playerBench!.measure(options), {
       runs: RUNS,
       songs: SONGS,
