@@ -2,6 +2,7 @@
  * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
  * its own script left out. The stored history is written and both ways of drawing it are timed here.
  */
+import { timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { createDownloadHistory, historyDate } from '../src/collections/history';
 import { createStorageModule } from '../src/collections/storage-module';
@@ -144,31 +145,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     return performance.now() - start;
   };
   const samples: HistoryBenchSamples = { ours: [], bare: [], read: [], rows: 0 };
-  /** Lets the frame of the previous drawing be painted, so no measurement pays for another's paint. */
-  const settle = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-    );
-  const timed = async (side: number[] | null, work: () => Promise<number>) => {
-    await settle();
-    const value = await work();
-    side?.push(value);
-  };
-
-  // Warm both paths once.
-  await timed(null, ours);
-  await timed(null, bare);
-  for (let run = 0; run < options.runs; run += 1) {
-    // Alternate which goes first; each replaces the 1,000 rows the other drew, as a redraw does.
-    if (run % 2 === 0) {
-      await timed(samples.ours, ours);
-      await timed(samples.bare, bare);
-    } else {
-      await timed(samples.bare, bare);
-      await timed(samples.ours, ours);
-    }
-    await timed(samples.read, read);
-  }
+  await timeInTurns(options.runs, samples, ours, bare, () => timed(samples.read, read));
   await ours();
   samples.rows = list.querySelectorAll(':scope > li.history-item').length;
   return samples;

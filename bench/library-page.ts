@@ -3,6 +3,7 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/collections/hearts';
 import { createLibraryModule, encodeSong, type LibraryModule } from '../src/collections/library';
@@ -163,8 +164,6 @@ function laidOut(list: HTMLElement): number {
 }
 
 /** Lets the frame of the previous drawing be painted, so no measurement pays for another's paint. */
-const settle = () =>
-  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -277,24 +276,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     coverChars: pictures.reduce((sum, picture) => sum + picture.length, 0) / pictures.length,
     documentChars: JSON.stringify(songs).length,
   };
-  const timed = async (side: number[] | null, work: () => Promise<number>) => {
-    await settle();
-    const value = await work();
-    side?.push(value);
-  };
-
-  await timed(null, ours);
-  await timed(null, bare);
-  for (let run = 0; run < options.runs; run += 1) {
-    // Alternate which goes first; each replaces the rows the other drew, as a redraw does.
-    if (run % 2 === 0) {
-      await timed(samples.ours, ours);
-      await timed(samples.bare, bare);
-    } else {
-      await timed(samples.bare, bare);
-      await timed(samples.ours, ours);
-    }
-  }
+  await timeInTurns(options.runs, samples, ours, bare);
   for (let run = 0; run < Math.max(3, Math.floor(options.runs / 3)); run += 1) {
     await timed(samples.fromStore, fromStore);
     await timed(samples.storeRead, storeRead);
