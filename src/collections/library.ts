@@ -74,7 +74,7 @@ export interface LibraryDeps {
   /** Player and playlists come later in the start-up order; each is skipped while absent. */
   registry: {
     player?: Pick<NonNullable<AppRegistry['player']>, 'play' | 'removeSongFromQueue'>;
-    playlists?: AppRegistry['playlists'];
+    playlists?: Pick<NonNullable<AppRegistry['playlists']>, 'removeSongEverywhere' | 'showAddToPlaylist'>;
   };
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
@@ -527,13 +527,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       }
       await saveLibrary(songs.filter((held) => held.src !== src));
     });
-    const playlists = registry.playlists;
-    if (playlists) {
-      for (const playlist of await playlists.getPlaylists()) {
-        const holds = Array.isArray(playlist.songs) && playlist.songs.some((held) => held?.src === src);
-        if (holds) await playlists.removeSongFromPlaylist(playlist.id, src);
-      }
-    }
+    await registry.playlists?.removeSongEverywhere(src);
     registry.player?.removeSongFromQueue(src);
     refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
   }

@@ -269,13 +269,7 @@ describe('presses in the library view', () => {
       favorites: favorites.module,
       registry: {
         player: { play, removeSongFromQueue: () => {} },
-        playlists: {
-          layoutMode: 'grid',
-          renderGrid: async () => {},
-          getPlaylists: async () => [],
-          removeSongFromPlaylist: async () => {},
-          showAddToPlaylist,
-        },
+        playlists: { removeSongEverywhere: async () => {}, showAddToPlaylist },
       },
     });
     return { ...rig, play, showAddToPlaylist, toggleFavorite: favorites.module.toggleFavorite };

@@ -7,7 +7,7 @@ import { migrateStorage } from '../../src/collections/migration';
 import { createStorageModule, LIBRARY_KEY } from '../../src/collections/storage-module';
 import { LIBRARY_BACKUP_FILE } from '../../src/device/file-names';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import type { PlaylistRecord, Song } from '../../src/records';
+import type { Song } from '../../src/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import {
   NOW,
@@ -375,41 +375,24 @@ describe('removing a song', () => {
     expect(deleteDownload).toHaveBeenCalledWith('zzz-9');
   });
 
-  it('takes the song out of every playlist holding it, one after the other, and out of the queue', async () => {
-    const playlist = (id: string, held: Song[]): PlaylistRecord => ({
-      id,
-      name: id,
-      description: '',
-      songs: held,
-      createdAt: NOW.toISOString(),
-    });
+  it('takes the song out of every playlist, then out of the queue', async () => {
     const events: string[] = [];
-    const removeSongFromPlaylist = vi.fn(async (id: string, src: string) => {
-      events.push(`start ${id} ${src}`);
+    const removeSongEverywhere = vi.fn(async (src: string) => {
+      events.push(`start ${src}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      events.push(`end ${id}`);
+      events.push('end');
     });
     const removeSongFromQueue = vi.fn((src: string) => void events.push(`queue ${src}`));
     const { library } = createLibrary({
       storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) }),
       registry: {
-        playlists: {
-          layoutMode: 'grid',
-          renderGrid: async () => {},
-          showAddToPlaylist: async () => {},
-          getPlaylists: async () => [
-            playlist('a', songs(2, 1)),
-            playlist('b', songs(2)),
-            playlist('c', songs(1)),
-          ],
-          removeSongFromPlaylist,
-        },
+        playlists: { showAddToPlaylist: async () => {}, removeSongEverywhere },
         player: { play: async () => {}, removeSongFromQueue },
       },
     });
     const src = song(1).src;
     await library.removeSong(src);
-    expect(events).toEqual([`start a ${src}`, 'end a', `start c ${src}`, 'end c', `queue ${src}`]);
+    expect(events).toEqual([`start ${src}`, 'end', `queue ${src}`]);
   });
 
   it('removing the only song shows the empty state and "0 canciones"', async () => {

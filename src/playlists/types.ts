@@ -1,0 +1,54 @@
+/**
+ * The playlists' data side: the stored document under "sonv_playlists", its operations and the virtual
+ * "Favoritos" list. Every change is a read-modify-write of the whole document, run one at a time in the
+ * store's own queue; the screens redraw after each change through the module that joins the two.
+ */
+import type { PlaylistRecord, Song } from '../records';
+
+export type PlaylistLayout = 'grid' | 'list';
+export type PlaylistSortMode = 'title' | 'artist' | 'recent';
+
+/** The id of the list built from the liked library songs; never stored. */
+export const FAVORITES_PLAYLIST_ID = 'favorites';
+export const FAVORITES_PLAYLIST_NAME = 'Favoritos';
+export const PLAYLIST_NAME_MAX = 40;
+
+export type CreatePlaylistResult =
+  { success: true; playlist: PlaylistRecord } | { success: false; error: string };
+
+export interface PlaylistStore {
+  /** The stored list; an empty list when nothing is stored or the store fails. */
+  getPlaylists(): Promise<PlaylistRecord[]>;
+  /** A stored playlist, or the virtual favorites list for its id; null when there is none. */
+  getPlaylist(id: string): Promise<PlaylistRecord | null>;
+  /** The virtual favorites list: the liked library songs, in library order. */
+  favoritesPlaylist(): Promise<PlaylistRecord>;
+  /** Under the naming rules; nothing is stored on failure. */
+  createPlaylist(name: string): Promise<CreatePlaylistResult>;
+  /** Both texts trimmed; an empty name does nothing. True when a stored playlist took them. */
+  renamePlaylist(id: string, name: string, description: string): Promise<boolean>;
+  /** True when a playlist was removed. */
+  deletePlaylist(id: string): Promise<boolean>;
+  /** True when the song was appended (false: no such playlist, or it holds that `src` already). */
+  addSongToPlaylist(playlistId: string, song: Song): Promise<boolean>;
+  /** Several songs in one change, skipping those held already; the number appended. */
+  addSongsToPlaylist(playlistId: string, songs: Song[]): Promise<number>;
+  /** True when the playlist exists (saved even when no song matched). */
+  removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<boolean>;
+  /** A song that left the library leaves every playlist, in one change; the ids of those changed. */
+  removeSongEverywhere(songSrc: string): Promise<string[]>;
+  /** Stable; any other mode keeps the order. True when the playlist exists. */
+  sortPlaylist(playlistId: string, mode: string): Promise<boolean>;
+  /** Takes the song at `from` out and inserts it at `to` of the shortened list. True when moved. */
+  movePlaylistSong(playlistId: string, from: number, to: number): Promise<boolean>;
+  /** Stores the whole list and starts the shell's backup write; a store failure reaches the caller. */
+  savePlaylists(list: PlaylistRecord[]): Promise<void>;
+  /** Start-up recovery: stores `list` when no playlist is stored, in the queue. True when stored. */
+  restoreIfEmpty(list: unknown[]): Promise<boolean>;
+  /** Runs another component's read-modify-write of the document (the migration) in the queue. */
+  runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Settles once every change queued so far has ended. */
+  idle(): Promise<void>;
+  getLayout(): Promise<PlaylistLayout>;
+  setLayout(layout: PlaylistLayout): Promise<void>;
+}
