@@ -1,8 +1,8 @@
 /** PlaylistModule: the user's playlists, their grid and detail screens. */
-import type { PlaylistLayout } from '../playlists/types';
+import type { PlaylistLayout } from './playlist-types';
 import type { PlaylistRecord, Song } from '../records';
 
-export type { PlaylistLayout } from '../playlists/types';
+export type { PlaylistLayout } from './playlist-types';
 
 export interface PlaylistModule {
   layoutMode: PlaylistLayout;
