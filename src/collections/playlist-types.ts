@@ -3,7 +3,9 @@
  * "Favoritos" list. Every change is a read-modify-write of the whole document, run one at a time in the
  * store's own queue; the screens redraw after each change through the module that joins the two.
  */
+import type { DeviceFileStore } from '../device/file-store';
 import type { PlaylistRecord, Song } from '../records';
+import type { StorageModule } from './storage';
 
 export type PlaylistLayout = 'grid' | 'list';
 export type PlaylistSortMode = 'title' | 'artist' | 'recent';
@@ -51,4 +53,16 @@ export interface PlaylistStore {
   idle(): Promise<void>;
   getLayout(): Promise<PlaylistLayout>;
   setLayout(layout: PlaylistLayout): Promise<void>;
+}
+
+export interface PlaylistStoreDeps {
+  storage: StorageModule;
+  /** The library's songs, in library order (the virtual favorites list is built from them). */
+  getLibrary(): Promise<Song[]>;
+  isFavorite(videoId: string): boolean;
+  /** The device file store, when the shell offers a file system; null in a browser. */
+  files: DeviceFileStore | null;
+  /** Whether the client runs in the Android shell, detected again at each save. */
+  isNative(): boolean;
+  now?: () => Date;
 }
