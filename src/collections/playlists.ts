@@ -1,25 +1,556 @@
-/** PlaylistModule: the user's playlists, their grid and detail screens. */
-import type { PlaylistLayout } from './playlist-types';
+/**
+ * PlaylistModule: the user's playlists, joining their store to their screens. The store holds the
+ * document and runs every change in its queue; this module owns what the screens are in (the layout, the
+ * playlist whose detail view was opened last, edit mode) and follows every change with the redraws it
+ * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
+ */
+import type { DeviceFileStore } from '../device/file-store';
+import type { NavigationModule } from '../shell/navigation';
+import type { PlayerModule } from '../player/player';
 import type { PlaylistRecord, Song } from '../records';
+import { byId } from '../shell/dom';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import type { HeartSource } from './hearts';
+import { countText } from './library';
+import { createAddSongsDialog } from './playlist-add-songs';
+import { fillCover } from './playlist-cards';
+import { createPlaylistChooser } from './playlist-chooser';
+import { createPlaylistFiles, type ImportOutcome } from './playlist-files';
+import { createPlaylistForms } from './playlist-forms';
+import { createPlaylistGrid } from './playlist-grid';
+import { bindReorder } from './playlist-reorder';
+import { createSongList } from './playlist-song-list';
+import {
+  FAVORITES_PLAYLIST_ID,
+  type CreatePlaylistResult,
+  type PlaylistLayout,
+  type PlaylistStore,
+} from './playlist-types';
 
 export type { PlaylistLayout } from './playlist-types';
+
+export const DETAIL_VIEW = 'playlistDetailView';
+export const PLAYLISTS_VIEW = 'playlistsView';
+export const SAVE_FAILED = 'No se pudo guardar la playlist';
+/** Moves within the first songs change the card's cover. */
+const COVER_SONGS = 4;
+/** Controls that can do nothing for the virtual favorites list; they are hidden while it is shown. */
+const STORED_ONLY = ['plActionDelete', 'plActionAdd', 'plActionEdit', 'plActionSort', 'plActionDetails'];
+
+export function deleteQuestion(name: string): string {
+  return `¿Eliminar la playlist "${name}"?`;
+}
 
 export interface PlaylistModule {
   layoutMode: PlaylistLayout;
   /** The playlist whose detail view was opened last ("favorites" for the virtual one), or null. */
   readonly currentPlaylistId: string | null;
+  readonly isEditMode: boolean;
   renderGrid(): Promise<void>;
   /** The stored playlists; an empty list when nothing is stored or the store fails. */
   getPlaylists(): Promise<PlaylistRecord[]>;
+  createPlaylist(name: string): Promise<CreatePlaylistResult>;
+  deletePlaylist(id: string): Promise<void>;
+  addSongToPlaylist(playlistId: string, song: Song): Promise<void>;
   removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<void>;
   /** A song that left the library leaves every playlist (one change), and the screens follow. */
   removeSongEverywhere(songSrc: string): Promise<void>;
+  sortPlaylist(playlistId: string, mode: string): Promise<void>;
+  /** Stores a reorder; the rows on screen were moved already, so they are not drawn again. */
+  movePlaylistSong(playlistId: string, from: number, to: number): Promise<void>;
+  renamePlaylist(playlistId: string, name: string, description: string): Promise<void>;
   /** The chooser that adds a library song to playlists or takes it out of them. */
   showAddToPlaylist(song: Song): Promise<void>;
   openPlaylistDetail(playlistId: string): Promise<void>;
   renderPlaylistSongs(playlist: PlaylistRecord): void;
+  toggleEditMode(): void;
+  /** Flips between the grid and the list layout, stores the choice and redraws. */
+  toggleLayout(): Promise<void>;
+  /** A like or unlike: the favorites card and an open favorites detail follow. */
+  followFavorites(): Promise<void>;
   /** Start-up recovery: stores `list` when no playlist is stored, in the queue; the caller redraws. */
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
   /** Runs another component's read-modify-write of the document (the migration) in the queue. */
   runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Settles once every change queued so far, and the redraws it started, have ended. */
+  idle(): Promise<void>;
+}
+
+export interface PlaylistModuleDeps {
+  doc: Document;
+  store: PlaylistStore;
+  getLibrary(): Promise<Song[]>;
+  favorites?: HeartSource;
+  player?: Pick<
+    PlayerModule,
+    'play' | 'toggleShuffle' | 'toggleRepeat' | 'isShuffled' | 'getRepeatMode' | 'getNowPlaying'
+  >;
+  navigation?: Pick<NavigationModule, 'switchView' | 'goBack'>;
+  status: Pick<StatusLine, 'showStatus'>;
+  /** Download jobs and batches, made before the playlists; reached at each press. */
+  registry: Pick<AppRegistry, 'downloads' | 'batch'>;
+  /** The device file store while the shell runs natively (exports go to its public folder); else null. */
+  device(): DeviceFileStore | null;
+  formatM3u8(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): string;
+  importPlaylist(name: string, text: string): Promise<ImportOutcome>;
+  /** The blocking yes/no question before a delete, and the message box of a refused name. */
+  confirm(question: string): boolean;
+  alert(message: string): void;
+  /** Hands an exported file to the browser (the download link unless given). */
+  saveFile?(file: Blob, fileName: string): void;
+}
+
+const logFailure =
+  (what: string) =>
+  (error: unknown): void =>
+    console.error(`[Playlists] ${what} failed:`, error);
+
+export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
+  const { doc, store, favorites, player, navigation, status } = deps;
+  let layoutMode: PlaylistLayout = 'grid';
+  let currentPlaylistId: string | null = null;
+  let isEditMode = false;
+  /** The record the detail header shows; the rows' own snapshot follows reorders. */
+  let detail: PlaylistRecord | null = null;
+  let openings = 0;
+  /** Reorders made on screen: a redraw read before one of them would put the rows back. */
+  let moves = 0;
+  let refreshes = 0;
+  let newestRefresh: Promise<void> = Promise.resolve();
+  const pending = new Set<Promise<unknown>>();
+
+  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
+  const isDetailShown = (): boolean => byId(doc, DETAIL_VIEW)?.hidden === false;
+
+  /** Keeps track of redraws started without a caller waiting, so `idle` can wait for them. */
+  function track<T>(work: Promise<T>): Promise<T> {
+    pending.add(work);
+    const forget = () => pending.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+
+  // ---- The grid ----
+
+  const grid = createPlaylistGrid({
+    doc,
+    layout: () => layoutMode,
+    read: async () => {
+      const [playlists, favoritesList] = await Promise.all([store.getPlaylists(), store.favoritesPlaylist()]);
+      return { playlists, favorites: favoritesList };
+    },
+    open: (id) => void openPlaylistDetail(id).catch(logFailure('Opening the playlist')),
+  });
+  const renderGrid = (): Promise<void> => track(grid.render());
+
+  // ---- The detail view ----
+
+  const songList = createSongList({
+    doc,
+    isFavorite,
+    playingSrc: () => player?.getNowPlaying()?.src ?? null,
+    isEditMode: () => isEditMode,
+    play: (song, songs, index) => {
+      player?.play(song, songs, index).catch(logFailure('Playing the song'));
+    },
+    toggleHeart: (song, heart) => void favorites?.toggleFavorite(song, heart),
+    remove: (playlistId, src) =>
+      void removeSongFromPlaylist(playlistId, src).catch(logFailure('Removing the song')),
+    download: (song) => files.downloadSong(song),
+  });
+
+  function setText(id: string, text: string): void {
+    const node = byId(doc, id);
+    if (node) node.textContent = text;
+  }
+
+  function showCount(count: number): void {
+    setText('playlistDetailCount', countText(count));
+  }
+
+  function showHeader(playlist: PlaylistRecord): void {
+    const virtual = playlist.id === FAVORITES_PLAYLIST_ID;
+    setText('playlistDetailName', playlist.name);
+    const description = byId(doc, 'playlistDetailDescription');
+    if (description) {
+      description.textContent = playlist.description ?? '';
+      description.hidden = !playlist.description;
+    }
+    showCount(playlist.songs.length);
+    const cover = doc.querySelector<HTMLElement>(`#${DETAIL_VIEW} .detail-cover`);
+    if (cover) fillCover(cover, playlist);
+    byId(doc, DETAIL_VIEW)?.classList.toggle('virtual-playlist', virtual);
+    for (const section of doc.querySelectorAll<HTMLElement>('.playlist-add-section'))
+      section.hidden = virtual;
+    for (const id of STORED_ONLY) {
+      const control = byId(doc, id);
+      if (control) control.hidden = virtual;
+    }
+  }
+
+  function showPlayerModes(): void {
+    if (!player) return;
+    byId(doc, 'plShuffleBtn')?.classList.toggle('active', player.isShuffled());
+    const repeat = byId(doc, 'plRepeatBtn');
+    if (!repeat) return;
+    const mode = player.getRepeatMode();
+    repeat.classList.toggle('active', mode > 0);
+    for (const badge of repeat.querySelectorAll('.repeat-one-badge')) badge.remove();
+    if (mode === 2) {
+      const badge = doc.createElement('span');
+      badge.className = 'repeat-one-badge';
+      badge.textContent = '1';
+      repeat.append(badge);
+    }
+  }
+
+  function markEditMode(): void {
+    const button = byId(doc, 'plActionEdit');
+    button?.classList.toggle('active', isEditMode);
+    button?.setAttribute('aria-pressed', String(isEditMode));
+    byId(doc, DETAIL_VIEW)?.classList.toggle('editing', isEditMode);
+    const hint = byId(doc, 'playlistEditHint');
+    if (hint) hint.hidden = !isEditMode;
+  }
+
+  function renderPlaylistSongs(playlist: PlaylistRecord): void {
+    detail = playlist;
+    songList.draw(playlist);
+  }
+
+  /** The playlist as stored once every queued change has ended ("favorites": the liked library songs). */
+  async function readSettled(id: string): Promise<PlaylistRecord | null> {
+    await store.idle();
+    return store.getPlaylist(id);
+  }
+
+  async function openPlaylistDetail(playlistId: string): Promise<void> {
+    currentPlaylistId = playlistId;
+    isEditMode = false;
+    markEditMode();
+    const ticket = ++openings;
+    const playlist = await readSettled(playlistId);
+    // A newer opening shows its own playlist.
+    if (ticket !== openings || !playlist) return;
+    showHeader(playlist);
+    showPlayerModes();
+    renderPlaylistSongs(playlist);
+    navigation?.switchView(DETAIL_VIEW);
+  }
+
+  /** Redraws the open playlist's header and rows from the store, after a change to it. */
+  function refreshDetail(): Promise<void> {
+    const id = currentPlaylistId;
+    if (id === null) return Promise.resolve();
+    const ticket = ++refreshes;
+    const run = async (): Promise<void> => {
+      for (;;) {
+        const movesBefore = moves;
+        const playlist = await readSettled(id);
+        // A newer redraw reads later; another playlist opened meanwhile is drawn by its opening.
+        if (ticket !== refreshes) return newestRefresh;
+        if (id !== currentPlaylistId || !playlist) return;
+        if (movesBefore !== moves) continue;
+        showHeader(playlist);
+        renderPlaylistSongs(playlist);
+        return;
+      }
+    };
+    newestRefresh = track(run());
+    return newestRefresh;
+  }
+
+  const isCurrent = (playlistId: string): boolean => currentPlaylistId === playlistId;
+
+  // ---- Changes, each followed by its redraws ----
+
+  async function createPlaylist(name: string): Promise<CreatePlaylistResult> {
+    let result: CreatePlaylistResult;
+    try {
+      result = await store.createPlaylist(name);
+    } catch (error) {
+      logFailure('Creating the playlist')(error);
+      return { success: false, error: SAVE_FAILED };
+    }
+    if (result.success) await renderGrid();
+    return result;
+  }
+
+  async function deletePlaylist(id: string): Promise<void> {
+    if (await store.deletePlaylist(id)) await renderGrid();
+  }
+
+  async function afterSongsChanged(playlistId: string): Promise<void> {
+    await Promise.all([renderGrid(), isCurrent(playlistId) ? refreshDetail() : undefined]);
+  }
+
+  async function addSong(playlistId: string, song: Song): Promise<boolean> {
+    const added = await store.addSongToPlaylist(playlistId, song);
+    if (added) await afterSongsChanged(playlistId);
+    return added;
+  }
+
+  async function removeSong(playlistId: string, songSrc: string): Promise<boolean> {
+    const found = await store.removeSongFromPlaylist(playlistId, songSrc);
+    if (found) await afterSongsChanged(playlistId);
+    return found;
+  }
+
+  async function removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<void> {
+    await removeSong(playlistId, songSrc);
+  }
+
+  async function sortPlaylist(playlistId: string, mode: string): Promise<void> {
+    if (await store.sortPlaylist(playlistId, mode)) await afterSongsChanged(playlistId);
+  }
+
+  /** Moves the row on screen when the playlist is shown; false when it is not, or the places are not rows. */
+  function moveOnScreen(playlistId: string, from: number, to: number): boolean {
+    if (songList.shown()?.id !== playlistId || !songList.moveRow(from, to)) return false;
+    moves += 1;
+    return true;
+  }
+
+  /** Stores a reorder already made on screen; the rows are not drawn again unless the store refused it. */
+  async function storeMove(playlistId: string, from: number, to: number): Promise<void> {
+    let moved = false;
+    try {
+      moved = await store.movePlaylistSong(playlistId, from, to);
+    } catch (error) {
+      logFailure('Storing the new order')(error);
+      status.showStatus(SAVE_FAILED, 'error');
+    }
+    // Rows moved on screen but not in the store go back to the stored order.
+    if (!moved) {
+      if (isCurrent(playlistId)) await refreshDetail();
+      return;
+    }
+    if (Math.min(from, to) < COVER_SONGS) await renderGrid();
+  }
+
+  async function movePlaylistSong(playlistId: string, from: number, to: number): Promise<void> {
+    moveOnScreen(playlistId, from, to);
+    await storeMove(playlistId, from, to);
+  }
+
+  async function renamePlaylist(playlistId: string, name: string, description: string): Promise<void> {
+    await renameAndShow(playlistId, name, description);
+  }
+
+  async function renameAndShow(playlistId: string, name: string, description: string): Promise<boolean> {
+    if (!(await store.renamePlaylist(playlistId, name, description))) return false;
+    await Promise.all([isCurrent(playlistId) ? openPlaylistDetail(playlistId) : undefined, renderGrid()]);
+    return true;
+  }
+
+  async function removeSongEverywhere(songSrc: string): Promise<void> {
+    const changed = await store.removeSongEverywhere(songSrc);
+    // The favorites card counts library songs too, so the grid follows every removal.
+    const current = currentPlaylistId;
+    const follow = current !== null && (current === FAVORITES_PLAYLIST_ID || changed.includes(current));
+    await Promise.all([renderGrid(), follow ? refreshDetail() : undefined]);
+  }
+
+  async function followFavorites(): Promise<void> {
+    const follow = currentPlaylistId === FAVORITES_PLAYLIST_ID && isDetailShown();
+    await Promise.all([renderGrid(), follow ? refreshDetail() : undefined]);
+  }
+
+  function toggleEditMode(): void {
+    isEditMode = !isEditMode;
+    markEditMode();
+    const shown = songList.shown();
+    if (detail && shown && shown.id === detail.id && detail.id !== FAVORITES_PLAYLIST_ID)
+      renderPlaylistSongs({ ...detail, songs: [...shown.songs] });
+  }
+
+  async function toggleLayout(): Promise<void> {
+    layoutMode = layoutMode === 'list' ? 'grid' : 'list';
+    await store.setLayout(layoutMode);
+    await renderGrid();
+  }
+
+  // ---- The dialogs and the files ----
+
+  const forms = createPlaylistForms({
+    doc,
+    createPlaylist,
+    renamePlaylist: renameAndShow,
+    sortPlaylist,
+    alert: deps.alert,
+  });
+  const addSongs = createAddSongsDialog({
+    doc,
+    getLibrary: deps.getLibrary,
+    getPlaylist: (id) => store.getPlaylist(id),
+    add: addSong,
+    remove: removeSong,
+  });
+  const chooser = createPlaylistChooser({
+    doc,
+    getPlaylists: () => store.getPlaylists(),
+    add: addSong,
+    remove: removeSong,
+  });
+  const files = createPlaylistFiles({
+    doc,
+    status,
+    device: deps.device,
+    registry: deps.registry,
+    formatM3u8: deps.formatM3u8,
+    importPlaylist: (name, text) => deps.importPlaylist(name, text),
+    saveFile: deps.saveFile,
+  });
+
+  // ---- Controls bound once; each acts on the playlist shown at the moment of the press ----
+
+  const on = (id: string, handler: () => void | Promise<void>, what: string): void =>
+    byId(doc, id)?.addEventListener('click', () => {
+      Promise.resolve()
+        .then(handler)
+        .catch(logFailure(what));
+    });
+  const storedShown = (): PlaylistRecord | null =>
+    detail && detail.id !== FAVORITES_PLAYLIST_ID ? detail : null;
+
+  on('playlistLayoutToggle', toggleLayout, 'Changing the layout');
+  on(
+    'playPlaylistBtn',
+    async () => {
+      if (currentPlaylistId === null || !player) return;
+      const playlist = await readSettled(currentPlaylistId);
+      const songs = playlist?.songs ?? [];
+      if (songs.length > 0) await player.play(songs[0]!, songs, 0);
+    },
+    'Playing the playlist',
+  );
+  on(
+    'backToPlaylistsBtn',
+    () => {
+      currentPlaylistId = null;
+      navigation?.goBack();
+    },
+    'Going back',
+  );
+  on(
+    'plActionDelete',
+    async () => {
+      const playlist = storedShown();
+      if (!playlist || !deps.confirm(deleteQuestion(playlist.name))) return;
+      await deletePlaylist(playlist.id);
+      navigation?.switchView(PLAYLISTS_VIEW);
+    },
+    'Deleting the playlist',
+  );
+  const openAddSongs = async (): Promise<void> => {
+    const playlist = storedShown();
+    if (playlist) await addSongs.open(playlist.id);
+  };
+  on('plActionAdd', openAddSongs, 'Opening the song search');
+  on('plAddSongsBtn', openAddSongs, 'Opening the song search');
+  on('plActionEdit', toggleEditMode, 'Switching edit mode');
+  on(
+    'plActionSort',
+    () => {
+      const playlist = storedShown();
+      if (playlist) forms.openSort(playlist.id);
+    },
+    'Opening the sort options',
+  );
+  on(
+    'plActionDetails',
+    () => {
+      const playlist = storedShown();
+      if (playlist) forms.openEditDetails(playlist);
+    },
+    'Opening the details',
+  );
+  on('plShuffleBtn', () => player?.toggleShuffle(), 'Shuffle');
+  on('plRepeatBtn', () => player?.toggleRepeat(), 'Repeat');
+  on(
+    'plActionDownload',
+    async () => {
+      const shown = songList.shown();
+      if (shown) await files.downloadAll({ songs: [...shown.songs] });
+    },
+    'Downloading the playlist',
+  );
+  on(
+    'plActionExport',
+    async () => {
+      const shown = songList.shown();
+      if (detail && shown) await files.exportPlaylist({ name: detail.name, songs: [...shown.songs] });
+    },
+    'Exporting the playlist',
+  );
+  const importInput = byId<HTMLInputElement>(doc, 'importPlaylistInput');
+  on('importPlaylistBtn', () => importInput?.click(), 'Choosing a file');
+  importInput?.addEventListener('change', () => {
+    const file = importInput.files?.[0];
+    // Emptied so that choosing the same file again is a change too.
+    importInput.value = '';
+    if (!file) return;
+    files
+      .importFile(file)
+      .then((playlist) => (playlist ? renderGrid() : undefined))
+      .catch(logFailure('Importing the playlist'));
+  });
+
+  const list = byId(doc, 'playlistDetailList');
+  if (list)
+    bindReorder(list, {
+      doc,
+      enabled: () => isEditMode && storedShown() !== null,
+      move(from, to) {
+        const shown = songList.shown();
+        const song = shown?.songs[from];
+        if (!shown || !song || shown.id === FAVORITES_PLAYLIST_ID) return null;
+        if (!moveOnScreen(shown.id, from, to)) return null;
+        track(storeMove(shown.id, from, to)).catch(logFailure('Storing the new order'));
+        return { title: song.title || 'Sin título', to, total: shown.songs.length };
+      },
+    });
+
+  return {
+    get layoutMode() {
+      return layoutMode;
+    },
+    set layoutMode(value: PlaylistLayout) {
+      layoutMode = value === 'list' ? 'list' : 'grid';
+    },
+    get currentPlaylistId() {
+      return currentPlaylistId;
+    },
+    get isEditMode() {
+      return isEditMode;
+    },
+    renderGrid,
+    getPlaylists: () => store.getPlaylists(),
+    createPlaylist,
+    deletePlaylist,
+    async addSongToPlaylist(playlistId, song) {
+      await addSong(playlistId, song);
+    },
+    removeSongFromPlaylist,
+    removeSongEverywhere,
+    sortPlaylist,
+    movePlaylistSong,
+    renamePlaylist,
+    showAddToPlaylist: (song) => chooser.show(song),
+    openPlaylistDetail,
+    renderPlaylistSongs,
+    toggleEditMode,
+    toggleLayout,
+    followFavorites,
+    restoreIfEmpty: (list) => store.restoreIfEmpty(list),
+    runExclusive: (task) => store.runExclusive(task),
+    async idle() {
+      for (;;) {
+        await store.idle();
+        if (pending.size === 0) return;
+        await Promise.allSettled([...pending]);
+      }
+    },
+  };
 }

@@ -1,0 +1,80 @@
+/**
+ * The playlists view's cards and the covers they share with the detail header. A cover is pictures put
+ * in through `src`, or a sign as text; nothing of a record is ever read as markup or style text.
+ */
+import type { PlaylistRecord } from '../records';
+import { el } from '../shell/dom';
+import { FALLBACK_COVER } from './library';
+import { FAVORITES_PLAYLIST_ID } from './playlist-types';
+
+export const FAVORITES_SIGN = '♥';
+export const NOTE_SIGN = '🎵';
+const MOSAIC_SIZE = 4;
+
+/** A card counts every number of songs in the plural, 1 included; the detail header does not. */
+export function cardCountText(count: number): string {
+  return `${count} canciones`;
+}
+
+/** The covers a playlist shows: those of its first four songs that have one. */
+export function coverPictures(playlist: PlaylistRecord): string[] {
+  return playlist.songs
+    .slice(0, MOSAIC_SIZE)
+    .map((song) => song.thumbnail)
+    .filter((address): address is string => typeof address === 'string' && address !== '');
+}
+
+/** A cover picture that fails shows the app's icon, once, so a failing icon cannot loop. */
+function fallBackOnce(this: HTMLImageElement): void {
+  this.removeEventListener('error', fallBackOnce);
+  if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
+}
+
+function picture(address: string): HTMLImageElement {
+  const made = el('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async', src: address } });
+  made.addEventListener('error', fallBackOnce);
+  return made;
+}
+
+/**
+ * Fills `host` with the playlist's cover: the heart for the favorites, a mosaic of four pictures, the first
+ * picture when there are one to three, else the note sign. `host` keeps its own class; `mosaic` is marked.
+ */
+export function fillCover(host: HTMLElement, playlist: PlaylistRecord): void {
+  if (playlist.id === FAVORITES_PLAYLIST_ID) {
+    host.classList.remove('mosaic');
+    host.replaceChildren(el('span', { class: 'cover-emoji', text: FAVORITES_SIGN }));
+    return;
+  }
+  const pictures = coverPictures(playlist);
+  host.classList.toggle('mosaic', pictures.length === MOSAIC_SIZE);
+  if (pictures.length === MOSAIC_SIZE) host.replaceChildren(...pictures.map(picture));
+  else if (pictures.length > 0) host.replaceChildren(picture(pictures[0]!));
+  else host.replaceChildren(el('span', { class: 'cover-emoji', text: NOTE_SIGN }));
+}
+
+/** What a card shows; a card whose look is unchanged is kept across redraws. */
+export function cardLook(playlist: PlaylistRecord): string {
+  return JSON.stringify([playlist.name, playlist.songs.length, coverPictures(playlist)]);
+}
+
+/** One card; pressing it is the grid's business (one listener for all cards). */
+export function playlistCard(playlist: PlaylistRecord): HTMLElement {
+  const favorites = playlist.id === FAVORITES_PLAYLIST_ID;
+  const cover = el('div', { class: 'playlist-card-cover', attrs: { 'aria-hidden': 'true' } });
+  fillCover(cover, playlist);
+  return el(
+    'div',
+    {
+      class: favorites ? 'playlist-card favorites-card' : 'playlist-card',
+      attrs: { 'data-id': playlist.id, role: 'button', tabindex: '0' },
+    },
+    [
+      cover,
+      el('div', { class: 'playlist-card-body' }, [
+        el('div', { class: 'playlist-card-name', text: playlist.name }),
+        el('div', { class: 'playlist-card-count', text: cardCountText(playlist.songs.length) }),
+      ]),
+    ],
+  );
+}

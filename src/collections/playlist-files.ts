@@ -1,0 +1,164 @@
+/**
+ * A playlist as files: its songs downloaded again (all at once through the batch download, which packs a
+ * ZIP with an ordered .m3u in a desktop browser and saves them one by one in the shell), one song's
+ * download from its row, and the playlist written out as an .m3u8 file or made from one.
+ */
+import { isVideoId } from '../../protocol/video-id';
+import type { DeviceFileStore } from '../device/file-store';
+import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, sanitizeFilename } from '../device/file-names';
+import { saveThroughLink } from '../downloads/save-link';
+import type { PlaylistRecord, Song, VideoRecord } from '../records';
+import type { AppRegistry } from '../shell/registry';
+import type { StatusLine } from '../shell/status';
+import { watchAddress } from './video-identity';
+
+export const M3U8_EXTENSION = '.m3u8';
+export const M3U8_TYPE = 'audio/x-mpegurl';
+export const NOTHING_TO_DOWNLOAD = 'Ninguna canción de esta playlist se puede descargar de YouTube';
+export const SONG_NOT_DOWNLOADABLE = 'Esta canción no se puede descargar de YouTube';
+export const EXPORT_FAILED = 'No se pudo exportar la playlist';
+export const IMPORT_FAILED = 'No se pudo importar el archivo';
+/** Long enough for the browser to have taken the file; the address is of no use afterwards. */
+const BLOB_LIFETIME_MS = 60_000;
+
+/** What the import of a file reports. */
+export type ImportOutcome =
+  | { success: true; playlist: PlaylistRecord; matched: number; missing: number }
+  | { success: false; error: string; matched: number; missing: number };
+
+export interface PlaylistFilesDeps {
+  doc: Document;
+  status: Pick<StatusLine, 'showStatus'>;
+  /** The device file store while the shell runs natively; null in a browser. */
+  device(): DeviceFileStore | null;
+  registry: Pick<AppRegistry, 'downloads' | 'batch'>;
+  formatM3u8(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): string;
+  importPlaylist(name: string, text: string): Promise<ImportOutcome>;
+  /** Hands a file to the browser; the download link by default. */
+  saveFile?(file: Blob, fileName: string): void;
+}
+
+export interface PlaylistFiles {
+  downloadAll(playlist: Pick<PlaylistRecord, 'songs'>): Promise<void>;
+  downloadSong(song: Song): void;
+  exportPlaylist(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): Promise<void>;
+  /** Makes a playlist of `file`'s songs; the new playlist, or null when none was made. */
+  importFile(file: File): Promise<PlaylistRecord | null>;
+}
+
+/** The song's video on the video site, when it has one that can be downloaded. */
+export function songVideoId(song: Pick<Song, 'videoId' | 'id'>): string | null {
+  const id = song.videoId || song.id || '';
+  return isVideoId(id) ? id : null;
+}
+
+/** The batch's records for the songs with a video, in playlist order. */
+export function downloadRecords(songs: readonly Song[]): VideoRecord[] {
+  const records: VideoRecord[] = [];
+  for (const song of songs) {
+    const id = songVideoId(song);
+    if (!id) continue;
+    records.push({
+      id,
+      url: watchAddress(id),
+      title: song.title || 'Sin título',
+      channel: song.channel || song.artist || 'Desconocido',
+      thumbnail: song.thumbnail || '',
+      duration: 0,
+    });
+  }
+  return records;
+}
+
+export function exportFileName(name: string): string {
+  return `${sanitizeFilename(name)}${M3U8_EXTENSION}`;
+}
+
+/** The file's name without its playlist extension, as the new playlist's name. */
+export function importName(fileName: string): string {
+  return fileName.replace(/\.m3u8?$/i, '').trim();
+}
+
+function browserSave(doc: Document): (file: Blob, fileName: string) => void {
+  return (file, fileName) => {
+    const address = URL.createObjectURL(file);
+    saveThroughLink(doc, address, fileName);
+    setTimeout(() => URL.revokeObjectURL(address), BLOB_LIFETIME_MS);
+  };
+}
+
+export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
+  const { doc, status, registry } = deps;
+  const saveFile = deps.saveFile ?? browserSave(doc);
+
+  return {
+    async downloadAll(playlist) {
+      const records = downloadRecords(playlist.songs);
+      if (records.length === 0) {
+        status.showStatus(NOTHING_TO_DOWNLOAD, 'warning');
+        return;
+      }
+      await registry.batch?.downloadBatch(records, 'playlist');
+    },
+
+    downloadSong(song) {
+      const id = songVideoId(song);
+      if (!id) {
+        status.showStatus(SONG_NOT_DOWNLOADABLE, 'warning');
+        return;
+      }
+      const url = watchAddress(id);
+      registry.downloads
+        ?.downloadFromUrl(url, {
+          id,
+          title: song.title,
+          thumbnail: song.thumbnail,
+          channel: song.channel,
+          url,
+        })
+        .catch((error: unknown) => console.error('Download error:', error));
+    },
+
+    async exportPlaylist(playlist) {
+      const text = deps.formatM3u8(playlist);
+      const fileName = exportFileName(playlist.name);
+      const device = deps.device();
+      try {
+        if (device) {
+          const path = `${PUBLIC_FOLDER}/${fileName}`;
+          await device.files.mkdir(PUBLIC_DIRECTORY, PUBLIC_FOLDER, { recursive: true }).catch(() => {});
+          await device.files.writeText(PUBLIC_DIRECTORY, path, text);
+          status.showStatus(`Playlist exportada en ${path}`, 'success');
+          return;
+        }
+        saveFile(new Blob([text], { type: M3U8_TYPE }), fileName);
+        status.showStatus(`Playlist exportada: ${fileName}`, 'success');
+      } catch (error) {
+        console.error('[Playlists] Export failed:', error);
+        status.showStatus(EXPORT_FAILED, 'error');
+      }
+    },
+
+    async importFile(file) {
+      let outcome: ImportOutcome;
+      try {
+        outcome = await deps.importPlaylist(importName(file.name), await file.text());
+      } catch (error) {
+        console.error('[Playlists] Import failed:', error);
+        status.showStatus(IMPORT_FAILED, 'error');
+        return null;
+      }
+      if (!outcome.success) {
+        status.showStatus(outcome.error, 'error');
+        return null;
+      }
+      const { playlist, matched, missing } = outcome;
+      const left = missing > 0 ? ` (${missing} no están en tu biblioteca)` : '';
+      status.showStatus(
+        `Playlist "${playlist.name}" importada con ${matched} ${matched === 1 ? 'canción' : 'canciones'}${left}`,
+        missing > 0 ? 'warning' : 'success',
+      );
+      return playlist;
+    },
+  };
+}
