@@ -54,7 +54,11 @@ export interface PlaylistStore {
   sortPlaylist(playlistId: string, mode: string): Promise<boolean>;
   /** Takes the song at `from` out and inserts it at `to` of the shortened list. True when moved. */
   movePlaylistSong(playlistId: string, from: number, to: number): Promise<boolean>;
-  /** Stores the whole list and starts the shell's backup write; a store failure reaches the caller. */
+  /**
+   * Stores the whole list (queued after every change before it) and starts the shell's backup write; a
+   * store failure reaches the caller. Not from inside a `runExclusive` task, which would then wait for
+   * itself: such a task writes with the key-value store's `set`.
+   */
   savePlaylists(list: PlaylistRecord[]): Promise<void>;
   /** Start-up recovery: stores `list` when no playlist is stored, in the queue. True when stored. */
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
