@@ -10,6 +10,7 @@ import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
+import { benchPlaylistsDocument } from './playlists-document.js';
 import { benchHistoryPanel } from './history.js';
 import { benchLibraryView } from './library.js';
 import { benchPlayer } from './player.js';
@@ -29,8 +30,13 @@ const FAST_DEMO_BPS = 200_000_000;
 const PACED_DEMO_BPS = 1_000_000;
 /** Checked first, so a bad setting fails before minutes of other measurements. */
 const LOAD_SECONDS = loadSeconds();
+/** BENCH_ONLY=<text> runs only the sections whose names contain it (any case), e.g. BENCH_ONLY=playlists. */
+const ONLY = process.env.BENCH_ONLY?.trim().toLowerCase() ?? '';
+const wanted = (...names: string[]): boolean =>
+  ONLY === '' || names.some((name) => name.toLowerCase().includes(ONLY));
 
 async function section(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
+  if (!wanted(name)) return;
   const start = performance.now();
   process.stdout.write(`• ${name}… `);
   try {
@@ -70,6 +76,7 @@ if (hasChromium()) {
     }
   });
   await section('key-value store in Chromium', rows, benchStorage);
+  await section('playlists document in Chromium', rows, benchPlaylistsDocument);
   await section('history panel in Chromium', rows, async () => {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
@@ -110,35 +117,42 @@ if (hasChromium()) {
   );
 }
 
-const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-bench-static-'));
-try {
-  const staticFile = writeStreamFile(staticDir);
-  await withChildServer(
-    { SONVERA_DEMO_BPS: String(FAST_DEMO_BPS), BENCH_STATIC_DIR: staticDir },
-    async (server) => {
-      await section('progress polling', rows, () => benchPolling(server));
-      await section('stream throughput', rows, () => benchStream(server, staticFile));
-      await section('ZIP batch', rows, () => benchZipBatch(server));
-      await withChildServer({ SONVERA_DEMO_BPS: String(PACED_DEMO_BPS) }, (paced) =>
-        section('demo job overhead', rows, () =>
-          benchJobOverhead(
-            { server, bytesPerSecond: FAST_DEMO_BPS },
-            { server: paced, bytesPerSecond: PACED_DEMO_BPS },
-          ),
-        ),
-      );
-    },
-  );
-} finally {
-  fs.rmSync(staticDir, { recursive: true, force: true });
+const CHILD_SERVER_SECTIONS = ['progress polling', 'stream throughput', 'ZIP batch', 'demo job overhead'];
+const LOAD_SECTION = 'load: jobs, polling and search';
+
+if (wanted(...CHILD_SERVER_SECTIONS)) {
+  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-bench-static-'));
+  try {
+    const staticFile = writeStreamFile(staticDir);
+    await withChildServer(
+      { SONVERA_DEMO_BPS: String(FAST_DEMO_BPS), BENCH_STATIC_DIR: staticDir },
+      async (server) => {
+        await section('progress polling', rows, () => benchPolling(server));
+        await section('stream throughput', rows, () => benchStream(server, staticFile));
+        await section('ZIP batch', rows, () => benchZipBatch(server));
+        if (wanted('demo job overhead'))
+          await withChildServer({ SONVERA_DEMO_BPS: String(PACED_DEMO_BPS) }, (paced) =>
+            section('demo job overhead', rows, () =>
+              benchJobOverhead(
+                { server, bytesPerSecond: FAST_DEMO_BPS },
+                { server: paced, bytesPerSecond: PACED_DEMO_BPS },
+              ),
+            ),
+          );
+      },
+    );
+  } finally {
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  }
 }
 
 await section('ZIP writing', rows, benchZip);
 
 // A server of its own, so the memory figures are this load's alone.
-await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>
-  section('load: jobs, polling and search', rows, () => benchLoad(server, LOAD_SECONDS)),
-);
+if (wanted(LOAD_SECTION))
+  await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>
+    section(LOAD_SECTION, rows, () => benchLoad(server, LOAD_SECONDS)),
+  );
 
 console.log(`\n${formatTable(rows)}\n`);
 console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

@@ -18,6 +18,11 @@ export const PLAYLIST_NAME_MAX = 40;
 export type CreatePlaylistResult =
   { success: true; playlist: PlaylistRecord } | { success: false; error: string };
 
+/** What an import found: how many of the file's videos the library holds (`matched`) and not (`missing`). */
+export type ImportPlaylistResult =
+  | { success: true; playlist: PlaylistRecord; matched: number; missing: number }
+  | { success: false; error: string; matched: number; missing: number };
+
 export interface PlaylistStore {
   /** The stored list; an empty list when nothing is stored or the store fails. */
   getPlaylists(): Promise<PlaylistRecord[]>;
@@ -27,6 +32,12 @@ export interface PlaylistStore {
   favoritesPlaylist(): Promise<PlaylistRecord>;
   /** Under the naming rules; nothing is stored on failure. */
   createPlaylist(name: string): Promise<CreatePlaylistResult>;
+  /**
+   * A new playlist of the library songs an M3U8 file's video links name, in file order, in one change.
+   * `name` (else the file's own) follows the naming rules, except that a name in use takes " (2)", " (3)"…
+   * Fails, storing nothing, when no song of the file is in the library.
+   */
+  importPlaylist(name: string, text: string): Promise<ImportPlaylistResult>;
   /** Both texts trimmed; an empty name does nothing. True when a stored playlist took them. */
   renamePlaylist(id: string, name: string, description: string): Promise<boolean>;
   /** True when a playlist was removed. */
@@ -43,7 +54,11 @@ export interface PlaylistStore {
   sortPlaylist(playlistId: string, mode: string): Promise<boolean>;
   /** Takes the song at `from` out and inserts it at `to` of the shortened list. True when moved. */
   movePlaylistSong(playlistId: string, from: number, to: number): Promise<boolean>;
-  /** Stores the whole list and starts the shell's backup write; a store failure reaches the caller. */
+  /**
+   * Stores the whole list (queued after every change before it) and starts the shell's backup write; a
+   * store failure reaches the caller. Not from inside a `runExclusive` task, which would then wait for
+   * itself: such a task writes with the key-value store's `set`.
+   */
   savePlaylists(list: PlaylistRecord[]): Promise<void>;
   /** Start-up recovery: stores `list` when no playlist is stored, in the queue. True when stored. */
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
