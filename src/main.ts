@@ -20,8 +20,9 @@ import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favo
 import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
 import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
+import { createPlaylistModule } from './collections/playlists';
 import type { StorageModule } from './collections/storage';
-import { createStorageModule } from './collections/storage-module';
+import { createStorageModule, PLAYLISTS_KEY } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
 import { createAudioOutput } from './platform/audio-output';
@@ -240,7 +241,6 @@ const navigation = createNavigationModule({
   registry,
   backButton: bridge?.backButton ?? null,
 });
-void navigation; // until the playlist screens that open and leave the detail view are built here
 const library = createLibraryModule({
   doc,
   storage,
@@ -255,21 +255,39 @@ const library = createLibraryModule({
 registry.library = library;
 // A favorite change lights the library's hearts with every other heart; the list itself does not change,
 // so the library does not follow the favorites with a redraw (a full read of a list that can be many MB).
+const playlists = createPlaylistModule({
+  doc,
+  storage,
+  getLibrary: library.getLibrary,
+  favorites,
+  files: deviceFiles,
+  isNative: () => env.IS_NATIVE,
+  player,
+  navigation,
+  status,
+  registry,
+  confirm: (question) => window.confirm(question),
+  alert: (message) => window.alert(message),
+});
+registry.playlists = playlists;
+// The "Favoritos" card counts the liked library songs, and an open favorites detail lists them.
+favorites.onChange(() => playlists.followFavorites());
 
 // 14. Main step, then the gesture step (initSwipeEvents).
 // Old collections move over from the preference store, each through its owner's queue so the move cannot
-// overlap the owner's own read-modify-write (the playlists join when they are built).
+// overlap the owner's own read-modify-write.
 const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
   [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
   [HISTORY_STORAGE_KEY]: history.runExclusive,
   [LIBRARY_STORAGE_KEY]: library.runExclusive,
+  [PLAYLISTS_KEY]: playlists.runExclusive,
 };
 const migrate = () =>
   migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
 startup.onReady('main', () =>
-  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library, playlists }),
 );
 startup.onReady('gestures', () =>
   initSwipeEvents({

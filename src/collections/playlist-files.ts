@@ -10,6 +10,9 @@ import { saveThroughLink } from '../downloads/save-link';
 import type { PlaylistRecord, Song, VideoRecord } from '../records';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
+import { formatM3u8, parseM3u8 } from './playlist-m3u8';
+import { clampName } from './playlist-naming';
+import type { ImportPlaylistResult } from './playlist-types';
 import { watchAddress } from './video-identity';
 
 export const M3U8_EXTENSION = '.m3u8';
@@ -21,19 +24,13 @@ export const IMPORT_FAILED = 'No se pudo importar el archivo';
 /** Long enough for the browser to have taken the file; the address is of no use afterwards. */
 const BLOB_LIFETIME_MS = 60_000;
 
-/** What the import of a file reports. */
-export type ImportOutcome =
-  | { success: true; playlist: PlaylistRecord; matched: number; missing: number }
-  | { success: false; error: string; matched: number; missing: number };
-
 export interface PlaylistFilesDeps {
   doc: Document;
   status: Pick<StatusLine, 'showStatus'>;
   /** The device file store while the shell runs natively; null in a browser. */
   device(): DeviceFileStore | null;
   registry: Pick<AppRegistry, 'downloads' | 'batch'>;
-  formatM3u8(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): string;
-  importPlaylist(name: string, text: string): Promise<ImportOutcome>;
+  importPlaylist(name: string, text: string): Promise<ImportPlaylistResult>;
   /** Hands a file to the browser; the download link by default. */
   saveFile?(file: Blob, fileName: string): void;
 }
@@ -46,10 +43,14 @@ export interface PlaylistFiles {
   importFile(file: File): Promise<PlaylistRecord | null>;
 }
 
+/** Identifiers the library gives files of the device (scanned, imported): they name no video. */
+const DEVICE_ID = /^(?:local|lib)_/;
+
 /** The song's video on the video site, when it has one that can be downloaded. */
 export function songVideoId(song: Pick<Song, 'videoId' | 'id'>): string | null {
   const id = song.videoId || song.id || '';
-  return isVideoId(id) ? id : null;
+  // A short device identifier can look like a video's; it never is one.
+  return isVideoId(id) && !DEVICE_ID.test(id) ? id : null;
 }
 
 /** The batch's records for the songs with a video, in playlist order. */
@@ -74,9 +75,13 @@ export function exportFileName(name: string): string {
   return `${sanitizeFilename(name)}${M3U8_EXTENSION}`;
 }
 
-/** The file's name without its playlist extension, as the new playlist's name. */
-export function importName(fileName: string): string {
-  return fileName.replace(/\.m3u8?$/i, '').trim();
+/**
+ * The new playlist's name: the one the file carries (the store takes it when handed none), else the
+ * file's name without its extension, cut to the longest name allowed.
+ */
+export function importName(fileName: string, text: string): string {
+  if (parseM3u8(text).name) return '';
+  return clampName(fileName.replace(/\.m3u8?$/i, '').trim()).trim();
 }
 
 function browserSave(doc: Document): (file: Blob, fileName: string) => void {
@@ -120,7 +125,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
     },
 
     async exportPlaylist(playlist) {
-      const text = deps.formatM3u8(playlist);
+      const text = formatM3u8(playlist);
       const fileName = exportFileName(playlist.name);
       const device = deps.device();
       try {
@@ -140,9 +145,10 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
     },
 
     async importFile(file) {
-      let outcome: ImportOutcome;
+      let outcome: ImportPlaylistResult;
       try {
-        outcome = await deps.importPlaylist(importName(file.name), await file.text());
+        const text = await file.text();
+        outcome = await deps.importPlaylist(importName(file.name, text), text);
       } catch (error) {
         console.error('[Playlists] Import failed:', error);
         status.showStatus(IMPORT_FAILED, 'error');

@@ -12,15 +12,17 @@ import { byId } from '../shell/dom';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import type { HeartSource } from './hearts';
+import type { StorageModule } from './storage';
 import { countText } from './library';
 import { createAddSongsDialog } from './playlist-add-songs';
 import { fillCover } from './playlist-cards';
 import { createPlaylistChooser } from './playlist-chooser';
-import { createPlaylistFiles, type ImportOutcome } from './playlist-files';
+import { createPlaylistFiles } from './playlist-files';
 import { createPlaylistForms } from './playlist-forms';
 import { createPlaylistGrid } from './playlist-grid';
 import { bindReorder } from './playlist-reorder';
 import { createSongList } from './playlist-song-list';
+import { createPlaylistStore } from './playlist-store';
 import {
   FAVORITES_PLAYLIST_ID,
   type CreatePlaylistResult,
@@ -79,9 +81,14 @@ export interface PlaylistModule {
 
 export interface PlaylistModuleDeps {
   doc: Document;
-  store: PlaylistStore;
+  storage: StorageModule;
+  /** The library's songs, in library order: the favorites list and the add-songs dialog read them. */
   getLibrary(): Promise<Song[]>;
   favorites?: HeartSource;
+  /** The device file store, when the shell offers a file system; null in a browser. */
+  files: DeviceFileStore | null;
+  /** Whether the client runs in the Android shell (read at each use: detection may change). */
+  isNative(): boolean;
   player?: Pick<
     PlayerModule,
     'play' | 'toggleShuffle' | 'toggleRepeat' | 'isShuffled' | 'getRepeatMode' | 'getNowPlaying'
@@ -90,15 +97,12 @@ export interface PlaylistModuleDeps {
   status: Pick<StatusLine, 'showStatus'>;
   /** Download jobs and batches, made before the playlists; reached at each press. */
   registry: Pick<AppRegistry, 'downloads' | 'batch'>;
-  /** The device file store while the shell runs natively (exports go to its public folder); else null. */
-  device(): DeviceFileStore | null;
-  formatM3u8(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): string;
-  importPlaylist(name: string, text: string): Promise<ImportOutcome>;
   /** The blocking yes/no question before a delete, and the message box of a refused name. */
   confirm(question: string): boolean;
   alert(message: string): void;
   /** Hands an exported file to the browser (the download link unless given). */
   saveFile?(file: Blob, fileName: string): void;
+  now?: () => Date;
 }
 
 const logFailure =
@@ -107,7 +111,16 @@ const logFailure =
     console.error(`[Playlists] ${what} failed:`, error);
 
 export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
-  const { doc, store, favorites, player, navigation, status } = deps;
+  const { doc, favorites, player, navigation, status } = deps;
+  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
+  const store: PlaylistStore = createPlaylistStore({
+    storage: deps.storage,
+    getLibrary: deps.getLibrary,
+    isFavorite,
+    files: deps.files,
+    isNative: deps.isNative,
+    now: deps.now,
+  });
   let layoutMode: PlaylistLayout = 'grid';
   let currentPlaylistId: string | null = null;
   let isEditMode = false;
@@ -120,7 +133,6 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   let newestRefresh: Promise<void> = Promise.resolve();
   const pending = new Set<Promise<unknown>>();
 
-  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
   const isDetailShown = (): boolean => byId(doc, DETAIL_VIEW)?.hidden === false;
 
   /** Keeps track of redraws started without a caller waiting, so `idle` can wait for them. */
@@ -140,7 +152,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       const [playlists, favoritesList] = await Promise.all([store.getPlaylists(), store.favoritesPlaylist()]);
       return { playlists, favorites: favoritesList };
     },
-    open: (id) => void openPlaylistDetail(id).catch(logFailure('Opening the playlist')),
+    open: (id) => void track(openPlaylistDetail(id)).catch(logFailure('Opening the playlist')),
   });
   const renderGrid = (): Promise<void> => track(grid.render());
 
@@ -156,7 +168,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     },
     toggleHeart: (song, heart) => void favorites?.toggleFavorite(song, heart),
     remove: (playlistId, src) =>
-      void removeSongFromPlaylist(playlistId, src).catch(logFailure('Removing the song')),
+      void track(removeSongFromPlaylist(playlistId, src)).catch(logFailure('Removing the song')),
     download: (song) => files.downloadSong(song),
   });
 
@@ -396,10 +408,9 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const files = createPlaylistFiles({
     doc,
     status,
-    device: deps.device,
+    device: () => (deps.files && deps.isNative() ? deps.files : null),
     registry: deps.registry,
-    formatM3u8: deps.formatM3u8,
-    importPlaylist: (name, text) => deps.importPlaylist(name, text),
+    importPlaylist: (name, text) => store.importPlaylist(name, text),
     saveFile: deps.saveFile,
   });
 
@@ -407,9 +418,12 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   const on = (id: string, handler: () => void | Promise<void>, what: string): void =>
     byId(doc, id)?.addEventListener('click', () => {
-      Promise.resolve()
-        .then(handler)
-        .catch(logFailure(what));
+      try {
+        const work = handler();
+        if (work) track(work).catch(logFailure(what));
+      } catch (error) {
+        logFailure(what)(error);
+      }
     });
   const storedShown = (): PlaylistRecord | null =>
     detail && detail.id !== FAVORITES_PLAYLIST_ID ? detail : null;

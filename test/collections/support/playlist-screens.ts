@@ -1,0 +1,164 @@
+/**
+ * The playlists over the real page's markup as main.ts wires them: the real store, library, favorites and
+ * view navigation over one memory store, and stand-ins a test can look into for the player, the
+ * download jobs, the message boxes and the browser's file saving.
+ */
+import { vi } from 'vitest';
+import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
+import { createLibraryModule, type LibraryModule } from '../../../src/collections/library';
+import { createPlaylistModule, type PlaylistModule } from '../../../src/collections/playlists';
+import type { StorageModule } from '../../../src/collections/storage';
+import { LIBRARY_KEY, PLAYLISTS_KEY } from '../../../src/collections/storage-module';
+import { createDeviceFileStore } from '../../../src/device/file-store';
+import { createFakeNativeBridge, type FakeDevice } from '../../../src/platform/fake-native-bridge';
+import { createMemoryPreferences } from '../../../src/platform/preference-store';
+import type { PlaylistRecord, Song } from '../../../src/records';
+import { createNavigationModule } from '../../../src/shell/navigation';
+import { createStatusLine } from '../../../src/shell/status';
+import { loadHomePage } from '../../client/support/home-page';
+import { createMemoryStorage } from '../../client/support/memory-storage';
+import { NOW, song } from './library';
+
+export interface PlaylistSetup {
+  library?: Song[];
+  playlists?: PlaylistRecord[];
+  liked?: string[];
+  storage?: StorageModule;
+  native?: boolean;
+  confirm?: boolean;
+}
+
+export function playlist(id: string, name: string, held: Song[] = [], description = ''): PlaylistRecord {
+  return { id, name, description, songs: held, createdAt: '2024-05-06T07:08:09.000Z' };
+}
+
+/** The store as the library's songs leave it: the library holds `songs`, newest first. */
+export function libraryOf(count: number): Song[] {
+  return Array.from({ length: count }, (_, index) => song(index + 1));
+}
+
+export async function createPlaylistRig(setup: PlaylistSetup = {}) {
+  loadHomePage();
+  const storage = setup.storage ?? createMemoryStorage();
+  await storage.set(LIBRARY_KEY, setup.library ?? []);
+  if (setup.playlists) await storage.set(PLAYLISTS_KEY, setup.playlists);
+  await storage.set(
+    'favorites',
+    (setup.liked ?? []).map((videoId) => ({ id: videoId, videoId, title: videoId, url: '', addedAt: '' })),
+  );
+  const bridge = setup.native ? createFakeNativeBridge() : null;
+  const files = bridge?.files ? createDeviceFileStore(bridge.files) : null;
+  const status = createStatusLine(document);
+  const favorites: FavoritesModule = createFavoritesModule({
+    doc: document,
+    storage,
+    preferences: createMemoryPreferences(),
+    status,
+    api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
+    signedIn: () => false,
+    registry: {},
+  });
+  await favorites.init();
+  const library: LibraryModule = createLibraryModule({
+    doc: document,
+    storage,
+    status,
+    api: {
+      deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
+    },
+    files: null,
+    isNative: () => false,
+    favorites,
+    registry: {},
+    confirm: () => true,
+  });
+  const player = {
+    play: vi.fn(async (_song: Song, _list?: Song[], _index?: number) => {}),
+    toggleShuffle: vi.fn(),
+    toggleRepeat: vi.fn(),
+    isShuffled: vi.fn(() => false),
+    getRepeatMode: vi.fn((): 0 | 1 | 2 => 0),
+    getNowPlaying: vi.fn((): Song | null => null),
+  };
+  const navigation = createNavigationModule({ doc: document, win: window, status, registry: {} });
+  const registry = {
+    downloads: { downloadFromUrl: vi.fn(async () => 'done' as const) },
+    batch: {
+      downloadBatch: vi.fn(async () => {}),
+      downloadSelectedFavorites: vi.fn(async () => {}),
+      resumeBatch: vi.fn(async () => {}),
+      bindFavoritesButton: vi.fn(),
+    },
+  };
+  const confirm = vi.fn(() => setup.confirm ?? true);
+  const alert = vi.fn();
+  const saveFile = vi.fn();
+  const playlists: PlaylistModule = createPlaylistModule({
+    doc: document,
+    storage,
+    // Reached at each call, so a test can hold a read back.
+    getLibrary: () => library.getLibrary(),
+    favorites,
+    files,
+    isNative: () => setup.native === true,
+    player,
+    navigation,
+    status,
+    registry,
+    confirm,
+    alert,
+    saveFile,
+    now: () => NOW,
+  });
+  favorites.onChange(() => playlists.followFavorites());
+  return {
+    playlists,
+    storage,
+    favorites,
+    library,
+    player,
+    navigation,
+    registry,
+    confirm,
+    alert,
+    saveFile,
+    device: (bridge?.shell.device ?? null) as FakeDevice | null,
+  };
+}
+
+export type PlaylistRig = Awaited<ReturnType<typeof createPlaylistRig>>;
+
+// ---- What a user sees ----
+
+const byId = (id: string): HTMLElement => {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`no #${id} on the page`);
+  return node;
+};
+export { byId };
+
+export const text = (id: string): string => byId(id).textContent ?? '';
+export const shown = (id: string): boolean => !byId(id).hidden;
+
+export function cards(): Array<{ id: string; name: string; count: string; favorites: boolean }> {
+  return [...document.querySelectorAll('#playlistsGrid > .playlist-card')].map((card) => ({
+    id: card.getAttribute('data-id') ?? '',
+    name: card.querySelector('.playlist-card-name')?.textContent ?? '',
+    count: card.querySelector('.playlist-card-count')?.textContent ?? '',
+    favorites: card.classList.contains('favorites-card'),
+  }));
+}
+
+export const detailRows = (): HTMLLIElement[] => [
+  ...document.querySelectorAll<HTMLLIElement>('#playlistDetailList > li.library-item'),
+];
+
+export const detailTitles = (): string[] =>
+  detailRows().map((row) => row.querySelector('.library-item-title')?.textContent ?? '');
+
+export function click(target: Element | null): void {
+  if (!target) throw new Error('nothing to click');
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+export const press = (id: string): void => click(byId(id));
