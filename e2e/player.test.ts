@@ -3,36 +3,15 @@
  * (the audio element's clock moves), the full-screen player's buttons move through the queue, the queue
  * panel lists what comes next, seeking asks the stream for a byte range, and the keyboard drives it all.
  */
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { LibraryModule } from '../src/collections/library.js';
-import type { Song } from '../src/records.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { openHome } from './support/home.js';
+import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser } from './support/suite.js';
 import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-
-const HARNESS = path.join(import.meta.dirname, 'support', 'library-harness.ts');
-/** Songs of the demo catalogue, each about half a minute long. */
-const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g'];
-
-type Harnessed = typeof globalThis & { libraryHarness: LibraryModule };
-
-function demoSong(n: number): Song {
-  const videoId = DEMO_IDS[n]!;
-  return {
-    src: `/api/stream/${videoId}`,
-    localPath: null,
-    title: `Demo ${n}`,
-    channel: `Canal ${n}`,
-    thumbnail: '',
-    videoId,
-    addedAt: '2024-01-01T00:00:00.000Z',
-  };
-}
 
 describeWithBrowser('player.test.ts')('player', () => {
   let server: TestServer;
@@ -47,7 +26,7 @@ describeWithBrowser('player.test.ts')('player', () => {
     [server, browser, harness] = await Promise.all([
       startTestServer(BROWSER_SERVER_ENV),
       launchBrowser(['--autoplay-policy=no-user-gesture-required']),
-      bundleForPage(HARNESS),
+      bundleForPage(LIBRARY_HARNESS),
     ]);
   });
   afterAll(async () => {
@@ -72,15 +51,8 @@ describeWithBrowser('player.test.ts')('player', () => {
   /** Three demo songs in the library (the newest, "Demo 2", first), shown in the library view. */
   async function libraryWithDemoSongs(): Promise<void> {
     await openHome(page);
-    await page.evaluate(harness);
-    await page.evaluate(
-      async (songs) => {
-        for (const each of songs) await (globalThis as Harnessed).libraryHarness.addSong(each);
-      },
-      [demoSong(0), demoSong(1), demoSong(2)],
-    );
-    await page.reload();
-    await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+    await addToLibrary(page, harness, [demoSong(0), demoSong(1), demoSong(2)]);
+    await reloadApp(page);
     await page.evaluate(() => {
       document.getElementById('libraryView')!.hidden = false;
     });

@@ -1,14 +1,16 @@
 /**
  * Runs in the real page: a second library built as main.ts builds it, over the page's own key-value store,
- * so a browser test can add songs through `addSong` before it reloads, with no download job involved.
+ * so a browser test can add songs through `addSong` before it reloads, with no download job involved. The
+ * store is published too, so a test can read a stored document back.
  */
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';
-import { createStorageModule } from '../../src/collections/storage-module';
+import { createStorageModule, type KeyValueStore } from '../../src/collections/storage-module';
 import { createStatusLine } from '../../src/shell/status';
 
+const storage = createStorageModule();
 const library = createLibraryModule({
   doc: document,
-  storage: createStorageModule(),
+  storage,
   status: createStatusLine(document),
   api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
   files: null,
@@ -18,3 +20,4 @@ const library = createLibraryModule({
 });
 
 (globalThis as { libraryHarness?: LibraryModule }).libraryHarness = library;
+(globalThis as { storageHarness?: KeyValueStore }).storageHarness = storage;

@@ -1,0 +1,50 @@
+/**
+ * Songs put into the real page's library through the library harness (library-harness.ts), as download
+ * jobs would add them, and the demo catalogue's songs that the backend streams.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { LibraryModule } from '../../src/collections/library.js';
+import type { KeyValueStore } from '../../src/collections/storage-module.js';
+import type { Song } from '../../src/records.js';
+
+export const LIBRARY_HARNESS = path.join(import.meta.dirname, 'library-harness.ts');
+/** Songs of the demo catalogue, each about half a minute long. */
+export const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g', 'mN2bVx5qW8r'];
+
+type Harnessed = typeof globalThis & { libraryHarness: LibraryModule; storageHarness: KeyValueStore };
+
+export function demoSong(n: number): Song {
+  const videoId = DEMO_IDS[n]!;
+  return {
+    src: `/api/stream/${videoId}`,
+    localPath: null,
+    title: `Demo ${n}`,
+    channel: `Canal ${n}`,
+    thumbnail: '',
+    videoId,
+    addedAt: '2024-01-01T00:00:00.000Z',
+  };
+}
+
+/** Adds the songs one by one through the library's own `addSong`; `harness` is the bundled harness. */
+export async function addToLibrary(page: Page, harness: string, songs: Song[]): Promise<boolean[]> {
+  await page.evaluate(harness);
+  return page.evaluate(async (list) => {
+    const added: boolean[] = [];
+    for (const each of list) added.push(await (globalThis as Harnessed).libraryHarness.addSong(each));
+    return added;
+  }, songs);
+}
+
+/** A document of the page's key-value store, read through the harness (added again after a reload). */
+export async function storedDocument(page: Page, harness: string, key: string): Promise<unknown> {
+  if (!(await page.evaluate(() => 'storageHarness' in globalThis))) await page.evaluate(harness);
+  return page.evaluate((name) => (globalThis as Harnessed).storageHarness.get(name), key);
+}
+
+/** Reloads and waits until start-up's main step has run (it draws the environment label last). */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+}
