@@ -13,6 +13,7 @@ import { benchStorage } from './storage.js';
 import { benchPlaylistsDocument } from './playlists-document.js';
 import { benchHistoryPanel } from './history.js';
 import { benchLibraryView } from './library.js';
+import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
 import { benchDeviceWrite } from './device-write.js';
@@ -89,6 +90,14 @@ if (hasChromium()) {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
       return await benchLibraryView(server);
+    } finally {
+      await server.close();
+    }
+  });
+  await section('playlists view in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchPlaylistsView(server);
     } finally {
       await server.close();
     }

@@ -96,12 +96,14 @@ export function createSongList(deps: SongListDeps): SongList {
       if (drawnIn === list && drawnEditMode === edit)
         songs.forEach((song, index) => previous.set(song.src, { song, row: rows[index]! }));
       const playing = deps.playingSrc();
+      let kept = 0;
       const nextRows = next.map((song, index) => {
-        const kept = previous.get(song.src);
+        const held = previous.get(song.src);
         let row: HTMLLIElement;
-        if (kept && sameSong(kept.song, song)) {
+        if (held && sameSong(held.song, song)) {
           previous.delete(song.src);
-          row = kept.row;
+          kept += 1;
+          row = held.row;
           setIndex(row, index);
           editRow(row, edit, index, next.length);
         } else {
@@ -111,6 +113,8 @@ export function createSongList(deps: SongListDeps): SongList {
         if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
         return row;
       });
+      // All new (an opening): one replacement, which costs less than a thousand insertions.
+      if (kept === 0) list.replaceChildren(...nextRows);
       let cursor: ChildNode | null = list.firstChild;
       for (const row of nextRows) {
         if (row === cursor) cursor = cursor.nextSibling;

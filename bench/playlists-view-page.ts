@@ -1,0 +1,300 @@
+/**
+ * The page side of the playlist screens benchmark, bundled by esbuild and added to the real page with its
+ * own script left out. It makes the songs and covers here and times, each against a bare DOM build of the
+ * same elements: the playlists view with its cards, the detail view of one long playlist, and moving one
+ * of its rows in edit mode.
+ */
+import { timeInTurns } from './page-timing';
+import { covers, libraryOf } from './library-page';
+import { encodeSong } from '../src/collections/library';
+import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
+import type { StorageModule } from '../src/collections/storage';
+import { LIBRARY_KEY, PLAYLISTS_KEY } from '../src/collections/storage-module';
+import type { PlaylistRecord, Song } from '../src/records';
+import { createStatusLine } from '../src/shell/status';
+
+export interface PlaylistsViewBenchOptions {
+  runs: number;
+  playlists: number;
+  songsPerCard: number;
+  detailSongs: number;
+  coverSide: number;
+  moves: number;
+}
+
+export interface PlaylistsViewBenchSamples {
+  grid: number[];
+  bareGrid: number[];
+  detail: number[];
+  bareDetail: number[];
+  /** The same with cover addresses instead of inline pictures, as downloaded songs have them. */
+  detailLinked: number[];
+  bareDetailLinked: number[];
+  /** Alt+↓ on a row of the drawn detail: from the key to the list laid out again. */
+  move: number[];
+  bareMove: number[];
+  /** Rows that were not the same nodes after the moves (a redraw would replace them all). */
+  rowsReplacedByMoves: number;
+  cards: number;
+  rows: number;
+  coverChars: number;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function laidOut(element: HTMLElement): number {
+  return element.getBoundingClientRect().height;
+}
+
+function div(className: string, text?: string): HTMLDivElement {
+  const made = document.createElement('div');
+  made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function picture(address: string): HTMLImageElement {
+  const made = document.createElement('img');
+  made.alt = '';
+  made.loading = 'lazy';
+  made.decoding = 'async';
+  made.src = address;
+  return made;
+}
+
+/** The same cards as the grid draws, with nothing but the DOM. */
+function bareCards(playlists: PlaylistRecord[]): HTMLElement[] {
+  return playlists.map((playlist) => {
+    const card = div('playlist-card');
+    card.setAttribute('data-id', playlist.id);
+    card.setAttribute('role', 'button');
+    card.tabIndex = 0;
+    const cover = div('playlist-card-cover');
+    const pictures = playlist.songs.slice(0, 4).map((song) => song.thumbnail);
+    if (pictures.length === 4) {
+      cover.classList.add('mosaic');
+      cover.append(...pictures.map(picture));
+    } else cover.append(div('cover-emoji', '🎵'));
+    const body = div('playlist-card-body');
+    body.append(
+      div('playlist-card-name', playlist.name),
+      div('playlist-card-count', `${playlist.songs.length} canciones`),
+    );
+    card.append(cover, body);
+    return card;
+  });
+}
+
+function button(classes: string, label: string): HTMLButtonElement {
+  const made = document.createElement('button');
+  made.className = classes;
+  made.type = 'button';
+  made.title = label;
+  made.setAttribute('aria-label', label);
+  return made;
+}
+
+/** The same playlist rows as the detail draws (the record in data-song too), with nothing but the DOM. */
+function bareRows(songs: Song[]): HTMLLIElement[] {
+  return songs.map((song, index) => {
+    const row = document.createElement('li');
+    row.className = 'library-item';
+    row.setAttribute('data-src', song.src);
+    row.setAttribute('data-index', String(index));
+    row.setAttribute('data-song', encodeSong(song));
+    const swipe = div('swipe-action-bg');
+    const indicator = document.createElement('span');
+    indicator.className = 'swipe-indicator';
+    indicator.textContent = '+ Siguiente';
+    swipe.append(indicator);
+    const content = div('library-item-content');
+    const info = div('library-item-info');
+    info.append(div('library-item-title', song.title), div('library-item-meta', song.channel));
+    const actions = div('library-item-actions');
+    const heart = button('favorite-btn library-item-btn', 'Favoritos');
+    heart.setAttribute('data-id', song.videoId);
+    const icon = document.createElementNS(SVG_NS, 'svg');
+    icon.setAttribute('class', 'icon icon-heart');
+    const use = document.createElementNS(SVG_NS, 'use');
+    use.setAttribute('href', '#i-heart');
+    icon.append(use);
+    heart.append(icon);
+    actions.append(
+      heart,
+      button('library-item-btn pl-download-btn', 'Descargar'),
+      button('library-item-btn pl-remove-btn', 'Quitar'),
+    );
+    const thumb = picture(song.thumbnail);
+    thumb.className = 'library-item-thumb';
+    content.append(thumb, info, actions);
+    row.append(swipe, content);
+    return row;
+  });
+}
+
+export async function measure(options: PlaylistsViewBenchOptions): Promise<PlaylistsViewBenchSamples> {
+  const doc = document;
+  const pictures = covers(options.detailSongs, options.coverSide);
+  const library = libraryOf(options.detailSongs, pictures);
+  const long: PlaylistRecord = {
+    id: '1700000000000',
+    name: 'Una playlist larga',
+    description: 'Mil canciones',
+    songs: library,
+    createdAt: '2024-01-01T00:00:00.000Z',
+  };
+  const playlists: PlaylistRecord[] = Array.from({ length: options.playlists }, (_, index) => ({
+    id: String(1700000000001 + index),
+    name: `Playlist ${index + 1}`,
+    description: '',
+    songs: library.slice(index * 7, index * 7 + options.songsPerCard),
+    createdAt: '2024-01-01T00:00:00.000Z',
+  }));
+  // Reads answered from memory, as the library benchmark does: what remains is the screens' own work.
+  const documents: Record<string, unknown> = {
+    [LIBRARY_KEY]: library,
+    [PLAYLISTS_KEY]: playlists,
+  };
+  const storage: StorageModule = {
+    get: async (key) => documents[key],
+    set: async (key, value) => {
+      documents[key] = value;
+    },
+    remove: async (key) => {
+      delete documents[key];
+    },
+  };
+  const liked = new Set(library.filter((_, index) => index % 9 === 0).map((song) => song.videoId));
+  const make = (): PlaylistModule =>
+    createPlaylistModule({
+      doc,
+      storage,
+      getLibrary: async () => library,
+      favorites: { isFavorite: (id) => liked.has(id), toggleFavorite: async () => false },
+      files: null,
+      isNative: () => false,
+      status: createStatusLine(doc),
+      registry: {},
+      confirm: () => false,
+      alert: () => {},
+    });
+
+  doc.getElementById('homeView')!.hidden = true;
+  const gridView = doc.getElementById('playlistsView')!;
+  const detailView = doc.getElementById('playlistDetailView')!;
+  const grid = doc.getElementById('playlistsGrid')!;
+  const list = doc.getElementById('playlistDetailList')!;
+  const samples: PlaylistsViewBenchSamples = {
+    grid: [],
+    bareGrid: [],
+    detail: [],
+    bareDetail: [],
+    detailLinked: [],
+    bareDetailLinked: [],
+    move: [],
+    bareMove: [],
+    rowsReplacedByMoves: 0,
+    cards: 0,
+    rows: 0,
+    coverChars: pictures.reduce((sum, each) => sum + each.length, 0) / pictures.length,
+  };
+
+  // The playlists view: a fresh module each time, so every card is built as at the first drawing.
+  gridView.hidden = false;
+  detailView.hidden = true;
+  documents[PLAYLISTS_KEY] = playlists;
+  await timeInTurns(
+    options.runs,
+    { ours: samples.grid, bare: samples.bareGrid },
+    async () => {
+      const module = make();
+      const start = performance.now();
+      await module.renderGrid();
+      laidOut(grid);
+      const spent = performance.now() - start;
+      samples.cards = grid.querySelectorAll(':scope > .playlist-card').length;
+      return spent;
+    },
+    async () => {
+      const start = performance.now();
+      grid.replaceChildren(...bareCards(playlists));
+      laidOut(grid);
+      return performance.now() - start;
+    },
+  );
+
+  // The detail view of the long playlist, with inline covers and with cover addresses.
+  gridView.hidden = true;
+  detailView.hidden = false;
+  const linked: PlaylistRecord = {
+    ...long,
+    songs: long.songs.map((song) => ({ ...song, thumbnail: '/placeholder.jpg' })),
+  };
+  for (const [shown, ours, bare] of [
+    [linked, samples.detailLinked, samples.bareDetailLinked],
+    [long, samples.detail, samples.bareDetail],
+  ] as const) {
+    documents[PLAYLISTS_KEY] = [shown];
+    await timeInTurns(
+      options.runs,
+      { ours, bare },
+      async () => {
+        const module = make();
+        const start = performance.now();
+        await module.openPlaylistDetail(shown.id);
+        laidOut(list);
+        return performance.now() - start;
+      },
+      async () => {
+        const start = performance.now();
+        list.replaceChildren(...bareRows(shown.songs));
+        laidOut(list);
+        return performance.now() - start;
+      },
+    );
+  }
+
+  // One row moved in edit mode, against moving a bare row by hand.
+  const module = make();
+  await module.openPlaylistDetail(long.id);
+  module.toggleEditMode();
+  laidOut(list);
+  const rowsBefore = [...list.children];
+  const middle = Math.floor(options.detailSongs / 2);
+  const bareList = doc.createElement('ul');
+  bareList.className = list.className;
+  list.after(bareList);
+  bareList.append(...bareRows(long.songs));
+  await timeInTurns(
+    options.moves,
+    { ours: samples.move, bare: samples.bareMove },
+    async () => {
+      const row = list.children[middle] as HTMLElement;
+      const start = performance.now();
+      row.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', altKey: true, bubbles: true, cancelable: true }),
+      );
+      laidOut(list);
+      const spent = performance.now() - start;
+      await module.idle();
+      return spent;
+    },
+    async () => {
+      const start = performance.now();
+      const row = bareList.children[middle]!;
+      bareList.insertBefore(row, bareList.children[middle + 2] ?? null);
+      for (const [index, each] of [...bareList.children].slice(middle, middle + 2).entries())
+        each.setAttribute('data-index', String(middle + index));
+      laidOut(bareList);
+      return performance.now() - start;
+    },
+  );
+  bareList.remove();
+  const rowsAfter = new Set(list.children);
+  samples.rowsReplacedByMoves = rowsBefore.filter((row) => !rowsAfter.has(row)).length;
+  samples.rows = list.querySelectorAll(':scope > li.library-item').length;
+  const stored = (documents[PLAYLISTS_KEY] as PlaylistRecord[])[0]!.songs.map((song) => song.src);
+  const shown = [...list.children].map((row) => row.getAttribute('data-src'));
+  if (stored.join('\n') !== shown.join('\n')) throw new Error('the stored order differs from the rows shown');
+  return samples;
+}
