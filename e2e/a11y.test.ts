@@ -1,29 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { blockingViolations } from './support/axe.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { describeWithBrowser } from './support/suite.js';
 import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
 import { watchConsole } from './support/console.js';
 import { answerInfo, answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
-
-const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
-
-/** Serious and critical findings, reduced to what a reader needs to find them in the page. */
-async function blockingViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return violations
-    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
-    .map(
-      (violation) =>
-        `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes
-          .slice(0, 5)
-          .map((node) => node.target.join(' '))
-          .join(', ')}`,
-    );
-}
 
 describeWithBrowser('a11y.test.ts')('home view accessibility', () => {
   let server: TestServer;

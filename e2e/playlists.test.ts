@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { PlaylistRecord } from '../src/records.js';
+import { blockingViolations } from './support/axe.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { installFakeShell, readDeviceText } from './support/fake-shell.js';
@@ -167,6 +168,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     const option = page.locator('#addToPlaylistList .add-playlist-option', { hasText: 'Ruta' });
     await option.locator('input').check();
     await expect.poll(() => option.locator('.pl-count-indicator').textContent()).toBe('4 canciones');
+    expect(await blockingViolations(page)).toEqual([]);
     await page.locator('#closeAddToPlaylistModal').click();
 
     await nav('playlistsView');
@@ -185,6 +187,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     expect(await page.locator('#playlistReorderStatus').textContent()).toBe(
       'Demo 2 movida a la posición 1 de 4',
     );
+    expect(await blockingViolations(page)).toEqual([]);
 
     await reloadApp(page);
     await nav('playlistsView');
@@ -224,6 +227,12 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
       .toBeGreaterThan(0.3);
     await page.locator('#playerTitle').click();
     expect(await page.locator('#fullPlayerSource').textContent()).toBe('Playlist');
+    // The full player's own button opens the chooser for the song playing.
+    await page.locator('#fullPlayerAddPlaylist').click();
+    await page.locator('#addToPlaylistModal').waitFor({ state: 'visible' });
+    expect(await page.locator('#addToPlaylistSongName').textContent()).toBe(playing);
+    expect(await page.locator('#addToPlaylistList .add-playlist-option input').isChecked()).toBe(true);
+    await page.locator('#closeAddToPlaylistModal').click();
     await page.locator('#fullPlayerQueue').click();
     const queued = await page.locator('#pqQueueList .pq-title').allTextContents();
     expect([...queued, playing].sort()).toEqual(['Demo 0', 'Demo 1', 'Demo 2', 'Demo 3']);
@@ -253,6 +262,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
   });
 
   it('the "Favoritos" card follows likes and unlikes', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
     await withLibrary(2);
     await nav('libraryView');
     await page
@@ -263,8 +273,10 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await expect.poll(cardTexts).toEqual(['Favoritos: 1 canciones']);
     expect(await page.locator('#playlistsEmpty').isVisible()).toBe(false);
 
+    expect(await blockingViolations(page)).toEqual([]);
     await card('Favoritos').click();
     await expect.poll(titles).toEqual(['Demo 1']);
+    expect(await blockingViolations(page)).toEqual([]);
     expect(await page.locator('#playlistDetailCount').textContent()).toBe('1 canción');
     expect(await page.locator('#plActionDelete').isVisible()).toBe(false);
     expect(await page.locator('.playlist-add-section').isVisible()).toBe(false);
