@@ -204,9 +204,11 @@ describe('the dialogs', () => {
   it('create: a refused name shows the alert and keeps the dialog open; a good one closes it', async () => {
     const rig = await createPlaylistRig({ playlists: [playlist('1', 'Rock')] });
     vi.useFakeTimers();
+    byId('createPlaylistBtn').focus();
     press('createPlaylistBtn');
     vi.advanceTimersByTime(100);
     expect(document.activeElement?.id).toBe('playlistNameInput');
+    expect(document.body.classList.contains('modal-open')).toBe(true);
     vi.useRealTimers();
     const input = byId('playlistNameInput') as HTMLInputElement;
     input.value = '  rock ';
@@ -217,6 +219,9 @@ describe('the dialogs', () => {
     input.value = 'Pop';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.waitFor(() => expect(shown('createPlaylistModal')).toBe(false));
+    // The page scrolls again and the keyboard is back where the dialog was opened from.
+    expect(document.body.classList.contains('modal-open')).toBe(false);
+    expect(document.activeElement?.id).toBe('createPlaylistBtn');
     await rig.playlists.idle();
     expect(cards().map((card) => card.name)).toEqual(['Favoritos', 'Rock', 'Pop']);
   });
