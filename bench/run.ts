@@ -11,6 +11,7 @@ import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchHistoryPanel } from './history.js';
+import { benchSignIn } from './sign-in.js';
 import { benchLibraryView } from './library.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
@@ -78,6 +79,7 @@ if (hasChromium()) {
       await server.close();
     }
   });
+  await section('sign-in in Chromium', rows, benchSignIn);
   await section('library view in Chromium', rows, async () => {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
