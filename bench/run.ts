@@ -12,6 +12,7 @@ import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchPlaylistsDocument } from './playlists-document.js';
 import { benchHistoryPanel } from './history.js';
+import { benchSignIn } from './sign-in.js';
 import { benchLibraryView } from './library.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
@@ -85,6 +86,7 @@ if (hasChromium()) {
       await server.close();
     }
   });
+  await section('sign-in in Chromium', rows, benchSignIn);
   await section('library view in Chromium', rows, async () => {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {

@@ -4,6 +4,8 @@
  * steps and starts them once everything is built. A component that is not built yet keeps its place
  * in the order below.
  */
+import { createHandledLinks } from './account/app-link';
+import { createAuthManager } from './account/auth-manager';
 import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
 import { createBatchDownloads, isPhone } from './downloads/batch';
@@ -16,8 +18,9 @@ import { bindInputArea } from './downloads/input-bindings';
 import { resumePendingJobs } from './downloads/resume';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
-import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
-import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
+import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from './collections/favorites';
+import { readGuardedList } from './collections/guarded-read';
+import { createDownloadHistory, HISTORY_STORAGE_KEY, isHistoryEntry } from './collections/history';
 import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import type { StorageModule } from './collections/storage';
@@ -29,11 +32,13 @@ import { createPlayerModule } from './player/player';
 import type { PlayerMediaSession } from './player/types';
 import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
+import { createGoogleIdentity } from './platform/google-identity';
 import { getNativeBridge } from './platform/native-bridge';
 import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
 import { createBusyState } from './shell/busy';
+import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from './shell/build-config';
 import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
@@ -116,6 +121,34 @@ const credentials = createCredentialStore({
 });
 const session = createSession({ doc, credentials, preferences, t, status, registry });
 const api = createApiClient({ origin: () => env.API_URL, token: session.getToken });
+// The session itself gains the sign-in flows and the sync; the history and favorites are reached through
+// the registry. The first upload reads the stored lists directly: a store that fails must not pass for
+// an empty list that would mark this device's data as uploaded.
+const auth = createAuthManager({
+  doc,
+  session,
+  api,
+  preferences,
+  t,
+  status,
+  google: createGoogleIdentity(doc, window),
+  googleClientId: GOOGLE_CLIENT_ID,
+  backendOrigin: BACKEND_ORIGIN,
+  isNative: () => env.IS_NATIVE,
+  systemBrowser: () => getNativeBridge()?.browser ?? null,
+  // Fingerprints of handled links last for the app's page session, so a reload does not take one again.
+  handledLinks: createHandledLinks({
+    storage: () => window.sessionStorage,
+    subtle: globalThis.crypto?.subtle,
+  }),
+  local: {
+    history: async () => readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
+    favorites: async () =>
+      readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+  },
+  registry,
+});
+registry.auth = auth;
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
 // history panels bind theirs here too).
@@ -269,7 +302,7 @@ const migrate = () =>
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
 startup.onReady('main', () =>
-  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library }),
+  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, auth, library }),
 );
 startup.onReady('gestures', () =>
   initSwipeEvents({
