@@ -40,7 +40,7 @@ export interface ImporterDeps {
   isNative(): boolean;
   library(): Pick<LibraryModule, 'addSong'> | undefined;
   scan: Pick<FolderScan, 'scanPublicFolder'>;
-  readTags(bytes: Uint8Array, fileName: string): Promise<AudioTags>;
+  readTags(bytes: Uint8Array): Promise<AudioTags>;
   /** The blocking message box. */
   alert(message: string): void;
   tagTimeoutMs?: number;
@@ -78,7 +78,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
   async function tagsOf(file: File): Promise<AudioTags> {
     const source = blobSource(file);
     const reading = readTagWindow((offset, length) => source.slice(offset, offset + length), file.size).then(
-      (window) => deps.readTags(window, file.name),
+      (window) => deps.readTags(window),
     );
     return withinTime(reading, tagTimeout, {});
   }

@@ -75,7 +75,7 @@ export interface ScanDeps {
    * make the library look kept, and the restore would be skipped.
    */
   ready(): Promise<void>;
-  readTags(bytes: Uint8Array, fileName: string): Promise<AudioTags>;
+  readTags(bytes: Uint8Array): Promise<AudioTags>;
 }
 
 export interface FolderScan {
@@ -139,7 +139,7 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
       return {};
     }
     try {
-      return await deps.readTags(window, name);
+      return await deps.readTags(window);
     } catch (error) {
       console.warn(`${TAG} Could not read the tags of ${name}:`, error);
       return {};

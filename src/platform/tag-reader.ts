@@ -13,7 +13,7 @@ export interface AudioTags {
   picture?: string;
 }
 
-export type ReadAudioTags = (bytes: Uint8Array, fileName?: string) => Promise<AudioTags>;
+export type ReadAudioTags = (bytes: Uint8Array) => Promise<AudioTags>;
 
 /**
  * Covers larger than this are left out: a library row carries its whole record, picture included, and a
@@ -23,14 +23,6 @@ export const MAX_PICTURE_BYTES = 512 * 1024;
 
 export type TagParser = Pick<typeof import('music-metadata'), 'parseBuffer' | 'selectCover'>;
 export type LoadTagParser = () => Promise<TagParser>;
-
-/** What the extension says, to help the parser where the bytes are ambiguous. */
-export function mimeTypeOf(fileName: string): string | undefined {
-  const name = fileName.toLowerCase();
-  if (name.endsWith('.mp3')) return 'audio/mpeg';
-  if (name.endsWith('.m4a') || name.endsWith('.mp4')) return 'audio/mp4';
-  return undefined;
-}
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -77,7 +69,7 @@ export function createTagReader(load: LoadTagParser): ReadAudioTags {
     return loading;
   };
 
-  return async (bytes, fileName = '') => {
+  return async (bytes) => {
     let lib: TagParser;
     try {
       lib = await parser();
@@ -88,9 +80,10 @@ export function createTagReader(load: LoadTagParser): ReadAudioTags {
     // Every update carries the metadata so far, so what came before a cut-off still counts.
     let latest: IAudioMetadata | null = null;
     try {
+      // The format from the bytes, not the name: a file named ".mp3" may hold MP4.
       latest = await lib.parseBuffer(
         bytes,
-        { mimeType: mimeTypeOf(fileName), size: bytes.length },
+        { size: bytes.length },
         {
           skipPostHeaders: true,
           observer: (update) => {

@@ -2,7 +2,7 @@
  * The tag reader and the tag window over real files made by ffmpeg: what comes out of the window alone,
  * what a cut inside the audio leaves, and that bad bytes never throw.
  */
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import { TAG_HEAD_BYTES, TAG_WINDOW_BYTES, readTagWindow } from '../../src/device/tag-window';
 import { MAX_PICTURE_BYTES, createTagReader, type TagParser } from '../../src/platform/tag-reader';
 import { describeWithTools } from '../media/support/tools';
@@ -52,20 +52,20 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
   }, 60_000);
 
   it.each([
-    ['m4a', 'song.m4a', 'Canción M4A', 'Artista Uno'],
-    ['mp3', 'song.mp3', 'Canción MP3', 'Artista Dos'],
-  ])('%s: title, artist and cover from the head of the window alone', async (key, name, title, artist) => {
+    ['m4a', 'Canción M4A', 'Artista Uno'],
+    ['mp3', 'Canción MP3', 'Artista Dos'],
+  ])('%s: title, artist and cover from the head of the window alone', async (key, title, artist) => {
     const { bytes, cover } = files[key]!;
     expect(bytes.length).toBeGreaterThan(TAG_WINDOW_BYTES);
     const { readAt, reads } = readerOver(bytes);
     const window = await readTagWindow(readAt, bytes.length);
     expect(reads).toEqual([[0, TAG_HEAD_BYTES]]);
-    const tags = await readTags(window, name);
+    const tags = await readTags(window);
     expect(tags).toMatchObject({ title, artist });
     expect(tags.picture).toMatch(/^data:image\/jpeg;base64,/);
     expect(pictureBytes(tags.picture).equals(cover!)).toBe(true);
     // The whole window gives the same: the head was enough.
-    expect(await readTags(bytes.subarray(0, TAG_WINDOW_BYTES), name)).toEqual(tags);
+    expect(await readTags(bytes.subarray(0, TAG_WINDOW_BYTES))).toEqual(tags);
   });
 
   it('an M4A whose tags are behind the audio reads the whole window and has no tags', async () => {
@@ -78,19 +78,19 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
       [TAG_HEAD_BYTES, TAG_WINDOW_BYTES - TAG_HEAD_BYTES],
     ]);
     expect(window.length).toBe(TAG_WINDOW_BYTES);
-    expect(await readTags(window, 'late.m4a')).toEqual({});
+    expect(await readTags(window)).toEqual({});
     // The tags are there: the whole file has them.
-    expect((await readTags(bytes, 'late.m4a')).title).toBe('Al final');
+    expect((await readTags(bytes)).title).toBe('Al final');
   });
 
   it('leaves out a cover larger than the cap and keeps the text tags', async () => {
     const { bytes, cover } = files.bigCover!;
     expect(cover!.length).toBeGreaterThan(MAX_PICTURE_BYTES);
-    expect(await readTags(bytes, 'big.mp3')).toEqual({ title: 'Portada enorme', artist: 'Tres' });
+    expect(await readTags(bytes)).toEqual({ title: 'Portada enorme', artist: 'Tres' });
   });
 
   it('a file without tags gives none', async () => {
-    expect(await readTags(files.bare!.bytes, 'bare.mp3')).toEqual({});
+    expect(await readTags(files.bare!.bytes)).toEqual({});
   });
 
   it.each([
@@ -111,7 +111,7 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
     ],
     ['the first 100 bytes of a real M4A', () => files.m4a!.bytes.subarray(0, 100)],
   ])('%s: no tags, no failure', async (_case, bytes) => {
-    await expect(readTags(bytes(), 'x.m4a')).resolves.toEqual({});
+    await expect(readTags(bytes())).resolves.toEqual({});
   });
 
   it('reads nothing past the end of a file shorter than the head', async () => {
@@ -120,9 +120,7 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
     expect((await readTagWindow(readAt, bytes.length)).length).toBe(1000);
     expect(reads).toEqual([[0, 1000]]);
   });
-});
 
-describe('the tag parser loader', () => {
   it('gives no tags while the parser cannot be loaded, and tries again at the next file', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const real = await import('music-metadata');
@@ -131,13 +129,10 @@ describe('the tag parser loader', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(real);
     const reader = createTagReader(load);
-    const id3 = Uint8Array.from([
-      ...[0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 15],
-      ...[0x54, 0x49, 0x54, 0x32, 0, 0, 0, 5, 0, 0, 0, 0x48, 0x6f, 0x6c, 0x61],
-    ]);
-    expect(await reader(id3, 'a.mp3')).toEqual({});
-    expect(await reader(id3, 'a.mp3')).toEqual({ title: 'Hola' });
-    expect(await reader(id3, 'a.mp3')).toEqual({ title: 'Hola' });
+    const head = files.mp3!.bytes.subarray(0, TAG_HEAD_BYTES);
+    expect(await reader(head)).toEqual({});
+    expect(await reader(head)).toMatchObject({ title: 'Canción MP3' });
+    expect(await reader(head)).toMatchObject({ title: 'Canción MP3' });
     expect(load).toHaveBeenCalledTimes(2);
     vi.restoreAllMocks();
   });
