@@ -34,7 +34,7 @@ import type { PlayerMediaSession } from './player/types';
 import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
 import { getNativeBridge } from './platform/native-bridge';
-import { createTagReader, pageTagParser } from './platform/tag-reader';
+import { createTagReader, tagParserAt } from './platform/tag-reader';
 import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
@@ -174,7 +174,7 @@ embeddedPlayer.load();
 
 // 4, continued. The device's own files (shell only): the folder scan waits for start-up recovery, so songs it
 // finds cannot make an emptied library look kept before its restore; removed public files stay removed.
-const readAudioTags = createTagReader(pageTagParser());
+const readAudioTags = createTagReader(tagParserAt(new URL('./tag-parser.js', import.meta.url).href));
 const removedFiles = createRemovedFiles(storage);
 const recovery = createNativeRecovery({
   doc,

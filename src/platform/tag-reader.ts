@@ -104,14 +104,12 @@ export function createTagReader(load: LoadTagParser): ReadAudioTags {
 }
 
 /**
- * The page's loader: the parser's own build, next to the main script. The address is not a literal, so
- * the bundler leaves this import to the browser instead of putting the parser into the main script.
+ * A loader of the parser's own build at `address` (next to the main script). The address is not a
+ * literal here, so the bundler leaves the import to the browser instead of putting the parser into the
+ * main script.
  */
-export function pageTagParser(): LoadTagParser {
-  return () => {
-    const address = new URL('./tag-parser.js', import.meta.url).href;
-    // The address is fixed here, next to the main script; nothing from outside goes into it.
-    // eslint-disable-next-line no-unsanitized/method
-    return import(address) as Promise<TagParser>;
-  };
+export function tagParserAt(address: string): LoadTagParser {
+  // The address is fixed by the page; nothing from outside goes into it.
+  // eslint-disable-next-line no-unsanitized/method
+  return () => import(address) as Promise<TagParser>;
 }

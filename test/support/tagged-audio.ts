@@ -14,8 +14,11 @@ export interface TaggedAudioOptions {
   title?: string;
   artist?: string;
   seconds?: number;
-  /** "small": a 240 px gradient JPEG of a few KB; "large": a noise PNG of several MB; default small. */
-  cover?: 'small' | 'large' | 'none';
+  /**
+   * "small": a 240 px gradient JPEG of a few KB; "photo": a 300 px detailed JPEG of about 26 KB, as album
+   * art often is; "large": a noise PNG of over a megabyte; default small.
+   */
+  cover?: 'small' | 'photo' | 'large' | 'none';
   /** M4A only: the tags in front of the audio (made for streaming), as downloads are; true by default. */
   tagsFirst?: boolean;
   /** Audio bitrate in kbit/s; 128 by default. */
@@ -41,14 +44,20 @@ function run(args: string[]): Promise<void> {
   });
 }
 
-async function makeCover(dir: string, kind: 'small' | 'large'): Promise<string> {
-  const file = path.join(dir, kind === 'small' ? 'cover.jpg' : 'cover.png');
-  const source =
-    kind === 'small'
-      ? 'gradients=s=240x240:c0=0x3050f0:c1=0xf05030:x0=0:y0=0:x1=240:y1=240:n=2:seed=1'
-      : 'nullsrc=s=700x700,geq=random(1)*255:128:128';
-  await run(['-f', 'lavfi', '-i', source, '-frames:v', '1', '-update', '1', file]);
-  return file;
+const COVERS = {
+  small: {
+    file: 'cover.jpg',
+    source: 'gradients=s=240x240:c0=0x3050f0:c1=0xf05030:x0=0:y0=0:x1=240:y1=240:n=2:seed=1',
+  },
+  photo: { file: 'cover.jpg', source: 'mandelbrot=s=300x300' },
+  large: { file: 'cover.png', source: 'nullsrc=s=700x700,geq=random(1)*255:128:128' },
+} as const;
+
+async function makeCover(dir: string, kind: keyof typeof COVERS): Promise<string> {
+  const { file, source } = COVERS[kind];
+  const target = path.join(dir, file);
+  await run(['-f', 'lavfi', '-i', source, '-frames:v', '1', '-update', '1', '-q:v', '4', target]);
+  return target;
 }
 
 export interface TaggedAudio {
