@@ -17,6 +17,7 @@ import { benchLibraryView } from './library.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
 import { benchDeviceWrite } from './device-write.js';
+import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
@@ -112,6 +113,14 @@ if (hasChromium()) {
     }
   });
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
+  await section('device scan and import in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchDeviceScan(server);
+    } finally {
+      await server.close();
+    }
+  });
   await section('download polling in Chromium', rows, benchDownloadPolling);
 } else {
   console.warn(

@@ -27,6 +27,10 @@ import type { StorageModule } from './collections/storage';
 import { createStorageModule } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
+import { createNativeImporter } from './device/importer';
+import { createNativeRecovery } from './device/recovery';
+import { createRemovedFiles } from './device/removed-files';
+import { createFolderScan } from './device/scan';
 import { createAudioOutput } from './platform/audio-output';
 import { createPlayerModule } from './player/player';
 import type { PlayerMediaSession } from './player/types';
@@ -34,6 +38,7 @@ import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
 import { createGoogleIdentity } from './platform/google-identity';
 import { getNativeBridge } from './platform/native-bridge';
+import { createTagReader, tagParserAt } from './platform/tag-reader';
 import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
@@ -43,6 +48,7 @@ import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
 import { createNavigationModule } from './shell/navigation';
+import { createOnboardingModule } from './shell/onboarding';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
 import { createServerNotice } from './shell/server-notice';
@@ -94,7 +100,8 @@ if (bridge?.appLinks) {
 // One file store for the whole page: every save of one backup shares its writer, so the newest list wins.
 const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
-// 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
+// 4. Permission onboarding (OnboardingModule): made after the status line at 8, which it needs; its check is
+// still registered second, before the interface step.
 
 // 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
 // so they are made with the home view's handlers at 9, before anything can call them.
@@ -198,6 +205,45 @@ registry.preview = createSearchPreview({
   registry.preview?.onYouTubeIframeAPIReady();
 embeddedPlayer.load();
 
+// 4, continued. The device's own files (shell only): the folder scan waits for start-up recovery, so songs it
+// finds cannot make an emptied library look kept before its restore; removed public files stay removed.
+const readAudioTags = createTagReader(tagParserAt(new URL('./tag-parser.js', import.meta.url).href));
+const removedFiles = createRemovedFiles(storage);
+const recovery = createNativeRecovery({
+  doc,
+  storage,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  playlists: () => registry.playlists,
+});
+const folderScan = createFolderScan({
+  doc,
+  status,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  removed: removedFiles,
+  ready: recovery.whenDone,
+  readTags: readAudioTags,
+});
+const importer = createNativeImporter({
+  doc,
+  status,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  scan: folderScan,
+  readTags: readAudioTags,
+  alert: (message) => window.alert(message),
+});
+const onboarding = createOnboardingModule({ doc, env, device: () => deviceFiles, status, scan: folderScan });
+if (onboarding.hasDialog)
+  startup.onReady('permission check', () => {
+    console.log('[Onboarding] Triggering immediate permission check');
+    return onboarding.checkPermissions();
+  });
+
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });
 startup.onReady('interface', () => interfaceStep({ doc, theme, notice, history, favorites }));
@@ -283,6 +329,7 @@ const library = createLibraryModule({
   isNative: () => env.IS_NATIVE,
   favorites,
   registry,
+  onSongRemoved: (song) => removedFiles.rememberSong(song),
   confirm: (question) => window.confirm(question),
 });
 registry.library = library;
@@ -302,7 +349,18 @@ const migrate = () =>
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
 startup.onReady('main', () =>
-  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, auth, library }),
+  mainStep({
+    doc,
+    env,
+    i18n,
+    storage,
+    migrateStorage: migrate,
+    favorites,
+    auth,
+    runNativeRecovery: recovery.runNativeRecovery,
+    library,
+    setupNativeImporter: importer.setupNativeImporter,
+  }),
 );
 startup.onReady('gestures', () =>
   initSwipeEvents({
