@@ -117,7 +117,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     doc,
     storage,
     api,
-    session: { isLoggedIn: () => false, serverHistoryCache: null },
+    session: { isLoggedIn: () => false, getToken: () => null, serverHistoryCache: null },
     favorites,
     registry,
     confirm: () => false,

@@ -12,11 +12,13 @@ import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchPlaylistsDocument } from './playlists-document.js';
 import { benchHistoryPanel } from './history.js';
+import { benchSignIn } from './sign-in.js';
 import { benchLibraryView } from './library.js';
 import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
 import { benchDeviceWrite } from './device-write.js';
+import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
@@ -86,6 +88,7 @@ if (hasChromium()) {
       await server.close();
     }
   });
+  await section('sign-in in Chromium', rows, benchSignIn);
   await section('library view in Chromium', rows, async () => {
     const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
     try {
@@ -119,6 +122,14 @@ if (hasChromium()) {
     }
   });
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
+  await section('device scan and import in Chromium', rows, async () => {
+    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+    try {
+      return await benchDeviceScan(server);
+    } finally {
+      await server.close();
+    }
+  });
   await section('download polling in Chromium', rows, benchDownloadPolling);
 } else {
   console.warn(

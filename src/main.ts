@@ -4,6 +4,8 @@
  * steps and starts them once everything is built. A component that is not built yet keeps its place
  * in the order below.
  */
+import { createHandledLinks } from './account/app-link';
+import { createAuthManager } from './account/auth-manager';
 import { createSession } from './account/session';
 import { createApiClient } from './downloads/api';
 import { createBatchDownloads, isPhone } from './downloads/batch';
@@ -16,8 +18,9 @@ import { bindInputArea } from './downloads/input-bindings';
 import { resumePendingJobs } from './downloads/resume';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
-import { createFavoritesModule, FAVORITES_STORAGE_KEY } from './collections/favorites';
-import { createDownloadHistory, HISTORY_STORAGE_KEY } from './collections/history';
+import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from './collections/favorites';
+import { readGuardedList } from './collections/guarded-read';
+import { createDownloadHistory, HISTORY_STORAGE_KEY, isHistoryEntry } from './collections/history';
 import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import { createPlaylistModule } from './collections/playlists';
@@ -25,20 +28,28 @@ import type { StorageModule } from './collections/storage';
 import { createStorageModule, PLAYLISTS_KEY } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
 import { createDeviceFileStore } from './device/file-store';
+import { createNativeImporter } from './device/importer';
+import { createNativeRecovery } from './device/recovery';
+import { createRemovedFiles } from './device/removed-files';
+import { createFolderScan } from './device/scan';
 import { createAudioOutput } from './platform/audio-output';
 import { createPlayerModule } from './player/player';
 import type { PlayerMediaSession } from './player/types';
 import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
+import { createGoogleIdentity } from './platform/google-identity';
 import { getNativeBridge } from './platform/native-bridge';
+import { createTagReader, tagParserAt } from './platform/tag-reader';
 import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
 import { createBusyState } from './shell/busy';
+import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from './shell/build-config';
 import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
 import { createNavigationModule } from './shell/navigation';
+import { createOnboardingModule } from './shell/onboarding';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
 import { createServerNotice } from './shell/server-notice';
@@ -90,7 +101,8 @@ if (bridge?.appLinks) {
 // One file store for the whole page: every save of one backup shares its writer, so the newest list wins.
 const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
-// 4. Permission onboarding (OnboardingModule); its check is registered here, among the steps.
+// 4. Permission onboarding (OnboardingModule): made after the status line at 8, which it needs; its check is
+// still registered second, before the interface step.
 
 // 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
 // so they are made with the home view's handlers at 9, before anything can call them.
@@ -117,6 +129,34 @@ const credentials = createCredentialStore({
 });
 const session = createSession({ doc, credentials, preferences, t, status, registry });
 const api = createApiClient({ origin: () => env.API_URL, token: session.getToken });
+// The session itself gains the sign-in flows and the sync; the history and favorites are reached through
+// the registry. The first upload reads the stored lists directly: a store that fails must not pass for
+// an empty list that would mark this device's data as uploaded.
+const auth = createAuthManager({
+  doc,
+  session,
+  api,
+  preferences,
+  t,
+  status,
+  google: createGoogleIdentity(doc, window),
+  googleClientId: GOOGLE_CLIENT_ID,
+  backendOrigin: BACKEND_ORIGIN,
+  isNative: () => env.IS_NATIVE,
+  systemBrowser: () => getNativeBridge()?.browser ?? null,
+  // Fingerprints of handled links last for the app's page session, so a reload does not take one again.
+  handledLinks: createHandledLinks({
+    storage: () => window.sessionStorage,
+    subtle: globalThis.crypto?.subtle,
+  }),
+  local: {
+    history: async () => readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
+    favorites: async () =>
+      readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+  },
+  registry,
+});
+registry.auth = auth;
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
 // history panels bind theirs here too).
@@ -165,6 +205,45 @@ registry.preview = createSearchPreview({
 (globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
   registry.preview?.onYouTubeIframeAPIReady();
 embeddedPlayer.load();
+
+// 4, continued. The device's own files (shell only): the folder scan waits for start-up recovery, so songs it
+// finds cannot make an emptied library look kept before its restore; removed public files stay removed.
+const readAudioTags = createTagReader(tagParserAt(new URL('./tag-parser.js', import.meta.url).href));
+const removedFiles = createRemovedFiles(storage);
+const recovery = createNativeRecovery({
+  doc,
+  storage,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  playlists: () => registry.playlists,
+});
+const folderScan = createFolderScan({
+  doc,
+  status,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  removed: removedFiles,
+  ready: recovery.whenDone,
+  readTags: readAudioTags,
+});
+const importer = createNativeImporter({
+  doc,
+  status,
+  device: () => deviceFiles,
+  isNative: env.getIsNative,
+  library: () => registry.library,
+  scan: folderScan,
+  readTags: readAudioTags,
+  alert: (message) => window.alert(message),
+});
+const onboarding = createOnboardingModule({ doc, env, device: () => deviceFiles, status, scan: folderScan });
+if (onboarding.hasDialog)
+  startup.onReady('permission check', () => {
+    console.log('[Onboarding] Triggering immediate permission check');
+    return onboarding.checkPermissions();
+  });
 
 // 11. Interface step.
 const notice = createServerNotice({ doc, api });
@@ -250,6 +329,7 @@ const library = createLibraryModule({
   isNative: () => env.IS_NATIVE,
   favorites,
   registry,
+  onSongRemoved: (song) => removedFiles.rememberSong(song),
   confirm: (question) => window.confirm(question),
 });
 registry.library = library;
@@ -287,7 +367,19 @@ const migrate = () =>
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
 startup.onReady('main', () =>
-  mainStep({ doc, env, i18n, storage, migrateStorage: migrate, favorites, library, playlists }),
+  mainStep({
+    doc,
+    env,
+    i18n,
+    storage,
+    migrateStorage: migrate,
+    favorites,
+    auth,
+    runNativeRecovery: recovery.runNativeRecovery,
+    library,
+    playlists,
+    setupNativeImporter: importer.setupNativeImporter,
+  }),
 );
 startup.onReady('gestures', () =>
   initSwipeEvents({

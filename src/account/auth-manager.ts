@@ -1,12 +1,155 @@
 /**
- * AuthManager: the session (token and user, see session.ts), the sign-in flows that fill it and the
- * links that bring a session back.
+ * AuthManager: the session (token and user, see session.ts), the sign-in flows that fill it, the links
+ * that bring a session back, the start-up check and the exchange of data with the server. It is the
+ * session object itself with these verbs added, so every component that holds the session (the history
+ * reads the server's copy from it) sees one and the same state.
  */
+import type { FavoritesModule } from '../collections/favorites';
+import type { DownloadHistory } from '../collections/history';
+import type { ApiClient } from '../downloads/api';
+import type { Translate } from '../i18n/language-manager';
+import type { GoogleCredentialResponse, GoogleIdentity } from '../platform/google-identity';
+import type { SystemBrowser } from '../platform/native-bridge';
+import type { PreferenceStore } from '../platform/preference-store';
+import type { StatusLine } from '../shell/status';
+import type { HandledLinks } from './app-link';
+import { createBrowserSignIn } from './browser-sign-in';
+import { checkStoredSession, type SessionCheck } from './session-check';
+import { createServerSync, type LocalLists } from './server-sync';
 import type { Session } from './session';
+import { createShellSignIn } from './shell-sign-in';
+import { createSignInDialog } from './sign-in-dialog';
 
 export interface AuthManager extends Session {
-  /** Checks the stored session and starts the sign-in library; runs once per start-up. */
+  /** Checks the stored session and starts what it needs; runs once per start-up. */
   init(): Promise<void>;
-  /** Takes a session from an app link; true when the link carried one. */
+  /** Takes a session from an app link; true when the link carried one that was stored now. */
   handleDeepLinkData(url: string): Promise<boolean>;
+  /** Gets Google's library ready (browser only); false when it cannot be had. */
+  initGoogleSignIn(): Promise<boolean>;
+  /** Fills the dialog's button area with the button that fits the environment. */
+  renderGoogleButton(): void;
+  showModal(): void;
+  hideModal(): void;
+  /** Google's answer in a browser. */
+  handleGoogleCallback(response: Partial<GoogleCredentialResponse> | undefined): Promise<void>;
+  /** Asks the backend about the stored token; clears nothing itself. */
+  checkSession(): Promise<SessionCheck>;
+  syncLocalData(): Promise<void>;
+  loadServerData(): Promise<void>;
+}
+
+export interface AuthManagerDeps {
+  doc: Document;
+  session: Session;
+  api: Pick<ApiClient, 'signInWithGoogle' | 'me' | 'sync' | 'history' | 'favorites'>;
+  preferences: Pick<PreferenceStore, 'get' | 'set'>;
+  t: Translate;
+  status: Pick<StatusLine, 'showStatus'>;
+  google: GoogleIdentity;
+  /** Fixed by the build; empty turns Google sign-in off in a browser. */
+  googleClientId: string;
+  /** The configured absolute backend origin, whose sign-in page the shell opens. */
+  backendOrigin: string;
+  /** Whether the app runs in the Android shell, asked at each use. */
+  isNative(): boolean;
+  systemBrowser(): SystemBrowser | null;
+  handledLinks: HandledLinks;
+  local: LocalLists;
+  /** Made after the session and reached at call time. */
+  registry: {
+    readonly history?: Pick<DownloadHistory, 'setServerHistory' | 'renderHistory'>;
+    readonly favorites?: Pick<FavoritesModule, 'renderFavorites'>;
+  };
+}
+
+const TAG = '[Auth]';
+
+export function createAuthManager(deps: AuthManagerDeps): AuthManager {
+  const { doc, session, api, google } = deps;
+  const signOut = session.logout.bind(session);
+  const dialog = createSignInDialog({ doc, renderButton: renderGoogleButton });
+  const sync = createServerSync({
+    api,
+    session,
+    preferences: deps.preferences,
+    local: deps.local,
+    registry: deps.registry,
+  });
+
+  /** What every sign-in does once its session is stored, in a browser and in the shell alike. */
+  async function signedIn(): Promise<void> {
+    dialog.hideModal();
+    session.updateUI(true);
+    await sync.syncLocalData();
+  }
+
+  const browser = createBrowserSignIn({
+    google,
+    clientId: deps.googleClientId,
+    api,
+    session,
+    t: deps.t,
+    status: deps.status,
+    openArea: () => (dialog.isOpen() && !deps.isNative() ? dialog.buttonArea() : null),
+    signedIn,
+  });
+  const shell = createShellSignIn({
+    doc,
+    backendOrigin: deps.backendOrigin,
+    systemBrowser: deps.systemBrowser,
+    session,
+    status: deps.status,
+    handledLinks: deps.handledLinks,
+    signedIn,
+  });
+
+  function renderGoogleButton(): void {
+    const area = dialog.buttonArea();
+    if (!area) return;
+    if (deps.isNative()) shell.renderButton(area);
+    else browser.renderButton(area);
+  }
+
+  async function init(): Promise<void> {
+    await session.ready;
+    if (!session.getToken()) return;
+    const verdict = await checkStoredSession(api, session);
+    if (verdict === 'superseded') return;
+    if (verdict === 'refused') {
+      await session.clearSession();
+      session.updateUI(false);
+      return;
+    }
+    // Unconfirmed, the stored record still shows who is signed in; only a valid session fetches.
+    session.updateUI(session.isLoggedIn());
+    // The device's first upload waits for a session that passed the check, however it was stored.
+    if (verdict === 'valid' && session.isLoggedIn()) await sync.syncLocalData();
+  }
+
+  const extras = {
+    init,
+    handleDeepLinkData: shell.handleDeepLinkData,
+    initGoogleSignIn: browser.initGoogleSignIn,
+    renderGoogleButton,
+    showModal: dialog.showModal,
+    hideModal: dialog.hideModal,
+    handleGoogleCallback: browser.handleGoogleCallback,
+    checkSession: () => checkStoredSession(api, session),
+    syncLocalData: sync.syncLocalData,
+    loadServerData: sync.loadServerData,
+    async logout() {
+      await signOut();
+      // Google's library would otherwise offer the same account again on its own.
+      if (google.isLoaded()) {
+        try {
+          google.disableAutoSelect();
+        } catch (error) {
+          console.warn(`${TAG} Google's library did not take the sign-out:`, error);
+        }
+      }
+    },
+  };
+  // The session's own sign-out button calls `session.logout`, which is this one from here on.
+  return Object.assign(session, extras);
 }

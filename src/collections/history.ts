@@ -79,7 +79,7 @@ export interface HistoryDeps {
   storage: StorageModule;
   api: Pick<ApiClient, 'addHistoryEntry' | 'history' | 'clearHistory'>;
   /** Whether a user is signed in, and the server's copy of the history the session holds. */
-  session: Pick<Session, 'isLoggedIn' | 'serverHistoryCache'>;
+  session: Pick<Session, 'isLoggedIn' | 'getToken' | 'serverHistoryCache'>;
   /** The hearts of the rows. */
   favorites?: HeartSource;
   /** Download jobs come later in the start-up order. */
@@ -179,11 +179,13 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   /** POST the entry, then read the server's history back; not waited for. */
   async function sendToServer(entry: HistoryEntry): Promise<void> {
     try {
+      // The answers belong to the account that asked; after a sign-out or another sign-in they are dropped.
+      const askedAs = session.getToken();
       const saved = await api.addHistoryEntry(entry);
-      if (!saved.ok) return;
+      if (!saved.ok || session.getToken() !== askedAs) return;
       const ticket = ++serverReads;
       const answer = await api.history();
-      if (!answer.ok || !session.isLoggedIn()) return;
+      if (!answer.ok || !session.isLoggedIn() || session.getToken() !== askedAs) return;
       const list = Array.isArray(answer.data?.history) ? answer.data.history : null;
       if (takeServerCopy(ticket, list)) await renderHistory();
     } catch (error) {
@@ -194,13 +196,15 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   /** The server's copy empties only once the server has said it cleared its history. */
   async function clearOnServer(): Promise<void> {
     try {
+      const askedAs = session.getToken();
       const ticket = ++serverReads;
       const answer = await api.clearHistory();
       if (!answer.ok) {
         console.warn(`${TAG} The server did not clear its history (status ${answer.status}).`);
         return;
       }
-      if (session.isLoggedIn() && takeServerCopy(ticket, [])) await renderHistory();
+      if (session.isLoggedIn() && session.getToken() === askedAs && takeServerCopy(ticket, []))
+        await renderHistory();
     } catch (error) {
       console.error('Server history clear error:', error);
     }

@@ -39,6 +39,13 @@ export interface LibraryModule {
    * Rejects when the store cannot save.
    */
   addSong(song: NewSong | null | undefined): Promise<boolean>;
+  /**
+   * Adds many songs as one change: one read, one save and one redraw, whatever their number (the folder
+   * scan). Each song is taken or refused by the rules of `addSong`, against the library and the songs
+   * before it in the list, without a message per refusal. Resolves with the songs taken in. Rejects
+   * when the store cannot save; then none is added.
+   */
+  addSongs(songs: readonly NewSong[]): Promise<Song[]>;
   /** Removes every song with this `src`, its private file, its playlist entries and its queue place. */
   removeSong(src: string): Promise<void>;
   /** Redraws the library view; settles once the view shows a list at least as new as its own read. */
@@ -76,6 +83,11 @@ export interface LibraryDeps {
     player?: Pick<NonNullable<AppRegistry['player']>, 'play' | 'removeSongFromQueue'>;
     playlists?: Pick<NonNullable<AppRegistry['playlists']>, 'removeSongEverywhere' | 'showAddToPlaylist'>;
   };
+  /**
+   * Told of each song the user removes, inside the removal (the scan remembers removed device files);
+   * a failure is logged and the removal goes on.
+   */
+  onSongRemoved?: (song: Song) => Promise<void> | void;
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
   now?: () => Date;
@@ -486,31 +498,66 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     else await updateCount();
   }
 
+  /** `song` merged into `songs`: in front, over the page-link entry it completes, or refused (null). */
+  function merged(songs: Song[], song: NewSong): { songs: Song[]; taken: Song } | null {
+    const held = findDuplicate(songs, song);
+    if (held && isVideoPageSong(held) && !isVideoPageSong(song)) {
+      const taken = upgradedSong(held, song);
+      return { songs: songs.map((kept) => (kept === held ? taken : kept)), taken };
+    }
+    if (held) {
+      console.debug('Canción duplicada ignorada:', song.title);
+      return null;
+    }
+    const taken = { ...song, addedAt: now().toISOString() };
+    return { songs: [taken, ...songs], taken };
+  }
+
   async function addSong(song: NewSong | null | undefined): Promise<boolean> {
     if (!song || !song.src) return false;
     const added = await queue.run(async () => {
-      const songs = await readForChange();
-      const held = findDuplicate(songs, song);
-      if (held && isVideoPageSong(held) && !isVideoPageSong(song)) {
-        await saveLibrary(songs.map((kept) => (kept === held ? upgradedSong(held, song) : kept)));
-        return true;
-      }
-      if (held) {
-        console.debug('Canción duplicada ignorada:', song.title);
+      const result = merged(await readForChange(), song);
+      if (!result) {
         status.showStatus(DUPLICATE_TEXT, 'info');
         return false;
       }
-      await saveLibrary([{ ...song, addedAt: now().toISOString() }, ...songs]);
+      await saveLibrary(result.songs);
       return true;
     });
     if (added) await refreshView();
     return added;
   }
 
+  async function addSongs(candidates: readonly NewSong[]): Promise<Song[]> {
+    const wanted = candidates.filter((song) => song && song.src);
+    if (wanted.length === 0) return [];
+    const taken = await queue.run(async () => {
+      let songs = await readForChange();
+      const accepted: Song[] = [];
+      for (const song of wanted) {
+        const result = merged(songs, song);
+        if (!result) continue;
+        songs = result.songs;
+        accepted.push(result.taken);
+      }
+      if (accepted.length > 0) await saveLibrary(songs);
+      return accepted;
+    });
+    if (taken.length > 0) await refreshView();
+    return taken;
+  }
+
   async function removeSong(src: string): Promise<void> {
     await queue.run(async () => {
       const songs = await readForChange();
       const song = songs.find((held) => held.src === src);
+      if (song && deps.onSongRemoved) {
+        try {
+          await deps.onSongRemoved(song);
+        } catch (error) {
+          console.error(`${TAG} Recording the removal failed:`, error);
+        }
+      }
       const device = files && deps.isNative() ? files : null;
       if (song && device && song.localPath) {
         // Only the private copy: a scanned song's file, and a download's public copy, stay the user's.
@@ -544,6 +591,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   return {
     getLibrary,
     addSong,
+    addSongs,
     removeSong,
     render,
     updateCount,

@@ -12,6 +12,8 @@ export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
 export const FAVORITES_KEY = 'favorites';
 export const HISTORY_KEY = 'downloadHistory';
 export const LANGUAGE_KEY = 'language';
+/** Public device files the user removed from the library, which the folder scan must not bring back. */
+export const REMOVED_FILES_KEY = 'sonv_removed_files';
 
 export type StorageKey =
   | typeof LIBRARY_KEY
@@ -19,7 +21,8 @@ export type StorageKey =
   | typeof PLAYLIST_LAYOUT_KEY
   | typeof FAVORITES_KEY
   | typeof HISTORY_KEY
-  | typeof LANGUAGE_KEY;
+  | typeof LANGUAGE_KEY
+  | typeof REMOVED_FILES_KEY;
 
 /**
  * The engine under `StorageModule`, open to any key (tests use their own). Documents go in and come out

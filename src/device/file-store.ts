@@ -5,7 +5,7 @@
  */
 import type { DeviceDirectory, DeviceFiles } from '../platform/native-bridge';
 import { createBackupWriter } from './backup-writer';
-import { writeChunked } from './chunked-write';
+import { writeChunked, type SliceSource } from './chunked-write';
 import {
   LIBRARY_BACKUP_FILE,
   PLAYLISTS_BACKUP_FILE,
@@ -35,8 +35,14 @@ export interface DeviceFileStore {
     source: ArrayBuffer | ArrayBufferView,
     song: { downloadId?: string | null; title?: string | null },
   ): Promise<StoredSong>;
-  /** A private copy of a file the user picked; `id` is the random part of its name. */
-  saveImport(source: ArrayBuffer | ArrayBufferView, pickedName: string): Promise<StoredSong & { id: string }>;
+  /**
+   * A private copy of a file the user picked, written with the chunked write; a slice source (the picked
+   * file itself) is read one chunk at a time. `id` is the random part of its name.
+   */
+  saveImport(
+    source: ArrayBuffer | ArrayBufferView | SliceSource,
+    pickedName: string,
+  ): Promise<StoredSong & { id: string }>;
   /** The playable address of a library entry's file, in the directory its path names. */
   playableAddress(localPath: string): Promise<{ directory: DeviceDirectory; src: string }>;
   /** Deletes at `localPath` in the private directory (a public file is never deleted); rejects when missing. */

@@ -1,3 +1,157 @@
-/** The import of audio files already on the device (scan and file picker). */
+/**
+ * The import of audio files the user picks, and the library's sync button. Each picked file is copied
+ * into the private directory with the chunked write, read from the picked file one chunk at a time, and
+ * its tags come from its tag window; at most four files are in work at once, so memory stays at a few
+ * chunks and windows whatever the files' sizes.
+ */
+import type { LibraryModule } from '../collections/library';
+import type { AudioTags } from '../platform/tag-reader';
+import { byId } from '../shell/dom';
+import type { StatusLine } from '../shell/status';
+import { blobSource } from './chunked-write';
+import type { DeviceFileStore } from './file-store';
+import type { FolderScan } from './scan';
+import { readTagWindow } from './tag-window';
 
 export type SetupNativeImporter = () => void;
+
+/** Files in work at the same time; the next group starts when the whole group has finished. */
+export const IMPORT_GROUP_SIZE = 4;
+export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
+/** One unreadable file must not hold up its group. */
+export const TAG_TIMEOUT_MS = 5000;
+export const IMPORTED_CHANNEL = 'Importado localmente';
+export const NATIVE_ONLY_TEXT = 'Esta función "Bóveda Oculta" es exclusiva de la App Nativa.';
+export const importingText = (count: number) => `Importando ${count} audios...`;
+export const importProgressText = (done: number, count: number) =>
+  `Importando: ${done}/${count} finalizados...`;
+export const importDoneText = (added: number) => `¡Importación lista! Añadidos: ${added}`;
+
+/** The title of a file without a title tag: its name less the last extension. */
+export function importedTitle(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+export interface ImporterDeps {
+  doc: Document;
+  status: Pick<StatusLine, 'showStatus'>;
+  device(): DeviceFileStore | null;
+  isNative(): boolean;
+  library(): Pick<LibraryModule, 'addSong'> | undefined;
+  scan: Pick<FolderScan, 'scanPublicFolder'>;
+  readTags(bytes: Uint8Array): Promise<AudioTags>;
+  /** The blocking message box. */
+  alert(message: string): void;
+  tagTimeoutMs?: number;
+}
+
+export interface NativeImporter {
+  setupNativeImporter: SetupNativeImporter;
+  /** The sync button runs a visible scan. */
+  setupNativeSync(): void;
+  /** What a pick does; resolves when every file has finished. */
+  importFiles(files: readonly File[]): Promise<void>;
+}
+
+/** `work`'s result, or `fallback` once `ms` have passed without one, or when it fails. */
+function withinTime<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+export function createNativeImporter(deps: ImporterDeps): NativeImporter {
+  const { doc, status } = deps;
+  const tagTimeout = deps.tagTimeoutMs ?? TAG_TIMEOUT_MS;
+
+  async function tagsOf(file: File): Promise<AudioTags> {
+    const source = blobSource(file);
+    const reading = readTagWindow((offset, length) => source.slice(offset, offset + length), file.size).then(
+      (window) => deps.readTags(window),
+    );
+    return withinTime(reading, tagTimeout, {});
+  }
+
+  /** True when the library took the file in. */
+  async function importOne(store: DeviceFileStore, file: File): Promise<boolean> {
+    const tags = await tagsOf(file);
+    const stored = await store.saveImport(blobSource(file), file.name);
+    const library = deps.library();
+    if (!library) return false;
+    return library.addSong({
+      src: stored.src,
+      localPath: stored.localPath,
+      title: tags.title || importedTitle(file.name),
+      channel: tags.artist || IMPORTED_CHANNEL,
+      thumbnail: tags.picture || '',
+      videoId: `lib_${stored.id}`,
+    });
+  }
+
+  async function importFiles(files: readonly File[]): Promise<void> {
+    if (files.length === 0) return;
+    const store = deps.device();
+    if (!deps.isNative() || !store) {
+      deps.alert(NATIVE_ONLY_TEXT);
+      return;
+    }
+    const count = files.length;
+    status.showStatus(importingText(count), 'info');
+    let processed = 0;
+    let added = 0;
+    for (let at = 0; at < count; at += IMPORT_GROUP_SIZE) {
+      await Promise.all(
+        files.slice(at, at + IMPORT_GROUP_SIZE).map(async (file) => {
+          if (file.size > MAX_IMPORT_BYTES) {
+            console.warn('Archivo demasiado grande:', file.name);
+            return;
+          }
+          try {
+            if (await importOne(store, file)) added += 1;
+          } catch (error) {
+            console.error('Failed to import:', file.name, error);
+          }
+          processed += 1;
+          if (count > 1) status.showStatus(importProgressText(processed, count), 'info');
+        }),
+      );
+    }
+    status.showStatus(importDoneText(added), 'success');
+  }
+
+  function setupNativeSync(): void {
+    byId(doc, 'syncLibraryBtn')?.addEventListener('click', () => {
+      void deps.scan.scanPublicFolder(false);
+    });
+  }
+
+  function setupNativeImporter(): void {
+    const button = byId(doc, 'importAudioBtn');
+    const input = byId(doc, 'importAudioInput') as HTMLInputElement | null;
+    if (!button || !input) return;
+    button.addEventListener('click', () => input.click());
+    input.addEventListener('change', () => {
+      const picked = [...(input.files ?? [])];
+      importFiles(picked)
+        .catch((error: unknown) => console.error('Import failed:', error))
+        .finally(() => {
+          // Cleared, so that picking the same files again is a change again.
+          input.value = '';
+        });
+    });
+    setupNativeSync();
+  }
+
+  return { setupNativeImporter, setupNativeSync, importFiles };
+}

@@ -56,13 +56,15 @@ export interface FakeShellOptions {
   grantOnRequest?: boolean;
   files?: FakeSeedFile[];
   failures?: FakeFailureRule[];
+  /** Whether binary reads honour `offset` and `length`, as Filesystem 8.1 does; true by default. */
+  partialReads?: boolean;
 }
 
 export interface FakeFileCall {
   method: FakeFileMethod;
   directory: DeviceDirectory;
   path: string;
-  /** Decoded bytes a write or append carried. */
+  /** Decoded bytes a write or append carried, or a binary read returned. */
   bytes?: number;
   /** Characters of text it carried. */
   chars?: number;
@@ -81,6 +83,8 @@ export interface FakeDevice {
   /** Every file of the directory, by full path, sorted. */
   listFiles(directory: DeviceDirectory): string[];
   put(file: FakeSeedFile): void;
+  /** A file made of these parts, kept as they are (in-page seeding of many large files sharing bytes). */
+  putParts(directory: DeviceDirectory, path: string, parts: Uint8Array[]): void;
   /** Refuses matching calls from now on; a function rule sees each call before it runs. */
   failWhen(rule: FakeFailureRule | ((call: FakeFileCall) => boolean)): void;
   clearFailures(): void;
@@ -147,6 +151,23 @@ function joinParts(parts: Uint8Array[], size: number): Uint8Array {
   // Later reads and appends start from the joined copy.
   parts.splice(0, parts.length, whole);
   return whole;
+}
+
+/** Bytes `start` to `end` of a file kept in parts, copying only those. */
+function rangeOf(parts: Uint8Array[], start: number, end: number): Uint8Array {
+  const range = new Uint8Array(Math.max(0, end - start));
+  let partStart = 0;
+  for (const part of parts) {
+    const partEnd = partStart + part.length;
+    if (partEnd > start && partStart < end) {
+      const from = Math.max(start, partStart) - partStart;
+      const to = Math.min(end, partEnd) - partStart;
+      range.set(part.subarray(from, to), partStart + from - start);
+    }
+    partStart = partEnd;
+    if (partStart >= end) break;
+  }
+  return range;
 }
 
 function normalise(path: string): string {
@@ -266,6 +287,13 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
         file.base64 !== undefined ? decodeBase64(file.base64) : new TextEncoder().encode(file.text ?? '');
       store(file.directory, path, bytes);
     },
+    putParts(directory, path, parts) {
+      const at = normalise(path);
+      makeParents(directory, at);
+      if (tree(directory).get(at)?.kind === 'dir') throw deviceError(`${directory}/${at} is a folder`);
+      const size = parts.reduce((total, part) => total + part.length, 0);
+      tree(directory).set(at, { kind: 'file', parts: [...parts], size, mtime: Date.now() });
+    },
     failWhen(rule) {
       rules.push(typeof rule === 'function' ? rule : (call) => matches(rule, call));
     },
@@ -317,11 +345,21 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
         }
       });
     },
-    readFile: ({ path, directory, encoding }) => {
+    readFile: ({ path, directory, encoding, offset, length }) => {
       const at = normalise(path);
-      return run({ method: 'readFile', directory, path: at }, () => ({
-        data: encoding === 'utf8' ? device.readText(directory, at) : device.readBase64(directory, at),
-      }));
+      const call: FakeFileCall = { method: 'readFile', directory, path: at };
+      return run(call, () => {
+        if (encoding === 'utf8') return { data: device.readText(directory, at) };
+        const entry = fileEntry(directory, at);
+        const partial = options.partialReads !== false;
+        // As the plugin does: from `offset`, and a length that is not positive reads to the end.
+        const start = partial ? Math.min(Math.max(offset ?? 0, 0), entry.size) : 0;
+        const end =
+          partial && length !== undefined && length > 0 ? Math.min(start + length, entry.size) : entry.size;
+        const part = rangeOf(entry.parts, start, end);
+        call.bytes = part.length;
+        return { data: encodeBase64(part) };
+      });
     },
     mkdir: ({ path, directory, recursive }) => {
       const at = normalise(path);

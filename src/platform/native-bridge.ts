@@ -40,7 +40,13 @@ export interface FilesystemPlugin {
     options: PathOptions & { data: string; encoding?: 'utf8'; recursive?: boolean },
   ): Promise<unknown>;
   appendFile(options: PathOptions & { data: string; encoding?: 'utf8' }): Promise<unknown>;
-  readFile(options: PathOptions & { encoding: 'utf8' }): Promise<{ data: string | Blob }>;
+  /**
+   * Without `encoding` the data comes back as Base64. `offset` and `length` (Filesystem 8.1 and later)
+   * read a part of the file; older shells ignore them and return the whole file.
+   */
+  readFile(
+    options: PathOptions & { encoding?: 'utf8'; offset?: number; length?: number },
+  ): Promise<{ data: string | Blob }>;
   mkdir(options: PathOptions & { recursive?: boolean }): Promise<unknown>;
   /** Older shells list bare names. */
   readdir(options: PathOptions): Promise<{ files: Array<PluginFileInfo | string> }>;
@@ -154,6 +160,12 @@ export interface DeviceFiles {
   writeText(directory: DeviceDirectory, path: string, text: string): Promise<void>;
   /** Rejects when the file is missing. */
   readText(directory: DeviceDirectory, path: string): Promise<string>;
+  /**
+   * At most `length` bytes from `offset` on (fewer at the end of the file); rejects when the file is
+   * missing. Only that part crosses the bridge, except on shells whose file system predates partial
+   * reads, which send the whole file (cut here to the part asked for).
+   */
+  readBytes(directory: DeviceDirectory, path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The names of the entries directly inside the folder ("" is the directory's root). */
   readdir(directory: DeviceDirectory, path: string): Promise<string[]>;
   /** Rejects when the path does not exist or cannot be reached. */
@@ -239,6 +251,19 @@ function pluginOf<T>(capacitor: CapacitorGlobal, name: string, methods: string[]
 
 const done = (): void => {};
 
+function decodeBase64(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (native) return native.call(Uint8Array, text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+async function bytesOf(data: string | Blob): Promise<Uint8Array> {
+  return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+}
+
 function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): DeviceFiles {
   const granted = (answer: PermissionAnswer) => answer?.publicStorage === 'granted';
   return {
@@ -255,6 +280,13 @@ function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): Device
     async readText(directory, path) {
       const { data } = await plugin.readFile({ directory, path, encoding: 'utf8' });
       return typeof data === 'string' ? data : await data.text();
+    },
+    async readBytes(directory, path, offset, length) {
+      if (length <= 0) return new Uint8Array(0);
+      const { data } = await plugin.readFile({ directory, path, offset, length });
+      const bytes = await bytesOf(data);
+      // More than asked for: a shell without partial reads sent the whole file.
+      return bytes.length > length ? bytes.slice(offset, offset + length) : bytes;
     },
     async readdir(directory, path) {
       const { files } = await plugin.readdir({ directory, path });

@@ -208,6 +208,45 @@ describe('adding a song', () => {
   });
 });
 
+describe('adding many songs at once', () => {
+  it('takes each by the rules of one addition, against the library and the songs before it, in one save', async () => {
+    const page = song(5, { src: 'https://www.youtube.com/watch?v=vid00000005' });
+    const hooked = createHookedStorage({ [LIBRARY_KEY]: [song(1), page] });
+    const { library } = createLibrary({ storage: hooked.storage });
+    const taken = await library.addSongs([
+      song(2),
+      song(1, { src: '/api/stream/other' }),
+      song(3),
+      song(30, { title: 'Song 3', channel: 'Channel 3' }),
+      song(5, { src: '/api/stream/job-5b', localPath: null }),
+      song(0, { src: '' }),
+    ]);
+    expect(taken.map((each) => each.title)).toEqual(['Song 2', 'Song 3', 'Song 5']);
+    expect(hooked.log.filter((entry) => entry.startsWith('set'))).toEqual(['set 4']);
+    expect((hooked.values.get(LIBRARY_KEY) as Song[]).map((each) => [each.title, each.src])).toEqual([
+      ['Song 3', '/api/stream/job-3'],
+      ['Song 2', '/api/stream/job-2'],
+      ['Song 1', '/api/stream/job-1'],
+      ['Song 5', '/api/stream/job-5b'],
+    ]);
+    expect(shownRows().map((row) => row.title)).toEqual(['Song 3', 'Song 2', 'Song 1', 'Song 5']);
+    // Refusals in a batch say nothing; the caller reports the outcome.
+    expect(statusLine().hidden).toBe(true);
+  });
+
+  it('saves nothing when nothing is new, and nothing at all when the store fails', async () => {
+    const hooked = createHookedStorage({ [LIBRARY_KEY]: songs(1) });
+    const { library } = createLibrary({ storage: hooked.storage });
+    expect(await library.addSongs([song(1)])).toEqual([]);
+    expect(hooked.log.filter((entry) => entry.startsWith('set'))).toEqual([]);
+    hooked.hooks.beforeWrite = async () => {
+      throw new Error('quota');
+    };
+    await expect(library.addSongs([song(2), song(3)])).rejects.toThrow('quota');
+    expect(hooked.values.get(LIBRARY_KEY)).toEqual(songs(1));
+  });
+});
+
 describe('changes one at a time', () => {
   it('100 overlapping adds in the shell end with every song, newest first, in the store and the backup', async () => {
     const storage = createStorageModule({ indexedDB: new IDBFactory() });

@@ -184,6 +184,22 @@ describe("history: the server's answers as they arrive", () => {
     await vi.waitFor(() => expect(texts('historyList', '.history-title')).toEqual(['Song 1']));
   });
 
+  it('an answer that arrives after another account signed in is dropped', async () => {
+    let answerRead!: (value: ApiResult<{ history: HistoryEntry[] }>) => void;
+    const lateRead = new Promise<ApiResult<{ history: HistoryEntry[] }>>((resolve) => (answerRead = resolve));
+    const { api } = standIn([lateRead]);
+    let token = 'first account';
+    const { history } = createCollections({ api, token: () => token });
+    await history.addToHistory(entry(1));
+    await vi.waitFor(() => expect(api.history).toHaveBeenCalled());
+    // Signed in as someone else, before that account's own copy has come: the local list shows.
+    token = 'second account';
+    answerRead({ ok: true, status: 200, data: { history: [entry(5), entry(1)] } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await history.renderHistory();
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1']);
+  });
+
   it('of two reads, the one started later wins even when its answer comes first', async () => {
     let answerFirst!: (value: ApiResult<{ history: HistoryEntry[] }>) => void;
     const firstRead = new Promise<ApiResult<{ history: HistoryEntry[] }>>(

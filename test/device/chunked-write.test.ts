@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, writeChunked } from '../../src/device/chunked-write';
+import { CHUNK_BYTES, blobSource, writeChunked, type SliceSource } from '../../src/device/chunked-write';
 import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
 
 const MiB = 1024 * 1024;
 /** Base64 of one 2 MiB chunk: the most one call may carry. */
 const MAX_CHUNK_CHARS = 2_796_204;
 
-function patternBytes(size: number): Uint8Array {
+function patternBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   // Not periodic in 3 or in the chunk size, so a misplaced or repeated chunk changes the content.
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + (index >> 11)) & 0xff;
@@ -82,5 +82,53 @@ describe('the chunked write', () => {
     expect(fake.calls.map((call) => call.method)).toEqual(['writeFile']);
     release();
     expect(await written).toBe(2);
+  });
+});
+
+describe('the chunked write from a source read in slices', () => {
+  /** A source over `bytes` that records its reads and how many bytes are out at once. */
+  function slicedSource(bytes: Uint8Array, shortAt = -1) {
+    const reads: Array<[number, number]> = [];
+    const source: SliceSource = {
+      size: bytes.length,
+      async slice(start, end) {
+        reads.push([start, end]);
+        // A copy, as a file read gives: nothing is shared with the whole.
+        return bytes.slice(start, start === shortAt ? end - 1 : end);
+      },
+    };
+    return { source, reads };
+  }
+
+  it('reads one chunk at a time, only after the one before is written, and copies it exactly', async () => {
+    const { files, device: fake } = device();
+    const bytes = patternBytes(5 * MiB + 3);
+    const { source, reads } = slicedSource(bytes);
+    const release = fake.hold();
+    const written = writeChunked(files, source, { directory: 'DATA', path: 'imported_x_a.mp3' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toEqual([[0, 2 * MiB]]);
+    release();
+    expect(await written).toBe(3);
+    expect(reads).toEqual([
+      [0, 2 * MiB],
+      [2 * MiB, 4 * MiB],
+      [4 * MiB, 5 * MiB + 3],
+    ]);
+    expect(Buffer.compare(fake.read('DATA', 'imported_x_a.mp3'), bytes)).toBe(0);
+  });
+
+  it('a file read in slices as a Blob gives the same copy', async () => {
+    const { files, device: fake } = device();
+    const bytes = patternBytes(CHUNK_BYTES + 11);
+    await writeChunked(files, blobSource(new Blob([bytes])), { directory: 'DATA', path: 'b.m4a' });
+    expect(Buffer.compare(fake.read('DATA', 'b.m4a'), bytes)).toBe(0);
+  });
+
+  it('a slice that comes back short stops the write instead of leaving a hole', async () => {
+    const { files, device: fake } = device();
+    const { source } = slicedSource(patternBytes(3 * MiB), 2 * MiB);
+    await expect(writeChunked(files, source, { directory: 'DATA', path: 'c.m4a' })).rejects.toThrow(/Read/);
+    expect(fake.calls.map((call) => call.method)).toEqual(['writeFile']);
   });
 });

@@ -114,8 +114,12 @@ export function createCollections(options: CollectionsOptions = {}) {
   const token = options.token ?? (() => null);
   const api: UserDataApi = options.api ?? createApiClient({ origin: () => '', token });
   const signedIn = (): boolean => token() !== null;
-  // The session's part the collections use: whether someone is signed in, and the server's history copy.
-  const session = { isLoggedIn: signedIn, serverHistoryCache: null as HistoryEntry[] | null };
+  // The session's part the collections use: who is signed in, and the server's history copy.
+  const session = {
+    isLoggedIn: signedIn,
+    getToken: token,
+    serverHistoryCache: null as HistoryEntry[] | null,
+  };
   const registry = createRegistry();
   const downloadFromUrl = vi.fn<DownloadJobs['downloadFromUrl']>(async () => 'done');
   registry.downloads = { downloadFromUrl };

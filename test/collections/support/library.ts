@@ -43,6 +43,7 @@ export interface LibrarySetup {
   favorites?: HeartSource;
   registry?: LibraryDeps['registry'];
   confirm?: (question: string) => boolean;
+  onSongRemoved?: LibraryDeps['onSongRemoved'];
 }
 
 export interface LibraryRig {
@@ -71,6 +72,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     favorites: setup.favorites,
     registry: setup.registry ?? {},
     confirm,
+    onSongRemoved: setup.onSongRemoved,
     now: () => NOW,
   });
   return { library, storage, device: bridge?.shell.device ?? null, fileStore, deleteDownload, confirm };

@@ -1,0 +1,178 @@
+/**
+ * The page side of the sign-in benchmark, bundled by esbuild and added to the real home page with its own
+ * script left out. The session, the stores, the history and favorites and AuthManager are made as main.ts
+ * makes them; Google's answer is handed to the sign-in directly (its library cannot load here). Each run
+ * is timed from Google's answer to the history panel holding the server's rows, against the same HTTP
+ * requests made with nothing else around them.
+ */
+import { timed, timeInTurns } from './page-timing';
+import { createHandledLinks } from '../src/account/app-link';
+import { createAuthManager } from '../src/account/auth-manager';
+import { DATA_SYNCED_KEY } from '../src/account/server-sync';
+import { createSession } from '../src/account/session';
+import { createFavoritesModule, isFavoriteRecord } from '../src/collections/favorites';
+import { readGuardedList } from '../src/collections/guarded-read';
+import { createDownloadHistory, isHistoryEntry } from '../src/collections/history';
+import { createStorageModule } from '../src/collections/storage-module';
+import { createApiClient } from '../src/downloads/api';
+import { createLanguageManager } from '../src/i18n/language-manager';
+import { createCredentialStore } from '../src/platform/credential-store';
+import type { GoogleIdentity } from '../src/platform/google-identity';
+import { createPreferenceStore } from '../src/platform/preference-store';
+import type { HistoryEntry } from '../src/records';
+import { createRegistry } from '../src/shell/registry';
+import { createStatusLine } from '../src/shell/status';
+
+export interface SignInBenchOptions {
+  runs: number;
+  /** One fresh ID token per sign-in, ours and bare alike (warm-ups included). */
+  credentials: string[];
+  /** The device's history; with `firstSignIn` it is uploaded at every run. */
+  localHistory: HistoryEntry[];
+  /** Every run is the device's first sign-in (the sync flag is cleared after it). */
+  firstSignIn: boolean;
+}
+
+export interface SignInBenchSamples {
+  ours: number[];
+  bare: number[];
+  /** History rows the panel showed after the last sign-in. */
+  rows: number;
+  /** Drawing those rows again on their own, for the share of the sign-in that is the panel's. */
+  draw: number[];
+}
+
+/** Google's library as the layer presents it before it was ever loaded: nothing here asks it to load. */
+const unloadedGoogle: GoogleIdentity = {
+  isLoaded: () => false,
+  load: () => Promise.reject(new Error('not in this benchmark')),
+  initialize: () => {},
+  renderButton: () => {},
+  prompt: () => {},
+  disableAutoSelect: () => {},
+};
+
+async function json(response: Promise<Response>): Promise<Record<string, unknown>> {
+  const answer = await response;
+  if (!answer.ok) throw new Error(`${answer.url} answered ${answer.status}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+export async function measure(options: SignInBenchOptions): Promise<SignInBenchSamples> {
+  const doc = document;
+  const storage = createStorageModule();
+  const preferences = createPreferenceStore();
+  const credentials = createCredentialStore({ indexedDB: globalThis.indexedDB, subtle: crypto.subtle });
+  const status = createStatusLine(doc);
+  const { t } = createLanguageManager({ doc });
+  const registry = createRegistry();
+  const session = createSession({ doc, credentials, preferences, t, status, registry });
+  const api = createApiClient({ origin: () => '', token: session.getToken });
+  const auth = createAuthManager({
+    doc,
+    session,
+    api,
+    preferences,
+    t,
+    status,
+    google: unloadedGoogle,
+    googleClientId: 'bench',
+    backendOrigin: location.origin,
+    isNative: () => false,
+    systemBrowser: () => null,
+    handledLinks: createHandledLinks(),
+    local: {
+      history: async () => readGuardedList(await storage.get('downloadHistory'), isHistoryEntry, '[History]'),
+      favorites: async () => readGuardedList(await storage.get('favorites'), isFavoriteRecord, '[Favorites]'),
+    },
+    registry,
+  });
+  const favorites = createFavoritesModule({
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    signedIn: auth.isLoggedIn,
+    registry,
+  });
+  const history = createDownloadHistory({
+    doc,
+    storage,
+    api,
+    session: auth,
+    favorites,
+    registry,
+    confirm: () => false,
+  });
+  Object.assign(registry, { auth, favorites, history });
+  await session.ready;
+  await storage.set('downloadHistory', options.localHistory);
+  await favorites.init();
+  doc.getElementById('historyContent')!.hidden = false;
+  const list = doc.getElementById('historyList')!;
+  const rows = () => list.querySelectorAll(':scope > li.history-item').length;
+
+  const pending = [...options.credentials];
+  const nextCredential = (): string => {
+    const credential = pending.shift();
+    if (!credential) throw new Error('the benchmark ran out of ID tokens');
+    return credential;
+  };
+
+  const ours = async (): Promise<number> => {
+    const credential = nextCredential();
+    const start = performance.now();
+    await auth.handleGoogleCallback({ credential, select_by: 'btn' });
+    const elapsed = performance.now() - start;
+    if (!auth.isLoggedIn() || auth.serverHistoryCache === null)
+      throw new Error('the sign-in did not go through');
+    // Back to signed out, outside the clock, for the next run.
+    await auth.logout();
+    if (options.firstSignIn) localStorage.removeItem(DATA_SYNCED_KEY);
+    await history.renderHistory();
+    return elapsed;
+  };
+
+  const bare = async (): Promise<number> => {
+    const credential = nextCredential();
+    const start = performance.now();
+    const signedIn = await json(
+      fetch('/api/auth/google', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ credential }),
+      }),
+    );
+    const headers = { Authorization: `Bearer ${String(signedIn.token)}` };
+    if (options.firstSignIn) {
+      await json(
+        fetch('/api/user/sync', {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ history: options.localHistory, favorites: [] }),
+        }),
+      );
+    } else {
+      await Promise.all([
+        json(fetch('/api/user/history', { headers })),
+        json(fetch('/api/user/favorites', { headers })),
+      ]);
+    }
+    return performance.now() - start;
+  };
+
+  if (!options.firstSignIn) await preferences.set(DATA_SYNCED_KEY, 'true');
+  const samples: SignInBenchSamples = { ours: [], bare: [], rows: 0, draw: [] };
+  await timeInTurns(options.runs, samples, ours, bare);
+  await auth.handleGoogleCallback({ credential: nextCredential(), select_by: 'btn' });
+  samples.rows = rows();
+  for (let run = 0; run < options.runs; run += 1) {
+    await timed(samples.draw, async () => {
+      const start = performance.now();
+      await history.renderHistory();
+      return performance.now() - start;
+    });
+  }
+  return samples;
+}

@@ -1,0 +1,115 @@
+/**
+ * The audio-tag reader: title, artist and cover picture from ID3 (MP3) and MP4 (M4A) tags, read with
+ * music-metadata from bytes in memory, usually only the first part of a file. The parser is handed in as
+ * a loader and loaded on first use: the page loads its separate build (tag-parser.ts), tests the package.
+ */
+import type { IAudioMetadata, IPicture } from 'music-metadata';
+import { arrayBufferToBase64 } from '../device/base64';
+
+export interface AudioTags {
+  title?: string;
+  artist?: string;
+  /** The cover as a data URL ("data:" + MIME type + ";base64," + bytes). */
+  picture?: string;
+}
+
+export type ReadAudioTags = (bytes: Uint8Array) => Promise<AudioTags>;
+
+/**
+ * Covers larger than this are left out: a library row carries its whole record, picture included, and a
+ * phone redraws thousands of rows.
+ */
+export const MAX_PICTURE_BYTES = 512 * 1024;
+
+export type TagParser = Pick<typeof import('music-metadata'), 'parseBuffer' | 'selectCover'>;
+export type LoadTagParser = () => Promise<TagParser>;
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+function pictureUrl(pictures: IPicture[] | undefined, select: TagParser['selectCover']): string | undefined {
+  const cover = select(pictures);
+  if (!cover || cover.data.length === 0 || cover.data.length > MAX_PICTURE_BYTES) return undefined;
+  // Only picture types go into an address the page loads as a picture.
+  const format = /^image\/[a-z0-9.+-]+$/i.test(cover.format) ? cover.format.toLowerCase() : 'image/jpeg';
+  return `data:${format};base64,${arrayBufferToBase64(cover.data)}`;
+}
+
+function tagsOf(metadata: IAudioMetadata, select: TagParser['selectCover']): AudioTags {
+  const { common } = metadata;
+  const tags: AudioTags = {};
+  const title = text(common.title);
+  const artist = text(common.artist) ?? text(common.artists?.[0]) ?? text(common.albumartist);
+  let picture: string | undefined;
+  try {
+    picture = pictureUrl(common.picture, select);
+  } catch {
+    picture = undefined;
+  }
+  if (title) tags.title = title;
+  if (artist) tags.artist = artist;
+  if (picture) tags.picture = picture;
+  return tags;
+}
+
+/**
+ * A reader over the parser `load` gives. It reads the tags of `bytes`, usually a file's first part. A
+ * part that ends inside the audio is normal: the tags found before the end count (MP4 keeps them in front
+ * of the audio when the file is made for streaming). Bytes that are no audio, or damaged, give no tags;
+ * reading never rejects.
+ */
+export function createTagReader(load: LoadTagParser): ReadAudioTags {
+  let loading: Promise<TagParser> | null = null;
+  const parser = (): Promise<TagParser> => {
+    loading ??= load().catch((error: unknown) => {
+      // A failed load (a file the network did not deliver) may succeed at the next file.
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+
+  return async (bytes) => {
+    let lib: TagParser;
+    try {
+      lib = await parser();
+    } catch (error) {
+      console.warn('[Tags] The tag reader could not be loaded:', error);
+      return {};
+    }
+    // Every update carries the metadata so far, so what came before a cut-off still counts.
+    let latest: IAudioMetadata | null = null;
+    try {
+      // The format from the bytes, not the name: a file named ".mp3" may hold MP4.
+      latest = await lib.parseBuffer(
+        bytes,
+        { size: bytes.length },
+        {
+          skipPostHeaders: true,
+          observer: (update) => {
+            latest = update.metadata;
+          },
+        },
+      );
+    } catch {
+      // The part ended inside the audio, or the bytes are no audio: keep whatever was found.
+    }
+    if (!latest) return {};
+    try {
+      return tagsOf(latest, lib.selectCover);
+    } catch {
+      return {};
+    }
+  };
+}
+
+/**
+ * A loader of the parser's own build at `address` (next to the main script). The address is not a
+ * literal here, so the bundler leaves the import to the browser instead of putting the parser into the
+ * main script.
+ */
+export function tagParserAt(address: string): LoadTagParser {
+  // The address is fixed by the page; nothing from outside goes into it.
+  // eslint-disable-next-line no-unsanitized/method
+  return () => import(address) as Promise<TagParser>;
+}

@@ -1,0 +1,600 @@
+// @vitest-environment happy-dom
+/**
+ * AuthManager over the real page, session, history and favorites, with the backend's answers scripted:
+ * the start-up check's outcomes, answers that arrive too late, the once-per-device upload, and both
+ * sign-in flows up to the header and the history panel.
+ */
+import { webcrypto } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { buildSessionAppLink } from '../../server/auth/app-link';
+import { createHandledLinks } from '../../src/account/app-link';
+import { createAuthManager } from '../../src/account/auth-manager';
+import { UNAVAILABLE_TEXT } from '../../src/account/browser-sign-in';
+import { DATA_SYNCED_KEY } from '../../src/account/server-sync';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession } from '../../src/account/session';
+import { LINKED_MESSAGE } from '../../src/account/shell-sign-in';
+import { createFavoritesModule, isFavoriteRecord } from '../../src/collections/favorites';
+import { readGuardedList } from '../../src/collections/guarded-read';
+import { createDownloadHistory, isHistoryEntry } from '../../src/collections/history';
+import type { StorageModule } from '../../src/collections/storage';
+import { NetworkError, type ApiClient, type ApiResult } from '../../src/downloads/api';
+import { createLanguageManager } from '../../src/i18n/language-manager';
+import { createMemoryCredentials } from '../../src/platform/credential-store';
+import type { GoogleIdentity, GoogleIdentityConfig } from '../../src/platform/google-identity';
+import { createMemoryPreferences } from '../../src/platform/preference-store';
+import type { FavoriteRecord, HistoryEntry } from '../../src/records';
+import { createRegistry } from '../../src/shell/registry';
+import { createStatusLine } from '../../src/shell/status';
+import { createMemoryStorage } from '../client/support/memory-storage';
+import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
+
+const TOKEN = 'stored-session-token';
+const NEW_TOKEN = 'fresh-session-token';
+const ADA = { name: 'Ada Lovelace', email: 'ada@example.com', picture: '' };
+const BACKEND = 'https://backend.example';
+
+type Api = Pick<
+  ApiClient,
+  | 'signInWithGoogle'
+  | 'me'
+  | 'sync'
+  | 'history'
+  | 'favorites'
+  | 'addHistoryEntry'
+  | 'clearHistory'
+  | 'addFavorite'
+  | 'removeFavorite'
+>;
+
+const ok = <T>(data: T): ApiResult<T> => ({ ok: true, status: 200, data });
+const failure = (status: number, error: string | null = null): ApiResult<never> => ({
+  ok: false,
+  status,
+  error,
+  code: null,
+});
+
+/** A promise the test settles when it wants the answer to arrive. */
+function later<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** The backend as scripted answers; by default it knows every token and holds `serverHistory`. */
+function scriptedApi(serverHistory: HistoryEntry[] = [entry(90)]) {
+  const api = {
+    me: vi.fn<Api['me']>(async () => ok({ user: ADA })),
+    signInWithGoogle: vi.fn<Api['signInWithGoogle']>(async () => ok({ token: NEW_TOKEN, user: ADA })),
+    sync: vi.fn<Api['sync']>(async (body) =>
+      ok({ history: [...body.history, ...serverHistory], favorites: body.favorites }),
+    ),
+    history: vi.fn<Api['history']>(async () => ok({ history: serverHistory })),
+    favorites: vi.fn<Api['favorites']>(async () => ok({ favorites: [favorite(91)] })),
+    addHistoryEntry: vi.fn<Api['addHistoryEntry']>(async () => ok({ ok: true as const })),
+    clearHistory: vi.fn<Api['clearHistory']>(async () => ok({ ok: true as const })),
+    addFavorite: vi.fn<Api['addFavorite']>(async () => ok({ ok: true as const })),
+    removeFavorite: vi.fn<Api['removeFavorite']>(async () => ok({ ok: true as const, removed: true })),
+  };
+  return api;
+}
+
+/** Google's library as the layer presents it, handing over whatever credential the test gives. */
+function fakeGoogle() {
+  let config: GoogleIdentityConfig | null = null;
+  let present = false;
+  const google = {
+    loads: 0,
+    autoSelectDisabled: 0,
+    failLoad: false,
+    isLoaded: () => present,
+    async load() {
+      google.loads += 1;
+      if (google.failLoad) throw new Error('offline');
+      present = true;
+    },
+    initialize(given: GoogleIdentityConfig) {
+      config = given;
+    },
+    renderButton(parent: HTMLElement) {
+      const button = document.createElement('button');
+      button.className = 'fake-google-button';
+      parent.append(button);
+    },
+    prompt() {},
+    disableAutoSelect() {
+      google.autoSelectDisabled += 1;
+    },
+    /** The user picks an account in Google's window. */
+    choose(credential: string | undefined) {
+      config?.onCredential(credential === undefined ? {} : { credential, select_by: 'btn' });
+    },
+    get clientId() {
+      return config?.clientId;
+    },
+  } satisfies GoogleIdentity & Record<string, unknown>;
+  return google;
+}
+
+interface BuildOptions {
+  stored?: { token?: string; user?: unknown };
+  synced?: boolean;
+  local?: { history?: HistoryEntry[]; favorites?: FavoriteRecord[] };
+  native?: boolean;
+  clientId?: string;
+  api?: ReturnType<typeof scriptedApi>;
+  storage?: StorageModule;
+}
+
+function build(options: BuildOptions = {}) {
+  const doc = document;
+  const storage =
+    options.storage ??
+    createMemoryStorage({
+      ...(options.local?.history ? { downloadHistory: options.local.history } : {}),
+      ...(options.local?.favorites ? { favorites: options.local.favorites } : {}),
+    });
+  const credentials = createMemoryCredentials(
+    options.stored?.token ? { [AUTH_TOKEN_KEY]: options.stored.token } : {},
+  );
+  const preferences = createMemoryPreferences({
+    ...(options.synced ? { [DATA_SYNCED_KEY]: 'true' } : {}),
+    ...(options.stored?.user ? { [AUTH_USER_KEY]: JSON.stringify(options.stored.user) } : {}),
+  });
+  const status = createStatusLine(doc);
+  const { t } = createLanguageManager({ doc });
+  const registry = createRegistry();
+  const session = createSession({ doc, credentials, preferences, t, status, registry });
+  const api = options.api ?? scriptedApi();
+  const google = fakeGoogle();
+  const opened: string[] = [];
+  const pageSession = new Map<string, string>();
+  const auth = createAuthManager({
+    doc,
+    session,
+    api,
+    preferences,
+    t,
+    status,
+    google,
+    googleClientId: options.clientId ?? 'client-under-test',
+    backendOrigin: BACKEND,
+    isNative: () => options.native === true,
+    systemBrowser: () => ({ open: async (url) => void opened.push(url) }),
+    handledLinks: createHandledLinks({
+      storage: () => ({
+        getItem: (key) => pageSession.get(key) ?? null,
+        setItem: (key, value) => void pageSession.set(key, value),
+      }),
+      subtle: webcrypto.subtle as unknown as SubtleCrypto,
+    }),
+    local: {
+      history: async () => readGuardedList(await storage.get('downloadHistory'), isHistoryEntry, '[H]'),
+      favorites: async () => readGuardedList(await storage.get('favorites'), isFavoriteRecord, '[F]'),
+    },
+    registry,
+  });
+  const favorites = createFavoritesModule({
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    signedIn: auth.isLoggedIn,
+    registry,
+  });
+  const history = createDownloadHistory({
+    doc,
+    storage,
+    api,
+    session: auth,
+    favorites,
+    registry,
+    confirm: () => true,
+  });
+  Object.assign(registry, { auth, favorites, history });
+  // As the interface step does at start: both panels show what the store holds.
+  void history.renderHistory();
+  void favorites.renderFavorites();
+  return { auth, api, google, credentials, preferences, opened, history, storage };
+}
+
+const historyTitles = () => texts('historyList', '.history-title');
+const shown = (id: string) => document.getElementById(id)?.hidden === false;
+const statusText = () => textOf('statusMessage');
+/** Lets every answer already given run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function started(options: BuildOptions = {}) {
+  const built = build(options);
+  await built.auth.init();
+  await settle();
+  return built;
+}
+
+let consoleSpies: MockInstance[];
+
+beforeEach(() => {
+  loadIndexPage();
+  consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation(() => {}),
+  );
+});
+
+afterEach(() => {
+  const logged = JSON.stringify(
+    consoleSpies.flatMap((spy) => spy.mock.calls),
+    (_, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value),
+  );
+  // No token, user record or e-mail address ever reaches the console.
+  expect(logged).not.toMatch(/session-token|ada@example\.com/);
+  vi.restoreAllMocks();
+});
+
+describe('the start-up check of a stored session', () => {
+  const refused = (status: number) => async () => failure(status, 'Session is not valid');
+  it.each<[string, () => Promise<ApiResult<never>>, { signedIn: boolean; kept: boolean; warned: boolean }]>([
+    ['401', refused(401), { signedIn: false, kept: false, warned: false }],
+    ['403', refused(403), { signedIn: false, kept: false, warned: false }],
+    ['500', refused(500), { signedIn: true, kept: true, warned: true }],
+    ['503', refused(503), { signedIn: true, kept: true, warned: true }],
+    ['429', refused(429), { signedIn: true, kept: true, warned: true }],
+    [
+      'no network',
+      async () => Promise.reject(new NetworkError(new TypeError('Failed to fetch'))),
+      { signedIn: true, kept: true, warned: true },
+    ],
+  ])('%s', async (_, answer, expected) => {
+    const api = scriptedApi();
+    api.me.mockImplementation(answer);
+    const { auth, credentials, preferences } = await started({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      api,
+    });
+    expect(auth.isLoggedIn()).toBe(expected.signedIn);
+    expect(credentials.values.has(AUTH_TOKEN_KEY)).toBe(expected.kept);
+    expect(preferences.values.has(AUTH_USER_KEY)).toBe(expected.kept);
+    // The header: the stored record stands in while the backend cannot say.
+    expect(shown('userProfile')).toBe(expected.signedIn);
+    expect(shown('authLoginBtn')).toBe(!expected.signedIn);
+    expect(console.warn).toHaveBeenCalledTimes(expected.warned ? 1 : 0);
+    if (expected.warned)
+      expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^Session check failed: .*keeping/));
+    // Without a verdict nothing is fetched; the server's copies come with a valid session only.
+    expect(api.history).not.toHaveBeenCalled();
+  });
+
+  it('200: the fresh user record is kept, the header shows it and the server data is fetched', async () => {
+    const api = scriptedApi();
+    api.me.mockResolvedValue(ok({ user: { ...ADA, name: 'Ada King' } }));
+    const { preferences } = await started({ stored: { token: TOKEN, user: ADA }, synced: true, api });
+    expect(JSON.parse(preferences.values.get(AUTH_USER_KEY)!)).toMatchObject({ name: 'Ada King' });
+    expect(textOf('userName')).toBe('Ada King');
+    expect([
+      api.history.mock.calls.length,
+      api.favorites.mock.calls.length,
+      api.sync.mock.calls.length,
+    ]).toEqual([1, 1, 0]);
+    expect(historyTitles()).toEqual(['Song 90']);
+  });
+
+  it('a token whose stored record was damaged is signed in again by a passing check', async () => {
+    const { auth } = await started({ stored: { token: TOKEN, user: '["not a record"]' }, synced: true });
+    expect(auth.isLoggedIn()).toBe(true);
+    expect(textOf('userName')).toBe('Ada Lovelace');
+  });
+
+  it('no stored token: nothing is asked', async () => {
+    const { api } = await started();
+    expect(api.me).not.toHaveBeenCalled();
+    expect(shown('authLoginBtn')).toBe(true);
+  });
+});
+
+describe('answers that arrive too late', () => {
+  it('a refusal of the old token arriving after a new sign-in clears nothing', async () => {
+    const api = scriptedApi();
+    const answer = later<ApiResult<never>>();
+    api.me.mockReturnValue(answer.promise);
+    const { auth } = build({ stored: { token: TOKEN, user: ADA }, synced: true, api });
+    const starting = auth.init();
+    await settle();
+    expect(await auth.handleDeepLinkData(buildSessionAppLink('sonvauth', NEW_TOKEN, ADA))).toBe(true);
+    answer.resolve(failure(401));
+    await starting;
+    expect(auth.getToken()).toBe(NEW_TOKEN);
+    expect(auth.isLoggedIn()).toBe(true);
+  });
+
+  it("the server's lists arriving after a sign-out are dropped: the local history stays shown", async () => {
+    const api = scriptedApi();
+    const answer = later<ApiResult<{ history: HistoryEntry[] }>>();
+    api.history.mockReturnValue(answer.promise);
+    const { auth } = build({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      api,
+      local: { history: [entry(1)] },
+    });
+    const starting = auth.init();
+    await vi.waitFor(() => expect(api.history).toHaveBeenCalled());
+    await auth.logout();
+    answer.resolve(ok({ history: [entry(90)] }));
+    await starting;
+    await settle();
+    expect(auth.serverHistoryCache).toBeNull();
+    expect(auth.serverFavoritesCache).toBeNull();
+    expect(historyTitles()).toEqual(['Song 1']);
+  });
+
+  it("an upload's answer for an account that signed out meanwhile is not shown to the next one", async () => {
+    const api = scriptedApi();
+    const answer = later<ApiResult<{ history: HistoryEntry[]; favorites: FavoriteRecord[] }>>();
+    api.sync.mockReturnValueOnce(answer.promise);
+    const { auth, preferences } = build({ api, local: { history: [entry(1)] } });
+    const first = auth.handleGoogleCallback({ credential: 'first-credential' });
+    await vi.waitFor(() => expect(api.sync).toHaveBeenCalledTimes(1));
+    await auth.logout();
+    api.signInWithGoogle.mockResolvedValueOnce(ok({ token: 'second-session-token', user: ADA }));
+    // The next account's own history cannot be read: only a copy of its own may show instead.
+    api.history.mockResolvedValue(failure(500));
+    const second = auth.handleGoogleCallback({ credential: 'second-credential' });
+    answer.resolve(ok({ history: [entry(1), entry(80)], favorites: [favorite(80)] }));
+    await Promise.all([first, second]);
+    await settle();
+    // The upload did reach the server, so the device counts as synced, once.
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect([auth.serverHistoryCache, auth.serverFavoritesCache]).toEqual([null, [favorite(91)]]);
+    expect(historyTitles()).toEqual(['Song 1']);
+  });
+
+  it.each([
+    ['no history field', {}],
+    ['a history that is not a list', { history: 'nothing' }],
+    ['no body at all', null],
+  ])('a server answer with %s leaves no server copy: the local history shows', async (_, body) => {
+    const api = scriptedApi();
+    api.history.mockResolvedValue(ok(body as never));
+    const { auth } = await started({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      api,
+      local: { history: [entry(1), entry(2)] },
+    });
+    expect(auth.serverHistoryCache).toBeNull();
+    expect(auth.serverFavoritesCache).toEqual([favorite(91)]);
+    expect(historyTitles()).toEqual(['Song 1', 'Song 2']);
+    expect(textOf('historyCount')).toBe('2');
+  });
+
+  it('a failed history read keeps the copy held, while the favorites copy is taken', async () => {
+    const api = scriptedApi();
+    const { auth } = await started({ stored: { token: TOKEN, user: ADA }, synced: true, api });
+    expect(historyTitles()).toEqual(['Song 90']);
+    api.history.mockResolvedValue(failure(500));
+    api.favorites.mockResolvedValue(ok({ favorites: [favorite(92)] }));
+    await auth.loadServerData();
+    expect(historyTitles()).toEqual(['Song 90']);
+    expect(auth.serverFavoritesCache).toEqual([favorite(92)]);
+  });
+});
+
+describe('the first upload, once per device', () => {
+  it('a browser sign-in uploads the local lists once; signing out and in again only fetches', async () => {
+    const api = scriptedApi();
+    const { auth, google, preferences } = build({
+      api,
+      local: { history: [entry(1), entry(2), entry(3)] },
+    });
+    auth.showModal();
+    await settle();
+    expect(document.querySelector('#googleSignInBtn .fake-google-button')).not.toBeNull();
+    expect(google.clientId).toBe('client-under-test');
+    google.choose('a-credential');
+    await vi.waitFor(() => expect(statusText()).toBe('Conectado como Ada Lovelace'));
+    expect(api.signInWithGoogle).toHaveBeenCalledWith('a-credential');
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect(api.sync.mock.calls[0]![0]).toEqual({ history: [entry(1), entry(2), entry(3)], favorites: [] });
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+    expect(historyTitles()).toEqual(['Song 1', 'Song 2', 'Song 3', 'Song 90']);
+    expect([shown('authModal'), shown('userProfile'), textOf('userName')]).toEqual([
+      false,
+      true,
+      'Ada Lovelace',
+    ]);
+
+    await auth.logout();
+    await settle();
+    expect(historyTitles()).toEqual(['Song 1', 'Song 2', 'Song 3']);
+    expect(google.autoSelectDisabled).toBe(1);
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+
+    auth.showModal();
+    await auth.handleGoogleCallback({ credential: 'again' });
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect(api.history).toHaveBeenCalledTimes(1);
+    expect(historyTitles()).toEqual(['Song 90']);
+  });
+
+  it('a shell sign-in by app link uploads too, and a sign-in reported twice at once uploads once', async () => {
+    const api = scriptedApi();
+    const { auth, preferences } = build({ native: true, api, local: { favorites: [favorite(5)] } });
+    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, ADA);
+    const results = await Promise.all([auth.handleDeepLinkData(link), auth.handleDeepLinkData(link)]);
+    expect(results.sort()).toEqual([false, true]);
+    await settle();
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect(api.sync.mock.calls[0]![0]).toEqual({ history: [], favorites: [favorite(5)] });
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+  });
+
+  it('two syncs asked for at once (a start-up check and an app link) upload once', async () => {
+    const api = scriptedApi();
+    const { auth } = build({ stored: { token: TOKEN, user: ADA }, api, local: { history: [entry(1)] } });
+    await auth.ready;
+    await Promise.all([auth.syncLocalData(), auth.syncLocalData()]);
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect(api.history).toHaveBeenCalledTimes(1);
+  });
+
+  it('a session stored before any upload (a shell sign-in from an earlier start) uploads at the next start', async () => {
+    const api = scriptedApi();
+    await started({ stored: { token: TOKEN, user: ADA }, api, local: { history: [entry(1)] } });
+    expect(api.sync).toHaveBeenCalledTimes(1);
+    expect(historyTitles()).toEqual(['Song 1', 'Song 90']);
+  });
+
+  it('nothing local: nothing is uploaded, the device counts as synced and the lists are fetched', async () => {
+    const api = scriptedApi();
+    const { preferences } = await started({ stored: { token: TOKEN, user: ADA }, api });
+    expect(api.sync).not.toHaveBeenCalled();
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+    expect(api.history).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (api: ReturnType<typeof scriptedApi>) => void]>([
+    ['refused by the backend', (api) => api.sync.mockResolvedValueOnce(failure(500))],
+    [
+      'out of reach',
+      (api) => api.sync.mockRejectedValueOnce(new NetworkError(new TypeError('Failed to fetch'))),
+    ],
+  ])('an upload %s leaves the device unsynced, so the next sign-in tries again', async (_, fail) => {
+    const api = scriptedApi();
+    fail(api);
+    const { auth, preferences } = build({ api, local: { history: [entry(1)] } });
+    await auth.handleGoogleCallback({ credential: 'first' });
+    expect(preferences.values.has(DATA_SYNCED_KEY)).toBe(false);
+    expect(historyTitles()).toEqual(['Song 1']);
+    await auth.logout();
+    await auth.handleGoogleCallback({ credential: 'second' });
+    expect(api.sync).toHaveBeenCalledTimes(2);
+    expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
+  });
+
+  it('local lists that cannot be read are not taken for empty ones: nothing is marked synced', async () => {
+    const api = scriptedApi();
+    const broken: StorageModule = {
+      get: async () => Promise.reject(new DOMException('read refused', 'UnknownError')),
+      set: async () => {},
+      remove: async () => {},
+    };
+    const { preferences } = await started({ stored: { token: TOKEN, user: ADA }, api, storage: broken });
+    expect(api.sync).not.toHaveBeenCalled();
+    expect(preferences.values.has(DATA_SYNCED_KEY)).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Sync error:', expect.any(DOMException));
+  });
+});
+
+describe('the browser flow', () => {
+  it.each<[string, ApiResult<never>, string]>([
+    [
+      "the backend's error text",
+      failure(401, 'The Google credential is not valid'),
+      'The Google credential is not valid',
+    ],
+    ['no error text', failure(500), 'Authentication failed'],
+  ])('a refused credential shows %s; the dialog stays open', async (_, answer, message) => {
+    const api = scriptedApi();
+    api.signInWithGoogle.mockResolvedValue(answer);
+    const { auth } = build({ api });
+    auth.showModal();
+    await auth.handleGoogleCallback({ credential: 'x' });
+    expect(statusText()).toBe(message);
+    expect([auth.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
+    expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
+  });
+
+  it('a user without a name is greeted and shown by e-mail', async () => {
+    const api = scriptedApi();
+    api.signInWithGoogle.mockResolvedValue(
+      ok({ token: NEW_TOKEN, user: { name: '', email: ADA.email } as never }),
+    );
+    const { auth } = build({ api, synced: true });
+    await auth.handleGoogleCallback({ credential: 'x' });
+    expect(statusText()).toBe(`Conectado como ${ADA.email}`);
+    expect(textOf('userName')).toBe(ADA.email);
+  });
+
+  it('an answer without a credential is logged and changes nothing', async () => {
+    const { auth, api, google } = build();
+    auth.showModal();
+    await settle();
+    google.choose(undefined);
+    await settle();
+    expect(console.error).toHaveBeenCalledWith('No credential in Google response');
+    expect(api.signInWithGoogle).not.toHaveBeenCalled();
+  });
+
+  it("Google's library is loaded when the dialog first opens, and not again", async () => {
+    const { auth, google } = build();
+    await auth.init();
+    expect(google.loads).toBe(0);
+    auth.showModal();
+    auth.hideModal();
+    auth.showModal();
+    await settle();
+    expect(google.loads).toBe(1);
+    expect(document.querySelectorAll('#googleSignInBtn .fake-google-button')).toHaveLength(1);
+    expect(document.body.classList.contains('modal-open')).toBe(true);
+    document.querySelector<HTMLElement>('#authModal .auth-modal-backdrop')!.click();
+    expect([shown('authModal'), document.body.classList.contains('modal-open')]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['a build without a client id', { clientId: '' }, 0],
+    ['a library that cannot be loaded', {}, 1],
+  ])('%s: the dialog says sign-in is unavailable instead of spinning', async (_, options, loads) => {
+    const built = build(options);
+    built.google.failLoad = true;
+    built.auth.showModal();
+    await settle();
+    expect(built.google.loads).toBe(loads);
+    expect(textOf('googleSignInBtn')).toBe(UNAVAILABLE_TEXT);
+  });
+});
+
+describe('the shell flow', () => {
+  it("draws our own button, which opens the backend's sign-in page in the system browser", async () => {
+    const { auth, google, opened } = build({ native: true });
+    auth.showModal();
+    const button = document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn');
+    expect(button?.textContent?.trim()).toBe('Continuar con Google');
+    expect(button?.querySelectorAll('svg path')).toHaveLength(4);
+    button!.click();
+    await settle();
+    expect(opened).toEqual([`${BACKEND}/auth/native`]);
+    expect(google.loads).toBe(0);
+  });
+
+  it('a session link signs in at once, with a name holding "%", and the same link later does nothing', async () => {
+    const { auth, credentials } = build({ native: true, synced: true });
+    auth.showModal();
+    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, { ...ADA, name: '100% Ada' });
+    expect(await auth.handleDeepLinkData(link)).toBe(true);
+    expect([textOf('userName'), statusText(), shown('authModal')]).toEqual([
+      '100% Ada',
+      LINKED_MESSAGE,
+      false,
+    ]);
+    expect(credentials.values.get(AUTH_TOKEN_KEY)).toBe(NEW_TOKEN);
+    await auth.logout();
+    // The shell reports its launch link again after a reload; it must not sign the user back in.
+    expect(await auth.handleDeepLinkData(link)).toBe(false);
+    expect(auth.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ['a link that is no session', 'sonvauth://auth?token=abc', false],
+    ['a record that is not JSON', `sonvauth://auth?token=abc&user=${encodeURIComponent('%7B%22name')}`, true],
+    ['a record of the wrong shape', `sonvauth://auth?token=abc&user=${encodeURIComponent('["Ada"]')}`, true],
+  ])('%s stores nothing', async (_, link, logged) => {
+    const { auth, credentials } = build({ native: true });
+    expect(await auth.handleDeepLinkData(link)).toBe(false);
+    expect(credentials.values.size).toBe(0);
+    expect(console.error).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged)
+      expect(console.error).toHaveBeenCalledWith('[NativeAuth] Error parsing deep link:', expect.anything());
+  });
+});
