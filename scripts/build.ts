@@ -8,16 +8,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { clientBuildSettings } from './build-settings';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'dist', 'client');
 const watch = process.argv.includes('--watch');
 
 /** Values fixed into the client when it is built. */
+const settings = clientBuildSettings();
 const define = {
-  __SONVERA_BACKEND_ORIGIN__: JSON.stringify(process.env.SONVERA_BACKEND_ORIGIN ?? 'https://sonvera.app'),
-  __SONVERA_GOOGLE_CLIENT_ID__: JSON.stringify(process.env.SONVERA_GOOGLE_CLIENT_ID ?? ''),
-  __SONVERA_APP_SCHEME__: JSON.stringify(process.env.SONVERA_APP_SCHEME ?? 'app.sonvera'),
+  __SONVERA_BACKEND_ORIGIN__: JSON.stringify(settings.backendOrigin),
+  __SONVERA_GOOGLE_CLIENT_ID__: JSON.stringify(settings.googleClientId),
+  __SONVERA_APP_SCHEME__: JSON.stringify(settings.appScheme),
 };
 
 function copyVendorFiles(): void {

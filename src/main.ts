@@ -44,6 +44,7 @@ import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
 import { createBusyState } from './shell/busy';
+import { createDownloadModal } from './shell/download-modal';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from './shell/build-config';
 import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
@@ -379,6 +380,7 @@ startup.onReady('main', () =>
     library,
     playlists,
     setupNativeImporter: importer.setupNativeImporter,
+    setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
   }),
 );
 startup.onReady('gestures', () =>

@@ -151,6 +151,33 @@ describe('app-download landing page', () => {
     expect([...doc.querySelectorAll(selector)].map((node) => visibleText(node))).toEqual(titles);
   });
 
+  it('labels each section and introduces it with its line', () => {
+    const sections = [...doc.querySelectorAll('.landing-section, .landing-closing')].map((section) => [
+      visibleText(section.querySelector('.landing-label')),
+      visibleText(section.querySelector('.landing-intro')),
+    ]);
+    expect(sections).toEqual([
+      ['Características', 'Diseñada para ser simple, rápida y placentera de usar. Sin complicaciones.'],
+      [
+        'Seguridad',
+        'Entendemos que instalar una APK fuera de la Play Store puede generar dudas. Aquí tienes por qué puedes confiar en esta app:',
+      ],
+      [
+        'Instalación',
+        'Android bloquea las APKs externas por defecto como medida de seguridad. Sigue estos pasos para instalarla:',
+      ],
+      ['', 'Descárgate la app y lleva tu música favorita a todas partes.'],
+    ]);
+  });
+
+  it('names the file, the system button and the install button in the three steps', () => {
+    const steps = [...doc.querySelectorAll('.install-step p')].map((node) => visibleText(node));
+    expect(steps).toHaveLength(3);
+    expect(steps[0]).toContain('sonvera.apk');
+    expect(steps[1]).toContain('«Permitir»');
+    expect(steps[2]).toContain('«Instalar»');
+  });
+
   it('runs no inline script and shrinks its buttons when pressed', () => {
     const scripts = [...doc.querySelectorAll('script')];
     expect(scripts.map((script) => script.getAttribute('src'))).toEqual(['/download/landing.js']);
