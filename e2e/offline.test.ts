@@ -10,12 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildServer } from '../server/app.js';
-import { loadConfig } from '../server/config.js';
 import { DEMO_COVER_PREFIX, DEMO_PLAYLISTS, DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { playlistUrl, watchUrl } from '../server/media/links.js';
 import { buildServiceWorker, listOfflineAssets } from '../scripts/offline-assets.js';
@@ -24,8 +20,8 @@ import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { openHome } from './support/home.js';
+import { startRestartableServer, type RestartableServer } from './support/restartable-server.js';
 import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, makeDataDir, removeDataDir } from '../test/support/test-server.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT_DIR = path.join(ROOT, 'dist', 'client');
@@ -48,54 +44,6 @@ const HOME_FILES = [
     .filter((file) => /\.(?:woff2|svg)$/.test(file))
     .map((file) => `/vendor/${file.split(path.sep).join('/')}`),
 ];
-
-/** A backend that can be stopped and started again on the same port, recording the paths asked for. */
-interface Site {
-  baseUrl: string;
-  asked: string[];
-  stop(): Promise<void>;
-  start(): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function startSite(clientBuildDir: string): Promise<Site> {
-  const dataDir = makeDataDir();
-  const config = {
-    ...loadConfig({
-      ...BROWSER_SERVER_ENV,
-      SONVERA_SOURCE: 'demo',
-      SONVERA_DATA_DIR: dataDir,
-      SONVERA_LOG_LEVEL: 'silent',
-    }),
-    clientBuildDir,
-  };
-  const asked: string[] = [];
-  let app: FastifyInstance | null = null;
-  let port = 0;
-  const start = async () => {
-    app = await buildServer(config);
-    app.addHook('onRequest', async (request) => {
-      asked.push(request.url.split('?')[0] ?? '');
-    });
-    await app.listen({ port, host: '127.0.0.1' });
-    port = (app.server.address() as AddressInfo).port;
-  };
-  const stop = async () => {
-    await app?.close();
-    app = null;
-  };
-  await start();
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    asked,
-    start,
-    stop,
-    async close() {
-      await stop();
-      removeDataDir(dataDir);
-    },
-  };
-}
 
 /** Every entry of every cache of the page's origin, by cache name, as path and query. */
 function cacheContents(page: Page): Promise<Record<string, string[]>> {
@@ -125,13 +73,13 @@ function registrationCount(page: Page): Promise<number> {
 }
 
 describeWithBrowser('offline.test.ts')('offline asset cache and installable app', () => {
-  let site: Site;
+  let site: RestartableServer;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let consoleWatch: ConsoleWatch;
 
-  async function freshPage(target: Site, options: { serviceWorkers?: 'allow' | 'block' } = {}) {
+  async function freshPage(target: RestartableServer, options: { serviceWorkers?: 'allow' | 'block' } = {}) {
     ({ context } = await newIsolatedContext(browser, target.baseUrl, {
       serviceWorkers: 'allow',
       ...options,
@@ -141,7 +89,7 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
   }
 
   beforeAll(async () => {
-    [site, browser] = await Promise.all([startSite(CLIENT_DIR), launchBrowser()]);
+    [site, browser] = await Promise.all([startRestartableServer(CLIENT_DIR), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -227,7 +175,7 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
   it('replaces the old cache with a new build’s as a whole', async () => {
     const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-build-'));
     fs.cpSync(CLIENT_DIR, buildDir, { recursive: true });
-    const own = await startSite(buildDir);
+    const own = await startRestartableServer(buildDir);
     try {
       await freshPage(own);
       await openHome(page);
@@ -279,6 +227,17 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
     expect(await registrationCount(shellPage)).toBe(0);
     expect(site.asked.slice(askedBefore)).not.toContain('/sw.js');
     expect(await shellPage.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  });
+
+  it('is registered by the app-download page in a browser and removed by it in the shell', async () => {
+    await freshPage(site);
+    await page.goto('/download/', { waitUntil: 'load' });
+    await expect.poll(() => registrationCount(page), POLL).toBe(1);
+
+    consoleWatch.allow(/sonvera\.app/);
+    await installFakeShell(context);
+    await page.reload({ waitUntil: 'load' });
+    await expect.poll(() => registrationCount(page), POLL).toBe(0);
   });
 
   it('serves the manifest the browser reads without errors', async () => {
