@@ -68,7 +68,8 @@ function offlineCache(vendorFiles: string[]): esbuild.Plugin {
       build.onEnd(async (result) => {
         if (result.errors.length > 0 || !result.metafile) return;
         const emitted = Object.keys(result.metafile.outputs)
-          .map((output) => path.relative(outDir, path.resolve(root, output)))
+          // Output paths are relative to the working directory esbuild ran in.
+          .map((output) => path.relative(outDir, path.resolve(output)))
           .filter((relative) => !NOT_CACHED_OUTPUT.test(relative));
         const assets = listOfflineAssets({
           clientDir: outDir,
