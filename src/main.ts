@@ -16,6 +16,7 @@ import { createPlaylistSelector } from './downloads/playlist-selector';
 import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
 import { resumePendingJobs } from './downloads/resume';
+import { takeSharedLink } from './downloads/shared-link';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
 import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from './collections/favorites';
@@ -50,6 +51,7 @@ import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
 import { createNavigationModule } from './shell/navigation';
+import { browserOfflineCache, setupOfflineCache } from './shell/offline-cache';
 import { createOnboardingModule } from './shell/onboarding';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
@@ -191,6 +193,8 @@ const playlistSelector = createPlaylistSelector({ doc, t, api, status, progress,
 playlistSelector.bindSelector();
 const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, registry });
 bindInputArea({ doc, status, dispatch, playlistSelector });
+// A link shared to the installed app arrives in the start address, which is cleared at once.
+const sharedLink = takeSharedLink({ doc, win: window, dispatch });
 const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
 doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
@@ -367,8 +371,9 @@ const migrate = () =>
   migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
-startup.onReady('main', () =>
-  mainStep({
+let mainStepRun: Promise<void> = Promise.resolve();
+startup.onReady('main', () => {
+  mainStepRun = mainStep({
     doc,
     env,
     i18n,
@@ -381,8 +386,9 @@ startup.onReady('main', () =>
     playlists,
     setupNativeImporter: importer.setupNativeImporter,
     setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
-  }),
-);
+  });
+  return mainStepRun;
+});
 startup.onReady('gestures', () =>
   initSwipeEvents({
     doc,
@@ -395,5 +401,14 @@ startup.onReady('unfinished downloads', () =>
   resumePendingJobs({ api, pending: pendingJobs, jobs: downloads, batch }),
 );
 
+// The shared link is handled as the user's own input would be: once the page has fully started.
+if (sharedLink)
+  startup.onReady('shared link', () =>
+    mainStepRun
+      .catch(() => undefined)
+      .then(() => sharedLink().catch((error) => console.error('Shared link failed:', error))),
+  );
+
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
+setupOfflineCache(browserOfflineCache(window));
 startup.start();

@@ -67,6 +67,13 @@ describe('manifest.json', () => {
         { src: '/favicon.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
       ],
       screenshots: [],
+      // "Share → Sonvera" opens the main page with the shared link in the query.
+      share_target: {
+        action: '/',
+        method: 'GET',
+        enctype: 'application/x-www-form-urlencoded',
+        params: { title: 'title', text: 'text', url: 'url' },
+      },
       shortcuts: [{ name: 'Descargar canción', url: '/', description: 'Busca y descarga música de YouTube' }],
     });
   });
