@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/store/database.js';
-import { JobStore, blankRecord } from '../server/jobs/job-store.js';
+import { SqliteJobStore, blankRecord } from '../server/jobs/job-store.js';
 import { FileStore } from '../server/jobs/file-store.js';
 import type { ChildServer } from './child-server.js';
 import { median, ratio } from './stats.js';
@@ -27,14 +27,14 @@ export function writeStreamFile(dir: string): string {
  * Makes the same bytes a finished download of the running server: the file goes where finished files live
  * and a complete job record points at it, written through the jobs module's own store.
  */
-function registerFinishedJob(server: ChildServer, source: string): string {
+async function registerFinishedJob(server: ChildServer, source: string): Promise<string> {
   const id = randomUUID();
   const files = new FileStore(server.dataDir);
   const stored = files.storedName(id, 'm4a');
   fs.copyFileSync(source, files.filePath(stored));
   const db = openDatabase(server.dataDir);
   try {
-    new JobStore(db).save(
+    await new SqliteJobStore(db).save(
       blankRecord({
         id,
         kind: 'single',
@@ -71,7 +71,7 @@ async function readAll(url: string): Promise<number> {
 
 /** `staticFile` is `writeStreamFile`'s file, inside the server's static root. */
 export async function benchStream(server: ChildServer, staticFile: string): Promise<BenchRow[]> {
-  const id = registerFinishedJob(server, staticFile);
+  const id = await registerFinishedJob(server, staticFile);
   const streamUrl = `${server.baseUrl}/api/stream/${id}`;
   const staticUrl = `${server.baseUrl}/${STATIC_FILE_NAME}`;
   await readAll(streamUrl);

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { prepareDataDir, type ServerConfig } from './config.js';
 import type { AppContext, ServerDeps } from './context.js';
 import { openDatabase } from './store/database.js';
+import { sqliteStores } from './store/index.js';
 import { chooseMediaSource, NAMED_SOURCE } from './media/index.js';
 import { registerErrorHandling } from './routes/errors.js';
 import { registerProtection } from './routes/protection.js';
@@ -27,10 +28,16 @@ export async function buildServer(
   const chosen = partial.source
     ? { source: partial.source, ...(partial.sourceChoice ?? NAMED_SOURCE) }
     : await chooseMediaSource(config);
+  let { stores, db } = partial;
+  if (!stores) {
+    db ??= openDatabase(config.dataDir);
+    stores = sqliteStores(db);
+  }
   const deps: ServerDeps = {
     source: chosen.source,
     sourceChoice: { automatic: chosen.automatic, notice: chosen.notice },
-    db: partial.db ?? openDatabase(config.dataDir),
+    stores,
+    ...(db ? { db } : {}),
   };
   const app = Fastify({
     logger: {
@@ -57,7 +64,7 @@ export async function buildServer(
   });
   app.addHook('onClose', () => endAllProcessGroups());
   await clearLeftovers(app, config);
-  const context: AppContext = { config, deps, services: createServices(app, { config, deps }) };
+  const context: AppContext = { config, deps, services: await createServices(app, { config, deps }) };
 
   registerErrorHandling(app);
   await registerProtection(app, context);
@@ -72,7 +79,7 @@ export async function buildServer(
   await registerStaticRoutes(app, context);
 
   app.addHook('onClose', async () => {
-    deps.db.close();
+    await deps.stores.close();
   });
   return app;
 }

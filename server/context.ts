@@ -2,6 +2,7 @@ import type { ServerConfig } from './config.js';
 import type { SourceChoiceInfo } from './media/index.js';
 import type { MediaSource } from './media/source.js';
 import type { SqliteDatabase } from './store/database.js';
+import type { Stores } from './store/index.js';
 import type { Services } from './services/index.js';
 
 /** What the server is built from; tests pass their own, `main.ts` takes the defaults. */
@@ -9,7 +10,9 @@ export interface ServerDeps {
   source: MediaSource;
   /** Whether the `auto` setting picked `source`, and the notice users get when it fell back to the demo. */
   sourceChoice: SourceChoiceInfo;
-  db: SqliteDatabase;
+  stores: Stores;
+  /** The SQLite connection under `stores` when the server keeps its data in SQLite. */
+  db?: SqliteDatabase;
 }
 
 /** What the services are made from. */

@@ -21,12 +21,12 @@ export async function evictLeastRecentlyUsed({
   keepId,
   log,
 }: EvictionOptions): Promise<void> {
-  const present = store.presentFiles();
+  const present = await store.presentFiles();
   let used = present.reduce((sum, file) => sum + file.fileSize, 0);
   for (const file of present) {
     if (used <= capBytes) break;
     if (file.id === keepId) continue;
-    store.setFileState(file.id, 'evicted', new Date().toISOString());
+    await store.setFileState(file.id, 'evicted', new Date().toISOString());
     await files.removeFile(file.fileName);
     used -= file.fileSize;
     log.info({ jobId: file.id, status: 'evicted' }, 'job file evicted');

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../store/database.js';
+import { gateOf, type SqliteGate } from '../store/sqlite-gate.js';
 import type { FailedItem, FileState, JobRecord } from './types.js';
 
 export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
@@ -35,7 +36,7 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   : Field;
 
 /** A stored job: its record's fields under their column names, the failed items as JSON text. */
-type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
+export type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
   failed_json: string;
 };
 
@@ -48,7 +49,7 @@ function parseFailed(json: string): FailedItem[] {
   }
 }
 
-function fromRow(row: Row): JobRecord {
+export function fromRow(row: Row): JobRecord {
   return {
     id: row.id,
     kind: row.kind,
@@ -72,7 +73,7 @@ function fromRow(row: Row): JobRecord {
   };
 }
 
-function toParams(job: JobRecord): Row {
+export function toParams(job: JobRecord): Row {
   return {
     id: job.id,
     kind: job.kind,
@@ -102,11 +103,29 @@ export interface StoredFile {
   fileSize: number;
 }
 
-/** Durable job records. Every query is a prepared statement with bound values. */
-export class JobStore {
+/** Durable job records. */
+export interface JobStore {
+  save(job: JobRecord): Promise<void>;
+  get(id: string): Promise<JobRecord | undefined>;
+  /** The newest finished single-video file of this video that is still on disk. */
+  playableForVideo(videoId: string): Promise<JobRecord | undefined>;
+  /** Title, picture and channel from an earlier job of the same video, if any. */
+  knownVideo(videoId: string): Promise<Pick<JobRecord, 'title' | 'thumbnail' | 'channel'> | undefined>;
+  /** Marks every job left unfinished by an earlier run as failed; answers how many there were. */
+  interruptUnfinished(now: string): Promise<number>;
+  /** Files on disk, least recently used first. */
+  presentFiles(): Promise<StoredFile[]>;
+  setFileState(id: string, state: FileState, now: string): Promise<void>;
+  touch(id: string, now: string): Promise<void>;
+}
+
+/** Job records in SQLite. Every query is a prepared statement with bound values. */
+export class SqliteJobStore implements JobStore {
   readonly #statements;
+  readonly #gate: SqliteGate;
 
   constructor(db: SqliteDatabase) {
+    this.#gate = gateOf(db);
     db.exec(SCHEMA);
     const columns = Object.keys(toParams(blankRecord()));
     this.#statements = {
@@ -139,45 +158,55 @@ export class JobStore {
     };
   }
 
-  save(job: JobRecord): void {
-    this.#statements.upsert.run(toParams(job));
+  save(job: JobRecord): Promise<void> {
+    return this.#gate.run(() => {
+      this.#statements.upsert.run(toParams(job));
+    });
   }
 
-  get(id: string): JobRecord | undefined {
-    const row = this.#statements.get.get(id);
-    return row ? fromRow(row) : undefined;
+  get(id: string): Promise<JobRecord | undefined> {
+    return this.#gate.run(() => {
+      const row = this.#statements.get.get(id);
+      return row ? fromRow(row) : undefined;
+    });
   }
 
-  /** The newest finished single-video file of this video that is still on disk. */
-  playableForVideo(videoId: string): JobRecord | undefined {
-    const row = this.#statements.playableForVideo.get(videoId);
-    return row ? fromRow(row) : undefined;
+  playableForVideo(videoId: string): Promise<JobRecord | undefined> {
+    return this.#gate.run(() => {
+      const row = this.#statements.playableForVideo.get(videoId);
+      return row ? fromRow(row) : undefined;
+    });
   }
 
-  /** Title, picture and channel from an earlier job of the same video, if any. */
-  knownVideo(videoId: string): Pick<JobRecord, 'title' | 'thumbnail' | 'channel'> | undefined {
-    const row = this.#statements.knownVideo.get(videoId);
-    return row ? { title: row.title, thumbnail: row.thumbnail, channel: row.channel } : undefined;
+  knownVideo(videoId: string): Promise<Pick<JobRecord, 'title' | 'thumbnail' | 'channel'> | undefined> {
+    return this.#gate.run(() => {
+      const row = this.#statements.knownVideo.get(videoId);
+      return row ? { title: row.title, thumbnail: row.thumbnail, channel: row.channel } : undefined;
+    });
   }
 
-  /** Marks every job left unfinished by an earlier run as failed; answers how many there were. */
-  interruptUnfinished(now: string): number {
-    return this.#statements.interrupt.run(INTERRUPTED_MESSAGE, now).changes;
+  interruptUnfinished(now: string): Promise<number> {
+    return this.#gate.run(() => this.#statements.interrupt.run(INTERRUPTED_MESSAGE, now).changes);
   }
 
-  /** Files on disk, least recently used first. */
-  presentFiles(): StoredFile[] {
-    return this.#statements.presentFiles
-      .all()
-      .map((row) => ({ id: row.id, fileName: row.file_name, fileSize: row.file_size }));
+  presentFiles(): Promise<StoredFile[]> {
+    return this.#gate.run(() =>
+      this.#statements.presentFiles
+        .all()
+        .map((row) => ({ id: row.id, fileName: row.file_name, fileSize: row.file_size })),
+    );
   }
 
-  setFileState(id: string, state: FileState, now: string): void {
-    this.#statements.setFileState.run(state, now, id);
+  setFileState(id: string, state: FileState, now: string): Promise<void> {
+    return this.#gate.run(() => {
+      this.#statements.setFileState.run(state, now, id);
+    });
   }
 
-  touch(id: string, now: string): void {
-    this.#statements.touch.run(now, id);
+  touch(id: string, now: string): Promise<void> {
+    return this.#gate.run(() => {
+      this.#statements.touch.run(now, id);
+    });
   }
 }
 

@@ -65,6 +65,8 @@ interface LiveJob {
   record: JobRecord;
   controller: AbortController;
   done: Promise<JobRecord>;
+  /** The record's writes in the order they were made; a later state must never be overwritten by an earlier. */
+  saving: Promise<void>;
   /** What ended the job when it failed; callers that waited on it answer with its status. */
   failure?: unknown;
 }
@@ -82,6 +84,10 @@ const DOWNLOAD_SHARE = 0.98;
 
 function now(): string {
   return new Date().toISOString();
+}
+
+function shuttingDown(): PublicError {
+  return new PublicError('The server is shutting down', 503);
 }
 
 function describeLimit(ms: number): string {
@@ -109,19 +115,25 @@ export class JobRunner {
   readonly #live = new Map<string, LiveJob>();
   #closed = false;
 
-  constructor(options: RunnerOptions) {
+  private constructor(options: RunnerOptions) {
     this.#options = options;
     this.#queue = new TaskQueue(options.concurrency);
+  }
+
+  /** A runner ready for jobs, once what an earlier run left behind is settled. */
+  static async open(options: RunnerOptions): Promise<JobRunner> {
     options.files.prepare();
     // Nothing runs yet, so whatever the store still calls unfinished was cut off by a restart.
-    const interrupted = options.store.interruptUnfinished(now());
+    const interrupted = await options.store.interruptUnfinished(now());
     if (interrupted > 0)
       options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
-    options.files.removeStrayFiles(new Set(options.store.presentFiles().map((file) => file.fileName)));
+    const present = await options.store.presentFiles();
+    options.files.removeStrayFiles(new Set(present.map((file) => file.fileName)));
+    return new JobRunner(options);
   }
 
   /** The job's current record: live while it runs, else as stored. */
-  get(id: string): JobRecord | undefined {
+  async get(id: string): Promise<JobRecord | undefined> {
     const live = this.#live.get(id);
     return live ? structuredClone(live.record) : this.#options.store.get(id);
   }
@@ -137,9 +149,14 @@ export class JobRunner {
     return live?.done.then((record) => ({ record, failure: live.failure }));
   }
 
-  startSingle(target: VideoTarget, quality: Quality, kind: Exclude<JobKind, 'batch'> = 'single'): JobRecord {
-    const known = target.videoId ? this.#options.store.knownVideo(target.videoId) : undefined;
-    const record = this.#create({
+  async startSingle(
+    target: VideoTarget,
+    quality: Quality,
+    kind: Exclude<JobKind, 'batch'> = 'single',
+  ): Promise<JobRecord> {
+    if (this.#closed) throw shuttingDown();
+    const known = target.videoId ? await this.#options.store.knownVideo(target.videoId) : undefined;
+    const record = await this.#create({
       kind,
       quality,
       total: 1,
@@ -151,9 +168,9 @@ export class JobRunner {
     return this.#launch(record, (context) => this.#runSingle(context, target));
   }
 
-  startBatch(items: VideoTarget[], quality: Quality, title: string | null): JobRecord {
+  async startBatch(items: VideoTarget[], quality: Quality, title: string | null): Promise<JobRecord> {
     if (items.length === 0) throw new PublicError('A batch needs at least one video', 400);
-    const record = this.#create({
+    const record = await this.#create({
       kind: 'batch',
       quality,
       total: items.length,
@@ -169,7 +186,7 @@ export class JobRunner {
    */
   async cancel(id: string): Promise<JobRecord | undefined> {
     const live = this.#live.get(id);
-    if (!live) return this.#options.store.get(id);
+    if (!live) return await this.#options.store.get(id);
     if (!isFinished(live.record.status)) {
       live.controller.abort(new JobAbort('cancel'));
       this.#finish(live, { status: 'cancelled', message: 'Cancelled' });
@@ -189,16 +206,23 @@ export class JobRunner {
     ]);
   }
 
-  #create(fields: Partial<JobRecord>): JobRecord {
-    if (this.#closed) throw new PublicError('The server is shutting down', 503);
+  async #create(fields: Partial<JobRecord>): Promise<JobRecord> {
+    if (this.#closed) throw shuttingDown();
     const record = blankRecord({ ...fields, id: newJobId() });
-    this.#options.store.save(record);
+    await this.#options.store.save(record);
+    // The server may have begun to close while the record was written; the job never starts then.
+    if (this.#closed) throw shuttingDown();
     this.#logTransition(record);
     return record;
   }
 
   #launch(record: JobRecord, work: JobWork): JobRecord {
-    const live: LiveJob = { record, controller: new AbortController(), done: Promise.resolve(record) };
+    const live: LiveJob = {
+      record,
+      controller: new AbortController(),
+      done: Promise.resolve(record),
+      saving: Promise.resolve(),
+    };
     this.#live.set(record.id, live);
     live.done = this.#drive(live, work);
     return structuredClone(record);
@@ -221,6 +245,8 @@ export class JobRunner {
         fileState: 'present',
         lastAccessAt: now(),
       });
+      // The cap counts the stored files, this one among them.
+      await live.saving;
       await this.#enforceDiskCap(record.id);
     } catch (error) {
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
@@ -237,6 +263,7 @@ export class JobRunner {
           'work directory not removed',
         );
       });
+      await live.saving;
       this.#live.delete(record.id);
     }
     return structuredClone(record);
@@ -253,7 +280,7 @@ export class JobRunner {
         const statusChanged = patch.status !== undefined && patch.status !== record.status;
         Object.assign(record, patch, { updatedAt: now() });
         if (statusChanged) this.#logTransition(record);
-        if (statusChanged || persist) this.#persist(record);
+        if (statusChanged || persist) this.#persist(live);
       },
       extract: (target, outDir, hooks) =>
         this.#queue.run(() => {
@@ -391,21 +418,22 @@ export class JobRunner {
   #finish(live: LiveJob, patch: Partial<JobRecord>): void {
     if (isFinished(live.record.status)) return;
     Object.assign(live.record, patch, { updatedAt: now() });
-    this.#persist(live.record);
+    this.#persist(live);
     this.#logTransition(live.record);
   }
 
-  #persist(record: JobRecord): void {
+  #persist(live: LiveJob): void {
     // After shutdown the database may already be closed; the next start settles these records.
     if (this.#closed) return;
-    try {
-      this.#options.store.save(record);
-    } catch (error) {
-      this.#options.log.error(
-        { jobId: record.id, detail: (error as Error)?.message },
-        'job record not saved',
-      );
-    }
+    const snapshot = structuredClone(live.record);
+    live.saving = live.saving.then(() =>
+      this.#options.store.save(snapshot).catch((error: unknown) => {
+        this.#options.log.error(
+          { jobId: snapshot.id, detail: (error as Error)?.message },
+          'job record not saved',
+        );
+      }),
+    );
   }
 
   async #enforceDiskCap(keepId: string): Promise<void> {

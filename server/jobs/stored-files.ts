@@ -31,7 +31,8 @@ export interface StreamWaiter {
 export type ExtractionGate = (clientKey: string) => boolean;
 
 interface PendingExtraction {
-  jobId: string;
+  /** The job's id once its record exists. */
+  jobId: Promise<string>;
   outcome: Promise<JobOutcome>;
   waiters: number;
 }
@@ -52,7 +53,7 @@ export class StoredFiles {
 
   /** The finished file of a job, whatever its kind. */
   async forDownload(jobId: string): Promise<ServedFile> {
-    const record = this.#finishedJob(jobId);
+    const record = await this.#finishedJob(jobId);
     const served = await this.#open(record);
     if (!served)
       throw new PublicError('This file was removed to free disk space; start the download again', 410);
@@ -62,10 +63,10 @@ export class StoredFiles {
   /** Audio by job id or by video id; a video with no stored file is extracted now and kept for next time. */
   async forStream(id: string, waiter: StreamWaiter): Promise<ServedFile> {
     if (!isJobId(id)) return this.#forVideo(id, waiter);
-    const known = this.runner.get(id);
+    const known = await this.runner.get(id);
     if (known?.kind === 'batch')
       throw new PublicError('An archive cannot be streamed; download it instead', 415);
-    const record = this.#finishedJob(id);
+    const record = await this.#finishedJob(id);
     const served = await this.#open(record);
     if (served) return served;
     // Evicted for space: the video can be fetched again.
@@ -75,16 +76,16 @@ export class StoredFiles {
 
   /** Removes a job's file and marks its record deleted; later requests for it answer 404. */
   async remove(jobId: string): Promise<void> {
-    const record = this.runner.get(jobId);
+    const record = await this.runner.get(jobId);
     if (!record || record.fileState === 'deleted') throw new PublicError('No download with this id', 404);
     if (!isFinished(record.status))
       throw new PublicError('The download is still running; cancel it first', 409);
-    this.store.setFileState(jobId, 'deleted', new Date().toISOString());
+    await this.store.setFileState(jobId, 'deleted', new Date().toISOString());
     if (record.fileName) await this.files.removeFile(record.fileName);
   }
 
-  #finishedJob(jobId: string): JobRecord {
-    const record = this.runner.get(jobId);
+  async #finishedJob(jobId: string): Promise<JobRecord> {
+    const record = await this.runner.get(jobId);
     if (!record || record.fileState === 'deleted') throw new PublicError('No download with this id', 404);
     if (!isFinished(record.status)) throw new PublicError('The download is not finished yet', 409);
     if (record.status !== 'complete') {
@@ -94,7 +95,7 @@ export class StoredFiles {
   }
 
   async #forVideo(videoId: string, waiter: StreamWaiter): Promise<ServedFile> {
-    const stored = this.store.playableForVideo(videoId);
+    const stored = await this.store.playableForVideo(videoId);
     const served = stored ? await this.#open(stored) : null;
     if (served) return served;
 
@@ -122,19 +123,26 @@ export class StoredFiles {
         'RATE_LIMITED',
       );
     }
+    // Registered before the job's record is written, so a second request for the video joins this one.
     const job = this.runner.startSingle(
       { url: watchUrl(videoId), videoId, title: null, channel: null, thumbnail: null },
       STREAM_QUALITY,
       'stream',
     );
-    const outcome =
-      this.runner.outcome(job.id) ??
-      Promise.resolve({ record: this.runner.get(job.id) ?? job, failure: undefined });
-    const pending: PendingExtraction = { jobId: job.id, outcome, waiters: 0 };
+    const outcome = job.then(
+      async (started): Promise<JobOutcome> =>
+        this.runner.outcome(started.id) ?? {
+          record: (await this.runner.get(started.id)) ?? started,
+          failure: undefined,
+        },
+    );
+    const pending: PendingExtraction = { jobId: job.then((started) => started.id), outcome, waiters: 0 };
     this.#extracting.set(videoId, pending);
-    void outcome.finally(() => {
+    const forget = () => {
       if (this.#extracting.get(videoId) === pending) this.#extracting.delete(videoId);
-    });
+    };
+    outcome.then(forget, forget);
+    pending.jobId.catch(() => {});
     return pending;
   }
 
@@ -152,7 +160,9 @@ export class StoredFiles {
     } finally {
       signal.removeEventListener('abort', onAbort);
       pending.waiters -= 1;
-      if (pending.waiters === 0 && signal.aborted) void this.runner.cancel(pending.jobId);
+      if (pending.waiters === 0 && signal.aborted) {
+        pending.jobId.then((jobId) => this.runner.cancel(jobId)).catch(() => {});
+      }
     }
   }
 
@@ -163,10 +173,10 @@ export class StoredFiles {
     const stat = await fs.promises.stat(filePath).catch(() => null);
     if (!stat?.isFile()) {
       // Gone from disk behind our back: treat it as evicted so the video can be fetched again.
-      this.store.setFileState(record.id, 'evicted', new Date().toISOString());
+      await this.store.setFileState(record.id, 'evicted', new Date().toISOString());
       return null;
     }
-    this.store.touch(record.id, new Date().toISOString());
+    await this.store.touch(record.id, new Date().toISOString());
     const zip = record.fileName.endsWith('.zip');
     return {
       record,

@@ -28,7 +28,7 @@ export async function registerHealthRoutes(
   app.get('/healthz', async (request, reply) => {
     let database = 'ok';
     try {
-      deps.db.prepare('SELECT 1').get();
+      await deps.stores.ping();
     } catch (error) {
       request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
       database = 'unavailable';

@@ -23,32 +23,32 @@ export async function registerUserRoutes(app: FastifyInstance, context: AppConte
     scope.addHook('onRequest', requireSession(accounts));
 
     scope.get('/api/user/history', async (request, reply) =>
-      sendJson(reply, userData.historyJson(signedInUser(request).id)),
+      sendJson(reply, await userData.historyJson(signedInUser(request).id)),
     );
 
     scope.post<{ Body: HistoryEntry }>(
       '/api/user/history',
       { schema: { body: historyEntrySchema } },
       async (request) => {
-        userData.addHistoryEntry(signedInUser(request).id, request.body);
+        await userData.addHistoryEntry(signedInUser(request).id, request.body);
         return { ok: true };
       },
     );
 
     scope.delete('/api/user/history', async (request) => {
-      userData.clearHistory(signedInUser(request).id);
+      await userData.clearHistory(signedInUser(request).id);
       return { ok: true };
     });
 
     scope.get('/api/user/favorites', async (request, reply) =>
-      sendJson(reply, userData.favoritesJson(signedInUser(request).id)),
+      sendJson(reply, await userData.favoritesJson(signedInUser(request).id)),
     );
 
     scope.post<{ Body: IncomingFavorite }>(
       '/api/user/favorites',
       { schema: { body: favoriteRecordSchema } },
       async (request) => {
-        userData.putFavorite(signedInUser(request).id, request.body);
+        await userData.putFavorite(signedInUser(request).id, request.body);
         return { ok: true };
       },
     );
@@ -66,14 +66,15 @@ export async function registerUserRoutes(app: FastifyInstance, context: AppConte
       },
       async (request) => ({
         ok: true,
-        removed: userData.removeFavorite(signedInUser(request).id, request.params.videoId),
+        removed: await userData.removeFavorite(signedInUser(request).id, request.params.videoId),
       }),
     );
 
     scope.post<{ Body: SyncBody }>(
       '/api/user/sync',
       { bodyLimit: context.config.syncBodyLimitBytes, schema: { body: syncBodySchema } },
-      async (request, reply) => sendJson(reply, userData.syncJson(signedInUser(request).id, request.body)),
+      async (request, reply) =>
+        sendJson(reply, await userData.syncJson(signedInUser(request).id, request.body)),
     );
   });
 }

@@ -7,7 +7,7 @@ import { createGoogleIdTokenVerifier } from '../auth/google-id-token.js';
 import { serverOrigin } from '../auth/public-origin.js';
 import { loadSessionSecret } from '../auth/session-secret.js';
 import { SessionTokens } from '../auth/session-tokens.js';
-import { toPublicUser, UserStore, type PublicUser, type StoredUser } from '../store/users.js';
+import { toPublicUser, type PublicUser, type StoredUser } from '../store/users.js';
 
 export const NATIVE_LOGIN_PATH = '/api/auth/google/native';
 
@@ -32,7 +32,7 @@ export function createAccountService({ config, deps }: ServerParts): AccountServ
   // Checked here as well as when the config is read: a server built from a hand-made config must fail at
   // start, not after a sign-in has created its account.
   const appLinkScheme = checkAppLinkScheme(config.appLinkScheme);
-  const users = new UserStore(deps.db);
+  const users = deps.stores.users;
   const sessions = new SessionTokens(
     loadSessionSecret(config.sessionSecret, config.dataDir),
     config.sessionTtlSeconds,
@@ -42,7 +42,7 @@ export function createAccountService({ config, deps }: ServerParts): AccountServ
   async function signIn(credential: string): Promise<SignedIn> {
     const identity = await google.verify(credential);
     // Nothing after this step depends on input or settings that could still refuse the sign-in.
-    const user = users.upsertGoogleUser(identity);
+    const user = await users.upsertGoogleUser(identity);
     return { token: await sessions.issue(user.id), user: toPublicUser(user) };
   }
 

@@ -24,8 +24,8 @@ import { mixRefusal, PublicError } from '../public-error.js';
 export interface DownloadService {
   /** A video link starts one job; a playlist link is listed and becomes a batch (or one job for one video). */
   startFromLink(url: string, quality: Quality, signal: AbortSignal): Promise<StartDownloadAnswer>;
-  startBatch(items: BatchItem[], quality: Quality): StartBatchDownloadAnswer;
-  progress(id: string): ProgressRecord;
+  startBatch(items: BatchItem[], quality: Quality): Promise<StartBatchDownloadAnswer>;
+  progress(id: string): Promise<ProgressRecord>;
   cancel(id: string): Promise<CancelAnswer>;
 }
 
@@ -107,7 +107,7 @@ export function createDownloadService(
       // A link that names a video and a playlist takes only the video.
       if (link.videoId) {
         const target = { url: watchUrl(link.videoId), videoId: link.videoId, title: null, channel: null };
-        return startAnswer(runner.startSingle({ ...target, thumbnail: null }, quality));
+        return startAnswer(await runner.startSingle({ ...target, thumbnail: null }, quality));
       }
       if (!isPlaylistOnly(link) || !link.listId) {
         throw new PublicError('This link names no video or playlist', 400, 'UNSUPPORTED_LINK');
@@ -122,18 +122,19 @@ export function createDownloadService(
       }
       checkBatchSize(videos.length);
       const [only] = videos;
-      if (videos.length === 1 && only) return startAnswer(runner.startSingle(targetOfRecord(only), quality));
-      return startAnswer(runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null));
+      if (videos.length === 1 && only)
+        return startAnswer(await runner.startSingle(targetOfRecord(only), quality));
+      return startAnswer(await runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null));
     },
 
-    startBatch(items, quality) {
+    async startBatch(items, quality) {
       checkBatchSize(items.length);
-      const job = runner.startBatch(items.map(targetOfItem), quality, null);
+      const job = await runner.startBatch(items.map(targetOfItem), quality, null);
       return { download_id: job.id, total: job.total };
     },
 
-    progress(id) {
-      const job = runner.get(id);
+    async progress(id) {
+      const job = await runner.get(id);
       if (!job) throw noSuchJob();
       return progressRecord(job);
     },

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerParts } from '../context.js';
 import { FileStore } from '../jobs/file-store.js';
-import { JobStore } from '../jobs/job-store.js';
 import { JobRunner } from '../jobs/runner.js';
 import { StoredFiles } from '../jobs/stored-files.js';
-import { SqliteUserDataStore } from '../store/user-data.js';
 import { createAccountService, type AccountService } from './accounts.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
@@ -21,11 +19,11 @@ export interface Services {
 }
 
 /** Makes the services of one server; the job runner is stopped before the server closes. */
-export function createServices(app: FastifyInstance, parts: ServerParts): Services {
+export async function createServices(app: FastifyInstance, parts: ServerParts): Promise<Services> {
   const { config, deps } = parts;
-  const jobStore = new JobStore(deps.db);
+  const jobStore = deps.stores.jobs;
   const fileStore = new FileStore(config.dataDir);
-  const runner = new JobRunner({
+  const runner = await JobRunner.open({
     source: deps.source,
     store: jobStore,
     files: fileStore,
@@ -45,6 +43,6 @@ export function createServices(app: FastifyInstance, parts: ServerParts): Servic
     downloads: createDownloadService(config, lookup, runner),
     files: new StoredFiles(runner, jobStore, fileStore, (clientKey) => extractions.take(clientKey)),
     accounts: createAccountService(parts),
-    userData: createUserDataService(new SqliteUserDataStore(deps.db), { quotaBytes: config.userQuotaBytes }),
+    userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
   };
 }

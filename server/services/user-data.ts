@@ -1,5 +1,5 @@
 import { PublicError } from '../public-error.js';
-import { UserDataLimitError, type UserDataStore } from '../store/user-data.js';
+import { UserDataLimitError, type UserDataOps, type UserDataStore } from '../store/user-data.js';
 import {
   toFavoriteRecord,
   toHistoryEntry,
@@ -16,15 +16,15 @@ import { storablePicture } from './pictures.js';
  */
 export interface UserDataService {
   /** `{"history": [...]}`, newest first. */
-  historyJson(userId: number): string;
-  addHistoryEntry(userId: number, entry: HistoryEntry): void;
-  clearHistory(userId: number): void;
+  historyJson(userId: number): Promise<string>;
+  addHistoryEntry(userId: number, entry: HistoryEntry): Promise<void>;
+  clearHistory(userId: number): Promise<void>;
   /** `{"favorites": [...]}`, newest like first. */
-  favoritesJson(userId: number): string;
-  putFavorite(userId: number, record: IncomingFavorite): void;
-  removeFavorite(userId: number, videoId: string): boolean;
+  favoritesJson(userId: number): Promise<string>;
+  putFavorite(userId: number, record: IncomingFavorite): Promise<void>;
+  removeFavorite(userId: number, videoId: string): Promise<boolean>;
   /** Folds the uploaded lists into the stored ones (the newer action per record wins); answers both lists. */
-  syncJson(userId: number, body: SyncBody): string;
+  syncJson(userId: number, body: SyncBody): Promise<string>;
 }
 
 export interface UserDataPolicy {
@@ -62,12 +62,12 @@ export function createUserDataService(
    * Runs a write and keeps it only when the account stays within its quota. A write that does not grow
    * the account passes anyway, so an account over a lowered quota can still replace and tidy its records.
    */
-  function withinQuota(userId: number, write: () => void): void {
+  async function withinQuota(userId: number, write: (tx: UserDataOps) => Promise<void>): Promise<void> {
     try {
-      store.atomically(() => {
-        const before = store.usageBytes(userId);
-        write();
-        const after = store.usageBytes(userId);
+      await store.atomically(async (tx) => {
+        const before = await tx.usageBytes(userId);
+        await write(tx);
+        const after = await tx.usageBytes(userId);
         if (after > quotaBytes && after > before) {
           throw new PublicError(
             `Your saved history and favorites would pass this server's limit of ${quotaText} per account; remove some favorites or clear the history to make room`,
@@ -87,32 +87,32 @@ export function createUserDataService(
   const favoriteDocs = (userId: number) => store.favoriteDocs(userId, quotaBytes);
 
   return {
-    historyJson: (userId) => listsJson({ history: historyDocs(userId) }),
+    historyJson: async (userId) => listsJson({ history: await historyDocs(userId) }),
 
-    addHistoryEntry(userId, entry) {
+    async addHistoryEntry(userId, entry) {
       const stored = historyToStore(entry);
-      withinQuota(userId, () => store.addHistoryEntry(userId, stored));
+      await withinQuota(userId, (tx) => tx.addHistoryEntry(userId, stored));
     },
 
     clearHistory: (userId) => store.clearHistory(userId),
 
-    favoritesJson: (userId) => listsJson({ favorites: favoriteDocs(userId) }),
+    favoritesJson: async (userId) => listsJson({ favorites: await favoriteDocs(userId) }),
 
-    putFavorite(userId, input) {
+    async putFavorite(userId, input) {
       const record = favoriteToStore(input);
-      withinQuota(userId, () => store.putFavorite(userId, record));
+      await withinQuota(userId, (tx) => tx.putFavorite(userId, record));
     },
 
     removeFavorite: (userId, videoId) => store.removeFavorite(userId, videoId, now()),
 
-    syncJson(userId, body) {
+    async syncJson(userId, body) {
       const history = body.history.map(historyToStore);
       const favorites = body.favorites.map(favoriteToStore);
-      withinQuota(userId, () => {
-        store.mergeHistory(userId, history);
-        store.mergeFavorites(userId, favorites);
+      await withinQuota(userId, async (tx) => {
+        await tx.mergeHistory(userId, history);
+        await tx.mergeFavorites(userId, favorites);
       });
-      return listsJson({ history: historyDocs(userId), favorites: favoriteDocs(userId) });
+      return listsJson({ history: await historyDocs(userId), favorites: await favoriteDocs(userId) });
     },
   };
 }

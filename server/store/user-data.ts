@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { gateOf, type SqliteGate } from './sqlite-gate.js';
 import { newestPerKey, recordTimeMs } from './user-data-merge.js';
 import {
   FAVORITES_MAX_ITEMS,
@@ -22,26 +23,32 @@ export const DELETION_MARKS_MAX = FAVORITES_MAX_ITEMS;
  * Each signed-in user's download history and favorites, stored as the JSON text of each record. Every
  * operation acts on one user's rows only; records arrive already checked and shaped.
  */
-export interface UserDataStore {
+export interface UserDataOps {
   /** Stored JSON texts, newest first, stopping before the first that would take the total past `maxBytes`. */
-  historyDocs(userId: number, maxBytes: number): string[];
+  historyDocs(userId: number, maxBytes: number): Promise<string[]>;
   /** Puts the entry on top, replacing the one with the same key; the oldest go beyond the cap. */
-  addHistoryEntry(userId: number, entry: HistoryEntry): void;
-  clearHistory(userId: number): void;
+  addHistoryEntry(userId: number, entry: HistoryEntry): Promise<void>;
+  clearHistory(userId: number): Promise<void>;
   /** As `historyDocs`, newest like first. */
-  favoriteDocs(userId: number, maxBytes: number): string[];
+  favoriteDocs(userId: number, maxBytes: number): Promise<string[]>;
   /** The user's own action: it replaces a stored copy and lifts a deletion mark, whatever their times. */
-  putFavorite(userId: number, record: FavoriteRecord): void;
+  putFavorite(userId: number, record: FavoriteRecord): Promise<void>;
   /** Removes the favorite and marks it deleted at `nowMs`; whether a record was there to remove. */
-  removeFavorite(userId: number, videoId: string, nowMs: number): boolean;
+  removeFavorite(userId: number, videoId: string, nowMs: number): Promise<boolean>;
   /** Takes in the entries newer than the stored ones of the same key; keeps the newest within the cap. */
-  mergeHistory(userId: number, entries: readonly HistoryEntry[]): void;
+  mergeHistory(userId: number, entries: readonly HistoryEntry[]): Promise<void>;
   /** Takes in the records newer than both the stored copy and the deletion mark of their video. */
-  mergeFavorites(userId: number, records: readonly FavoriteRecord[]): void;
+  mergeFavorites(userId: number, records: readonly FavoriteRecord[]): Promise<void>;
   /** Bytes of JSON text the user's history and favorites take. */
-  usageBytes(userId: number): number;
-  /** Runs `work` in one transaction: when it throws, nothing it wrote stays. */
-  atomically<T>(work: () => T): T;
+  usageBytes(userId: number): Promise<number>;
+}
+
+export interface UserDataStore extends UserDataOps {
+  /**
+   * Runs `work` in one transaction, its operations going through `tx`: when it throws, nothing it wrote
+   * stays, and no other write to the same user's rows lands in between.
+   */
+  atomically<T>(work: (tx: UserDataOps) => Promise<T>): Promise<T>;
 }
 
 /** History entries without an id share one key, as they do in the app's own list. */
@@ -62,7 +69,8 @@ function stored(record: HistoryEntry | FavoriteRecord): StoredRecord {
   return { doc, bytes: Buffer.byteLength(doc, 'utf8') };
 }
 
-export class SqliteUserDataStore implements UserDataStore {
+/** The SQLite statements, run at once; the store below puts them behind the connection's gate. */
+class SqliteUserDataRows {
   private readonly statements;
 
   constructor(private readonly db: SqliteDatabase) {
@@ -174,11 +182,11 @@ export class SqliteUserDataStore implements UserDataStore {
   }
 
   addHistoryEntry(userId: number, entry: HistoryEntry): void {
-    this.atomically(() => {
+    this.db.transaction(() => {
       const seq = this.statements.nextHistorySeq.get(userId)?.seq ?? 1;
       this.writeHistory(userId, entry, seq);
       this.statements.trimHistory.run({ userId, keep: HISTORY_MAX_ITEMS });
-    });
+    })();
   }
 
   clearHistory(userId: number): void {
@@ -190,17 +198,17 @@ export class SqliteUserDataStore implements UserDataStore {
   }
 
   putFavorite(userId: number, record: FavoriteRecord): void {
-    this.atomically(() => {
+    this.db.transaction(() => {
       const known = this.statements.favoriteTime.get(userId, record.id) !== undefined;
       if (!known && (this.statements.countFavorites.get(userId)?.total ?? 0) >= FAVORITES_MAX_ITEMS) {
         throw new UserDataLimitError(`At most ${FAVORITES_MAX_ITEMS} favorites can be kept`);
       }
       this.writeFavorite(userId, record);
-    });
+    })();
   }
 
   removeFavorite(userId: number, videoId: string, nowMs: number): boolean {
-    return this.atomically(() => {
+    return this.db.transaction(() => {
       const held = this.statements.favoriteTime.get(userId, videoId)?.time;
       const removed = this.statements.removeFavorite.run(userId, videoId).changes > 0;
       // The mark must outrank the copy just removed even when the liking device's clock ran ahead of ours,
@@ -209,11 +217,11 @@ export class SqliteUserDataStore implements UserDataStore {
       this.statements.markDeleted.run(userId, videoId, deletedMs);
       this.statements.trimDeletions.run({ userId, keep: DELETION_MARKS_MAX });
       return removed;
-    });
+    })();
   }
 
   mergeHistory(userId: number, entries: readonly HistoryEntry[]): void {
-    this.atomically(() => {
+    this.db.transaction(() => {
       // Held entries first, in their order, so that on equal times they stay ahead of uploaded ones.
       const order = new Map<string, { time: number; entry?: HistoryEntry }>();
       for (const { key, time } of this.statements.historyOrder.all(userId)) order.set(key, { time });
@@ -231,11 +239,11 @@ export class SqliteUserDataStore implements UserDataStore {
         if (entry) this.writeHistory(userId, entry, seq);
         else this.statements.setHistorySeq.run(seq, userId, key);
       });
-    });
+    })();
   }
 
   mergeFavorites(userId: number, records: readonly FavoriteRecord[]): void {
-    this.atomically(() => {
+    this.db.transaction(() => {
       const incoming = [...newestPerKey(records, (record) => record.id, favoriteTime).values()];
       // Written last to first: the first of equally old records gets the highest sequence and reads first.
       for (const { record, time } of incoming.reverse()) {
@@ -246,15 +254,11 @@ export class SqliteUserDataStore implements UserDataStore {
         this.writeFavorite(userId, record);
       }
       this.statements.trimFavorites.run({ userId, keep: FAVORITES_MAX_ITEMS });
-    });
+    })();
   }
 
   usageBytes(userId: number): number {
     return this.statements.usage.get({ userId })?.total ?? 0;
-  }
-
-  atomically<T>(work: () => T): T {
-    return this.db.transaction(work)();
   }
 
   private writeHistory(userId: number, entry: HistoryEntry, seq: number): void {
@@ -276,6 +280,62 @@ export class SqliteUserDataStore implements UserDataStore {
     });
     this.statements.unmarkDeleted.run(userId, record.id);
   }
+}
+
+/** Every call waits behind an open transaction on the same connection; see `SqliteGate`. */
+export class SqliteUserDataStore implements UserDataStore {
+  private readonly rows: SqliteUserDataRows;
+  private readonly gate: SqliteGate;
+  private readonly direct: UserDataOps;
+  private readonly gated: UserDataOps;
+
+  constructor(db: SqliteDatabase) {
+    this.rows = new SqliteUserDataRows(db);
+    this.gate = gateOf(db);
+    this.direct = opsOver(this.rows, runNow);
+    this.gated = opsOver(this.rows, (work) => this.gate.run(work));
+  }
+
+  historyDocs = (userId: number, maxBytes: number) => this.gated.historyDocs(userId, maxBytes);
+  addHistoryEntry = (userId: number, entry: HistoryEntry) => this.gated.addHistoryEntry(userId, entry);
+  clearHistory = (userId: number) => this.gated.clearHistory(userId);
+  favoriteDocs = (userId: number, maxBytes: number) => this.gated.favoriteDocs(userId, maxBytes);
+  putFavorite = (userId: number, record: FavoriteRecord) => this.gated.putFavorite(userId, record);
+  removeFavorite = (userId: number, videoId: string, nowMs: number) =>
+    this.gated.removeFavorite(userId, videoId, nowMs);
+  mergeHistory = (userId: number, entries: readonly HistoryEntry[]) =>
+    this.gated.mergeHistory(userId, entries);
+  mergeFavorites = (userId: number, records: readonly FavoriteRecord[]) =>
+    this.gated.mergeFavorites(userId, records);
+  usageBytes = (userId: number) => this.gated.usageBytes(userId);
+
+  atomically<T>(work: (tx: UserDataOps) => Promise<T>): Promise<T> {
+    return this.gate.transaction(() => work(this.direct));
+  }
+}
+
+type Runner = <T>(work: () => T) => Promise<T>;
+
+function runNow<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function opsOver(rows: SqliteUserDataRows, run: Runner): UserDataOps {
+  return {
+    historyDocs: (userId, maxBytes) => run(() => rows.historyDocs(userId, maxBytes)),
+    addHistoryEntry: (userId, entry) => run(() => rows.addHistoryEntry(userId, entry)),
+    clearHistory: (userId) => run(() => rows.clearHistory(userId)),
+    favoriteDocs: (userId, maxBytes) => run(() => rows.favoriteDocs(userId, maxBytes)),
+    putFavorite: (userId, record) => run(() => rows.putFavorite(userId, record)),
+    removeFavorite: (userId, videoId, nowMs) => run(() => rows.removeFavorite(userId, videoId, nowMs)),
+    mergeHistory: (userId, entries) => run(() => rows.mergeHistory(userId, entries)),
+    mergeFavorites: (userId, records) => run(() => rows.mergeFavorites(userId, records)),
+    usageBytes: (userId) => run(() => rows.usageBytes(userId)),
+  };
 }
 
 function favoriteTime(record: FavoriteRecord): number {

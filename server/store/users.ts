@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { gateOf, type SqliteGate } from './sqlite-gate.js';
 import type { UserRecord as PublicUser } from '../../protocol/records.js';
 
 /** The user record clients see. */
@@ -25,11 +26,18 @@ export function toPublicUser(user: PublicUser): PublicUser {
 }
 
 /** Accounts known to this server, keyed by Google's `sub`; the profile follows the latest sign-in. */
-export class UserStore {
+export interface UserStore {
+  upsertGoogleUser(profile: GoogleProfile): Promise<StoredUser>;
+  findById(id: number): Promise<StoredUser | null>;
+}
+
+export class SqliteUserStore implements UserStore {
   private readonly upsertStatement;
   private readonly byIdStatement;
+  private readonly gate: SqliteGate;
 
   constructor(db: SqliteDatabase) {
+    this.gate = gateOf(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         id INTEGER PRIMARY KEY,
@@ -51,7 +59,15 @@ export class UserStore {
     );
   }
 
-  upsertGoogleUser(profile: GoogleProfile): StoredUser {
+  upsertGoogleUser(profile: GoogleProfile): Promise<StoredUser> {
+    return this.gate.run(() => this.upsert(profile));
+  }
+
+  findById(id: number): Promise<StoredUser | null> {
+    return this.gate.run(() => this.byIdStatement.get(id) ?? null);
+  }
+
+  private upsert(profile: GoogleProfile): StoredUser {
     const row = this.upsertStatement.get({
       sub: profile.sub,
       name: profile.name,
@@ -61,9 +77,5 @@ export class UserStore {
     });
     if (!row) throw new Error('user upsert returned no row');
     return row;
-  }
-
-  findById(id: number): StoredUser | null {
-    return this.byIdStatement.get(id) ?? null;
   }
 }

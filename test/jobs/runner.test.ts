@@ -13,7 +13,7 @@ import {
   type VideoRecord,
 } from '../../server/media/source.js';
 import { watchUrl } from '../../server/media/links.js';
-import { JobStore, INTERRUPTED_MESSAGE } from '../../server/jobs/job-store.js';
+import { SqliteJobStore, INTERRUPTED_MESSAGE, type JobStore } from '../../server/jobs/job-store.js';
 import { FileStore } from '../../server/jobs/file-store.js';
 import { JobRunner, type JobLogger, type RunnerOptions, type VideoTarget } from '../../server/jobs/runner.js';
 import type { JobRecord } from '../../server/jobs/types.js';
@@ -101,15 +101,19 @@ function target(videoId: string, title: string | null = null): VideoTarget {
 /** Waits until a held extraction has reported its half-way progress. */
 function untilHolding(runner: JobRunner, jobId: string): Promise<unknown> {
   return waitFor(
-    () => runner.get(jobId)?.message ?? '',
+    async () => (await runner.get(jobId))?.message ?? '',
     (message) => message.includes('50%'),
   );
 }
 
-async function waitFor<T>(read: () => T, accept: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
+async function waitFor<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 3000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (accept(value)) return value;
     if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -123,14 +127,14 @@ describe('JobRunner', () => {
   let log: RecordingLogger;
   let runners: JobRunner[];
 
-  function makeRunner(options: Partial<RunnerOptions> = {}): {
+  async function makeRunner(options: Partial<RunnerOptions> = {}): Promise<{
     runner: JobRunner;
     store: JobStore;
     files: FileStore;
-  } {
-    const store = new JobStore(db);
+  }> {
+    const store = new SqliteJobStore(db);
     const files = new FileStore(dataDir);
-    const runner = new JobRunner({
+    const runner = await JobRunner.open({
       source,
       store,
       files,
@@ -145,7 +149,7 @@ describe('JobRunner', () => {
   }
 
   async function finished(runner: JobRunner, job: JobRecord): Promise<JobRecord> {
-    return (await runner.settled(job.id)) ?? runner.get(job.id)!;
+    return (await runner.settled(job.id)) ?? (await runner.get(job.id))!;
   }
 
   beforeEach(() => {
@@ -164,12 +168,12 @@ describe('JobRunner', () => {
 
   it('takes a single job from starting through downloading to complete, keeping its file', async () => {
     source.modes.set('aaaaaaaa001', 'hold');
-    const { runner, files } = makeRunner();
-    const job = runner.startSingle(target('aaaaaaaa001'), '320');
+    const { runner, files } = await makeRunner();
+    const job = await runner.startSingle(target('aaaaaaaa001'), '320');
     expect(job).toMatchObject({ current: 0, total: 1, videoId: 'aaaaaaaa001' });
 
     const downloading = await waitFor(
-      () => runner.get(job.id),
+      async () => runner.get(job.id),
       (record) => record?.message.startsWith('50%') ?? false,
     );
     expect(downloading).toMatchObject({
@@ -195,12 +199,15 @@ describe('JobRunner', () => {
     expect(fs.readFileSync(files.filePath(done.fileName!), 'utf8').startsWith('aaaaaaaa001')).toBe(true);
     expect(fs.existsSync(files.workDir(job.id))).toBe(false);
     // Stored, so a fresh read (as after a restart) sees the same outcome.
-    expect(new JobStore(db).get(job.id)).toMatchObject({ status: 'complete', fileName: done.fileName });
+    expect(await new SqliteJobStore(db).get(job.id)).toMatchObject({
+      status: 'complete',
+      fileName: done.fileName,
+    });
   });
 
   it('logs one line per transition, carrying only the job id and status', async () => {
-    const { runner } = makeRunner();
-    const job = runner.startSingle(target('aaaaaaaa002', 'A private title'), '192');
+    const { runner } = await makeRunner();
+    const job = await runner.startSingle(target('aaaaaaaa002', 'A private title'), '192');
     await finished(runner, job);
     expect(log.statusesOf(job.id)).toEqual(['starting', 'downloading', 'complete']);
     for (const line of log.lines.filter((entry) => entry.data.jobId === job.id)) {
@@ -210,12 +217,12 @@ describe('JobRunner', () => {
 
   it('keeps a job waiting in "starting" while every slot is taken', async () => {
     source.modes.set('aaaaaaaa003', 'hold');
-    const { runner } = makeRunner({ concurrency: 1 });
-    const first = runner.startSingle(target('aaaaaaaa003'), '192');
+    const { runner } = await makeRunner({ concurrency: 1 });
+    const first = await runner.startSingle(target('aaaaaaaa003'), '192');
     await untilHolding(runner, first.id);
-    const second = runner.startSingle(target('aaaaaaaa004'), '192');
+    const second = await runner.startSingle(target('aaaaaaaa004'), '192');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(runner.get(second.id)).toMatchObject({
+    expect(await runner.get(second.id)).toMatchObject({
       status: 'starting',
       message: 'Waiting for a free download slot',
     });
@@ -228,8 +235,8 @@ describe('JobRunner', () => {
 
   it('cancels a running job: the source is stopped and nothing of it stays on disk', async () => {
     source.modes.set('aaaaaaaa005', 'hold');
-    const { runner, files } = makeRunner();
-    const job = runner.startSingle(target('aaaaaaaa005'), '192');
+    const { runner, files } = await makeRunner();
+    const job = await runner.startSingle(target('aaaaaaaa005'), '192');
     await untilHolding(runner, job.id);
 
     const after = await runner.cancel(job.id);
@@ -237,15 +244,15 @@ describe('JobRunner', () => {
     expect(source.aborted).toEqual(['aaaaaaaa005']);
     expect(fs.existsSync(files.workDir(job.id))).toBe(false);
     expect(fs.readdirSync(files.filesDir)).toEqual([]);
-    expect(new JobStore(db).get(job.id)?.status).toBe('cancelled');
+    expect((await new SqliteJobStore(db).get(job.id))?.status).toBe('cancelled');
     expect(log.statusesOf(job.id)).toEqual(['starting', 'downloading', 'cancelled']);
   });
 
   it('cancels a queued job before the source ever sees it', async () => {
     source.modes.set('aaaaaaaa006', 'hold');
-    const { runner } = makeRunner({ concurrency: 1 });
-    const running = runner.startSingle(target('aaaaaaaa006'), '192');
-    const queued = runner.startSingle(target('aaaaaaaa007'), '192');
+    const { runner } = await makeRunner({ concurrency: 1 });
+    const running = await runner.startSingle(target('aaaaaaaa006'), '192');
+    const queued = await runner.startSingle(target('aaaaaaaa007'), '192');
     await untilHolding(runner, running.id);
     await expect(runner.cancel(queued.id)).resolves.toMatchObject({ status: 'cancelled' });
     source.release('aaaaaaaa006');
@@ -254,8 +261,8 @@ describe('JobRunner', () => {
   });
 
   it('leaves a finished job as it is when asked to cancel it', async () => {
-    const { runner } = makeRunner();
-    const job = runner.startSingle(target('aaaaaaaa008'), '192');
+    const { runner } = await makeRunner();
+    const job = await runner.startSingle(target('aaaaaaaa008'), '192');
     await finished(runner, job);
     await expect(runner.cancel(job.id)).resolves.toMatchObject({ status: 'complete', fileState: 'present' });
     await expect(runner.cancel('00000000-0000-4000-8000-000000000000')).resolves.toBeUndefined();
@@ -263,8 +270,8 @@ describe('JobRunner', () => {
 
   it('stops an extraction that runs past the time limit and says so', async () => {
     source.modes.set('aaaaaaaa009', 'hold');
-    const { runner } = makeRunner({ timeoutMs: 60 });
-    const job = runner.startSingle(target('aaaaaaaa009'), '192');
+    const { runner } = await makeRunner({ timeoutMs: 60 });
+    const job = await runner.startSingle(target('aaaaaaaa009'), '192');
     const done = await finished(runner, job);
     expect(done.status).toBe('error');
     expect(done.message).toMatch(/took longer than/);
@@ -276,16 +283,16 @@ describe('JobRunner', () => {
     ['crash', 'The download failed'],
   ] as const)('reports a source that %ss with the message a user may see', async (mode, message) => {
     source.modes.set('aaaaaaaa010', mode);
-    const { runner } = makeRunner();
-    const done = await finished(runner, runner.startSingle(target('aaaaaaaa010'), '192'));
+    const { runner } = await makeRunner();
+    const done = await finished(runner, await runner.startSingle(target('aaaaaaaa010'), '192'));
     expect(done).toMatchObject({ status: 'error', message, fileState: 'none' });
     expect(done.message).not.toContain('/opt/secret');
   });
 
   it('skips failing batch items, notes them and packs the rest', async () => {
     source.modes.set('bbbbbbbb002', 'fail');
-    const { runner, files } = makeRunner();
-    const job = runner.startBatch(
+    const { runner, files } = await makeRunner();
+    const job = await runner.startBatch(
       [target('bbbbbbbb001', 'First'), target('bbbbbbbb002', 'Second'), target('bbbbbbbb003', 'Third')],
       '192',
       'My list',
@@ -307,10 +314,10 @@ describe('JobRunner', () => {
   it('fails a batch none of whose items could be fetched', async () => {
     source.modes.set('bbbbbbbb004', 'fail');
     source.modes.set('bbbbbbbb005', 'crash');
-    const { runner, files } = makeRunner();
+    const { runner, files } = await makeRunner();
     const done = await finished(
       runner,
-      runner.startBatch([target('bbbbbbbb004'), target('bbbbbbbb005')], '192', null),
+      await runner.startBatch([target('bbbbbbbb004'), target('bbbbbbbb005')], '192', null),
     );
     expect(done).toMatchObject({ status: 'error', current: 2, fileState: 'none' });
     expect(done.message).toBe('None of the 2 songs could be downloaded: Video unavailable');
@@ -319,10 +326,10 @@ describe('JobRunner', () => {
 
   it('runs a batch one item at a time, even with slots to spare', async () => {
     source.modes.set('bbbbbbbb006', 'hold');
-    const { runner } = makeRunner({ concurrency: 3 });
-    const job = runner.startBatch([target('bbbbbbbb006'), target('bbbbbbbb007')], '192', null);
+    const { runner } = await makeRunner({ concurrency: 3 });
+    const job = await runner.startBatch([target('bbbbbbbb006'), target('bbbbbbbb007')], '192', null);
     const holding = await waitFor(
-      () => runner.get(job.id),
+      async () => runner.get(job.id),
       (record) => record?.message.startsWith('Song 1 of 2 · 50%') ?? false,
     );
     expect(holding).toMatchObject({ status: 'downloading', current: 0 });
@@ -334,41 +341,45 @@ describe('JobRunner', () => {
 
   it('reports jobs cut off by a shutdown as interrupted on the next start, and clears their work', async () => {
     source.modes.set('cccccccc001', 'hold');
-    const first = makeRunner();
-    const job = first.runner.startSingle(target('cccccccc001'), '192');
-    const done = first.runner.startSingle(target('cccccccc002'), '192');
+    const first = await makeRunner();
+    const job = await first.runner.startSingle(target('cccccccc001'), '192');
+    const done = await first.runner.startSingle(target('cccccccc002'), '192');
     await finished(first.runner, done);
     await untilHolding(first.runner, job.id);
     await first.runner.close();
-    expect(first.store.get(job.id)?.status).toBe('downloading');
+    expect((await first.store.get(job.id))?.status).toBe('downloading');
     fs.mkdirSync(path.join(first.files.workRoot, 'left-over'), { recursive: true });
 
-    const second = makeRunner();
-    expect(second.runner.get(job.id)).toMatchObject({ status: 'error', message: INTERRUPTED_MESSAGE });
-    expect(second.runner.get(done.id)).toMatchObject({ status: 'complete', fileState: 'present' });
+    const second = await makeRunner();
+    expect(await second.runner.get(job.id)).toMatchObject({ status: 'error', message: INTERRUPTED_MESSAGE });
+    expect(await second.runner.get(done.id)).toMatchObject({ status: 'complete', fileState: 'present' });
     expect(fs.readdirSync(second.files.workRoot)).toEqual([]);
-    expect(() => first.runner.startSingle(target('cccccccc003'), '192')).toThrow('shutting down');
+    await expect(first.runner.startSingle(target('cccccccc003'), '192')).rejects.toThrow('shutting down');
   });
 
   it('evicts the least recently used files once the cap is passed, never the newest', async () => {
-    const { runner, store, files } = makeRunner({ diskCapBytes: Math.floor(FILE_SIZE * 2.5) });
-    const a = await finished(runner, runner.startSingle(target('dddddddd001'), '192'));
-    const b = await finished(runner, runner.startSingle(target('dddddddd002'), '192'));
+    const { runner, store, files } = await makeRunner({ diskCapBytes: Math.floor(FILE_SIZE * 2.5) });
+    const a = await finished(runner, await runner.startSingle(target('dddddddd001'), '192'));
+    const b = await finished(runner, await runner.startSingle(target('dddddddd002'), '192'));
     await new Promise((resolve) => setTimeout(resolve, 5));
-    store.touch(a.id, new Date().toISOString());
+    await store.touch(a.id, new Date().toISOString());
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const c = await finished(runner, runner.startSingle(target('dddddddd003'), '192'));
+    const c = await finished(runner, await runner.startSingle(target('dddddddd003'), '192'));
 
-    expect([a, b, c].map((job) => runner.get(job.id)?.fileState)).toEqual(['present', 'evicted', 'present']);
+    expect(await Promise.all([a, b, c].map(async (job) => (await runner.get(job.id))?.fileState))).toEqual([
+      'present',
+      'evicted',
+      'present',
+    ]);
     expect(fs.existsSync(files.filePath(b.fileName!))).toBe(false);
-    expect(runner.get(b.id)?.videoId).toBe('dddddddd002');
+    expect((await runner.get(b.id))?.videoId).toBe('dddddddd002');
     expect(log.statusesOf(b.id)).toContain('evicted');
   });
 
   it('keeps a new file that alone is larger than the cap', async () => {
-    const { runner, files } = makeRunner({ diskCapBytes: FILE_SIZE / 2 });
-    const job = await finished(runner, runner.startSingle(target('dddddddd004'), '192'));
-    expect(runner.get(job.id)?.fileState).toBe('present');
+    const { runner, files } = await makeRunner({ diskCapBytes: FILE_SIZE / 2 });
+    const job = await finished(runner, await runner.startSingle(target('dddddddd004'), '192'));
+    expect((await runner.get(job.id))?.fileState).toBe('present');
     expect(fs.existsSync(files.filePath(job.fileName!))).toBe(true);
   });
 });

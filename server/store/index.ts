@@ -1,0 +1,34 @@
+import { SqliteJobStore, type JobStore } from '../jobs/job-store.js';
+import type { SqliteDatabase } from './database.js';
+import { SqliteUserDataStore, type UserDataStore } from './user-data.js';
+import { SqliteUserStore, type UserStore } from './users.js';
+
+/** Everything the server keeps in its database, on whichever engine holds it. */
+export interface Stores {
+  engine: 'sqlite' | 'postgres';
+  users: UserStore;
+  userData: UserDataStore;
+  jobs: JobStore;
+  /** Rejects when the database does not answer. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The stores on one SQLite connection; closing them closes it. */
+export function sqliteStores(db: SqliteDatabase): Stores {
+  const users = new SqliteUserStore(db);
+  const userData = new SqliteUserDataStore(db);
+  const jobs = new SqliteJobStore(db);
+  return {
+    engine: 'sqlite',
+    users,
+    userData,
+    jobs,
+    ping: async () => {
+      db.prepare('SELECT 1').get();
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
