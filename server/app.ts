@@ -3,6 +3,7 @@ import { prepareDataDir, type ServerConfig } from './config.js';
 import type { AppContext, ServerDeps } from './context.js';
 import { openDatabase } from './store/database.js';
 import { sqliteStores } from './store/index.js';
+import { openPostgresStores } from './store/postgres/index.js';
 import { chooseMediaSource, NAMED_SOURCE } from './media/index.js';
 import { registerErrorHandling } from './routes/errors.js';
 import { registerProtection } from './routes/protection.js';
@@ -28,17 +29,6 @@ export async function buildServer(
   const chosen = partial.source
     ? { source: partial.source, ...(partial.sourceChoice ?? NAMED_SOURCE) }
     : await chooseMediaSource(config);
-  let { stores, db } = partial;
-  if (!stores) {
-    db ??= openDatabase(config.dataDir);
-    stores = sqliteStores(db);
-  }
-  const deps: ServerDeps = {
-    source: chosen.source,
-    sourceChoice: { automatic: chosen.automatic, notice: chosen.notice },
-    stores,
-    ...(db ? { db } : {}),
-  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -62,6 +52,36 @@ export async function buildServer(
     // Our own hook writes one line per request, without the query string.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  let { stores, db } = partial;
+  if (!stores) {
+    if (config.databaseUrl) {
+      stores = await openPostgresStores(config.databaseUrl, app.log);
+    } else {
+      db ??= openDatabase(config.dataDir);
+      stores = sqliteStores(db);
+    }
+  }
+  const deps: ServerDeps = {
+    source: chosen.source,
+    sourceChoice: { automatic: chosen.automatic, notice: chosen.notice },
+    stores,
+    ...(db ? { db } : {}),
+  };
+  try {
+    await assemble(app, config, deps);
+  } catch (error) {
+    // A server that never started must not hold its database connections open.
+    if (!partial.stores && config.databaseUrl) await stores.close().catch(() => {});
+    throw error;
+  }
+  app.addHook('onClose', async () => {
+    await deps.stores.close();
+  });
+  return app;
+}
+
+/** The hooks, services and routes of a server whose parts are ready. */
+async function assemble(app: FastifyInstance, config: ServerConfig, deps: ServerDeps): Promise<void> {
   app.addHook('onClose', () => endAllProcessGroups());
   await clearLeftovers(app, config);
   const context: AppContext = { config, deps, services: await createServices(app, { config, deps }) };
@@ -77,9 +97,4 @@ export async function buildServer(
   await registerUserRoutes(app, context);
   await registerDemoRoutes(app, context);
   await registerStaticRoutes(app, context);
-
-  app.addHook('onClose', async () => {
-    await deps.stores.close();
-  });
-  return app;
 }

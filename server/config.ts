@@ -14,6 +14,8 @@ export interface ServerConfig {
    */
   source: 'auto' | 'ytdlp' | 'demo';
   dataDir: string;
+  /** A postgres:// address to keep the stored data in PostgreSQL; empty means SQLite in the data directory. */
+  databaseUrl: string;
   /** Where the built client and `public/` live. */
   publicDir: string;
   clientBuildDir: string;
@@ -152,6 +154,26 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+/** The address may carry a password, so a message never repeats it. */
+function databaseUrl(env: Env, name: string): string {
+  const value = text(env, name, '');
+  if (value === '') return value;
+  let protocol = '';
+  let host = '';
+  try {
+    ({ protocol, hostname: host } = new URL(value));
+  } catch {
+    // Reported below.
+  }
+  if ((protocol !== 'postgres:' && protocol !== 'postgresql:') || host === '') {
+    throw new ConfigError(
+      name,
+      `${name} must be a PostgreSQL address such as postgres://user:password@host:5432/sonvera: correct it or unset it to keep the data in SQLite`,
+    );
+  }
+  return value;
+}
+
 /** The secret itself never appears in a message. */
 function sessionSecret(env: Env, name: string): string {
   const value = text(env, name, '');
@@ -172,6 +194,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST', '127.0.0.1'),
     source: oneOf(env, 'SONVERA_SOURCE', SOURCES, 'auto'),
     dataDir: path.resolve(text(env, 'SONVERA_DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env, 'SONVERA_DATABASE_URL'),
     publicDir: path.join(ROOT, 'public'),
     clientBuildDir: path.join(ROOT, 'dist', 'client'),
     ytdlpPath: text(env, 'SONVERA_YTDLP_PATH', 'yt-dlp'),

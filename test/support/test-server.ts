@@ -54,8 +54,9 @@ export async function startTestServer(
     SONVERA_LOG_LEVEL: 'silent',
     ...env,
   });
-  const db = deps.db ?? openDatabase(dataDir);
-  const app = await buildServer(config, { ...deps, db });
+  // A server on PostgreSQL opens its own stores; SQLite ones get a handle the tests can read.
+  const sqlite = config.databaseUrl || deps.stores ? deps.db : (deps.db ?? openDatabase(dataDir));
+  const app = await buildServer(config, { ...deps, ...(sqlite ? { db: sqlite } : {}) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   let stopped = false;
@@ -69,7 +70,10 @@ export async function startTestServer(
     config,
     dataDir,
     app,
-    db,
+    get db(): SqliteDatabase {
+      if (!sqlite) throw new Error('This test server keeps its data in PostgreSQL, not SQLite');
+      return sqlite;
+    },
     stop,
     async close() {
       await stop();

@@ -1,0 +1,52 @@
+import pg from 'pg';
+import type { Stores } from '../index.js';
+import { migrate } from './migrations.js';
+import { PgJobStore } from './jobs.js';
+import { PgUserDataStore } from './user-data.js';
+import { PgUserStore } from './users.js';
+
+export interface PostgresLog {
+  info(data: object, message: string): void;
+  error(data: object, message: string): void;
+}
+
+/** The address with its password replaced: the only form of it that may reach a log. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+/**
+ * Connects to PostgreSQL, brings its schema up to date and answers the stores on it. A failure names
+ * the server without its password.
+ */
+export async function openPostgresStores(url: string, log: PostgresLog): Promise<Stores> {
+  const where = describeDatabaseUrl(url);
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that breaks must not end the process; the next query reconnects.
+  pool.on('error', (error) => log.error({ detail: error.message }, 'database connection lost'));
+  let applied: number[];
+  try {
+    applied = await migrate(pool);
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw new Error(`PostgreSQL at ${where} could not be prepared: ${(error as Error).message}`);
+  }
+  log.info({ database: where, migrated: applied }, 'storing data in PostgreSQL');
+  return {
+    engine: 'postgres',
+    users: new PgUserStore(pool),
+    userData: new PgUserDataStore(pool),
+    jobs: new PgJobStore(pool),
+    ping: async () => {
+      await pool.query('SELECT 1');
+    },
+    close: () => pool.end(),
+  };
+}

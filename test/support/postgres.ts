@@ -1,0 +1,128 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+/** A throwaway PostgreSQL cluster on a loopback port, with its own temporary data directory. */
+export interface TestPostgres {
+  /** Superuser address of the maintenance database. */
+  url: string;
+  /** A new empty database; answers its address. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const SEARCHED = ['/usr/lib/postgresql'];
+
+/** The directory holding initdb and pg_ctl: SONVERA_TEST_PG_BIN, else the newest Debian install. */
+export function postgresBinDir(): string | null {
+  const named = process.env.SONVERA_TEST_PG_BIN;
+  if (named) return fs.existsSync(path.join(named, 'initdb')) ? named : null;
+  for (const root of SEARCHED) {
+    const versions = fs.existsSync(root)
+      ? fs
+          .readdirSync(root)
+          .filter((name) => /^\d+$/.test(name))
+          .sort((a, b) => Number(b) - Number(a))
+      : [];
+    for (const version of versions) {
+      const bin = path.join(root, version, 'bin');
+      if (fs.existsSync(path.join(bin, 'initdb')) && fs.existsSync(path.join(bin, 'pg_ctl'))) return bin;
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether the PostgreSQL tests can run. Missing binaries skip them with a warning on a developer's
+ * machine, and fail the run under CI, where they are installed on purpose.
+ */
+export function postgresAvailable(): boolean {
+  if (postgresBinDir() !== null) return true;
+  const message =
+    'PostgreSQL binaries (initdb, pg_ctl) not found: the PostgreSQL store tests are SKIPPED. Install Debian\'s "postgresql" package or set SONVERA_TEST_PG_BIN.';
+  if (process.env.CI === 'true') throw new Error(`${message} They must run under CI.`);
+  console.warn(`\n*** ${message} ***\n`);
+  return false;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** initdb refuses to run as root; CI runs as root, so the cluster then belongs to an ordinary user. */
+function clusterOwner(): { uid: number; gid: number; name: string } | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['postgres', 'nobody']) {
+    try {
+      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+      return { uid, gid, name };
+    } catch {
+      // Try the next one.
+    }
+  }
+  throw new Error('Running as root with neither a "postgres" nor a "nobody" user to own the test cluster');
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL binaries not found');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-pg-'));
+  const dataDir = path.join(dir, 'data');
+  const owner = clusterOwner();
+  if (owner) fs.chownSync(dir, owner.uid, owner.gid);
+  const run = (program: string, args: string[]) => {
+    const command = path.join(bin, program);
+    const [file, argv] = owner ? ['runuser', ['-u', owner.name, '--', command, ...args]] : [command, args];
+    execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
+  };
+  const port = await freePort();
+  run('initdb', ['-D', dataDir, '-U', 'sonvera', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  run('pg_ctl', [
+    '-D',
+    dataDir,
+    '-o',
+    options,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    '-t',
+    '30',
+    'start',
+  ]);
+  const url = `postgres://sonvera@127.0.0.1:${port}/postgres`;
+  let databases = 0;
+  return {
+    url,
+    async createDatabase() {
+      databases += 1;
+      const name = `sonvera_test_${databases}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://sonvera@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      try {
+        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
