@@ -1,0 +1,124 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../../server/config.js';
+import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
+import { openPostgresStores } from '../../server/store/postgres/index.js';
+import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
+import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
+import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
+
+describe('SONVERA_DATABASE_URL', () => {
+  it.each(['mysql://u:hunter2@db/x', 'postgres://', 'not a url hunter2'])(
+    'refuses %s without repeating it',
+    (value) => {
+      let error: unknown;
+      try {
+        loadConfig({ SONVERA_DATABASE_URL: value });
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(ConfigError);
+      expect((error as Error).message).toMatch(/SONVERA_DATABASE_URL must be a PostgreSQL address/);
+      expect((error as Error).message).not.toContain('hunter2');
+    },
+  );
+
+  it('is empty by default, which keeps the data in SQLite', () => {
+    expect(loadConfig({}).databaseUrl).toBe('');
+  });
+});
+
+describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', () => {
+  let cluster: TestPostgres;
+  let idp: GoogleIdp;
+  const servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    [cluster, idp] = await Promise.all([startPostgres(), startGoogleIdp()]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+    await idp?.close();
+    await cluster?.stop();
+  });
+
+  async function startPair(databaseUrl: string): Promise<[TestServer, TestServer]> {
+    const env = {
+      SONVERA_DATABASE_URL: databaseUrl,
+      SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
+      SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+      // Both instances must accept each other's sessions.
+      SONVERA_SESSION_SECRET: 'a-shared-secret-of-more-than-thirty-two-bytes-0123456789',
+    };
+    const pair = await Promise.all([startTestServer(env), startTestServer(env)]);
+    servers.push(...pair);
+    return pair;
+  }
+
+  it('migrates the schema once when two instances start at the same moment', async () => {
+    const url = await cluster.createDatabase();
+    const pair = await startPair(url);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ version: number }>(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
+    } finally {
+      await client.end();
+    }
+    for (const server of pair) {
+      const health = await requestJson(server.baseUrl, 'GET', '/healthz');
+      expect(health.body).toMatchObject({ ok: true, database: 'ok' });
+    }
+  }, 60_000);
+
+  it('loses none of 100 overlapping sync writes split across both instances', async () => {
+    const [a, b] = await startPair(await cluster.createDatabase());
+    const credential = await idp.signGoogleIdToken({ sub: 'shared-user', name: 'Shared' });
+    const signIn = await requestJson(a.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
+    const token = signIn.body.token as string;
+    const id = (n: number) => `vid${String(n).padStart(8, '0')}`;
+    const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 0, n)).toISOString();
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, n) =>
+        requestJson(n % 2 === 0 ? a.baseUrl : b.baseUrl, 'POST', '/api/user/sync', {
+          token,
+          body: {
+            history: [{ id: id(n), url: `https://www.youtube.com/watch?v=${id(n)}`, downloadedAt: at(n) }],
+            favorites: [{ id: id(n), url: `https://www.youtube.com/watch?v=${id(n)}`, addedAt: at(n) }],
+          },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    for (const server of [a, b]) {
+      const history = await requestJson(server.baseUrl, 'GET', '/api/user/history', { token });
+      const favorites = await requestJson(server.baseUrl, 'GET', '/api/user/favorites', { token });
+      const ids = Array.from({ length: 100 }, (_, n) => id(99 - n));
+      expect((history.body.history as { id: string }[]).map((entry) => entry.id)).toEqual(ids);
+      expect((favorites.body.favorites as { id: string }[]).map((record) => record.id)).toEqual(ids);
+    }
+  }, 60_000);
+
+  it('logs the database address with its password masked', async () => {
+    const lines: string[] = [];
+    const log = {
+      info: (data: object, message: string) => lines.push(JSON.stringify({ ...data, message })),
+      error: (data: object, message: string) => lines.push(JSON.stringify({ ...data, message })),
+    };
+    const url = new URL(await cluster.createDatabase());
+    url.password = 'hunter2-secret';
+    const stores = await openPostgresStores(url.toString(), log);
+    await stores.close();
+    expect(lines.join('\n')).toContain(':***@127.0.0.1');
+    expect(lines.join('\n')).not.toContain('hunter2');
+
+    url.port = '1';
+    await expect(openPostgresStores(url.toString(), log)).rejects.toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
+    );
+  }, 60_000);
+});
