@@ -1,3 +1,4 @@
+import os from 'node:os';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { prepareDataDir, type ServerConfig } from './config.js';
 import type { AppContext, ServerDeps } from './context.js';
@@ -55,7 +56,9 @@ export async function buildServer(
   let { stores, db } = partial;
   if (!stores) {
     if (config.databaseUrl) {
-      stores = await openPostgresStores(config.databaseUrl, app.log);
+      // Each instance has its own data directory for its files; with the host it names the instance.
+      const runner = `${os.hostname()}:${config.dataDir}`;
+      stores = await openPostgresStores(config.databaseUrl, app.log, runner);
     } else {
       db ??= openDatabase(config.dataDir);
       stores = sqliteStores(db);

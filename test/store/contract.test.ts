@@ -277,7 +277,7 @@ const BACKENDS: Backend[] = [
     available: postgresAvailable,
     open: async () => {
       cluster = await startPostgres();
-      const stores = await openPostgresStores(await cluster.createDatabase(), silent);
+      const stores = await openPostgresStores(await cluster.createDatabase(), silent, 'contract');
       return {
         stores,
         close: async () => {

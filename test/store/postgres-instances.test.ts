@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
+import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
+import { watchUrl } from '../../server/media/links.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
+import { fetchBytes, readProgress, startDownload, waitUntilComplete } from '../support/jobs.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 
@@ -103,6 +106,36 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     }
   }, 60_000);
 
+  it('keeps job records there: a finished download is known to the other instance and survives a restart, which settles only its own jobs', async () => {
+    const [a, b] = await startPair(await cluster.createDatabase());
+    const song = DEMO_SONGS[0];
+    if (!song) throw new Error('The demo catalogue has no songs');
+    const jobId = await startDownload(a.baseUrl, watchUrl(song.id));
+    await waitUntilComplete(a.baseUrl, jobId);
+    expect((await fetchBytes(a.baseUrl, `/api/download/${jobId}`)).status).toBe(200);
+    expect(await readProgress(b.baseUrl, jobId)).toMatchObject({ status: 'complete' });
+
+    // A job still running elsewhere when A restarts is not A's: A's start must leave it alone.
+    const slow = await startTestServer({
+      SONVERA_DATABASE_URL: a.config.databaseUrl,
+      SONVERA_DEMO_BPS: '1000',
+    });
+    servers.push(slow);
+    const running = await startDownload(slow.baseUrl, watchUrl(song.id));
+
+    await a.stop();
+    const again = await startTestServer(
+      { SONVERA_DATABASE_URL: a.config.databaseUrl },
+      { dataDir: a.dataDir },
+    );
+    servers.push(again);
+    expect(await readProgress(again.baseUrl, jobId)).toMatchObject({ status: 'complete' });
+    expect(await readProgress(again.baseUrl, running)).toMatchObject({
+      status: expect.stringMatching(/^(starting|downloading)$/) as unknown,
+    });
+    expect((await fetchBytes(again.baseUrl, `/api/download/${jobId}`)).status).toBe(200);
+  }, 60_000);
+
   it('logs the database address with its password masked', async () => {
     const lines: string[] = [];
     const log = {
@@ -111,13 +144,13 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     };
     const url = new URL(await cluster.createDatabase());
     url.password = 'hunter2-secret';
-    const stores = await openPostgresStores(url.toString(), log);
+    const stores = await openPostgresStores(url.toString(), log, 'log-test');
     await stores.close();
     expect(lines.join('\n')).toContain(':***@127.0.0.1');
     expect(lines.join('\n')).not.toContain('hunter2');
 
     url.port = '1';
-    await expect(openPostgresStores(url.toString(), log)).rejects.toThrow(
+    await expect(openPostgresStores(url.toString(), log, 'log-test')).rejects.toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
     );
   }, 60_000);

@@ -26,9 +26,15 @@ export function describeDatabaseUrl(url: string): string {
  * Connects to PostgreSQL, brings its schema up to date and answers the stores on it. A failure names
  * the server without its password.
  */
-export async function openPostgresStores(url: string, log: PostgresLog): Promise<Stores> {
+export async function openPostgresStores(
+  url: string,
+  log: PostgresLog,
+  /** Names this instance in the job records, the same across its restarts. */
+  runner: string,
+): Promise<Stores> {
   const where = describeDatabaseUrl(url);
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A database that stops answering fails requests (and the health check) instead of holding them.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks must not end the process; the next query reconnects.
   pool.on('error', (error) => log.error({ detail: error.message }, 'database connection lost'));
   let applied: number[];
@@ -43,7 +49,7 @@ export async function openPostgresStores(url: string, log: PostgresLog): Promise
     engine: 'postgres',
     users: new PgUserStore(pool),
     userData: new PgUserDataStore(pool),
-    jobs: new PgJobStore(pool),
+    jobs: new PgJobStore(pool, runner),
     ping: async () => {
       await pool.query('SELECT 1');
     },

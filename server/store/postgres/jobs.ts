@@ -12,9 +12,11 @@ import type { FileState, JobRecord } from '../../jobs/types.js';
 
 const COLUMNS = Object.keys(toParams(blankRecord())) as (keyof Row)[];
 
-const UPSERT = `INSERT INTO download_jobs (${COLUMNS.join(', ')})
-  VALUES (${COLUMNS.map((_, index) => `$${index + 1}`).join(', ')})
-  ON CONFLICT (id) DO UPDATE SET ${COLUMNS.filter((column) => column !== 'id')
+const WRITTEN = [...COLUMNS, 'runner'];
+
+const UPSERT = `INSERT INTO download_jobs (${WRITTEN.join(', ')})
+  VALUES (${WRITTEN.map((_, index) => `$${index + 1}`).join(', ')})
+  ON CONFLICT (id) DO UPDATE SET ${WRITTEN.filter((column) => column !== 'id')
     .map((column) => `${column} = EXCLUDED.${column}`)
     .join(', ')}`;
 
@@ -23,16 +25,24 @@ function parsed(row: Row): JobRecord {
   return fromRow({ ...row, file_size: row.file_size === null ? null : Number(row.file_size) });
 }
 
-/** Job records in PostgreSQL, with the same queries as the SQLite store. */
+/**
+ * Job records in PostgreSQL, with the same queries as the SQLite store. Several instances share the
+ * table, so each record names the instance that runs it (`runner`, stable across its restarts).
+ */
 export class PgJobStore implements JobStore {
-  constructor(private readonly pool: Pool) {}
+  constructor(
+    private readonly pool: Pool,
+    private readonly runner: string,
+  ) {}
 
   async save(job: JobRecord): Promise<void> {
     const params = toParams(job);
-    await this.pool.query(
-      UPSERT,
-      COLUMNS.map((column) => params[column]),
-    );
+    // PostgreSQL text cannot hold NUL, which a title from the media source might carry.
+    const values = COLUMNS.map((column) => {
+      const value = params[column];
+      return typeof value === 'string' ? value.replaceAll('\0', '') : value;
+    });
+    await this.pool.query(UPSERT, [...values, this.runner]);
   }
 
   async get(id: string): Promise<JobRecord | undefined> {
@@ -62,8 +72,8 @@ export class PgJobStore implements JobStore {
   async interruptUnfinished(now: string): Promise<number> {
     const result = await this.pool.query(
       `UPDATE download_jobs SET status = 'error', message = $1, updated_at = $2
-       WHERE status IN ('starting', 'downloading')`,
-      [INTERRUPTED_MESSAGE, now],
+       WHERE status IN ('starting', 'downloading') AND runner = $3`,
+      [INTERRUPTED_MESSAGE, now, this.runner],
     );
     return result.rowCount ?? 0;
   }

@@ -70,7 +70,9 @@ export const MIGRATIONS: readonly Migration[] = [
         -- ISO times, compared as plain text whatever the database's collation.
         created_at text COLLATE "C" NOT NULL,
         updated_at text COLLATE "C" NOT NULL,
-        last_access_at text COLLATE "C"
+        last_access_at text COLLATE "C",
+        -- The instance that runs the job: a restart settles only the jobs it had itself.
+        runner text NOT NULL DEFAULT ''
       );
       CREATE INDEX download_jobs_by_video ON download_jobs (video_id, status, file_state);
       CREATE INDEX download_jobs_by_access ON download_jobs (file_state, last_access_at);`,
