@@ -1,6 +1,7 @@
 /**
  * Songs put into the real page's library through the library harness (library-harness.ts), as download
- * jobs would add them, and the demo catalogue's songs that the backend streams.
+ * jobs would add them, the demo catalogue's songs that the backend streams, and documents of the page's
+ * key-value store.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -41,6 +42,28 @@ export async function addToLibrary(page: Page, harness: string, songs: Song[]): 
 export async function storedDocument(page: Page, harness: string, key: string): Promise<unknown> {
   if (!(await page.evaluate(() => 'storageHarness' in globalThis))) await page.evaluate(harness);
   return page.evaluate((name) => (globalThis as Harnessed).storageHarness.get(name), key);
+}
+
+/** Writes a document straight into the page's key-value store, as an earlier session would have left it. */
+export function storeDocument(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([storeKey, document]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('SonveraDB', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv_store', 'readwrite');
+          tx.objectStore('kv_store').put(document, storeKey);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
 }
 
 /** Reloads and waits until start-up's main step has run (it draws the environment label last). */
