@@ -4,7 +4,7 @@
  * Android shell through the backend's own sign-in page and the app link it ends with. The history and
  * favorites the device held reach the server once, and the history panel shows the server's copy.
  */
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
 import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge.js';
@@ -12,9 +12,14 @@ import { installFakeShell } from './support/fake-shell.js';
 import { FAKE_GOOGLE_BUTTON_CLASS } from './support/fake-google-names.js';
 import { openHome, statusLine } from './support/home.js';
 import { storeDocument } from './support/library-songs.js';
-import { fakeGoogleState, handOverNext, serveAppScript, serveFakeGoogleIdentity } from './support/sign-in.js';
+import {
+  fakeGoogleState,
+  handOverNext,
+  serveAppScript,
+  serveFakeGoogleIdentity,
+  useGoogleIdp,
+} from './support/sign-in.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
-import { startGoogleIdp, type GoogleIdp } from '../test/support/google-idp.js';
 import { requestJson } from '../test/support/test-server.js';
 
 const POLL = { timeout: 10_000 };
@@ -49,19 +54,12 @@ const historyTitles = (page: Page) =>
 const statusText = async (page: Page) => (await statusLine(page)).text;
 
 describeWithBrowser('sign-in.test.ts')('sign-in', () => {
-  let idp: GoogleIdp;
   let googleScript: { requests: () => number };
   /** Uploads of local data the page made. */
   let uploads: number;
   let accounts = 0;
 
-  // Before the suite's server, which is told where the provider's keys are.
-  beforeAll(async () => {
-    idp = await startGoogleIdp();
-  });
-  afterAll(async () => {
-    await idp?.close();
-  });
+  const idp = useGoogleIdp();
   const suite = usePageSuite({
     serverEnv: () => idp.serverEnv,
     onContext: async (context) => {
