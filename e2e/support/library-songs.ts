@@ -15,17 +15,24 @@ export const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g', 'mN2bVx5qW
 
 type Harnessed = typeof globalThis & { libraryHarness: LibraryModule; storageHarness: KeyValueStore };
 
-export function demoSong(n: number): Song {
-  const videoId = DEMO_IDS[n]!;
+/** A song as the library stores it, one that no stream serves; `extra` sets what a test is about. */
+export function librarySong(n: number, extra: Partial<Song> = {}): Song {
   return {
-    src: `/api/stream/${videoId}`,
+    src: `/api/stream/e2e-job-${n}`,
     localPath: null,
-    title: `Demo ${n}`,
+    title: `Canción ${n}`,
     channel: `Canal ${n}`,
     thumbnail: '',
-    videoId,
+    videoId: `e2eVid${String(n).padStart(5, '0')}`,
     addedAt: '2024-01-01T00:00:00.000Z',
+    ...extra,
   };
+}
+
+/** The demo catalogue's song `n` as the library stores it, streamed by the backend. */
+export function demoSong(n: number): Song {
+  const videoId = DEMO_IDS[n]!;
+  return librarySong(n, { src: `/api/stream/${videoId}`, title: `Demo ${n}`, videoId });
 }
 
 /** Adds the songs one by one through the library's own `addSong`; `harness` is the bundled harness. */
@@ -70,4 +77,11 @@ export function storeDocument(page: Page, key: string, value: unknown): Promise<
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+}
+
+/** Shows the library view as the navigation does, without going through it. */
+export async function showLibraryView(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('libraryView')!.hidden = false;
+  });
 }
