@@ -122,9 +122,10 @@ export function usePageSuite<Prepared extends object = object>(
   });
   if (pagePerTest) beforeEach(() => freshPage());
   afterEach(async () => {
-    const errors = checkConsole ? consoleWatch!.errors() : [];
-    await context!.close();
-    context = undefined;
+    const errors = consoleWatch?.errors() ?? [];
+    await context?.close();
+    // A test that opens no page of its own must not be judged by the last one's.
+    context = page = consoleWatch = undefined;
     expect(errors, 'the page logged errors').toEqual([]);
   });
 
