@@ -5,7 +5,7 @@
  * sign-in flows up to the header and the history panel.
  */
 import { webcrypto } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSessionAppLink } from '../../server/auth/app-link';
 import { createHandledLinks } from '../../src/account/app-link';
 import { UNAVAILABLE_TEXT } from '../../src/account/browser-sign-in';
@@ -19,6 +19,7 @@ import type { GoogleIdentity, GoogleIdentityConfig } from '../../src/platform/go
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import type { FavoriteRecord, HistoryEntry } from '../../src/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
+import { silenceConsole } from '../support/console';
 import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
 import { wireAccount } from './support/wiring';
 
@@ -178,22 +179,16 @@ async function started(options: BuildOptions = {}) {
   return built;
 }
 
-let consoleSpies: MockInstance[];
+let logged: () => string;
 
 beforeEach(() => {
   loadIndexPage();
-  consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logged = silenceConsole();
 });
 
 afterEach(() => {
-  const logged = JSON.stringify(
-    consoleSpies.flatMap((spy) => spy.mock.calls),
-    (_, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value),
-  );
   // No token, user record or e-mail address ever reaches the console.
-  expect(logged).not.toMatch(/session-token|ada@example\.com/);
+  expect(logged()).not.toMatch(/session-token|ada@example\.com/);
   vi.restoreAllMocks();
 });
 
