@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import { measureOnBarePage } from './bare-page.js';
 import type * as HistoryPage from './history-page.js';
@@ -41,7 +41,7 @@ export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]>
       figure: ms(oursMedian),
       baseline: `${ms(bareMedian)} bare DOM build of the same rows`,
       ratio: ratio(oursMedian, bareMedian),
-      note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; goal ≤ ${GOAL_MS} ms ${oursMedian <= GOAL_MS ? 'met' : 'MISSED'}`,
+      note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; goal ≤ ${GOAL_MS} ms ${verdict(oursMedian <= GOAL_MS)}`,
     },
   ];
 }

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
-import { bytes, median, ms, ratio } from './stats.js';
+import { bytes, median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import { measureOnBarePage } from './bare-page.js';
 import type * as LibraryPage from './library-page.js';
@@ -26,8 +26,6 @@ declare global {
     __libraryBench?: typeof LibraryPage;
   }
 }
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> {
   const bench = { entry: PAGE_ENTRY, globalName: '__libraryBench', scriptPath: BENCH_SCRIPT_PATH };

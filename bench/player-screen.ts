@@ -16,7 +16,7 @@ import {
 } from '../e2e/support/library-songs.js';
 import { bundleForPage } from '../e2e/support/page-bundle.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 
 const RUNS = 7;
@@ -153,7 +153,7 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
           dropped / (total(open.frames) + total(close.frames)),
           total(idle.dropped) / total(idle.frames),
         ),
-        note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${dropped === 0 ? 'met' : 'MISSED'}`,
+        note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${verdict(dropped === 0)}`,
       },
       {
         bench: 'player next → next song playing',

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import { measureOnBarePage } from './bare-page.js';
 import type * as PlayerPage from './player-page.js';
@@ -22,8 +22,6 @@ declare global {
     __playerBench?: typeof PlayerPage;
   }
 }
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchPlayer(server: TestServer): Promise<BenchRow[]> {
   const bench = {

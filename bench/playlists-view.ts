@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
 import { measureOnBarePage } from './bare-page.js';
-import { bytes, median, ms, ratio } from './stats.js';
+import { bytes, median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import type * as ViewPage from './playlists-view-page.js';
 
@@ -26,8 +26,6 @@ declare global {
     __playlistsViewBench?: typeof ViewPage;
   }
 }
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchPlaylistsView(server: TestServer): Promise<BenchRow[]> {
   const bench = { entry: PAGE_ENTRY, globalName: '__playlistsViewBench', scriptPath: BENCH_SCRIPT_PATH };
