@@ -35,7 +35,7 @@ export interface PageSuiteOptions<Prepared extends object> extends Omit<PageOpti
   browserArgs?: string[];
   /**
    * More `beforeAll` work, run alongside the server's and the browser's start (a harness bundle, made
-   * audio); what it gives is merged into the suite.
+   * audio); what it gives is merged into the suite, under names of its own.
    */
   prepare?: () => Promise<Prepared>;
   /** Console errors every test of the file provokes on purpose. */
