@@ -4,6 +4,8 @@
  */
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
+import type { TestServer } from '../test/support/test-server.js';
 
 const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
 
@@ -40,4 +42,42 @@ export async function openBarePage(
   await page.goto('/', { waitUntil: 'load' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.addScriptTag({ url: scriptPath });
+}
+
+/** A blank page at `url` with `script` added. IndexedDB needs a real origin; the page is answered here, no server is involved. */
+export async function openBlankPage(page: Page, url: string, script: string): Promise<void> {
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>benchmark</title>' }),
+  );
+  await page.goto(url);
+  await page.addScriptTag({ content: script });
+}
+
+export interface BarePageBench {
+  /** The page-side module and the global it publishes its exports as. */
+  entry: string;
+  globalName: string;
+  /** The address on the server's origin the bundle is answered at. */
+  scriptPath: string;
+  browserArgs?: string[];
+}
+
+/** Bundles the bench's page module, opens it on the bare home page in a Chromium of its own, and runs `measure` there. */
+export async function measureOnBarePage<T>(
+  server: TestServer,
+  bench: BarePageBench,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
+  const script = await bundlePageScript(bench.entry, bench.globalName);
+  const browser = await launchBrowser(bench.browserArgs);
+  try {
+    const { context } = await newIsolatedContext(browser, server.baseUrl);
+    const page = await context.newPage();
+    await openBarePage(page, server.baseUrl, script, bench.scriptPath);
+    const result = await measure(page);
+    await context.close();
+    return result;
+  } finally {
+    await browser.close();
+  }
 }

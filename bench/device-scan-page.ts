@@ -14,16 +14,23 @@ import { createNativeImporter } from '../src/device/importer';
 import { createRemovedFiles } from '../src/device/removed-files';
 import { SCAN_FOLDERS, SCAN_PARALLEL_FILES, createFolderScan } from '../src/device/scan';
 import { TAG_WINDOW_BYTES, readTagWindow } from '../src/device/tag-window';
-import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge';
-import { getNativeBridge, type DeviceDirectory, type DeviceFiles } from '../src/platform/native-bridge';
+import { getNativeBridge, type DeviceFiles } from '../src/platform/native-bridge';
 import { createTagReader } from '../src/platform/tag-reader';
 import { createStatusLine } from '../src/shell/status';
+import {
+  canMeasureHeap,
+  collect,
+  decodedLength,
+  fakeShell,
+  heap,
+  randomBytes,
+  watchWrites,
+} from './device-page';
 
 /** Placeholders the templates carry, of the same length as what replaces them. */
 export const TITLE_MARK = 'TITLE-PLACEHOLDER-000';
 export const ARTIST_MARK = 'ARTIST-PLACEHOLDER-000';
 
-const shell = () => (globalThis as unknown as Record<string, FakeShell>)[FAKE_SHELL_GLOBAL]!;
 const readTags = createTagReader(() => import('music-metadata'));
 const status = createStatusLine(document);
 
@@ -62,7 +69,7 @@ function seed(templates: { m4a: string; mp3: string }, count: number, tailBytes:
     patch(head, TITLE_MARK, TITLE_MARK.replace('000', number));
     patch(head, ARTIST_MARK, ARTIST_MARK.replace('000', number));
     const path = `${SCAN_FOLDERS[n % SCAN_FOLDERS.length]}/pista ${number}.${format}`;
-    shell().device.putParts(PUBLIC_DIRECTORY, path, [head, tail]);
+    fakeShell().device.putParts(PUBLIC_DIRECTORY, path, [head, tail]);
     paths.push(path);
     total += head.length + tail.length;
   }
@@ -132,7 +139,7 @@ async function scanOnce(): Promise<ScanSample> {
   const files = getNativeBridge()!.files!;
   const { counts, fileStore, library, scan } = components(files);
   await library.render();
-  shell().device.clearCalls();
+  fakeShell().device.clearCalls();
   let redraws = 0;
   const observer = new MutationObserver(() => (redraws += 1));
   observer.observe(document.getElementById('libraryList')!, { childList: true });
@@ -143,7 +150,7 @@ async function scanOnce(): Promise<ScanSample> {
   await new Promise((resolve) => setTimeout(resolve, 0));
   observer.disconnect();
   await fileStore.backupsIdle();
-  const calls = shell().device.calls;
+  const calls = fakeShell().device.calls;
   const songs = await library.getLibrary();
   return {
     ms,
@@ -208,35 +215,18 @@ async function measureScan(runs: number): Promise<ScanSamples> {
 
 // ---- The import ----
 
-function heap(): number {
-  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-}
-
-async function collect(): Promise<void> {
-  const gc = (globalThis as unknown as { gc?: () => void }).gc;
-  for (let round = 0; round < 2; round += 1) {
-    gc?.();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** A picked file of `size` bytes: a tagged head, then random bytes; the bytes live in the Blob, not the heap. */
 function pickedFile(template: string, size: number): File {
   const head = decode(template);
   const parts: BlobPart[] = [head as Uint8Array<ArrayBuffer>];
   let left = size - head.length;
   while (left > 0) {
-    const part = new Uint8Array(Math.min(left, 1024 * 1024));
-    for (let offset = 0; offset < part.length; offset += 65_536)
-      crypto.getRandomValues(part.subarray(offset, offset + 65_536));
+    const part = randomBytes(Math.min(left, 1024 * 1024));
     parts.push(part);
     left -= part.length;
   }
   return new File(parts, 'Importada.mp3');
 }
-
-const decodedLength = (base64: string) =>
-  (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 
 export interface ImportSample {
   ms: number;
@@ -265,22 +255,11 @@ async function importOnce(template: string, size: number, live: boolean): Promis
     gc();
     overhead = Math.max(overhead, heap() - base - stored);
   };
-  const measuring =
-    (put: (directory: DeviceDirectory, path: string, text: string) => Promise<void>) =>
-    async (directory: DeviceDirectory, path: string, text: string) => {
-      sample();
-      await put(directory, path, text);
-      if (directory === 'DATA') {
-        stored += decodedLength(text);
-        chunks += 1;
-      }
-      sample();
-    };
-  const files: DeviceFiles = {
-    ...real,
-    writeBase64: measuring(real.writeBase64),
-    appendBase64: measuring(real.appendBase64),
-  };
+  const files = watchWrites(real, sample, (directory, text) => {
+    if (directory !== 'DATA') return;
+    stored += decodedLength(text);
+    chunks += 1;
+  });
   const { fileStore, library, scan } = components(files);
   const importer = createNativeImporter({
     doc: document,
@@ -300,7 +279,7 @@ async function importOnce(template: string, size: number, live: boolean): Promis
   await importer.importFiles([file]);
   const ms = performance.now() - start;
   const [song] = await library.getLibrary();
-  const copy = song?.localPath ? shell().device.read('DATA', song.localPath) : new Uint8Array(0);
+  const copy = song?.localPath ? fakeShell().device.read('DATA', song.localPath) : new Uint8Array(0);
   const matches =
     copy.length === size &&
     new Uint8Array(await file.slice(size - 4096).arrayBuffer()).every(
@@ -308,16 +287,14 @@ async function importOnce(template: string, size: number, live: boolean): Promis
     );
   if (song?.localPath) await real.deleteFile('DATA', song.localPath);
   await fileStore.backupsIdle();
-  shell().device.clearCalls();
+  fakeShell().device.clearCalls();
   await collect();
   return { ms, added: song ? 1 : 0, overhead, chunks, matches };
 }
 
 /** One raw Base64 pass over the same number of bytes in memory, the encoding the import cannot avoid. */
 async function rawBase64(size: number): Promise<number> {
-  const bytes = new Uint8Array(size);
-  for (let offset = 0; offset < size; offset += 65_536)
-    crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
+  const bytes = randomBytes(size);
   const start = performance.now();
   const text = arrayBufferToBase64(bytes);
   const ms = performance.now() - start;
@@ -330,7 +307,7 @@ const api = {
   measureScan,
   importOnce,
   rawBase64,
-  canMeasureHeap: () => typeof (globalThis as unknown as { gc?: unknown }).gc === 'function' && heap() > 0,
+  canMeasureHeap,
 };
 export type DeviceScanBenchApi = typeof api;
 (globalThis as unknown as { __deviceScanBench: DeviceScanBenchApi }).__deviceScanBench = api;

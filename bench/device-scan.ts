@@ -13,7 +13,7 @@ import { bundlePageScript, openBarePage } from './bare-page.js';
 import type { DeviceScanBenchApi, ImportSample } from './device-scan-page.js';
 import type { BenchRow } from './report.js';
 import type { Page } from 'playwright-core';
-import { bytes, median, ms, perSecond, ratio } from './stats.js';
+import { bytes, median, ms, perSecond, ratio, verdict } from './stats.js';
 
 const FILES = 500;
 /** Padding after each file's own bytes, shared by all: a 3.5 MiB song without 1.75 GB in the page. */
@@ -34,8 +34,6 @@ declare global {
     __deviceScanBench?: DeviceScanBenchApi;
   }
 }
-
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
 
 export async function benchDeviceScan(server: TestServer): Promise<BenchRow[]> {
   const [m4a, mp3, script] = await Promise.all([

@@ -3,8 +3,16 @@
  * over the fake device, and the raw `btoa` pass they are measured against.
  */
 import { writeChunked } from '../src/device/chunked-write';
-import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge';
-import { getNativeBridge, type DeviceDirectory, type DeviceFiles } from '../src/platform/native-bridge';
+import { getNativeBridge } from '../src/platform/native-bridge';
+import {
+  canMeasureHeap,
+  collect,
+  decodedLength,
+  fakeShell,
+  heap,
+  randomBytes,
+  watchWrites,
+} from './device-page';
 
 export interface WriteSample {
   ms: number;
@@ -20,30 +28,6 @@ export interface WriteSample {
 }
 
 const TARGET = { directory: 'DATA', path: 'imported_bench_Song.m4a' } as const;
-
-function heap(): number {
-  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-}
-
-/** A full collection, then a pause: array buffers are released by a sweep that runs after it. */
-async function collect(): Promise<void> {
-  const gc = (globalThis as unknown as { gc?: () => void }).gc;
-  for (let round = 0; round < 2; round += 1) {
-    gc?.();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function decodedLength(base64: string): number {
-  return (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
-}
-
-function makeSource(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  for (let offset = 0; offset < size; offset += 65_536)
-    crypto.getRandomValues(bytes.subarray(offset, offset + 65_536));
-  return bytes;
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -67,9 +51,9 @@ function withoutNativeEncoder(): () => void {
  */
 async function chunkedWrite(size: number, encoder: 'native' | 'slices', live = false): Promise<WriteSample> {
   const gc = (globalThis as unknown as { gc: () => void }).gc;
-  const shell = (globalThis as unknown as Record<string, FakeShell>)[FAKE_SHELL_GLOBAL]!;
+  const shell = fakeShell();
   const files = getNativeBridge()!.files!;
-  const source = makeSource(size);
+  const source = randomBytes(size);
   await collect();
   const base = heap();
   let stored = 0;
@@ -78,20 +62,9 @@ async function chunkedWrite(size: number, encoder: 'native' | 'slices', live = f
     if (live) gc();
     overhead = Math.max(overhead, heap() - base - stored);
   };
-  // Sampled on both sides of each call, while its chunk's text is alive.
-  const measuring =
-    (put: (directory: DeviceDirectory, path: string, text: string) => Promise<void>) =>
-    async (directory: DeviceDirectory, path: string, text: string) => {
-      sample();
-      await put(directory, path, text);
-      stored += decodedLength(text);
-      sample();
-    };
-  const measured: DeviceFiles = {
-    ...files,
-    writeBase64: measuring(files.writeBase64),
-    appendBase64: measuring(files.appendBase64),
-  };
+  const measured = watchWrites(files, sample, (_, text) => {
+    stored += decodedLength(text);
+  });
   const restore = encoder === 'slices' ? withoutNativeEncoder() : () => {};
   let ms: number;
   try {
@@ -111,7 +84,7 @@ async function chunkedWrite(size: number, encoder: 'native' | 'slices', live = f
 
 /** The whole file through one `btoa`: its binary string built in 32 KiB slices, then encoded at once. */
 async function btoaPass(size: number): Promise<WriteSample> {
-  const source = makeSource(size);
+  const source = randomBytes(size);
   await collect();
   const base = heap();
   const start = performance.now();
@@ -134,7 +107,7 @@ const api = {
   btoaPass,
   nativeEncoder: () =>
     typeof (Uint8Array.prototype as unknown as { toBase64?: unknown }).toBase64 === 'function',
-  canMeasureHeap: () => typeof (globalThis as unknown as { gc?: unknown }).gc === 'function' && heap() > 0,
+  canMeasureHeap,
 };
 export type DeviceBenchApi = typeof api;
 (globalThis as unknown as { __deviceBench: DeviceBenchApi }).__deviceBench = api;

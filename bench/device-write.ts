@@ -4,10 +4,10 @@
  * the file's size (10 MiB against 50 MiB) beyond the file itself.
  */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import { fakeShellScript } from '../e2e/support/fake-shell.js';
+import { bundleForPage } from '../e2e/support/page-bundle.js';
 import type { DeviceBenchApi, WriteSample } from './device-write-page.js';
 import type { BenchRow } from './report.js';
 import { bytes, median, perSecond, ratio } from './stats.js';
@@ -16,18 +16,7 @@ const MiB = 1024 * 1024;
 const LARGE = 50 * MiB;
 const SMALL = 10 * MiB;
 const RUNS = 3;
-
-async function pageScript(): Promise<string> {
-  const result = await esbuild.build({
-    entryPoints: [path.resolve(import.meta.dirname, 'device-write-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
+const PAGE_ENTRY = path.resolve(import.meta.dirname, 'device-write-page.ts');
 
 type Mode = 'native' | 'slices' | 'btoa';
 
@@ -50,7 +39,7 @@ export async function benchDeviceWrite(): Promise<BenchRow[]> {
     const page = await context.newPage();
     await page.setContent('<!doctype html><title>device write</title>');
     await page.addScriptTag({ content: await fakeShellScript() });
-    await page.addScriptTag({ content: await pageScript() });
+    await page.addScriptTag({ content: await bundleForPage(PAGE_ENTRY) });
     const [nativeEncoder, canMeasureHeap] = await page.evaluate(() => {
       const bench = (globalThis as unknown as { __deviceBench: DeviceBenchApi }).__deviceBench;
       return [bench.nativeEncoder(), bench.canMeasureHeap()];

@@ -2,6 +2,7 @@
  * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
  * its own script left out. The stored history is written and both ways of drawing it are timed here.
  */
+import { heartIcon } from './bare-dom';
 import { timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { createDownloadHistory, historyDate } from '../src/collections/history';
@@ -25,8 +26,6 @@ export interface HistoryBenchSamples {
   read: number[];
   rows: number;
 }
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 function historyOf(count: number): HistoryEntry[] {
   return Array.from({ length: count }, (_, index) => {
@@ -53,12 +52,7 @@ function bareRows(entries: HistoryEntry[], liked: Set<string>): HTMLLIElement[] 
       : 'favorite-btn history-fav-btn';
     heart.type = 'button';
     heart.dataset.id = entry.id ?? '';
-    const heartIcon = document.createElementNS(SVG_NS, 'svg');
-    heartIcon.setAttribute('class', 'icon icon-heart');
-    const heartUse = document.createElementNS(SVG_NS, 'use');
-    heartUse.setAttribute('href', '#i-heart');
-    heartIcon.append(heartUse);
-    heart.append(heartIcon);
+    heart.append(heartIcon());
     const picture = document.createElement('img');
     picture.className = 'history-thumbnail';
     picture.loading = 'lazy';

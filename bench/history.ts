@@ -4,11 +4,10 @@
  * on the real home page and its styles.
  */
 import path from 'node:path';
-import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
-import { bundlePageScript, openBarePage } from './bare-page.js';
+import { measureOnBarePage } from './bare-page.js';
 import type * as HistoryPage from './history-page.js';
 
 const RUNS = 15;
@@ -24,32 +23,25 @@ declare global {
 }
 
 export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]> {
-  const script = await bundlePageScript(PAGE_ENTRY, '__historyBench');
-  const browser = await launchBrowser();
-  try {
-    const { context } = await newIsolatedContext(browser, server.baseUrl);
-    const page = await context.newPage();
-    await openBarePage(page, server.baseUrl, script, BENCH_SCRIPT_PATH);
-    const samples = await page.evaluate((options) => window.__historyBench!.measure(options), {
+  const bench = { entry: PAGE_ENTRY, globalName: '__historyBench', scriptPath: BENCH_SCRIPT_PATH };
+  const samples = await measureOnBarePage(server, bench, (page) =>
+    page.evaluate((options) => window.__historyBench!.measure(options), {
       runs: RUNS,
       entries: ENTRIES,
       likedEvery: 7,
-    });
-    await context.close();
-    if (samples.rows !== ENTRIES) throw new Error(`the panel drew ${samples.rows} rows of ${ENTRIES}`);
+    }),
+  );
+  if (samples.rows !== ENTRIES) throw new Error(`the panel drew ${samples.rows} rows of ${ENTRIES}`);
 
-    const oursMedian = median(samples.ours);
-    const bareMedian = median(samples.bare);
-    return [
-      {
-        bench: `history panel, ${ENTRIES} entries drawn and laid out`,
-        figure: ms(oursMedian),
-        baseline: `${ms(bareMedian)} bare DOM build of the same rows`,
-        ratio: ratio(oursMedian, bareMedian),
-        note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; goal ≤ ${GOAL_MS} ms ${oursMedian <= GOAL_MS ? 'met' : 'MISSED'}`,
-      },
-    ];
-  } finally {
-    await browser.close();
-  }
+  const oursMedian = median(samples.ours);
+  const bareMedian = median(samples.bare);
+  return [
+    {
+      bench: `history panel, ${ENTRIES} entries drawn and laid out`,
+      figure: ms(oursMedian),
+      baseline: `${ms(bareMedian)} bare DOM build of the same rows`,
+      ratio: ratio(oursMedian, bareMedian),
+      note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; goal ≤ ${GOAL_MS} ms ${verdict(oursMedian <= GOAL_MS)}`,
+    },
+  ];
 }

@@ -3,6 +3,7 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { SVG_NS } from './bare-dom';
 import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/collections/hearts';
@@ -46,7 +47,6 @@ export interface LibraryBenchSamples {
   documentChars: number;
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const HEART_PATH =
   'M12 20.5s-7.5-4.6-9.3-9.2C1.5 8 3.6 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.6 0 5.7 3.5 4.5 6.8-1.8 4.6-9.3 9.2-9.3 9.2z';
 /** Past the favorites' 400 ms press lock. */

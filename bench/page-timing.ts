@@ -1,4 +1,4 @@
-/** Timing helpers that run inside the page for the drawing benchmarks. */
+/** Timing helpers that run inside the page for the drawing and store benchmarks. */
 
 /** Lets the frame of the previous drawing be painted, so no measurement pays for another's paint. */
 export const settle = (): Promise<unknown> =>
@@ -12,26 +12,47 @@ export async function timed(side: number[] | null, work: () => Promise<number>):
 }
 
 /**
- * Times our drawing and the bare one in turns after one warm-up of each, alternating which goes first;
- * each replaces the rows the other drew, as a redraw does. `afterRound` runs after every pair.
+ * Runs ours and the bare side once each as a warm-up (given no side to record into), then `runs` times
+ * in turns, alternating which goes first so neither always inherits the other's garbage. `afterRound`
+ * runs after every pair.
  */
-export async function timeInTurns(
+export async function inTurns<Side>(
+  runs: number,
+  [oursSide, bareSide]: [Side, Side],
+  ours: (side: Side | null) => Promise<void>,
+  bare: (side: Side | null) => Promise<void>,
+  afterRound: () => Promise<void> = async () => {},
+): Promise<void> {
+  await ours(null);
+  await bare(null);
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 0) {
+      await ours(oursSide);
+      await bare(bareSide);
+    } else {
+      await bare(bareSide);
+      await ours(oursSide);
+    }
+    await afterRound();
+  }
+}
+
+/**
+ * Times our drawing and the bare one in turns, each after the page has settled; each replaces the rows
+ * the other drew, as a redraw does.
+ */
+export function timeInTurns(
   runs: number,
   sides: { ours: number[]; bare: number[] },
   ours: () => Promise<number>,
   bare: () => Promise<number>,
-  afterRound: () => Promise<void> = async () => {},
+  afterRound?: () => Promise<void>,
 ): Promise<void> {
-  await timed(null, ours);
-  await timed(null, bare);
-  for (let run = 0; run < runs; run += 1) {
-    if (run % 2 === 0) {
-      await timed(sides.ours, ours);
-      await timed(sides.bare, bare);
-    } else {
-      await timed(sides.bare, bare);
-      await timed(sides.ours, ours);
-    }
-    await afterRound();
-  }
+  return inTurns(
+    runs,
+    [sides.ours, sides.bare],
+    (side) => timed(side, ours),
+    (side) => timed(side, bare),
+    afterRound,
+  );
 }

@@ -4,40 +4,28 @@
  * time from pressing next to the next song playing, against the same stream address in a bare audio
  * element on the same page.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { LibraryModule } from '../src/collections/library.js';
-import type { Song } from '../src/records.js';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import { openHome } from '../e2e/support/home.js';
+import {
+  LIBRARY_HARNESS,
+  addToLibrary,
+  demoSong,
+  reloadApp,
+  showLibraryView,
+} from '../e2e/support/library-songs.js';
 import { bundleForPage } from '../e2e/support/page-bundle.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 
 const RUNS = 7;
-const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g'];
+/** Demo songs in the library, each next press landing on another. */
+const SONGS = 3;
 /** The open animation is 0.42 s; a little more catches a late last frame. */
 const OPEN_WATCH_MS = 600;
 const CLOSE_WATCH_MS = 300;
 const SETTLE_MS = 1500;
-const HARNESS = path.join(import.meta.dirname, '..', 'e2e', 'support', 'library-harness.ts');
-
-type Harnessed = typeof globalThis & { libraryHarness: LibraryModule };
-
-function demoSong(n: number): Song {
-  const videoId = DEMO_IDS[n]!;
-  return {
-    src: `/api/stream/${videoId}`,
-    localPath: null,
-    title: `Demo ${n}`,
-    channel: `Canal ${n}`,
-    thumbnail: '',
-    videoId,
-    addedAt: '2024-01-01T00:00:00.000Z',
-  };
-}
-
 /** Frames watched after `act` runs in the page: how many, and how many came late (> 1.5 × median gap). */
 async function watchFrames(page: Page, act: string | null, forMs: number) {
   return page.evaluate(
@@ -97,26 +85,21 @@ function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promi
 }
 
 export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]> {
-  const harness = await bundleForPage(HARNESS);
+  const harness = await bundleForPage(LIBRARY_HARNESS);
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   try {
     const { context } = await newIsolatedContext(browser, server.baseUrl, { reducedMotion: 'no-preference' });
     const page = await context.newPage();
     await openHome(page);
-    await page.evaluate(harness);
-    await page.evaluate(
-      async (songs) => {
-        for (const each of songs) await (globalThis as Harnessed).libraryHarness.addSong(each);
-      },
-      DEMO_IDS.map((_, n) => demoSong(n)),
+    await addToLibrary(
+      page,
+      harness,
+      Array.from({ length: SONGS }, (_, n) => demoSong(n)),
     );
-    await page.reload();
-    await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+    await reloadApp(page);
     // tsx keeps function names through a helper the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
-    await page.evaluate(() => {
-      document.getElementById('libraryView')!.hidden = false;
-    });
+    await showLibraryView(page);
     await page.locator('#libraryList > li.library-item').first().click();
     await page.locator('#playerBar').waitFor({ state: 'visible' });
     await page.waitForFunction(() => !(document.getElementById('mainAudio') as HTMLAudioElement).paused);
@@ -170,7 +153,7 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
           dropped / (total(open.frames) + total(close.frames)),
           total(idle.dropped) / total(idle.frames),
         ),
-        note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${dropped === 0 ? 'met' : 'MISSED'}`,
+        note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${verdict(dropped === 0)}`,
       },
       {
         bench: 'player next → next song playing',

@@ -4,11 +4,10 @@
  * counted to show that marking the song playing redraws nothing.
  */
 import path from 'node:path';
-import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
-import { bundlePageScript, openBarePage } from './bare-page.js';
+import { measureOnBarePage } from './bare-page.js';
 import type * as PlayerPage from './player-page.js';
 
 const RUNS = 9;
@@ -24,42 +23,37 @@ declare global {
   }
 }
 
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
-
 export async function benchPlayer(server: TestServer): Promise<BenchRow[]> {
-  const script = await bundlePageScript(PAGE_ENTRY, '__playerBench');
-  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  try {
-    const { context } = await newIsolatedContext(browser, server.baseUrl);
-    const page = await context.newPage();
-    await openBarePage(page, server.baseUrl, script, BENCH_SCRIPT_PATH);
-    const samples = await page.evaluate((options) => window.__playerBench!.measure(options), {
+  const bench = {
+    entry: PAGE_ENTRY,
+    globalName: '__playerBench',
+    scriptPath: BENCH_SCRIPT_PATH,
+    browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+  };
+  const samples = await measureOnBarePage(server, bench, (page) =>
+    page.evaluate((options) => window.__playerBench!.measure(options), {
       runs: RUNS,
       songs: SONGS,
       videoId: DEMO_VIDEO,
-    });
-    await context.close();
-    if (samples.rowsDrawn !== SONGS)
-      throw new Error(`the library drew ${samples.rowsDrawn} rows of ${SONGS}`);
+    }),
+  );
+  if (samples.rowsDrawn !== SONGS) throw new Error(`the library drew ${samples.rowsDrawn} rows of ${SONGS}`);
 
-    const row = (name: string, whole: number[], own: number[], marking?: number[]): BenchRow => {
-      const beyond = median(whole.map((value, i) => value - own[i]!));
-      const audio = median(own);
-      const marked = marking ? `; of it, the library marking its playing row ${ms(median(marking))}` : '';
-      return {
-        bench: `player ${name}, queue of ${SONGS}`,
-        figure: ms(beyond),
-        baseline: `${ms(audio)} audio element's own calls`,
-        ratio: ratio(beyond + audio, audio),
-        note: `median of ${RUNS}, beyond the audio element${marked}; library rows redrawn: ${samples.rowsChanged}; goal ≤ ${GOAL_MS} ms ${verdict(beyond <= GOAL_MS && samples.rowsChanged === 0)}`,
-      };
+  const row = (name: string, whole: number[], own: number[], marking?: number[]): BenchRow => {
+    const beyond = median(whole.map((value, i) => value - own[i]!));
+    const audio = median(own);
+    const marked = marking ? `; of it, the library marking its playing row ${ms(median(marking))}` : '';
+    return {
+      bench: `player ${name}, queue of ${SONGS}`,
+      figure: ms(beyond),
+      baseline: `${ms(audio)} audio element's own calls`,
+      ratio: ratio(beyond + audio, audio),
+      note: `median of ${RUNS}, beyond the audio element${marked}; library rows redrawn: ${samples.rowsChanged}; goal ≤ ${GOAL_MS} ms ${verdict(beyond <= GOAL_MS && samples.rowsChanged === 0)}`,
     };
-    return [
-      row('play with the list', samples.play, samples.playAudio, samples.playMarking),
-      row('next', samples.next, samples.nextAudio, samples.nextMarking),
-      row('shuffle on', samples.shuffle, samples.shuffleAudio),
-    ];
-  } finally {
-    await browser.close();
-  }
+  };
+  return [
+    row('play with the list', samples.play, samples.playAudio, samples.playMarking),
+    row('next', samples.next, samples.nextAudio, samples.nextMarking),
+    row('shuffle on', samples.shuffle, samples.shuffleAudio),
+  ];
 }

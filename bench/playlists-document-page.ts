@@ -4,6 +4,8 @@
  * change through the playlists store against a bare IndexedDB get and put of the same document, on the
  * same database, key and store.
  */
+import { openRaw, randomCover, rawGet, rawPut } from './bare-store';
+import { inTurns } from './page-timing';
 import { createPlaylistStore } from '../src/collections/playlist-store';
 import {
   DB_NAME,
@@ -31,14 +33,6 @@ export interface PlaylistsBenchSamples {
   refused?: string;
 }
 
-function cover(bytes: number): string {
-  const random = crypto.getRandomValues(new Uint8Array(bytes));
-  let binary = '';
-  for (let at = 0; at < random.length; at += 4096)
-    binary += String.fromCharCode(...random.subarray(at, at + 4096));
-  return `data:image/jpeg;base64,${btoa(binary)}`;
-}
-
 let made = 0;
 /** Every song its own cover: nothing in the document repeats, as with real pictures. */
 function newSong(coverBytes: number): Song {
@@ -49,7 +43,7 @@ function newSong(coverBytes: number): Song {
     localPath: null,
     title: `Song number ${n}`,
     channel: `Channel ${n % 37}`,
-    thumbnail: coverBytes > 0 ? cover(coverBytes) : `https://i.ytimg.com/vi/${videoId}/mqdefault.jpg`,
+    thumbnail: coverBytes > 0 ? randomCover(coverBytes) : `https://i.ytimg.com/vi/${videoId}/mqdefault.jpg`,
     videoId,
     addedAt: new Date(Date.UTC(2024, 0, 1, 0, n % 100_000)).toISOString(),
   };
@@ -65,31 +59,7 @@ function documentOf(options: PlaylistsBenchOptions): PlaylistRecord[] {
   }));
 }
 
-function openRaw(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function rawGet(db: IDBDatabase): Promise<PlaylistRecord[]> {
-  return new Promise((resolve, reject) => {
-    const request = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(PLAYLISTS_KEY);
-    request.onsuccess = () => resolve(request.result as PlaylistRecord[]);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function rawPut(db: IDBDatabase, value: unknown): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE_NAME, 'readwrite');
-    tx.objectStore(STORE_NAME).put(value, PLAYLISTS_KEY);
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
-}
+const readBare = (db: IDBDatabase) => rawGet(db, STORE_NAME, PLAYLISTS_KEY) as Promise<PlaylistRecord[]>;
 
 export async function measure(options: PlaylistsBenchOptions): Promise<PlaylistsBenchSamples> {
   const document = documentOf(options);
@@ -115,7 +85,7 @@ export async function measure(options: PlaylistsBenchOptions): Promise<Playlists
       refused: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
     };
   }
-  const db = await openRaw();
+  const db = await openRaw(DB_NAME, DB_VERSION, STORE_NAME);
   const target = document[Math.floor(options.playlists / 2)]!.id;
 
   // Both add one new song to the same playlist: the same read, the same change, the same write.
@@ -130,27 +100,16 @@ export async function measure(options: PlaylistsBenchOptions): Promise<Playlists
   async function raw(into: number[] | null): Promise<void> {
     const song = newSong(options.coverBytes);
     const start = performance.now();
-    const list = await rawGet(db);
+    const list = await readBare(db);
     const playlist = list.find((each) => each.id === target);
     if (!playlist || playlist.songs.some((held) => held.src === song.src)) throw new Error('bad raw read');
     playlist.songs.push(song);
-    await rawPut(db, list);
+    await rawPut(db, STORE_NAME, PLAYLISTS_KEY, list);
     into?.push(performance.now() - start);
   }
 
-  await ours(null);
-  await raw(null);
-  for (let run = 0; run < options.runs; run += 1) {
-    // Alternate which goes first, so neither always inherits the other's garbage.
-    if (run % 2 === 0) {
-      await ours(samples.ours);
-      await raw(samples.raw);
-    } else {
-      await raw(samples.raw);
-      await ours(samples.ours);
-    }
-  }
-  const final = await rawGet(db);
+  await inTurns(options.runs, [samples.ours, samples.raw], ours, raw);
+  const final = await readBare(db);
   const expected = options.songsPerPlaylist + 2 * (options.runs + 1);
   const held = final.find((each) => each.id === target)?.songs.length;
   if (held !== expected) throw new Error(`the playlist holds ${held} songs, expected ${expected}`);

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
-import { bundlePageScript } from './bare-page.js';
+import { bundlePageScript, openBlankPage } from './bare-page.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 import type * as PlaylistsPage from './playlists-document-page.js';
@@ -36,12 +36,7 @@ async function measureIn(browser: Browser, script: string, options: Options): Pr
   const { context } = await newIsolatedContext(browser, PAGE_URL);
   try {
     const page = await context.newPage();
-    // IndexedDB needs a real origin; the blank page is answered here, no server is involved.
-    await page.route(PAGE_URL, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>playlists bench</title>' }),
-    );
-    await page.goto(PAGE_URL);
-    await page.addScriptTag({ content: script });
+    await openBlankPage(page, PAGE_URL, script);
     return await page.evaluate((given) => window.__playlistsBench!.measure(given), options);
   } finally {
     await context.close();

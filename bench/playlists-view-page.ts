@@ -4,6 +4,7 @@
  * same elements: the playlists view with its cards, the detail view of one long playlist, and moving one
  * of its rows in edit mode.
  */
+import { heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
 import { encodeSong } from '../src/collections/library';
@@ -39,8 +40,6 @@ export interface PlaylistsViewBenchSamples {
   rows: number;
   coverChars: number;
 }
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 function laidOut(element: HTMLElement): number {
   return element.getBoundingClientRect().height;
@@ -113,12 +112,7 @@ function bareRows(songs: Song[]): HTMLLIElement[] {
     const actions = div('library-item-actions');
     const heart = button('favorite-btn library-item-btn', 'Favoritos');
     heart.setAttribute('data-id', song.videoId);
-    const icon = document.createElementNS(SVG_NS, 'svg');
-    icon.setAttribute('class', 'icon icon-heart');
-    const use = document.createElementNS(SVG_NS, 'use');
-    use.setAttribute('href', '#i-heart');
-    icon.append(use);
-    heart.append(icon);
+    heart.append(heartIcon());
     actions.append(
       heart,
       button('library-item-btn pl-download-btn', 'Descargar'),

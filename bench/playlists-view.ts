@@ -4,10 +4,9 @@
  * Each is timed to the laid-out page against a bare DOM build (or move) of the same elements.
  */
 import path from 'node:path';
-import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { bundlePageScript, openBarePage } from './bare-page.js';
-import { bytes, median, ms, ratio } from './stats.js';
+import { measureOnBarePage } from './bare-page.js';
+import { bytes, median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import type * as ViewPage from './playlists-view-page.js';
 
@@ -28,61 +27,52 @@ declare global {
   }
 }
 
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
-
 export async function benchPlaylistsView(server: TestServer): Promise<BenchRow[]> {
-  const script = await bundlePageScript(PAGE_ENTRY, '__playlistsViewBench');
-  const browser = await launchBrowser();
-  try {
-    const { context } = await newIsolatedContext(browser, server.baseUrl);
-    const page = await context.newPage();
-    await openBarePage(page, server.baseUrl, script, BENCH_SCRIPT_PATH);
-    const samples = await page.evaluate((options) => window.__playlistsViewBench!.measure(options), {
+  const bench = { entry: PAGE_ENTRY, globalName: '__playlistsViewBench', scriptPath: BENCH_SCRIPT_PATH };
+  const samples = await measureOnBarePage(server, bench, (page) =>
+    page.evaluate((options) => window.__playlistsViewBench!.measure(options), {
       runs: RUNS,
       playlists: PLAYLISTS,
       songsPerCard: SONGS_PER_CARD,
       detailSongs: DETAIL_SONGS,
       coverSide: COVER_SIDE,
       moves: MOVES,
-    });
-    await context.close();
-    if (samples.cards !== PLAYLISTS + 1) throw new Error(`the grid drew ${samples.cards} cards`);
-    if (samples.rows !== DETAIL_SONGS) throw new Error(`the detail drew ${samples.rows} rows`);
+    }),
+  );
+  if (samples.cards !== PLAYLISTS + 1) throw new Error(`the grid drew ${samples.cards} cards`);
+  if (samples.rows !== DETAIL_SONGS) throw new Error(`the detail drew ${samples.rows} rows`);
 
-    const grid = median(samples.grid);
-    const detail = median(samples.detail);
-    const move = median(samples.move);
-    return [
-      {
-        bench: `playlists view drawn and laid out, ${PLAYLISTS} playlists`,
-        figure: ms(grid),
-        baseline: `${ms(median(samples.bareGrid))} bare DOM build of the same cards`,
-        ratio: ratio(grid, median(samples.bareGrid)),
-        note: `median of ${RUNS}; ${SONGS_PER_CARD} songs each, mosaic covers, plus the favorites card from the library; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(grid <= DRAW_GOAL_MS)}`,
-      },
-      {
-        bench: `playlist detail drawn and laid out, ${DETAIL_SONGS} songs, inline covers`,
-        figure: ms(detail),
-        baseline: `${ms(median(samples.bareDetail))} bare DOM build of the same rows`,
-        ratio: ratio(detail, median(samples.bareDetail)),
-        note: `median of ${RUNS}; ${bytes(samples.coverChars)} inline covers, which every row also carries in its record (data-song); header and rows from the store's read; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(detail <= DRAW_GOAL_MS)}`,
-      },
-      {
-        bench: `playlist detail drawn and laid out, ${DETAIL_SONGS} songs, cover addresses`,
-        figure: ms(median(samples.detailLinked)),
-        baseline: `${ms(median(samples.bareDetailLinked))} bare DOM build of the same rows`,
-        ratio: ratio(median(samples.detailLinked), median(samples.bareDetailLinked)),
-        note: `median of ${RUNS}; downloaded songs' covers are addresses; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(median(samples.detailLinked) <= DRAW_GOAL_MS)}`,
-      },
-      {
-        bench: `one row moved in edit mode, ${DETAIL_SONGS} rows`,
-        figure: ms(move),
-        baseline: `${ms(median(samples.bareMove))} bare move of one row`,
-        ratio: ratio(move, median(samples.bareMove)),
-        note: `median of ${MOVES}; Alt+↓ to the list laid out, the store's write after; rows redrawn: ${samples.rowsReplacedByMoves}; goal ≤ ${MOVE_GOAL_MS} ms ${verdict(move <= MOVE_GOAL_MS && samples.rowsReplacedByMoves === 0)}`,
-      },
-    ];
-  } finally {
-    await browser.close();
-  }
+  const grid = median(samples.grid);
+  const detail = median(samples.detail);
+  const move = median(samples.move);
+  return [
+    {
+      bench: `playlists view drawn and laid out, ${PLAYLISTS} playlists`,
+      figure: ms(grid),
+      baseline: `${ms(median(samples.bareGrid))} bare DOM build of the same cards`,
+      ratio: ratio(grid, median(samples.bareGrid)),
+      note: `median of ${RUNS}; ${SONGS_PER_CARD} songs each, mosaic covers, plus the favorites card from the library; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(grid <= DRAW_GOAL_MS)}`,
+    },
+    {
+      bench: `playlist detail drawn and laid out, ${DETAIL_SONGS} songs, inline covers`,
+      figure: ms(detail),
+      baseline: `${ms(median(samples.bareDetail))} bare DOM build of the same rows`,
+      ratio: ratio(detail, median(samples.bareDetail)),
+      note: `median of ${RUNS}; ${bytes(samples.coverChars)} inline covers, which every row also carries in its record (data-song); header and rows from the store's read; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(detail <= DRAW_GOAL_MS)}`,
+    },
+    {
+      bench: `playlist detail drawn and laid out, ${DETAIL_SONGS} songs, cover addresses`,
+      figure: ms(median(samples.detailLinked)),
+      baseline: `${ms(median(samples.bareDetailLinked))} bare DOM build of the same rows`,
+      ratio: ratio(median(samples.detailLinked), median(samples.bareDetailLinked)),
+      note: `median of ${RUNS}; downloaded songs' covers are addresses; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(median(samples.detailLinked) <= DRAW_GOAL_MS)}`,
+    },
+    {
+      bench: `one row moved in edit mode, ${DETAIL_SONGS} rows`,
+      figure: ms(move),
+      baseline: `${ms(median(samples.bareMove))} bare move of one row`,
+      ratio: ratio(move, median(samples.bareMove)),
+      note: `median of ${MOVES}; Alt+↓ to the list laid out, the store's write after; rows redrawn: ${samples.rowsReplacedByMoves}; goal ≤ ${MOVE_GOAL_MS} ms ${verdict(move <= MOVE_GOAL_MS && samples.rowsReplacedByMoves === 0)}`,
+    },
+  ];
 }

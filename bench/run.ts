@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BROWSER_SERVER_ENV, startTestServer } from '../test/support/test-server.js';
+import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
 import { hasChromium } from '../e2e/support/browser.js';
 import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
@@ -67,70 +67,31 @@ async function withChildServer<T>(
   }
 }
 
+/** A test server (demo catalogue, browser-test limits) for one section's work. */
+async function withTestServer(work: (server: TestServer) => Promise<BenchRow[]>): Promise<BenchRow[]> {
+  const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+  try {
+    return await work(server);
+  } finally {
+    await server.close();
+  }
+}
+
 const rows: BenchRow[] = [];
 await section('main script size', rows, async () => benchBundleSize());
 
 if (hasChromium()) {
-  await section('client in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchClient(server);
-    } finally {
-      await server.close();
-    }
-  });
+  await section('client in Chromium', rows, () => withTestServer(benchClient));
   await section('key-value store in Chromium', rows, benchStorage);
   await section('playlists document in Chromium', rows, benchPlaylistsDocument);
-  await section('history panel in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchHistoryPanel(server);
-    } finally {
-      await server.close();
-    }
-  });
+  await section('history panel in Chromium', rows, () => withTestServer(benchHistoryPanel));
   await section('sign-in in Chromium', rows, benchSignIn);
-  await section('library view in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchLibraryView(server);
-    } finally {
-      await server.close();
-    }
-  });
-  await section('playlists view in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchPlaylistsView(server);
-    } finally {
-      await server.close();
-    }
-  });
-  await section('player in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchPlayer(server);
-    } finally {
-      await server.close();
-    }
-  });
-  await section('full player and next in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchPlayerScreen(server);
-    } finally {
-      await server.close();
-    }
-  });
+  await section('library view in Chromium', rows, () => withTestServer(benchLibraryView));
+  await section('playlists view in Chromium', rows, () => withTestServer(benchPlaylistsView));
+  await section('player in Chromium', rows, () => withTestServer(benchPlayer));
+  await section('full player and next in Chromium', rows, () => withTestServer(benchPlayerScreen));
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
-  await section('device scan and import in Chromium', rows, async () => {
-    const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
-    try {
-      return await benchDeviceScan(server);
-    } finally {
-      await server.close();
-    }
-  });
+  await section('device scan and import in Chromium', rows, () => withTestServer(benchDeviceScan));
   await section('download polling in Chromium', rows, benchDownloadPolling);
   await section('offline cache in Chromium', rows, benchOfflineStart);
 } else {

@@ -1,27 +1,20 @@
 /**
  * The page side of the sign-in benchmark, bundled by esbuild and added to the real home page with its own
  * script left out. The session, the stores, the history and favorites and AuthManager are made as main.ts
- * makes them; Google's answer is handed to the sign-in directly (its library cannot load here). Each run
- * is timed from Google's answer to the history panel holding the server's rows, against the same HTTP
- * requests made with nothing else around them.
+ * makes them, by the account tests' wiring; Google's answer is handed to the sign-in directly (its
+ * library cannot load here). Each run is timed from Google's answer to the history panel holding the
+ * server's rows, against the same HTTP requests made with nothing else around them.
  */
 import { timed, timeInTurns } from './page-timing';
 import { createHandledLinks } from '../src/account/app-link';
-import { createAuthManager } from '../src/account/auth-manager';
 import { DATA_SYNCED_KEY } from '../src/account/server-sync';
-import { createSession } from '../src/account/session';
-import { createFavoritesModule, isFavoriteRecord } from '../src/collections/favorites';
-import { readGuardedList } from '../src/collections/guarded-read';
-import { createDownloadHistory, isHistoryEntry } from '../src/collections/history';
 import { createStorageModule } from '../src/collections/storage-module';
 import { createApiClient } from '../src/downloads/api';
-import { createLanguageManager } from '../src/i18n/language-manager';
 import { createCredentialStore } from '../src/platform/credential-store';
 import type { GoogleIdentity } from '../src/platform/google-identity';
 import { createPreferenceStore } from '../src/platform/preference-store';
 import type { HistoryEntry } from '../src/records';
-import { createRegistry } from '../src/shell/registry';
-import { createStatusLine } from '../src/shell/status';
+import { wireAccount } from '../test/account/support/wiring';
 
 export interface SignInBenchOptions {
   runs: number;
@@ -63,49 +56,20 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
   const storage = createStorageModule();
   const preferences = createPreferenceStore();
   const credentials = createCredentialStore({ indexedDB: globalThis.indexedDB, subtle: crypto.subtle });
-  const status = createStatusLine(doc);
-  const { t } = createLanguageManager({ doc });
-  const registry = createRegistry();
-  const session = createSession({ doc, credentials, preferences, t, status, registry });
-  const api = createApiClient({ origin: () => '', token: session.getToken });
-  const auth = createAuthManager({
+  const { session, auth, favorites, history } = wireAccount({
     doc,
-    session,
-    api,
+    storage,
+    credentials,
     preferences,
-    t,
-    status,
+    api: (signedIn) => createApiClient({ origin: () => '', token: signedIn.getToken }),
     google: unloadedGoogle,
     googleClientId: 'bench',
     backendOrigin: location.origin,
     isNative: () => false,
     systemBrowser: () => null,
     handledLinks: createHandledLinks(),
-    local: {
-      history: async () => readGuardedList(await storage.get('downloadHistory'), isHistoryEntry, '[History]'),
-      favorites: async () => readGuardedList(await storage.get('favorites'), isFavoriteRecord, '[Favorites]'),
-    },
-    registry,
-  });
-  const favorites = createFavoritesModule({
-    doc,
-    storage,
-    preferences,
-    status,
-    api,
-    signedIn: auth.isLoggedIn,
-    registry,
-  });
-  const history = createDownloadHistory({
-    doc,
-    storage,
-    api,
-    session: auth,
-    favorites,
-    registry,
     confirm: () => false,
   });
-  Object.assign(registry, { auth, favorites, history });
   await session.ready;
   await storage.set('downloadHistory', options.localHistory);
   await favorites.init();

@@ -45,8 +45,7 @@ export async function benchSignIn(): Promise<BenchRow[]> {
   const server = await startTestServer({
     ...BROWSER_SERVER_ENV,
     SONVERA_LOG_LEVEL: 'warn',
-    SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
-    SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
+    ...idp.serverEnv,
   });
   const browser = await launchBrowser();
   try {

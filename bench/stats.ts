@@ -27,6 +27,9 @@ export function ratio(value: number, baseline: number): string {
   return baseline > 0 ? `${(value / baseline).toFixed(2)}×` : 'n/a';
 }
 
+/** How a note says whether a goal was reached. */
+export const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+
 export function perSecond(value: number, unit: string): string {
   return `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit}/s`;
 }

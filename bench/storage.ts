@@ -4,8 +4,8 @@
  * ordering queue, promise wrapping) is the difference.
  */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
+import { bundlePageScript, openBlankPage } from './bare-page.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 import type * as StoragePage from './storage-page.js';
@@ -23,35 +23,18 @@ declare global {
   }
 }
 
-async function bundlePageScript(): Promise<string> {
-  const result = await esbuild.build({
-    entryPoints: [PAGE_ENTRY],
-    bundle: true,
-    format: 'iife',
-    globalName: '__storageBench',
-    target: 'chrome90',
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
-}
-
 type Side = StoragePage.StorageBenchSamples['ours'];
 
 const totals = (side: Side) => side.set.map((setMs, index) => setMs + side.get[index]!);
 const split = (side: Side) => `${ms(median(side.set))} + ${ms(median(side.get))}`;
 
 export async function benchStorage(): Promise<BenchRow[]> {
-  const script = await bundlePageScript();
+  const script = await bundlePageScript(PAGE_ENTRY, '__storageBench');
   const browser = await launchBrowser();
   try {
     const { context } = await newIsolatedContext(browser, PAGE_URL);
     const page = await context.newPage();
-    // IndexedDB needs a real origin; the blank page is answered here, no server is involved.
-    await page.route(PAGE_URL, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>storage bench</title>' }),
-    );
-    await page.goto(PAGE_URL);
-    await page.addScriptTag({ content: script });
+    await openBlankPage(page, PAGE_URL, script);
     const samples = await page.evaluate((options) => window.__storageBench!.measure(options), {
       runs: RUNS,
       songs: SONGS,

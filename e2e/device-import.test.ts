@@ -4,44 +4,29 @@
  * library comes back from its backup, older files nothing refers to are cleaned up, and the storage
  * permission is asked for at start. In a browser none of it shows.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
+import type { ConsoleMessage } from 'playwright-core';
 import type { FakeSeedFile, FakeShell } from '../src/platform/fake-native-bridge.js';
-import type { Song } from '../src/records.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
-import { deviceFileCalls, installFakeShell, listDeviceFiles, readDeviceFile } from './support/fake-shell.js';
+import { storedLibrary } from './support/downloads.js';
+import {
+  SHELL_BACKEND_ERRORS,
+  deviceFileCalls,
+  installFakeShell,
+  listDeviceFiles,
+  readDeviceFile,
+} from './support/fake-shell.js';
 import { openHome, statusLine } from './support/home.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { librarySong, showLibraryView } from './support/library-songs.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { makeTaggedAudio, type TaggedAudio } from '../test/support/tagged-audio.js';
 
 const WINDOW = 1.5 * 1024 * 1024;
-
-interface Made {
-  m4a: TaggedAudio;
-  mp3: TaggedAudio;
-  late: TaggedAudio;
-}
 
 const seed = (path: string, audio: TaggedAudio): FakeSeedFile => ({
   directory: 'DOCUMENTS',
   path,
   base64: audio.bytes.toString('base64'),
 });
-
-function storedSong(n: number, extra: Partial<Song> = {}): Song {
-  return {
-    src: `/api/stream/backup-${n}`,
-    localPath: null,
-    title: `Copia ${n}`,
-    channel: `Canal ${n}`,
-    thumbnail: '',
-    videoId: `bkVid${String(n).padStart(6, '0')}`,
-    addedAt: '2024-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
 
 interface Row {
   title: string;
@@ -52,61 +37,34 @@ interface Row {
 }
 
 describeWithBrowser('device-import.test.ts')('device files in the shell', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let made: Made;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
   let logs: string[];
 
-  beforeAll(async () => {
-    const [started, launched, m4a, mp3, late] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(),
-      makeTaggedAudio({ format: 'm4a', title: 'Luz de Agosto', artist: 'Marea Alta', seconds: 3 }),
-      makeTaggedAudio({ format: 'mp3', title: 'Noche Clara', artist: 'Los Faros', seconds: 3 }),
-      // Its tags sit behind more than a window of audio.
-      makeTaggedAudio({
-        format: 'm4a',
-        title: 'Tarde',
-        artist: 'Nadie',
-        seconds: 12,
-        lossless: true,
-        tagsFirst: false,
-      }),
-    ]);
-    server = started;
-    browser = launched;
-    made = { m4a, mp3, late };
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const suite = usePageSuite({
+    prepare: async () => {
+      const [m4a, mp3, late] = await Promise.all([
+        makeTaggedAudio({ format: 'm4a', title: 'Luz de Agosto', artist: 'Marea Alta', seconds: 3 }),
+        makeTaggedAudio({ format: 'mp3', title: 'Noche Clara', artist: 'Los Faros', seconds: 3 }),
+        // Its tags sit behind more than a window of audio.
+        makeTaggedAudio({
+          format: 'm4a',
+          title: 'Tarde',
+          artist: 'Nadie',
+          seconds: 12,
+          lossless: true,
+          tagsFirst: false,
+        }),
+      ]);
+      return { made: { m4a, mp3, late } };
+    },
+    allowConsole: [SHELL_BACKEND_ERRORS],
   });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-    // A shell present at load sends requests to the configured backend origin, which this page may not reach.
-    consoleWatch.allow(/https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//);
+  beforeEach(() => {
     logs = [];
-    page.on('console', (message: ConsoleMessage) => logs.push(message.text()));
+    suite.page.on('console', (message: ConsoleMessage) => logs.push(message.text()));
   });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
-  });
-
-  async function showLibrary(): Promise<void> {
-    await page.evaluate(() => {
-      document.getElementById('libraryView')!.hidden = false;
-    });
-  }
 
   function rows(): Promise<Row[]> {
-    return page.$$eval('#libraryList > li.library-item', (items) =>
+    return suite.page.$$eval('#libraryList > li.library-item', (items) =>
       items.map((item) => {
         const cover = item.querySelector<HTMLImageElement>('img.library-item-thumb')!;
         const record = JSON.parse(decodeURIComponent(item.getAttribute('data-song') ?? '{}')) as {
@@ -124,10 +82,10 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
   }
 
   const titles = async () => (await rows()).map((row) => row.title);
-  const statusText = async () => (await statusLine(page)).text;
+  const statusText = async () => (await statusLine(suite.page)).text;
 
   function putOnDevice(path: string, audio: TaggedAudio): Promise<void> {
-    return page.evaluate(
+    return suite.page.evaluate(
       ([file, base64]) => {
         const shell = (globalThis as unknown as { __sonveraFakeShell: FakeShell }).__sonveraFakeShell;
         shell.device.put({ directory: 'DOCUMENTS', path: file, base64 });
@@ -136,32 +94,17 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     );
   }
 
-  function storedLibrary(): Promise<unknown> {
-    return page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const opening = indexedDB.open('SonveraDB', 1);
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const read = opening.result.transaction('kv_store').objectStore('kv_store').get('sonv_library');
-            read.onsuccess = () => resolve(read.result);
-            read.onerror = () => reject(read.error);
-          };
-        }),
-    );
-  }
-
   it('the scan brings tagged files in with their pictures, and a second scan adds nothing and says so', async () => {
-    await installFakeShell(context, {
+    await installFakeShell(suite.context, {
       files: [
-        seed('Music/luz.m4a', made.m4a),
-        seed('Download/noche.mp3', made.mp3),
-        seed('Music/tarde.m4a', made.late),
-        seed('Music/ignorada.MP3', made.mp3),
+        seed('Music/luz.m4a', suite.made.m4a),
+        seed('Download/noche.mp3', suite.made.mp3),
+        seed('Music/tarde.m4a', suite.made.late),
+        seed('Music/ignorada.MP3', suite.made.mp3),
       ],
     });
-    await openHome(page);
-    await showLibrary();
+    await openHome(suite.page);
+    await showLibraryView(suite.page);
     // The permission is granted: the start-up's silent scan finds them, after the recovery has run.
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['tarde', 'Luz de Agosto', 'Noche Clara']);
     // The covers are the pictures from the tags, loaded (240 px wide, as made); the untagged file shows the icon.
@@ -171,15 +114,15 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     expect(luz).toMatchObject({ meta: 'Marea Alta', localPath: 'Music/luz.m4a' });
     expect(noche).toMatchObject({ meta: 'Los Faros', localPath: 'Download/noche.mp3' });
     for (const [row, audio] of [
-      [luz!, made.m4a],
-      [noche!, made.mp3],
+      [luz!, suite.made.m4a],
+      [noche!, suite.made.mp3],
     ] as const) {
       expect(row.cover.startsWith('data:image/jpeg;base64,')).toBe(true);
       expect(Buffer.from(row.cover.split(',')[1]!, 'base64').equals(audio.cover!)).toBe(true);
     }
-    expect(await statusLine(page)).toMatchObject({ visible: false });
+    expect(await statusLine(suite.page)).toMatchObject({ visible: false });
     // Only tag windows were read, and the files stay where they are.
-    const reads = (await deviceFileCalls(page)).filter(
+    const reads = (await deviceFileCalls(suite.page)).filter(
       (call) => call.method === 'readFile' && call.directory === 'DOCUMENTS',
     );
     expect(reads.every((call) => (call.bytes ?? 0) <= WINDOW)).toBe(true);
@@ -187,48 +130,48 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
       reads.filter((call) => call.path === 'Music/tarde.m4a').reduce((sum, call) => sum + call.bytes!, 0),
     ).toBe(WINDOW);
 
-    await putOnDevice('Sonvera/nueva.mp3', made.m4a);
-    const sync = page.locator('#syncLibraryBtn');
+    await putOnDevice('Sonvera/nueva.mp3', suite.made.m4a);
+    const sync = suite.page.locator('#syncLibraryBtn');
     await expect.poll(() => sync.isVisible()).toBe(true);
     await sync.click();
     // Same title and artist as a song on hand: the library declines it.
     await expect.poll(statusText).toBe('La biblioteca ya está al día.');
-    await putOnDevice('Sonvera/otra.mp3', made.late);
+    await putOnDevice('Sonvera/otra.mp3', suite.made.late);
     await sync.click();
     await expect.poll(statusText).toBe('¡Sincronizado! Se añadieron 1 canciones nuevas.');
     await sync.click();
     await expect.poll(statusText).toBe('La biblioteca ya está al día.');
     await expect.poll(titles).toEqual(['otra', 'tarde', 'Luz de Agosto', 'Noche Clara']);
-    expect(await page.locator('#libraryCount').textContent()).toBe('4 canciones');
+    expect(await suite.page.locator('#libraryCount').textContent()).toBe('4 canciones');
   });
 
   it('an import copies the picked file into the private directory and adds it with its tags', async () => {
-    await installFakeShell(context);
-    await openHome(page);
-    await showLibrary();
-    await page.locator('#importAudioInput').setInputFiles({
+    await installFakeShell(suite.context);
+    await openHome(suite.page);
+    await showLibraryView(suite.page);
+    await suite.page.locator('#importAudioInput').setInputFiles({
       name: 'Mi Tema (demo).mp3',
       mimeType: 'audio/mpeg',
-      buffer: made.mp3.bytes,
+      buffer: suite.made.mp3.bytes,
     });
     await expect.poll(statusText).toBe('¡Importación lista! Añadidos: 1');
-    const copies = (await listDeviceFiles(page, 'DATA')).filter((path) => path.startsWith('imported_'));
+    const copies = (await listDeviceFiles(suite.page, 'DATA')).filter((path) => path.startsWith('imported_'));
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/^imported_[0-9a-z]{8}_Mi_Tema__demo_\.mp3$/);
-    expect((await readDeviceFile(page, 'DATA', copies[0]!)).equals(made.mp3.bytes)).toBe(true);
+    expect((await readDeviceFile(suite.page, 'DATA', copies[0]!)).equals(suite.made.mp3.bytes)).toBe(true);
     await expect.poll(async () => (await rows())[0]?.coverWidth).toBe(240);
     expect(await rows()).toEqual([
       expect.objectContaining({ title: 'Noche Clara', meta: 'Los Faros', localPath: copies[0] }),
     ]);
     // The picker is cleared, so the same file can be picked again.
-    expect(await page.locator('#importAudioInput').inputValue()).toBe('');
+    expect(await suite.page.locator('#importAudioInput').inputValue()).toBe('');
   });
 
   it('an empty store comes back from a backup of 120 songs; older files nothing refers to are removed', async () => {
     const backup = Array.from({ length: 120 }, (_, index) =>
-      storedSong(index + 1, index === 0 ? { localPath: 'sonvera_BBBBBBBBBBB.m4a' } : {}),
+      librarySong(index + 1, index === 0 ? { localPath: 'sonvera_BBBBBBBBBBB.m4a' } : {}),
     );
-    await installFakeShell(context, {
+    await installFakeShell(suite.context, {
       files: [
         { directory: 'DATA', path: 'library_backup_v1.json', text: JSON.stringify(backup) },
         { directory: 'DATA', path: 'sonvera_AAAAAAAAAAA.m4a', text: 'orphan' },
@@ -236,72 +179,75 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
         { directory: 'DATA', path: 'imported_zz9_sola.m4a', text: 'a private copy' },
       ],
     });
-    await openHome(page);
-    await showLibrary();
+    await openHome(suite.page);
+    await showLibraryView(suite.page);
     await expect
-      .poll(() => page.locator('#libraryCount').textContent(), { timeout: 10_000 })
+      .poll(() => suite.page.locator('#libraryCount').textContent(), { timeout: 10_000 })
       .toBe('120 canciones');
-    expect(await page.locator('#libraryList > li.library-item').count()).toBe(120);
-    expect(await storedLibrary()).toEqual(backup);
+    expect(await suite.page.locator('#libraryList > li.library-item').count()).toBe(120);
+    expect(await storedLibrary(suite.page)).toEqual(backup);
     expect(logs).toContain('[Recovery] Restauradas 120 canciones de la biblioteca nativa.');
     await expect
-      .poll(() => listDeviceFiles(page, 'DATA'))
+      .poll(() => listDeviceFiles(suite.page, 'DATA'))
       .toEqual(['imported_zz9_sola.m4a', 'library_backup_v1.json', 'sonvera_BBBBBBBBBBB.m4a']);
     expect(logs).toContain('[Recovery] Eliminado archivo huérfano para liberar RAM: sonvera_AAAAAAAAAAA.m4a');
   });
 
   it('the clean-up does not run over a library that reads empty', async () => {
-    await installFakeShell(context, {
+    await installFakeShell(suite.context, {
       files: [{ directory: 'DATA', path: 'sonvera_AAAAAAAAAAA.m4a', text: 'orphan' }],
     });
-    await openHome(page);
+    await openHome(suite.page);
     await expect
       .poll(() => logs, { timeout: 10_000 })
       .toContain('[Recovery] Clean-up skipped: the library is empty.');
-    expect(await listDeviceFiles(page, 'DATA')).toEqual(['sonvera_AAAAAAAAAAA.m4a']);
+    expect(await listDeviceFiles(suite.page, 'DATA')).toEqual(['sonvera_AAAAAAAAAAA.m4a']);
   });
 
   it('without the permission the dialog shows; granting it runs the silent scan', async () => {
-    await installFakeShell(context, {
+    await installFakeShell(suite.context, {
       storagePermission: 'prompt',
-      files: [seed('Music/luz.m4a', made.m4a)],
+      files: [seed('Music/luz.m4a', suite.made.m4a)],
     });
-    await openHome(page);
-    await showLibrary();
-    const dialog = page.locator('#permissionOnboardingModal');
+    await openHome(suite.page);
+    await showLibraryView(suite.page);
+    const dialog = suite.page.locator('#permissionOnboardingModal');
     await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
     // Nothing is read from the public folders before the user has answered.
-    expect((await deviceFileCalls(page)).filter((call) => call.directory === 'DOCUMENTS')).toEqual([]);
-    await page.locator('#grantPermissionBtn').click();
+    expect((await deviceFileCalls(suite.page)).filter((call) => call.directory === 'DOCUMENTS')).toEqual([]);
+    await suite.page.locator('#grantPermissionBtn').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect(await statusLine(page)).toMatchObject({ text: '¡Permisos configurados!', types: ['success'] });
+    expect(await statusLine(suite.page)).toMatchObject({
+      text: '¡Permisos configurados!',
+      types: ['success'],
+    });
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['Luz de Agosto']);
     // Silent: the status line still carries the grant's message.
     expect(await statusText()).toBe('¡Permisos configurados!');
   });
 
   it('skipping closes the dialog and scans nothing', async () => {
-    await installFakeShell(context, {
+    await installFakeShell(suite.context, {
       storagePermission: 'prompt',
-      files: [seed('Music/luz.m4a', made.m4a)],
+      files: [seed('Music/luz.m4a', suite.made.m4a)],
     });
-    await openHome(page);
-    const dialog = page.locator('#permissionOnboardingModal');
+    await openHome(suite.page);
+    const dialog = suite.page.locator('#permissionOnboardingModal');
     await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
-    await page.locator('#skipPermissionBtn').click();
+    await suite.page.locator('#skipPermissionBtn').click();
     expect(await dialog.isVisible()).toBe(false);
-    await page.waitForTimeout(1500);
-    expect((await deviceFileCalls(page)).filter((call) => call.directory === 'DOCUMENTS')).toEqual([]);
+    await suite.page.waitForTimeout(1500);
+    expect((await deviceFileCalls(suite.page)).filter((call) => call.directory === 'DOCUMENTS')).toEqual([]);
   });
 
   it('in a browser nothing shows: no dialog, no sync button', async () => {
-    await openHome(page);
+    await openHome(suite.page);
     await expect
       .poll(() => logs.some((line) => line.startsWith('[Onboarding] The shell was not detected')), {
         timeout: 10_000,
       })
       .toBe(true);
-    expect(await page.locator('#permissionOnboardingModal').isVisible()).toBe(false);
-    expect(await page.locator('#syncLibraryBtn').isVisible()).toBe(false);
+    expect(await suite.page.locator('#permissionOnboardingModal').isVisible()).toBe(false);
+    expect(await suite.page.locator('#syncLibraryBtn').isVisible()).toBe(false);
   });
 });

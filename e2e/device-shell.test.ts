@@ -1,43 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { expect, it } from 'vitest';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { openHome } from './support/home.js';
 import type { CapacitorGlobal } from '../src/platform/native-bridge.js';
 import { deviceFileCalls, installFakeShell, listDeviceFiles, readDeviceFile } from './support/fake-shell.js';
 
 describeWithBrowser('device-shell.test.ts')('the fake Android shell in a real page', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    page = await context.newPage();
-  });
-  afterEach(async () => {
-    await context.close();
-  });
+  const suite = usePageSuite({ checkConsole: false });
 
   it('is there before the app starts, so the app runs as native', async () => {
-    await installFakeShell(page);
-    await openHome(page);
+    await installFakeShell(suite.page);
+    await openHome(suite.page);
     await expect
-      .poll(() => page.locator('#debug-env-label').textContent(), { timeout: 10_000 })
+      .poll(() => suite.page.locator('#debug-env-label').textContent(), { timeout: 10_000 })
       .toBe('v=74 [N:true]');
   });
 
   it('keeps what the page writes, reads seeded files back and serves playable addresses', async () => {
-    await installFakeShell(page, {
+    await installFakeShell(suite.page, {
       files: [
         {
           directory: 'DOCUMENTS',
@@ -46,9 +25,9 @@ describeWithBrowser('device-shell.test.ts')('the fake Android shell in a real pa
         },
       ],
     });
-    await openHome(page);
+    await openHome(suite.page);
     const bytes = Buffer.from(Array.from({ length: 3000 }, (_, index) => (index * 7) & 0xff));
-    const fetched = await page.evaluate(async (base64) => {
+    const fetched = await suite.page.evaluate(async (base64) => {
       const capacitor = (window as unknown as { Capacitor: CapacitorGlobal }).Capacitor;
       const fs = capacitor.Plugins!.Filesystem!;
       await fs.writeFile({ directory: 'DATA', path: 'imported_e2e_Song.m4a', data: base64.slice(0, 4000) });
@@ -62,11 +41,11 @@ describeWithBrowser('device-shell.test.ts')('the fake Android shell in a real pa
       };
     }, bytes.toString('base64'));
     expect(fetched).toEqual({ status: 200, type: 'audio/mp4', size: 3000 });
-    expect((await readDeviceFile(page, 'DATA', 'imported_e2e_Song.m4a')).equals(bytes)).toBe(true);
-    expect((await readDeviceFile(page, 'DOCUMENTS', 'Music/seed.mp3')).toString()).toBe('ID3 seed');
-    expect(await listDeviceFiles(page, 'DATA')).toContain('imported_e2e_Song.m4a');
+    expect((await readDeviceFile(suite.page, 'DATA', 'imported_e2e_Song.m4a')).equals(bytes)).toBe(true);
+    expect((await readDeviceFile(suite.page, 'DOCUMENTS', 'Music/seed.mp3')).toString()).toBe('ID3 seed');
+    expect(await listDeviceFiles(suite.page, 'DATA')).toContain('imported_e2e_Song.m4a');
     expect(
-      (await deviceFileCalls(page))
+      (await deviceFileCalls(suite.page))
         .filter((call) => call.path === 'imported_e2e_Song.m4a')
         .map((call) => call.method),
     ).toEqual(['writeFile', 'appendFile', 'getUri']);

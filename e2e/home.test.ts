@@ -1,9 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { expect, it } from 'vitest';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { startTestServer } from '../test/support/test-server.js';
 import {
   BROWSER_ENV_LABEL,
   PLACEHOLDER_PICTURE,
@@ -26,81 +23,59 @@ const MANY_RESULTS_QUERY = 'night rain piano';
 const POLL = { timeout: 10_000 };
 
 describeWithBrowser('home.test.ts')('home view', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-
-  async function freshPage(
-    options: Parameters<typeof newIsolatedContext>[2] = {},
-    baseUrl = server.baseUrl,
-  ): Promise<void> {
-    await context?.close();
-    ({ context } = await newIsolatedContext(browser, baseUrl, options));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-  }
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    await freshPage();
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
-  });
+  const suite = usePageSuite();
 
   it('starts in Spanish with the browser environment label and the input focused', async () => {
-    await openHome(page);
-    await expect.poll(() => page.locator('#debug-env-label').textContent(), POLL).toBe(BROWSER_ENV_LABEL);
-    expect((await page.locator('#downloadBtn .btn-text').textContent())?.trim()).toBe(SPANISH.downloadButton);
-    expect(await page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(SPANISH.searchPlaceholder);
-    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    await openHome(suite.page);
+    await expect
+      .poll(() => suite.page.locator('#debug-env-label').textContent(), POLL)
+      .toBe(BROWSER_ENV_LABEL);
+    expect((await suite.page.locator('#downloadBtn .btn-text').textContent())?.trim()).toBe(
+      SPANISH.downloadButton,
+    );
+    expect(await suite.page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(
+      SPANISH.searchPlaceholder,
+    );
+    expect(await suite.page.locator('html').getAttribute('lang')).toBe('es');
 
-    const pageTexts = await page.evaluate(
+    const pageTexts = await suite.page.evaluate(
       (keys) =>
         keys.map((key) => [key, document.querySelector(`[data-i18n="${key}"]`)?.textContent?.trim() ?? null]),
       Object.keys(SPANISH_PAGE_TEXTS),
     );
     expect(Object.fromEntries(pageTexts)).toEqual(SPANISH_PAGE_TEXTS);
 
-    expect(await isShown(page, '#searchResults')).toBe(false);
-    expect(await isShown(page, '#progressSection')).toBe(false);
-    expect((await statusLine(page)).visible).toBe(false);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id), POLL).toBe('youtubeUrl');
+    expect(await isShown(suite.page, '#searchResults')).toBe(false);
+    expect(await isShown(suite.page, '#progressSection')).toBe(false);
+    expect((await statusLine(suite.page)).visible).toBe(false);
+    await expect.poll(() => suite.page.evaluate(() => document.activeElement?.id), POLL).toBe('youtubeUrl');
   });
 
   it('searches the demo catalogue and shows its results five at a time', async () => {
-    const expected = await searchBackend(server.baseUrl, MANY_RESULTS_QUERY);
+    const expected = await searchBackend(suite.server.baseUrl, MANY_RESULTS_QUERY);
     expect(
       expected.length,
       `"${MANY_RESULTS_QUERY}" must match more than one page of demo songs`,
     ).toBeGreaterThan(5);
 
-    await openHome(page);
-    await submit(page, MANY_RESULTS_QUERY);
-    await expect.poll(() => rowTitles(page), POLL).toEqual(expected.slice(0, 5).map((video) => video.title));
-    expect(await isShown(page, '#searchResults')).toBe(true);
-    expect(await loadMoreText(page)).toBe(SPANISH.loadMore(expected.length - 5));
-    expect(await isShown(page, '#progressSection')).toBe(false);
-    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
+    await openHome(suite.page);
+    await submit(suite.page, MANY_RESULTS_QUERY);
+    await expect
+      .poll(() => rowTitles(suite.page), POLL)
+      .toEqual(expected.slice(0, 5).map((video) => video.title));
+    expect(await isShown(suite.page, '#searchResults')).toBe(true);
+    expect(await loadMoreText(suite.page)).toBe(SPANISH.loadMore(expected.length - 5));
+    expect(await isShown(suite.page, '#progressSection')).toBe(false);
+    expect(await suite.page.locator('#downloadBtn').isEnabled()).toBe(true);
 
-    const firstRow = page.locator('#resultsList li.result-item').first();
+    const firstRow = suite.page.locator('#resultsList li.result-item').first();
     expect((await firstRow.locator('.result-channel').textContent())?.trim()).toBe(expected[0]?.channel);
     expect(await firstRow.locator('img.result-thumb').getAttribute('alt')).toBe(expected[0]?.title);
 
-    await page.locator('#loadMoreContainer .load-more-btn').click();
+    await suite.page.locator('#loadMoreContainer .load-more-btn').click();
     const secondPage = expected.slice(0, 10).map((video) => video.title);
-    await expect.poll(() => rowTitles(page), POLL).toEqual(secondPage);
-    expect(await loadMoreText(page)).toBe(
+    await expect.poll(() => rowTitles(suite.page), POLL).toEqual(secondPage);
+    expect(await loadMoreText(suite.page)).toBe(
       expected.length > 10 ? SPANISH.loadMore(expected.length - 10) : null,
     );
   });
@@ -130,18 +105,21 @@ describeWithBrowser('home.test.ts')('home view', () => {
     'shows $label',
     async ({ total, pages }) => {
       const records = fakeRecords(total);
-      const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
-      await openHome(page);
-      await submit(page, '  ab  ');
-      await page.locator('#searchResults').waitFor({ state: 'visible' });
+      const asked = await answerSearches(suite.page, {
+        status: 200,
+        body: JSON.stringify({ results: records }),
+      });
+      await openHome(suite.page);
+      await submit(suite.page, '  ab  ');
+      await suite.page.locator('#searchResults').waitFor({ state: 'visible' });
       expect(asked).toEqual([{ query: 'ab' }]);
 
       for (const [index, [rows, remaining]] of pages.entries()) {
-        if (index > 0) await page.locator('#loadMoreContainer .load-more-btn').click();
+        if (index > 0) await suite.page.locator('#loadMoreContainer .load-more-btn').click();
         await expect
-          .poll(() => rowTitles(page), POLL)
+          .poll(() => rowTitles(suite.page), POLL)
           .toEqual(records.slice(0, rows).map((record) => record.title));
-        expect(await loadMoreText(page)).toBe(remaining === null ? null : SPANISH.loadMore(remaining));
+        expect(await loadMoreText(suite.page)).toBe(remaining === null ? null : SPANISH.loadMore(remaining));
       }
     },
   );
@@ -149,7 +127,7 @@ describeWithBrowser('home.test.ts')('home view', () => {
   it('shows the busy state and the searching progress while a search runs', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/search', async (route) => {
+    await suite.page.route('**/api/search', async (route) => {
       await held;
       await route.fulfill({
         status: 200,
@@ -157,23 +135,23 @@ describeWithBrowser('home.test.ts')('home view', () => {
         body: JSON.stringify({ results: fakeRecords(2) }),
       });
     });
-    await openHome(page);
-    await submit(page, 'piano');
+    await openHome(suite.page);
+    await submit(suite.page, 'piano');
 
-    const button = page.locator('#downloadBtn');
+    const button = suite.page.locator('#downloadBtn');
     await expect.poll(() => button.getAttribute('class'), POLL).toMatch(/\bloading\b/);
     expect(await button.isDisabled()).toBe(true);
-    expect(await isShown(page, '#progressSection')).toBe(true);
-    expect((await page.locator('#progressText').textContent())?.trim()).toBe(SPANISH.searching);
-    expect(await page.locator('#progressFill').evaluate((fill) => (fill as HTMLElement).style.width)).toBe(
-      '30%',
-    );
+    expect(await isShown(suite.page, '#progressSection')).toBe(true);
+    expect((await suite.page.locator('#progressText').textContent())?.trim()).toBe(SPANISH.searching);
+    expect(
+      await suite.page.locator('#progressFill').evaluate((fill) => (fill as HTMLElement).style.width),
+    ).toBe('30%');
 
     release();
-    await expect.poll(() => rowTitles(page), POLL).toHaveLength(2);
+    await expect.poll(() => rowTitles(suite.page), POLL).toHaveLength(2);
     expect(await button.getAttribute('class')).not.toMatch(/\bloading\b/);
     expect(await button.isEnabled()).toBe(true);
-    expect(await isShown(page, '#progressSection')).toBe(false);
+    expect(await isShown(suite.page, '#progressSection')).toBe(false);
   });
 
   it.each([
@@ -182,15 +160,15 @@ describeWithBrowser('home.test.ts')('home view', () => {
     { input: 'a', message: SPANISH.inputError },
     { input: ' x ', message: SPANISH.inputError },
   ])('refuses the input "$input" with an error and sends nothing', async ({ input, message }) => {
-    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: [] }) });
-    await openHome(page);
-    await submit(page, input);
+    const asked = await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: [] }) });
+    await openHome(suite.page);
+    await submit(suite.page, input);
     await expect
-      .poll(() => statusLine(page), POLL)
+      .poll(() => statusLine(suite.page), POLL)
       .toEqual({ visible: true, text: message, types: ['error'] });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+    expect(await suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
     expect(asked).toEqual([]);
-    expect(await isShown(page, '#searchResults')).toBe(false);
+    expect(await isShown(suite.page, '#searchResults')).toBe(false);
   });
 
   it.each([
@@ -220,44 +198,46 @@ describeWithBrowser('home.test.ts')('home view', () => {
     },
   ])('shows $name on the status line when a search fails', async ({ status, body, shown }) => {
     // The failed answer and the client's own "Search error:" log are the expected noise here.
-    consoleWatch.allow(/Failed to load resource: the server responded with a status of/);
-    consoleWatch.allow(/Search error:/);
-    await answerSearches(page, {
+    suite.consoleWatch.allow(/Failed to load resource: the server responded with a status of/);
+    suite.consoleWatch.allow(/Search error:/);
+    await answerSearches(suite.page, {
       status,
       body,
       contentType: body.startsWith('{') ? 'application/json' : 'text/html',
     });
-    await openHome(page);
-    await submit(page, 'cualquier cosa');
-    await expect.poll(() => statusLine(page), POLL).toEqual({ visible: true, text: shown, types: ['error'] });
-    expect(await isShown(page, '#searchResults')).toBe(false);
-    expect(await isShown(page, '#progressSection')).toBe(false);
-    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
-    expect(await page.locator('#youtubeUrl').inputValue()).toBe('cualquier cosa');
+    await openHome(suite.page);
+    await submit(suite.page, 'cualquier cosa');
+    await expect
+      .poll(() => statusLine(suite.page), POLL)
+      .toEqual({ visible: true, text: shown, types: ['error'] });
+    expect(await isShown(suite.page, '#searchResults')).toBe(false);
+    expect(await isShown(suite.page, '#progressSection')).toBe(false);
+    expect(await suite.page.locator('#downloadBtn').isEnabled()).toBe(true);
+    expect(await suite.page.locator('#youtubeUrl').inputValue()).toBe('cualquier cosa');
   });
 
   it('hides the status line on typing, and the clear button empties the input but keeps the results', async () => {
-    await answerSearches(page, { status: 200, body: JSON.stringify({ results: fakeRecords(3) }) });
-    await openHome(page);
-    await submit(page, 'a');
-    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(true);
-    await page.locator('#youtubeUrl').pressSequentially('b');
-    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(false);
+    await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: fakeRecords(3) }) });
+    await openHome(suite.page);
+    await submit(suite.page, 'a');
+    await expect.poll(async () => (await statusLine(suite.page)).visible, POLL).toBe(true);
+    await suite.page.locator('#youtubeUrl').pressSequentially('b');
+    await expect.poll(async () => (await statusLine(suite.page)).visible, POLL).toBe(false);
 
-    await page.locator('#youtubeUrl').press('Enter');
-    await expect.poll(() => rowTitles(page), POLL).toHaveLength(3);
-    await submit(page, 'z');
-    await expect.poll(async () => (await statusLine(page)).visible, POLL).toBe(true);
-    await page.locator('#clearBtn').click();
-    expect(await page.locator('#youtubeUrl').inputValue()).toBe('');
-    expect(await statusLine(page)).toEqual({ visible: false, text: expect.any(String), types: [] });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
-    expect(await rowTitles(page)).toHaveLength(3);
+    await suite.page.locator('#youtubeUrl').press('Enter');
+    await expect.poll(() => rowTitles(suite.page), POLL).toHaveLength(3);
+    await submit(suite.page, 'z');
+    await expect.poll(async () => (await statusLine(suite.page)).visible, POLL).toBe(true);
+    await suite.page.locator('#clearBtn').click();
+    expect(await suite.page.locator('#youtubeUrl').inputValue()).toBe('');
+    expect(await statusLine(suite.page)).toEqual({ visible: false, text: expect.any(String), types: [] });
+    expect(await suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+    expect(await rowTitles(suite.page)).toHaveLength(3);
   });
 
   it('shows titles and channels with markup characters as plain text', async () => {
     const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
+    suite.page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
@@ -267,14 +247,14 @@ describeWithBrowser('home.test.ts')('home view', () => {
       title: '<img src=x onerror=alert(1)>',
       channel: '<b onclick="alert(2)">Canal</b>',
     };
-    await answerSearches(page, { status: 200, body: JSON.stringify({ results: [hostile] }) });
-    await openHome(page);
-    await submit(page, 'xss');
+    await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: [hostile] }) });
+    await openHome(suite.page);
+    await submit(suite.page, 'xss');
 
-    await expect.poll(() => rowTitles(page), POLL).toEqual([hostile.title]);
-    const row = page.locator('#resultsList li.result-item');
+    await expect.poll(() => rowTitles(suite.page), POLL).toEqual([hostile.title]);
+    const row = suite.page.locator('#resultsList li.result-item');
     expect((await row.locator('.result-channel').textContent())?.trim()).toBe(hostile.channel);
-    expect(await page.locator('#resultsList img:not(.result-thumb), #resultsList b').count()).toBe(0);
+    expect(await suite.page.locator('#resultsList img:not(.result-thumb), #resultsList b').count()).toBe(0);
     expect(await row.locator('img.result-thumb').getAttribute('alt')).toBe(hostile.title);
     expect(dialogs).toEqual([]);
   });
@@ -282,83 +262,83 @@ describeWithBrowser('home.test.ts')('home view', () => {
   it.each(['dark', 'light'] as const)(
     'starts in the %s system theme and keeps a toggled theme across a reload',
     async (system) => {
-      await freshPage({ colorScheme: system });
+      await suite.freshPage({ contextOptions: { colorScheme: system } });
       const other = system === 'dark' ? 'light' : 'dark';
-      const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+      const theme = () => suite.page.evaluate(() => document.documentElement.dataset.theme);
 
-      await openHome(page);
+      await openHome(suite.page);
       await expect.poll(theme, POLL).toBe(system);
-      await page.locator('#themeToggle').click();
+      await suite.page.locator('#themeToggle').click();
       expect(await theme()).toBe(other);
 
-      await page.reload();
-      await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+      await suite.page.reload();
+      await suite.page.locator('#debug-env-label').waitFor({ state: 'attached' });
       await expect.poll(theme, POLL).toBe(other);
 
-      await page.locator('#themeToggle').click();
+      await suite.page.locator('#themeToggle').click();
       expect(await theme()).toBe(system);
-      await page.reload();
+      await suite.page.reload();
       await expect.poll(theme, POLL).toBe(system);
     },
   );
 
   it('tells a user whose connection drops that the server cannot be reached', async () => {
-    consoleWatch.allow(/Failed to load resource: net::ERR_/);
-    consoleWatch.allow(/Search error:/);
-    await page.route('**/api/search', (route) => route.abort('internetdisconnected'));
-    await openHome(page);
-    await submit(page, 'piano');
+    suite.consoleWatch.allow(/Failed to load resource: net::ERR_/);
+    suite.consoleWatch.allow(/Search error:/);
+    await suite.page.route('**/api/search', (route) => route.abort('internetdisconnected'));
+    await openHome(suite.page);
+    await submit(suite.page, 'piano');
     await expect
-      .poll(() => statusLine(page), POLL)
+      .poll(() => statusLine(suite.page), POLL)
       .toEqual({ visible: true, text: SPANISH.networkError, types: ['error'] });
-    expect(await page.locator('#downloadBtn').isEnabled()).toBe(true);
-    expect(await isShown(page, '#progressSection')).toBe(false);
+    expect(await suite.page.locator('#downloadBtn').isEnabled()).toBe(true);
+    expect(await isShown(suite.page, '#progressSection')).toBe(false);
   });
 
   it("shows our own text, not the server's English one, when the backend limits searches", async () => {
     const limited = await startTestServer({ SONVERA_SEARCH_RATE: '1' });
     try {
-      await freshPage({}, limited.baseUrl);
-      consoleWatch.allow(/Failed to load resource: the server responded with a status of 429/);
-      consoleWatch.allow(/Search error:/);
-      await openHome(page);
-      await submit(page, MANY_RESULTS_QUERY);
-      await expect.poll(() => rowTitles(page), POLL).not.toEqual([]);
-      await submit(page, MANY_RESULTS_QUERY);
+      await suite.freshPage({ baseUrl: limited.baseUrl });
+      suite.consoleWatch.allow(/Failed to load resource: the server responded with a status of 429/);
+      suite.consoleWatch.allow(/Search error:/);
+      await openHome(suite.page);
+      await submit(suite.page, MANY_RESULTS_QUERY);
+      await expect.poll(() => rowTitles(suite.page), POLL).not.toEqual([]);
+      await submit(suite.page, MANY_RESULTS_QUERY);
       await expect
-        .poll(() => statusLine(page), POLL)
+        .poll(() => statusLine(suite.page), POLL)
         .toEqual({ visible: true, text: SPANISH.rateLimited, types: ['error'] });
     } finally {
-      await context.close();
+      await suite.context.close();
       await limited.close();
     }
   });
 
   it('counts an emoji as one character', async () => {
-    const asked = await answerSearches(page, { status: 200, body: JSON.stringify({ results: [] }) });
-    await openHome(page);
-    await submit(page, '\u{1F3B5}');
+    const asked = await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: [] }) });
+    await openHome(suite.page);
+    await submit(suite.page, '\u{1F3B5}');
     await expect
-      .poll(() => statusLine(page), POLL)
+      .poll(() => statusLine(suite.page), POLL)
       .toEqual({ visible: true, text: SPANISH.inputError, types: ['error'] });
-    await submit(page, '\u{1F3B5}\u{1F3B6}');
-    await page.locator('#searchResults').waitFor({ state: 'visible' });
+    await submit(suite.page, '\u{1F3B5}\u{1F3B6}');
+    await suite.page.locator('#searchResults').waitFor({ state: 'visible' });
     expect(asked).toEqual([{ query: '\u{1F3B5}\u{1F3B6}' }]);
   });
 
   it('shows the placeholder for result pictures that do not load', async () => {
-    consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
+    suite.consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
     const [missing, remote] = fakeRecords(2);
     const records = [
       { ...missing!, thumbnail: '/no-such-picture.jpg' },
       // Off this machine, so refused like a picture host that is down.
       { ...remote!, thumbnail: 'https://i.ytimg.com/vi/fakeVid0001/mqdefault.jpg' },
     ];
-    await answerSearches(page, { status: 200, body: JSON.stringify({ results: records }) });
-    await openHome(page);
-    await submit(page, 'piano');
+    await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: records }) });
+    await openHome(suite.page);
+    await submit(suite.page, 'piano');
     const pictures = () =>
-      page
+      suite.page
         .locator('#resultsList img.result-thumb')
         .evaluateAll((images) =>
           images.map((image) => [
@@ -373,40 +353,42 @@ describeWithBrowser('home.test.ts')('home view', () => {
   });
 
   it('asks for a failing placeholder only once: no loop of reloads', async () => {
-    consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
+    suite.consoleWatch.allow(/Failed to load resource: the server responded with a status of 404/);
     let placeholderRequests = 0;
-    await page.route(`**${PLACEHOLDER_PICTURE}`, (route) => {
+    await suite.page.route(`**${PLACEHOLDER_PICTURE}`, (route) => {
       placeholderRequests += 1;
       return route.fulfill({ status: 404, body: '' });
     });
     const [record] = fakeRecords(1);
-    await answerSearches(page, {
+    await answerSearches(suite.page, {
       status: 200,
       body: JSON.stringify({ results: [{ ...record!, thumbnail: '/no-such-picture.jpg' }] }),
     });
-    await openHome(page);
-    await submit(page, 'piano');
-    const picture = page.locator('#resultsList img.result-thumb');
+    await openHome(suite.page);
+    await submit(suite.page, 'piano');
+    const picture = suite.page.locator('#resultsList img.result-thumb');
     await expect.poll(() => picture.getAttribute('src'), POLL).toBe(PLACEHOLDER_PICTURE);
     // A loop would keep asking; once settled, the count must stay put. The style sheet's background
     // asks for the placeholder too, so the picture's own request makes at most two.
-    await page.waitForTimeout(300);
+    await suite.page.waitForTimeout(300);
     const settled = placeholderRequests;
-    await page.waitForTimeout(700);
+    await suite.page.waitForTimeout(700);
     expect(placeholderRequests).toBe(settled);
     expect(settled).toBeLessThanOrEqual(2);
   });
 
   it('on a phone, keeps the load-more button, the last row and the footer clear of the bottom navigation', async () => {
-    await freshPage({ viewport: { width: 390, height: 740 }, isMobile: true, hasTouch: true });
-    await answerSearches(page, { status: 200, body: JSON.stringify({ results: fakeRecords(7) }) });
-    await openHome(page);
-    await submit(page, 'piano');
-    await page.locator('#loadMoreContainer').waitFor();
+    await suite.freshPage({
+      contextOptions: { viewport: { width: 390, height: 740 }, isMobile: true, hasTouch: true },
+    });
+    await answerSearches(suite.page, { status: 200, body: JSON.stringify({ results: fakeRecords(7) }) });
+    await openHome(suite.page);
+    await submit(suite.page, 'piano');
+    await suite.page.locator('#loadMoreContainer').waitFor();
 
     // Scrolled to the very end, nothing the user must reach may sit under the fixed navigation.
     const coveredAtEnd = () =>
-      page.evaluate(() => {
+      suite.page.evaluate(() => {
         window.scrollTo(0, document.documentElement.scrollHeight);
         const navTop = document.querySelector('.bottom-nav')!.getBoundingClientRect().top;
         return ['#loadMoreContainer .load-more-btn', '#resultsList > li:last-child', '.app-footer'].filter(
@@ -417,33 +399,33 @@ describeWithBrowser('home.test.ts')('home view', () => {
         );
       });
     expect(await coveredAtEnd()).toEqual([]);
-    await page.locator('#loadMoreContainer .load-more-btn').click();
-    await expect.poll(() => rowTitles(page), POLL).toHaveLength(7);
+    await suite.page.locator('#loadMoreContainer .load-more-btn').click();
+    await expect.poll(() => rowTitles(suite.page), POLL).toHaveLength(7);
     expect(await coveredAtEnd()).toEqual([]);
   });
 
   it('shows the server notice as plain text on the home view', async () => {
     const notice = 'Catálogo de demostración: <b>canciones generadas</b> <img src=x onerror=alert(1)>';
-    await answerInfo(page, { source: 'demo', notice });
-    await openHome(page);
-    const shown = page.locator('#homeView #serverNotice');
+    await answerInfo(suite.page, { source: 'demo', notice });
+    await openHome(suite.page);
+    const shown = suite.page.locator('#homeView #serverNotice');
     await expect.poll(() => shown.isVisible(), POLL).toBe(true);
     expect(await shown.textContent()).toBe(notice);
     expect(await shown.locator('*').count()).toBe(0);
   });
 
   it('starts as usual and shows no notice when the server information cannot be read', async () => {
-    consoleWatch.allow(/Failed to load resource: the server responded with a status of 500/);
+    suite.consoleWatch.allow(/Failed to load resource: the server responded with a status of 500/);
     const warnings: string[] = [];
-    page.on('console', (message) => {
+    suite.page.on('console', (message) => {
       if (message.type() === 'warning') warnings.push(message.text());
     });
-    await page.route('**/api/info', (route) =>
+    await suite.page.route('**/api/info', (route) =>
       route.fulfill({ status: 500, json: { error: 'Internal server error', code: 'INTERNAL' } }),
     );
-    await openHome(page);
+    await openHome(suite.page);
     await expect.poll(() => warnings.some((line) => line.startsWith('[Info]')), POLL).toBe(true);
-    expect(await isShown(page, '#serverNotice')).toBe(false);
-    expect((await statusLine(page)).visible).toBe(false);
+    expect(await isShown(suite.page, '#serverNotice')).toBe(false);
+    expect((await statusLine(suite.page)).visible).toBe(false);
   });
 });

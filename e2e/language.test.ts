@@ -1,10 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SPANISH, SPANISH_PAGE_TEXTS, openHome, statusLine, submit } from './support/home.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const POLL = { timeout: 10_000 };
 
@@ -33,34 +30,12 @@ function languageDisplay(page: Page) {
 const subtitle = (page: Page) => page.locator('[data-i18n="subtitle"]').textContent();
 
 describeWithBrowser('language.test.ts')('language choice', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
-  });
+  const suite = usePageSuite();
 
   it('starts in Spanish with the Spanish flag, served by us', async () => {
-    await openHome(page);
+    await openHome(suite.page);
     await expect
-      .poll(() => languageDisplay(page), POLL)
+      .poll(() => languageDisplay(suite.page), POLL)
       .toEqual({
         flag: '/vendor/flags/es.svg',
         alt: 'ES',
@@ -68,13 +43,13 @@ describeWithBrowser('language.test.ts')('language choice', () => {
         active: ['es'],
         menuOpen: false,
       });
-    expect((await subtitle(page))?.trim()).toBe(SPANISH_PAGE_TEXTS.subtitle);
+    expect((await subtitle(suite.page))?.trim()).toBe(SPANISH_PAGE_TEXTS.subtitle);
   });
 
   it('offers the six languages, each with a flag that loads', async () => {
-    await openHome(page);
-    await page.locator('#langToggle').click();
-    const options = page.locator('#langMenu .lang-option');
+    await openHome(suite.page);
+    await suite.page.locator('#langToggle').click();
+    const options = suite.page.locator('#langMenu .lang-option');
     await options.first().waitFor({ state: 'visible' });
     const shown = await options.evaluateAll((nodes) =>
       nodes.map((node) => {
@@ -86,20 +61,20 @@ describeWithBrowser('language.test.ts')('language choice', () => {
   });
 
   it('switching to French from the menu survives a reload, texts and messages alike', async () => {
-    await openHome(page);
-    await page.locator('#langToggle').click();
-    await page.locator('.lang-option[data-lang="fr"]').click();
-    await expect.poll(async () => (await subtitle(page))?.trim(), POLL).toBe(FRENCH.subtitle);
-    expect(await languageDisplay(page)).toMatchObject({
+    await openHome(suite.page);
+    await suite.page.locator('#langToggle').click();
+    await suite.page.locator('.lang-option[data-lang="fr"]').click();
+    await expect.poll(async () => (await subtitle(suite.page))?.trim(), POLL).toBe(FRENCH.subtitle);
+    expect(await languageDisplay(suite.page)).toMatchObject({
       flag: '/vendor/flags/fr.svg',
       alt: 'FR',
       menuOpen: false,
     });
 
-    await page.reload();
-    await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+    await suite.page.reload();
+    await suite.page.locator('#debug-env-label').waitFor({ state: 'attached' });
     await expect
-      .poll(() => languageDisplay(page), POLL)
+      .poll(() => languageDisplay(suite.page), POLL)
       .toEqual({
         flag: '/vendor/flags/fr.svg',
         alt: 'FR',
@@ -107,21 +82,23 @@ describeWithBrowser('language.test.ts')('language choice', () => {
         active: ['fr'],
         menuOpen: false,
       });
-    expect((await subtitle(page))?.trim()).toBe(FRENCH.subtitle);
-    expect(await page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(FRENCH.searchPlaceholder);
+    expect((await subtitle(suite.page))?.trim()).toBe(FRENCH.subtitle);
+    expect(await suite.page.locator('#youtubeUrl').getAttribute('placeholder')).toBe(
+      FRENCH.searchPlaceholder,
+    );
 
     // Messages asked for after start-up follow the restored choice too.
-    await submit(page, 'a');
-    await expect.poll(async () => (await statusLine(page)).text, POLL).toBe(FRENCH.inputError);
-    expect((await statusLine(page)).text).not.toBe(SPANISH.inputError);
+    await submit(suite.page, 'a');
+    await expect.poll(async () => (await statusLine(suite.page)).text, POLL).toBe(FRENCH.inputError);
+    expect((await statusLine(suite.page)).text).not.toBe(SPANISH.inputError);
   });
 
   it('a press outside the open menu closes it and keeps the language', async () => {
-    await openHome(page);
-    await page.locator('#langToggle').click();
-    await page.locator('#langMenu').waitFor({ state: 'visible' });
-    await page.locator('[data-i18n="subtitle"]').click();
-    await page.locator('#langMenu').waitFor({ state: 'hidden' });
-    expect(await languageDisplay(page)).toMatchObject({ active: ['es'], menuOpen: false });
+    await openHome(suite.page);
+    await suite.page.locator('#langToggle').click();
+    await suite.page.locator('#langMenu').waitFor({ state: 'visible' });
+    await suite.page.locator('[data-i18n="subtitle"]').click();
+    await suite.page.locator('#langMenu').waitFor({ state: 'hidden' });
+    expect(await languageDisplay(suite.page)).toMatchObject({ active: ['es'], menuOpen: false });
   });
 });

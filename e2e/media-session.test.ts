@@ -1,15 +1,11 @@
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import type { VideoRecord } from '../protocol/records.js';
 import { FAKE_SHELL_GLOBAL } from '../src/platform/fake-native-bridge.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { openHome, searchBackend } from './support/home.js';
 import { bundleForPage } from './support/page-bundle.js';
-import { describeWithBrowser } from './support/suite.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const HARNESS = path.resolve(import.meta.dirname, 'support/media-session-harness.ts');
 const POLL = { timeout: 10_000 };
@@ -40,27 +36,32 @@ interface HarnessGlobals {
 type ShellGlobals = Record<string, { mediaSession: { calls: Array<{ method: string; options: unknown }> } }>;
 
 describeWithBrowser('media-session.test.ts')('system media session', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-  let harness: string;
   let song: VideoRecord;
 
+  const suite = usePageSuite({
+    browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+    prepare: async () => ({ harness: await bundleForPage(HARNESS) }),
+    pagePerTest: false,
+  });
+  beforeAll(async () => {
+    const [first] = await searchBackend(suite.server.baseUrl, 'piano');
+    expect(first, 'the demo catalogue must answer "piano"').toBeDefined();
+    song = first!;
+  });
+
   async function freshPage({ shell = false } = {}): Promise<void> {
-    await context?.close();
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    await context.addInitScript({ content: RECORD_HANDLERS });
-    if (shell) await installFakeShell(context);
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
+    await suite.freshPage({
+      onContext: async (context) => {
+        await context.addInitScript({ content: RECORD_HANDLERS });
+        if (shell) await installFakeShell(context);
+      },
+    });
     // In the shell the app asks its configured backend origin, which this page's policy does not cover.
-    if (shell) consoleWatch.allow(/https:\/\/sonvera\.app\/api\//);
-    await openHome(page);
-    await page.evaluate(harness);
+    if (shell) suite.consoleWatch.allow(/https:\/\/sonvera\.app\/api\//);
+    await openHome(suite.page);
+    await suite.page.evaluate(suite.harness);
     // A real song from the demo catalogue, loaded and ready to play.
-    await page.evaluate(async (src) => {
+    await suite.page.evaluate(async (src) => {
       const { audio } = (globalThis as unknown as HarnessGlobals).mediaHarness;
       audio.src = src;
       await new Promise((resolve, reject) => {
@@ -73,7 +74,7 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
   }
 
   const startSong = (thumbnail: string) =>
-    page.evaluate(
+    suite.page.evaluate(
       ([title, channel, picture]) =>
         (globalThis as unknown as HarnessGlobals).mediaHarness.session.updateMediaSession({
           title,
@@ -84,7 +85,7 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
     );
 
   const platformSession = () =>
-    page.evaluate(() => {
+    suite.page.evaluate(() => {
       const { metadata, playbackState } = navigator.mediaSession;
       return {
         playbackState,
@@ -95,20 +96,22 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
       };
     });
   const audioState = () =>
-    page.evaluate(() => {
+    suite.page.evaluate(() => {
       const { audio, calls } = (globalThis as unknown as HarnessGlobals).mediaHarness;
       return { paused: audio.paused, currentTime: audio.currentTime, calls: [...calls] };
     });
   const systemAction = (action: string, details: object = {}) =>
-    page.evaluate(
+    suite.page.evaluate(
       ([name, extra]) =>
         (globalThis as unknown as HarnessGlobals).__mediaActions[name]!({ action: name, ...extra }),
       [action, details] as const,
     );
   const playAudio = () =>
-    page.evaluate(() => (globalThis as unknown as HarnessGlobals).mediaHarness.audio.play().then(() => {}));
+    suite.page.evaluate(() =>
+      (globalThis as unknown as HarnessGlobals).mediaHarness.audio.play().then(() => {}),
+    );
   const playToTheEnd = () =>
-    page.evaluate(async () => {
+    suite.page.evaluate(async () => {
       const { audio } = (globalThis as unknown as HarnessGlobals).mediaHarness;
       audio.currentTime = Math.max(audio.duration - 0.3, 0);
       const ended = new Promise((resolve) => audio.addEventListener('ended', resolve, { once: true }));
@@ -116,36 +119,13 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
       await ended;
     });
   const shellCalls = (method: string) =>
-    page.evaluate(
+    suite.page.evaluate(
       ([name, wanted]) => {
         const shell = (globalThis as unknown as ShellGlobals)[name]!;
         return shell.mediaSession.calls.filter((call) => call.method === wanted).map((call) => call.options);
       },
       [FAKE_SHELL_GLOBAL, method] as const,
     );
-
-  beforeAll(async () => {
-    [server, browser, harness] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(['--autoplay-policy=no-user-gesture-required']),
-      bundleForPage(HARNESS),
-    ]);
-    const [first] = await searchBackend(server.baseUrl, 'piano');
-    expect(first, 'the demo catalogue must answer "piano"').toBeDefined();
-    song = first!;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(() => {
-    consoleWatch?.reset();
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
-  });
 
   it('in a browser shows the song with the site thumbnail sizes, and follows play, pause and end', async () => {
     await freshPage();
@@ -164,7 +144,7 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
 
     await playAudio();
     await expect.poll(async () => (await platformSession()).playbackState, POLL).toBe('playing');
-    await page.evaluate(() => (globalThis as unknown as HarnessGlobals).mediaHarness.audio.pause());
+    await suite.page.evaluate(() => (globalThis as unknown as HarnessGlobals).mediaHarness.audio.pause());
     await expect.poll(async () => (await platformSession()).playbackState, POLL).toBe('paused');
     await playAudio();
     await playToTheEnd();
@@ -181,15 +161,15 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
     await freshPage();
     await startSong('');
     expect(
-      await page.evaluate(() => Object.keys((globalThis as unknown as HarnessGlobals).__mediaActions)),
+      await suite.page.evaluate(() => Object.keys((globalThis as unknown as HarnessGlobals).__mediaActions)),
     ).toEqual(ACTIONS);
     // A second song does not register again.
-    await page.evaluate(() => {
+    await suite.page.evaluate(() => {
       (globalThis as unknown as HarnessGlobals).__mediaActions = {};
     });
     await startSong('');
     expect(
-      await page.evaluate(() => Object.keys((globalThis as unknown as HarnessGlobals).__mediaActions)),
+      await suite.page.evaluate(() => Object.keys((globalThis as unknown as HarnessGlobals).__mediaActions)),
     ).toEqual([]);
   });
 
@@ -241,7 +221,7 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
     await expect.poll(() => shellCalls('setActionHandler'), POLL).toHaveLength(ACTIONS.length);
 
     await playAudio();
-    await page.evaluate(() => (globalThis as unknown as HarnessGlobals).mediaHarness.audio.pause());
+    await suite.page.evaluate(() => (globalThis as unknown as HarnessGlobals).mediaHarness.audio.pause());
     await playAudio();
     await playToTheEnd();
     const states = async () =>
@@ -251,7 +231,7 @@ describeWithBrowser('media-session.test.ts')('system media session', () => {
     // The song's start (paused output), then play, pause, play, and the end's pause (twice: its pause and end).
     await expect.poll(states, POLL).toEqual(['paused', 'playing', 'paused', 'playing', 'paused', 'paused']);
 
-    await page.evaluate(
+    await suite.page.evaluate(
       (name) =>
         (globalThis as unknown as Record<string, { mediaSession: { trigger(action: string): boolean } }>)[
           name

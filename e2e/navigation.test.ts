@@ -5,20 +5,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { LibraryModule } from '../src/collections/library.js';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
 import type { FakeShell } from '../src/platform/fake-native-bridge.js';
 import type { Song } from '../src/records.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
-import { installFakeShell } from './support/fake-shell.js';
+import { SHELL_BACKEND_ERRORS, installFakeShell } from './support/fake-shell.js';
 import { openHome, statusLine } from './support/home.js';
+import { LIBRARY_HARNESS, addToLibrary, librarySong as song, reloadApp } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
-const HARNESS = path.join(import.meta.dirname, 'support', 'library-harness.ts');
 const EXIT_NOTICE = 'Pulsa de nuevo para salir';
 // The full swipe ends in the player's play-next list; it runs once the page's player is wired in.
 const PLAYER_WIRED = /registry\.player\s*=/.test(
@@ -29,109 +25,70 @@ if (!PLAYER_WIRED)
     '\n!!!!!!!! navigation.test.ts: no player in the page yet, the full swipe is skipped !!!!!!!!\n',
   );
 
-type ShellGlobals = typeof globalThis & { __sonveraFakeShell: FakeShell; libraryHarness: LibraryModule };
-
-function song(n: number): Song {
-  return {
-    src: `/api/stream/e2e-swipe-${n}`,
-    localPath: null,
-    title: `Canción ${n}`,
-    channel: `Canal ${n}`,
-    thumbnail: '',
-    videoId: `e2eSwp${String(n).padStart(5, '0')}`,
-    addedAt: '2024-01-01T00:00:00.000Z',
-  };
-}
+type ShellGlobals = typeof globalThis & { __sonveraFakeShell: FakeShell };
 
 describeWithBrowser('navigation.test.ts')('views and back', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let harness: string;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-
-  beforeAll(async () => {
-    [server, browser, harness] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(),
-      bundleForPage(HARNESS),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl, {
-      hasTouch: true,
-      viewport: { width: 400, height: 800 },
-    }));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
+  const suite = usePageSuite({
+    contextOptions: { hasTouch: true, viewport: { width: 400, height: 800 } },
+    prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
   });
 
   /** Which views are shown, once every switch has finished. */
   async function shownViews(): Promise<string[]> {
-    return page.evaluate(() =>
+    return suite.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.view')]
         .filter((view) => !view.hidden && !view.classList.contains('view-exit'))
         .map((view) => view.id),
     );
   }
   const activeNav = () =>
-    page
+    suite.page
       .locator('.nav-btn.active')
       .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.view));
-  const nav = (view: string) => page.locator(`.nav-btn[data-view="${view}"]`).click();
+  const nav = (view: string) => suite.page.locator(`.nav-btn[data-view="${view}"]`).click();
 
   /** A shell installed before the page loads; its backend origin is not this server. */
   async function openInShell(): Promise<void> {
-    await installFakeShell(context);
-    consoleWatch.allow(/https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//);
-    await openHome(page);
+    await installFakeShell(suite.context);
+    suite.consoleWatch.allow(SHELL_BACKEND_ERRORS);
+    await openHome(suite.page);
   }
   const pressBack = () =>
-    page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.pressBack());
-  const exits = () => page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.exits);
+    suite.page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.pressBack());
+  const exits = () => suite.page.evaluate(() => (globalThis as ShellGlobals).__sonveraFakeShell.app.exits);
 
   it('the bottom navigation switches views; the browser back and Escape go up the view tree', async () => {
-    await openHome(page);
+    await openHome(suite.page);
     expect(await shownViews()).toEqual(['homeView']);
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
     expect(await activeNav()).toEqual(['libraryView']);
-    expect(await page.locator('.buy-coffee-btn').isVisible()).toBe(false);
+    expect(await suite.page.locator('.buy-coffee-btn').isVisible()).toBe(false);
 
     await nav('playlistsView');
     await expect.poll(shownViews).toEqual(['playlistsView']);
     // Back walks the parent map: from the playlists to home, whichever entry the browser popped.
-    await page.goBack();
+    await suite.page.goBack();
     await expect.poll(shownViews).toEqual(['homeView']);
     expect(await activeNav()).toEqual(['homeView']);
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(suite.page.url()).pathname).toBe('/');
 
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
-    await page.keyboard.press('Escape');
+    await suite.page.keyboard.press('Escape');
     await expect.poll(shownViews).toEqual(['homeView']);
-    await page.locator('.buy-coffee-btn').scrollIntoViewIfNeeded();
-    expect(await page.locator('.buy-coffee-btn').isVisible()).toBe(true);
+    await suite.page.locator('.buy-coffee-btn').scrollIntoViewIfNeeded();
+    expect(await suite.page.locator('.buy-coffee-btn').isVisible()).toBe(true);
     // Escape typed into a field belongs to the field; elsewhere it closes the dialog.
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
-    await page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
-    const dialogOpen = () => page.locator('#createPlaylistModal').isVisible();
-    await page.locator('#createPlaylistModal input').first().focus();
-    await page.keyboard.press('Escape');
+    await suite.page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
+    const dialogOpen = () => suite.page.locator('#createPlaylistModal').isVisible();
+    await suite.page.locator('#createPlaylistModal input').first().focus();
+    await suite.page.keyboard.press('Escape');
     expect(await dialogOpen()).toBe(true);
-    await page.locator('#createPlaylistModal input').first().blur();
-    await page.keyboard.press('Escape');
+    await suite.page.locator('#createPlaylistModal input').first().blur();
+    await suite.page.keyboard.press('Escape');
     expect(await dialogOpen()).toBe(false);
     expect(await shownViews()).toEqual(['libraryView']);
   });
@@ -140,13 +97,13 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     await openInShell();
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
-    await page.evaluate(() => {
+    await suite.page.evaluate(() => {
       for (const id of ['fullPlayer', 'playbackQueueSheet', 'createPlaylistModal'])
         document.getElementById(id)!.hidden = false;
       document.body.classList.add('modal-open');
     });
     const open = () =>
-      page.evaluate(() =>
+      suite.page.evaluate(() =>
         ['playbackQueueSheet', 'fullPlayer', 'createPlaylistModal'].filter(
           (id) => !document.getElementById(id)!.hidden,
         ),
@@ -158,14 +115,14 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     expect(await open()).toEqual(['createPlaylistModal']);
     await pressBack();
     expect(await open()).toEqual([]);
-    expect(await page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(false);
+    expect(await suite.page.evaluate(() => document.body.classList.contains('modal-open'))).toBe(false);
     expect(await shownViews()).toEqual(['libraryView']);
     await pressBack();
     await expect.poll(shownViews).toEqual(['homeView']);
-    expect((await statusLine(page)).visible).toBe(false);
+    expect((await statusLine(suite.page)).visible).toBe(false);
 
     await pressBack();
-    expect(await statusLine(page)).toEqual({ visible: true, text: EXIT_NOTICE, types: ['info'] });
+    expect(await statusLine(suite.page)).toEqual({ visible: true, text: EXIT_NOTICE, types: ['info'] });
     expect(await exits()).toBe(0);
     await pressBack();
     await expect.poll(exits).toBe(1);
@@ -177,20 +134,16 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     /** Songs put in through the library's own `addSong`, then the page reloaded into the library view. */
     async function libraryWith(songs: Song[]): Promise<void> {
       await openInShell();
-      await page.evaluate(harness);
-      await page.evaluate(async (list) => {
-        for (const each of list) await (globalThis as ShellGlobals).libraryHarness.addSong(each);
-      }, songs);
-      await page.reload();
-      await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+      await addToLibrary(suite.page, suite.harness, songs);
+      await reloadApp(suite.page);
       await nav('libraryView');
-      await page.locator('#libraryList > li.library-item').first().waitFor();
-      touch = await context.newCDPSession(page);
+      await suite.page.locator('#libraryList > li.library-item').first().waitFor();
+      touch = await suite.context.newCDPSession(suite.page);
     }
 
     /** Real touch input from the row's left part: press, move right by each offset, then end or cancel. */
     async function swipe(offsets: number[], end: 'touchEnd' | 'touchCancel' | null = 'touchEnd') {
-      const box = (await page
+      const box = (await suite.page
         .locator('#libraryList > li.library-item .library-item-title')
         .first()
         .boundingBox())!;
@@ -202,7 +155,7 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
       if (end) await touch.send('Input.dispatchTouchEvent', { type: end, touchPoints: [] });
     }
     const feedback = () =>
-      page
+      suite.page
         .locator('#libraryList > li.library-item')
         .first()
         .evaluate((row) => ({
@@ -210,7 +163,7 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
           opacity: row.querySelector<HTMLElement>('.swipe-action-bg')!.style.opacity,
         }));
     const vibrations = () =>
-      page.evaluate(() => [...(globalThis as ShellGlobals).__sonveraFakeShell.haptics.vibrations]);
+      suite.page.evaluate(() => [...(globalThis as ShellGlobals).__sonveraFakeShell.haptics.vibrations]);
 
     it('the row follows the finger, its action layer fades in, and a short or cancelled swipe puts it back', async () => {
       await libraryWith([song(1), song(2)]);
@@ -226,7 +179,7 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
       await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
       expect(await vibrations()).toEqual([]);
       // Nothing was played by the touches either.
-      expect(await page.locator('#libraryList > li.library-item.playing').count()).toBe(0);
+      expect(await suite.page.locator('#libraryList > li.library-item.playing').count()).toBe(0);
     });
 
     it.skipIf(!PLAYER_WIRED)('a full swipe puts the song into the play-next list and vibrates', async () => {
@@ -234,7 +187,7 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
       await swipe([20, 80, 140]);
       await expect.poll(vibrations).toEqual([30]);
       await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
-      await expect.poll(() => page.locator('#pqNextList').textContent()).toContain(song(2).title);
+      await expect.poll(() => suite.page.locator('#pqNextList').textContent()).toContain(song(2).title);
     });
   });
 });

@@ -3,64 +3,44 @@
  * (the audio element's clock moves), the full-screen player's buttons move through the queue, the queue
  * panel lists what comes next, seeking asks the stream for a byte range, and the keyboard drives it all.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
+import { beforeEach, expect, it } from 'vitest';
 import { openHome } from './support/home.js';
-import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
+import {
+  DEMO_IDS,
+  LIBRARY_HARNESS,
+  addToLibrary,
+  demoSong,
+  reloadApp,
+  showLibraryView,
+} from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 describeWithBrowser('player.test.ts')('player', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let harness: string;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
   let streamRanges: string[];
 
-  beforeAll(async () => {
-    [server, browser, harness] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(['--autoplay-policy=no-user-gesture-required']),
-      bundleForPage(LIBRARY_HARNESS),
-    ]);
+  const suite = usePageSuite({
+    browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+    prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
+  beforeEach(() => {
     streamRanges = [];
-    page.on('request', (request) => {
+    suite.page.on('request', (request) => {
       if (request.url().includes('/api/stream/')) streamRanges.push(request.headers()['range'] ?? '');
     });
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
   });
 
   /** Three demo songs in the library (the newest, "Demo 2", first), shown in the library view. */
   async function libraryWithDemoSongs(): Promise<void> {
-    await openHome(page);
-    await addToLibrary(page, harness, [demoSong(0), demoSong(1), demoSong(2)]);
-    await reloadApp(page);
-    await page.evaluate(() => {
-      document.getElementById('libraryView')!.hidden = false;
-    });
-    await expect.poll(() => page.locator('#libraryList > li.library-item').count()).toBe(3);
+    await openHome(suite.page);
+    await addToLibrary(suite.page, suite.harness, [demoSong(0), demoSong(1), demoSong(2)]);
+    await reloadApp(suite.page);
+    await showLibraryView(suite.page);
+    await expect.poll(() => suite.page.locator('#libraryList > li.library-item').count()).toBe(3);
   }
 
   const audioState = () =>
-    page.evaluate(() => {
+    suite.page.evaluate(() => {
       const element = document.getElementById('mainAudio') as HTMLAudioElement;
       const seekable = element.seekable;
       return {
@@ -72,19 +52,21 @@ describeWithBrowser('player.test.ts')('player', () => {
         seekableEnd: seekable.length ? seekable.end(seekable.length - 1) : 0,
       };
     });
-  const barTitle = () => page.locator('#playerTitle').textContent();
+  const barTitle = () => suite.page.locator('#playerTitle').textContent();
 
   it('plays a library song from the stream: the clock moves and the row is marked', async () => {
     await libraryWithDemoSongs();
-    await page.locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' }).click();
-    await page.locator('#playerBar').waitFor({ state: 'visible' });
+    await suite.page
+      .locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' })
+      .click();
+    await suite.page.locator('#playerBar').waitFor({ state: 'visible' });
     expect(await barTitle()).toBe('Demo 1');
     await expect.poll(async () => (await audioState()).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
     const state = await audioState();
     expect(new URL(state.src).pathname).toBe(`/api/stream/${DEMO_IDS[1]}`);
     expect(state.paused).toBe(false);
-    expect(await page.locator('#playerDuration').textContent()).toMatch(/^0:[0-5]\d$/);
-    const playing = page.locator('#libraryList > li.library-item.playing');
+    expect(await suite.page.locator('#playerDuration').textContent()).toMatch(/^0:[0-5]\d$/);
+    const playing = suite.page.locator('#libraryList > li.library-item.playing');
     expect(await playing.count()).toBe(1);
     expect(await playing.getAttribute('data-src')).toBe(demoSong(1).src);
   });
@@ -92,38 +74,38 @@ describeWithBrowser('player.test.ts')('player', () => {
   it('next, previous, shuffle and repeat through the full-screen player’s buttons', async () => {
     await libraryWithDemoSongs();
     // Library order is newest first: Demo 2, Demo 1, Demo 0.
-    await page.locator('#libraryList > li.library-item').first().click();
-    await page.locator('#playerBar').waitFor({ state: 'visible' });
-    await page.locator('#playerTitle').click();
-    await page.locator('#fullPlayer').waitFor({ state: 'visible' });
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await suite.page.locator('#playerBar').waitFor({ state: 'visible' });
+    await suite.page.locator('#playerTitle').click();
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
 
-    await page.locator('#fullPlayerNext').click();
+    await suite.page.locator('#fullPlayerNext').click();
     await expect.poll(barTitle).toBe('Demo 1');
     await expect.poll(async () => new URL((await audioState()).src).pathname).toBe(demoSong(1).src);
-    await page.waitForTimeout(450);
-    await page.locator('#fullPlayerPrev').click();
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerPrev').click();
     await expect.poll(barTitle).toBe('Demo 2');
-    await page.waitForTimeout(450);
+    await suite.page.waitForTimeout(450);
     // From the first song, previous goes round to the last.
-    await page.locator('#fullPlayerPrev').click();
+    await suite.page.locator('#fullPlayerPrev').click();
     await expect.poll(barTitle).toBe('Demo 0');
 
-    await page.waitForTimeout(450);
-    await page.locator('#fullPlayerShuffle').click();
-    expect(await page.locator('#fullPlayerShuffle').getAttribute('class')).toContain('active');
-    expect(await page.locator('#statusMessage').textContent()).toBe('Aleatorio activado');
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerShuffle').click();
+    expect(await suite.page.locator('#fullPlayerShuffle').getAttribute('class')).toContain('active');
+    expect(await suite.page.locator('#statusMessage').textContent()).toBe('Aleatorio activado');
     // The song playing goes on playing.
     expect(await barTitle()).toBe('Demo 0');
 
     const repeatStates: [boolean, number, string][] = [];
     for (let i = 0; i < 3; i++) {
-      await page.waitForTimeout(450);
-      await page.locator('#fullPlayerRepeat').click();
-      const repeat = page.locator('#fullPlayerRepeat');
+      await suite.page.waitForTimeout(450);
+      await suite.page.locator('#fullPlayerRepeat').click();
+      const repeat = suite.page.locator('#fullPlayerRepeat');
       repeatStates.push([
         (await repeat.getAttribute('class'))!.includes('active'),
         await repeat.locator('.repeat-one-badge').count(),
-        (await page.locator('#statusMessage').textContent())!,
+        (await suite.page.locator('#statusMessage').textContent())!,
       ]);
     }
     expect(repeatStates).toEqual([
@@ -135,30 +117,38 @@ describeWithBrowser('player.test.ts')('player', () => {
 
   it('the queue panel lists the songs after the current one and plays a pressed row', async () => {
     await libraryWithDemoSongs();
-    await page.locator('#libraryList > li.library-item').nth(1).click();
-    await page.locator('#playerTitle').click();
-    await page.locator('#fullPlayerQueue').click();
-    await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
-    expect(await page.locator('#pqNowPlaying .pq-item.is-playing .pq-title').textContent()).toBe('Demo 1');
-    expect(await page.locator('#pqQueueList .pq-title').allTextContents()).toEqual(['Demo 0', 'Demo 2']);
-    expect(await page.locator('#pqNextSection').isVisible()).toBe(false);
+    await suite.page.locator('#libraryList > li.library-item').nth(1).click();
+    await suite.page.locator('#playerTitle').click();
+    await suite.page.locator('#fullPlayerQueue').click();
+    await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    expect(await suite.page.locator('#pqNowPlaying .pq-item.is-playing .pq-title').textContent()).toBe(
+      'Demo 1',
+    );
+    expect(await suite.page.locator('#pqQueueList .pq-title').allTextContents()).toEqual([
+      'Demo 0',
+      'Demo 2',
+    ]);
+    expect(await suite.page.locator('#pqNextSection').isVisible()).toBe(false);
 
-    await page.locator('#pqQueueList .pq-item', { hasText: 'Demo 2' }).click();
+    await suite.page.locator('#pqQueueList .pq-item', { hasText: 'Demo 2' }).click();
     await expect.poll(barTitle).toBe('Demo 2');
-    expect(await page.locator('#pqQueueList .pq-title').allTextContents()).toEqual(['Demo 1', 'Demo 0']);
-    await page.locator('#pqCloseBtn').click();
-    expect(await page.locator('#playbackQueueSheet').isVisible()).toBe(false);
+    expect(await suite.page.locator('#pqQueueList .pq-title').allTextContents()).toEqual([
+      'Demo 1',
+      'Demo 0',
+    ]);
+    await suite.page.locator('#pqCloseBtn').click();
+    expect(await suite.page.locator('#playbackQueueSheet').isVisible()).toBe(false);
   });
 
   it('seeking asks the stream for a byte range, and the whole song is seekable', async () => {
     await libraryWithDemoSongs();
-    await page.locator('#libraryList > li.library-item').first().click();
+    await suite.page.locator('#libraryList > li.library-item').first().click();
     await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
     const { duration, seekableEnd } = await audioState();
     expect(seekableEnd).toBeCloseTo(duration, 0);
 
-    await page.locator('#playerTitle').click();
-    const seek = page.locator('#fullPlayerSeek');
+    await suite.page.locator('#playerTitle').click();
+    const seek = suite.page.locator('#fullPlayerSeek');
     await seek.evaluate((input: HTMLInputElement) => {
       input.value = '75';
       input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -167,7 +157,7 @@ describeWithBrowser('player.test.ts')('player', () => {
     expect(streamRanges.length).toBeGreaterThan(0);
     expect(streamRanges.every((range) => /^bytes=\d+-\d*$/.test(range))).toBe(true);
     await expect
-      .poll(() => page.locator('#fullPlayerSeekFill').evaluate((n) => parseFloat(n.style.width)))
+      .poll(() => suite.page.locator('#fullPlayerSeekFill').evaluate((n) => parseFloat(n.style.width)))
       .toBeGreaterThan(74);
   });
 
@@ -175,42 +165,42 @@ describeWithBrowser('player.test.ts')('player', () => {
     await libraryWithDemoSongs();
     // Start-up focuses the address field after a delay; on a busy machine that lands mid-sequence and the
     // field takes the keys meant for the player, so let it land first.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
-    await page.locator('#libraryList > li.library-item').nth(1).click();
+    await expect.poll(() => suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+    await suite.page.locator('#libraryList > li.library-item').nth(1).click();
     await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
     // Move focus off the row, as a user does before reaching for the keys.
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await suite.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-    await page.keyboard.press('Space');
+    await suite.page.keyboard.press('Space');
     await expect.poll(async () => (await audioState()).paused).toBe(true);
-    await page.keyboard.press('Space');
+    await suite.page.keyboard.press('Space');
     await expect.poll(async () => (await audioState()).paused).toBe(false);
 
     const before = (await audioState()).time;
-    await page.keyboard.press('ArrowRight');
+    await suite.page.keyboard.press('ArrowRight');
     expect((await audioState()).time).toBeGreaterThanOrEqual(before + 9.5);
 
-    await page.keyboard.press('ArrowDown');
+    await suite.page.keyboard.press('ArrowDown');
     expect((await audioState()).volume).toBeCloseTo(0.9);
-    await page.keyboard.press('m');
+    await suite.page.keyboard.press('m');
     expect((await audioState()).volume).toBe(0);
-    expect(await page.locator('#playerMuteBtn .icon-muted').isVisible()).toBe(true);
-    await page.keyboard.press('m');
+    expect(await suite.page.locator('#playerMuteBtn .icon-muted').isVisible()).toBe(true);
+    await suite.page.keyboard.press('m');
     expect((await audioState()).volume).toBeCloseTo(0.9);
 
-    await page.keyboard.press('Shift+ArrowRight');
+    await suite.page.keyboard.press('Shift+ArrowRight');
     await expect.poll(barTitle).toBe('Demo 0');
 
-    await page.keyboard.press('q');
-    await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
-    await page.keyboard.press('q');
-    await page.locator('#playbackQueueSheet').waitFor({ state: 'hidden' });
+    await suite.page.keyboard.press('q');
+    await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    await suite.page.keyboard.press('q');
+    await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'hidden' });
 
-    await page.locator('#homeView').evaluate((view) => ((view as HTMLElement).hidden = false));
-    await page.locator('#youtubeUrl').focus();
-    await page.keyboard.type(' m');
+    await suite.page.locator('#homeView').evaluate((view) => ((view as HTMLElement).hidden = false));
+    await suite.page.locator('#youtubeUrl').focus();
+    await suite.page.keyboard.type(' m');
     expect((await audioState()).paused).toBe(false);
     expect((await audioState()).volume).toBeCloseTo(0.9);
-    expect(await page.locator('#youtubeUrl').inputValue()).toBe(' m');
+    expect(await suite.page.locator('#youtubeUrl').inputValue()).toBe(' m');
   });
 });

@@ -5,13 +5,11 @@
  * following likes; and in the Android shell (the fake one) the backup file following every change.
  */
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import type { PlaylistRecord } from '../src/records.js';
 import { blockingViolations } from './support/axe.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
-import { installFakeShell, readDeviceText } from './support/fake-shell.js';
+import { SHELL_BACKEND_ERRORS, installFakeShell, readDeviceText } from './support/fake-shell.js';
 import { openHome } from './support/home.js';
 import {
   DEMO_IDS,
@@ -22,49 +20,25 @@ import {
   storedDocument,
 } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const BACKUP_FILE = 'playlists_backup_v1.json';
 /** Past the favorites' 400 ms press lock. */
 const PRESS_GAP_MS = 450;
 
 describeWithBrowser('playlists.test.ts')('playlists', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let harness: string;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-
-  beforeAll(async () => {
-    [server, browser, harness] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(['--autoplay-policy=no-user-gesture-required']),
-      bundleForPage(LIBRARY_HARNESS),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl, { hasTouch: true }));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
+  const suite = usePageSuite({
+    browserArgs: ['--autoplay-policy=no-user-gesture-required'],
+    contextOptions: { hasTouch: true },
+    prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
   });
 
-  const nav = (view: string) => page.locator(`.nav-btn[data-view="${view}"]`).click();
-  const rows = () => page.locator('#playlistDetailList > li.library-item');
+  const nav = (view: string) => suite.page.locator(`.nav-btn[data-view="${view}"]`).click();
+  const rows = () => suite.page.locator('#playlistDetailList > li.library-item');
   const titles = () => rows().locator('.library-item-title').allTextContents();
-  const card = (name: string) => page.locator('#playlistsGrid .playlist-card', { hasText: name });
+  const card = (name: string) => suite.page.locator('#playlistsGrid .playlist-card', { hasText: name });
   const cardTexts = () =>
-    page
+    suite.page
       .locator('#playlistsGrid .playlist-card')
       .evaluateAll((cards) =>
         cards.map(
@@ -73,30 +47,30 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
         ),
       );
   const storedPlaylists = async () =>
-    ((await storedDocument(page, harness, 'sonv_playlists')) ?? []) as PlaylistRecord[];
+    ((await storedDocument(suite.page, suite.harness, 'sonv_playlists')) ?? []) as PlaylistRecord[];
   const storedTitles = async () => (await storedPlaylists())[0]?.songs.map((song) => song.title) ?? [];
 
   /** Demo songs in the library (the newest first), the page reloaded. */
   async function withLibrary(count: number): Promise<void> {
-    await openHome(page);
+    await openHome(suite.page);
     await addToLibrary(
-      page,
-      harness,
+      suite.page,
+      suite.harness,
       Array.from({ length: count }, (_, n) => demoSong(n)),
     );
-    await reloadApp(page);
+    await reloadApp(suite.page);
   }
 
   async function createPlaylist(name: string): Promise<void> {
-    await page.locator('#createPlaylistBtn').click();
-    await page.locator('#playlistNameInput').fill(name);
-    await page.locator('#playlistNameInput').press('Enter');
-    await page.locator('#createPlaylistModal').waitFor({ state: 'hidden' });
+    await suite.page.locator('#createPlaylistBtn').click();
+    await suite.page.locator('#playlistNameInput').fill(name);
+    await suite.page.locator('#playlistNameInput').press('Enter');
+    await suite.page.locator('#createPlaylistModal').waitFor({ state: 'hidden' });
   }
 
   async function addFromSearch(title: string): Promise<void> {
-    await page.locator('#plSearchInput').fill(title);
-    const row = page.locator('#plSearchResults .pl-search-item:not([hidden])');
+    await suite.page.locator('#plSearchInput').fill(title);
+    const row = suite.page.locator('#plSearchResults .pl-search-item:not([hidden])');
     await expect.poll(() => row.locator('.library-item-title').allTextContents()).toEqual([title]);
     await row.locator('.add-now-btn').click();
     await expect.poll(() => row.locator('.add-now-btn').getAttribute('class')).toContain('checked');
@@ -110,7 +84,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await rows()
       .last()
       .evaluate((row) => row.scrollIntoView({ block: 'end' }));
-    await page.waitForTimeout(100);
+    await suite.page.waitForTimeout(100);
   }
 
   /** The mouse presses the row, moves onto the target row in steps and lets go there. */
@@ -118,10 +92,10 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await rowsInView();
     const from = (await source.boundingBox())!;
     const to = (await target.boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await suite.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await suite.page.mouse.down();
+    await suite.page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await suite.page.mouse.up();
   }
 
   /** A finger on the row's handle, moved onto the target row in steps and lifted there. */
@@ -129,7 +103,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await rowsInView();
     const from = (await handle.boundingBox())!;
     const to = (await target.boundingBox())!;
-    const cdp = await context.newCDPSession(page);
+    const cdp = await suite.context.newCDPSession(suite.page);
     const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
     const startX = from.x + from.width / 2;
     const startY = from.y + from.height / 2;
@@ -146,30 +120,30 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
   it('makes, fills, reorders, sorts, renames, plays, exports and deletes a playlist', async () => {
     await withLibrary(4);
     await nav('playlistsView');
-    expect(await page.locator('#playlistsEmpty').isVisible()).toBe(true);
+    expect(await suite.page.locator('#playlistsEmpty').isVisible()).toBe(true);
     await createPlaylist('Ruta');
     await expect.poll(cardTexts).toEqual(['Favoritos: 0 canciones', 'Ruta: 0 canciones']);
 
     // Three songs from the add-songs dialog, one from a library row's chooser.
     await card('Ruta').click();
-    await page.locator('#playlistDetailView').waitFor({ state: 'visible' });
-    expect(await page.locator('#playlistDetailEmpty').isVisible()).toBe(true);
-    await page.locator('#plAddSongsBtn').click();
+    await suite.page.locator('#playlistDetailView').waitFor({ state: 'visible' });
+    expect(await suite.page.locator('#playlistDetailEmpty').isVisible()).toBe(true);
+    await suite.page.locator('#plAddSongsBtn').click();
     for (const title of ['Demo 1', 'Demo 3', 'Demo 0']) await addFromSearch(title);
-    await page.locator('#closePlaylistSearchModal').click();
+    await suite.page.locator('#closePlaylistSearchModal').click();
     await expect.poll(titles).toEqual(['Demo 1', 'Demo 3', 'Demo 0']);
-    expect(await page.locator('#playlistDetailCount').textContent()).toBe('3 canciones');
+    expect(await suite.page.locator('#playlistDetailCount').textContent()).toBe('3 canciones');
 
     await nav('libraryView');
-    await page
+    await suite.page
       .locator('#libraryList > li.library-item', { hasText: 'Demo 2' })
       .locator('.lib-add-playlist-btn')
       .click();
-    const option = page.locator('#addToPlaylistList .add-playlist-option', { hasText: 'Ruta' });
+    const option = suite.page.locator('#addToPlaylistList .add-playlist-option', { hasText: 'Ruta' });
     await option.locator('input').check();
     await expect.poll(() => option.locator('.pl-count-indicator').textContent()).toBe('4 canciones');
-    expect(await blockingViolations(page)).toEqual([]);
-    await page.locator('#closeAddToPlaylistModal').click();
+    expect(await blockingViolations(suite.page)).toEqual([]);
+    await suite.page.locator('#closeAddToPlaylistModal').click();
 
     await nav('playlistsView');
     await expect.poll(cardTexts).toEqual(['Favoritos: 0 canciones', 'Ruta: 4 canciones']);
@@ -177,70 +151,71 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await expect.poll(titles).toEqual(['Demo 1', 'Demo 3', 'Demo 0', 'Demo 2']);
 
     // Reorder in edit mode: the mouse drags the first row onto the third, a finger the last onto the first.
-    await page.locator('#plActionEdit').click();
+    await suite.page.locator('#plActionEdit').click();
     await rows().first().locator('.pl-drag-handle').waitFor();
     await mouseDrag(rows().nth(0), rows().nth(2));
     await expect.poll(titles).toEqual(['Demo 3', 'Demo 0', 'Demo 1', 'Demo 2']);
     await touchDrag(rows().nth(3).locator('.pl-drag-handle'), rows().nth(0));
     await expect.poll(titles).toEqual(['Demo 2', 'Demo 3', 'Demo 0', 'Demo 1']);
     await expect.poll(storedTitles).toEqual(['Demo 2', 'Demo 3', 'Demo 0', 'Demo 1']);
-    expect(await page.locator('#playlistReorderStatus').textContent()).toBe(
+    expect(await suite.page.locator('#playlistReorderStatus').textContent()).toBe(
       'Demo 2 movida a la posición 1 de 4',
     );
-    expect(await blockingViolations(page)).toEqual([]);
+    expect(await blockingViolations(suite.page)).toEqual([]);
 
-    await reloadApp(page);
+    await reloadApp(suite.page);
     await nav('playlistsView');
     await card('Ruta').click();
     await expect.poll(titles).toEqual(['Demo 2', 'Demo 3', 'Demo 0', 'Demo 1']);
 
-    await page.locator('#plActionSort').click();
-    await page.locator('.sort-option-btn[data-sort="title"]').click();
+    await suite.page.locator('#plActionSort').click();
+    await suite.page.locator('.sort-option-btn[data-sort="title"]').click();
     await expect.poll(titles).toEqual(['Demo 0', 'Demo 1', 'Demo 2', 'Demo 3']);
 
-    await page.locator('#plActionDetails').click();
-    await page.locator('#editPlaylistNameInput').fill('Ruta larga');
-    await page.locator('#editPlaylistDescInput').fill('Para el coche');
-    await page.locator('#confirmEditPlaylistBtn').click();
-    await expect.poll(() => page.locator('#playlistDetailName').textContent()).toBe('Ruta larga');
-    expect(await page.locator('#playlistDetailDescription').textContent()).toBe('Para el coche');
+    await suite.page.locator('#plActionDetails').click();
+    await suite.page.locator('#editPlaylistNameInput').fill('Ruta larga');
+    await suite.page.locator('#editPlaylistDescInput').fill('Para el coche');
+    await suite.page.locator('#confirmEditPlaylistBtn').click();
+    await expect.poll(() => suite.page.locator('#playlistDetailName').textContent()).toBe('Ruta larga');
+    expect(await suite.page.locator('#playlistDetailDescription').textContent()).toBe('Para el coche');
     expect(await storedPlaylists()).toMatchObject([{ name: 'Ruta larga', description: 'Para el coche' }]);
 
     // Shuffle and repeat from the detail view, then play: the queue is the playlist.
-    await page.locator('#plShuffleBtn').click();
-    await expect.poll(() => page.locator('#plShuffleBtn').getAttribute('class')).toContain('active');
+    await suite.page.locator('#plShuffleBtn').click();
+    await expect.poll(() => suite.page.locator('#plShuffleBtn').getAttribute('class')).toContain('active');
     // Past the player's 400 ms lock between changes.
-    await page.waitForTimeout(PRESS_GAP_MS);
-    await page.locator('#plRepeatBtn').click();
-    await expect.poll(() => page.locator('#plRepeatBtn').getAttribute('class')).toContain('active');
-    await page.locator('#playPlaylistBtn').click();
-    await page.locator('#playerBar').waitFor({ state: 'visible' });
-    const playing = await page.locator('#playerTitle').textContent();
+    await suite.page.waitForTimeout(PRESS_GAP_MS);
+    await suite.page.locator('#plRepeatBtn').click();
+    await expect.poll(() => suite.page.locator('#plRepeatBtn').getAttribute('class')).toContain('active');
+    await suite.page.locator('#playPlaylistBtn').click();
+    await suite.page.locator('#playerBar').waitFor({ state: 'visible' });
+    const playing = await suite.page.locator('#playerTitle').textContent();
     expect(['Demo 0', 'Demo 1', 'Demo 2', 'Demo 3']).toContain(playing);
     await expect
       .poll(
-        () => page.evaluate(() => (document.getElementById('mainAudio') as HTMLAudioElement).currentTime),
+        () =>
+          suite.page.evaluate(() => (document.getElementById('mainAudio') as HTMLAudioElement).currentTime),
         {
           timeout: 10_000,
         },
       )
       .toBeGreaterThan(0.3);
-    await page.locator('#playerTitle').click();
-    expect(await page.locator('#fullPlayerSource').textContent()).toBe('Playlist');
+    await suite.page.locator('#playerTitle').click();
+    expect(await suite.page.locator('#fullPlayerSource').textContent()).toBe('Playlist');
     // The full player's own button opens the chooser for the song playing.
-    await page.locator('#fullPlayerAddPlaylist').click();
-    await page.locator('#addToPlaylistModal').waitFor({ state: 'visible' });
-    expect(await page.locator('#addToPlaylistSongName').textContent()).toBe(playing);
-    expect(await page.locator('#addToPlaylistList .add-playlist-option input').isChecked()).toBe(true);
-    await page.locator('#closeAddToPlaylistModal').click();
-    await page.locator('#fullPlayerQueue').click();
-    const queued = await page.locator('#pqQueueList .pq-title').allTextContents();
+    await suite.page.locator('#fullPlayerAddPlaylist').click();
+    await suite.page.locator('#addToPlaylistModal').waitFor({ state: 'visible' });
+    expect(await suite.page.locator('#addToPlaylistSongName').textContent()).toBe(playing);
+    expect(await suite.page.locator('#addToPlaylistList .add-playlist-option input').isChecked()).toBe(true);
+    await suite.page.locator('#closeAddToPlaylistModal').click();
+    await suite.page.locator('#fullPlayerQueue').click();
+    const queued = await suite.page.locator('#pqQueueList .pq-title').allTextContents();
     expect([...queued, playing].sort()).toEqual(['Demo 0', 'Demo 1', 'Demo 2', 'Demo 3']);
-    await page.locator('#pqCloseBtn').click();
-    await page.locator('#fullPlayerClose').click();
+    await suite.page.locator('#pqCloseBtn').click();
+    await suite.page.locator('#fullPlayerClose').click();
 
-    const saved = page.waitForEvent('download');
-    await page.locator('#plActionExport').click();
+    const saved = suite.page.waitForEvent('download');
+    await suite.page.locator('#plActionExport').click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe('Ruta larga.m3u8');
     const links = fs
@@ -249,55 +224,54 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
       .filter((line) => line && !line.startsWith('#'));
     expect(links).toEqual(DEMO_IDS.map((id) => `https://www.youtube.com/watch?v=${id}`));
 
-    page.once('dialog', (dialog) => {
+    suite.page.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('¿Eliminar la playlist "Ruta larga"?');
       void dialog.accept();
     });
-    await page.locator('#plActionDelete').click();
-    await page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
+    await suite.page.locator('#plActionDelete').click();
+    await suite.page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
     expect(await storedPlaylists()).toEqual([]);
     // The songs stay in the library.
     await nav('libraryView');
-    expect(await page.locator('#libraryList > li.library-item').count()).toBe(4);
+    expect(await suite.page.locator('#libraryList > li.library-item').count()).toBe(4);
   });
 
   it('the "Favoritos" card follows likes and unlikes', async () => {
-    await page.emulateMedia({ colorScheme: 'dark' });
+    await suite.page.emulateMedia({ colorScheme: 'dark' });
     await withLibrary(2);
     await nav('libraryView');
-    await page
+    await suite.page
       .locator('#libraryList > li.library-item', { hasText: 'Demo 1' })
       .locator('.lib-fav-btn')
       .click();
     await nav('playlistsView');
     await expect.poll(cardTexts).toEqual(['Favoritos: 1 canciones']);
-    expect(await page.locator('#playlistsEmpty').isVisible()).toBe(false);
+    expect(await suite.page.locator('#playlistsEmpty').isVisible()).toBe(false);
 
-    expect(await blockingViolations(page)).toEqual([]);
+    expect(await blockingViolations(suite.page)).toEqual([]);
     await card('Favoritos').click();
     await expect.poll(titles).toEqual(['Demo 1']);
-    expect(await blockingViolations(page)).toEqual([]);
-    expect(await page.locator('#playlistDetailCount').textContent()).toBe('1 canción');
-    expect(await page.locator('#plActionDelete').isVisible()).toBe(false);
-    expect(await page.locator('.playlist-add-section').isVisible()).toBe(false);
-    await page.waitForTimeout(PRESS_GAP_MS);
+    expect(await blockingViolations(suite.page)).toEqual([]);
+    expect(await suite.page.locator('#playlistDetailCount').textContent()).toBe('1 canción');
+    expect(await suite.page.locator('#plActionDelete').isVisible()).toBe(false);
+    expect(await suite.page.locator('.playlist-add-section').isVisible()).toBe(false);
+    await suite.page.waitForTimeout(PRESS_GAP_MS);
     await rows().first().locator('.favorite-btn').click();
     await expect.poll(titles).toEqual([]);
-    expect(await page.locator('#playlistDetailEmpty').isVisible()).toBe(true);
+    expect(await suite.page.locator('#playlistDetailEmpty').isVisible()).toBe(true);
 
-    await page.locator('#backToPlaylistsBtn').click();
-    await page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
+    await suite.page.locator('#backToPlaylistsBtn').click();
+    await suite.page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
     expect(await cardTexts()).toEqual([]);
   });
 
   it('in the shell, the backup file holds the stored list after each change', async () => {
-    await installFakeShell(context);
-    // A shell present at load sends requests to the configured backend origin, which this page may not reach.
-    consoleWatch.allow(/https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//);
+    await installFakeShell(suite.context);
+    suite.consoleWatch.allow(SHELL_BACKEND_ERRORS);
     await withLibrary(2);
     const backup = async () => {
       try {
-        return JSON.parse(await readDeviceText(page, 'DATA', BACKUP_FILE)) as PlaylistRecord[];
+        return JSON.parse(await readDeviceText(suite.page, 'DATA', BACKUP_FILE)) as PlaylistRecord[];
       } catch {
         return null;
       }
@@ -311,23 +285,23 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     expect((await backup())!.map((each) => each.name)).toEqual(['Uno']);
 
     await card('Uno').click();
-    await page.locator('#plAddSongsBtn').click();
+    await suite.page.locator('#plAddSongsBtn').click();
     await addFromSearch('Demo 0');
     await addFromSearch('Demo 1');
-    await page.locator('#closePlaylistSearchModal').click();
+    await suite.page.locator('#closePlaylistSearchModal').click();
     await expect.poll(async () => (await backup())?.[0]?.songs.length).toBe(2);
     await expect.poll(backupMatchesStore).toBe(true);
 
-    await page.locator('#plActionEdit').click();
+    await suite.page.locator('#plActionEdit').click();
     await rows().nth(1).focus();
-    await page.keyboard.press('Alt+ArrowUp');
+    await suite.page.keyboard.press('Alt+ArrowUp');
     await expect
       .poll(async () => (await backup())?.[0]?.songs.map((song) => song.title))
       .toEqual(['Demo 1', 'Demo 0']);
     await expect.poll(backupMatchesStore).toBe(true);
 
-    page.once('dialog', (dialog) => void dialog.accept());
-    await page.locator('#plActionDelete').click();
+    suite.page.once('dialog', (dialog) => void dialog.accept());
+    await suite.page.locator('#plActionDelete').click();
     await expect.poll(backup).toEqual([]);
     expect(await storedPlaylists()).toEqual([]);
   });

@@ -1,9 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import type { VideoRecord } from '../protocol/records.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {
   serveFakeSiteLibrary,
   siteReports,
@@ -11,7 +8,7 @@ import {
   type FakeSiteOptions,
 } from './support/fake-site-player.js';
 import { openHome, searchBackend, statusLine, submit } from './support/home.js';
-import { describeWithBrowser } from './support/suite.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const QUERY = 'night rain piano';
 const POLL = { timeout: 10_000 };
@@ -23,32 +20,28 @@ const TEXTS = {
 };
 
 describeWithBrowser('preview.test.ts')('search-result preview', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
   let results: VideoRecord[];
   let loaderRequests: () => number;
 
-  async function freshPage(site: FakeSiteOptions | null = {}): Promise<void> {
-    await context?.close();
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    loaderRequests = () => 0;
-    if (site) ({ requests: loaderRequests } = await serveFakeSiteLibrary(context, site));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
-  }
+  /** Serves the fake site library to the context, unless `site` is null (the library cannot be reached). */
+  const serveSite =
+    (site: FakeSiteOptions | null) =>
+    async (context: BrowserContext): Promise<void> => {
+      loaderRequests = () => 0;
+      if (site) ({ requests: loaderRequests } = await serveFakeSiteLibrary(context, site));
+    };
+  const suite = usePageSuite({ onContext: serveSite({}) });
+  const freshPage = (site: FakeSiteOptions | null) => suite.freshPage({ onContext: serveSite(site) });
 
   async function searchAndWaitForPlayer(ready = true): Promise<void> {
-    await openHome(page);
-    await submit(page, QUERY);
-    await page.locator('#resultsList li.result-item').nth(1).waitFor();
-    if (ready) await expect.poll(async () => (await sitePlayers(page))[0]?.isReady, POLL).toBe(true);
+    await openHome(suite.page);
+    await submit(suite.page, QUERY);
+    await suite.page.locator('#resultsList li.result-item').nth(1).waitFor();
+    if (ready) await expect.poll(async () => (await sitePlayers(suite.page))[0]?.isReady, POLL).toBe(true);
   }
 
   const button = (row: number) =>
-    page.locator('#resultsList li.result-item').nth(row).locator('.preview-btn');
+    suite.page.locator('#resultsList li.result-item').nth(row).locator('.preview-btn');
   async function buttonShows(row: number) {
     const target = button(row);
     return {
@@ -59,30 +52,17 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
   }
   const PLAYING = { playing: true, music: false, pause: true };
   const STOPPED = { playing: false, music: true, pause: false };
-  const siteCalls = async () => (await sitePlayers(page))[0]?.calls ?? [];
+  const siteCalls = async () => (await sitePlayers(suite.page))[0]?.calls ?? [];
   const started = (id: string) => [`loadVideoById ${id}`, 'unMute', 'setVolume 100', 'playVideo'];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(BROWSER_SERVER_ENV), launchBrowser()]);
-    results = await searchBackend(server.baseUrl, QUERY);
+    results = await searchBackend(suite.server.baseUrl, QUERY);
     expect(results.length, `"${QUERY}" must match at least two demo songs`).toBeGreaterThan(1);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  beforeEach(async () => {
-    await freshPage();
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
   });
 
   it('loads the site library once and makes one hidden player in the preview region', async () => {
     await searchAndWaitForPlayer();
-    const [player, ...others] = await sitePlayers(page);
+    const [player, ...others] = await sitePlayers(suite.page);
     expect(others).toEqual([]);
     expect(loaderRequests()).toBe(1);
     expect(player).toMatchObject({
@@ -96,10 +76,10 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
         fs: 0,
         modestbranding: 1,
         rel: 0,
-        origin: new URL(server.baseUrl).origin,
+        origin: new URL(suite.server.baseUrl).origin,
       },
     });
-    const host = await page.locator('#youtubePlayer').boundingBox();
+    const host = await suite.page.locator('#youtubePlayer').boundingBox();
     expect(host === null || (host.width <= 1 && host.height <= 1)).toBe(true);
   });
 
@@ -121,9 +101,9 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
   it('stops when the video ends', async () => {
     await searchAndWaitForPlayer();
     await button(0).click();
-    await siteReports(page, { state: 1 });
+    await siteReports(suite.page, { state: 1 });
     expect(await buttonShows(0)).toEqual(PLAYING);
-    await siteReports(page, { state: 0 });
+    await siteReports(suite.page, { state: 0 });
     expect(await buttonShows(0)).toEqual(STOPPED);
   });
 
@@ -133,11 +113,11 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
     [100, TEXTS.notFound],
     [5, TEXTS.generic],
   ])('error %i shows its text and resets the button', async (code, text) => {
-    consoleWatch.allow(/YouTube Player error:/);
+    suite.consoleWatch.allow(/YouTube Player error:/);
     await searchAndWaitForPlayer();
     await button(0).click();
-    await siteReports(page, { error: code });
-    expect(await statusLine(page)).toEqual({ visible: true, text, types: ['error'] });
+    await siteReports(suite.page, { error: code });
+    expect(await statusLine(suite.page)).toEqual({ visible: true, text, types: ['error'] });
     expect(await buttonShows(0)).toEqual(STOPPED);
     // The next press can start a preview at once.
     await button(0).click();
@@ -147,7 +127,7 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
   it('a download started from the row stops its preview', async () => {
     await searchAndWaitForPlayer();
     await button(0).click();
-    await page.locator('#resultsList li.result-item').nth(0).locator('.result-info').click();
+    await suite.page.locator('#resultsList li.result-item').nth(0).locator('.result-info').click();
     expect(await buttonShows(0)).toEqual(STOPPED);
     expect((await siteCalls()).at(-1)).toBe('stopVideo');
   });
@@ -159,7 +139,7 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
     await freshPage(site);
     await searchAndWaitForPlayer(false);
     await button(0).click();
-    expect(await statusLine(page)).toEqual({ visible: true, text: TEXTS.loading, types: ['info'] });
+    expect(await statusLine(suite.page)).toEqual({ visible: true, text: TEXTS.loading, types: ['info'] });
     expect(await buttonShows(0)).toEqual(STOPPED);
     expect(await siteCalls()).toEqual([]);
   });

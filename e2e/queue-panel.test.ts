@@ -3,30 +3,16 @@
  * and on a desktop, how the waiting stack is drawn, and that presses on its empty areas reach the page.
  */
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { QueueManager } from '../src/downloads/queue-manager.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { openHome } from './support/home.js';
-import { describeWithBrowser } from './support/suite.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
+import { bundleForPage } from './support/page-bundle.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-
-async function bundleQueueEntry(): Promise<string> {
-  const result = await esbuild.build({
-    entryPoints: [path.join(import.meta.dirname, 'support', 'queue-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
+const QUEUE_ENTRY = path.join(import.meta.dirname, 'support', 'queue-entry.ts');
 
 interface Box {
   left: number;
@@ -36,52 +22,33 @@ interface Box {
 }
 
 describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let script: string;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
-
-  beforeAll(async () => {
-    [server, browser, script] = await Promise.all([
-      startTestServer(BROWSER_SERVER_ENV),
-      launchBrowser(),
-      bundleQueueEntry(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
+  const suite = usePageSuite({
+    prepare: async () => ({ script: await bundleForPage(QUEUE_ENTRY) }),
+    pagePerTest: false,
   });
 
   /** The home page at this size with `count` jobs in its queue panel. */
   async function pageWithJobs(viewport: { width: number; height: number }, count: number): Promise<void> {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl, { viewport }));
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
+    await suite.freshPage({ contextOptions: { viewport } });
     // The page's policy allows its own origin's scripts only, so the bundle is served from there.
-    await page.route('**/test-queue.js', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: script }),
+    await suite.page.route('**/test-queue.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: suite.script }),
     );
-    await openHome(page);
-    await page.addScriptTag({ url: '/test-queue.js' });
-    await page.evaluate((jobs) => {
+    await openHome(suite.page);
+    await suite.page.addScriptTag({ url: '/test-queue.js' });
+    await suite.page.evaluate((jobs) => {
       const queue = (window as unknown as { testQueue: QueueManager }).testQueue;
       for (let n = 1; n <= jobs; n += 1)
         queue.add(`job-${n}`, { title: `Canción ${n}`, thumbnail: '/placeholder.jpg' });
     }, count);
     // Measure the cards where they settle, not mid-entrance.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await suite.page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished)),
+    );
   }
 
   const box = (selector: string): Promise<Box> =>
-    page.locator(selector).evaluate((node) => {
+    suite.page.locator(selector).evaluate((node) => {
       const { left, right, top, bottom } = node.getBoundingClientRect();
       return { left, right, top, bottom };
     });
@@ -107,7 +74,7 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
     check(panel.left, viewport.width - panel.right);
     // A press at a card's middle hits the card, whatever lies beneath.
     const first = await box('[data-id="job-1"]');
-    const hit = await page.evaluate(
+    const hit = await suite.page.evaluate(
       ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.queue-card')?.getAttribute('data-id') ?? null,
       [(first.left + first.right) / 2, (first.top + first.bottom) / 2],
     );
@@ -116,7 +83,7 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
 
   it('draws the waiting stack as the table of places says', async () => {
     await pageWithJobs(DESKTOP, 7);
-    const looks = await page.evaluate(() =>
+    const looks = await suite.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('#pendingQueue > .queue-card')].map((card) => {
         const style = getComputedStyle(card);
         return { opacity: Number(style.opacity), transform: style.transform, presses: style.pointerEvents };
@@ -129,7 +96,7 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
       { opacity: 0.5, transform: matrix(0.85, 20), presses: 'auto' },
       { opacity: 0, transform: matrix(0.8, 30), presses: 'none' },
     ]);
-    expect(await page.locator('#activeDownloads > .queue-card').count()).toBe(3);
+    expect(await suite.page.locator('#activeDownloads > .queue-card').count()).toBe(3);
   });
 
   it('lets presses on its empty areas through to the page, and takes presses on its cards', async () => {
@@ -138,7 +105,7 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
     const second = await box('[data-id="job-2"]');
     const front = await box('[data-id="job-4"]');
     const panel = await box('#queuePanel');
-    await page.evaluate(() => {
+    await suite.page.evaluate(() => {
       const pressed: string[] = [];
       (window as unknown as { pressed: string[] }).pressed = pressed;
       document.addEventListener('click', (event) => {
@@ -150,10 +117,10 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
     // The gap between two active cards, and the margin the shrunken front card of the stack leaves.
     expect(second.top - first.bottom).toBeGreaterThan(2);
     expect(front.left - panel.left).toBeGreaterThan(4);
-    await page.mouse.click(middle, (first.bottom + second.top) / 2);
-    await page.mouse.click(panel.left + 2, (front.top + front.bottom) / 2);
-    await page.mouse.click(middle, (first.top + first.bottom) / 2);
-    expect(await page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual([
+    await suite.page.mouse.click(middle, (first.bottom + second.top) / 2);
+    await suite.page.mouse.click(panel.left + 2, (front.top + front.bottom) / 2);
+    await suite.page.mouse.click(middle, (first.top + first.bottom) / 2);
+    expect(await suite.page.evaluate(() => (window as unknown as { pressed: string[] }).pressed)).toEqual([
       'page',
       'page',
       'panel',
@@ -162,7 +129,7 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
 
   it('has no serious or critical accessibility violations with cards active and waiting', async () => {
     await pageWithJobs(DESKTOP, 7);
-    const { violations } = await new AxeBuilder({ page })
+    const { violations } = await new AxeBuilder({ page: suite.page })
       .include('#queuePanel')
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
       .analyze();

@@ -4,24 +4,23 @@
  * Android shell through the backend's own sign-in page and the app link it ends with. The history and
  * favorites the device held reach the server once, and the history panel shows the server's copy.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
-import { launchBrowser, newIsolatedContext } from './support/browser.js';
-import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { FAKE_GOOGLE_BUTTON_CLASS } from './support/fake-google-names.js';
 import { openHome, statusLine } from './support/home.js';
-import { fakeGoogleState, handOverNext, serveAppScript, serveFakeGoogleIdentity } from './support/sign-in.js';
-import { describeWithBrowser } from './support/suite.js';
-import { startGoogleIdp, type GoogleIdp } from '../test/support/google-idp.js';
+import { storeDocument } from './support/library-songs.js';
 import {
-  BROWSER_SERVER_ENV,
-  requestJson,
-  startTestServer,
-  type TestServer,
-} from '../test/support/test-server.js';
+  fakeGoogleState,
+  handOverNext,
+  serveAppScript,
+  serveFakeGoogleIdentity,
+  useGoogleIdp,
+} from './support/sign-in.js';
+import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { requestJson } from '../test/support/test-server.js';
 
 const POLL = { timeout: 10_000 };
 
@@ -50,78 +49,32 @@ function favorite(n: number): FavoriteRecord {
   };
 }
 
-/** Writes a document straight into the page's key-value store, as an earlier session would have left it. */
-function storeDocument(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ([storeKey, document]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('SonveraDB', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('kv_store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv_store', 'readwrite');
-          tx.objectStore('kv_store').put(document, storeKey);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
 const historyTitles = (page: Page) =>
   page.locator('#historyList > li.history-item .history-title').allTextContents();
 const statusText = async (page: Page) => (await statusLine(page)).text;
 
 describeWithBrowser('sign-in.test.ts')('sign-in', () => {
-  let idp: GoogleIdp;
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let consoleWatch: ConsoleWatch;
   let googleScript: { requests: () => number };
   /** Uploads of local data the page made. */
   let uploads: number;
   let accounts = 0;
 
-  beforeAll(async () => {
-    idp = await startGoogleIdp();
-    [server, browser] = await Promise.all([
-      startTestServer({
-        ...BROWSER_SERVER_ENV,
-        SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
-        SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
-      }),
-      launchBrowser(),
-    ]);
+  const idp = useGoogleIdp();
+  const suite = usePageSuite({
+    serverEnv: () => idp.serverEnv,
+    onContext: async (context) => {
+      googleScript = await serveFakeGoogleIdentity(context);
+      await serveAppScript(context, suite.server.baseUrl, {
+        googleClientId: idp.clientId,
+        backendOrigin: suite.server.baseUrl,
+      });
+    },
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await idp?.close();
-  });
-  beforeEach(async () => {
-    ({ context } = await newIsolatedContext(browser, server.baseUrl));
-    googleScript = await serveFakeGoogleIdentity(context);
-    await serveAppScript(context, server.baseUrl, {
-      googleClientId: idp.clientId,
-      backendOrigin: server.baseUrl,
-    });
-    page = await context.newPage();
-    consoleWatch = watchConsole(page);
+  beforeEach(() => {
     uploads = 0;
-    page.on('request', (request) => {
+    suite.page.on('request', (request) => {
       if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/user/sync') uploads += 1;
     });
-  });
-  afterEach(async () => {
-    const errors = consoleWatch.errors();
-    await context.close();
-    expect(errors, 'the page logged errors').toEqual([]);
   });
 
   /** A Google account of its own for each test, so the server's lists start empty. */
@@ -133,12 +86,12 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
       /** The server's lists for the account, read through the API with a session of the test's own. */
       async serverLists() {
         const credential = await idp.signGoogleIdToken(claims);
-        const signedIn = await requestJson(server.baseUrl, 'POST', '/api/auth/google', {
+        const signedIn = await requestJson(suite.server.baseUrl, 'POST', '/api/auth/google', {
           body: { credential },
         });
         const token = signedIn.body.token as string;
-        const history = await requestJson(server.baseUrl, 'GET', '/api/user/history', { token });
-        const favorites = await requestJson(server.baseUrl, 'GET', '/api/user/favorites', { token });
+        const history = await requestJson(suite.server.baseUrl, 'GET', '/api/user/history', { token });
+        const favorites = await requestJson(suite.server.baseUrl, 'GET', '/api/user/favorites', { token });
         return {
           token,
           history: history.body.history as HistoryEntry[],
@@ -150,19 +103,19 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
 
   /** The home view with these lists already on the device, as an earlier visit left them. */
   async function openWithLocalData(history: HistoryEntry[], favorites: FavoriteRecord[]): Promise<void> {
-    await openHome(page);
-    await storeDocument(page, 'downloadHistory', history);
-    await storeDocument(page, 'favorites', favorites);
-    await page.reload();
-    await openHome(page);
-    await expect.poll(() => historyTitles(page), POLL).toEqual(history.map((item) => item.title));
+    await openHome(suite.page);
+    await storeDocument(suite.page, 'downloadHistory', history);
+    await storeDocument(suite.page, 'favorites', favorites);
+    await suite.page.reload();
+    await openHome(suite.page);
+    await expect.poll(() => historyTitles(suite.page), POLL).toEqual(history.map((item) => item.title));
   }
 
   async function pressGoogleButton(credential: string): Promise<void> {
-    await page.locator('#authLoginBtn').click();
-    const button = page.locator(`#googleSignInBtn .${FAKE_GOOGLE_BUTTON_CLASS}`);
+    await suite.page.locator('#authLoginBtn').click();
+    const button = suite.page.locator(`#googleSignInBtn .${FAKE_GOOGLE_BUTTON_CLASS}`);
     await button.waitFor();
-    await handOverNext(page, credential);
+    await handOverNext(suite.page, credential);
     await button.click();
   }
 
@@ -170,16 +123,16 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     const ada = account();
     // The account already holds an entry from another device: the panel shows the server's copy.
     const { token } = await ada.serverLists();
-    await requestJson(server.baseUrl, 'POST', '/api/user/history', { token, body: entry(50) });
+    await requestJson(suite.server.baseUrl, 'POST', '/api/user/history', { token, body: entry(50) });
     await openWithLocalData([entry(1), entry(2)], [favorite(3)]);
     expect(googleScript.requests(), "Google's script is loaded only when sign-in needs it").toBe(0);
 
     await pressGoogleButton(await ada.credential());
-    await expect.poll(() => page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
-    await expect.poll(() => statusText(page), POLL).toBe('Conectado como Ada Lovelace');
-    expect(await page.locator('#authModal').isVisible()).toBe(false);
-    expect(await page.locator('#authLoginBtn').isVisible()).toBe(false);
-    const google = await fakeGoogleState(page);
+    await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
+    await expect.poll(() => statusText(suite.page), POLL).toBe('Conectado como Ada Lovelace');
+    expect(await suite.page.locator('#authModal').isVisible()).toBe(false);
+    expect(await suite.page.locator('#authLoginBtn').isVisible()).toBe(false);
+    const google = await fakeGoogleState(suite.page);
     expect(google?.configs).toEqual([expect.objectContaining({ client_id: idp.clientId })]);
     expect(google?.buttons[0]).toMatchObject({ theme: 'filled_black', size: 'large', text: 'continue_with' });
 
@@ -188,57 +141,63 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
       [entry(1).id, entry(2).id, entry(50).id].sort(),
     );
     expect(server1.favorites.map((item) => item.id)).toEqual([favorite(3).id]);
-    await expect.poll(() => historyTitles(page), POLL).toEqual(server1.history.map((item) => item.title));
+    await expect
+      .poll(() => historyTitles(suite.page), POLL)
+      .toEqual(server1.history.map((item) => item.title));
     expect(uploads).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('data_synced'))).toBe('true');
+    expect(await suite.page.evaluate(() => localStorage.getItem('data_synced'))).toBe('true');
 
-    await page.locator('#authLogoutBtn').click();
-    await expect.poll(() => statusText(page), POLL).toBe('Cerrar sesión');
-    await expect.poll(() => historyTitles(page), POLL).toEqual(['Descarga 1', 'Descarga 2']);
-    expect(await page.locator('#authLoginBtn').isVisible()).toBe(true);
-    expect((await fakeGoogleState(page))?.autoSelectDisabled).toBe(1);
+    await suite.page.locator('#authLogoutBtn').click();
+    await expect.poll(() => statusText(suite.page), POLL).toBe('Cerrar sesión');
+    await expect.poll(() => historyTitles(suite.page), POLL).toEqual(['Descarga 1', 'Descarga 2']);
+    expect(await suite.page.locator('#authLoginBtn').isVisible()).toBe(true);
+    expect((await fakeGoogleState(suite.page))?.autoSelectDisabled).toBe(1);
 
     await pressGoogleButton(await ada.credential());
-    await expect.poll(() => statusText(page), POLL).toBe('Conectado como Ada Lovelace');
-    await expect.poll(() => historyTitles(page), POLL).toEqual(server1.history.map((item) => item.title));
+    await expect.poll(() => statusText(suite.page), POLL).toBe('Conectado como Ada Lovelace');
+    await expect
+      .poll(() => historyTitles(suite.page), POLL)
+      .toEqual(server1.history.map((item) => item.title));
     expect(uploads, 'the second sign-in on this device uploads nothing').toBe(1);
     expect(googleScript.requests()).toBe(1);
 
     // The next start checks the stored session with the backend and shows the server's copy again.
-    await page.reload();
-    await openHome(page);
-    await expect.poll(() => page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
-    await expect.poll(() => historyTitles(page), POLL).toEqual(server1.history.map((item) => item.title));
+    await suite.page.reload();
+    await openHome(suite.page);
+    await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
+    await expect
+      .poll(() => historyTitles(suite.page), POLL)
+      .toEqual(server1.history.map((item) => item.title));
     expect(uploads).toBe(1);
     expect(googleScript.requests()).toBe(1);
   });
 
   it("shell: our own button opens the backend's page, whose sign-in ends in an app link that signs the app in", async () => {
     const ada = account();
-    await installFakeShell(context);
+    await installFakeShell(suite.context);
     await openWithLocalData([entry(7)], []);
 
-    await page.locator('#authLoginBtn').click();
-    const ownButton = page.locator('#googleSignInBtn > #customGoogleBtn');
+    await suite.page.locator('#authLoginBtn').click();
+    const ownButton = suite.page.locator('#googleSignInBtn > #customGoogleBtn');
     await expect.poll(() => ownButton.textContent(), POLL).toContain('Continuar con Google');
     await ownButton.click();
     const shellState = () =>
-      page.evaluate((name) => {
+      suite.page.evaluate((name) => {
         const shell = (globalThis as unknown as Record<string, FakeShell>)[name]!;
         return { opened: [...shell.browser.opened] };
       }, FAKE_SHELL_GLOBAL);
     await expect
       .poll(async () => (await shellState()).opened, POLL)
-      .toEqual([`${server.baseUrl}/auth/native`]);
+      .toEqual([`${suite.server.baseUrl}/auth/native`]);
     expect(googleScript.requests(), "the shell never loads Google's library").toBe(0);
 
     // What the system browser does: the backend's page, then Google's redirect post with its CSRF cookie.
-    const signInPage = await fetch(`${server.baseUrl}/auth/native`);
+    const signInPage = await fetch(`${suite.server.baseUrl}/auth/native`);
     expect(signInPage.status).toBe(200);
     const html = await signInPage.text();
     const loginUri = /data-login_uri="([^"]+)"/.exec(html)?.[1];
     expect(/data-client_id="([^"]+)"/.exec(html)?.[1]).toBe(idp.clientId);
-    expect(loginUri).toBe(`${server.baseUrl}/api/auth/google/native`);
+    expect(loginUri).toBe(`${suite.server.baseUrl}/api/auth/google/native`);
     const csrf = 'csrf-from-google-library';
     const posted = await fetch(loginUri!, {
       method: 'POST',
@@ -251,25 +210,25 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     expect(appLink).toMatch(/^sonvauth:\/\/auth\?token=[^&]+&user=/);
 
     const openLink = (link: string) =>
-      page.evaluate(
+      suite.page.evaluate(
         ([name, url]) => (globalThis as unknown as Record<string, FakeShell>)[name]!.app.openUrl(url),
         [FAKE_SHELL_GLOBAL, link] as const,
       );
     await openLink(appLink);
-    await expect.poll(() => page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
-    expect(await statusText(page)).toBe('¡Cuenta vinculada con éxito!');
-    expect(await page.locator('#authModal').isVisible()).toBe(false);
+    await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
+    expect(await statusText(suite.page)).toBe('¡Cuenta vinculada con éxito!');
+    expect(await suite.page.locator('#authModal').isVisible()).toBe(false);
     await expect
       .poll(async () => (await ada.serverLists()).history.map((item) => item.id), POLL)
       .toEqual([entry(7).id]);
     expect(uploads).toBe(1);
 
     // Signed out, the same link reported again (as the shell does after a reload) signs nobody in.
-    await page.locator('#authLogoutBtn').click();
-    await expect.poll(() => statusText(page), POLL).toBe('Cerrar sesión');
+    await suite.page.locator('#authLogoutBtn').click();
+    await expect.poll(() => statusText(suite.page), POLL).toBe('Cerrar sesión');
     await openLink(appLink);
-    await page.waitForTimeout(300);
-    expect(await page.locator('#authLoginBtn').isVisible()).toBe(true);
-    expect(await page.locator('#userProfile').isVisible()).toBe(false);
+    await suite.page.waitForTimeout(300);
+    expect(await suite.page.locator('#authLoginBtn').isVisible()).toBe(true);
+    expect(await suite.page.locator('#userProfile').isVisible()).toBe(false);
   });
 });

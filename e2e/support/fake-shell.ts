@@ -73,6 +73,12 @@ async function serveDeviceFile(page: Page, route: Route): Promise<void> {
 }
 
 /**
+ * Console errors a page with the shell logs through no fault of its own: a shell present at load sends
+ * requests to the configured backend origin, which the test page may not reach.
+ */
+export const SHELL_BACKEND_ERRORS = /https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//;
+
+/**
  * Installs the fake shell into every page of `target` from its next navigation on, and serves the files
  * its playable addresses name. Call before `page.goto`.
  */

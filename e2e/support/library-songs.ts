@@ -1,6 +1,7 @@
 /**
  * Songs put into the real page's library through the library harness (library-harness.ts), as download
- * jobs would add them, and the demo catalogue's songs that the backend streams.
+ * jobs would add them, the demo catalogue's songs that the backend streams, and documents of the page's
+ * key-value store.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,17 +15,24 @@ export const DEMO_IDS = ['dQ7vLm2xK9a', 'pR4nTz8wB1c', 'hY6kJs3eF0g', 'mN2bVx5qW
 
 type Harnessed = typeof globalThis & { libraryHarness: LibraryModule; storageHarness: KeyValueStore };
 
-export function demoSong(n: number): Song {
-  const videoId = DEMO_IDS[n]!;
+/** A song as the library stores it, one that no stream serves; `extra` sets what a test is about. */
+export function librarySong(n: number, extra: Partial<Song> = {}): Song {
   return {
-    src: `/api/stream/${videoId}`,
+    src: `/api/stream/e2e-job-${n}`,
     localPath: null,
-    title: `Demo ${n}`,
+    title: `Canción ${n}`,
     channel: `Canal ${n}`,
     thumbnail: '',
-    videoId,
+    videoId: `e2eVid${String(n).padStart(5, '0')}`,
     addedAt: '2024-01-01T00:00:00.000Z',
+    ...extra,
   };
+}
+
+/** The demo catalogue's song `n` as the library stores it, streamed by the backend. */
+export function demoSong(n: number): Song {
+  const videoId = DEMO_IDS[n]!;
+  return librarySong(n, { src: `/api/stream/${videoId}`, title: `Demo ${n}`, videoId });
 }
 
 /** Adds the songs one by one through the library's own `addSong`; `harness` is the bundled harness. */
@@ -43,8 +51,37 @@ export async function storedDocument(page: Page, harness: string, key: string): 
   return page.evaluate((name) => (globalThis as Harnessed).storageHarness.get(name), key);
 }
 
+/** Writes a document straight into the page's key-value store, as an earlier session would have left it. */
+export function storeDocument(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([storeKey, document]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('SonveraDB', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('kv_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv_store', 'readwrite');
+          tx.objectStore('kv_store').put(document, storeKey);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
 /** Reloads and waits until start-up's main step has run (it draws the environment label last). */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#debug-env-label').waitFor({ state: 'attached' });
+}
+
+/** Shows the library view as the navigation does, without going through it. */
+export async function showLibraryView(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('libraryView')!.hidden = false;
+  });
 }

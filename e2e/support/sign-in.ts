@@ -7,7 +7,9 @@
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { GOOGLE_IDENTITY_SCRIPT_URL } from '../../src/platform/google-identity.js';
+import { startGoogleIdp, type GoogleIdp } from '../../test/support/google-idp.js';
 import type { FakeGoogleIdentityState } from './fake-google-identity.js';
 import { FAKE_GOOGLE_STATE_GLOBAL } from './fake-google-names.js';
 import { bundleForPage } from './page-bundle.js';
@@ -16,6 +18,34 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const FAKE_LIBRARY_SOURCE = path.join(import.meta.dirname, 'fake-google-identity.ts');
 
 let fakeLibrary: Promise<string> | null = null;
+
+/**
+ * A test identity provider for the calling `describe`, standing in for the one it starts. Call it before
+ * `usePageSuite`: hooks run in the order they are registered, so it is up before the server that is
+ * told where its keys are (`serverEnv`), and it closes after that server.
+ */
+export function useGoogleIdp(): GoogleIdp {
+  let idp: GoogleIdp | undefined;
+  beforeAll(async () => {
+    idp = await startGoogleIdp();
+  });
+  afterAll(async () => {
+    await idp?.close();
+  });
+  return {
+    get jwksUrl() {
+      return idp!.jwksUrl;
+    },
+    get clientId() {
+      return idp!.clientId;
+    },
+    get serverEnv() {
+      return idp!.serverEnv;
+    },
+    signGoogleIdToken: (claims, options) => idp!.signGoogleIdToken(claims, options),
+    close: () => idp!.close(),
+  };
+}
 
 /** Serves the fake library for every request of Google's script; counts the requests. */
 export async function serveFakeGoogleIdentity(context: BrowserContext): Promise<{ requests: () => number }> {

@@ -5,28 +5,23 @@
  * sign-in flows up to the header and the history panel.
  */
 import { webcrypto } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSessionAppLink } from '../../server/auth/app-link';
 import { createHandledLinks } from '../../src/account/app-link';
-import { createAuthManager } from '../../src/account/auth-manager';
 import { UNAVAILABLE_TEXT } from '../../src/account/browser-sign-in';
 import { DATA_SYNCED_KEY } from '../../src/account/server-sync';
-import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession } from '../../src/account/session';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../../src/account/session';
 import { LINKED_MESSAGE } from '../../src/account/shell-sign-in';
-import { createFavoritesModule, isFavoriteRecord } from '../../src/collections/favorites';
-import { readGuardedList } from '../../src/collections/guarded-read';
-import { createDownloadHistory, isHistoryEntry } from '../../src/collections/history';
 import type { StorageModule } from '../../src/collections/storage';
 import { NetworkError, type ApiClient, type ApiResult } from '../../src/downloads/api';
-import { createLanguageManager } from '../../src/i18n/language-manager';
 import { createMemoryCredentials } from '../../src/platform/credential-store';
 import type { GoogleIdentity, GoogleIdentityConfig } from '../../src/platform/google-identity';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import type { FavoriteRecord, HistoryEntry } from '../../src/records';
-import { createRegistry } from '../../src/shell/registry';
-import { createStatusLine } from '../../src/shell/status';
 import { createMemoryStorage } from '../client/support/memory-storage';
+import { silenceConsole } from '../support/console';
 import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
+import { wireAccount } from './support/wiring';
 
 const TOKEN = 'stored-session-token';
 const NEW_TOKEN = 'fresh-session-token';
@@ -141,21 +136,16 @@ function build(options: BuildOptions = {}) {
     ...(options.synced ? { [DATA_SYNCED_KEY]: 'true' } : {}),
     ...(options.stored?.user ? { [AUTH_USER_KEY]: JSON.stringify(options.stored.user) } : {}),
   });
-  const status = createStatusLine(doc);
-  const { t } = createLanguageManager({ doc });
-  const registry = createRegistry();
-  const session = createSession({ doc, credentials, preferences, t, status, registry });
   const api = options.api ?? scriptedApi();
   const google = fakeGoogle();
   const opened: string[] = [];
   const pageSession = new Map<string, string>();
-  const auth = createAuthManager({
+  const { auth, favorites, history } = wireAccount({
     doc,
-    session,
-    api,
+    storage,
+    credentials,
     preferences,
-    t,
-    status,
+    api: () => api,
     google,
     googleClientId: options.clientId ?? 'client-under-test',
     backendOrigin: BACKEND,
@@ -168,31 +158,8 @@ function build(options: BuildOptions = {}) {
       }),
       subtle: webcrypto.subtle as unknown as SubtleCrypto,
     }),
-    local: {
-      history: async () => readGuardedList(await storage.get('downloadHistory'), isHistoryEntry, '[H]'),
-      favorites: async () => readGuardedList(await storage.get('favorites'), isFavoriteRecord, '[F]'),
-    },
-    registry,
-  });
-  const favorites = createFavoritesModule({
-    doc,
-    storage,
-    preferences,
-    status,
-    api,
-    signedIn: auth.isLoggedIn,
-    registry,
-  });
-  const history = createDownloadHistory({
-    doc,
-    storage,
-    api,
-    session: auth,
-    favorites,
-    registry,
     confirm: () => true,
   });
-  Object.assign(registry, { auth, favorites, history });
   // As the interface step does at start: both panels show what the store holds.
   void history.renderHistory();
   void favorites.renderFavorites();
@@ -212,22 +179,16 @@ async function started(options: BuildOptions = {}) {
   return built;
 }
 
-let consoleSpies: MockInstance[];
+let logged: () => string;
 
 beforeEach(() => {
   loadIndexPage();
-  consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logged = silenceConsole();
 });
 
 afterEach(() => {
-  const logged = JSON.stringify(
-    consoleSpies.flatMap((spy) => spy.mock.calls),
-    (_, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value),
-  );
   // No token, user record or e-mail address ever reaches the console.
-  expect(logged).not.toMatch(/session-token|ada@example\.com/);
+  expect(logged()).not.toMatch(/session-token|ada@example\.com/);
   vi.restoreAllMocks();
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTH_TOKEN_KEY,
   AUTH_USER_KEY,
@@ -11,6 +11,7 @@ import { createLanguageManager } from '../../src/i18n/language-manager';
 import { createMemoryCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
 import { createStatusLine } from '../../src/shell/status';
+import { silenceConsole } from '../support/console';
 
 const TOKEN = 'session-token-under-test';
 const ADA = { name: 'Ada Lovelace', email: 'ada@example.com', picture: 'https://img.example/ada.png' };
@@ -64,23 +65,17 @@ function build(
   return { session, credentials, preferences, renderHistory, renderFavorites };
 }
 
-let consoleSpies: MockInstance[];
+let logged: () => string;
 
 beforeEach(() => {
   loadAccountArea();
-  consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logged = silenceConsole();
 });
 
 afterEach(() => {
   // Whatever a case did, neither the token nor the user record went to the console.
-  const logged = JSON.stringify(
-    consoleSpies.flatMap((spy) => spy.mock.calls),
-    (_, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value),
-  );
-  expect(logged).not.toContain(TOKEN);
-  expect(logged).not.toContain(ADA.email);
+  expect(logged()).not.toContain(TOKEN);
+  expect(logged()).not.toContain(ADA.email);
   vi.restoreAllMocks();
 });
 

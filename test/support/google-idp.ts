@@ -8,6 +8,8 @@ export interface GoogleIdp {
   jwksUrl: string;
   /** The audience tokens are issued for, for SONVERA_GOOGLE_CLIENT_ID. */
   clientId: string;
+  /** Both settings, for a server that checks this provider's tokens. */
+  serverEnv: { SONVERA_GOOGLE_JWKS_URL: string; SONVERA_GOOGLE_CLIENT_ID: string };
   /** An ID token as Google would issue it; `claims` override the defaults, `undefined` removes one. */
   signGoogleIdToken(claims?: GoogleClaims, options?: SignOptions): Promise<string>;
   close(): Promise<void>;
@@ -45,9 +47,11 @@ export async function startGoogleIdp(clientId = TEST_CLIENT_ID): Promise<GoogleI
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
+  const jwksUrl = `http://127.0.0.1:${port}/certs`;
   return {
-    jwksUrl: `http://127.0.0.1:${port}/certs`,
+    jwksUrl,
     clientId,
+    serverEnv: { SONVERA_GOOGLE_JWKS_URL: jwksUrl, SONVERA_GOOGLE_CLIENT_ID: clientId },
     async signGoogleIdToken(claims = {}, options = {}) {
       const now = Math.floor(Date.now() / 1000);
       const payload: Record<string, unknown> = {

@@ -3,8 +3,6 @@ import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../src/downloads/api';
 import type { DownloadJobs } from '../../../src/downloads/download-job';
-import { createFavoritesModule } from '../../../src/collections/favorites';
-import { createDownloadHistory } from '../../../src/collections/history';
 import type { StorageKey, StorageModule } from '../../../src/collections/storage';
 import { createStorageModule } from '../../../src/collections/storage-module';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
@@ -12,6 +10,7 @@ import { createRegistry } from '../../../src/shell/registry';
 import { createStatusLine } from '../../../src/shell/status';
 import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/records';
 import { parsePage } from '../../page/page-files';
+import { wireCollections } from '../../account/support/wiring';
 
 /** The body of public/index.html in the test's document, as the page starts. */
 export function loadIndexPage(): void {
@@ -123,26 +122,17 @@ export function createCollections(options: CollectionsOptions = {}) {
   const registry = createRegistry();
   const downloadFromUrl = vi.fn<DownloadJobs['downloadFromUrl']>(async () => 'done');
   registry.downloads = { downloadFromUrl };
-  const now = options.now;
-  const favorites = createFavoritesModule({
+  const { favorites, history } = wireCollections({
     doc,
     storage,
     preferences,
     status,
     api,
     signedIn,
-    registry,
-    now,
-  });
-  const history = createDownloadHistory({
-    doc,
-    storage,
-    api,
     session,
-    favorites,
     registry,
     confirm: options.confirm ?? (() => true),
-    now,
+    now: options.now,
   });
   favorites.bindPanel();
   history.bindPanel();
