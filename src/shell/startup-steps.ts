@@ -74,7 +74,12 @@ export async function interfaceStep({
   history?.renderHistory().catch(logFailure('renderHistory'));
   favorites?.renderFavorites().catch(logFailure('renderFavorites'));
   void notice.show();
-  setTimeout(() => byId(doc, 'youtubeUrl')?.focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // Only a page nobody has started using takes the focus: a press or a key since the load keeps its own.
+    const active = doc.activeElement;
+    if (active === null || active === doc.body || active === doc.documentElement)
+      byId(doc, 'youtubeUrl')?.focus();
+  }, FOCUS_DELAY_MS);
   await applied;
 }
 

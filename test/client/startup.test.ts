@@ -5,7 +5,7 @@ import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import { createEnvironment, type Environment } from '../../src/shell/environment';
 import type { ServerNotice } from '../../src/shell/server-notice';
-import { createStartupRunner } from '../../src/shell/startup';
+import { FOCUS_DELAY_MS, createStartupRunner } from '../../src/shell/startup';
 import {
   MAIN_STEP_DONE_MARK,
   interfaceStep,
@@ -263,6 +263,21 @@ describe('interface step', () => {
     expect(document.activeElement).not.toBe(field);
     await vi.advanceTimersByTimeAsync(1);
     expect(document.activeElement).toBe(field);
+  });
+
+  it('leaves the focus where the user put it before the delayed focus comes', async () => {
+    vi.useFakeTimers();
+    const theme = createTheme({
+      doc: document,
+      preferences: createMemoryPreferences(),
+      systemPrefersLight: () => false,
+    });
+    const notice: ServerNotice = { show: vi.fn(async () => {}) };
+    await interfaceStep({ doc: document, theme, notice });
+    const button = document.getElementById('themeToggle')!;
+    button.focus();
+    await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);
+    expect(document.activeElement).toBe(button);
   });
 });
 
