@@ -12,6 +12,7 @@ import type { ApiClient } from '../downloads/api';
 import { isUrl } from '../downloads/input';
 import type { Song } from '../records';
 import { byId, el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { isPlainObject, readGuardedList } from './guarded-read';
@@ -210,7 +211,14 @@ function cover(address: string | null | undefined): HTMLImageElement {
   const picture = el('img', {
     class: 'library-item-thumb',
     // Lazy before the address: an image told its address first starts loading at once, even detached.
-    attrs: { loading: 'lazy', decoding: 'async', alt: '', src: address || FALLBACK_COVER },
+    attrs: {
+      loading: 'lazy',
+      decoding: 'async',
+      width: '52',
+      height: '52',
+      alt: '',
+      src: address ? sizedPicture(address, COVER_BOX.libraryRow) : FALLBACK_COVER,
+    },
   });
   picture.addEventListener('error', fallBackOnce);
   return picture;

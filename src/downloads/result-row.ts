@@ -2,6 +2,7 @@
 import { createHeart, type HeartSource } from '../collections/hearts';
 import type { VideoRecord } from '../records';
 import { el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { AppRegistry } from '../shell/registry';
 import { formatDuration } from './format';
 import { extractVideoId } from './video-id';
@@ -21,9 +22,11 @@ export interface ResultRows {
 
 /** A picture that fails to load shows the placeholder; a placeholder that fails too is left alone. */
 export function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
+  const address = record.thumbnail ? sizedPicture(record.thumbnail, COVER_BOX.resultRow) : FALLBACK_THUMBNAIL;
   const picture = el('img', {
     class: 'result-thumb',
-    attrs: { src: record.thumbnail || FALLBACK_THUMBNAIL, alt: title, loading: 'lazy' },
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: { loading: 'lazy', decoding: 'async', width: '64', height: '48', alt: title, src: address },
   });
   picture.addEventListener(
     'error',

@@ -6,6 +6,7 @@
  */
 import type { Song } from '../records';
 import { byId, el, svgEl } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { PlayerEngine } from './engine';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
@@ -17,7 +18,14 @@ const FALLBACK_COVER = '/favicon.png';
 function cover(address: string | null | undefined): HTMLImageElement {
   const picture = el('img', {
     class: 'pq-thumb',
-    attrs: { alt: '', loading: 'lazy', decoding: 'async', src: address || FALLBACK_COVER },
+    attrs: {
+      alt: '',
+      loading: 'lazy',
+      decoding: 'async',
+      width: '44',
+      height: '44',
+      src: address ? sizedPicture(address, COVER_BOX.playerQueueRow) : FALLBACK_COVER,
+    },
   });
   picture.addEventListener(
     'error',

@@ -7,6 +7,7 @@ import { setHeartState, type HeartSource } from '../collections/hearts';
 import { extractVideoId } from '../downloads/video-id';
 import type { Song } from '../records';
 import { byId } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { StatusLine } from '../shell/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
@@ -84,7 +85,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
-    setPicture('playerThumb', song.thumbnail || '');
+    setPicture('playerThumb', song.thumbnail ? sizedPicture(song.thumbnail, COVER_BOX.playerBar) : '');
     setPicture('fullPlayerThumb', song.thumbnail || '');
     setBackground(song.thumbnail || '');
     setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
