@@ -122,15 +122,18 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     await expect.poll(shownViews).toEqual(['homeView']);
     await page.locator('.buy-coffee-btn').scrollIntoViewIfNeeded();
     expect(await page.locator('.buy-coffee-btn').isVisible()).toBe(true);
-    // Escape typed into a field belongs to the field; elsewhere it closes the dialog.
+    // Escape typed into a field of the page belongs to the field; in a dialog, even from its field, it
+    // closes the dialog and not the view.
+    const dialogOpen = () => page.locator('#createPlaylistModal').isVisible();
+    await page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
+    await page.locator('#youtubeUrl').focus();
+    await page.keyboard.press('Escape');
+    expect(await dialogOpen()).toBe(true);
+    await page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = true));
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
     await page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
-    const dialogOpen = () => page.locator('#createPlaylistModal').isVisible();
     await page.locator('#createPlaylistModal input').first().focus();
-    await page.keyboard.press('Escape');
-    expect(await dialogOpen()).toBe(true);
-    await page.locator('#createPlaylistModal input').first().blur();
     await page.keyboard.press('Escape');
     expect(await dialogOpen()).toBe(false);
     expect(await shownViews()).toEqual(['libraryView']);

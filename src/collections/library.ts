@@ -13,6 +13,7 @@ import { isUrl } from '../downloads/input';
 import type { Song } from '../records';
 import { byId, el } from '../shell/dom';
 import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { isPlainObject, readGuardedList } from './guarded-read';
@@ -230,6 +231,11 @@ function fallBackOnce(this: HTMLImageElement): void {
   if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
 }
 
+/** The row's text plays the song on a press; `pressable` makes that reachable from the keyboard too. */
+function playable(info: HTMLElement, pressable: boolean): HTMLElement {
+  return pressable ? makePressable(info) : info;
+}
+
 /**
  * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
  * binds nothing: each list binds its rows' presses itself.
@@ -276,10 +282,14 @@ export function renderLibraryItem(
           ? el('span', { class: 'pl-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' })
           : null,
         cover(song.thumbnail),
-        el('div', { class: 'library-item-info' }, [
-          el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-          el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
-        ]),
+        playable(
+          el('div', { class: 'library-item-info' }, [
+            el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
+            el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
+          ]),
+          // Rows being reordered do not play; the row itself takes the keyboard then.
+          !options.showDragHandle,
+        ),
         el('div', { class: 'library-item-actions' }, buttons),
       ]),
     ],

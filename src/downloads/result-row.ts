@@ -3,6 +3,7 @@ import { createHeart, type HeartSource } from '../collections/hearts';
 import type { VideoRecord } from '../records';
 import { el } from '../shell/dom';
 import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import { formatDuration } from './format';
 import { extractVideoId } from './video-id';
@@ -65,11 +66,13 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
       const title = record.title ?? '';
       const duration = formatDuration(record.duration);
       const picture = resultPicture(record, title);
-      const info = el('div', { class: 'result-info' }, [
-        el('div', { class: 'result-title', text: title }),
-        el('div', { class: 'result-channel', text: record.channel ?? '' }),
-        duration ? el('div', { class: 'result-duration', text: duration }) : null,
-      ]);
+      const info = makePressable(
+        el('div', { class: 'result-info' }, [
+          el('div', { class: 'result-title', text: title }),
+          el('div', { class: 'result-channel', text: record.channel ?? '' }),
+          duration ? el('div', { class: 'result-duration', text: duration }) : null,
+        ]),
+      );
       const row = el('li', { class: 'result-item' }, [
         picture,
         info,
