@@ -4,8 +4,8 @@
  * fails (score below 0.9), and what Chromium says about installing the page.
  * `npm run audit` builds first. A low score is reported, not an error: only a run that fails exits non-zero.
  *
- * Settings: CHROME_PATH (default /usr/bin/chromium); AUDIT_RUNS (runs in a row, default 1);
- * AUDIT_JSON (a file to write the last full report to).
+ * Settings: CHROME_PATH (default /usr/bin/chromium); AUDIT_RUNS (runs in a row, default 3, with their
+ * median printed last); AUDIT_JSON (a file to write the last run's full report to).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +18,7 @@ import { chromium } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
 const chromePath = process.env.CHROME_PATH?.trim() || '/usr/bin/chromium';
-const runs = Math.max(1, Number.parseInt(process.env.AUDIT_RUNS ?? '1', 10) || 1);
+const runs = Math.max(1, Number.parseInt(process.env.AUDIT_RUNS ?? '3', 10) || 1);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const FAILING_BELOW = 0.9;
 const SERVER_START_MS = 30_000;
@@ -153,6 +153,24 @@ function report(run: number, lhr: Result): void {
   if (lhr.runWarnings.length) console.log(`Warnings:\n${lhr.runWarnings.map((w) => `  ${w}`).join('\n')}`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Simulated throttling still varies with the machine's load; the median of several runs is the figure. */
+function reportMedian(results: Result[]): void {
+  const scores = CATEGORIES.map(
+    (category) => `${category} ${median(results.map((lhr) => score(lhr, category)))}`,
+  ).join(' · ');
+  const ms = (id: string) => Math.round(median(results.map((lhr) => lhr.audits[id]?.numericValue ?? NaN)));
+  console.log(`\nMedian of ${results.length} runs: ${scores}`);
+  console.log(
+    `  first-contentful-paint ${ms('first-contentful-paint')} ms · largest-contentful-paint ${ms('largest-contentful-paint')} ms · total-blocking-time ${ms('total-blocking-time')} ms`,
+  );
+}
+
 function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
   return chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS, logLevel: 'error' });
 }
@@ -184,11 +202,14 @@ async function main(): Promise<void> {
   try {
     const url = `${server.origin}/`;
     console.log(`Lighthouse on ${url}, mobile settings, ${runs} run(s)`);
-    let last: Result | undefined;
+    const results: Result[] = [];
     for (let run = 1; run <= runs; run++) {
-      last = await runLighthouse(url);
-      report(run, last);
+      const lhr = await runLighthouse(url);
+      report(run, lhr);
+      results.push(lhr);
     }
+    const last = results.at(-1);
+    if (results.length > 1) reportMedian(results);
     if (process.env.AUDIT_JSON && last) fs.writeFileSync(process.env.AUDIT_JSON, JSON.stringify(last));
 
     const chrome = await launchChrome();
