@@ -333,6 +333,9 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
           const active = document.activeElement as HTMLElement | null;
           if (!active || active === document.body) return null;
           const look = () => {
+            // A ring that fades in reads as its start until its transition ends.
+            for (const running of active.getAnimations())
+              if (running instanceof CSSTransition) running.finish();
             const style = getComputedStyle(active);
             return [style.outlineStyle, style.outlineWidth, style.boxShadow, style.borderColor].join('|');
           };

@@ -102,6 +102,11 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
 
   it('the bottom navigation switches views; the browser back and Escape go up the view tree', async () => {
     await openHome(page);
+    // Start-up puts the focus into the input after a moment; waited for, it cannot land in the home view
+    // as it leaves and keep the Escape pressed below.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 })
+      .toBe('youtubeUrl');
     expect(await shownViews()).toEqual(['homeView']);
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
