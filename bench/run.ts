@@ -20,6 +20,7 @@ import { benchPlayerScreen } from './player-screen.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
+import { benchOfflineStart } from './offline-start.js';
 import { startChildServer, type ChildServer } from './child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -131,6 +132,7 @@ if (hasChromium()) {
     }
   });
   await section('download polling in Chromium', rows, benchDownloadPolling);
+  await section('offline cache in Chromium', rows, benchOfflineStart);
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',

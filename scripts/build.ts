@@ -2,25 +2,31 @@
  * Builds the client: bundles src/main.ts into dist/client/app.js (and the audio-tag parser it loads on
  * demand into dist/client/tag-parser.js) and the style sheets of src/styles/ into
  * dist/client/styles.css (fixed names the page and the offline cache list), minified with source maps beside
- * them, and copies the self-hosted font and flag files the page uses into dist/client/vendor/.
+ * them, copies the self-hosted font and flag files the page uses into dist/client/vendor/, and last writes
+ * the offline cache's worker, dist/client/sw.js, with the list of those files and their hashes.
  * `--watch` rebuilds on change and leaves the output readable.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import { clientBuildSettings } from './build-settings.js';
+import { buildServiceWorker, listOfflineAssets } from './offline-assets.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'dist', 'client');
 const watch = process.argv.includes('--watch');
 
 /** Values fixed into the client when it is built. */
+const settings = clientBuildSettings();
 const define = {
-  __SONVERA_BACKEND_ORIGIN__: JSON.stringify(process.env.SONVERA_BACKEND_ORIGIN ?? 'https://sonvera.app'),
-  __SONVERA_GOOGLE_CLIENT_ID__: JSON.stringify(process.env.SONVERA_GOOGLE_CLIENT_ID ?? ''),
-  __SONVERA_APP_SCHEME__: JSON.stringify(process.env.SONVERA_APP_SCHEME ?? 'app.sonvera'),
+  __SONVERA_BACKEND_ORIGIN__: JSON.stringify(settings.backendOrigin),
+  __SONVERA_GOOGLE_CLIENT_ID__: JSON.stringify(settings.googleClientId),
+  __SONVERA_APP_SCHEME__: JSON.stringify(settings.appScheme),
 };
 
-function copyVendorFiles(): void {
+/** Copies the vendored files and returns their paths under the output folder. */
+function copyVendorFiles(): string[] {
+  const copied: string[] = [];
   const vendor = path.join(outDir, 'vendor');
   const fontDir = path.join(root, 'node_modules', '@fontsource', 'inter', 'files');
   fs.mkdirSync(path.join(vendor, 'inter'), { recursive: true });
@@ -29,13 +35,16 @@ function copyVendorFiles(): void {
     for (const subset of ['latin', 'latin-ext']) {
       const name = `inter-${subset}-${weight}-normal.woff2`;
       fs.copyFileSync(path.join(fontDir, name), path.join(vendor, 'inter', name));
+      copied.push(path.join('vendor', 'inter', name));
     }
   }
   const flagDir = path.join(root, 'node_modules', 'flag-icons', 'flags', '4x3');
   fs.mkdirSync(path.join(vendor, 'flags'), { recursive: true });
   for (const code of ['es', 'gb', 'fr', 'de', 'pt', 'cn']) {
     fs.copyFileSync(path.join(flagDir, `${code}.svg`), path.join(vendor, 'flags', `${code}.svg`));
+    copied.push(path.join('vendor', 'flags', `${code}.svg`));
   }
+  return copied;
 }
 
 /** Addresses from the site's root in style sheets (fonts, pictures) are served as they are, not bundled. */
@@ -48,6 +57,38 @@ const siteAddresses: esbuild.Plugin = {
   },
 };
 
+/** Outputs the offline cache leaves out: source maps, and the tag parser that only the Android shell loads. */
+const NOT_CACHED_OUTPUT = /(?:\.map|^tag-parser\.js)$/;
+
+/**
+ * After each build of the page's files, the worker with their list; the public folder is read as it is
+ * now, so a change there needs a rebuild to reach the cache.
+ */
+function offlineCache(vendorFiles: string[]): esbuild.Plugin {
+  return {
+    name: 'offline-cache',
+    setup(build) {
+      build.onEnd(async (result) => {
+        if (result.errors.length > 0 || !result.metafile) return;
+        const emitted = Object.keys(result.metafile.outputs)
+          // Output paths are relative to the working directory esbuild ran in.
+          .map((output) => path.relative(outDir, path.resolve(output)))
+          .filter((relative) => !NOT_CACHED_OUTPUT.test(relative));
+        const assets = listOfflineAssets({
+          clientDir: outDir,
+          emitted: [...emitted, ...vendorFiles],
+          publicDir: path.join(root, 'public'),
+        });
+        const worker = await buildServiceWorker(outDir, assets, { minify: !watch });
+        console.log(`  offline cache ${worker.cacheName}: ${assets.length} files`);
+      });
+    },
+  };
+}
+
+fs.mkdirSync(outDir, { recursive: true });
+const vendorFiles = copyVendorFiles();
+
 const options: esbuild.BuildOptions = {
   entryPoints: {
     app: path.join(root, 'src', 'main.ts'),
@@ -57,7 +98,8 @@ const options: esbuild.BuildOptions = {
   },
   outdir: outDir,
   tsconfig: path.join(root, 'tsconfig.client.json'),
-  plugins: [siteAddresses],
+  plugins: [siteAddresses, offlineCache(vendorFiles)],
+  metafile: true,
   bundle: true,
   format: 'esm',
   target: ['es2020', 'chrome90', 'safari14.1'],
@@ -67,8 +109,6 @@ const options: esbuild.BuildOptions = {
   logLevel: 'info',
 };
 
-fs.mkdirSync(outDir, { recursive: true });
-copyVendorFiles();
 if (watch) {
   const context = await esbuild.context(options);
   await context.watch();

@@ -16,6 +16,7 @@ import { createPlaylistSelector } from './downloads/playlist-selector';
 import { createQueueManager } from './downloads/queue-manager';
 import { bindInputArea } from './downloads/input-bindings';
 import { resumePendingJobs } from './downloads/resume';
+import { takeSharedLink } from './downloads/shared-link';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
 import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from './collections/favorites';
@@ -44,11 +45,13 @@ import { createPreferenceStore } from './platform/preference-store';
 import { browserMediaSession, createNativeMediaSession } from './player/media-session';
 import { createSearchPreview } from './player/preview';
 import { createBusyState } from './shell/busy';
+import { createDownloadModal } from './shell/download-modal';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from './shell/build-config';
 import { browserEnvironment, createEnvironment } from './shell/environment';
 import { deviceVibration, initSwipeEvents } from './shell/gestures';
 import { bindBackgroundGlow } from './shell/glow';
 import { createNavigationModule } from './shell/navigation';
+import { browserOfflineCache, setupOfflineCache } from './shell/offline-cache';
 import { createOnboardingModule } from './shell/onboarding';
 import { createProgressBar } from './shell/progress';
 import { createRegistry } from './shell/registry';
@@ -198,6 +201,8 @@ const previewingDispatch: typeof dispatch = {
   },
 };
 bindInputArea({ doc, status, dispatch: previewingDispatch, playlistSelector });
+// A link shared to the installed app arrives in the start address, which is cleared at once.
+const sharedLink = takeSharedLink({ doc, win: window, dispatch: previewingDispatch });
 const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
 doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
@@ -373,8 +378,9 @@ const migrate = () =>
   migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
-startup.onReady('main', () =>
-  mainStep({
+let mainStepRun: Promise<void> = Promise.resolve();
+startup.onReady('main', () => {
+  mainStepRun = mainStep({
     doc,
     env,
     i18n,
@@ -386,8 +392,10 @@ startup.onReady('main', () =>
     library,
     playlists,
     setupNativeImporter: importer.setupNativeImporter,
-  }),
-);
+    setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
+  });
+  return mainStepRun;
+});
 startup.onReady('gestures', () =>
   initSwipeEvents({
     doc,
@@ -400,5 +408,14 @@ startup.onReady('unfinished downloads', () =>
   resumePendingJobs({ api, pending: pendingJobs, jobs: downloads, batch }),
 );
 
+// The shared link is handled as the user's own input would be: once the page has fully started.
+if (sharedLink)
+  startup.onReady('shared link', () =>
+    mainStepRun
+      .catch(() => undefined)
+      .then(() => sharedLink().catch((error) => console.error('Shared link failed:', error))),
+  );
+
 // Loading ends here. The offline cache registers on the window's load event, after the steps start.
+setupOfflineCache(browserOfflineCache(window));
 startup.start();

@@ -1,4 +1,8 @@
-/** The status line under the input: one message at a time, which never hides by itself. */
+/**
+ * The status line under the input: one message at a time, which never hides by itself. The line sits in the
+ * home view; a message given while another view covers it (an import in the playlists, a scan in the
+ * library) is also shown for a moment in a notice over the page, or the user would never see it.
+ */
 import { byId } from './dom';
 
 export type StatusType = 'info' | 'success' | 'error' | 'warning';
@@ -11,8 +15,36 @@ export interface StatusLine {
   isStatusVisible(): boolean;
 }
 
+/** How long the notice over another view stays. */
+export const STATUS_NOTICE_MS = 4000;
+
+/** Whether the line's own view is hidden, so that the line cannot be seen wherever it is scrolled. */
+function coveredLine(node: HTMLElement): boolean {
+  const view = node.closest('.view');
+  return view instanceof HTMLElement && view.hidden === true;
+}
+
 export function createStatusLine(doc: Document): StatusLine {
   const line = (): HTMLElement | null => byId(doc, 'statusMessage');
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function hideNotice(): void {
+    clearTimeout(noticeTimer);
+    const notice = byId(doc, 'statusNotice');
+    if (notice) notice.hidden = true;
+  }
+
+  function showNotice(message: string, type: StatusType): void {
+    const notice = byId(doc, 'statusNotice');
+    if (!notice) return;
+    clearTimeout(noticeTimer);
+    notice.textContent = message;
+    notice.classList.remove(...STATUS_TYPES);
+    notice.classList.add(type);
+    notice.hidden = false;
+    noticeTimer = setTimeout(hideNotice, STATUS_NOTICE_MS);
+  }
+
   return {
     showStatus(message, type = 'info') {
       const node = line();
@@ -21,8 +53,11 @@ export function createStatusLine(doc: Document): StatusLine {
       node.classList.remove(...STATUS_TYPES);
       node.classList.add('status-message', type);
       node.hidden = false;
+      if (coveredLine(node)) showNotice(message, type);
+      else hideNotice();
     },
     hideStatus() {
+      hideNotice();
       const node = line();
       if (!node) return;
       node.hidden = true;

@@ -7,7 +7,7 @@ import { el } from '../../src/shell/dom';
 import { createEnvLabel } from '../../src/shell/env-label';
 import { bindBackgroundGlow, glowOffset } from '../../src/shell/glow';
 import { createProgressBar } from '../../src/shell/progress';
-import { createStatusLine, type StatusType } from '../../src/shell/status';
+import { STATUS_NOTICE_MS, createStatusLine, type StatusType } from '../../src/shell/status';
 import { browserPrefersLight, createTheme } from '../../src/shell/theme';
 import { loadHomePage } from './support/home-page';
 
@@ -61,6 +61,30 @@ describe('status line', () => {
     showStatus('<img src=x onerror=alert(1)>', 'info');
     expect(line().querySelector('img')).toBeNull();
     expect(line().textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('while another view covers the home view, the message also shows for a moment over the page', () => {
+    vi.useFakeTimers();
+    const notice = (): HTMLElement => byId('statusNotice')!;
+    showStatus('on the home view', 'info');
+    expect(notice().hidden).toBe(true);
+    byId('homeView')!.hidden = true;
+    showStatus('Playlist importada', 'success');
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('Playlist importada');
+    expect(notice().classList.contains('success')).toBe(true);
+    expect(line().textContent).toBe('Playlist importada');
+    vi.advanceTimersByTime(STATUS_NOTICE_MS);
+    expect(notice().hidden).toBe(true);
+    // A newer message restarts the notice's time; hiding the line hides the notice too.
+    showStatus('again', 'error');
+    vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
+    showStatus('newer', 'info');
+    vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
+    expect(notice().hidden).toBe(false);
+    hideStatus();
+    expect(notice().hidden).toBe(true);
+    vi.useRealTimers();
   });
 });
 

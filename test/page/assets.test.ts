@@ -44,6 +44,13 @@ describe('manifest.json', () => {
         { src: '/favicon.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
       ],
       screenshots: [],
+      // "Share → Sonvera" opens the main page with the shared link in the query.
+      share_target: {
+        action: '/',
+        method: 'GET',
+        enctype: 'application/x-www-form-urlencoded',
+        params: { title: 'title', text: 'text', url: 'url' },
+      },
       shortcuts: [{ name: 'Descargar canción', url: '/', description: 'Busca y descarga música de YouTube' }],
     });
   });
@@ -126,6 +133,33 @@ describe('app-download landing page', () => {
     ],
   ])('lists the items of %s', (selector, titles) => {
     expect([...doc.querySelectorAll(selector)].map((node) => visibleText(node))).toEqual(titles);
+  });
+
+  it('labels each section and introduces it with its line', () => {
+    const sections = [...doc.querySelectorAll('.landing-section, .landing-closing')].map((section) => [
+      visibleText(section.querySelector('.landing-label')),
+      visibleText(section.querySelector('.landing-intro')),
+    ]);
+    expect(sections).toEqual([
+      ['Características', 'Diseñada para ser simple, rápida y placentera de usar. Sin complicaciones.'],
+      [
+        'Seguridad',
+        'Entendemos que instalar una APK fuera de la Play Store puede generar dudas. Aquí tienes por qué puedes confiar en esta app:',
+      ],
+      [
+        'Instalación',
+        'Android bloquea las APKs externas por defecto como medida de seguridad. Sigue estos pasos para instalarla:',
+      ],
+      ['', 'Descárgate la app y lleva tu música favorita a todas partes.'],
+    ]);
+  });
+
+  it('names the file, the system button and the install button in the three steps', () => {
+    const steps = [...doc.querySelectorAll('.install-step p')].map((node) => visibleText(node));
+    expect(steps).toHaveLength(3);
+    expect(steps[0]).toContain('sonvera.apk');
+    expect(steps[1]).toContain('«Permitir»');
+    expect(steps[2]).toContain('«Instalar»');
   });
 
   it('runs no inline script and shrinks its buttons when pressed', () => {
