@@ -145,8 +145,8 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         await shown('#authModal');
         await check('sign-in dialog');
         await page.keyboard.press('Escape');
-        // The dialog's own opening belongs to the app button's module; its markup is what is checked here.
-        await page.evaluate(() => (document.getElementById('downloadApkModal')!.hidden = false));
+        await page.locator('#androidAppBtn').click();
+        await shown('#downloadApkModal');
         await check('app-download dialog');
         await page.keyboard.press('Escape');
         await page.locator('#downloadApkModal').waitFor({ state: 'hidden' });
@@ -206,7 +206,7 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
     return names;
   }
 
-  it('a dialog keeps the keyboard: Tab and Shift+Tab cycle inside it, Escape closes it, the focus goes back', async () => {
+  it('dialogs keep the keyboard: Tab and Shift+Tab cycle inside, Escape closes, the focus goes back', async () => {
     const { context } = await newIsolatedContext(browser, server.baseUrl);
     try {
       const page = await context.newPage();
@@ -252,6 +252,17 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
       await page.keyboard.press('Escape');
       await page.locator('#authModal').waitFor({ state: 'hidden' });
       expect(await focusedName(page)).toBe('authLoginBtn');
+
+      // The app-download dialog: its close button, its two links, round and round.
+      await page.locator('#androidAppBtn').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#downloadApkModal').waitFor({ state: 'visible' });
+      expect(await focusedName(page)).toBe('downloadModalClose');
+      expect(await walk(page, 'Tab', 3)).toEqual(['.btn', '.apk-more-link', 'downloadModalClose']);
+      expect(await walk(page, 'Shift+Tab', 1)).toEqual(['.apk-more-link']);
+      await page.keyboard.press('Escape');
+      await page.locator('#downloadApkModal').waitFor({ state: 'hidden' });
+      expect(await focusedName(page)).toBe('androidAppBtn');
       expect(consoleWatch.errors()).toEqual([]);
     } finally {
       await context.close();
