@@ -59,6 +59,11 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
 
   it('the bottom navigation switches views; the browser back and Escape go up the view tree', async () => {
     await openHome(suite.page);
+    // Start-up puts the focus into the input after a moment; waited for, it cannot land in the home view
+    // as it leaves and keep the Escape pressed below.
+    await expect
+      .poll(() => suite.page.evaluate(() => document.activeElement?.id), { timeout: 5000 })
+      .toBe('youtubeUrl');
     expect(await shownViews()).toEqual(['homeView']);
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
@@ -79,15 +84,18 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     await expect.poll(shownViews).toEqual(['homeView']);
     await suite.page.locator('.buy-coffee-btn').scrollIntoViewIfNeeded();
     expect(await suite.page.locator('.buy-coffee-btn').isVisible()).toBe(true);
-    // Escape typed into a field belongs to the field; elsewhere it closes the dialog.
+    // Escape typed into a field of the page belongs to the field; in a dialog, even from its field, it
+    // closes the dialog and not the view.
+    const dialogOpen = () => suite.page.locator('#createPlaylistModal').isVisible();
+    await suite.page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
+    await suite.page.locator('#youtubeUrl').focus();
+    await suite.page.keyboard.press('Escape');
+    expect(await dialogOpen()).toBe(true);
+    await suite.page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = true));
     await nav('libraryView');
     await expect.poll(shownViews).toEqual(['libraryView']);
     await suite.page.evaluate(() => (document.getElementById('createPlaylistModal')!.hidden = false));
-    const dialogOpen = () => suite.page.locator('#createPlaylistModal').isVisible();
     await suite.page.locator('#createPlaylistModal input').first().focus();
-    await suite.page.keyboard.press('Escape');
-    expect(await dialogOpen()).toBe(true);
-    await suite.page.locator('#createPlaylistModal input').first().blur();
     await suite.page.keyboard.press('Escape');
     expect(await dialogOpen()).toBe(false);
     expect(await shownViews()).toEqual(['libraryView']);

@@ -30,7 +30,8 @@ function copyVendorFiles(): string[] {
   const vendor = path.join(outDir, 'vendor');
   const fontDir = path.join(root, 'node_modules', '@fontsource', 'inter', 'files');
   fs.mkdirSync(path.join(vendor, 'inter'), { recursive: true });
-  for (const weight of [400, 500, 600, 700, 800]) {
+  // The weights the style sheets use (see the font faces in src/styles/base.css).
+  for (const weight of [400, 600, 700]) {
     for (const subset of ['latin', 'latin-ext']) {
       const name = `inter-${subset}-${weight}-normal.woff2`;
       fs.copyFileSync(path.join(fontDir, name), path.join(vendor, 'inter', name));

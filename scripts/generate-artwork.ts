@@ -95,7 +95,29 @@ function main(): void {
     fs.mkdirSync(path.join(publicDir, 'icons'), { recursive: true });
     fs.writeFileSync(path.join(publicDir, 'icons', 'logo.svg'), ICON_SVG);
 
-    rasterise(ICON_SVG, path.join(publicDir, 'favicon.png'), workDir);
+    // Chromium's screenshot is a plain 24-bit PNG of about 150 KB; a 256-colour palette with error diffusion
+    // looks the same at every size the icon is shown and is a third of that, and every first visit fetches it.
+    const iconPng = path.join(workDir, 'icon.png');
+    rasterise(ICON_SVG, iconPng, workDir);
+    execFileSync(
+      'ffmpeg',
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-i',
+        iconPng,
+        '-vf',
+        'split[a][b];[a]palettegen=max_colors=256:stats_mode=full[p];[b][p]paletteuse=dither=sierra2_4a',
+        // Prediction filters only hurt palette images.
+        '-pred',
+        'none',
+        '-compression_level',
+        '100',
+        path.join(publicDir, 'favicon.png'),
+      ],
+      { stdio: 'inherit' },
+    );
 
     const placeholderPng = path.join(workDir, 'placeholder.png');
     rasterise(PLACEHOLDER_SVG, placeholderPng, workDir);

@@ -7,12 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.js';
 import { DEMO_SONGS, type DemoSong } from '../server/media/demo/catalogue.js';
-import { DEMO_ASSETS_DIR, demoAudioPath, demoCoverFile } from '../server/media/demo/assets.js';
+import {
+  DEMO_ASSETS_DIR,
+  DEMO_COVER_SIZE,
+  DEMO_SMALL_COVER_SIZE,
+  demoAudioPath,
+  demoCoverFile,
+} from '../server/media/demo/assets.js';
 import { SAMPLE_RATE, renderTune } from '../server/media/demo/synth.js';
 import { runProcess } from '../server/media/ytdlp/process.js';
 
 const AUDIO_BITRATE = '96k';
-const COVER_SIZE = 300;
+const COVER_SIZE = DEMO_COVER_SIZE;
 const FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
   '/usr/share/fonts/dejavu/DejaVuSans-Bold.ttf',
@@ -62,6 +68,29 @@ async function makeCover(song: DemoSong, workDir: string, target: string): Promi
     'lavfi',
     '-i',
     filters.join(','),
+    '-frames:v',
+    '1',
+    '-update',
+    '1',
+    '-pix_fmt',
+    'yuvj420p',
+    '-q:v',
+    '4',
+    target,
+  ]);
+}
+
+/** The cover scaled down for list rows, which draw it at about 50 px. */
+async function makeSmallCover(cover: string, target: string): Promise<void> {
+  await runProcess(ffmpeg, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    cover,
+    '-vf',
+    `scale=${DEMO_SMALL_COVER_SIZE}:${DEMO_SMALL_COVER_SIZE}:flags=lanczos`,
     '-frames:v',
     '1',
     '-update',
@@ -136,9 +165,12 @@ async function main(): Promise<void> {
     for (const song of DEMO_SONGS) {
       const coverTemp = path.join(workDir, `${song.id}.jpg`);
       const audioTemp = path.join(workDir, `${song.id}.m4a`);
+      const smallCoverTemp = path.join(workDir, `${song.id}.small.jpg`);
       await makeCover(song, workDir, coverTemp);
+      await makeSmallCover(coverTemp, smallCoverTemp);
       await makeAudio(song, coverTemp, audioTemp);
       fs.copyFileSync(coverTemp, demoCoverFile(song.id));
+      fs.copyFileSync(smallCoverTemp, demoCoverFile(song.id, 'small'));
       fs.copyFileSync(audioTemp, demoAudioPath(song.id));
       const size = fs.statSync(demoAudioPath(song.id)).size;
       console.log(
@@ -146,7 +178,13 @@ async function main(): Promise<void> {
       );
     }
     // Files of songs that left the catalogue would otherwise linger in git.
-    const wanted = new Set(DEMO_SONGS.flatMap((song) => [`${song.id}.m4a`, `${song.id}.jpg`]));
+    const wanted = new Set(
+      DEMO_SONGS.flatMap((song) =>
+        [demoAudioPath(song.id), demoCoverFile(song.id), demoCoverFile(song.id, 'small')].map((file) =>
+          path.basename(file),
+        ),
+      ),
+    );
     for (const name of fs.readdirSync(DEMO_ASSETS_DIR)) {
       if (!wanted.has(name)) fs.rmSync(path.join(DEMO_ASSETS_DIR, name));
     }

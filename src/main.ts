@@ -192,9 +192,17 @@ const search = createSearchResults({ doc, t, api, status, progress, busy, rows }
 const playlistSelector = createPlaylistSelector({ doc, t, api, status, progress, busy, favorites, registry });
 playlistSelector.bindSelector();
 const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, registry });
-bindInputArea({ doc, status, dispatch, playlistSelector });
+// The site's player library is asked for with the first search or listing, whose rows are the only ones
+// with a preview: loading it at start costs every visit a third-party script most never use.
+const previewingDispatch: typeof dispatch = {
+  handleDownload() {
+    embeddedPlayer.load();
+    return dispatch.handleDownload();
+  },
+};
+bindInputArea({ doc, status, dispatch: previewingDispatch, playlistSelector });
 // A link shared to the installed app arrives in the start address, which is cleared at once.
-const sharedLink = takeSharedLink({ doc, win: window, dispatch });
+const sharedLink = takeSharedLink({ doc, win: window, dispatch: previewingDispatch });
 const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
 doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
 
@@ -209,7 +217,6 @@ registry.preview = createSearchPreview({
 });
 (globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
   registry.preview?.onYouTubeIframeAPIReady();
-embeddedPlayer.load();
 
 // 4, continued. The device's own files (shell only): the folder scan waits for start-up recovery, so songs it
 // finds cannot make an emptied library look kept before its restore; removed public files stay removed.

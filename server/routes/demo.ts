@@ -1,30 +1,45 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findDemoSong } from '../media/demo/catalogue.js';
-import { demoCoverFile } from '../media/demo/assets.js';
+import { demoCoverFile, type DemoCoverVariant } from '../media/demo/assets.js';
 
-/** The demo catalogue's cover pictures, which its search results point at. */
+interface CoverRequest {
+  Params: { file: string };
+}
+
+const COVER_SCHEMA = {
+  params: {
+    type: 'object',
+    required: ['file'],
+    properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{11}\\.jpg$' } },
+  },
+} as const;
+
+async function sendCover(
+  reply: FastifyReply,
+  file: string,
+  variant: DemoCoverVariant,
+): Promise<FastifyReply> {
+  const song = findDemoSong(file.slice(0, -'.jpg'.length));
+  const path = song ? demoCoverFile(song.id, variant) : null;
+  const stat = path ? await fs.promises.stat(path).catch(() => null) : null;
+  if (!path || !stat?.isFile()) return reply.status(404).send({ error: 'Cover not found' });
+  reply.header('Content-Type', 'image/jpeg');
+  reply.header('Content-Length', stat.size);
+  reply.header('Cache-Control', 'public, max-age=86400');
+  return reply.send(fs.createReadStream(path));
+}
+
+/**
+ * The demo catalogue's cover pictures, which its search results point at, and a small variant of each
+ * for the list rows that draw them at thumbnail size.
+ */
 export async function registerDemoRoutes(app: FastifyInstance, _context: AppContext): Promise<void> {
-  app.get<{ Params: { file: string } }>(
-    '/demo/covers/:file',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['file'],
-          properties: { file: { type: 'string', pattern: '^[A-Za-z0-9_-]{11}\\.jpg$' } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const song = findDemoSong(request.params.file.slice(0, -'.jpg'.length));
-      const stat = song ? await fs.promises.stat(demoCoverFile(song.id)).catch(() => null) : null;
-      if (!song || !stat?.isFile()) return reply.status(404).send({ error: 'Cover not found' });
-      reply.header('Content-Type', 'image/jpeg');
-      reply.header('Content-Length', stat.size);
-      reply.header('Cache-Control', 'public, max-age=86400');
-      return reply.send(fs.createReadStream(demoCoverFile(song.id)));
-    },
+  app.get<CoverRequest>('/demo/covers/:file', { schema: COVER_SCHEMA }, (request, reply) =>
+    sendCover(reply, request.params.file, 'full'),
+  );
+  app.get<CoverRequest>('/demo/covers/small/:file', { schema: COVER_SCHEMA }, (request, reply) =>
+    sendCover(reply, request.params.file, 'small'),
   );
 }

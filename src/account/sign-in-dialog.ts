@@ -1,9 +1,11 @@
 /**
  * The sign-in dialog: opened from the header's sign-in button, closed from its close button, its
  * backdrop or a sign-in that went through. Each opening draws the sign-in button again, so the dialog
- * always holds the button that fits where the app runs.
+ * always holds the button that fits where the app runs. While open it holds the keyboard, and closing it
+ * (the page's back action included) gives the focus back to the control that opened it.
  */
 import { byId } from '../shell/dom';
+import { createFocusTrap } from '../shell/focus-trap';
 
 export const SCROLL_LOCK_CLASS = 'modal-open';
 
@@ -23,6 +25,8 @@ export interface SignInDialogDeps {
 
 export function createSignInDialog({ doc, renderButton }: SignInDialogDeps): SignInDialog {
   const dialog = (): HTMLElement | null => byId(doc, 'authModal');
+  const element = dialog();
+  const trap = element ? createFocusTrap(doc, element) : null;
 
   const signInDialog: SignInDialog = {
     showModal() {
@@ -31,7 +35,7 @@ export function createSignInDialog({ doc, renderButton }: SignInDialogDeps): Sig
       node.hidden = false;
       doc.body?.classList.add(SCROLL_LOCK_CLASS);
       renderButton();
-      byId(doc, 'authModalClose')?.focus();
+      trap?.open(byId(doc, 'authModalClose') ?? undefined);
     },
     hideModal() {
       const node = dialog();

@@ -10,6 +10,7 @@ import type { ApiClient } from '../downloads/api';
 import { extractVideoId } from '../downloads/video-id';
 import type { HistoryEntry } from '../records';
 import { byId, el } from '../shell/dom';
+import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import { isPlainObject, readGuardedList } from './guarded-read';
 import { HEART_CLASS, heartButton, type HeartSource } from './hearts';
@@ -220,11 +221,13 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     const row = el('li', { class: 'history-item' }, [
       heartButton(videoId, videoId !== null && (favorites?.isFavorite(videoId) ?? false), 'history-fav-btn'),
       rowPicture(entry.thumbnail, title),
-      el('div', { class: 'history-info' }, [
-        el('div', { class: 'history-title', text: title }),
-        el('div', { class: 'history-channel', text: entry.channel ?? '' }),
-        el('div', { class: 'history-date', text: historyDate(entry.downloadedAt) }),
-      ]),
+      makePressable(
+        el('div', { class: 'history-info' }, [
+          el('div', { class: 'history-title', text: title }),
+          el('div', { class: 'history-channel', text: entry.channel ?? '' }),
+          el('div', { class: 'history-date', text: historyDate(entry.downloadedAt) }),
+        ]),
+      ),
       rowDownloadButton('Descargar de nuevo'),
     ]);
     rowEntries.set(row, entry);

@@ -12,6 +12,8 @@ import type { ApiClient } from '../downloads/api';
 import { isUrl } from '../downloads/input';
 import type { Song } from '../records';
 import { byId, el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
 import { isPlainObject, readGuardedList } from './guarded-read';
@@ -210,7 +212,14 @@ function cover(address: string | null | undefined): HTMLImageElement {
   const picture = el('img', {
     class: 'library-item-thumb',
     // Lazy before the address: an image told its address first starts loading at once, even detached.
-    attrs: { loading: 'lazy', decoding: 'async', alt: '', src: address || FALLBACK_COVER },
+    attrs: {
+      loading: 'lazy',
+      decoding: 'async',
+      width: '52',
+      height: '52',
+      alt: '',
+      src: address ? sizedPicture(address, COVER_BOX.libraryRow) : FALLBACK_COVER,
+    },
   });
   picture.addEventListener('error', fallBackOnce);
   return picture;
@@ -220,6 +229,11 @@ function cover(address: string | null | undefined): HTMLImageElement {
 function fallBackOnce(this: HTMLImageElement): void {
   this.removeEventListener('error', fallBackOnce);
   if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
+}
+
+/** The row's text plays the song on a press; `pressable` makes that reachable from the keyboard too. */
+function playable(info: HTMLElement, pressable: boolean): HTMLElement {
+  return pressable ? makePressable(info) : info;
 }
 
 /**
@@ -268,10 +282,14 @@ export function renderLibraryItem(
           ? el('span', { class: 'pl-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' })
           : null,
         cover(song.thumbnail),
-        el('div', { class: 'library-item-info' }, [
-          el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-          el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
-        ]),
+        playable(
+          el('div', { class: 'library-item-info' }, [
+            el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
+            el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
+          ]),
+          // Rows being reordered do not play; the row itself takes the keyboard then.
+          !options.showDragHandle,
+        ),
         el('div', { class: 'library-item-actions' }, buttons),
       ]),
     ],

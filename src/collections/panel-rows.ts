@@ -1,5 +1,6 @@
 /** Pieces the history and favorites panels share: collapsing, row pictures and buttons, the link box. */
 import { byId, el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 
 export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
@@ -19,7 +20,14 @@ export function rowPicture(address: string | undefined, title: string): HTMLImag
   return el('img', {
     class: 'history-thumbnail',
     // Lazy before the address: an image told its address first starts loading at once, even detached.
-    attrs: { loading: 'lazy', alt: title, src: address || PLACEHOLDER_PICTURE },
+    attrs: {
+      loading: 'lazy',
+      decoding: 'async',
+      width: '48',
+      height: '48',
+      alt: title,
+      src: address ? sizedPicture(address, COVER_BOX.panelRow) : PLACEHOLDER_PICTURE,
+    },
   });
 }
 

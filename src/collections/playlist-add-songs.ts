@@ -6,6 +6,7 @@
  */
 import type { PlaylistRecord, Song } from '../records';
 import { byId, el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import { createLatestRender } from './latest-render';
 import { createDialog } from './playlist-dialog';
 
@@ -78,9 +79,9 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
     });
     const picture = el('img', {
       class: 'library-item-thumb',
-      attrs: { alt: '', loading: 'lazy', decoding: 'async' },
+      attrs: { alt: '', loading: 'lazy', decoding: 'async', width: '44', height: '44' },
     });
-    if (song.thumbnail) picture.setAttribute('src', song.thumbnail);
+    if (song.thumbnail) picture.setAttribute('src', sizedPicture(song.thumbnail, COVER_BOX.addSongsRow));
     const item = el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
       picture,
       el('div', { class: 'library-item-info' }, [

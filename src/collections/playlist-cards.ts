@@ -4,6 +4,7 @@
  */
 import type { PlaylistRecord } from '../records';
 import { el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import { FALLBACK_COVER } from './library';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 
@@ -30,8 +31,16 @@ function fallBackOnce(this: HTMLImageElement): void {
   if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
 }
 
-function picture(address: string): HTMLImageElement {
-  const made = el('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async', src: address } });
+/** `tile` for a quarter of the mosaic; a single picture fills the card and keeps its own size. */
+function picture(address: string, tile: boolean): HTMLImageElement {
+  const made = el('img', {
+    attrs: {
+      alt: '',
+      loading: 'lazy',
+      decoding: 'async',
+      src: tile ? sizedPicture(address, COVER_BOX.mosaicTile) : address,
+    },
+  });
   made.addEventListener('error', fallBackOnce);
   return made;
 }
@@ -48,8 +57,9 @@ export function fillCover(host: HTMLElement, playlist: PlaylistRecord): void {
   }
   const pictures = coverPictures(playlist);
   host.classList.toggle('mosaic', pictures.length === MOSAIC_SIZE);
-  if (pictures.length === MOSAIC_SIZE) host.replaceChildren(...pictures.map(picture));
-  else if (pictures.length > 0) host.replaceChildren(picture(pictures[0]!));
+  if (pictures.length === MOSAIC_SIZE)
+    host.replaceChildren(...pictures.map((address) => picture(address, true)));
+  else if (pictures.length > 0) host.replaceChildren(picture(pictures[0]!, false));
   else host.replaceChildren(el('span', { class: 'cover-emoji', text: NOTE_SIGN }));
 }
 

@@ -1,11 +1,12 @@
 /**
  * The playlist dialogs' frame: shown and hidden with the page's scroll lock, closed by their backdrop and
- * their close buttons (and by the page's back action, Escape included), and handing the keyboard focus
- * back to the control that opened them.
+ * their close buttons (and by the page's back action, Escape included), holding the keyboard while open
+ * and handing the focus back to the control that opened them (the page's focus trap).
  * Each dialog is bound once, when the component is made; opening it again binds nothing more.
  */
 import { SCROLL_LOCK_CLASS } from '../shell/back-action';
 import { byId } from '../shell/dom';
+import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
 
 export interface Dialog {
   /** Shows the dialog; `focus` takes the keyboard focus (by default its first control; null: none now). */
@@ -15,13 +16,12 @@ export interface Dialog {
 }
 
 const DIALOGS = '.modal-container, .auth-modal';
-const FOCUSABLE = 'input, textarea, select, button:not([hidden])';
 
 /** A dialog by id with its backdrop and `closeIds` bound; a page without it gets a dialog that stays shut. */
 export function createDialog(doc: Document, id: string, closeIds: readonly string[] = []): Dialog {
   const element = byId(doc, id);
+  const trap: FocusTrap | null = element ? createFocusTrap(doc, element) : null;
   let shown = false;
-  let opener: HTMLElement | null = null;
 
   const isOpen = (): boolean => element !== null && !element.hidden;
 
@@ -31,10 +31,7 @@ export function createDialog(doc: Document, id: string, closeIds: readonly strin
     shown = false;
     const stillOpen = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].some((each) => !each.hidden);
     if (!stillOpen) doc.body?.classList.remove(SCROLL_LOCK_CLASS);
-    // Back to where the user was, when that control is still on the page.
-    const back = opener;
-    opener = null;
-    if (back && back.isConnected) back.focus();
+    trap?.release();
   }
 
   function close(): void {
@@ -45,15 +42,10 @@ export function createDialog(doc: Document, id: string, closeIds: readonly strin
 
   function open(focus?: HTMLElement | null): void {
     if (!element) return;
-    if (!shown) {
-      const active = doc.activeElement;
-      opener = active instanceof HTMLElement && !element.contains(active) ? active : null;
-    }
     shown = true;
     element.hidden = false;
     doc.body?.classList.add(SCROLL_LOCK_CLASS);
-    const target = focus === undefined ? element.querySelector<HTMLElement>(FOCUSABLE) : focus;
-    target?.focus();
+    trap?.open(focus);
   }
 
   if (element) {

@@ -9,6 +9,7 @@
  */
 import type { Translate } from '../i18n/language-manager';
 import { byId, el, svgEl } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { ApiClient } from './api';
 
 export const MAX_ACTIVE_DISPLAY = 3;
@@ -122,7 +123,7 @@ function setText(node: HTMLElement, text: string): void {
 }
 
 function setPicture(picture: HTMLImageElement, address: string | null | undefined): void {
-  picture.setAttribute('src', address || QUEUE_PLACEHOLDER);
+  picture.setAttribute('src', address ? sizedPicture(address, COVER_BOX.queueCard) : QUEUE_PLACEHOLDER);
 }
 
 export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueManager {
@@ -135,7 +136,10 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
   const stack = (): HTMLElement | null => byId(doc, 'pendingQueue');
 
   function createCard(info: QueueCardInfo, downloadId: string): Entry {
-    const picture = el('img', { class: 'queue-card-thumb', attrs: { alt: '' } });
+    const picture = el('img', {
+      class: 'queue-card-thumb',
+      attrs: { decoding: 'async', width: '44', height: '44', alt: '' },
+    });
     // A picture that fails shows the placeholder; a failing placeholder is left as it is, never retried.
     picture.addEventListener('error', () => {
       if (picture.getAttribute('src') !== QUEUE_PLACEHOLDER) picture.setAttribute('src', QUEUE_PLACEHOLDER);

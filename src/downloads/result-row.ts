@@ -2,6 +2,8 @@
 import { createHeart, type HeartSource } from '../collections/hearts';
 import type { VideoRecord } from '../records';
 import { el } from '../shell/dom';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import { formatDuration } from './format';
 import { extractVideoId } from './video-id';
@@ -21,9 +23,11 @@ export interface ResultRows {
 
 /** A picture that fails to load shows the placeholder; a placeholder that fails too is left alone. */
 export function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
+  const address = record.thumbnail ? sizedPicture(record.thumbnail, COVER_BOX.resultRow) : FALLBACK_THUMBNAIL;
   const picture = el('img', {
     class: 'result-thumb',
-    attrs: { src: record.thumbnail || FALLBACK_THUMBNAIL, alt: title, loading: 'lazy' },
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: { loading: 'lazy', decoding: 'async', width: '64', height: '48', alt: title, src: address },
   });
   picture.addEventListener(
     'error',
@@ -62,11 +66,13 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
       const title = record.title ?? '';
       const duration = formatDuration(record.duration);
       const picture = resultPicture(record, title);
-      const info = el('div', { class: 'result-info' }, [
-        el('div', { class: 'result-title', text: title }),
-        el('div', { class: 'result-channel', text: record.channel ?? '' }),
-        duration ? el('div', { class: 'result-duration', text: duration }) : null,
-      ]);
+      const info = makePressable(
+        el('div', { class: 'result-info' }, [
+          el('div', { class: 'result-title', text: title }),
+          el('div', { class: 'result-channel', text: record.channel ?? '' }),
+          duration ? el('div', { class: 'result-duration', text: duration }) : null,
+        ]),
+      );
       const row = el('li', { class: 'result-item' }, [
         picture,
         info,

@@ -6,6 +6,9 @@
  */
 import type { Song } from '../records';
 import { byId, el, svgEl } from '../shell/dom';
+import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
+import { makePressable } from '../shell/pressable';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { PlayerEngine } from './engine';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
@@ -17,7 +20,14 @@ const FALLBACK_COVER = '/favicon.png';
 function cover(address: string | null | undefined): HTMLImageElement {
   const picture = el('img', {
     class: 'pq-thumb',
-    attrs: { alt: '', loading: 'lazy', decoding: 'async', src: address || FALLBACK_COVER },
+    attrs: {
+      alt: '',
+      loading: 'lazy',
+      decoding: 'async',
+      width: '44',
+      height: '44',
+      src: address ? sizedPicture(address, COVER_BOX.playerQueueRow) : FALLBACK_COVER,
+    },
   });
   picture.addEventListener(
     'error',
@@ -52,6 +62,15 @@ function removeButton(): HTMLButtonElement {
   );
 }
 
+/** The row's text; in the rows that play their song on a press, reachable from the keyboard too. */
+function info(song: Song, pressable: boolean): HTMLElement {
+  const text = el('div', { class: 'pq-info' }, [
+    el('div', { class: 'pq-title', text: song.title || 'Sin título' }),
+    el('div', { class: 'pq-artist', text: song.channel || song.artist || 'Desconocido' }),
+  ]);
+  return pressable ? makePressable(text) : text;
+}
+
 /** One queue row; `tag` is "li" in the lists and "div" for the song playing. */
 export function queueRow(
   song: Song,
@@ -60,10 +79,7 @@ export function queueRow(
 ): HTMLElement {
   const row = el(tag, { class: extra.playing ? 'pq-item is-playing' : 'pq-item' }, [
     cover(song.thumbnail),
-    el('div', { class: 'pq-info' }, [
-      el('div', { class: 'pq-title', text: song.title || 'Sin título' }),
-      el('div', { class: 'pq-artist', text: song.channel || song.artist || 'Desconocido' }),
-    ]),
+    info(song, tag === 'li' && !extra.removable),
     extra.playing ? bars() : null,
     extra.removable ? removeButton() : null,
   ]);
@@ -130,10 +146,15 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
     markModes();
   }
 
+  let trap: FocusTrap | null = null;
+
   function open(): void {
     render();
     const node = sheet();
-    if (node) node.hidden = false;
+    if (!node) return;
+    node.hidden = false;
+    trap ??= createFocusTrap(doc, node);
+    trap.open(byId(doc, 'pqCloseBtn') ?? undefined);
   }
 
   function close(): void {

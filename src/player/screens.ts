@@ -7,6 +7,9 @@ import { setHeartState, type HeartSource } from '../collections/hearts';
 import { extractVideoId } from '../downloads/video-id';
 import type { Song } from '../records';
 import { byId } from '../shell/dom';
+import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
+import { makePressable } from '../shell/pressable';
+import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import type { StatusLine } from '../shell/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
@@ -42,6 +45,8 @@ export interface PlayerScreens extends PlayerView {
   /** Binds every control; once, after the engine exists. */
   bind(engine: PlayerEngine): void;
 }
+
+export const OPEN_FULL_PLAYER_LABEL = 'Abrir el reproductor';
 
 const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
 const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
@@ -84,7 +89,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
-    setPicture('playerThumb', song.thumbnail || '');
+    setPicture('playerThumb', song.thumbnail ? sizedPicture(song.thumbnail, COVER_BOX.playerBar) : '');
     setPicture('fullPlayerThumb', song.thumbnail || '');
     setBackground(song.thumbnail || '');
     setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
@@ -184,12 +189,16 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     mute?.setAttribute('aria-pressed', String(muted));
   }
 
+  let fullTrap: FocusTrap | null = null;
+
   function showFullPlayer(): void {
     const full = byId(doc, 'fullPlayer');
     if (!full) return;
     updateFavBtn();
     setBackground(engine?.getNowPlaying()?.thumbnail || '');
     full.hidden = false;
+    fullTrap ??= createFocusTrap(doc, full);
+    fullTrap.open();
   }
 
   function hideFullPlayer(): void {
@@ -214,6 +223,9 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       const song = bound.getNowPlaying();
       if (song && favorites) void favorites.toggleFavorite(song, event.currentTarget as HTMLElement);
     });
+    // The bar's song (picture and titles) opens the full-screen player; the keyboard reaches it too.
+    const track = doc.querySelector<HTMLElement>('#playerBar .player-track');
+    if (track) makePressable(track, OPEN_FULL_PLAYER_LABEL);
     on('playerBar', 'click', (event) => {
       const target = event.target;
       if (target instanceof Element && target.closest('button, input, a, label')) return;

@@ -5,6 +5,7 @@
  */
 import { SCROLL_LOCK_CLASS } from './back-action';
 import { byId } from './dom';
+import { createFocusTrap, type FocusTrap } from './focus-trap';
 
 export type SetupDownloadModal = () => void;
 
@@ -28,7 +29,7 @@ function wantsBrowserHandling(event: MouseEvent): boolean {
 
 export function createDownloadModal(doc: Document): DownloadModal {
   let dialog: HTMLElement | null = null;
-  let opener: HTMLElement | null = null;
+  let trap: FocusTrap | null = null;
   let shown = false;
   let bound = false;
 
@@ -40,21 +41,16 @@ export function createDownloadModal(doc: Document): DownloadModal {
     shown = false;
     const stillOpen = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].some((each) => !each.hidden);
     if (!stillOpen) doc.body?.classList.remove(SCROLL_LOCK_CLASS);
-    const back = opener;
-    opener = null;
-    if (back?.isConnected) back.focus();
+    trap?.release();
   }
 
   function open(): void {
     if (!dialog) return;
-    if (!shown) {
-      const active = doc.activeElement;
-      opener = active instanceof HTMLElement && !dialog.contains(active) ? active : null;
-    }
     shown = true;
     dialog.hidden = false;
     doc.body?.classList.add(SCROLL_LOCK_CLASS);
-    byId(doc, DOWNLOAD_MODAL_CLOSE_ID)?.focus();
+    // The page's focus trap holds the keyboard in the dialog and gives it back to the opener on closing.
+    trap?.open(byId(doc, DOWNLOAD_MODAL_CLOSE_ID) ?? undefined);
   }
 
   function close(): void {
@@ -70,6 +66,7 @@ export function createDownloadModal(doc: Document): DownloadModal {
     if (!element || !button) return;
     bound = true;
     dialog = element;
+    trap = createFocusTrap(doc, element);
 
     button.addEventListener('click', (event) => {
       if (wantsBrowserHandling(event)) return;

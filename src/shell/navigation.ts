@@ -53,14 +53,20 @@ export interface NavigationDeps {
   now?: () => number;
 }
 
-/** Typing Escape into a field belongs to the field. */
-function isTypingTarget(target: EventTarget | null): boolean {
+/** Inputs that take no typing: Escape on them is the page's like anywhere else. */
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file']);
+
+/**
+ * Typing Escape into a field belongs to the field, except in a dialog (or another modal layer): there
+ * Escape closes it, as keyboard users expect of every dialog, from its fields too.
+ */
+function keepsEscape(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).closest !== 'function') return false;
   const element = target as HTMLElement;
-  return (
-    element.isContentEditable ||
-    element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null
-  );
+  if (element.closest('[aria-modal="true"]')) return false;
+  if (element.isContentEditable) return true;
+  if (element.closest('textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
+  return element.tagName === 'INPUT' && !NON_TEXT_INPUTS.has((element as HTMLInputElement).type);
 }
 
 export function createNavigationModule(deps: NavigationDeps): NavigationModule {
@@ -174,7 +180,7 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
   win.addEventListener('popstate', () => void goBack());
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-    if (isTypingTarget(event.target)) return;
+    if (keepsEscape(event.target)) return;
     if (goBack()) event.preventDefault();
   });
   if (backButton) {

@@ -9,6 +9,7 @@ import type { DeviceFileStore } from '../device/file-store';
 import type { FolderScan } from '../device/scan';
 import { SCROLL_LOCK_CLASS } from './back-action';
 import { byId } from './dom';
+import { createFocusTrap } from './focus-trap';
 import type { Environment } from './environment';
 import type { StatusLine } from './status';
 
@@ -41,6 +42,7 @@ export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
   const wait = deps.wait ?? sleep;
   console.info(`${TAG} Initializing Module...`);
   const dialog = byId(doc, 'permissionOnboardingModal');
+  const trap = dialog ? createFocusTrap(doc, dialog) : null;
 
   const startSilentScan = () => {
     scan.scanPublicFolder(true).catch((error: unknown) => console.error(`${TAG} Silent scan failed:`, error));
@@ -50,7 +52,7 @@ export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
     if (!dialog) return;
     dialog.hidden = !shown;
     doc.body?.classList.toggle(SCROLL_LOCK_CLASS, shown);
-    if (shown) byId(doc, 'grantPermissionBtn')?.focus();
+    if (shown) trap?.open(byId(doc, 'grantPermissionBtn') ?? undefined);
   }
 
   async function requestPermission(): Promise<void> {

@@ -217,21 +217,28 @@ describe('the back action', () => {
     expect(hideFullPlayer).toHaveBeenCalledOnce();
   });
 
-  it("runs on the window's back action, and on Escape except while typing in a field", () => {
+  it("runs on the window's back action, and on Escape except while typing in a page field", () => {
     const { doc, nav, view, popState } = setup();
     nav.switchView('libraryView');
     popState();
     expect(nav.currentView).toBe('homeView');
 
+    const pageField = doc.createElement('input');
+    view('homeView').append(pageField);
     const dialog = doc.getElementById('createPlaylistModal')!;
     dialog.hidden = false;
-    const field = dialog.querySelector('input')!;
-    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const press = (target: Element) => {
+      const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event;
+    };
+    // A field of the page keeps Escape; other keys never close anything.
+    expect(press(pageField).defaultPrevented).toBe(false);
     expect(dialog.hidden).toBe(false);
     view('homeView').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(dialog.hidden).toBe(false);
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    doc.body.dispatchEvent(escape);
+    // In the dialog, Escape closes it even from its own field.
+    const escape = press(dialog.querySelector('input')!);
     expect(dialog.hidden).toBe(true);
     expect(escape.defaultPrevented).toBe(true);
   });

@@ -40,8 +40,12 @@ describe('demo catalogue', () => {
 });
 
 describe('generated demo assets', () => {
-  it('hold exactly one song file and one cover per catalogue song, under 8 MB in all', () => {
-    const expected = DEMO_SONGS.flatMap((song) => [`${song.id}.jpg`, `${song.id}.m4a`]).sort();
+  it('hold exactly one song file and one cover in two sizes per catalogue song, under 8 MB in all', () => {
+    const expected = DEMO_SONGS.flatMap((song) => [
+      `${song.id}.jpg`,
+      `${song.id}.small.jpg`,
+      `${song.id}.m4a`,
+    ]).sort();
     const present = fs.readdirSync(DEMO_ASSETS_DIR).sort();
     expect(present).toEqual(expected);
     const total = present.reduce((sum, name) => sum + fs.statSync(path.join(DEMO_ASSETS_DIR, name)).size, 0);

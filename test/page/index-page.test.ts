@@ -478,7 +478,7 @@ describe('index.html loading', () => {
   it('refers only to files the site serves', () => {
     const buildScript = fs.readFileSync(path.join(PUBLIC_DIR, '..', 'scripts', 'build.ts'), 'utf8');
     const vendorFiles = new Set<string>();
-    for (const weight of [400, 500, 600, 700, 800]) {
+    for (const weight of [400, 600, 700]) {
       for (const subset of ['latin', 'latin-ext'])
         vendorFiles.add(`/vendor/inter/inter-${subset}-${weight}-normal.woff2`);
     }
@@ -546,14 +546,17 @@ describe('style sheets', () => {
     expect(css.replace(/\s+/g, '')).toContain('[hidden]{display:none!important;}');
   });
 
-  it('declares the self-hosted Inter faces the build copies', () => {
+  it('declares the self-hosted Inter faces the build copies, and uses no weight without a face', () => {
     const faces = [...css.matchAll(/url\('\/vendor\/inter\/(inter-[\w-]+\.woff2)'\)/g)]
       .map((m) => m[1])
       .sort();
-    const expected = [400, 500, 600, 700, 800]
+    const weights = [400, 600, 700];
+    const expected = weights
       .flatMap((weight) => ['latin', 'latin-ext'].map((subset) => `inter-${subset}-${weight}-normal.woff2`))
       .sort();
     expect(faces).toEqual(expected);
+    const used = new Set([...css.matchAll(/font-weight:\s*(\d+)/g)].map((m) => Number(m[1])));
+    expect([...used].sort()).toEqual(weights);
   });
 
   it('switches the palette for the light theme', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
+import { jpegSize } from '../support/picture-size.js';
 
 let server: TestServer;
 
@@ -72,23 +73,25 @@ describe('POST /api/playlist-info', () => {
 });
 
 describe('cover pictures', () => {
-  it('serves a song cover as a JPEG', async () => {
-    const response = await fetch(`${server.baseUrl}/demo/covers/${DEMO_SONGS[3]!.id}.jpg`);
+  it.each([
+    ['a song cover', '/demo/covers/', 300],
+    ['its small variant for list rows', '/demo/covers/small/', 128],
+  ])('serves %s as a square JPEG', async (_name, prefix, side) => {
+    const response = await fetch(`${server.baseUrl}${prefix}${DEMO_SONGS[3]!.id}.jpg`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
-    const bytes = Buffer.from(await response.arrayBuffer());
-    // JPEG start-of-image marker.
-    expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(jpegSize(Buffer.from(await response.arrayBuffer()))).toEqual({ width: side, height: side });
   });
 
-  it.each(['AAAAAAAAAAA.jpg', '..%2F..%2Fpackage.json', `${DEMO_SONGS[0]!.id}.png`])(
-    'refuses %s',
-    async (file) => {
-      const response = await fetch(`${server.baseUrl}/demo/covers/${file}`);
-      expect(response.status).toBeGreaterThanOrEqual(400);
-      expect(response.status).toBeLessThan(500);
-    },
-  );
+  it.each(
+    ['/demo/covers/', '/demo/covers/small/'].flatMap((prefix) =>
+      ['AAAAAAAAAAA.jpg', '..%2F..%2Fpackage.json', `${DEMO_SONGS[0]!.id}.png`].map((file) => prefix + file),
+    ),
+  )('refuses %s', async (address) => {
+    const response = await fetch(`${server.baseUrl}${address}`);
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+  });
 });
 
 describe('bad requests', () => {
