@@ -29,6 +29,8 @@ function copyVendorFiles(): string[] {
   const copied: string[] = [];
   const vendor = path.join(outDir, 'vendor');
   const fontDir = path.join(root, 'node_modules', '@fontsource', 'inter', 'files');
+  // Emptied first: a file an earlier build copied and this one does not would still be served.
+  fs.rmSync(vendor, { recursive: true, force: true });
   fs.mkdirSync(path.join(vendor, 'inter'), { recursive: true });
   // The weights the style sheets use (see the font faces in src/styles/base.css).
   for (const weight of [400, 600, 700]) {
