@@ -107,8 +107,13 @@ export async function routeBackendOrigin(page: Page, baseUrl: string): Promise<s
     const target = baseUrl + request.url().slice(BACKEND_ORIGIN.length);
     asked.push(`${request.method()} ${new URL(target).pathname}`);
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS_HEADERS });
-    const response = await route.fetch({ url: target });
-    return route.fulfill({ response, headers: { ...response.headers(), ...CORS_HEADERS } });
+    try {
+      const response = await route.fetch({ url: target });
+      await route.fulfill({ response, headers: { ...response.headers(), ...CORS_HEADERS } });
+    } catch (error) {
+      // A poll still on its way when the test closes its page has nobody left to answer.
+      if (!page.isClosed()) throw error;
+    }
   });
   return asked;
 }
