@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { isJobId } from './ids.js';
 
 export type FileKind = 'm4a' | 'zip';
@@ -46,6 +47,31 @@ export class FileStore {
 
   async removeWork(jobId: string): Promise<void> {
     await fs.promises.rm(this.workDir(jobId), { recursive: true, force: true });
+  }
+
+  /**
+   * Puts a finished file in place under its stored name. Other instances may serve this directory at
+   * any moment, so the name only ever appears by a rename within it: complete or not at all. A file
+   * from another file system is first copied under a temporary name beside its target.
+   */
+  async place(from: string, storedName: string): Promise<string> {
+    const target = this.filePath(storedName);
+    try {
+      await fs.promises.rename(from, target);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    }
+    const temporary = path.join(this.filesDir, `.${storedName}.${randomUUID()}.tmp`);
+    try {
+      await fs.promises.copyFile(from, temporary);
+      await fs.promises.rename(temporary, target);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true });
+      throw error;
+    }
+    await fs.promises.rm(from, { force: true });
+    return target;
   }
 
   /** Removes a stored file; a file that is already gone is not an error. */

@@ -94,16 +94,6 @@ function describeLimit(ms: number): string {
   return ms >= 60_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`;
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fs.promises.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.promises.copyFile(from, to);
-    await fs.promises.rm(from, { force: true });
-  }
-}
-
 /**
  * Runs download jobs: one extraction per slot over all jobs (a batch takes its slots one item at a
  * time), each job cancellable through its own AbortSignal, every transition recorded in the store.
@@ -409,8 +399,7 @@ export class JobRunner {
     kind: 'm4a' | 'zip',
   ): Promise<Pick<JobRecord, 'fileName' | 'fileSize'>> {
     const fileName = this.#options.files.storedName(jobId, kind);
-    const target = this.#options.files.filePath(fileName);
-    await moveFile(from, target);
+    const target = await this.#options.files.place(from, fileName);
     const { size } = await fs.promises.stat(target);
     return { fileName, fileSize: size };
   }
