@@ -30,6 +30,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     concurrency: config.jobConcurrency,
     timeoutMs: config.jobTimeoutMs,
     diskCapBytes: config.diskCapBytes,
+    locks: deps.stores.locks,
     log: app.log,
   });
   app.addHook('preClose', async () => {
