@@ -27,6 +27,7 @@ describe('GET /healthz', () => {
       body: {
         ok: true,
         database: 'ok',
+        databaseKind: 'sqlite',
         dataDir: 'writable',
         source: { name: 'demo', available: true, detail: expect.any(String), automatic: false },
       },
@@ -49,7 +50,12 @@ describe('GET /healthz', () => {
     db.close();
     const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.status).toBe(503);
-    expect(answer.body).toMatchObject({ ok: false, database: 'unavailable', dataDir: 'writable' });
+    expect(answer.body).toMatchObject({
+      ok: false,
+      database: 'unavailable',
+      databaseKind: 'sqlite',
+      dataDir: 'writable',
+    });
   });
 
   it('stays healthy but says so when the media source is unavailable', async () => {

@@ -74,7 +74,34 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     }
     for (const server of pair) {
       const health = await requestJson(server.baseUrl, 'GET', '/healthz');
-      expect(health.body).toMatchObject({ ok: true, database: 'ok' });
+      expect(health.body).toMatchObject({ ok: true, database: 'ok', databaseKind: 'postgres' });
+    }
+  }, 60_000);
+
+  it('answers /healthz with 503 once the database stops answering, never naming its address', async () => {
+    const url = await cluster.createDatabase();
+    const [server] = await startPair(url);
+    const name = new URL(url).pathname.slice(1);
+    const healthy = await requestJson(server.baseUrl, 'GET', '/healthz');
+    expect(healthy).toMatchObject({ status: 200, body: { database: 'ok', databaseKind: 'postgres' } });
+
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      const dead = await requestJson(server.baseUrl, 'GET', '/healthz');
+      expect(dead).toMatchObject({
+        status: 503,
+        body: { ok: false, database: 'unavailable', databaseKind: 'postgres', dataDir: 'writable' },
+      });
+      const text = JSON.stringify([healthy.body, dead.body]);
+      for (const part of [name, new URL(url).port, '127.0.0.1']) expect(text).not.toContain(part);
+
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      expect((await requestJson(server.baseUrl, 'GET', '/healthz')).status).toBe(200);
+    } finally {
+      await admin.end();
     }
   }, 60_000);
 
