@@ -6,19 +6,34 @@ import { isJobId } from './ids.js';
 export type FileKind = 'm4a' | 'zip';
 
 const STORED_NAME = /^([0-9a-f-]{36})\.(m4a|zip)$/;
+const TEMPORARY_NAME = /^\.[0-9a-f-]{36}\.(m4a|zip)\.[0-9a-f-]{36}\.tmp$/;
+/**
+ * On a shared volume a file may be in place a moment before its record says so; a starting instance
+ * leaves younger unclaimed files (and copies in progress) to the instance that is placing them.
+ */
+const SHARED_GRACE_MS = 60 * 60 * 1000;
+
+/** Set when several instances share the data directory: names this one, the same across its restarts. */
+export interface SharedVolume {
+  instance: string;
+}
 
 /**
  * Where finished files and temporary work live: `<dataDir>/files/<jobId>.<ext>` and
- * `<dataDir>/work/<jobId>/`. Paths are only ever built from validated job ids, then checked to lie
- * inside their directory.
+ * `<dataDir>/work/<jobId>/` (`<dataDir>/work/<instance>/<jobId>/` on a shared volume, so that an
+ * instance clearing its own leftovers never touches another's running work). Paths are only ever built
+ * from validated job ids, then checked to lie inside their directory.
  */
 export class FileStore {
   readonly filesDir: string;
   readonly workRoot: string;
+  readonly #shared: boolean;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, shared?: SharedVolume) {
     this.filesDir = path.resolve(dataDir, 'files');
-    this.workRoot = path.resolve(dataDir, 'work');
+    const work = path.resolve(dataDir, 'work');
+    this.workRoot = shared ? path.join(work, shared.instance.replace(/[^A-Za-z0-9.-]/g, '_')) : work;
+    this.#shared = shared !== undefined;
   }
 
   /** Creates both directories and clears work left behind by an earlier run. */
@@ -80,9 +95,16 @@ export class FileStore {
   }
 
   /** Removes stored files no record claims (left by a crash between the move and the record). */
-  removeStrayFiles(claimed: ReadonlySet<string>): void {
+  removeStrayFiles(claimed: ReadonlySet<string>, now = Date.now()): void {
     for (const name of fs.readdirSync(this.filesDir)) {
-      if (STORED_NAME.test(name) && !claimed.has(name)) fs.rmSync(this.filePath(name), { force: true });
+      const stray = (STORED_NAME.test(name) && !claimed.has(name)) || TEMPORARY_NAME.test(name);
+      if (!stray) continue;
+      const full = contained(this.filesDir, name);
+      if (this.#shared) {
+        const stat = fs.statSync(full, { throwIfNoEntry: false });
+        if (!stat || now - stat.mtimeMs < SHARED_GRACE_MS) continue;
+      }
+      fs.rmSync(full, { force: true });
     }
   }
 }

@@ -58,3 +58,50 @@ describe('FileStore.place: another instance serving the same directory never see
     expect(fs.readdirSync(files.filesDir)).toEqual([storedName]);
   });
 });
+
+describe('FileStore on a data directory several instances share', () => {
+  const OTHER_ID = '5f0e9d2c-7a41-4b8e-8c3d-2e6f1a9b0c74';
+  const OLD_ID = '9d4a1e6b-3c2f-4a7d-b5e8-6f0c1d2a3b49';
+  let dataDir: string;
+  afterEach(() => removeDataDir(dataDir));
+
+  it("keeps another instance's running work and fresh files when one starts, but clears old strays", () => {
+    dataDir = makeDataDir();
+    const a = new FileStore(dataDir, { instance: 'host-a' });
+    a.prepare();
+    const work = path.join(a.workDir(JOB_ID), 'part.m4a');
+    fs.mkdirSync(path.dirname(work), { recursive: true });
+    fs.writeFileSync(work, 'half a song');
+    // Placed by A a moment ago; its record is still on the way.
+    const fresh = a.filePath(a.storedName(OTHER_ID, 'zip'));
+    fs.writeFileSync(fresh, 'whole archive');
+    const old = a.filePath(a.storedName(OLD_ID, 'm4a'));
+    const oldCopy = path.join(a.filesDir, `.${OLD_ID}.zip.${JOB_ID}.tmp`);
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const file of [old, oldCopy]) {
+      fs.writeFileSync(file, 'left by a crash');
+      fs.utimesSync(file, twoHoursAgo, twoHoursAgo);
+    }
+
+    const b = new FileStore(dataDir, { instance: 'host-b' });
+    b.prepare();
+    b.removeStrayFiles(new Set());
+
+    expect(b.workRoot).not.toBe(a.workRoot);
+    expect(fs.readFileSync(work, 'utf8')).toBe('half a song');
+    expect(fs.readdirSync(b.filesDir)).toEqual([path.basename(fresh)]);
+  });
+
+  it('alone on its directory, clears every unclaimed file at once as before', () => {
+    dataDir = makeDataDir();
+    const alone = new FileStore(dataDir);
+    alone.prepare();
+    const claimed = alone.storedName(JOB_ID, 'm4a');
+    fs.writeFileSync(alone.filePath(claimed), 'kept');
+    fs.writeFileSync(alone.filePath(alone.storedName(OTHER_ID, 'zip')), 'stray');
+    fs.writeFileSync(path.join(alone.filesDir, `.${OTHER_ID}.zip.${JOB_ID}.tmp`), 'half copied');
+    alone.removeStrayFiles(new Set([claimed]));
+    expect(fs.readdirSync(alone.filesDir)).toEqual([claimed]);
+    expect(alone.workRoot).toBe(path.resolve(dataDir, 'work'));
+  });
+});
