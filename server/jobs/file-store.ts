@@ -18,6 +18,13 @@ export interface SharedVolume {
   instance: string;
 }
 
+/** An instance's name as a single safe path segment. */
+export function instanceSegment(instance: string): string {
+  const safe = instance.replace(/[^A-Za-z0-9.-]/g, '_');
+  // Never "", "." or "..": the segment must name a directory of its own.
+  return /^\.*$/.test(safe) ? `_${safe}` : safe;
+}
+
 /**
  * Where finished files and temporary work live: `<dataDir>/files/<jobId>.<ext>` and
  * `<dataDir>/work/<jobId>/` (`<dataDir>/work/<instance>/<jobId>/` on a shared volume, so that an
@@ -32,7 +39,7 @@ export class FileStore {
   constructor(dataDir: string, shared?: SharedVolume) {
     this.filesDir = path.resolve(dataDir, 'files');
     const work = path.resolve(dataDir, 'work');
-    this.workRoot = shared ? path.join(work, shared.instance.replace(/[^A-Za-z0-9.-]/g, '_')) : work;
+    this.workRoot = shared ? path.join(work, instanceSegment(shared.instance)) : work;
     this.#shared = shared !== undefined;
   }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileStore } from '../../server/jobs/file-store.js';
+import { FileStore, instanceSegment } from '../../server/jobs/file-store.js';
 import { makeDataDir, removeDataDir } from '../support/test-server.js';
 
 const JOB_ID = '0b7c3a52-5d0e-4f7e-9a43-1f7c2b9d8e61';
@@ -103,5 +103,16 @@ describe('FileStore on a data directory several instances share', () => {
     alone.removeStrayFiles(new Set([claimed]));
     expect(fs.readdirSync(alone.filesDir)).toEqual([claimed]);
     expect(alone.workRoot).toBe(path.resolve(dataDir, 'work'));
+  });
+});
+
+describe('instanceSegment', () => {
+  it.each([
+    ['web-1.internal', 'web-1.internal'],
+    ['a/b\\c d', 'a_b_c_d'],
+    ['..', '_..'],
+    ['', '_'],
+  ])('%j names one directory: %j', (instance, segment) => {
+    expect(instanceSegment(instance)).toBe(segment);
   });
 });
