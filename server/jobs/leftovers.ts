@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { instanceSegment } from './file-store.js';
 import { endGroup, listProcesses, readProcess } from '../media/ytdlp/process-group.js';
 import { liveProcessGroups, watchProcessGroups, type LiveProcessGroup } from '../media/ytdlp/process.js';
 
@@ -63,7 +65,12 @@ function stillOurs(group: LiveProcessGroup, config: ServerConfig): boolean {
  * the job runner prepares them, which comes after this.
  */
 export async function clearLeftovers(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const ledger = path.join(config.dataDir, PROCESS_LEDGER);
+  // Instances on one database may share the data directory: each host then keeps its own ledger, since
+  // a group id means something only on the host that started it.
+  const ledger = path.join(
+    config.dataDir,
+    config.databaseUrl ? `process-groups.${instanceSegment(os.hostname())}.json` : PROCESS_LEDGER,
+  );
   // Never our own group, nor one this process runs now (a pid recorded long ago may be ours today).
   const running = new Set([process.pid, ...liveProcessGroups().map((group) => group.pgid)]);
   const ownGroup = readProcess(process.pid)?.pgid;

@@ -12,6 +12,7 @@ import { PublicError } from '../public-error.js';
 import { batchItemLabel, describeTransfer, transferFraction } from './progress-text.js';
 import { writeZip, type ZipSong } from './zip-writer.js';
 import { evictLeastRecentlyUsed } from './disk-cap.js';
+import { InProcessLocks, type Locks } from '../store/locks.js';
 import { isFinished, type FailedItem, type JobKind, type JobRecord } from './types.js';
 
 /** One video to extract, with what the caller already knows about it. */
@@ -40,6 +41,8 @@ export interface RunnerOptions {
   timeoutMs: number;
   /** 0 means no cap. */
   diskCapBytes: number;
+  /** Keeps eviction to one place at a time among the instances sharing the files; in-process by default. */
+  locks?: Locks;
   log: JobLogger;
 }
 
@@ -78,6 +81,8 @@ export interface JobOutcome {
 }
 
 const SHUTDOWN_WAIT_MS = 5000;
+/** Instances sharing a files directory evict from it one at a time. */
+export const EVICTION_LOCK = 'sonvera:evict-files';
 const CANCEL_WAIT_MS = 5000;
 /** Share of a batch's progress bar given to the downloads; the rest is packing the archive. */
 const DOWNLOAD_SHARE = 0.98;
@@ -94,16 +99,6 @@ function describeLimit(ms: number): string {
   return ms >= 60_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`;
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fs.promises.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.promises.copyFile(from, to);
-    await fs.promises.rm(from, { force: true });
-  }
-}
-
 /**
  * Runs download jobs: one extraction per slot over all jobs (a batch takes its slots one item at a
  * time), each job cancellable through its own AbortSignal, every transition recorded in the store.
@@ -113,10 +108,12 @@ export class JobRunner {
   readonly #options: RunnerOptions;
   readonly #queue: TaskQueue;
   readonly #live = new Map<string, LiveJob>();
+  readonly #locks: Locks;
   #closed = false;
 
   private constructor(options: RunnerOptions) {
     this.#options = options;
+    this.#locks = options.locks ?? new InProcessLocks();
     this.#queue = new TaskQueue(options.concurrency);
   }
 
@@ -409,8 +406,7 @@ export class JobRunner {
     kind: 'm4a' | 'zip',
   ): Promise<Pick<JobRecord, 'fileName' | 'fileSize'>> {
     const fileName = this.#options.files.storedName(jobId, kind);
-    const target = this.#options.files.filePath(fileName);
-    await moveFile(from, target);
+    const target = await this.#options.files.place(from, fileName);
     const { size } = await fs.promises.stat(target);
     return { fileName, fileSize: size };
   }
@@ -438,9 +434,13 @@ export class JobRunner {
 
   async #enforceDiskCap(keepId: string): Promise<void> {
     if (this.#options.diskCapBytes <= 0 || this.#closed) return;
-    await evictLeastRecentlyUsed({ ...this.#options, capBytes: this.#options.diskCapBytes, keepId }).catch(
-      (error: unknown) => this.#options.log.error({ detail: (error as Error)?.message }, 'eviction failed'),
-    );
+    await this.#locks
+      .exclusive(EVICTION_LOCK, () =>
+        evictLeastRecentlyUsed({ ...this.#options, capBytes: this.#options.diskCapBytes, keepId }),
+      )
+      .catch((error: unknown) =>
+        this.#options.log.error({ detail: (error as Error)?.message }, 'eviction failed'),
+      );
   }
 
   #logTransition(record: JobRecord): void {

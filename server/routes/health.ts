@@ -5,6 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
 
+/** A database slower than this to answer `SELECT 1` counts as unavailable: the check must stay quick. */
+const DATABASE_CHECK_MS = 2000;
+
+function databaseAnswers(ping: () => Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer within ${DATABASE_CHECK_MS} ms`)),
+      DATABASE_CHECK_MS,
+    );
+  });
+  return Promise.race([ping(), late]).finally(() => clearTimeout(timer));
+}
+
 async function dataDirWritable(dataDir: string): Promise<boolean> {
   const probe = path.join(dataDir, `.health-probe-${randomUUID()}`);
   try {
@@ -28,7 +42,7 @@ export async function registerHealthRoutes(
   app.get('/healthz', async (request, reply) => {
     let database = 'ok';
     try {
-      await deps.stores.ping();
+      await databaseAnswers(() => deps.stores.ping());
     } catch (error) {
       request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
       database = 'unavailable';
@@ -47,6 +61,8 @@ export async function registerHealthRoutes(
     return reply.status(ok ? 200 : 503).send({
       ok,
       database,
+      // The engine only: its address, which may hold a password, never leaves the server.
+      databaseKind: deps.stores.engine,
       dataDir: writable ? 'writable' : 'not writable',
       source: { ...source, automatic: deps.sourceChoice.automatic },
     });

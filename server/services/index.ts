@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServerParts } from '../context.js';
 import { FileStore } from '../jobs/file-store.js';
@@ -22,7 +23,11 @@ export interface Services {
 export async function createServices(app: FastifyInstance, parts: ServerParts): Promise<Services> {
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
-  const fileStore = new FileStore(config.dataDir);
+  // Instances on one database may share the data directory too; each keeps its work apart.
+  const fileStore = new FileStore(
+    config.dataDir,
+    config.databaseUrl ? { instance: os.hostname() } : undefined,
+  );
   const runner = await JobRunner.open({
     source: deps.source,
     store: jobStore,
@@ -30,6 +35,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     concurrency: config.jobConcurrency,
     timeoutMs: config.jobTimeoutMs,
     diskCapBytes: config.diskCapBytes,
+    locks: deps.stores.locks,
     log: app.log,
   });
   app.addHook('preClose', async () => {

@@ -1,5 +1,6 @@
 import { SqliteJobStore, type JobStore } from '../jobs/job-store.js';
 import type { SqliteDatabase } from './database.js';
+import { InProcessLocks, type Locks } from './locks.js';
 import { SqliteUserDataStore, type UserDataStore } from './user-data.js';
 import { SqliteUserStore, type UserStore } from './users.js';
 
@@ -9,6 +10,8 @@ export interface Stores {
   users: UserStore;
   userData: UserDataStore;
   jobs: JobStore;
+  /** Held across every instance that shares the database. */
+  locks: Locks;
   /** Rejects when the database does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -24,6 +27,8 @@ export function sqliteStores(db: SqliteDatabase): Stores {
     users,
     userData,
     jobs,
+    // SQLite is one machine's database, so one process's turns are enough.
+    locks: new InProcessLocks(),
     ping: async () => {
       db.prepare('SELECT 1').get();
     },

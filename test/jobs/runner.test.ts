@@ -15,7 +15,14 @@ import {
 import { watchUrl } from '../../server/media/links.js';
 import { SqliteJobStore, INTERRUPTED_MESSAGE, type JobStore } from '../../server/jobs/job-store.js';
 import { FileStore } from '../../server/jobs/file-store.js';
-import { JobRunner, type JobLogger, type RunnerOptions, type VideoTarget } from '../../server/jobs/runner.js';
+import {
+  EVICTION_LOCK,
+  JobRunner,
+  type JobLogger,
+  type RunnerOptions,
+  type VideoTarget,
+} from '../../server/jobs/runner.js';
+import { InProcessLocks } from '../../server/store/locks.js';
 import type { JobRecord } from '../../server/jobs/types.js';
 
 type Mode = 'ok' | 'hold' | 'fail' | 'crash';
@@ -374,6 +381,24 @@ describe('JobRunner', () => {
     expect(fs.existsSync(files.filePath(b.fileName!))).toBe(false);
     expect((await runner.get(b.id))?.videoId).toBe('dddddddd002');
     expect(log.statusesOf(b.id)).toContain('evicted');
+  });
+
+  it('evicts only while it holds the eviction lock, which other instances share', async () => {
+    const locks = new InProcessLocks();
+    const { runner, files } = await makeRunner({ diskCapBytes: Math.floor(FILE_SIZE * 1.5), locks });
+    const a = await finished(runner, await runner.startSingle(target('dddddddd005'), '192'));
+    let release = () => {};
+    // Another instance is evicting from the same files directory.
+    const elsewhere = locks.exclusive(EVICTION_LOCK, () => new Promise<void>((r) => (release = r)));
+    const b = await runner.startSingle(target('dddddddd006'), '192');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await runner.get(b.id))?.status).toBe('complete');
+    expect(fs.existsSync(files.filePath(a.fileName!))).toBe(true);
+    release();
+    await elsewhere;
+    await finished(runner, b);
+    expect((await runner.get(a.id))?.fileState).toBe('evicted');
+    expect(fs.existsSync(files.filePath(a.fileName!))).toBe(false);
   });
 
   it('keeps a new file that alone is larger than the cap', async () => {

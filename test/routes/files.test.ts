@@ -189,9 +189,10 @@ describe('the disk cap', () => {
         if (ids.length === 2) await fetchBytes(server.baseUrl, `/api/download/${ids[0]}`);
       }
       const [first, second, third] = ids;
-      expect(fs.readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual(
-        [`${first}.m4a`, `${third}.m4a`].sort(),
-      );
+      // Eviction follows the third job's completion, under its lock: wait for it rather than race it.
+      await expect
+        .poll(() => fs.readdirSync(path.join(server.dataDir, 'files')).sort())
+        .toEqual([`${first}.m4a`, `${third}.m4a`].sort());
       const evicted = await requestJson(server.baseUrl, 'GET', `/api/download/${second}`);
       expect(evicted.status).toBe(410);
       expect(evicted.body.error).toMatch(/disk space/);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DemoSource } from '../../server/media/demo/source.js';
 import { openDatabase } from '../../server/store/database.js';
+import { sqliteStores } from '../../server/store/index.js';
 import { makeDataDir, requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 
 describe('GET /healthz', () => {
@@ -27,6 +28,7 @@ describe('GET /healthz', () => {
       body: {
         ok: true,
         database: 'ok',
+        databaseKind: 'sqlite',
         dataDir: 'writable',
         source: { name: 'demo', available: true, detail: expect.any(String), automatic: false },
       },
@@ -49,7 +51,25 @@ describe('GET /healthz', () => {
     db.close();
     const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.status).toBe(503);
-    expect(answer.body).toMatchObject({ ok: false, database: 'unavailable', dataDir: 'writable' });
+    expect(answer.body).toMatchObject({
+      ok: false,
+      database: 'unavailable',
+      databaseKind: 'sqlite',
+      dataDir: 'writable',
+    });
+  });
+
+  it('answers 503 within its short limit when the database hangs', async () => {
+    const dataDir = makeDataDir();
+    const stores = sqliteStores(openDatabase(dataDir));
+    // A database that accepted the connection and then went silent.
+    stores.ping = () => new Promise<void>(() => {});
+    const server = await start({}, { dataDir, deps: { stores } });
+    const began = Date.now();
+    const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
+    expect(Date.now() - began).toBeLessThan(4000);
+    expect(answer.status).toBe(503);
+    expect(answer.body).toMatchObject({ ok: false, database: 'unavailable', databaseKind: 'sqlite' });
   });
 
   it('stays healthy but says so when the media source is unavailable', async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../server/config.js';
@@ -6,7 +8,8 @@ import { openPostgresStores } from '../../server/store/postgres/index.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
-import { fetchBytes, readProgress, startDownload, waitUntilComplete } from '../support/jobs.js';
+import { fetchBytes, readProgress, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
+import { readZip } from '../support/zip.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 
@@ -74,7 +77,34 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     }
     for (const server of pair) {
       const health = await requestJson(server.baseUrl, 'GET', '/healthz');
-      expect(health.body).toMatchObject({ ok: true, database: 'ok' });
+      expect(health.body).toMatchObject({ ok: true, database: 'ok', databaseKind: 'postgres' });
+    }
+  }, 60_000);
+
+  it('answers /healthz with 503 once the database stops answering, never naming its address', async () => {
+    const url = await cluster.createDatabase();
+    const [server] = await startPair(url);
+    const name = new URL(url).pathname.slice(1);
+    const healthy = await requestJson(server.baseUrl, 'GET', '/healthz');
+    expect(healthy).toMatchObject({ status: 200, body: { database: 'ok', databaseKind: 'postgres' } });
+
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      const dead = await requestJson(server.baseUrl, 'GET', '/healthz');
+      expect(dead).toMatchObject({
+        status: 503,
+        body: { ok: false, database: 'unavailable', databaseKind: 'postgres', dataDir: 'writable' },
+      });
+      const text = JSON.stringify([healthy.body, dead.body]);
+      for (const part of [name, new URL(url).port, '127.0.0.1']) expect(text).not.toContain(part);
+
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      expect((await requestJson(server.baseUrl, 'GET', '/healthz')).status).toBe(200);
+    } finally {
+      await admin.end();
     }
   }, 60_000);
 
@@ -134,6 +164,38 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
       status: expect.stringMatching(/^(starting|downloading)$/) as unknown,
     });
     expect((await fetchBytes(again.baseUrl, `/api/download/${jobId}`)).status).toBe(200);
+  }, 60_000);
+
+  it('serves a batch packed on the other instance from the shared data directory only once it is whole', async () => {
+    const env = { SONVERA_DATABASE_URL: await cluster.createDatabase(), SONVERA_DEMO_BPS: '400000' };
+    const a = await startTestServer(env);
+    servers.push(a);
+    const b = await startTestServer(env, { dataDir: a.dataDir });
+    servers.push(b);
+    const songs = DEMO_SONGS.slice(0, 3);
+    const id = await startBatch(
+      a.baseUrl,
+      songs.map((song) => ({ url: watchUrl(song.id), title: song.title })),
+    );
+    const statuses = new Set<number>();
+    let archive: Buffer | undefined;
+    const deadline = Date.now() + 30_000;
+    while (!archive && Date.now() < deadline) {
+      const answer = await fetchBytes(b.baseUrl, `/api/download/${id}`);
+      statuses.add(answer.status);
+      if (answer.status === 200) archive = answer.bytes;
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect([...statuses].sort()).toEqual([200, 409]);
+    const entries = await readZip(archive ?? Buffer.alloc(0));
+    expect(entries.map((entry) => entry.name.split('.').pop())).toEqual(['m4a', 'm4a', 'm4a', 'm3u']);
+    for (const [index, song] of songs.entries()) {
+      const asset = fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`));
+      expect(entries[index]?.data.equals(asset)).toBe(true);
+    }
+    expect(
+      (await fetchBytes(a.baseUrl, `/api/download/${id}`)).bytes.equals(archive ?? Buffer.alloc(0)),
+    ).toBe(true);
   }, 60_000);
 
   it('logs the database address with its password masked', async () => {

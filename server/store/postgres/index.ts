@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
+import { PgLocks } from './locks.js';
 import { PgUserDataStore } from './user-data.js';
 import { PgUserStore } from './users.js';
 
@@ -50,6 +51,7 @@ export async function openPostgresStores(
     users: new PgUserStore(pool),
     userData: new PgUserDataStore(pool),
     jobs: new PgJobStore(pool, runner),
+    locks: new PgLocks(pool),
     ping: async () => {
       await pool.query('SELECT 1');
     },
