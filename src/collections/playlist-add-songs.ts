@@ -8,7 +8,7 @@ import type { PlaylistRecord, Song } from '../records';
 import { byId, el } from '../shell/dom';
 import { COVER_BOX, sizedPicture } from '../shell/pictures';
 import { createLatestRender } from './latest-render';
-import { createDialog } from './playlist-dialog';
+import { createDialog } from '../shell/dialog';
 
 export const NO_MATCHES_TEXT = 'No se encontraron canciones';
 export const LOADING_TEXT = 'Cargando...';

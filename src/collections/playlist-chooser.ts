@@ -8,7 +8,7 @@ import type { PlaylistRecord, Song } from '../records';
 import { byId, el } from '../shell/dom';
 import { createLatestRender } from './latest-render';
 import { cardCountText } from './playlist-cards';
-import { createDialog } from './playlist-dialog';
+import { createDialog } from '../shell/dialog';
 
 export const NO_PLAYLISTS_TEXT = 'Crea una playlist primero';
 

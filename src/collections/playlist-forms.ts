@@ -4,7 +4,7 @@
  * for another playlist neither adds listeners nor reaches back to the one opened before.
  */
 import { byId } from '../shell/dom';
-import { createDialog } from './playlist-dialog';
+import { createDialog } from '../shell/dialog';
 import type { CreatePlaylistResult } from './playlist-types';
 
 /** The create dialog's field takes the focus once the dialog has appeared. */

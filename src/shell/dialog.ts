@@ -1,12 +1,12 @@
 /**
- * The playlist dialogs' frame: shown and hidden with the page's scroll lock, closed by their backdrop and
- * their close buttons (and by the page's back action, Escape included), holding the keyboard while open
- * and handing the focus back to the control that opened them (the page's focus trap).
- * Each dialog is bound once, when the component is made; opening it again binds nothing more.
+ * A dialog's frame: shown and hidden with the page's scroll lock, closed by its backdrop and its close
+ * buttons (and by the page's back action, Escape included), holding the keyboard while open and handing
+ * the focus back to the control that opened it (the page's focus trap).
+ * Each dialog is bound once, when it is made; opening it again binds nothing more.
  */
-import { SCROLL_LOCK_CLASS } from '../shell/back-action';
-import { byId } from '../shell/dom';
-import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
+import { SCROLL_LOCK_CLASS } from './back-action';
+import { byId } from './dom';
+import { createFocusTrap, type FocusTrap } from './focus-trap';
 
 export interface Dialog {
   /** Shows the dialog; `focus` takes the keyboard focus (by default its first control; null: none now). */
@@ -16,6 +16,8 @@ export interface Dialog {
 }
 
 const DIALOGS = '.modal-container, .auth-modal';
+/** The playlist dialogs' backdrop and the sign-in look's, which the app-download dialog shares. */
+const BACKDROPS = '.modal-backdrop, .auth-modal-backdrop';
 
 /** A dialog by id with its backdrop and `closeIds` bound; a page without it gets a dialog that stays shut. */
 export function createDialog(doc: Document, id: string, closeIds: readonly string[] = []): Dialog {
@@ -49,8 +51,7 @@ export function createDialog(doc: Document, id: string, closeIds: readonly strin
   }
 
   if (element) {
-    for (const backdrop of element.querySelectorAll('.modal-backdrop'))
-      backdrop.addEventListener('click', close);
+    for (const backdrop of element.querySelectorAll(BACKDROPS)) backdrop.addEventListener('click', close);
     for (const closeId of closeIds) byId(doc, closeId)?.addEventListener('click', close);
     new MutationObserver(() => {
       if (element.hidden) settle();
