@@ -22,6 +22,7 @@ import { installFakeShell } from './support/fake-shell.js';
 import { openHome } from './support/home.js';
 import { startRestartableServer, type RestartableServer } from './support/restartable-server.js';
 import { describeWithBrowser } from './support/suite.js';
+import { EXPECTED_MANIFEST } from '../test/support/manifest.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT_DIR = path.join(ROOT, 'dist', 'client');
@@ -251,30 +252,7 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
     };
     expect(manifest.url).toBe(`${site.baseUrl}/manifest.json`);
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data)).toEqual({
-      name: 'Sonvera',
-      short_name: 'Sonvera',
-      description: 'Descarga y escucha música de YouTube. Busca, descarga y crea playlists.',
-      start_url: '/',
-      display: 'standalone',
-      orientation: 'portrait-primary',
-      background_color: '#0a0a0a',
-      theme_color: '#0a0a0a',
-      lang: 'es',
-      categories: ['music', 'entertainment'],
-      icons: [
-        { src: '/favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-        { src: '/favicon.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-      ],
-      screenshots: [],
-      share_target: {
-        action: '/',
-        method: 'GET',
-        enctype: 'application/x-www-form-urlencoded',
-        params: { title: 'title', text: 'text', url: 'url' },
-      },
-      shortcuts: [{ name: 'Descargar canción', url: '/', description: 'Busca y descarga música de YouTube' }],
-    });
+    expect(JSON.parse(manifest.data)).toEqual(EXPECTED_MANIFEST);
   });
 
   it('downloads a video link shared to the app and clears it from the address', async () => {

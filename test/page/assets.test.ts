@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_DIR, parsePage, readPublic, visibleText } from './page-files';
 import { jpegSize, pngSize } from '../support/picture-size';
+import { EXPECTED_MANIFEST } from '../support/manifest';
 
 describe('artwork', () => {
   it('ships a 512×512 PNG app icon', () => {
@@ -28,31 +29,7 @@ describe('manifest.json', () => {
   const manifest = JSON.parse(readPublic('manifest.json')) as Record<string, unknown>;
 
   it('describes the installable app', () => {
-    expect(manifest).toEqual({
-      name: 'Sonvera',
-      short_name: 'Sonvera',
-      description: 'Descarga y escucha música de YouTube. Busca, descarga y crea playlists.',
-      start_url: '/',
-      display: 'standalone',
-      orientation: 'portrait-primary',
-      background_color: '#0a0a0a',
-      theme_color: '#0a0a0a',
-      lang: 'es',
-      categories: ['music', 'entertainment'],
-      icons: [
-        { src: '/favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-        { src: '/favicon.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-      ],
-      screenshots: [],
-      // "Share → Sonvera" opens the main page with the shared link in the query.
-      share_target: {
-        action: '/',
-        method: 'GET',
-        enctype: 'application/x-www-form-urlencoded',
-        params: { title: 'title', text: 'text', url: 'url' },
-      },
-      shortcuts: [{ name: 'Descargar canción', url: '/', description: 'Busca y descarga música de YouTube' }],
-    });
+    expect(manifest).toEqual(EXPECTED_MANIFEST);
   });
 });
 
