@@ -1,5 +1,5 @@
 /**
- * Parts of list rows that act on a press (a result's text starts its download, a library row's text plays
+ * Pieces of list rows that act on a press (a result's text starts its download, a library row's text plays
  * it) are plain elements, so that a row's own buttons are not nested inside another button. Marked here,
  * they are buttons to the keyboard and to assistive technology: Tab reaches them and Enter or Space
  * presses them, through the same click the pointer gives, so the lists' one click handler serves both.
