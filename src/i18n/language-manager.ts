@@ -153,6 +153,18 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
       toggle.setAttribute('aria-expanded', String(!menu.hidden));
     });
     doc.addEventListener('click', close);
+    // Escape closes an open menu and nothing else: taken before the page's back action, which then
+    // leaves the view alone, and the focus goes back to the toggle.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented || !menu || menu.hidden) return;
+        event.preventDefault();
+        close();
+        toggle?.focus();
+      },
+      true,
+    );
     for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
       // Not stopped: the same press then reaches the page-wide handler, which closes the menu.
       option.addEventListener('click', () => {

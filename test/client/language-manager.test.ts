@@ -194,6 +194,26 @@ describe('language menu', () => {
     expect(manager.currentLang).toBe('es');
   });
 
+  it('Escape closes an open menu, hands the focus back to the toggle and is not passed on', () => {
+    const passedOn: boolean[] = [];
+    const listener = (event: KeyboardEvent) => passedOn.push(event.defaultPrevented);
+    document.addEventListener('keydown', listener);
+    toggle().click();
+    menu().querySelector<HTMLElement>('.lang-option')?.focus();
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(menu().hidden).toBe(true);
+    expect(toggle().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(toggle());
+    // With the menu shut, Escape is the page's again.
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(passedOn).toEqual([true, false]);
+    document.removeEventListener('keydown', listener);
+  });
+
   it('choosing an option applies it and closes the menu', async () => {
     toggle().click();
     option('en').click();
