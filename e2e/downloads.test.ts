@@ -84,6 +84,16 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     await page.locator('#resultsList li.result-item').first().waitFor();
   }
 
+  /** On the slow server, one download of the first song started from its result; its card's job id. */
+  async function startSlowJob(): Promise<string | undefined> {
+    await freshPage(slow);
+    await openHome(page);
+    await searchFor(FIRST_SONG.title);
+    await row(FIRST_SONG.title).locator('.result-title').click();
+    await expect.poll(() => cardCount(page), POLL).toBe(1);
+    return (await queueView(page)).active[0];
+  }
+
   async function openPlaylist(): Promise<void> {
     await submit(page, playlistUrl(PLAYLIST.id));
     await page.locator('#playlistSelector').waitFor({ state: 'visible' });
@@ -320,12 +330,7 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
   });
 
   it('a reload in the middle of a job shows its card again, and the job finishes', async () => {
-    await freshPage(slow);
-    await openHome(page);
-    await searchFor(FIRST_SONG.title);
-    await row(FIRST_SONG.title).locator('.result-title').click();
-    await expect.poll(() => cardCount(page), POLL).toBe(1);
-    const [id] = (await queueView(page)).active;
+    const id = await startSlowJob();
 
     await page.reload();
     await page.locator(`#queuePanel .queue-card[data-id="${id}"]`).waitFor();
@@ -338,12 +343,7 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
   });
 
   it('a job that finished while the page was closed is offered to be saved at the next start', async () => {
-    await freshPage(slow);
-    await openHome(page);
-    await searchFor(FIRST_SONG.title);
-    await row(FIRST_SONG.title).locator('.result-title').click();
-    await expect.poll(() => cardCount(page), POLL).toBe(1);
-    const [id] = (await queueView(page)).active;
+    const id = await startSlowJob();
     await page.close();
     await expect.poll(() => jobStatus(slow, id!), { timeout: 30_000 }).toBe('complete');
 

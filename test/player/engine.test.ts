@@ -10,21 +10,8 @@ import {
 import { createAddressResolver, type AddressResolver } from '../../src/player/address';
 import type { PlayerMediaSession, RepeatMode } from '../../src/player/types';
 import type { Song } from '../../src/records';
+import { list, song } from './support/songs';
 import { createFakeAudio } from './support/fake-audio';
-
-function song(name: string, extra: Partial<Song> = {}): Song {
-  return {
-    src: `/api/stream/job-${name}`,
-    title: `Song ${name}`,
-    channel: `Channel ${name}`,
-    thumbnail: '',
-    videoId: `vid${name.padEnd(8, '0')}`,
-    addedAt: '2024-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
-
-const list = (...names: string[]) => names.map((name) => song(name));
 
 function recordingView(): PlayerView & { calls: string[] } {
   const calls: string[] = [];

@@ -7,20 +7,8 @@ import { NOTHING_PLAYING_TEXT, QUEUE_EMPTY_TEXT } from '../../src/player/queue-p
 import type { Song } from '../../src/records';
 import type { StatusLine } from '../../src/shell/status';
 import { loadHomePage } from '../client/support/home-page';
+import { list, song } from './support/songs';
 import { createFakeAudio, type FakeAudio } from './support/fake-audio';
-
-function song(name: string, extra: Partial<Song> = {}): Song {
-  return {
-    src: `/api/stream/job-${name}`,
-    title: `Song ${name}`,
-    channel: `Channel ${name}`,
-    thumbnail: '',
-    videoId: `vid${name.padEnd(8, '0')}`,
-    addedAt: '2024-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
-const list = (...names: string[]) => names.map((name) => song(name));
 
 const $ = (id: string) => document.getElementById(id)!;
 const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
