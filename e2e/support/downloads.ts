@@ -107,13 +107,16 @@ export async function routeBackendOrigin(page: Page, baseUrl: string): Promise<s
     const target = baseUrl + request.url().slice(BACKEND_ORIGIN.length);
     asked.push(`${request.method()} ${new URL(target).pathname}`);
     if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS_HEADERS });
+    let response: Awaited<ReturnType<Route['fetch']>>;
     try {
-      const response = await route.fetch({ url: target });
-      await route.fulfill({ response, headers: { ...response.headers(), ...CORS_HEADERS } });
+      response = await route.fetch({ url: target });
     } catch (error) {
       // A poll still on its way when the test closes its page has nobody left to answer.
-      if (!page.isClosed()) throw error;
+      if (page.isClosed()) return;
+      throw error;
     }
+    // The answer's request can be gone by now (the page closed, reloaded or moved on): nothing waits for it.
+    await route.fulfill({ response, headers: { ...response.headers(), ...CORS_HEADERS } }).catch(() => {});
   });
   return asked;
 }
