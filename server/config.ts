@@ -16,6 +16,13 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address to keep the stored data in PostgreSQL; empty means SQLite in the data directory. */
   databaseUrl: string;
+  /**
+   * A redis:// address: download jobs then go through a queue there, run by `npm run worker` processes,
+   * and the rate limits are shared by every instance. Empty means jobs run inside this process.
+   */
+  redisUrl: string;
+  /** How long a worker's claim on a job lasts unrenewed; a worker silent this long is taken for dead. */
+  workerLeaseMs: number;
   /** Where the built client and `public/` live. */
   publicDir: string;
   clientBuildDir: string;
@@ -174,6 +181,33 @@ function databaseUrl(env: Env, name: string): string {
   return value;
 }
 
+/** Like the database's, the address may carry a password that no message repeats. */
+function redisUrl(env: Env, name: string, databaseUrl: string): string {
+  const value = text(env, name, '');
+  if (value === '') return value;
+  let protocol = '';
+  let host = '';
+  try {
+    ({ protocol, hostname: host } = new URL(value));
+  } catch {
+    // Reported below.
+  }
+  if ((protocol !== 'redis:' && protocol !== 'rediss:') || host === '') {
+    throw new ConfigError(
+      name,
+      `${name} must be a Redis address such as redis://:password@host:6379/0: correct it or unset it to run jobs in this process`,
+    );
+  }
+  // Workers and API instances find each other's job records only in a database they all reach.
+  if (databaseUrl === '') {
+    throw new ConfigError(
+      name,
+      `${name} needs SONVERA_DATABASE_URL as well: the API instances and the workers share their job records in PostgreSQL`,
+    );
+  }
+  return value;
+}
+
 /** The secret itself never appears in a message. */
 function sessionSecret(env: Env, name: string): string {
   const value = text(env, name, '');
@@ -188,13 +222,16 @@ function sessionSecret(env: Env, name: string): string {
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const database = databaseUrl(env, 'SONVERA_DATABASE_URL');
   return {
     // 0 asks the system for any free port; the start-up line shows the one bound.
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     source: oneOf(env, 'SONVERA_SOURCE', SOURCES, 'auto'),
     dataDir: path.resolve(text(env, 'SONVERA_DATA_DIR', './data')),
-    databaseUrl: databaseUrl(env, 'SONVERA_DATABASE_URL'),
+    databaseUrl: database,
+    redisUrl: redisUrl(env, 'SONVERA_REDIS_URL', database),
+    workerLeaseMs: integer(env, 'SONVERA_WORKER_LEASE_S', 30, 1, MAX_TIMER_SECONDS) * 1000,
     publicDir: path.join(ROOT, 'public'),
     clientBuildDir: path.join(ROOT, 'dist', 'client'),
     ytdlpPath: text(env, 'SONVERA_YTDLP_PATH', 'yt-dlp'),

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port.js';
 
 /** A throwaway PostgreSQL cluster on a loopback port, with its own temporary data directory. */
 export interface TestPostgres {
@@ -46,17 +46,6 @@ export function postgresAvailable(): boolean {
   if (process.env.CI === 'true') throw new Error(`${message} They must run under CI.`);
   console.warn(`\n*** ${message} ***\n`);
   return false;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** initdb refuses to run as root; CI runs as root, so the cluster then belongs to an ordinary user. */

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from './free-port.js';
+
+/** A throwaway Redis server on a loopback port, with a password and its own temporary directory. */
+export interface TestRedis {
+  /** redis://:password@127.0.0.1:port; add "/N" for another of its numbered databases. */
+  url: string;
+  /** The address of numbered database `index` (0 to 15), for tests that must not see each other's keys. */
+  database(index: number): string;
+  /** The server's process, for tests that take Redis away under a running server. */
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+const SEARCHED = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'];
+const READY_WITHIN_MS = 10_000;
+
+/** The redis-server program: SONVERA_TEST_REDIS_SERVER, else the usual install places. */
+export function redisServerPath(): string | null {
+  const named = process.env.SONVERA_TEST_REDIS_SERVER;
+  if (named) return fs.existsSync(named) ? named : null;
+  return SEARCHED.find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+/**
+ * Whether the Redis tests can run. A missing server skips them with a warning on a developer's machine,
+ * and fails the run under CI, where it is installed on purpose.
+ */
+export function redisAvailable(): boolean {
+  if (redisServerPath() !== null) return true;
+  const message =
+    'redis-server not found: the Redis queue tests are SKIPPED. Install Debian\'s "redis-server" package or set SONVERA_TEST_REDIS_SERVER.';
+  if (process.env.CI === 'true') throw new Error(`${message} They must run under CI.`);
+  console.warn(`\n*** ${message} ***\n`);
+  return false;
+}
+
+function answersPing(port: number, password: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    socket.setTimeout(500, () => socket.destroy());
+    socket.on('connect', () => socket.write(`AUTH ${password}\r\nPING\r\n`));
+    socket.on('data', (data) => {
+      reply += data.toString();
+      if (reply.includes('+PONG')) {
+        socket.end();
+        resolve(true);
+      }
+    });
+    socket.on('error', () => resolve(false));
+    socket.on('close', () => resolve(reply.includes('+PONG')));
+  });
+}
+
+export async function startRedis(): Promise<TestRedis> {
+  const program = redisServerPath();
+  if (!program) throw new Error('redis-server not found');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-redis-'));
+  const port = await freePort();
+  const password = randomBytes(12).toString('hex');
+  // Nothing is saved: each run starts empty and leaves nothing behind.
+  const child = spawn(
+    program,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--requirepass',
+      password,
+      '--daemonize',
+      'no',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let failure = '';
+  child.stderr?.on('data', (data: Buffer) => (failure += data.toString()));
+  const deadline = Date.now() + READY_WITHIN_MS;
+  while (!(await answersPing(port, password))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(`redis-server did not start on port ${port}: ${failure.trim() || 'no answer'}`);
+    }
+    await sleep(50);
+  }
+  const base = `redis://:${password}@127.0.0.1:${port}`;
+  return {
+    url: `${base}/0`,
+    database: (index) => `${base}/${index}`,
+    process: child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
