@@ -3,6 +3,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ExtractedAudio, MediaSource, Quality, TransferProgress } from '../media/source.js';
 import { newJobId } from './ids.js';
+import type { JobOutcome, Jobs, VideoTarget } from './jobs.js';
+
+export type { JobOutcome, VideoTarget } from './jobs.js';
 import { TaskQueue } from './task-queue.js';
 import type { JobStore } from './job-store.js';
 import { blankRecord } from './job-store.js';
@@ -14,16 +17,6 @@ import { writeZip, type ZipSong } from './zip-writer.js';
 import { evictLeastRecentlyUsed } from './disk-cap.js';
 import { InProcessLocks, type Locks } from '../store/locks.js';
 import { isFinished, type FailedItem, type JobKind, type JobRecord } from './types.js';
-
-/** One video to extract, with what the caller already knows about it. */
-export interface VideoTarget {
-  /** A watch link of exactly one video. */
-  url: string;
-  videoId: string | null;
-  title: string | null;
-  channel: string | null;
-  thumbnail: string | null;
-}
 
 export interface JobLogger {
   info(data: object, message: string): void;
@@ -74,12 +67,6 @@ interface LiveJob {
   failure?: unknown;
 }
 
-/** How a job ended: its final record and, when it failed, the error that ended it. */
-export interface JobOutcome {
-  record: JobRecord;
-  failure: unknown;
-}
-
 const SHUTDOWN_WAIT_MS = 5000;
 /** Instances sharing a files directory evict from it one at a time. */
 export const EVICTION_LOCK = 'sonvera:evict-files';
@@ -104,7 +91,7 @@ function describeLimit(ms: number): string {
  * time), each job cancellable through its own AbortSignal, every transition recorded in the store.
  * Lifecycle: starting (waiting for a slot) → downloading → complete | error | cancelled.
  */
-export class JobRunner {
+export class JobRunner implements Jobs {
   readonly #options: RunnerOptions;
   readonly #queue: TaskQueue;
   readonly #live = new Map<string, LiveJob>();
@@ -140,10 +127,11 @@ export class JobRunner {
     return this.#live.get(id)?.done;
   }
 
-  /** Like `settled`, with the failure that ended the job; undefined when not running. */
-  outcome(id: string): Promise<JobOutcome> | undefined {
+  async outcome(id: string): Promise<JobOutcome | undefined> {
     const live = this.#live.get(id);
-    return live?.done.then((record) => ({ record, failure: live.failure }));
+    if (live) return live.done.then((record) => ({ record, failure: live.failure }));
+    const record = await this.#options.store.get(id);
+    return record ? { record, failure: undefined } : undefined;
   }
 
   async startSingle(

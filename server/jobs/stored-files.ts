@@ -5,7 +5,7 @@ import { PublicError } from '../public-error.js';
 import type { FileStore } from './file-store.js';
 import { isJobId } from './ids.js';
 import type { JobStore } from './job-store.js';
-import type { JobOutcome, JobRunner } from './runner.js';
+import type { JobOutcome, Jobs } from './jobs.js';
 import { ClientGone } from '../routes/client-signal.js';
 import { isFinished, type JobRecord } from './types.js';
 
@@ -45,7 +45,7 @@ export class StoredFiles {
   readonly #extracting = new Map<string, PendingExtraction>();
 
   constructor(
-    private readonly runner: JobRunner,
+    private readonly runner: Jobs,
     private readonly store: JobStore,
     private readonly files: FileStore,
     private readonly mayExtract: ExtractionGate = () => true,
@@ -131,10 +131,7 @@ export class StoredFiles {
     );
     const outcome = job.then(
       async (started): Promise<JobOutcome> =>
-        this.runner.outcome(started.id) ?? {
-          record: (await this.runner.get(started.id)) ?? started,
-          failure: undefined,
-        },
+        (await this.runner.outcome(started.id)) ?? { record: started, failure: undefined },
     );
     const pending: PendingExtraction = { jobId: job.then((started) => started.id), outcome, waiters: 0 };
     this.#extracting.set(videoId, pending);

@@ -17,7 +17,7 @@ import {
 import type { Quality, VideoRecord } from '../media/source.js';
 import type { LookupService } from './lookup.js';
 import { progressRecord } from '../jobs/progress-record.js';
-import type { JobRunner, VideoTarget } from '../jobs/runner.js';
+import type { Jobs, VideoTarget } from '../jobs/jobs.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';
 import { mixRefusal, PublicError } from '../public-error.js';
 
@@ -82,7 +82,7 @@ function noSuchJob(): PublicError {
 export function createDownloadService(
   config: Pick<ServerConfig, 'batchMaxItems'>,
   lookup: LookupService,
-  runner: JobRunner,
+  runner: Jobs,
 ): DownloadService {
   function checkBatchSize(count: number): void {
     if (count > config.batchMaxItems) {

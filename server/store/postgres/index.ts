@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { maskedAddress } from '../../masked-address.js';
 import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
@@ -13,14 +14,7 @@ export interface PostgresLog {
 
 /** The address with its password replaced: the only form of it that may reach a log. */
 export function describeDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    parsed.search = '';
-    return parsed.toString();
-  } catch {
-    return 'postgres://(unreadable address)';
-  }
+  return maskedAddress(url, 'postgres');
 }
 
 /**

@@ -1,0 +1,75 @@
+import { Redis } from 'ioredis';
+import { maskedAddress } from '../masked-address.js';
+
+export interface RedisLog {
+  warn(data: object, message: string): void;
+  error(data: object, message: string): void;
+}
+
+export function describeRedisUrl(url: string): string {
+  return maskedAddress(url, 'redis');
+}
+
+/** A request that needs Redis fails after this long without an answer rather than hanging. */
+const COMMAND_TIMEOUT_MS = 3000;
+const FIRST_CONNECT_MS = 10_000;
+
+export interface RedisOptions {
+  /**
+   * BullMQ's blocking connections must wait for Redis however long it is away; a connection that
+   * answers requests fails them quickly instead, so a request never hangs on a lost Redis.
+   */
+  blocking?: boolean;
+}
+
+/**
+ * A connection to Redis that reconnects by itself. Its errors are logged with the address masked and
+ * never end the process; ioredis's own messages name only host and port.
+ */
+export function openRedis(url: string, log: RedisLog, options: RedisOptions = {}): Redis {
+  const client = new Redis(url, {
+    ...(options.blocking
+      ? { maxRetriesPerRequest: null }
+      : { maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS }),
+    connectTimeout: 5000,
+    retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
+  });
+  let reported = false;
+  client.on('error', (error: Error) => {
+    // One line per outage, not one per reconnection attempt.
+    if (reported) return;
+    reported = true;
+    log.error({ redis: describeRedisUrl(url), detail: error.message }, 'Redis connection lost');
+  });
+  client.on('ready', () => {
+    if (reported) log.warn({ redis: describeRedisUrl(url) }, 'Redis connection back');
+    reported = false;
+  });
+  return client;
+}
+
+/** Waits for the first connection, so that a start against an unreachable Redis fails with a clear reason. */
+export async function connected(client: Redis, url: string): Promise<void> {
+  if (client.status === 'ready') return;
+  let timer: NodeJS.Timeout | undefined;
+  let lastError = '';
+  const remember = (error: Error) => (lastError = error.message);
+  client.on('error', remember);
+  try {
+    await Promise.race([
+      new Promise<void>((resolve) => client.once('ready', () => resolve())),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(lastError || `no connection within ${FIRST_CONNECT_MS / 1000} s`)),
+          FIRST_CONNECT_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    client.disconnect();
+    throw new Error(`Redis at ${describeRedisUrl(url)} could not be reached: ${(error as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+    client.off('error', remember);
+  }
+}
