@@ -90,7 +90,9 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await deps.stores.close();
-    if (ownRedis) await redis?.quit().catch(() => redis?.disconnect());
+    // A Redis that is away would hold a polite QUIT until its reconnection attempts give up.
+    if (ownRedis && redis?.status === 'ready') await redis.quit().catch(() => redis?.disconnect());
+    else if (ownRedis) redis?.disconnect();
   });
   return app;
 }
