@@ -236,13 +236,19 @@ export class QueuedJobs implements Jobs {
   }
 
   /**
-   * The job as it stands: its live state while Redis holds one, else its database record. A Redis
-   * that does not answer leaves the database record, which workers keep current at every status change.
+   * The job as it stands: its live state while it runs, else its database record. A Redis that does not
+   * answer leaves the database record, which workers keep current at every status change.
    */
   async #current(id: string): Promise<LiveState | undefined> {
     try {
       const live = await readLiveState(this.#options.redis, id);
-      if (live) return live;
+      if (live && !isFinished(live.record.status)) return live;
+      if (live) {
+        // Once it has ended, its file's fate (deleted, evicted, last played) is kept in the database only;
+        // the live state stands in for a database write still under way.
+        const stored = await this.#options.store.get(id);
+        return stored && isFinished(stored.status) ? { ...live, record: stored } : live;
+      }
     } catch (error) {
       this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'live state not read');
     }

@@ -226,6 +226,13 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     expect(file.status).toBe(200);
     expect(file.bytes.equals(fs.readFileSync(assetOf(SONG.id)))).toBe(true);
     expect(worker.ran).toEqual([id]);
+
+    // What happens to the file afterwards is the database's to say, whatever the live state last said.
+    expect(await requestJson(a.baseUrl, 'DELETE', `/api/download/${id}`)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await fetchBytes(b.baseUrl, `/api/download/${id}`)).status).toBe(404);
   }, 30_000);
 
   it('cancels a job still waiting in the queue at once, and no worker ever runs it', async () => {
