@@ -348,7 +348,14 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
       const env = { ...(await freshEnv()), SONVERA_REDIS_URL: own.url };
       const a = await server(env);
       expect((await requestJson(a.baseUrl, 'GET', '/healthz')).status).toBe(200);
+      const queued = await startDownload(a.baseUrl, watchUrl(SONG.id));
       await own.stop();
+
+      // Progress falls back on the database record.
+      expect(await requestJson(a.baseUrl, 'GET', `/api/progress/${queued}`)).toMatchObject({
+        status: 200,
+        body: { status: 'starting' },
+      });
 
       let began = Date.now();
       const health = await requestJson(a.baseUrl, 'GET', '/healthz');
