@@ -199,15 +199,17 @@ export class QueuedJobs implements Jobs {
     const { redis, store, log } = this.#options;
     await store.save(record);
     const data: QueuedJobData = { jobId: record.id, quality: record.quality, work };
+    let givenUp = false;
     try {
       await withinLimit(
         (async () => {
           await writeLiveState(redis, { record, failureStatus: null, worker: null });
-          await this.#queue.add(work.kind, data, { jobId: record.id });
+          if (!givenUp) await this.#queue.add(work.kind, data, { jobId: record.id });
         })(),
         ENQUEUE_LIMIT_MS,
       );
     } catch (error) {
+      givenUp = true;
       log.error({ jobId: record.id, detail: (error as Error)?.message }, 'job not queued');
       const failed: JobRecord = {
         ...record,
@@ -218,8 +220,10 @@ export class QueuedJobs implements Jobs {
       await store.save(failed).catch((saveError: unknown) => {
         log.error({ jobId: record.id, detail: (saveError as Error)?.message }, 'job record not saved');
       });
-      // A waiting state may have reached Redis before the add failed; it must not outlive the job.
+      // A waiting state, or the job itself when the add was only slow, may yet reach Redis: neither may
+      // outlive the record. Sent on the same connection, these follow the add.
       redis.del(liveKey(record.id)).catch(() => {});
+      this.#queue.remove(record.id).catch(() => {});
       throw new PublicError(QUEUE_UNAVAILABLE, 503);
     }
     log.info({ jobId: record.id, status: record.status }, 'job status');
