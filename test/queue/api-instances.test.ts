@@ -18,6 +18,8 @@ import {
   QUEUE_NAME,
   SEEN_RECENTLY_MS,
   WORKERS_KEY,
+  liveKey,
+  type LiveState,
   type QueuedJobData,
   type WorkerBeat,
 } from '../../server/queue/contract.js';
@@ -38,6 +40,8 @@ const [SONG, OTHER_SONG] = DEMO_SONGS;
 if (!SONG || !OTHER_SONG) throw new Error('The demo catalogue needs two songs');
 /** A video the stand-in worker answers as gone from the site. */
 const GONE_VIDEO = 'gone0000001';
+/** The same, but its end is never announced: whoever waits must find it by reading again. */
+const QUIETLY_GONE_VIDEO = 'quietgone01';
 const assetOf = (videoId: string) => path.join('server/media/demo/assets', `${videoId}.m4a`);
 
 /**
@@ -122,6 +126,13 @@ class StandInWorker {
     const target = work.kind === 'batch' ? work.items[0] : work.target;
     if (target?.videoId === GONE_VIDEO) {
       await report({ status: 'error', message: 'This video is not available' }, 404);
+      return;
+    }
+    if (target?.videoId === QUIETLY_GONE_VIDEO) {
+      Object.assign(record, { status: 'error', message: 'This video is not available' });
+      await store.save(record);
+      const state: LiveState = { record, failureStatus: 404, worker: this.name };
+      await this.redis.set(liveKey(jobId), JSON.stringify(state));
       return;
     }
     let cancelled = false;
@@ -274,11 +285,13 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     const a = await server(env);
     await standIn(env, a.dataDir);
 
-    const gone = await requestJson(a.baseUrl, 'GET', `/api/stream/${GONE_VIDEO}`);
-    expect(gone).toEqual({
-      status: 404,
-      body: { error: 'This video is not available', code: 'VIDEO_UNAVAILABLE' },
-    });
+    for (const video of [GONE_VIDEO, QUIETLY_GONE_VIDEO]) {
+      const gone = await requestJson(a.baseUrl, 'GET', `/api/stream/${video}`);
+      expect(gone).toEqual({
+        status: 404,
+        body: { error: 'This video is not available', code: 'VIDEO_UNAVAILABLE' },
+      });
+    }
     const audio = await fetchBytes(a.baseUrl, `/api/stream/${SONG.id}`);
     expect(audio.status).toBe(200);
     expect(audio.bytes.equals(fs.readFileSync(assetOf(SONG.id)))).toBe(true);
