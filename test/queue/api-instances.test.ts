@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Worker, type Job } from 'bullmq';
+import { Queue, Worker, type Job } from 'bullmq';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
@@ -28,7 +28,14 @@ import { QUEUE_UNAVAILABLE } from '../../server/queue/queued-jobs.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
 import type { Stores } from '../../server/store/index.js';
 import { freePort } from '../support/free-port.js';
-import { fetchBytes, pollProgress, readProgress, startDownload, untilStatus } from '../support/jobs.js';
+import {
+  fetchBytes,
+  pollProgress,
+  readProgress,
+  startBatch,
+  startDownload,
+  untilStatus,
+} from '../support/jobs.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
@@ -262,6 +269,44 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     const later = await startDownload(a.baseUrl, watchUrl(OTHER_SONG.id));
     await pollProgress(a.baseUrl, later, untilStatus('complete'));
     expect(worker.ran).toEqual([later]);
+  }, 30_000);
+
+  it('queues a batch as one job holding its videos, under the job id, retried once at most', async () => {
+    const env = await freshEnv();
+    const a = await server(env);
+    const id = await startBatch(a.baseUrl, [
+      { url: watchUrl(SONG.id), title: 'First' },
+      { url: watchUrl(OTHER_SONG.id), title: 'Second' },
+    ]);
+    const queue = new Queue<QueuedJobData>(QUEUE_NAME, {
+      prefix: KEY_PREFIX,
+      connection: client(env.SONVERA_REDIS_URL ?? ''),
+    });
+    try {
+      const job = await queue.getJob(id);
+      expect(job?.name).toBe('batch');
+      expect(job?.opts.attempts).toBe(2);
+      expect(job?.data).toEqual({
+        jobId: id,
+        quality: '192',
+        work: {
+          kind: 'batch',
+          items: [
+            { url: watchUrl(SONG.id), videoId: SONG.id, title: 'First', channel: null, thumbnail: null },
+            {
+              url: watchUrl(OTHER_SONG.id),
+              videoId: OTHER_SONG.id,
+              title: 'Second',
+              channel: null,
+              thumbnail: null,
+            },
+          ],
+        },
+      });
+      expect(await readProgress(a.baseUrl, id)).toMatchObject({ status: 'starting', total: 2 });
+    } finally {
+      await queue.close();
+    }
   }, 30_000);
 
   it('relays the cancel of a running job to the worker that runs it', async () => {
