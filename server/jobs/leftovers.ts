@@ -108,7 +108,8 @@ export async function clearWorkerLeftovers(
   for (const entry of fs.readdirSync(config.dataDir)) {
     const pid = siblingPid(ledgerName, entry);
     if (pid === null) continue;
-    if (pidRuns(pid)) for (const group of readLedger(path.join(config.dataDir, entry))) guarded.add(group.pgid);
+    if (pidRuns(pid))
+      for (const group of readLedger(path.join(config.dataDir, entry))) guarded.add(group.pgid);
     else dead.add(pid);
   }
   for (const entry of fs.existsSync(workRoot) ? fs.readdirSync(workRoot) : []) {
