@@ -59,6 +59,31 @@ async function waitFor<T>(
   }
 }
 
+describe('npm run worker', () => {
+  it.each([
+    { without: 'a Redis address', env: {}, says: 'SONVERA_REDIS_URL is not set' },
+    {
+      without: 'a database address',
+      env: { SONVERA_REDIS_URL: 'redis://:hunter2@127.0.0.1:1/0' },
+      says: 'needs SONVERA_DATABASE_URL',
+    },
+  ])('refuses to start without $without, in one line', async ({ env, says }) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, SONVERA_REDIS_URL: '', SONVERA_DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output.trim().split('\n')).toEqual([expect.stringContaining(says)]);
+    expect(output).toMatch(/^Sonvera worker cannot start: /);
+    expect(output).not.toContain('hunter2');
+  });
+});
+
 describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () => {
   let redis: TestRedis;
   let cluster: TestPostgres;
@@ -160,6 +185,8 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
         child.once('exit', () => reject(new Error(`worker exited: ${output}`)));
       });
       const name = /Sonvera worker (\S+) /.exec(started)![1]!;
+      expect(started).toContain(`taking jobs from redis://:***@127.0.0.1:`);
+      expect(started).not.toContain(new URL(env.SONVERA_REDIS_URL).password);
       return { child, name };
     }
 
