@@ -222,6 +222,17 @@ export class JobRunner implements Jobs {
     return this.get(id);
   }
 
+  /**
+   * Stops one running job without recording an outcome, as a shutdown would: whoever now holds it
+   * records what becomes of it. Answers whether it ran here.
+   */
+  abandon(id: string): boolean {
+    const live = this.#live.get(id);
+    if (!live || isFinished(live.record.status) || live.controller.signal.aborted) return false;
+    live.controller.abort(new JobAbort('shutdown'));
+    return true;
+  }
+
   /** Stops every job without recording an outcome: the next start reports them as interrupted. */
   async close(): Promise<void> {
     this.#closed = true;

@@ -65,6 +65,8 @@ export class QueueWorker {
   readonly #subscriber: Redis;
   readonly #connection: Redis;
   readonly #running = new Set<string>();
+  /** Jobs whose claim lapsed while they ran here: the queue gives them to a worker again. */
+  readonly #lost = new Set<string>();
   #worker: Worker<QueuedJobData, string> | undefined;
   #beat: NodeJS.Timeout | undefined;
   #closing: Promise<void> | undefined;
@@ -118,6 +120,15 @@ export class QueueWorker {
       autorun: false,
     });
     worker.on('error', (error) => log.error({ detail: error.message }, 'job queue error'));
+    worker.on('lockRenewalFailed', (jobIds) => {
+      for (const jobId of jobIds) {
+        if (!this.#running.has(jobId)) continue;
+        // Another worker may run it already; two must never write the same job's state.
+        log.warn({ jobId }, 'claim on a running job lost; stopping it here');
+        this.#lost.add(jobId);
+        this.#options.runner.abandon(jobId);
+      }
+    });
     worker.on('failed', (job, error) => {
       // Only a job's last failure settles it; an earlier one goes back to the queue for its next attempt.
       if (job?.finishedOn) void this.#settleStopped(job.data.jobId, error.message);
@@ -167,6 +178,7 @@ export class QueueWorker {
       if (cancelled) void this.#cancel(jobId);
       const { record: final } = await outcome;
       await writer.flushed();
+      if (this.#lost.has(jobId)) throw new Error('claim on the job lost while it ran');
       if (isFinished(final.status)) {
         // A job that ended while the runner was closing was not saved by it.
         if (this.#closing) await store.save(final);
@@ -176,6 +188,7 @@ export class QueueWorker {
       throw new Error(HANDED_BACK);
     } finally {
       this.#running.delete(jobId);
+      this.#lost.delete(jobId);
     }
   }
 

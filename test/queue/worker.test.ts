@@ -153,9 +153,9 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       return record.id;
     }
 
-    async function inProcessWorker(name: string): Promise<WorkerProcess> {
+    async function inProcessWorker(name: string, bytesPerSecond = FAST_BPS): Promise<WorkerProcess> {
       const worker = await openWorker(loadConfig(env), {
-        source: new DemoSource({ bytesPerSecond: FAST_BPS }),
+        source: new DemoSource({ bytesPerSecond }),
         log: quiet,
         name: `${os.hostname()}-test-${name}`,
       });
@@ -319,6 +319,26 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     const state = (await settled(id))!;
     expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
     expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
+    expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+
+  it('stops a job whose claim lapsed while it ran, and runs it afresh from the queue', async () => {
+    const { stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const worker = await inProcessWorker('a', 150_000);
+    const id = await enqueue({ kind: 'single', target: target(6) });
+    const before = await waitFor(
+      () => live(id),
+      (state) => state?.worker === worker.name && state.record.progress >= 8,
+    );
+    // As if the lease had run out: the next renewal fails and the queue will give the job out again.
+    await commands.del(`${KEY_PREFIX}:${QUEUE_NAME}:${id}:lock`);
+    await waitFor(
+      () => live(id),
+      (state) => state?.record.status === 'downloading' && state.record.progress < before!.record.progress,
+    );
+    const state = (await settled(id))!;
+    expect(state.record.status).toBe('complete');
+    expect(await stores.jobs.get(id)).toEqual(state.record);
     expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
   }, 60_000);
 });
