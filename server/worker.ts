@@ -4,6 +4,8 @@ import { chooseMediaSource } from './media/index.js';
 import { describeRedisUrl } from './queue/redis.js';
 import { openWorker } from './queue/worker.js';
 
+const STOP_WITHIN_MS = 20_000;
+
 /** A download worker: takes jobs from the Redis queue the API instances share and runs them here. */
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -25,6 +27,11 @@ async function start(): Promise<void> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // A Redis or database that no longer answers must not hold the stop open.
+      setTimeout(() => {
+        console.error('Sonvera worker did not stop within 20 s; leaving its jobs to the queue');
+        process.exit(1);
+      }, STOP_WITHIN_MS).unref();
       void worker.close().then(
         () => process.exit(0),
         (error: unknown) => {

@@ -300,7 +300,7 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
   );
 
   it('hands its running job back to the queue when stopped, and another worker completes it', async () => {
-    const { env, stores, queue, enqueue, childWorker, inProcessWorker, live, settled, untilRunBy } =
+    const { env, stores, commands, queue, enqueue, childWorker, inProcessWorker, live, settled, untilRunBy } =
       await setUp();
     const id = await enqueue({ kind: 'single', target: target(5) });
     const { child, name } = await childWorker();
@@ -311,7 +311,8 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     const handedBack = (await live(id)) as LiveState;
     expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
     expect((await stores.jobs.get(id))?.status).toBe('starting');
-    // A worker that stopped cleanly leaves nothing behind.
+    // A worker that stopped cleanly leaves nothing behind, its beat included.
+    expect(await commands.hget(WORKERS_KEY, name)).toBeNull();
     expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
     expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
 
