@@ -161,8 +161,11 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
-/** The address may carry a password, so a message never repeats it. */
-function databaseUrl(env: Env, name: string): string {
+/**
+ * A service's address, empty when unset. It may carry a password, so a refusal says what is expected
+ * and never repeats what was given.
+ */
+function serviceUrl(env: Env, name: string, protocols: string[], refusal: string): string {
   const value = text(env, name, '');
   if (value === '') return value;
   let protocol = '';
@@ -170,34 +173,29 @@ function databaseUrl(env: Env, name: string): string {
   try {
     ({ protocol, hostname: host } = new URL(value));
   } catch {
-    // Reported below.
+    // Refused below.
   }
-  if ((protocol !== 'postgres:' && protocol !== 'postgresql:') || host === '') {
-    throw new ConfigError(
-      name,
-      `${name} must be a PostgreSQL address such as postgres://user:password@host:5432/sonvera: correct it or unset it to keep the data in SQLite`,
-    );
-  }
+  if (!protocols.includes(protocol) || host === '') throw new ConfigError(name, `${name} ${refusal}`);
   return value;
 }
 
-/** Like the database's, the address may carry a password that no message repeats. */
+function databaseUrl(env: Env, name: string): string {
+  return serviceUrl(
+    env,
+    name,
+    ['postgres:', 'postgresql:'],
+    'must be a PostgreSQL address such as postgres://user:password@host:5432/sonvera: correct it or unset it to keep the data in SQLite',
+  );
+}
+
 function redisUrl(env: Env, name: string, databaseUrl: string): string {
-  const value = text(env, name, '');
+  const value = serviceUrl(
+    env,
+    name,
+    ['redis:', 'rediss:'],
+    'must be a Redis address such as redis://:password@host:6379/0: correct it or unset it to run jobs in this process',
+  );
   if (value === '') return value;
-  let protocol = '';
-  let host = '';
-  try {
-    ({ protocol, hostname: host } = new URL(value));
-  } catch {
-    // Reported below.
-  }
-  if ((protocol !== 'redis:' && protocol !== 'rediss:') || host === '') {
-    throw new ConfigError(
-      name,
-      `${name} must be a Redis address such as redis://:password@host:6379/0: correct it or unset it to run jobs in this process`,
-    );
-  }
   // Workers and API instances find each other's job records only in a database they all reach.
   if (databaseUrl === '') {
     throw new ConfigError(

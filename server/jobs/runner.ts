@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ExtractedAudio, MediaSource, Quality, TransferProgress } from '../media/source.js';
-import { newJobId } from './ids.js';
+import { newBatchRecord, newSingleRecord } from './new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from './jobs.js';
 
 export type { JobOutcome, VideoTarget } from './jobs.js';
 import { TaskQueue } from './task-queue.js';
 import type { JobStore } from './job-store.js';
-import { blankRecord } from './job-store.js';
 import type { FileStore } from './file-store.js';
 import { JobAbort, publicMessage } from './errors.js';
 import { PublicError } from '../public-error.js';
@@ -160,28 +159,12 @@ export class JobRunner implements Jobs {
     kind: Exclude<JobKind, 'batch'> = 'single',
   ): Promise<JobRecord> {
     if (this.#closed) throw shuttingDown();
-    const known = target.videoId ? await this.#options.store.knownVideo(target.videoId) : undefined;
-    const record = await this.#create({
-      kind,
-      quality,
-      total: 1,
-      videoId: target.videoId,
-      title: target.title ?? known?.title ?? null,
-      thumbnail: target.thumbnail ?? known?.thumbnail ?? null,
-      channel: target.channel ?? known?.channel ?? null,
-    });
+    const record = await this.#create(await newSingleRecord(this.#options.store, target, quality, kind));
     return structuredClone(this.#launch(record, (context) => this.#runSingle(context, target)).record);
   }
 
   async startBatch(items: VideoTarget[], quality: Quality, title: string | null): Promise<JobRecord> {
-    if (items.length === 0) throw new PublicError('A batch needs at least one video', 400);
-    const record = await this.#create({
-      kind: 'batch',
-      quality,
-      total: items.length,
-      title,
-      thumbnail: items[0]?.thumbnail ?? null,
-    });
+    const record = await this.#create(newBatchRecord(items, quality, title));
     return structuredClone(this.#launch(record, (context) => this.#runBatch(context, items)).record);
   }
 
@@ -244,9 +227,8 @@ export class JobRunner implements Jobs {
     ]);
   }
 
-  async #create(fields: Partial<JobRecord>): Promise<JobRecord> {
+  async #create(record: JobRecord): Promise<JobRecord> {
     if (this.#closed) throw shuttingDown();
-    const record = blankRecord({ ...fields, id: newJobId() });
     await this.#options.store.save(record);
     // The server may have begun to close while the record was written; the job never starts then.
     if (this.#closed) throw shuttingDown();

@@ -3,8 +3,8 @@ import { Queue, type JobsOptions } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { Quality } from '../media/source.js';
 import { PublicError } from '../public-error.js';
-import { newJobId } from '../jobs/ids.js';
-import { blankRecord, type JobStore } from '../jobs/job-store.js';
+import type { JobStore } from '../jobs/job-store.js';
+import { newBatchRecord, newSingleRecord } from '../jobs/new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from '../jobs/jobs.js';
 import type { JobLogger } from '../jobs/runner.js';
 import { isFinished, type JobKind, type JobRecord } from '../jobs/types.js';
@@ -128,31 +128,13 @@ export class QueuedJobs implements Jobs {
     kind: Exclude<JobKind, 'batch'> = 'single',
   ): Promise<JobRecord> {
     if (this.#closed) throw shuttingDown();
-    const known = target.videoId ? await this.#options.store.knownVideo(target.videoId) : undefined;
-    const record = blankRecord({
-      id: newJobId(),
-      kind,
-      quality,
-      total: 1,
-      videoId: target.videoId,
-      title: target.title ?? known?.title ?? null,
-      thumbnail: target.thumbnail ?? known?.thumbnail ?? null,
-      channel: target.channel ?? known?.channel ?? null,
-    });
+    const record = await newSingleRecord(this.#options.store, target, quality, kind);
     return this.#enqueue(record, { kind, target: queuedTarget(target) });
   }
 
   async startBatch(items: VideoTarget[], quality: Quality, title: string | null): Promise<JobRecord> {
-    if (items.length === 0) throw new PublicError('A batch needs at least one video', 400);
     if (this.#closed) throw shuttingDown();
-    const record = blankRecord({
-      id: newJobId(),
-      kind: 'batch',
-      quality,
-      total: items.length,
-      title,
-      thumbnail: items[0]?.thumbnail ?? null,
-    });
+    const record = newBatchRecord(items, quality, title);
     return this.#enqueue(record, { kind: 'batch', items: items.map(queuedTarget) });
   }
 
