@@ -204,7 +204,8 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
         const answer = await requestJson(baseUrl, 'POST', `/api/cancel/${id}`);
         expect(answer).toMatchObject({ status: 200, body: { ok: true, status: 'cancelled' } });
         await until(() => processesWith(videoId).length === 0, 2000, 'the stand-in or its child still runs');
-        expect(workOf(ytdlp!.dataDir, id)).toEqual([]);
+        await until(() => workOf(ytdlp!.dataDir, id).length === 0, 3000, 'the partial file is still there');
+        expect(await readProgress(baseUrl, id)).toMatchObject({ status: 'cancelled' });
       } catch (error) {
         if (error instanceof Error) error.message += `\n${ytdlp?.output() ?? ''}`;
         throw error;
