@@ -459,7 +459,7 @@ export function loadComparisonRows(
       figure: perMinute(completedPerMinute(figures.outcome)),
       baseline: `${perMinute(completedPerMinute(baseline.outcome))} ${baselineName}`,
       ratio: ratio(completedPerMinute(figures.outcome), completedPerMinute(baseline.outcome)),
-      note: `${figures.outcome.completedAt.length} of ${JOBS} complete (${baselineName} ${baseline.outcome.completedAt.length}); jobs at the end: ${jobsAtTheEnd(figures.outcome)}`,
+      note: `${figures.outcome.completedAt.length} of ${JOBS} complete (${baselineName} ${baseline.outcome.completedAt.length}); SONVERA_JOB_CONCURRENCY ${JOB_CONCURRENCY} in every process that extracts`,
     },
     {
       bench: `${load}: RSS peak, all processes`,
