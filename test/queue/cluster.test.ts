@@ -7,7 +7,7 @@ import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
-import { startCluster, type Cluster } from '../support/cluster.js';
+import { startCluster, type Cluster, type ClusterProcess } from '../support/cluster.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, pollProgress, readProgress, startDownload, untilStatus } from '../support/jobs.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
@@ -151,28 +151,43 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
     await expectNoSyncWriteLost([a, b], signIn.body.token as string);
   });
 
-  // Last: it leaves one worker.
-  it('finishes a job whose worker is killed mid-transfer on the other worker, or fails it readably', () =>
+  // A killed worker's job may be failed (readably) if the retry is spent; a stopped one hands it back.
+  it.each([
+    {
+      how: 'killed (SIGKILL)',
+      end: (worker: ClusterProcess) => worker.kill(),
+      mayFail: true,
+    },
+    {
+      how: 'stopped (SIGTERM)',
+      end: async (worker: ClusterProcess) => expect(await worker.stop()).toBe(0),
+      mayFail: false,
+    },
+  ])('finishes on the other worker a job whose worker is $how mid-transfer', ({ end, mayFail }) =>
     explained(async () => {
       const song = DEMO_SONGS[3]!;
       const id = await startDownload(a, watchUrl(song.id));
       await pollProgress(b, id, (record) => record.status === 'downloading', FOLLOW);
       const doomed = await cluster!.workerRunning(id);
       if (!doomed) throw new Error(`no worker named in the live state of ${id}`);
-      await doomed.kill();
+      await end(doomed);
 
-      const seen = await pollProgress(b, id, ENDED, FOLLOW);
-      const last = seen.at(-1)!;
-      if (last.status === 'complete') {
+      const last = (await pollProgress(b, id, ENDED, FOLLOW)).at(-1)!;
+      if (mayFail && last.status === 'error') {
+        expect(last).toMatchObject({ message: WORKER_STOPPED });
+      } else {
+        expect(last).toMatchObject({ status: 'complete' });
+        // The live state names the worker that finished it: the other one.
         const survivor = await cluster!.workerRunning(id);
-        expect(survivor?.label).toBeDefined();
+        expect(survivor?.running()).toBe(true);
         expect(survivor?.label).not.toBe(doomed.label);
         const file = await fetchBytes(a, `/api/download/${id}`);
         expect(file.bytes.equals(fs.readFileSync(demoAudioPath(song.id)))).toBe(true);
-      } else {
-        expect(last).toMatchObject({ status: 'error', message: WORKER_STOPPED });
       }
-    }));
+      // Two workers again for whatever comes next.
+      await cluster!.startWorker();
+    }),
+  );
 
   describe('with a stand-in yt-dlp whose child holds its pipes', () => {
     let ytdlp: Cluster | undefined;
