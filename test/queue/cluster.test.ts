@@ -152,18 +152,10 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
   });
 
   // A killed worker's job may be failed (readably) if the retry is spent; a stopped one hands it back.
-  it.each([
-    {
-      how: 'killed (SIGKILL)',
-      end: (worker: ClusterProcess) => worker.kill(),
-      mayFail: true,
-    },
-    {
-      how: 'stopped (SIGTERM)',
-      end: async (worker: ClusterProcess) => expect(await worker.stop()).toBe(0),
-      mayFail: false,
-    },
-  ])('finishes on the other worker a job whose worker is $how mid-transfer', ({ end, mayFail }) =>
+  it.each<[string, (worker: ClusterProcess) => Promise<unknown>, boolean]>([
+    ['killed (SIGKILL)', (worker) => worker.kill(), true],
+    ['stopped (SIGTERM)', async (worker) => expect(await worker.stop()).toBe(0), false],
+  ])('finishes on the other worker a job whose worker is %s mid-transfer', (_how, end, mayFail) =>
     explained(async () => {
       const song = DEMO_SONGS[3]!;
       const id = await startDownload(a, watchUrl(song.id));
