@@ -268,7 +268,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     let { redisUrl, databaseUrl } = options;
     if (!redisUrl) ({ url: redisUrl } = ownRedis = await startRedis());
     if (!databaseUrl) databaseUrl = await (ownPostgres = await startPostgres()).createDatabase();
-    redis = new Redis(redisUrl, { maxRetriesPerRequest: 1, lazyConnect: false });
+    redis = new Redis(redisUrl, { maxRetriesPerRequest: 1 });
+    // A Redis taken away by a test shows in the processes' answers, not as noise from this connection.
+    redis.on('error', () => {});
     const connection = redis;
     const shared: Record<string, string> = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
