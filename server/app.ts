@@ -1,5 +1,6 @@
 import os from 'node:os';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { prepareDataDir, type ServerConfig } from './config.js';
 import type { AppContext, ServerDeps } from './context.js';
 import { openDatabase } from './store/database.js';
@@ -20,6 +21,8 @@ import { registerDemoRoutes } from './routes/demo.js';
 import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
+import { ConfigError } from './config-error.js';
+import { connected, openRedis } from './queue/redis.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -64,6 +67,8 @@ export async function buildServer(
       stores = sqliteStores(db);
     }
   }
+  let { redis } = partial;
+  const ownRedis = !redis && config.redisUrl !== '';
   const deps: ServerDeps = {
     source: chosen.source,
     sourceChoice: { automatic: chosen.automatic, notice: chosen.notice },
@@ -71,22 +76,44 @@ export async function buildServer(
     ...(db ? { db } : {}),
   };
   try {
+    if (ownRedis) {
+      redis = openRedis(config.redisUrl, app.log);
+      await openedRedis(redis, config.redisUrl);
+    }
+    if (redis) deps.redis = redis;
     await assemble(app, config, deps);
   } catch (error) {
-    // A server that never started must not hold its database connections open.
+    // A server that never started must not hold its connections open.
     if (!partial.stores && config.databaseUrl) await stores.close().catch(() => {});
+    if (ownRedis) redis?.disconnect();
     throw error;
   }
   app.addHook('onClose', async () => {
     await deps.stores.close();
+    // A Redis that is away would hold a polite QUIT until its reconnection attempts give up.
+    if (ownRedis && redis?.status === 'ready') await redis.quit().catch(() => redis?.disconnect());
+    else if (ownRedis) redis?.disconnect();
   });
   return app;
+}
+
+/** An unreachable Redis fails the start with a reason an operator can act on, its password masked. */
+async function openedRedis(redis: Redis, url: string): Promise<void> {
+  try {
+    await connected(redis, url);
+  } catch (error) {
+    throw new ConfigError(
+      'SONVERA_REDIS_URL',
+      `${(error as Error).message}. Start Redis there or correct SONVERA_REDIS_URL (unset it to run jobs in this process).`,
+    );
+  }
 }
 
 /** The hooks, services and routes of a server whose parts are ready. */
 async function assemble(app: FastifyInstance, config: ServerConfig, deps: ServerDeps): Promise<void> {
   app.addHook('onClose', () => endAllProcessGroups());
-  await clearLeftovers(app, config);
+  // With a queue the workers run the tools and settle their own leftovers.
+  if (!deps.redis) await clearLeftovers(app, config);
   const context: AppContext = { config, deps, services: await createServices(app, { config, deps }) };
 
   registerErrorHandling(app);

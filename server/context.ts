@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { ServerConfig } from './config.js';
 import type { SourceChoiceInfo } from './media/index.js';
 import type { MediaSource } from './media/source.js';
@@ -13,6 +14,8 @@ export interface ServerDeps {
   stores: Stores;
   /** The SQLite connection under `stores` when the server keeps its data in SQLite. */
   db?: SqliteDatabase;
+  /** The connection to the shared queue's Redis, when jobs go through it (`SONVERA_REDIS_URL`). */
+  redis?: Redis;
 }
 
 /** What the services are made from. */

@@ -58,6 +58,86 @@ function stillOurs(group: LiveProcessGroup, config: ServerConfig): boolean {
   );
 }
 
+interface LeftoverLog {
+  warn(data: object, message: string): void;
+}
+
+/** Ledger of a queue worker; several run on one host, each under its own name (`<host>-<pid>`). */
+export function workerLedger(dataDir: string, name: string): string {
+  return path.join(dataDir, `process-groups.${instanceSegment(name)}.json`);
+}
+
+/** Whether a process of this id runs on this host (one we may not signal runs too). */
+function pidRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function escapedPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Ends the tool groups and removes the work of the workers on THIS host whose process no longer runs (a
+ * killed worker leaves both behind), then keeps this worker's own ledger until the answered stop is
+ * called. Another host's workers are never touched: their names start with their own host.
+ */
+export async function clearWorkerLeftovers(
+  config: ServerConfig,
+  host: string,
+  name: string,
+  log: LeftoverLog,
+): Promise<() => void> {
+  const segment = instanceSegment(host);
+  const ledgerName = new RegExp(`^process-groups\\.${escapedPattern(segment)}-(\\d+)\\.json$`);
+  const workName = new RegExp(`^${escapedPattern(segment)}-(\\d+)$`);
+  const workRoot = path.join(config.dataDir, 'work');
+  const dead = new Set<number>();
+  // Groups a live sibling still lists are its own, even where a dead one listed the same id.
+  const guarded = new Set([process.pid, ...liveProcessGroups().map((group) => group.pgid)]);
+  const ownGroup = readProcess(process.pid)?.pgid;
+  if (ownGroup !== undefined) guarded.add(ownGroup);
+  const siblingPid = (pattern: RegExp, entry: string) => {
+    const pid = Number(pattern.exec(entry)?.[1] ?? NaN);
+    return Number.isSafeInteger(pid) && pid > 1 && pid !== process.pid ? pid : null;
+  };
+  for (const entry of fs.readdirSync(config.dataDir)) {
+    const pid = siblingPid(ledgerName, entry);
+    if (pid === null) continue;
+    if (pidRuns(pid))
+      for (const group of readLedger(path.join(config.dataDir, entry))) guarded.add(group.pgid);
+    else dead.add(pid);
+  }
+  for (const entry of fs.existsSync(workRoot) ? fs.readdirSync(workRoot) : []) {
+    const pid = siblingPid(workName, entry);
+    if (pid !== null && !pidRuns(pid)) dead.add(pid);
+  }
+  for (const pid of dead) {
+    const ledger = path.join(config.dataDir, `process-groups.${segment}-${pid}.json`);
+    const groups = readLedger(ledger).filter((group) => !guarded.has(group.pgid) && stillOurs(group, config));
+    log.warn(
+      { worker: `${segment}-${pid}`, groups: groups.map((group) => group.pgid) },
+      'clearing what a stopped worker left behind',
+    );
+    await Promise.all(groups.map((group) => endGroup(group.pgid, LEFTOVER_GRACE_MS)));
+    fs.rmSync(path.join(workRoot, `${segment}-${pid}`), { recursive: true, force: true });
+    fs.rmSync(ledger, { force: true });
+  }
+  const own = workerLedger(config.dataDir, name);
+  writeLedger(own, liveProcessGroups());
+  const stopWatching = watchProcessGroups((groups) => writeLedger(own, groups));
+  return () => {
+    stopWatching();
+    // A worker that stopped cleanly leaves nothing for its siblings to clear.
+    fs.rmSync(own, { force: true });
+    fs.rmSync(path.join(workRoot, instanceSegment(name)), { recursive: true, force: true });
+  };
+}
+
 /**
  * Ends what a server that was killed left running in this data directory (its yt-dlp and ffmpeg would
  * otherwise go on writing into work directories nobody owns), then keeps the ledger of this server's

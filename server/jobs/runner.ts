@@ -37,6 +37,23 @@ export interface RunnerOptions {
   /** Keeps eviction to one place at a time among the instances sharing the files; in-process by default. */
   locks?: Locks;
   log: JobLogger;
+  /**
+   * Whether records a run of this store left unfinished are marked as failed at open (true by default).
+   * Queue workers leave that to the queue, which retries or settles a job whose worker stopped.
+   */
+  interruptUnfinished?: boolean;
+}
+
+/** The work of a job whose record was made elsewhere (by an API instance that queued it). */
+export type AdoptedWork =
+  { kind: 'single' | 'stream'; target: VideoTarget } | { kind: 'batch'; items: VideoTarget[] };
+
+export interface AdoptOptions {
+  /**
+   * Called after every change of the live record, with the error that ended the job when it failed.
+   * The record is the live one: copy it to keep it.
+   */
+  onChange?: (record: Readonly<JobRecord>, failure: unknown) => void;
 }
 
 interface ExtractHooks {
@@ -65,6 +82,7 @@ interface LiveJob {
   saving: Promise<void>;
   /** What ended the job when it failed; callers that waited on it answer with its status. */
   failure?: unknown;
+  onChange?: AdoptOptions['onChange'];
 }
 
 const SHUTDOWN_WAIT_MS = 5000;
@@ -107,10 +125,12 @@ export class JobRunner implements Jobs {
   /** A runner ready for jobs, once what an earlier run left behind is settled. */
   static async open(options: RunnerOptions): Promise<JobRunner> {
     options.files.prepare();
-    // Nothing runs yet, so whatever the store still calls unfinished was cut off by a restart.
-    const interrupted = await options.store.interruptUnfinished(now());
-    if (interrupted > 0)
-      options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
+    if (options.interruptUnfinished ?? true) {
+      // Nothing runs yet, so whatever the store still calls unfinished was cut off by a restart.
+      const interrupted = await options.store.interruptUnfinished(now());
+      if (interrupted > 0)
+        options.log.warn({ count: interrupted }, 'jobs cut off by a restart marked as failed');
+    }
     const present = await options.store.presentFiles();
     options.files.removeStrayFiles(new Set(present.map((file) => file.fileName)));
     return new JobRunner(options);
@@ -150,7 +170,7 @@ export class JobRunner implements Jobs {
       thumbnail: target.thumbnail ?? known?.thumbnail ?? null,
       channel: target.channel ?? known?.channel ?? null,
     });
-    return this.#launch(record, (context) => this.#runSingle(context, target));
+    return structuredClone(this.#launch(record, (context) => this.#runSingle(context, target)).record);
   }
 
   async startBatch(items: VideoTarget[], quality: Quality, title: string | null): Promise<JobRecord> {
@@ -162,7 +182,29 @@ export class JobRunner implements Jobs {
       title,
       thumbnail: items[0]?.thumbnail ?? null,
     });
-    return this.#launch(record, (context) => this.#runBatch(context, items));
+    return structuredClone(this.#launch(record, (context) => this.#runBatch(context, items)).record);
+  }
+
+  /**
+   * Runs a job whose record already exists (saved by whoever queued it), answering how it ended. The
+   * record is saved again as adopted, so a reset made by the caller reaches the store. A job that was
+   * stopped by `close` ends with its record unfinished: the caller hands it on.
+   */
+  adopt(record: JobRecord, work: AdoptedWork, options: AdoptOptions = {}): Promise<JobOutcome> {
+    if (this.#closed) return Promise.reject(shuttingDown());
+    if (this.#live.has(record.id)) return Promise.reject(new Error(`Job ${record.id} already runs here`));
+    const live = this.#register(structuredClone(record), options.onChange);
+    // Recorded before the work begins, so that its first change comes after it everywhere.
+    this.#persist(live);
+    this.#changed(live);
+    this.#logTransition(live.record);
+    live.done = this.#drive(
+      live,
+      work.kind === 'batch'
+        ? (context) => this.#runBatch(context, work.items)
+        : (context) => this.#runSingle(context, work.target),
+    );
+    return live.done.then((final) => ({ record: final, failure: live.failure }));
   }
 
   /**
@@ -178,6 +220,17 @@ export class JobRunner implements Jobs {
     }
     await Promise.race([live.done, sleep(CANCEL_WAIT_MS, undefined, { ref: false })]);
     return this.get(id);
+  }
+
+  /**
+   * Stops one running job without recording an outcome, as a shutdown would: whoever now holds it
+   * records what becomes of it. Answers whether it ran here.
+   */
+  abandon(id: string): boolean {
+    const live = this.#live.get(id);
+    if (!live || isFinished(live.record.status) || live.controller.signal.aborted) return false;
+    live.controller.abort(new JobAbort('shutdown'));
+    return true;
   }
 
   /** Stops every job without recording an outcome: the next start reports them as interrupted. */
@@ -201,16 +254,22 @@ export class JobRunner implements Jobs {
     return record;
   }
 
-  #launch(record: JobRecord, work: JobWork): JobRecord {
+  #launch(record: JobRecord, work: JobWork): LiveJob {
+    const live = this.#register(record);
+    live.done = this.#drive(live, work);
+    return live;
+  }
+
+  #register(record: JobRecord, onChange?: AdoptOptions['onChange']): LiveJob {
     const live: LiveJob = {
       record,
       controller: new AbortController(),
       done: Promise.resolve(record),
       saving: Promise.resolve(),
+      onChange,
     };
     this.#live.set(record.id, live);
-    live.done = this.#drive(live, work);
-    return structuredClone(record);
+    return live;
   }
 
   async #drive(live: LiveJob, work: JobWork): Promise<JobRecord> {
@@ -266,6 +325,7 @@ export class JobRunner implements Jobs {
         Object.assign(record, patch, { updatedAt: now() });
         if (statusChanged) this.#logTransition(record);
         if (statusChanged || persist) this.#persist(live);
+        this.#changed(live);
       },
       extract: (target, outDir, hooks) =>
         this.#queue.run(() => {
@@ -403,7 +463,19 @@ export class JobRunner implements Jobs {
     if (isFinished(live.record.status)) return;
     Object.assign(live.record, patch, { updatedAt: now() });
     this.#persist(live);
+    this.#changed(live);
     this.#logTransition(live.record);
+  }
+
+  #changed(live: LiveJob): void {
+    try {
+      live.onChange?.(live.record, live.failure);
+    } catch (error) {
+      this.#options.log.error(
+        { jobId: live.record.id, detail: (error as Error)?.message },
+        'job change not passed on',
+      );
+    }
   }
 
   #persist(live: LiveJob): void {

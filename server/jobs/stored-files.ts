@@ -28,7 +28,7 @@ export interface StreamWaiter {
 }
 
 /** Answers whether this client may start one more on-demand extraction now. */
-export type ExtractionGate = (clientKey: string) => boolean;
+export type ExtractionGate = (clientKey: string) => boolean | Promise<boolean>;
 
 interface PendingExtraction {
   /** The job's id once its record exists. */
@@ -99,7 +99,18 @@ export class StoredFiles {
     const served = stored ? await this.#open(stored) : null;
     if (served) return served;
 
-    const pending = this.#extracting.get(videoId) ?? this.#startExtraction(videoId, waiter.clientKey);
+    let pending = this.#extracting.get(videoId);
+    if (!pending) {
+      if (!(await this.mayExtract(waiter.clientKey))) {
+        throw new PublicError(
+          'Too many songs were asked for from this address; try again in a minute',
+          429,
+          'RATE_LIMITED',
+        );
+      }
+      // Another request may have started it while the gate answered.
+      pending = this.#extracting.get(videoId) ?? this.#startExtraction(videoId);
+    }
     const { record, failure } = await this.#waitFor(pending, waiter.signal);
     if (record.status !== 'complete') {
       const status =
@@ -115,14 +126,7 @@ export class StoredFiles {
     return extracted;
   }
 
-  #startExtraction(videoId: string, clientKey: string): PendingExtraction {
-    if (!this.mayExtract(clientKey)) {
-      throw new PublicError(
-        'Too many songs were asked for from this address; try again in a minute',
-        429,
-        'RATE_LIMITED',
-      );
-    }
+  #startExtraction(videoId: string): PendingExtraction {
     // Registered before the job's record is written, so a second request for the video joins this one.
     const job = this.runner.startSingle(
       { url: watchUrl(videoId), videoId, title: null, channel: null, thumbnail: null },

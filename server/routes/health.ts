@@ -2,21 +2,64 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
+import type { QueuedJobs } from '../queue/queued-jobs.js';
+import { SEEN_RECENTLY_MS, WORKERS_KEY, type WorkerBeat } from '../queue/contract.js';
 
-/** A database slower than this to answer `SELECT 1` counts as unavailable: the check must stay quick. */
-const DATABASE_CHECK_MS = 2000;
+/** A database or Redis slower than this to answer counts as unavailable: the check must stay quick. */
+const CHECK_MS = 2000;
+/** Beats this old are of workers long gone; whoever reads them clears them. */
+const FORGOTTEN_MS = 24 * 3600 * 1000;
 
-function databaseAnswers(ping: () => Promise<void>): Promise<void> {
+function answersWithin<T>(check: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`no answer within ${DATABASE_CHECK_MS} ms`)),
-      DATABASE_CHECK_MS,
-    );
+    timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_MS} ms`)), CHECK_MS);
   });
-  return Promise.race([ping(), late]).finally(() => clearTimeout(timer));
+  return Promise.race([check(), late]).finally(() => clearTimeout(timer));
+}
+
+type QueueHealth =
+  | { kind: 'in-process' }
+  | { kind: 'redis'; state: 'ok' | 'unavailable'; waiting: number | null; active: number | null };
+
+interface WorkersHealth {
+  seen: number;
+  names: string[];
+}
+
+/** The workers whose beat is recent, by name; beats of workers gone for a day are removed. */
+async function recentWorkers(redis: Redis, now: number): Promise<WorkersHealth> {
+  const beats = await redis.hgetall(WORKERS_KEY);
+  const names: string[] = [];
+  const forgotten: string[] = [];
+  for (const [field, text] of Object.entries(beats)) {
+    let beat: Partial<WorkerBeat> | null = null;
+    try {
+      beat = JSON.parse(text) as Partial<WorkerBeat>;
+    } catch {
+      // An unreadable beat counts as no beat.
+    }
+    const seenAt = typeof beat?.seenAt === 'number' ? beat.seenAt : 0;
+    if (now - seenAt <= SEEN_RECENTLY_MS) names.push(typeof beat?.name === 'string' ? beat.name : field);
+    else if (now - seenAt > FORGOTTEN_MS) forgotten.push(field);
+  }
+  if (forgotten.length > 0) await redis.hdel(WORKERS_KEY, ...forgotten);
+  names.sort();
+  return { seen: names.length, names };
+}
+
+async function queueHealth(
+  redis: Redis,
+  queue: QueuedJobs,
+): Promise<{ queue: QueueHealth; workers: WorkersHealth }> {
+  const [counts, workers] = await answersWithin(async () => {
+    await redis.ping();
+    return Promise.all([queue.counts(), recentWorkers(redis, Date.now())]);
+  });
+  return { queue: { kind: 'redis', state: 'ok', ...counts }, workers };
 }
 
 async function dataDirWritable(dataDir: string): Promise<boolean> {
@@ -32,20 +75,34 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
 }
 
 /**
- * Liveness for operators and orchestrators: the database, the data directory and the media source in force
- * (with whether the `auto` setting picked it).
+ * Liveness for operators and orchestrators: the database, the data directory, the media source in force
+ * (with whether the `auto` setting picked it), the job queue and the workers seen recently.
  */
 export async function registerHealthRoutes(
   app: FastifyInstance,
-  { config, deps }: AppContext,
+  { config, deps, services }: AppContext,
 ): Promise<void> {
   app.get('/healthz', async (request, reply) => {
     let database = 'ok';
     try {
-      await databaseAnswers(() => deps.stores.ping());
+      await answersWithin(() => deps.stores.ping());
     } catch (error) {
       request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
       database = 'unavailable';
+    }
+    let jobs: { queue: QueueHealth; workers: WorkersHealth } = {
+      queue: { kind: 'in-process' },
+      workers: { seen: 1, names: ['in-process'] },
+    };
+    const { redis } = deps;
+    if (redis && services.queue) {
+      jobs = await queueHealth(redis, services.queue).catch((error: unknown) => {
+        request.log.error({ detail: (error as Error)?.message }, 'health: queue check failed');
+        return {
+          queue: { kind: 'redis', state: 'unavailable', waiting: null, active: null },
+          workers: { seen: 0, names: [] },
+        };
+      });
     }
     const writable = await dataDirWritable(config.dataDir);
     const source: SourceStatus = await deps.source.status().catch((error: unknown) => {
@@ -56,7 +113,9 @@ export async function registerHealthRoutes(
         detail: 'The media source did not answer its status check',
       };
     });
-    const ok = database === 'ok' && writable;
+    // No worker seen leaves the instance itself healthy: `workers.seen` says what is missing.
+    const queueOk = jobs.queue.kind === 'in-process' || jobs.queue.state === 'ok';
+    const ok = database === 'ok' && writable && queueOk;
     reply.header('Cache-Control', 'no-store');
     return reply.status(ok ? 200 : 503).send({
       ok,
@@ -65,6 +124,7 @@ export async function registerHealthRoutes(
       databaseKind: deps.stores.engine,
       dataDir: writable ? 'writable' : 'not writable',
       source: { ...source, automatic: deps.sourceChoice.automatic },
+      ...jobs,
     });
   });
 }

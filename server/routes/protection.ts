@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { RATE_PREFIX } from '../queue/contract.js';
 
 /** Routes that cost the media source real work, limited per client address. */
 const SEARCH_ROUTES = new Set(['/api/search', '/api/playlist-info']);
@@ -59,7 +60,7 @@ function ownOrigin(request: FastifyRequest): string {
  * Security headers, cross-origin access, compression, per-address rate limits and one log line per
  * request. Registered before any route so that the route hooks see every route.
  */
-export async function registerProtection(app: FastifyInstance, { config }: AppContext): Promise<void> {
+export async function registerProtection(app: FastifyInstance, { config, deps }: AppContext): Promise<void> {
   // Pages that set their own policy (the native sign-in pages) keep it: a route's headers win over these.
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY_DIRECTIVES },
@@ -114,6 +115,9 @@ export async function registerProtection(app: FastifyInstance, { config }: AppCo
 
   await app.register(rateLimit, {
     global: false,
+    // Instances sharing a queue share the counts too. A Redis outage lets requests through uncounted
+    // rather than failing them all; the health check reports the outage.
+    ...(deps.redis ? { redis: deps.redis, nameSpace: RATE_PREFIX, skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => {
       const error = new Error(
         `Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`,

@@ -1,9 +1,14 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServerParts } from '../context.js';
 import { FileStore } from '../jobs/file-store.js';
+import type { Jobs } from '../jobs/jobs.js';
 import { JobRunner } from '../jobs/runner.js';
-import { StoredFiles } from '../jobs/stored-files.js';
+import { StoredFiles, type ExtractionGate } from '../jobs/stored-files.js';
+import { QueuedJobs } from '../queue/queued-jobs.js';
+import { connected, openRedis } from '../queue/redis.js';
+import { SharedRateWindow } from '../queue/shared-rate-window.js';
 import { createAccountService, type AccountService } from './accounts.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
@@ -17,9 +22,11 @@ export interface Services {
   files: StoredFiles;
   accounts: AccountService;
   userData: UserDataService;
+  /** The shared queue the jobs go through; null when they run in this process. */
+  queue: QueuedJobs | null;
 }
 
-/** Makes the services of one server; the job runner is stopped before the server closes. */
+/** Makes the services of one server; the jobs are stopped before the server closes. */
 export async function createServices(app: FastifyInstance, parts: ServerParts): Promise<Services> {
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
@@ -28,9 +35,38 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     config.dataDir,
     config.databaseUrl ? { instance: os.hostname() } : undefined,
   );
+  const { jobs, queue, mayExtract } = deps.redis
+    ? await queuedJobs(app, parts, deps.redis, fileStore)
+    : await jobsHere(app, parts, fileStore);
+  app.addHook('preClose', async () => {
+    await jobs.close();
+  });
+  const lookup = createLookupService(parts);
+  return {
+    lookup,
+    downloads: createDownloadService(config, lookup, jobs),
+    files: new StoredFiles(jobs, jobStore, fileStore, mayExtract),
+    accounts: createAccountService(parts),
+    userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
+    queue,
+  };
+}
+
+interface JobsInForce {
+  jobs: Jobs;
+  queue: QueuedJobs | null;
+  /** Streams of videos with no file start extractions too: they count against the job rate per address. */
+  mayExtract: ExtractionGate;
+}
+
+async function jobsHere(
+  app: FastifyInstance,
+  { config, deps }: ServerParts,
+  fileStore: FileStore,
+): Promise<JobsInForce> {
   const runner = await JobRunner.open({
     source: deps.source,
-    store: jobStore,
+    store: deps.stores.jobs,
     files: fileStore,
     concurrency: config.jobConcurrency,
     timeoutMs: config.jobTimeoutMs,
@@ -38,17 +74,29 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     locks: deps.stores.locks,
     log: app.log,
   });
-  app.addHook('preClose', async () => {
-    await runner.close();
-  });
-  // Streams of videos with no file start extractions too: they count against the job rate per address.
   const extractions = new RateWindow(config.jobRatePerMinute, 60_000);
-  const lookup = createLookupService(parts);
-  return {
-    lookup,
-    downloads: createDownloadService(config, lookup, runner),
-    files: new StoredFiles(runner, jobStore, fileStore, (clientKey) => extractions.take(clientKey)),
-    accounts: createAccountService(parts),
-    userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
-  };
+  return { jobs: runner, queue: null, mayExtract: (clientKey) => extractions.take(clientKey) };
+}
+
+/**
+ * Jobs go to the workers of the shared queue: this instance runs no extraction, so it keeps no work
+ * directory and settles no leftovers; it only serves the files the workers place.
+ */
+async function queuedJobs(
+  app: FastifyInstance,
+  { config, deps }: ServerParts,
+  redis: NonNullable<ServerParts['deps']['redis']>,
+  fileStore: FileStore,
+): Promise<JobsInForce> {
+  fs.mkdirSync(fileStore.filesDir, { recursive: true, mode: 0o700 });
+  const subscriber = openRedis(config.redisUrl, app.log);
+  await connected(subscriber, config.redisUrl);
+  const queue = await QueuedJobs.open({ redis, subscriber, store: deps.stores.jobs, log: app.log }).catch(
+    (error: unknown) => {
+      subscriber.disconnect();
+      throw error;
+    },
+  );
+  const extractions = new SharedRateWindow(redis, 'extract', config.jobRatePerMinute, 60_000, app.log);
+  return { jobs: queue, queue, mayExtract: (clientKey) => extractions.take(clientKey) };
 }

@@ -13,7 +13,13 @@ import {
   type VideoRecord,
 } from '../../server/media/source.js';
 import { watchUrl } from '../../server/media/links.js';
-import { SqliteJobStore, INTERRUPTED_MESSAGE, type JobStore } from '../../server/jobs/job-store.js';
+import {
+  SqliteJobStore,
+  INTERRUPTED_MESSAGE,
+  blankRecord,
+  type JobStore,
+} from '../../server/jobs/job-store.js';
+import { newJobId } from '../../server/jobs/ids.js';
 import { FileStore } from '../../server/jobs/file-store.js';
 import {
   EVICTION_LOCK,
@@ -362,6 +368,52 @@ describe('JobRunner', () => {
     expect(await second.runner.get(done.id)).toMatchObject({ status: 'complete', fileState: 'present' });
     expect(fs.readdirSync(second.files.workRoot)).toEqual([]);
     await expect(first.runner.startSingle(target('cccccccc003'), '192')).rejects.toThrow('shutting down');
+  });
+
+  it('adopts a record saved elsewhere: runs its work, reports every change in order, ends as a started job would', async () => {
+    const { runner, store } = await makeRunner({ interruptUnfinished: false });
+    const waiting = blankRecord({ id: newJobId(), kind: 'batch', quality: '192', total: 2, title: 'Mix' });
+    await store.save(waiting);
+    const seen: Array<Pick<JobRecord, 'status' | 'message'>> = [];
+    const outcome = await runner.adopt(
+      waiting,
+      { kind: 'batch', items: [target('dddddddd001'), target('dddddddd002')] },
+      { onChange: ({ status, message }) => seen.push({ status, message }) },
+    );
+    expect(outcome).toMatchObject({ failure: undefined, record: { status: 'complete', current: 2 } });
+    expect(await store.get(waiting.id)).toMatchObject({ status: 'complete', fileName: `${waiting.id}.zip` });
+    expect(seen[0]).toEqual({ status: 'starting', message: waiting.message });
+    expect(seen.at(-1)).toEqual({ status: 'complete', message: '2 songs ready' });
+    // Never back to an earlier stage: the order of the changes is the order they were made in.
+    const stages = seen.map((change) => ['starting', 'downloading', 'complete'].indexOf(change.status));
+    expect(stages).toEqual([...stages].sort((x, y) => x - y));
+    expect(new Set(stages)).toEqual(new Set([0, 1, 2]));
+
+    source.modes.set('dddddddd003', 'fail');
+    const failing = blankRecord({ id: newJobId(), kind: 'stream', quality: '192', total: 1 });
+    const failures: unknown[] = [];
+    const failed = await runner.adopt(
+      failing,
+      { kind: 'stream', target: target('dddddddd003') },
+      { onChange: (record, failure) => failures.push(failure) },
+    );
+    expect(failed.record).toMatchObject({ status: 'error', message: 'Video unavailable' });
+    expect(failures.at(-1)).toMatchObject({ statusCode: 404 });
+  });
+
+  it('leaves unfinished records alone at open when told to, and refuses to adopt once closed', async () => {
+    source.modes.set('dddddddd004', 'hold');
+    const first = await makeRunner();
+    const job = await first.runner.startSingle(target('dddddddd004'), '192');
+    await untilHolding(first.runner, job.id);
+    await first.runner.close();
+
+    const worker = await makeRunner({ interruptUnfinished: false });
+    expect(await worker.runner.get(job.id)).toMatchObject({ status: 'downloading' });
+    await worker.runner.close();
+    await expect(worker.runner.adopt(job, { kind: 'single', target: target('dddddddd004') })).rejects.toThrow(
+      'shutting down',
+    );
   });
 
   it('evicts the least recently used files once the cap is passed, never the newest', async () => {

@@ -31,6 +31,9 @@ describe('GET /healthz', () => {
         databaseKind: 'sqlite',
         dataDir: 'writable',
         source: { name: 'demo', available: true, detail: expect.any(String), automatic: false },
+        // Jobs run inside this server: it is its own and only worker.
+        queue: { kind: 'in-process' },
+        workers: { seen: 1, names: ['in-process'] },
       },
     });
     expect(fs.readdirSync(server.dataDir).sort()).toEqual(before);

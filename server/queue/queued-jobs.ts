@@ -1,0 +1,302 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Queue, type JobsOptions } from 'bullmq';
+import type { Redis } from 'ioredis';
+import type { Quality } from '../media/source.js';
+import { PublicError } from '../public-error.js';
+import { newJobId } from '../jobs/ids.js';
+import { blankRecord, type JobStore } from '../jobs/job-store.js';
+import type { JobOutcome, Jobs, VideoTarget } from '../jobs/jobs.js';
+import type { JobLogger } from '../jobs/runner.js';
+import { isFinished, type JobKind, type JobRecord } from '../jobs/types.js';
+import {
+  CANCEL_CHANNEL,
+  CANCEL_TTL_SECONDS,
+  ENDED_CHANNEL,
+  KEY_PREFIX,
+  QUEUE_NAME,
+  cancelKey,
+  liveKey,
+  type LiveState,
+  type QueuedJobData,
+  type QueuedTarget,
+  type QueuedWork,
+} from './contract.js';
+import { readLiveState, writeLiveState } from './live-state.js';
+
+export const QUEUE_UNAVAILABLE = 'The download queue is unavailable; try again shortly';
+
+/** Kept a while so a late poll or cancel still finds the job's BullMQ entry; the database keeps the record. */
+const JOB_OPTIONS: JobsOptions = {
+  removeOnComplete: { age: 3600 },
+  removeOnFail: { age: 24 * 3600 },
+  // A second attempt only for a job whose worker died; a job's own failure is recorded, not retried.
+  attempts: 2,
+};
+const CANCEL_WAIT_MS = 5000;
+/** Waiters re-read the job this often, in case an announcement of its end was missed. */
+const REREAD_MS = 1000;
+/** Longest a request waits for Redis to take a job before answering that the queue is unavailable. */
+const ENQUEUE_LIMIT_MS = 5000;
+/** BullMQ states in which no worker holds the job yet, so the API may take it off the queue itself. */
+const NOT_TAKEN = new Set(['waiting', 'delayed', 'prioritized', 'waiting-children']);
+
+export interface QueuedJobsOptions {
+  /** Commands: the queue, live states, cancels. */
+  redis: Redis;
+  /** A connection of its own for the subscription to job ends; closed with the jobs. */
+  subscriber: Redis;
+  store: JobStore;
+  log: JobLogger;
+}
+
+function shuttingDown(): PublicError {
+  return new PublicError('The server is shutting down', 503);
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+function queuedTarget(target: VideoTarget): QueuedTarget {
+  return {
+    url: target.url,
+    videoId: target.videoId,
+    title: target.title,
+    channel: target.channel,
+    thumbnail: target.thumbnail,
+  };
+}
+
+function failureOf(state: LiveState): unknown {
+  return state.record.status === 'error'
+    ? new PublicError(state.record.message, state.failureStatus ?? 502)
+    : undefined;
+}
+
+/**
+ * Jobs run by the workers of a shared Redis queue. This instance records each job in the database,
+ * puts its work on the queue, and follows it through the live state the worker keeps in Redis, so that
+ * every instance answers the same progress, cancel and outcome for it.
+ */
+export class QueuedJobs implements Jobs {
+  readonly #options: QueuedJobsOptions;
+  readonly #queue: Queue<QueuedJobData>;
+  /** Job id → wake-ups of those waiting for it to end. */
+  readonly #waiters = new Map<string, Set<() => void>>();
+  #closed = false;
+
+  private constructor(options: QueuedJobsOptions) {
+    this.#options = options;
+    this.#queue = new Queue<QueuedJobData>(QUEUE_NAME, {
+      connection: options.redis,
+      prefix: KEY_PREFIX,
+      defaultJobOptions: JOB_OPTIONS,
+    });
+    // Connection errors are reported once by the connection itself; requests answer them as they come.
+    this.#queue.on('error', () => {});
+    options.subscriber.on('message', (channel: string, id: string) => {
+      if (channel === ENDED_CHANNEL) this.#wake(id);
+    });
+  }
+
+  static async open(options: QueuedJobsOptions): Promise<QueuedJobs> {
+    const jobs = new QueuedJobs(options);
+    await options.subscriber.subscribe(ENDED_CHANNEL);
+    return jobs;
+  }
+
+  /** The queue's counts, for the health check. */
+  async counts(): Promise<{ waiting: number; active: number }> {
+    const counts = await this.#queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active');
+    return {
+      waiting: (counts.waiting ?? 0) + (counts.prioritized ?? 0) + (counts.delayed ?? 0),
+      active: counts.active ?? 0,
+    };
+  }
+
+  async get(id: string): Promise<JobRecord | undefined> {
+    return (await this.#current(id))?.record;
+  }
+
+  async startSingle(
+    target: VideoTarget,
+    quality: Quality,
+    kind: Exclude<JobKind, 'batch'> = 'single',
+  ): Promise<JobRecord> {
+    if (this.#closed) throw shuttingDown();
+    const known = target.videoId ? await this.#options.store.knownVideo(target.videoId) : undefined;
+    const record = blankRecord({
+      id: newJobId(),
+      kind,
+      quality,
+      total: 1,
+      videoId: target.videoId,
+      title: target.title ?? known?.title ?? null,
+      thumbnail: target.thumbnail ?? known?.thumbnail ?? null,
+      channel: target.channel ?? known?.channel ?? null,
+    });
+    return this.#enqueue(record, { kind, target: queuedTarget(target) });
+  }
+
+  async startBatch(items: VideoTarget[], quality: Quality, title: string | null): Promise<JobRecord> {
+    if (items.length === 0) throw new PublicError('A batch needs at least one video', 400);
+    if (this.#closed) throw shuttingDown();
+    const record = blankRecord({
+      id: newJobId(),
+      kind: 'batch',
+      quality,
+      total: items.length,
+      title,
+      thumbnail: items[0]?.thumbnail ?? null,
+    });
+    return this.#enqueue(record, { kind: 'batch', items: items.map(queuedTarget) });
+  }
+
+  /**
+   * A job still waiting in the queue is taken off it and recorded cancelled here; one a worker holds is
+   * told to stop (on the cancel channel, and by a mark a worker taking it later sees), and answered as it
+   * stands once it has ended or after a short wait.
+   */
+  async cancel(id: string): Promise<JobRecord | undefined> {
+    const current = await this.#current(id);
+    if (!current || isFinished(current.record.status)) return current?.record;
+    const { redis } = this.#options;
+    try {
+      await redis.set(cancelKey(id), '1', 'EX', CANCEL_TTL_SECONDS);
+      await redis.publish(CANCEL_CHANNEL, id);
+      const state = await this.#queue.getJobState(id);
+      if (NOT_TAKEN.has(state) && (await this.#queue.remove(id)) === 1) {
+        // A worker may have finished it between the two reads: its own end stands.
+        const now = await this.#current(id);
+        if (now && isFinished(now.record.status)) return now.record;
+        return await this.#settle(current.record, { status: 'cancelled', message: 'Cancelled' });
+      }
+    } catch (error) {
+      this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'cancel not relayed');
+      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+    }
+    return (await this.#untilFinished(id, Date.now() + CANCEL_WAIT_MS))?.record;
+  }
+
+  async outcome(id: string): Promise<JobOutcome | undefined> {
+    const state = await this.#untilFinished(id, Infinity);
+    return state ? { record: state.record, failure: failureOf(state) } : undefined;
+  }
+
+  /** Stops taking jobs; they go on on the workers. Whoever still waits for one is answered 503. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const id of [...this.#waiters.keys()]) this.#wake(id);
+    await this.#queue.close().catch(() => {});
+    this.#options.subscriber.disconnect();
+  }
+
+  async #enqueue(record: JobRecord, work: QueuedWork): Promise<JobRecord> {
+    const { redis, store, log } = this.#options;
+    await store.save(record);
+    const data: QueuedJobData = { jobId: record.id, quality: record.quality, work };
+    let givenUp = false;
+    try {
+      await withinLimit(
+        (async () => {
+          await writeLiveState(redis, { record, failureStatus: null, worker: null });
+          if (!givenUp) await this.#queue.add(work.kind, data, { jobId: record.id });
+        })(),
+        ENQUEUE_LIMIT_MS,
+      );
+    } catch (error) {
+      givenUp = true;
+      log.error({ jobId: record.id, detail: (error as Error)?.message }, 'job not queued');
+      const failed: JobRecord = {
+        ...record,
+        status: 'error',
+        message: QUEUE_UNAVAILABLE,
+        updatedAt: new Date().toISOString(),
+      };
+      await store.save(failed).catch((saveError: unknown) => {
+        log.error({ jobId: record.id, detail: (saveError as Error)?.message }, 'job record not saved');
+      });
+      // A waiting state, or the job itself when the add was only slow, may yet reach Redis: neither may
+      // outlive the record. Sent on the same connection, these follow the add.
+      redis.del(liveKey(record.id)).catch(() => {});
+      this.#queue.remove(record.id).catch(() => {});
+      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+    }
+    log.info({ jobId: record.id, status: record.status }, 'job status');
+    return structuredClone(record);
+  }
+
+  /** Records a job's end from this instance (one taken off the queue before any worker ran it). */
+  async #settle(record: JobRecord, patch: Partial<JobRecord>): Promise<JobRecord> {
+    const ended: JobRecord = { ...record, ...patch, updatedAt: new Date().toISOString() };
+    await this.#options.store.save(ended);
+    await writeLiveState(this.#options.redis, { record: ended, failureStatus: null, worker: null });
+    this.#options.log.info({ jobId: ended.id, status: ended.status }, 'job status');
+    return ended;
+  }
+
+  /**
+   * The job as it stands: its live state while it runs, else its database record. A Redis that does not
+   * answer leaves the database record, which workers keep current at every status change.
+   */
+  async #current(id: string): Promise<LiveState | undefined> {
+    try {
+      const live = await readLiveState(this.#options.redis, id);
+      if (live && !isFinished(live.record.status)) return live;
+      if (live) {
+        // Once it has ended, its file's fate (deleted, evicted, last played) is kept in the database only;
+        // the live state stands in for a database write still under way.
+        const stored = await this.#options.store.get(id);
+        return stored && isFinished(stored.status) ? { ...live, record: stored } : live;
+      }
+    } catch (error) {
+      this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'live state not read');
+    }
+    const record = await this.#options.store.get(id);
+    return record ? { record, failureStatus: null, worker: null } : undefined;
+  }
+
+  /** Waits until the job has ended or `deadline` has passed; answers it as it then stands. */
+  async #untilFinished(id: string, deadline: number): Promise<LiveState | undefined> {
+    for (;;) {
+      if (this.#closed) throw shuttingDown();
+      // Listening before reading, so an end announced between the two is not missed.
+      const woken = this.#nextWake(id);
+      try {
+        const state = await this.#current(id);
+        if (!state || isFinished(state.record.status) || Date.now() >= deadline) return state;
+        const wait = Math.min(REREAD_MS, deadline - Date.now());
+        await Promise.race([woken.promise, sleep(wait, undefined, { ref: false })]);
+      } finally {
+        woken.forget();
+      }
+    }
+  }
+
+  #nextWake(id: string): { promise: Promise<void>; forget: () => void } {
+    let wake = (): void => {};
+    const promise = new Promise<void>((resolve) => (wake = resolve));
+    let set = this.#waiters.get(id);
+    if (!set) {
+      set = new Set();
+      this.#waiters.set(id, set);
+    }
+    set.add(wake);
+    return {
+      promise,
+      forget: () => {
+        const current = this.#waiters.get(id);
+        current?.delete(wake);
+        if (current?.size === 0) this.#waiters.delete(id);
+      },
+    };
+  }
+
+  #wake(id: string): void {
+    for (const wake of this.#waiters.get(id) ?? []) wake();
+  }
+}

@@ -1,0 +1,340 @@
+import os from 'node:os';
+import { Worker, type Job } from 'bullmq';
+import type { Redis } from 'ioredis';
+import type { ServerConfig } from '../config.js';
+import { FileStore } from '../jobs/file-store.js';
+import type { JobStore } from '../jobs/job-store.js';
+import { clearWorkerLeftovers } from '../jobs/leftovers.js';
+import { JobRunner, type JobLogger } from '../jobs/runner.js';
+import { isFinished, type JobRecord } from '../jobs/types.js';
+import type { MediaSource } from '../media/source.js';
+import { endAllProcessGroups } from '../media/ytdlp/process.js';
+import { PublicError } from '../public-error.js';
+import type { Stores } from '../store/index.js';
+import { openPostgresStores } from '../store/postgres/index.js';
+import {
+  CANCEL_CHANNEL,
+  cancelKey,
+  HEARTBEAT_MS,
+  KEY_PREFIX,
+  QUEUE_NAME,
+  WORKERS_KEY,
+  type QueuedJobData,
+  type WorkerBeat,
+} from './contract.js';
+import { LiveStateWriter, readLiveState, writeLiveState } from './live-state.js';
+import { connected, openRedis } from './redis.js';
+
+export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
+export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
+const WAITING_MESSAGE = 'Waiting for a free download slot';
+/** Thrown by the processor for a job this worker stopped on shutdown: the queue's next attempt runs it. */
+const HANDED_BACK = 'handed back to the queue by a worker shutting down';
+
+export type WorkerLog = JobLogger;
+
+export interface QueueWorkerOptions {
+  /** `<host>-<pid>`: names the worker in its beat, its live states and its job records. */
+  name: string;
+  host: string;
+  redisUrl: string;
+  runner: JobRunner;
+  store: JobStore;
+  concurrency: number;
+  /** How long a claim on a job lasts unrenewed, and how often the claims of others are checked. */
+  leaseMs: number;
+  log: WorkerLog;
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function failureStatus(failure: unknown): number | null {
+  return failure instanceof PublicError ? failure.statusCode : null;
+}
+
+/**
+ * Takes download jobs from the shared queue and runs them in this process's job runner, keeping each
+ * one's live state in Redis for the API instances to read, ending a job when a cancel for it is
+ * announced, and settling the jobs of workers that stopped.
+ */
+export class QueueWorker {
+  readonly #options: QueueWorkerOptions;
+  readonly #commands: Redis;
+  readonly #subscriber: Redis;
+  readonly #connection: Redis;
+  readonly #running = new Set<string>();
+  /** Jobs whose claim lapsed while they ran here: the queue gives them to a worker again. */
+  readonly #lost = new Set<string>();
+  #worker: Worker<QueuedJobData, string> | undefined;
+  #beat: NodeJS.Timeout | undefined;
+  #closing: Promise<void> | undefined;
+
+  private constructor(options: QueueWorkerOptions) {
+    this.#options = options;
+    this.#commands = openRedis(options.redisUrl, options.log);
+    this.#subscriber = openRedis(options.redisUrl, options.log, { blocking: true });
+    this.#connection = openRedis(options.redisUrl, options.log, { blocking: true });
+  }
+
+  /** Connects (failing with a clear reason when Redis cannot be reached) and starts taking jobs. */
+  static async start(options: QueueWorkerOptions): Promise<QueueWorker> {
+    const worker = new QueueWorker(options);
+    try {
+      await worker.#start();
+    } catch (error) {
+      worker.#disconnect();
+      throw error;
+    }
+    return worker;
+  }
+
+  get name(): string {
+    return this.#options.name;
+  }
+
+  async #start(): Promise<void> {
+    const { redisUrl, log } = this.#options;
+    await Promise.all(
+      [this.#commands, this.#subscriber, this.#connection].map((client) => connected(client, redisUrl)),
+    );
+    this.#subscriber.on('message', (channel: string, jobId: string) => {
+      if (channel === CANCEL_CHANNEL && this.#running.has(jobId)) void this.#cancel(jobId);
+    });
+    await this.#subscriber.subscribe(CANCEL_CHANNEL);
+    await this.#heartbeat();
+    this.#beat = setInterval(() => void this.#heartbeat(), HEARTBEAT_MS);
+    this.#beat.unref();
+
+    const { leaseMs, concurrency, name } = this.#options;
+    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job) => this.#process(job), {
+      prefix: KEY_PREFIX,
+      connection: this.#connection,
+      name,
+      concurrency,
+      lockDuration: leaseMs,
+      stalledInterval: leaseMs,
+      // A job whose worker stopped runs once more; stalling a second time fails it.
+      maxStalledCount: 1,
+      autorun: false,
+    });
+    worker.on('error', (error) => log.error({ detail: error.message }, 'job queue error'));
+    worker.on('lockRenewalFailed', (jobIds) => {
+      for (const jobId of jobIds) {
+        if (!this.#running.has(jobId)) continue;
+        // Another worker may run it already; two must never write the same job's state.
+        log.warn({ jobId }, 'claim on a running job lost; stopping it here');
+        this.#lost.add(jobId);
+        this.#options.runner.abandon(jobId);
+      }
+    });
+    worker.on('failed', (job, error) => {
+      // Only a job's last failure settles it; an earlier one goes back to the queue for its next attempt.
+      if (job?.finishedOn) void this.#settleStopped(job.data.jobId, error.message);
+    });
+    this.#worker = worker;
+    void worker.run().catch((error: unknown) => {
+      log.error({ detail: (error as Error)?.message }, 'job queue stopped');
+    });
+    await worker.waitUntilReady();
+  }
+
+  async #process(job: Job<QueuedJobData, string>): Promise<string> {
+    const { runner, store, log, name } = this.#options;
+    const { jobId, work } = job.data;
+    const stored = await store.get(jobId);
+    if (!stored) {
+      log.warn({ jobId }, 'queued job has no record; dropped');
+      return 'missing';
+    }
+    // Settled while it waited: cancelled, or failed by the queue.
+    if (isFinished(stored.status)) return stored.status;
+    const record: JobRecord =
+      job.attemptsStarted > 1
+        ? {
+            ...stored,
+            status: 'starting',
+            message: RESTARTED_MESSAGE,
+            current: 0,
+            progress: 0,
+            failed: [],
+            updatedAt: now(),
+          }
+        : stored;
+    const writer = new LiveStateWriter(this.#commands, (error) =>
+      log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
+    );
+    const outcome = runner.adopt(record, work, {
+      onChange: (changed, failure) =>
+        void writer.write({ record: changed, failureStatus: failureStatus(failure), worker: name }),
+    });
+    // A runner already closing refuses the job; that is answered below, not as an unhandled rejection.
+    outcome.catch(() => {});
+    this.#running.add(jobId);
+    try {
+      // Only now that the runner knows the job can a cancel reach it, so one sent before is looked up.
+      const cancelled = await this.#commands.exists(cancelKey(jobId)).catch(() => 0);
+      if (cancelled) void this.#cancel(jobId);
+      const { record: final } = await outcome;
+      await writer.flushed();
+      if (this.#lost.has(jobId)) throw new Error('claim on the job lost while it ran');
+      if (isFinished(final.status)) {
+        // A job that ended while the runner was closing was not saved by it.
+        if (this.#closing) await store.save(final);
+        return final.status;
+      }
+      await this.#handBack(final);
+      throw new Error(HANDED_BACK);
+    } finally {
+      this.#running.delete(jobId);
+      this.#lost.delete(jobId);
+    }
+  }
+
+  async #cancel(jobId: string): Promise<void> {
+    await this.#options.runner.cancel(jobId).catch((error: unknown) => {
+      this.#options.log.error({ jobId, detail: (error as Error)?.message }, 'cancel failed');
+    });
+  }
+
+  /** A job stopped by this worker's shutdown waits in the queue again, as it did before it started. */
+  async #handBack(record: JobRecord): Promise<void> {
+    const waiting: JobRecord = {
+      ...record,
+      status: 'starting',
+      message: WAITING_MESSAGE,
+      current: 0,
+      progress: 0,
+      failed: [],
+      updatedAt: now(),
+    };
+    this.#options.log.info({ jobId: record.id, status: waiting.status }, 'job handed back to the queue');
+    await this.#options.store.save(waiting).catch(() => {});
+    await writeLiveState(this.#commands, { record: waiting, failureStatus: null, worker: null }).catch(
+      () => {},
+    );
+  }
+
+  /** Records a job the queue gave up on as failed, unless it has already ended. */
+  async #settleStopped(jobId: string, reason: string): Promise<void> {
+    const { store, log } = this.#options;
+    try {
+      const [live, stored] = await Promise.all([readLiveState(this.#commands, jobId), store.get(jobId)]);
+      const current = live?.record ?? stored;
+      if (!current || isFinished(current.status) || (stored && isFinished(stored.status))) return;
+      const record: JobRecord = {
+        ...current,
+        status: 'error',
+        message: WORKER_STOPPED_MESSAGE,
+        updatedAt: now(),
+      };
+      log.warn({ jobId, status: record.status, detail: reason }, 'job given up by the queue');
+      await store.save(record);
+      await writeLiveState(this.#commands, { record, failureStatus: null, worker: live?.worker ?? null });
+    } catch (error) {
+      log.error({ jobId, detail: (error as Error)?.message }, 'failed job not recorded');
+    }
+  }
+
+  async #heartbeat(): Promise<void> {
+    const { name, host, concurrency } = this.#options;
+    const beat: WorkerBeat = {
+      name,
+      host,
+      pid: process.pid,
+      seenAt: Date.now(),
+      running: this.#running.size,
+      concurrency,
+    };
+    await this.#commands.hset(WORKERS_KEY, name, JSON.stringify(beat)).catch(() => {});
+  }
+
+  /**
+   * Stops taking jobs and hands the running ones back to the queue: their tools are ended here and the
+   * next attempt runs them on another worker. Resolves once the queue has them back.
+   */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      clearInterval(this.#beat);
+      const stopping = this.#worker?.close();
+      await this.#options.runner.close();
+      await stopping?.catch((error: unknown) => {
+        this.#options.log.error({ detail: (error as Error)?.message }, 'job queue not closed cleanly');
+      });
+      await this.#commands.hdel(WORKERS_KEY, this.#options.name).catch(() => {});
+      this.#disconnect();
+    })();
+    return this.#closing;
+  }
+
+  #disconnect(): void {
+    for (const client of [this.#commands, this.#subscriber, this.#connection]) client.disconnect();
+  }
+}
+
+export interface WorkerDeps {
+  source: MediaSource;
+  log: WorkerLog;
+  /** Defaults to this machine's name and this process's id. */
+  host?: string;
+  name?: string;
+}
+
+/** A worker process's parts, assembled; `close` hands its jobs back and lets go of everything. */
+export interface WorkerProcess {
+  name: string;
+  worker: QueueWorker;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens what a worker needs: the shared stores, its own work directory and tool ledger on the shared
+ * data directory (clearing those of workers on this host that were killed), a job runner, and the queue.
+ */
+export async function openWorker(config: ServerConfig, deps: WorkerDeps): Promise<WorkerProcess> {
+  const host = deps.host ?? os.hostname();
+  const name = deps.name ?? `${host}-${process.pid}`;
+  const { log } = deps;
+  const stores: Stores = await openPostgresStores(config.databaseUrl, log, name);
+  let stopLedger: (() => void) | undefined;
+  try {
+    stopLedger = await clearWorkerLeftovers(config, host, name, log);
+    const runner = await JobRunner.open({
+      source: deps.source,
+      store: stores.jobs,
+      files: new FileStore(config.dataDir, { instance: name }),
+      concurrency: config.jobConcurrency,
+      timeoutMs: config.jobTimeoutMs,
+      diskCapBytes: config.diskCapBytes,
+      locks: stores.locks,
+      log,
+      // A job a stopped worker left unfinished is the queue's to retry or settle.
+      interruptUnfinished: false,
+    });
+    const worker = await QueueWorker.start({
+      name,
+      host,
+      redisUrl: config.redisUrl,
+      runner,
+      store: stores.jobs,
+      concurrency: config.jobConcurrency,
+      leaseMs: config.workerLeaseMs,
+      log,
+    });
+    return {
+      name,
+      worker,
+      async close() {
+        await worker.close();
+        await endAllProcessGroups();
+        stopLedger?.();
+        await stores.close();
+      },
+    };
+  } catch (error) {
+    stopLedger?.();
+    await stores.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,46 @@
+import pino from 'pino';
+import { ConfigError, loadConfig, prepareDataDir } from './config.js';
+import { chooseMediaSource } from './media/index.js';
+import { describeRedisUrl } from './queue/redis.js';
+import { openWorker } from './queue/worker.js';
+
+/** A download worker: takes jobs from the Redis queue the API instances share and runs them here. */
+async function start(): Promise<void> {
+  const config = loadConfig();
+  if (!config.redisUrl) {
+    throw new ConfigError(
+      'SONVERA_REDIS_URL',
+      'SONVERA_REDIS_URL is not set: a worker takes its jobs from the Redis queue of the API instances; set it and SONVERA_DATABASE_URL to the addresses they use',
+    );
+  }
+  prepareDataDir(config.dataDir);
+  // The same JSON lines as the server's log.
+  const log = pino({ level: config.logLevel });
+  const choice = await chooseMediaSource(config);
+  const worker = await openWorker(config, { source: choice.source, log });
+  console.log(
+    `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,
+  );
+  console[choice.warn ? 'warn' : 'log'](choice.summary);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void worker.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Sonvera worker did not stop cleanly:', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
+
+try {
+  await start();
+} catch (error) {
+  // A setting an operator can fix gets one line; anything else is a fault and keeps its stack.
+  if (error instanceof ConfigError) console.error(`Sonvera worker cannot start: ${error.message}`);
+  else console.error('Sonvera worker cannot start:', error);
+  process.exit(1);
+}

@@ -1,0 +1,344 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Queue } from 'bullmq';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../server/config.js';
+import { newJobId } from '../../server/jobs/ids.js';
+import { blankRecord } from '../../server/jobs/job-store.js';
+import type { JobRecord } from '../../server/jobs/types.js';
+import { demoAudioPath } from '../../server/media/demo/assets.js';
+import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
+import { DemoSource } from '../../server/media/demo/source.js';
+import { watchUrl } from '../../server/media/links.js';
+import {
+  CANCEL_CHANNEL,
+  CANCEL_TTL_SECONDS,
+  cancelKey,
+  KEY_PREFIX,
+  QUEUE_NAME,
+  WORKERS_KEY,
+  type LiveState,
+  type QueuedJobData,
+  type QueuedTarget,
+  type QueuedWork,
+} from '../../server/queue/contract.js';
+import { readLiveState, writeLiveState } from '../../server/queue/live-state.js';
+import { openRedis } from '../../server/queue/redis.js';
+import { openWorker, WORKER_STOPPED_MESSAGE, type WorkerProcess } from '../../server/queue/worker.js';
+import type { Stores } from '../../server/store/index.js';
+import { openPostgresStores } from '../../server/store/postgres/index.js';
+import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
+import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
+import { readZip } from '../support/zip.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const quiet = { info() {}, warn() {}, error() {} };
+/** Slow enough that a song takes seconds: a worker can be stopped while it holds the job. */
+const SLOW_BPS = '60000';
+const FAST_BPS = 4_000_000;
+
+function target(index: number): QueuedTarget {
+  const song = DEMO_SONGS[index]!;
+  return { url: watchUrl(song.id), videoId: song.id, title: song.title, channel: null, thumbnail: null };
+}
+
+async function waitFor<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('npm run worker', () => {
+  it.each([
+    { without: 'a Redis address', env: {}, says: 'SONVERA_REDIS_URL is not set' },
+    {
+      without: 'a database address',
+      env: { SONVERA_REDIS_URL: 'redis://:hunter2@127.0.0.1:1/0' },
+      says: 'needs SONVERA_DATABASE_URL',
+    },
+  ])('refuses to start without $without, in one line', async ({ env, says }) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, SONVERA_REDIS_URL: '', SONVERA_DATABASE_URL: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output.trim().split('\n')).toEqual([expect.stringContaining(says)]);
+    expect(output).toMatch(/^Sonvera worker cannot start: /);
+    expect(output).not.toContain('hunter2');
+  });
+});
+
+describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () => {
+  let redis: TestRedis;
+  let cluster: TestPostgres;
+  let databases = 0;
+  /** Everything one test opened, closed after it. */
+  let cleanups: Array<() => Promise<unknown>> = [];
+
+  beforeAll(async () => {
+    [redis, cluster] = await Promise.all([startRedis(), startPostgres()]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await redis?.stop();
+    await cluster?.stop();
+  });
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    cleanups = [];
+  });
+
+  /** A queue set-up of its own: Redis database, PostgreSQL database and shared data directory. */
+  async function setUp() {
+    databases += 1;
+    const env = {
+      SONVERA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-worker-')),
+      SONVERA_DATABASE_URL: await cluster.createDatabase(),
+      SONVERA_REDIS_URL: redis.database(databases),
+      SONVERA_SOURCE: 'demo',
+      SONVERA_WORKER_LEASE_S: '1',
+      SONVERA_LOG_LEVEL: 'warn',
+    };
+    cleanups.push(async () => fs.rmSync(env.SONVERA_DATA_DIR, { recursive: true, force: true }));
+    // What an API instance holds: the job store, a Redis connection and the queue.
+    const stores: Stores = await openPostgresStores(env.SONVERA_DATABASE_URL, quiet, 'api');
+    cleanups.push(() => stores.close());
+    const commands: Redis = openRedis(env.SONVERA_REDIS_URL, quiet);
+    cleanups.push(async () => commands.disconnect());
+    const queue = new Queue<QueuedJobData>(QUEUE_NAME, {
+      prefix: KEY_PREFIX,
+      connection: openRedis(env.SONVERA_REDIS_URL, quiet, { blocking: true }),
+    });
+    cleanups.push(() => queue.close());
+
+    /** Queues a job as an API instance does: its record saved, its live state written, then added. */
+    async function enqueue(work: QueuedWork): Promise<string> {
+      const record = blankRecord({
+        id: newJobId(),
+        kind: work.kind,
+        quality: '192',
+        total: work.kind === 'batch' ? work.items.length : 1,
+        title: work.kind === 'batch' ? 'Mix' : work.target.title,
+        videoId: work.kind === 'batch' ? null : work.target.videoId,
+      });
+      await stores.jobs.save(record);
+      await writeLiveState(commands, { record, failureStatus: null, worker: null });
+      await queue.add(
+        work.kind,
+        { jobId: record.id, quality: record.quality, work },
+        {
+          jobId: record.id,
+          removeOnComplete: { age: 3600 },
+          removeOnFail: { age: 24 * 3600 },
+          attempts: 2,
+        },
+      );
+      return record.id;
+    }
+
+    async function inProcessWorker(name: string, bytesPerSecond = FAST_BPS): Promise<WorkerProcess> {
+      const worker = await openWorker(loadConfig(env), {
+        source: new DemoSource({ bytesPerSecond }),
+        log: quiet,
+        name: `${os.hostname()}-test-${name}`,
+      });
+      cleanups.push(() => worker.close());
+      return worker;
+    }
+
+    /** `npm run worker` in a process of its own, slow enough to be caught mid-job. */
+    async function childWorker(): Promise<{ child: ChildProcess; name: string }> {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, ...env, SONVERA_DEMO_BPS: SLOW_BPS },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      cleanups.push(async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      });
+      let output = '';
+      const started = await new Promise<string>((resolve, reject) => {
+        const read = (data: Buffer) => {
+          output += data.toString();
+          const line = /Sonvera worker (\S+) is taking jobs from (\S+)/.exec(output);
+          if (line) resolve(output);
+        };
+        child.stdout?.on('data', read);
+        child.stderr?.on('data', read);
+        child.once('exit', () => reject(new Error(`worker exited: ${output}`)));
+      });
+      const name = /Sonvera worker (\S+) /.exec(started)![1]!;
+      expect(started).toContain(`taking jobs from redis://:***@127.0.0.1:`);
+      expect(started).not.toContain(new URL(env.SONVERA_REDIS_URL).password);
+      return { child, name };
+    }
+
+    const live = (id: string) => readLiveState(commands, id);
+    const settled = (id: string) =>
+      waitFor(
+        () => live(id),
+        (state) => ['complete', 'error', 'cancelled'].includes(state?.record.status ?? ''),
+      );
+    const untilRunBy = (id: string, worker: string) =>
+      waitFor(
+        () => live(id),
+        (state) => state?.worker === worker && state.record.status === 'downloading',
+      );
+    return { env, stores, commands, queue, enqueue, inProcessWorker, childWorker, live, settled, untilRunBy };
+  }
+
+  it.each([
+    { work: { kind: 'single', target: target(0) } as QueuedWork, entries: null },
+    {
+      work: { kind: 'batch', items: [target(1), target(2)] } as QueuedWork,
+      entries: [DEMO_SONGS[1]!.id, DEMO_SONGS[2]!.id],
+    },
+  ])(
+    'runs a queued $work.kind job to complete: file in place, live state and record agree',
+    async ({ work, entries }) => {
+      const { env, stores, commands, enqueue, inProcessWorker, settled } = await setUp();
+      const worker = await inProcessWorker('a');
+      const id = await enqueue(work);
+      const state = (await settled(id))!;
+      const stored = await stores.jobs.get(id);
+      expect(state).toMatchObject({
+        worker: worker.name,
+        failureStatus: null,
+        record: { status: 'complete' },
+      });
+      expect(stored).toEqual(state.record);
+      const file = fs.readFileSync(path.join(env.SONVERA_DATA_DIR, 'files', stored!.fileName!));
+      if (entries === null) {
+        expect(file.equals(fs.readFileSync(demoAudioPath(DEMO_SONGS[0]!.id)))).toBe(true);
+      } else {
+        const zip = await readZip(file);
+        expect(zip.filter((entry) => entry.name.endsWith('.m4a'))).toHaveLength(entries.length);
+        for (const [index, song] of entries.entries()) {
+          expect(zip[index]!.data.equals(fs.readFileSync(demoAudioPath(song)))).toBe(true);
+        }
+      }
+      const beat = JSON.parse((await commands.hget(WORKERS_KEY, worker.name))!) as Record<string, unknown>;
+      expect(beat).toMatchObject({ name: worker.name, pid: process.pid, concurrency: 3 });
+    },
+  );
+
+  it.each(['while it runs', 'before the worker picks it up'])('ends a job cancelled %s', async (when) => {
+    const { env, stores, commands, enqueue, childWorker, settled, untilRunBy } = await setUp();
+    const cancel = async (id: string) => {
+      await commands.set(cancelKey(id), '1', 'EX', CANCEL_TTL_SECONDS);
+      await commands.publish(CANCEL_CHANNEL, id);
+    };
+    let id: string;
+    if (when === 'while it runs') {
+      const { name } = await childWorker();
+      id = await enqueue({ kind: 'single', target: target(3) });
+      await untilRunBy(id, name);
+      await cancel(id);
+    } else {
+      id = await enqueue({ kind: 'single', target: target(3) });
+      await cancel(id);
+      await childWorker();
+    }
+    const state = (await settled(id))!;
+    expect(state.record).toMatchObject({ status: 'cancelled', message: 'Cancelled', fileName: null });
+    await waitFor(
+      () => stores.jobs.get(id),
+      (record) => record?.status === 'cancelled',
+    );
+    expect(fs.readdirSync(path.join(env.SONVERA_DATA_DIR, 'files'))).toEqual([]);
+  });
+
+  it.each([
+    { kills: 1, ends: { status: 'complete' } },
+    { kills: 2, ends: { status: 'error', message: WORKER_STOPPED_MESSAGE } },
+  ])(
+    'after $kills killed worker(s), a job ends $ends.status, never left running',
+    async ({ kills, ends }) => {
+      const { env, stores, queue, enqueue, childWorker, inProcessWorker, settled, untilRunBy } =
+        await setUp();
+      const id = await enqueue({ kind: 'single', target: target(4) });
+      const killed: string[] = [];
+      for (let n = 0; n < kills; n += 1) {
+        const { child, name } = await childWorker();
+        await untilRunBy(id, name);
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        killed.push(name);
+      }
+      expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', killed.at(-1)!, id))).toBe(true);
+      const survivor = await inProcessWorker('survivor');
+      // What the killed workers left on this host is cleared by the next one to start.
+      for (const name of killed) {
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+      }
+      const state = (await settled(id))!;
+      expect(state.record).toMatchObject(ends);
+      expect(await stores.jobs.get(id)).toMatchObject(ends);
+      if (kills === 1) expect(state.worker).toBe(survivor.name);
+      expect((await queue.getJob(id))?.attemptsStarted).toBe(kills + 1);
+    },
+    60_000,
+  );
+
+  it('hands its running job back to the queue when stopped, and another worker completes it', async () => {
+    const { env, stores, queue, enqueue, childWorker, inProcessWorker, live, settled, untilRunBy } =
+      await setUp();
+    const id = await enqueue({ kind: 'single', target: target(5) });
+    const { child, name } = await childWorker();
+    await untilRunBy(id, name);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const handedBack = (await live(id)) as LiveState;
+    expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
+    expect((await stores.jobs.get(id))?.status).toBe('starting');
+    // A worker that stopped cleanly leaves nothing behind.
+    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
+    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+
+    const other = await inProcessWorker('other');
+    const state = (await settled(id))!;
+    expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
+    expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
+    expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+
+  it('stops a job whose claim lapsed while it ran, and runs it afresh from the queue', async () => {
+    const { stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const worker = await inProcessWorker('a', 150_000);
+    const id = await enqueue({ kind: 'single', target: target(6) });
+    const before = await waitFor(
+      () => live(id),
+      (state) => state?.worker === worker.name && state.record.progress >= 8,
+    );
+    // As if the lease had run out: the next renewal fails and the queue will give the job out again.
+    await commands.del(`${KEY_PREFIX}:${QUEUE_NAME}:${id}:lock`);
+    await waitFor(
+      () => live(id),
+      (state) => state?.record.status === 'downloading' && state.record.progress < before!.record.progress,
+    );
+    const state = (await settled(id))!;
+    expect(state.record.status).toBe('complete');
+    expect(await stores.jobs.get(id)).toEqual(state.record);
+    expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+});
