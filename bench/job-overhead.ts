@@ -5,22 +5,22 @@ import { startDownload, waitUntilComplete } from '../test/support/jobs.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 
-const RUNS = 7;
-const POLL_EVERY_MS = 10;
+export const RUNS = 7;
+export const POLL_EVERY_MS = 10;
 /** The demo's default speed (SONVERA_DEMO_BPS), what a person trying the app waits through. */
 const DEFAULT_DEMO_BPS = 262_144;
 
-interface Sample {
+export interface Sample {
   wall: number;
   size: number;
 }
 
 /** Start request → file answer's headers, for one demo song. */
-async function oneJob(server: ChildServer, videoId: string): Promise<Sample> {
+async function oneJob(baseUrl: string, videoId: string): Promise<Sample> {
   const start = performance.now();
-  const id = await startDownload(server.baseUrl, watchUrl(videoId));
-  await waitUntilComplete(server.baseUrl, id, { everyMs: POLL_EVERY_MS, timeoutMs: 60_000 });
-  const response = await fetch(`${server.baseUrl}/api/download/${id}`);
+  const id = await startDownload(baseUrl, watchUrl(videoId));
+  await waitUntilComplete(baseUrl, id, { everyMs: POLL_EVERY_MS, timeoutMs: 60_000 });
+  const response = await fetch(`${baseUrl}/api/download/${id}`);
   const wall = performance.now() - start;
   const size = Number(response.headers.get('content-length'));
   await response.body?.cancel();
@@ -29,11 +29,12 @@ async function oneJob(server: ChildServer, videoId: string): Promise<Sample> {
   return { wall, size };
 }
 
-async function samples(server: ChildServer): Promise<Sample[]> {
-  await oneJob(server, DEMO_SONGS[0]!.id);
+/** One warm-up job, then `RUNS` measured ones, one after the other. */
+export async function jobSamples(baseUrl: string): Promise<Sample[]> {
+  await oneJob(baseUrl, DEMO_SONGS[0]!.id);
   const taken: Sample[] = [];
   for (let run = 0; run < RUNS; run += 1)
-    taken.push(await oneJob(server, DEMO_SONGS[(run + 1) % DEMO_SONGS.length]!.id));
+    taken.push(await oneJob(baseUrl, DEMO_SONGS[(run + 1) % DEMO_SONGS.length]!.id));
   return taken;
 }
 
@@ -48,13 +49,13 @@ export async function benchJobOverhead(
   fast: { server: ChildServer; bytesPerSecond: number },
   paced: { server: ChildServer; bytesPerSecond: number },
 ): Promise<BenchRow[]> {
-  const fastSamples = await samples(fast.server);
+  const fastSamples = await jobSamples(fast.server.baseUrl);
   const overhead = median(
     fastSamples.map((sample) => sample.wall - transferMs(sample.size, fast.bytesPerSecond)),
   );
   const typicalTransfer = median(fastSamples.map((sample) => transferMs(sample.size, DEFAULT_DEMO_BPS)));
 
-  const pacedSamples = await samples(paced.server);
+  const pacedSamples = await jobSamples(paced.server.baseUrl);
   const pacedWall = median(pacedSamples.map((sample) => sample.wall));
   const pacedTransfer = median(pacedSamples.map((sample) => transferMs(sample.size, paced.bytesPerSecond)));
   return [

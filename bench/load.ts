@@ -10,9 +10,10 @@ import { bytes, median, ms, percentile, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 
 /**
- * The backend under a crowd's load, as its own process: many download jobs each polled once a second, as
- * the client does, while searches arrive at a steady rate. Latency is compared with the same requests on
- * the same server while it is idle, measured first in the same run.
+ * The backend under a crowd's load, as its own process (or processes): many download jobs each polled
+ * once a second, as the client does, while searches arrive at a steady rate. Latency is compared with the
+ * same requests on the same set-up while it is idle, measured first in the same run. A set-up with several
+ * API instances gets every request in turn, round robin, as from a proxy without sticky sessions.
  */
 
 const JOBS = 200;
@@ -113,6 +114,38 @@ class LoopbackClient {
   }
 }
 
+/** Where the load goes: one address or several, and the memory of the processes that serve it. */
+export interface LoadTarget {
+  baseUrls: string[];
+  /** Resident memory of all its processes now, in bytes. */
+  rss(): number;
+}
+
+export function childServerTarget(server: ChildServer): LoadTarget {
+  return { baseUrls: [server.baseUrl], rss: () => server.rss() };
+}
+
+/** One client per address, each request sent to the next address in turn. */
+class RoundRobin {
+  private readonly clients: LoopbackClient[];
+  private turn = 0;
+
+  constructor(baseUrls: string[]) {
+    if (baseUrls.length === 0) throw new Error('a load target needs at least one address');
+    this.clients = baseUrls.map((baseUrl) => new LoopbackClient(baseUrl));
+  }
+
+  send(method: 'GET' | 'POST', path: string, json?: unknown): Promise<Answer> {
+    const client = this.clients[this.turn % this.clients.length]!;
+    this.turn += 1;
+    return client.send(method, path, json);
+  }
+
+  close(): void {
+    for (const client of this.clients) client.close();
+  }
+}
+
 /** Latencies and errors of one kind of request. */
 class Tally {
   readonly latencies: number[] = [];
@@ -161,7 +194,7 @@ async function onSchedule(at: (index: number) => number, until: number, fire: (i
 }
 
 /** The same requests, one at a time, on the server with nothing else to do. */
-async function idleLatencies(client: LoopbackClient, jobId: string) {
+async function idleLatencies(client: RoundRobin, jobId: string) {
   const warmup = new Tally();
   const polls = new Tally();
   const searches = new Tally();
@@ -175,7 +208,7 @@ async function idleLatencies(client: LoopbackClient, jobId: string) {
   return { polls, searches };
 }
 
-async function waitForIdleJob(client: LoopbackClient): Promise<string> {
+async function waitForIdleJob(client: RoundRobin): Promise<string> {
   const started = await client.send('POST', '/api/start-download', {
     url: watchUrl(jobSong(0).id),
     quality: '192',
@@ -200,22 +233,25 @@ interface LoadOutcome {
   unreadable: Tally;
   /** Last status seen of each started job. */
   lastStatus: Map<number, string>;
+  /** When each completed job was first seen complete, ms after the window began. */
+  completedAt: number[];
   peakRss: number;
   elapsedMs: number;
 }
 
 /** The window itself: starts spread over its first second, each job polled once a second, searches throughout. */
-async function runLoad(client: LoopbackClient, server: ChildServer, seconds: number): Promise<LoadOutcome> {
+async function runLoad(client: RoundRobin, target: LoadTarget, seconds: number): Promise<LoadOutcome> {
   const outcome: LoadOutcome = {
     starts: new Tally(),
     polls: new Tally(),
     searches: new Tally(),
     unreadable: new Tally(),
     lastStatus: new Map(),
-    peakRss: server.rss(),
+    completedAt: [],
+    peakRss: target.rss(),
     elapsedMs: 0,
   };
-  const { starts, polls, searches, unreadable, lastStatus } = outcome;
+  const { starts, polls, searches, unreadable, lastStatus, completedAt } = outcome;
   const pending = new Set<Promise<void>>();
   const keep = (work: Promise<unknown>) => {
     const guarded: Promise<void> = work
@@ -231,7 +267,7 @@ async function runLoad(client: LoopbackClient, server: ChildServer, seconds: num
   };
 
   const sampler = setInterval(() => {
-    outcome.peakRss = Math.max(outcome.peakRss, server.rss());
+    outcome.peakRss = Math.max(outcome.peakRss, target.rss());
   }, RSS_EVERY_MS);
   try {
     const begin = performance.now();
@@ -248,6 +284,7 @@ async function runLoad(client: LoopbackClient, server: ChildServer, seconds: num
               const status = statusOf(answer);
               if (!status) return;
               lastStatus.set(job, status);
+              if (status === 'complete' && !ended) completedAt.push(performance.now() - begin);
               if (ENDED.has(status)) ended = true;
             }),
           );
@@ -284,67 +321,152 @@ async function runLoad(client: LoopbackClient, server: ChildServer, seconds: num
     // Requests still in flight at the end are waited for; each is bounded by its timeout.
     while (pending.size > 0) await Promise.allSettled([...pending]);
     outcome.elapsedMs = performance.now() - begin;
-    outcome.peakRss = Math.max(outcome.peakRss, server.rss());
+    outcome.peakRss = Math.max(outcome.peakRss, target.rss());
     return outcome;
   } finally {
     clearInterval(sampler);
   }
 }
 
-export async function benchLoad(server: ChildServer, seconds: number): Promise<BenchRow[]> {
-  const client = new LoopbackClient(server.baseUrl);
+/** What one load window measured, with the idle figures of the same set-up. */
+export interface LoadFigures {
+  seconds: number;
+  idle: { polls: Tally; searches: Tally };
+  outcome: LoadOutcome;
+  rssBefore: number;
+  rssAfter: number;
+}
+
+export async function measureLoad(target: LoadTarget, seconds: number): Promise<LoadFigures> {
+  const client = new RoundRobin(target.baseUrls);
   try {
     const idle = await idleLatencies(client, await waitForIdleJob(client));
-    const rssBefore = server.rss();
-    const { starts, polls, searches, unreadable, lastStatus, peakRss, elapsedMs } = await runLoad(
-      client,
-      server,
-      seconds,
-    );
+    const rssBefore = target.rss();
+    const outcome = await runLoad(client, target, seconds);
     await sleep(SETTLE_MS);
-    const rssAfter = server.rss();
-
-    const statuses = new Map<string, number>();
-    for (const status of lastStatus.values()) statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    const jobs = [...statuses].map(([status, count]) => `${count} ${status}`).join(', ');
-    const load = `load, ${JOBS} jobs + ${SEARCHES_PER_SECOND} search/s, ${seconds} s`;
-    const tallies = [starts, polls, searches, unreadable];
-    const non2xx = tallies.reduce((sum, tally) => sum + tally.non2xx, 0);
-    const failed = tallies.reduce((sum, tally) => sum + tally.failed, 0);
-    const total = starts.count + polls.count + searches.count;
-    const firstError = tallies.map((tally) => tally.firstError).find(Boolean);
-    const latencyRow = (name: string, loaded: Tally, quiet: Tally, note: string): BenchRow => {
-      const p99 = percentile(loaded.latencies, 99);
-      const idleP99 = percentile(quiet.latencies, 99);
-      return {
-        bench: `${load}: ${name} p99`,
-        figure: ms(p99),
-        baseline: `${ms(idleP99)} idle server`,
-        ratio: ratio(p99, idleP99),
-        note: `${loaded.latencies.length} answers, median ${ms(median(loaded.latencies))} (idle ${ms(median(quiet.latencies))}); ${note}`,
-      };
-    };
-    return [
-      latencyRow('poll', polls, idle.polls, `each job polled 1/s until it ends; jobs at the end: ${jobs}`),
-      latencyRow('search', searches, idle.searches, `${QUERIES.length} ordinary queries in turn`),
-      {
-        bench: `${load}: server RSS peak`,
-        figure: bytes(peakRss),
-        baseline: `${bytes(rssBefore)} before`,
-        ratio: ratio(peakRss, rssBefore),
-        note: `${bytes(rssAfter)} ${SETTLE_MS / 1000} s after; VmRSS every ${RSS_EVERY_MS} ms`,
-      },
-      {
-        bench: `${load}: errors`,
-        figure: `${non2xx} non-2xx, ${failed} failed`,
-        baseline: `${total} requests`,
-        ratio: ratio(non2xx + failed, total),
-        note:
-          `starts ${starts.count}, polls ${polls.count}, searches ${searches.count} in ${(elapsedMs / 1000).toFixed(1)} s` +
-          (firstError ? `; first: ${firstError.slice(0, 60)}` : ''),
-      },
-    ];
+    return { seconds, idle, outcome, rssBefore, rssAfter: target.rss() };
   } finally {
     client.close();
   }
+}
+
+function errorCounts({ starts, polls, searches, unreadable }: LoadOutcome) {
+  const tallies = [starts, polls, searches, unreadable];
+  return {
+    non2xx: tallies.reduce((sum, tally) => sum + tally.non2xx, 0),
+    failed: tallies.reduce((sum, tally) => sum + tally.failed, 0),
+    total: starts.count + polls.count + searches.count,
+    firstError: tallies.map((tally) => tally.firstError).find(Boolean),
+  };
+}
+
+/** Jobs completed per minute, from the window's start to the last completion seen. */
+function completedPerMinute({ completedAt }: LoadOutcome): number {
+  const last = Math.max(0, ...completedAt);
+  return last > 0 ? completedAt.length / (last / 60_000) : 0;
+}
+
+function jobsAtTheEnd({ lastStatus }: LoadOutcome): string {
+  const statuses = new Map<string, number>();
+  for (const status of lastStatus.values()) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  return [...statuses].map(([status, count]) => `${count} ${status}`).join(', ');
+}
+
+const loadName = (seconds: number) => `load, ${JOBS} jobs + ${SEARCHES_PER_SECOND} search/s, ${seconds} s`;
+const perMinute = (value: number) => `${value.toFixed(0)} jobs/min`;
+
+/** The rows of one set-up, each against the same set-up idle. */
+export function loadRows({ seconds, idle, outcome, rssBefore, rssAfter }: LoadFigures): BenchRow[] {
+  const { starts, polls, searches, unreadable, peakRss, elapsedMs } = outcome;
+  const jobs = jobsAtTheEnd(outcome);
+  const load = loadName(seconds);
+  const { non2xx, failed, total, firstError } = errorCounts(outcome);
+  const latencyRow = (name: string, loaded: Tally, quiet: Tally, note: string): BenchRow => {
+    const p99 = percentile(loaded.latencies, 99);
+    const idleP99 = percentile(quiet.latencies, 99);
+    return {
+      bench: `${load}: ${name} p99`,
+      figure: ms(p99),
+      baseline: `${ms(idleP99)} idle server`,
+      ratio: ratio(p99, idleP99),
+      note: `${loaded.latencies.length} answers, median ${ms(median(loaded.latencies))} (idle ${ms(median(quiet.latencies))}); ${note}`,
+    };
+  };
+  return [
+    latencyRow('poll', polls, idle.polls, `each job polled 1/s until it ends; jobs at the end: ${jobs}`),
+    latencyRow('search', searches, idle.searches, `${QUERIES.length} ordinary queries in turn`),
+    {
+      bench: `${load}: server RSS peak`,
+      figure: bytes(peakRss),
+      baseline: `${bytes(rssBefore)} before`,
+      ratio: ratio(peakRss, rssBefore),
+      note: `${bytes(rssAfter)} ${SETTLE_MS / 1000} s after; VmRSS every ${RSS_EVERY_MS} ms`,
+    },
+    {
+      bench: `${load}: errors`,
+      figure: `${non2xx} non-2xx, ${failed} failed`,
+      baseline: `${total} requests`,
+      ratio: ratio(non2xx + failed, total),
+      note:
+        `starts ${starts.count}, polls ${polls.count}, searches ${searches.count}, unreadable ${unreadable.count} in ${(elapsedMs / 1000).toFixed(1)} s` +
+        (firstError ? `; first: ${firstError.slice(0, 60)}` : ''),
+    },
+    {
+      bench: `${load}: jobs completed`,
+      figure: perMinute(completedPerMinute(outcome)),
+      baseline: `${JOBS} started`,
+      ratio: ratio(outcome.completedAt.length, JOBS),
+      note: `${outcome.completedAt.length} complete, the last ${(Math.max(0, ...outcome.completedAt) / 1000).toFixed(1)} s in`,
+    },
+  ];
+}
+
+/** Another set-up's rows against the first's: the same load, side by side. */
+export function loadComparisonRows(
+  name: string,
+  figures: LoadFigures,
+  baseline: LoadFigures,
+  baselineName: string,
+): BenchRow[] {
+  const load = `${loadName(figures.seconds)}, ${name}`;
+  const errors = errorCounts(figures.outcome);
+  const baseErrors = errorCounts(baseline.outcome);
+  const p99Row = (kind: string, pick: (outcome: LoadOutcome) => Tally): BenchRow => {
+    const loaded = pick(figures.outcome).latencies;
+    const base = pick(baseline.outcome).latencies;
+    return {
+      bench: `${load}: ${kind} p99`,
+      figure: ms(percentile(loaded, 99)),
+      baseline: `${ms(percentile(base, 99))} ${baselineName}`,
+      ratio: ratio(percentile(loaded, 99), percentile(base, 99)),
+      note: `${loaded.length} answers, median ${ms(median(loaded))} (${baselineName} ${ms(median(base))})`,
+    };
+  };
+  return [
+    {
+      bench: `${load}: errors`,
+      figure: `${errors.non2xx} non-2xx, ${errors.failed} failed`,
+      baseline: `${baseErrors.non2xx} non-2xx, ${baseErrors.failed} failed ${baselineName}`,
+      ratio: ratio(errors.non2xx + errors.failed, errors.total),
+      note:
+        `ratio: share of ${errors.total} requests` +
+        (errors.firstError ? `; first: ${errors.firstError.slice(0, 60)}` : ''),
+    },
+    p99Row('poll', (outcome) => outcome.polls),
+    p99Row('search', (outcome) => outcome.searches),
+    {
+      bench: `${load}: jobs completed`,
+      figure: perMinute(completedPerMinute(figures.outcome)),
+      baseline: `${perMinute(completedPerMinute(baseline.outcome))} ${baselineName}`,
+      ratio: ratio(completedPerMinute(figures.outcome), completedPerMinute(baseline.outcome)),
+      note: `${figures.outcome.completedAt.length} of ${JOBS} complete (${baselineName} ${baseline.outcome.completedAt.length}); SONVERA_JOB_CONCURRENCY ${JOB_CONCURRENCY} in every process that extracts`,
+    },
+    {
+      bench: `${load}: RSS peak, all processes`,
+      figure: bytes(figures.outcome.peakRss),
+      baseline: `${bytes(baseline.outcome.peakRss)} ${baselineName}`,
+      ratio: ratio(figures.outcome.peakRss, baseline.outcome.peakRss),
+      note: `${bytes(figures.rssBefore)} before the load`,
+    },
+  ];
 }

@@ -27,7 +27,16 @@ import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
 import { benchZip } from './zip.js';
 import { benchJobOverhead } from './job-overhead.js';
-import { benchLoad, loadSeconds, loadServerEnv } from './load.js';
+import {
+  childServerTarget,
+  loadComparisonRows,
+  loadRows,
+  loadSeconds,
+  loadServerEnv,
+  measureLoad,
+  type LoadFigures,
+} from './load.js';
+import { benchQueueOverhead, clusterTarget, QUEUE_SETUP, queueBenchAvailable, withCluster } from './queue.js';
 import { formatTable, type BenchRow } from './report.js';
 
 const FAST_DEMO_BPS = 200_000_000;
@@ -131,11 +140,33 @@ if (wanted(...CHILD_SERVER_SECTIONS)) {
 
 await section('ZIP writing', rows, benchZip);
 
-// A server of its own, so the memory figures are this load's alone.
-if (wanted(LOAD_SECTION))
-  await withChildServer(loadServerEnv(LOAD_SECONDS), (server) =>
-    section(LOAD_SECTION, rows, () => benchLoad(server, LOAD_SECONDS)),
+const QUEUE_LOAD_SECTION = `load on the queue, ${QUEUE_SETUP}`;
+const QUEUE_OVERHEAD_SECTION = 'queued demo job overhead';
+
+if (wanted(LOAD_SECTION, QUEUE_LOAD_SECTION)) {
+  const env = loadServerEnv(LOAD_SECONDS);
+  // A server of its own, so the memory figures are this load's alone.
+  const oneBox = (): Promise<LoadFigures> =>
+    withChildServer(env, (server) => measureLoad(childServerTarget(server), LOAD_SECONDS));
+  let baseline: LoadFigures | undefined;
+  await section(LOAD_SECTION, rows, async () => loadRows((baseline = await oneBox())));
+  // The same load and the same settings per process, side by side with the one box.
+  if (wanted(QUEUE_LOAD_SECTION) && queueBenchAvailable())
+    await section(QUEUE_LOAD_SECTION, rows, async () => {
+      baseline ??= await oneBox();
+      const queued = await withCluster(env, (cluster) => measureLoad(clusterTarget(cluster), LOAD_SECONDS));
+      return loadComparisonRows(QUEUE_SETUP, queued, baseline, 'one box on SQLite');
+    });
+}
+
+if (wanted(QUEUE_OVERHEAD_SECTION) && queueBenchAvailable()) {
+  const env = { SONVERA_DEMO_BPS: String(FAST_DEMO_BPS) };
+  await section(QUEUE_OVERHEAD_SECTION, rows, () =>
+    withChildServer(env, (box) =>
+      withCluster(env, (cluster) => benchQueueOverhead(box.baseUrl, cluster.apis[0]!.baseUrl, FAST_DEMO_BPS)),
+    ),
   );
+}
 
 console.log(`\n${formatTable(rows)}\n`);
 console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

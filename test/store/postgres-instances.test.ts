@@ -12,6 +12,7 @@ import { fetchBytes, readProgress, startBatch, startDownload, waitUntilComplete 
 import { readZip } from '../support/zip.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
+import { expectNoSyncWriteLost } from '../support/sync-writes.js';
 
 describe('SONVERA_DATABASE_URL', () => {
   it.each(['mysql://u:hunter2@db/x', 'postgres://', 'not a url hunter2'])(
@@ -112,28 +113,7 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     const [a, b] = await startPair(await cluster.createDatabase());
     const credential = await idp.signGoogleIdToken({ sub: 'shared-user', name: 'Shared' });
     const signIn = await requestJson(a.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
-    const token = signIn.body.token as string;
-    const id = (n: number) => `vid${String(n).padStart(8, '0')}`;
-    const at = (n: number) => new Date(Date.UTC(2024, 0, 1, 0, n)).toISOString();
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, (_, n) =>
-        requestJson(n % 2 === 0 ? a.baseUrl : b.baseUrl, 'POST', '/api/user/sync', {
-          token,
-          body: {
-            history: [{ id: id(n), url: `https://www.youtube.com/watch?v=${id(n)}`, downloadedAt: at(n) }],
-            favorites: [{ id: id(n), url: `https://www.youtube.com/watch?v=${id(n)}`, addedAt: at(n) }],
-          },
-        }),
-      ),
-    );
-    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-    for (const server of [a, b]) {
-      const history = await requestJson(server.baseUrl, 'GET', '/api/user/history', { token });
-      const favorites = await requestJson(server.baseUrl, 'GET', '/api/user/favorites', { token });
-      const ids = Array.from({ length: 100 }, (_, n) => id(99 - n));
-      expect((history.body.history as { id: string }[]).map((entry) => entry.id)).toEqual(ids);
-      expect((favorites.body.favorites as { id: string }[]).map((record) => record.id)).toEqual(ids);
-    }
+    await expectNoSyncWriteLost([a.baseUrl, b.baseUrl], signIn.body.token as string);
   }, 60_000);
 
   it('keeps job records there: a finished download is known to the other instance and survives a restart, which settles only its own jobs', async () => {
