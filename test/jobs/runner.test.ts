@@ -30,6 +30,7 @@ import {
 } from '../../server/jobs/runner.js';
 import { InProcessLocks } from '../../server/store/locks.js';
 import type { JobRecord } from '../../server/jobs/types.js';
+import { waitFor as waitUntil } from '../support/wait.js';
 
 type Mode = 'ok' | 'hold' | 'fail' | 'crash';
 const FILE_SIZE = 1000;
@@ -119,19 +120,8 @@ function untilHolding(runner: JobRunner, jobId: string): Promise<unknown> {
   );
 }
 
-async function waitFor<T>(
-  read: () => T | Promise<T>,
-  accept: (value: T) => boolean,
-  timeoutMs = 3000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 3000) =>
+  waitUntil(read, accept, timeoutMs, 5);
 
 describe('JobRunner', () => {
   let dataDir: string;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
@@ -10,7 +9,12 @@ import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
 import { startCluster, type Cluster, type ClusterProcess } from '../support/cluster.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, pollProgress, readProgress, startDownload, untilStatus } from '../support/jobs.js';
-import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
+import {
+  appliedMigrations,
+  postgresAvailable,
+  startPostgres,
+  type TestPostgres,
+} from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
 import { expectNoSyncWriteLost } from '../support/sync-writes.js';
 import { requestJson } from '../support/test-server.js';
@@ -84,16 +88,9 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
   }
 
   it('migrated the schema once though all four processes started at the same moment', async () => {
-    const client = new pg.Client({ connectionString: cluster!.databaseUrl });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ version: number }>(
-        'SELECT version FROM schema_migrations ORDER BY version',
-      );
-      expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
-    } finally {
-      await client.end();
-    }
+    expect(await appliedMigrations(cluster!.databaseUrl)).toEqual(
+      MIGRATIONS.map((migration) => migration.version),
+    );
     const logged = cluster!.apis.concat(cluster!.workers).flatMap((member) =>
       member
         .lines()

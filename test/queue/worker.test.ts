@@ -33,6 +33,7 @@ import { openPostgresStores } from '../../server/store/postgres/index.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
 import { readZip } from '../support/zip.js';
+import { waitFor as waitUntil } from '../support/wait.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const quiet = { info() {}, warn() {}, error() {} };
@@ -45,19 +46,8 @@ function target(index: number): QueuedTarget {
   return { url: watchUrl(song.id), videoId: song.id, title: song.title, channel: null, thumbnail: null };
 }
 
-async function waitFor<T>(
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out; last value: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 20_000) =>
+  waitUntil(read, accept, timeoutMs, 25);
 
 describe('npm run worker', () => {
   it.each([

@@ -10,7 +10,12 @@ import { watchUrl } from '../../server/media/links.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, readProgress, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
 import { readZip } from '../support/zip.js';
-import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
+import {
+  appliedMigrations,
+  postgresAvailable,
+  startPostgres,
+  type TestPostgres,
+} from '../support/postgres.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { expectNoSyncWriteLost } from '../support/sync-writes.js';
 
@@ -66,16 +71,7 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
   it('migrates the schema once when two instances start at the same moment', async () => {
     const url = await cluster.createDatabase();
     const pair = await startPair(url);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      const { rows } = await client.query<{ version: number }>(
-        'SELECT version FROM schema_migrations ORDER BY version',
-      );
-      expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
-    } finally {
-      await client.end();
-    }
+    expect(await appliedMigrations(url)).toEqual(MIGRATIONS.map((migration) => migration.version));
     for (const server of pair) {
       const health = await requestJson(server.baseUrl, 'GET', '/healthz');
       expect(health.body).toMatchObject({ ok: true, database: 'ok', databaseKind: 'postgres' });

@@ -115,3 +115,17 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+/** The schema versions a database records as applied, in order. */
+export async function appliedMigrations(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    return rows.map((row) => row.version);
+  } finally {
+    await client.end();
+  }
+}
