@@ -478,6 +478,37 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     30_000,
   );
 
+  it('keeps a cancel the database took when Redis refused its live state, and answers it once stale', async () => {
+    const own = await startRedis();
+    try {
+      const env = { ...(await freshEnv(SHORT_LEASE)), SONVERA_REDIS_URL: own.url };
+      const a = await server(env);
+      const id = await startDownload(a.baseUrl, watchUrl(SONG.id));
+      const admin = client(own.url);
+      // Live states may be read but not written: the queue and cancel marks work as before.
+      await admin.call(
+        'ACL',
+        'SETUSER',
+        'default',
+        'resetkeys',
+        '~sonvera:downloads:*',
+        '~sonvera:cancel:*',
+        '%R~sonvera:live:*',
+      );
+      expect(await requestJson(a.baseUrl, 'POST', `/api/cancel/${id}`)).toEqual({
+        status: 200,
+        body: { ok: true, status: 'cancelled' },
+      });
+      expect(await readLiveState(admin, id)).toMatchObject({ record: { status: 'starting' } });
+
+      await admin.call('ACL', 'SETUSER', 'default', 'allkeys');
+      await pollProgress(a.baseUrl, id, untilStatus('cancelled'));
+      expect(await readLiveState(admin, id)).toMatchObject({ record: { status: 'cancelled' } });
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
   it('shares the search limit between instances on one Redis', async () => {
     const env = await freshEnv({ SONVERA_SEARCH_RATE: '3' });
     const a = await server(env);
