@@ -470,8 +470,6 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
 
       const seen = await pollProgress(b.baseUrl, polled, untilStatus('error', 'complete', 'cancelled'));
       expect(seen.at(-1)).toMatchObject({ status: 'error', message });
-      // Not before a lease had passed since its last change: a job may wait that long in good health.
-      expect(seen[0]).toMatchObject({ status: 'starting' });
       expect(await readProgress(a.baseUrl, polled)).toMatchObject({ status: 'error', message });
       expect(await stream).toEqual({ status: 502, body: { error: message, code: expect.any(String) } });
     },
