@@ -22,8 +22,10 @@ import {
   type QueuedWork,
 } from './contract.js';
 import { readLiveState, writeLiveState } from './live-state.js';
+import { WORKER_STOPPED_MESSAGE } from './worker.js';
 
 export const QUEUE_UNAVAILABLE = 'The download queue is unavailable; try again shortly';
+export const QUEUE_LOST_MESSAGE = 'The download queue lost this download; start it again';
 
 /** Kept a while so a late poll or cancel still finds the job's BullMQ entry; the database keeps the record. */
 const JOB_OPTIONS: JobsOptions = {
@@ -39,6 +41,9 @@ const REREAD_MS = 1000;
 const ENQUEUE_LIMIT_MS = 5000;
 /** BullMQ states in which no worker holds the job yet, so the API may take it off the queue itself. */
 const NOT_TAKEN = new Set(['waiting', 'delayed', 'prioritized', 'waiting-children']);
+/** BullMQ states of a job still on its way: waiting its turn, or held by a worker. */
+const ON_ITS_WAY = new Set([...NOT_TAKEN, 'active']);
+const CANCELLED: Partial<JobRecord> = { status: 'cancelled', message: 'Cancelled' };
 
 export interface QueuedJobsOptions {
   /** Commands: the queue, live states, cancels. */
@@ -47,6 +52,11 @@ export interface QueuedJobsOptions {
   subscriber: Redis;
   store: JobStore;
   log: JobLogger;
+  /**
+   * An unfinished job unchanged for this long (the worker lease) is checked against the queue, in case
+   * its end was never written to Redis or the queue lost it.
+   */
+  staleAfterMs: number;
 }
 
 function shuttingDown(): PublicError {
@@ -144,19 +154,17 @@ export class QueuedJobs implements Jobs {
    * stands once it has ended or after a short wait.
    */
   async cancel(id: string): Promise<JobRecord | undefined> {
-    const current = await this.#current(id);
+    // Asked below whatever its age, so it is not checked against the queue here as well.
+    const current = await this.#current(id, { check: false });
     if (!current || isFinished(current.record.status)) return current?.record;
     const { redis } = this.#options;
     try {
       await redis.set(cancelKey(id), '1', 'EX', CANCEL_TTL_SECONDS);
       await redis.publish(CANCEL_CHANNEL, id);
       const state = await this.#queue.getJobState(id);
-      if (NOT_TAKEN.has(state) && (await this.#queue.remove(id)) === 1) {
-        // A worker may have finished it between the two reads: its own end stands.
-        const now = await this.#current(id);
-        if (now && isFinished(now.record.status)) return now.record;
-        return await this.#settle(current.record, { status: 'cancelled', message: 'Cancelled' });
-      }
+      const removed = NOT_TAKEN.has(state) && (await this.#queue.remove(id)) === 1;
+      // Off the queue, by this cancel or before it (lost, or given up on): nothing will run it any more.
+      if (removed || !ON_ITS_WAY.has(state)) return (await this.#endHere(current, CANCELLED)).record;
     } catch (error) {
       this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'cancel not relayed');
       throw new PublicError(QUEUE_UNAVAILABLE, 503);
@@ -212,23 +220,71 @@ export class QueuedJobs implements Jobs {
     return structuredClone(record);
   }
 
-  /** Records a job's end from this instance (one taken off the queue before any worker ran it). */
+  /**
+   * Ends a job no worker will run any more, here: unless it has ended meanwhile (its worker finished it
+   * between two reads, say), in which case that end stands.
+   */
+  async #endHere(state: LiveState, patch: Partial<JobRecord>): Promise<LiveState> {
+    const id = state.record.id;
+    const [live, stored] = await Promise.all([
+      readLiveState(this.#options.redis, id).catch(() => undefined),
+      this.#options.store.get(id),
+    ]);
+    if (stored && isFinished(stored.status)) return this.#endStands(live ?? state, stored);
+    if (live && isFinished(live.record.status)) return live;
+    const record = await this.#settle(stored ?? state.record, patch);
+    return { record, failureStatus: null, worker: null };
+  }
+
+  /** The database's end of a job whose live state never said so; told to Redis so others stop asking. */
+  async #endStands(state: LiveState, stored: JobRecord): Promise<LiveState> {
+    const ended: LiveState = { ...state, record: stored };
+    if (!isFinished(state.record.status)) {
+      await writeLiveState(this.#options.redis, ended).catch((error: unknown) => {
+        this.#options.log.warn(
+          { jobId: stored.id, detail: (error as Error)?.message },
+          'live state not written',
+        );
+      });
+    }
+    return ended;
+  }
+
+  /**
+   * Records a job's end from this instance. The database write stands even when Redis takes no word of
+   * it: whoever reads the live state left behind checks it against the database once it is stale.
+   */
   async #settle(record: JobRecord, patch: Partial<JobRecord>): Promise<JobRecord> {
     const ended: JobRecord = { ...record, ...patch, updatedAt: new Date().toISOString() };
     await this.#options.store.save(ended);
-    await writeLiveState(this.#options.redis, { record: ended, failureStatus: null, worker: null });
     this.#options.log.info({ jobId: ended.id, status: ended.status }, 'job status');
+    await writeLiveState(this.#options.redis, { record: ended, failureStatus: null, worker: null }).catch(
+      (error: unknown) => {
+        this.#options.log.warn(
+          { jobId: ended.id, detail: (error as Error)?.message },
+          'live state not written',
+        );
+      },
+    );
+    this.#wake(ended.id);
     return ended;
   }
 
   /**
    * The job as it stands: its live state while it runs, else its database record. A Redis that does not
-   * answer leaves the database record, which workers keep current at every status change.
+   * answer leaves the database record, which workers keep current at every status change. An unfinished
+   * job that has not changed for longer than a worker's lease is checked against the database and the
+   * queue (unless `check` is false), so that an end Redis never heard of, or a job the queue no longer
+   * holds, does not stay "under way" for good.
    */
-  async #current(id: string): Promise<LiveState | undefined> {
+  async #current(id: string, { check = true } = {}): Promise<LiveState | undefined> {
+    let redisAnswered = false;
     try {
       const live = await readLiveState(this.#options.redis, id);
-      if (live && !isFinished(live.record.status)) return live;
+      redisAnswered = true;
+      if (live && !isFinished(live.record.status)) {
+        return check && this.#stale(live.record) ? await this.#reconcile(live) : live;
+      }
       if (live) {
         // Once it has ended, its file's fate (deleted, evicted, last played) is kept in the database only;
         // the live state stands in for a database write still under way.
@@ -239,7 +295,43 @@ export class QueuedJobs implements Jobs {
       this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'live state not read');
     }
     const record = await this.#options.store.get(id);
-    return record ? { record, failureStatus: null, worker: null } : undefined;
+    if (!record) return undefined;
+    const state: LiveState = { record, failureStatus: null, worker: null };
+    // With Redis silent the queue cannot be asked either; the record stands until it answers again.
+    const ask = check && redisAnswered && !isFinished(record.status) && this.#stale(record);
+    return ask ? this.#reconcile(state, record) : state;
+  }
+
+  #stale(record: JobRecord): boolean {
+    return Date.now() - Date.parse(record.updatedAt) > this.#options.staleAfterMs;
+  }
+
+  /**
+   * A stale unfinished job: an end the database has stands; one the queue still holds (waiting or
+   * running) is left alone; one the queue has given up on or no longer knows is ended here as an error.
+   * Should any of this fail, the job is answered as it stood, to be checked again at the next read.
+   */
+  async #reconcile(state: LiveState, known?: JobRecord): Promise<LiveState> {
+    const id = state.record.id;
+    try {
+      const stored = known ?? (await this.#options.store.get(id));
+      if (stored && isFinished(stored.status)) return await this.#endStands(state, stored);
+      const queued = await this.#queue.getJobState(id);
+      if (ON_ITS_WAY.has(queued)) return state;
+      this.#options.log.warn({ jobId: id, detail: `queue state ${queued}` }, 'job no longer on the queue');
+      // A cancel asked of it while it was being lost is what the user wanted: it ends cancelled.
+      const asked = (await this.#options.redis.exists(cancelKey(id))) === 1;
+      const patch: Partial<JobRecord> = asked
+        ? CANCELLED
+        : {
+            status: 'error',
+            message: queued === 'failed' ? WORKER_STOPPED_MESSAGE : QUEUE_LOST_MESSAGE,
+          };
+      return await this.#endHere({ ...state, record: stored ?? state.record }, patch);
+    } catch (error) {
+      this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'stale job not checked');
+      return state;
+    }
   }
 
   /** Waits until the job has ended or `deadline` has passed; answers it as it then stands. */

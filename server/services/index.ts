@@ -91,12 +91,16 @@ async function queuedJobs(
   fs.mkdirSync(fileStore.filesDir, { recursive: true, mode: 0o700 });
   const subscriber = openRedis(config.redisUrl, app.log);
   await connected(subscriber, config.redisUrl);
-  const queue = await QueuedJobs.open({ redis, subscriber, store: deps.stores.jobs, log: app.log }).catch(
-    (error: unknown) => {
-      subscriber.disconnect();
-      throw error;
-    },
-  );
+  const queue = await QueuedJobs.open({
+    redis,
+    subscriber,
+    store: deps.stores.jobs,
+    log: app.log,
+    staleAfterMs: config.workerLeaseMs,
+  }).catch((error: unknown) => {
+    subscriber.disconnect();
+    throw error;
+  });
   const extractions = new SharedRateWindow(redis, 'extract', config.jobRatePerMinute, 60_000, app.log);
   return { jobs: queue, queue, mayExtract: (clientKey) => extractions.take(clientKey) };
 }

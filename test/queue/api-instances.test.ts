@@ -24,7 +24,8 @@ import {
   type WorkerBeat,
 } from '../../server/queue/contract.js';
 import { readLiveState, writeLiveState } from '../../server/queue/live-state.js';
-import { QUEUE_UNAVAILABLE } from '../../server/queue/queued-jobs.js';
+import { QUEUE_LOST_MESSAGE, QUEUE_UNAVAILABLE } from '../../server/queue/queued-jobs.js';
+import { WORKER_STOPPED_MESSAGE } from '../../server/queue/worker.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
 import type { Stores } from '../../server/store/index.js';
 import { freePort } from '../support/free-port.js';
@@ -218,11 +219,19 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     return worker;
   }
 
-  function client(url: string): Redis {
-    const opened = new Redis(url);
+  function client(url: string, options: { blocking?: boolean } = {}): Redis {
+    const opened = new Redis(url, options.blocking ? { maxRetriesPerRequest: null } : {});
     clients.push(opened);
     return opened;
   }
+
+  function queueOn(url: string): Queue<QueuedJobData> {
+    return new Queue<QueuedJobData>(QUEUE_NAME, { prefix: KEY_PREFIX, connection: client(url) });
+  }
+
+  /** A lease of a second: a job unchanged for longer is checked against the queue. */
+  const SHORT_LEASE = { SONVERA_WORKER_LEASE_S: '1' };
+  const LEASE_MS = 1000;
 
   it('runs a job started on one instance, followed live and downloaded on another', async () => {
     const env = await freshEnv();
@@ -340,6 +349,162 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     const audio = await fetchBytes(a.baseUrl, `/api/stream/${SONG.id}`);
     expect(audio.status).toBe(200);
     expect(audio.bytes.equals(fs.readFileSync(assetOf(SONG.id)))).toBe(true);
+  }, 30_000);
+
+  it('answers the database’s end of a job whose final live state never reached Redis, once it is stale', async () => {
+    const env = await freshEnv(SHORT_LEASE);
+    const a = await server(env);
+    await standIn(env, a.dataDir);
+    const id = await startDownload(a.baseUrl, watchUrl(SONG.id));
+    await pollProgress(a.baseUrl, id, untilStatus('complete'));
+
+    // As a Redis blip at the job's end leaves it: the database says complete, the live state does not.
+    const redisClient = client(env.SONVERA_REDIS_URL ?? '');
+    const ended = await readLiveState(redisClient, id);
+    if (!ended) throw new Error('no live state');
+    const unfinished: LiveState = {
+      ...ended,
+      record: {
+        ...ended.record,
+        status: 'downloading',
+        message: 'Finishing… 99 %',
+        progress: 99,
+        updatedAt: new Date(Date.now() - 2 * LEASE_MS).toISOString(),
+      },
+    };
+    await redisClient.set(liveKey(id), JSON.stringify(unfinished));
+
+    expect(await readProgress(a.baseUrl, id)).toMatchObject({ status: 'complete', progress: 100 });
+    // Told to Redis, so other instances and waiters stop asking.
+    expect(await readLiveState(redisClient, id)).toMatchObject({ record: { status: 'complete' } });
+    expect((await fetchBytes(a.baseUrl, `/api/stream/${id}`)).status).toBe(200);
+  }, 30_000);
+
+  it('leaves a job alone that waits its turn longer than a lease', async () => {
+    const env = await freshEnv(SHORT_LEASE);
+    const a = await server(env);
+    const id = await startDownload(a.baseUrl, watchUrl(SONG.id));
+    await sleep(2 * LEASE_MS);
+    expect(await readProgress(a.baseUrl, id)).toMatchObject({
+      status: 'starting',
+      message: 'Waiting for a free download slot',
+    });
+    const worker = await standIn(env, a.dataDir);
+    await pollProgress(a.baseUrl, id, untilStatus('complete'));
+    expect(worker.ran).toEqual([id]);
+  }, 30_000);
+
+  /** Ways the queue loses jobs behind the API's back, each with what the job is then answered. */
+  const LOSSES: {
+    name: string;
+    lose: (url: string, ids: string[]) => Promise<void>;
+    message: string;
+  }[] = [
+    {
+      name: 'its queue entry removed',
+      message: QUEUE_LOST_MESSAGE,
+      async lose(url, ids) {
+        const queue = queueOn(url);
+        for (const id of ids) await queue.remove(id);
+        await queue.close();
+      },
+    },
+    {
+      name: 'Redis restarted without its data',
+      message: QUEUE_LOST_MESSAGE,
+      async lose(url) {
+        await client(url).flushdb();
+      },
+    },
+    {
+      name: 'failed for good by the queue, the failure never recorded',
+      message: WORKER_STOPPED_MESSAGE,
+      async lose(url, ids) {
+        // Taken and failed once per attempt, as twice-stalled jobs are, by a worker that records nothing.
+        const worker = new Worker<QueuedJobData>(QUEUE_NAME, null, {
+          prefix: KEY_PREFIX,
+          connection: client(url, { blocking: true }),
+          autorun: false,
+        });
+        const queue = queueOn(url);
+        const token = 'a-worker-that-died';
+        for (;;) {
+          const job = await worker.getNextJob(token, { block: false });
+          if (!job) break;
+          await job.moveToFailed(new Error('job stalled more than allowable limit'), token);
+        }
+        for (const id of ids) expect(await queue.getJobState(id)).toBe('failed');
+        await worker.close();
+        await queue.close();
+      },
+    },
+  ];
+
+  it.each(LOSSES)(
+    'ends a job the queue lost ($name): polls, stream waits and cancels all end',
+    async ({ lose, message }) => {
+      const env = await freshEnv(SHORT_LEASE);
+      const a = await server(env);
+      const b = await server(env, a.dataDir);
+      const url = env.SONVERA_REDIS_URL ?? '';
+      const polled = await startDownload(a.baseUrl, watchUrl(SONG.id));
+      const cancelled = await startDownload(a.baseUrl, watchUrl(SONG.id));
+      const stream = requestJson(a.baseUrl, 'GET', `/api/stream/${OTHER_SONG.id}`);
+      const queue = queueOn(url);
+      const streamJob = async () => (await queue.getJobs(['waiting'])).find((job) => job.name === 'stream');
+      for (let tries = 0; !(await streamJob()); tries += 1) {
+        if (tries > 100) throw new Error('the stream request queued no job');
+        await sleep(20);
+      }
+      const streamId = (await streamJob())?.id ?? '';
+      await queue.close();
+      await lose(url, [polled, cancelled, streamId]);
+
+      // Whoever asks to cancel it is answered at once: nothing runs it any more.
+      const began = Date.now();
+      expect(await requestJson(b.baseUrl, 'POST', `/api/cancel/${cancelled}`)).toEqual({
+        status: 200,
+        body: { ok: true, status: 'cancelled' },
+      });
+      expect(Date.now() - began).toBeLessThan(2000);
+
+      const seen = await pollProgress(b.baseUrl, polled, untilStatus('error', 'complete', 'cancelled'));
+      expect(seen.at(-1)).toMatchObject({ status: 'error', message });
+      expect(await readProgress(a.baseUrl, polled)).toMatchObject({ status: 'error', message });
+      expect(await stream).toEqual({ status: 502, body: { error: message, code: expect.any(String) } });
+    },
+    30_000,
+  );
+
+  it('keeps a cancel the database took when Redis refused its live state, and answers it once stale', async () => {
+    const own = await startRedis();
+    try {
+      const env = { ...(await freshEnv(SHORT_LEASE)), SONVERA_REDIS_URL: own.url };
+      const a = await server(env);
+      const id = await startDownload(a.baseUrl, watchUrl(SONG.id));
+      const admin = client(own.url);
+      // Live states may be read but not written: the queue and cancel marks work as before.
+      await admin.call(
+        'ACL',
+        'SETUSER',
+        'default',
+        'resetkeys',
+        '~sonvera:downloads:*',
+        '~sonvera:cancel:*',
+        '%R~sonvera:live:*',
+      );
+      expect(await requestJson(a.baseUrl, 'POST', `/api/cancel/${id}`)).toEqual({
+        status: 200,
+        body: { ok: true, status: 'cancelled' },
+      });
+      expect(await readLiveState(admin, id)).toMatchObject({ record: { status: 'starting' } });
+
+      await admin.call('ACL', 'SETUSER', 'default', 'allkeys');
+      await pollProgress(a.baseUrl, id, untilStatus('cancelled'));
+      expect(await readLiveState(admin, id)).toMatchObject({ record: { status: 'cancelled' } });
+    } finally {
+      await own.stop();
+    }
   }, 30_000);
 
   it('shares the search limit between instances on one Redis', async () => {
