@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { Worker, type Job } from 'bullmq';
+import { WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { ServerConfig } from '../config.js';
 import { FileStore } from '../jobs/file-store.js';
@@ -28,7 +28,7 @@ import { connected, openRedis } from './redis.js';
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
 const WAITING_MESSAGE = 'Waiting for a free download slot';
-/** Thrown by the processor for a job this worker stopped on shutdown: the queue's next attempt runs it. */
+/** Why the processor let go of a job this worker stopped on shutdown: it waits in the queue again. */
 const HANDED_BACK = 'handed back to the queue by a worker shutting down';
 
 export type WorkerLog = JobLogger;
@@ -67,6 +67,8 @@ export class QueueWorker {
   readonly #running = new Set<string>();
   /** Jobs whose claim lapsed while they ran here: the queue gives them to a worker again. */
   readonly #lost = new Set<string>();
+  /** Records of failed jobs being written; closing waits for them, or they would be cut off. */
+  readonly #settling = new Set<Promise<void>>();
   #worker: Worker<QueuedJobData, string> | undefined;
   #beat: NodeJS.Timeout | undefined;
   #closing: Promise<void> | undefined;
@@ -108,7 +110,7 @@ export class QueueWorker {
     this.#beat.unref();
 
     const { leaseMs, concurrency, name } = this.#options;
-    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job) => this.#process(job), {
+    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job, token) => this.#process(job, token), {
       prefix: KEY_PREFIX,
       connection: this.#connection,
       name,
@@ -131,7 +133,10 @@ export class QueueWorker {
     });
     worker.on('failed', (job, error) => {
       // Only a job's last failure settles it; an earlier one goes back to the queue for its next attempt.
-      if (job?.finishedOn) void this.#settleStopped(job.data.jobId, error.message);
+      if (!job?.finishedOn) return;
+      const settling = this.#settleStopped(job.data.jobId, error.message);
+      this.#settling.add(settling);
+      void settling.finally(() => this.#settling.delete(settling));
     });
     this.#worker = worker;
     void worker.run().catch((error: unknown) => {
@@ -140,7 +145,7 @@ export class QueueWorker {
     await worker.waitUntilReady();
   }
 
-  async #process(job: Job<QueuedJobData, string>): Promise<string> {
+  async #process(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
     const { runner, store, log, name } = this.#options;
     const { jobId, work } = job.data;
     const stored = await store.get(jobId);
@@ -185,7 +190,16 @@ export class QueueWorker {
         return final.status;
       }
       await this.#handBack(final);
-      throw new Error(HANDED_BACK);
+      // Back in line, at its head, without using up an attempt: a rolling restart of every worker must
+      // not fail the jobs it interrupts.
+      try {
+        await job.moveToWait(token);
+      } catch (error) {
+        // The queue's retry of a failed attempt, or its stalled check, gives it out again.
+        log.warn({ jobId, detail: (error as Error)?.message }, 'job not put back in the queue');
+        throw new Error(HANDED_BACK);
+      }
+      throw new WaitingError(HANDED_BACK);
     } finally {
       this.#running.delete(jobId);
       this.#lost.delete(jobId);
@@ -262,6 +276,7 @@ export class QueueWorker {
       await stopping?.catch((error: unknown) => {
         this.#options.log.error({ detail: (error as Error)?.message }, 'job queue not closed cleanly');
       });
+      while (this.#settling.size > 0) await Promise.all(this.#settling);
       await this.#commands.hdel(WORKERS_KEY, this.#options.name).catch(() => {});
       this.#disconnect();
     })();

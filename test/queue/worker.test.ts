@@ -289,29 +289,49 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     60_000,
   );
 
-  it('hands its running job back to the queue when stopped, and another worker completes it', async () => {
-    const { env, stores, commands, queue, enqueue, childWorker, inProcessWorker, live, settled, untilRunBy } =
-      await setUp();
-    const id = await enqueue({ kind: 'single', target: target(5) });
-    const { child, name } = await childWorker();
-    await untilRunBy(id, name);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const handedBack = (await live(id)) as LiveState;
-    expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
-    expect((await stores.jobs.get(id))?.status).toBe('starting');
-    // A worker that stopped cleanly leaves nothing behind, its beat included.
-    expect(await commands.hget(WORKERS_KEY, name)).toBeNull();
-    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
-    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+  // A rolling restart stops every worker in turn; a hand-back must not use up one of the job's attempts.
+  it.each([1, 2])(
+    'hands its running job back when stopped (%i times in a row), and another worker completes it',
+    async (stops) => {
+      const {
+        env,
+        stores,
+        commands,
+        queue,
+        enqueue,
+        childWorker,
+        inProcessWorker,
+        live,
+        settled,
+        untilRunBy,
+      } = await setUp();
+      const id = await enqueue({ kind: 'single', target: target(5) });
+      for (let n = 0; n < stops; n += 1) {
+        const { child, name } = await childWorker();
+        await untilRunBy(id, name);
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        const handedBack = (await live(id)) as LiveState;
+        expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
+        expect((await stores.jobs.get(id))?.status).toBe('starting');
+        expect(await queue.getJobState(id)).toBe('waiting');
+        // A worker that stopped cleanly leaves nothing behind, its beat included.
+        expect(await commands.hget(WORKERS_KEY, name)).toBeNull();
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+      }
 
-    const other = await inProcessWorker('other');
-    const state = (await settled(id))!;
-    expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
-    expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
-    expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
-  }, 60_000);
+      const other = await inProcessWorker('other');
+      const state = (await settled(id))!;
+      expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
+      expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
+      const job = await queue.getJob(id);
+      expect(job?.attemptsStarted).toBe(stops + 1);
+      expect(job?.attemptsMade).toBe(0);
+    },
+    60_000,
+  );
 
   it('stops a job whose claim lapsed while it ran, and runs it afresh from the queue', async () => {
     const { stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
