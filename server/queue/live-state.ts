@@ -21,20 +21,36 @@ export async function writeLiveState(redis: Redis, state: LiveState): Promise<vo
   if (isFinished(state.record.status)) await redis.publish(ENDED_CHANNEL, state.record.id);
 }
 
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 2000;
+const RETRY_FOR_MS = 30_000;
+
+export interface LiveStateWriterOptions {
+  /** How long a final state is tried again through a Redis outage before it is given up. */
+  retryForMs?: number;
+}
+
 /**
  * Writes the states of one job in the order they were made, skipping those overtaken while a write was
  * under way: a later state is never overwritten by an earlier one, and a burst of progress costs one
- * write, not one per change.
+ * write, not one per change. A final state is tried again through a short Redis outage, for without it
+ * every instance would show the job running until the state expires; a progress state that cannot be
+ * written is dropped, the next one replaces it.
  */
 export class LiveStateWriter {
   #latest: LiveState | null = null;
   #writing: Promise<void> = Promise.resolve();
   #busy = false;
+  readonly #retryForMs: number;
 
+  /** `onError` hears of each state given up, with the last error. */
   constructor(
     private readonly redis: Redis,
     private readonly onError: (error: unknown) => void,
-  ) {}
+    options: LiveStateWriterOptions = {},
+  ) {
+    this.#retryForMs = options.retryForMs ?? RETRY_FOR_MS;
+  }
 
   write(state: LiveState): Promise<void> {
     this.#latest = structuredClone(state);
@@ -42,7 +58,7 @@ export class LiveStateWriter {
     return this.#writing;
   }
 
-  /** Resolves once every state handed over so far has been written (or has failed to be). */
+  /** Resolves once every state handed over so far has been written, or given up. */
   flushed(): Promise<void> {
     return this.#writing;
   }
@@ -53,10 +69,27 @@ export class LiveStateWriter {
       while (this.#latest) {
         const next = this.#latest;
         this.#latest = null;
-        await writeLiveState(this.redis, next).catch(this.onError);
+        await this.#send(next);
       }
     } finally {
       this.#busy = false;
+    }
+  }
+
+  async #send(state: LiveState): Promise<void> {
+    const deadline = Date.now() + this.#retryForMs;
+    for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+      try {
+        await writeLiveState(this.redis, state);
+        return;
+      } catch (error) {
+        // A newer state makes this one moot; only a final one is worth the wait.
+        if (this.#latest || !isFinished(state.record.status) || Date.now() + delay > deadline) {
+          this.onError(error);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
     }
   }
 }

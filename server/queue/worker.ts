@@ -43,7 +43,26 @@ export interface QueueWorkerOptions {
   concurrency: number;
   /** How long a claim on a job lasts unrenewed, and how often the claims of others are checked. */
   leaseMs: number;
+  /** How long a Redis or database outage is waited out before a job's read or final write is given up. */
+  retryForMs?: number;
   log: WorkerLog;
+}
+
+const RETRY_FOR_MS = 30_000;
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 2000;
+
+/** Runs `attempt` until it succeeds, waiting longer each time, for at most `forMs`; then its error stands. */
+async function retrying<T>(attempt: () => Promise<T>, forMs: number): Promise<T> {
+  const deadline = Date.now() + forMs;
+  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (Date.now() + delay > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
 }
 
 function now(): string {
@@ -153,8 +172,11 @@ export class QueueWorker {
       log.warn({ jobId }, 'queued job has no record; dropped');
       return 'missing';
     }
-    // Settled while it waited: cancelled, or failed by the queue.
-    if (isFinished(stored.status)) return stored.status;
+    // Settled while it waited (cancelled, or failed by the queue), or ended here while Redis was away.
+    if (isFinished(stored.status)) {
+      await this.#endLiveState(stored);
+      return stored.status;
+    }
     const record: JobRecord =
       job.attemptsStarted > 1
         ? {
@@ -167,8 +189,10 @@ export class QueueWorker {
             updatedAt: now(),
           }
         : stored;
-    const writer = new LiveStateWriter(this.#commands, (error) =>
-      log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
+    const writer = new LiveStateWriter(
+      this.#commands,
+      (error) => log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
+      { retryForMs: this.#retryForMs },
     );
     const outcome = runner.adopt(record, work, {
       onChange: (changed, failure) =>
@@ -182,11 +206,11 @@ export class QueueWorker {
       const cancelled = await this.#commands.exists(cancelKey(jobId)).catch(() => 0);
       if (cancelled) void this.#cancel(jobId);
       const { record: final } = await outcome;
+      // The final state is tried again through a short outage; the queue hears of the end after it.
       await writer.flushed();
       if (this.#lost.has(jobId)) throw new Error('claim on the job lost while it ran');
       if (isFinished(final.status)) {
-        // A job that ended while the runner was closing was not saved by it.
-        if (this.#closing) await store.save(final);
+        await this.#saveFinal(final);
         return final.status;
       }
       await this.#handBack(final);
@@ -203,6 +227,43 @@ export class QueueWorker {
     } finally {
       this.#running.delete(jobId);
       this.#lost.delete(jobId);
+    }
+  }
+
+  get #retryForMs(): number {
+    return this.#options.retryForMs ?? RETRY_FOR_MS;
+  }
+
+  /**
+   * Makes sure the store holds how a job ended: the runner's own write of it may have met a database
+   * outage, and a job that ended while the runner was closing was not saved by it.
+   */
+  async #saveFinal(final: JobRecord): Promise<void> {
+    const { store, log } = this.#options;
+    await retrying(async () => {
+      const stored = await store.get(final.id);
+      // Gone means deleted since; it is not brought back.
+      if (stored && !isFinished(stored.status)) await store.save(final);
+    }, this.#retryForMs).catch((error: unknown) => {
+      log.error({ jobId: final.id, detail: (error as Error)?.message }, 'final job record not saved');
+    });
+  }
+
+  /** A job that ended here while Redis was away may still show as running there: its record says how it ended. */
+  async #endLiveState(stored: JobRecord): Promise<void> {
+    try {
+      const live = await readLiveState(this.#commands, stored.id);
+      if (live && isFinished(live.record.status)) return;
+      await writeLiveState(this.#commands, {
+        record: stored,
+        failureStatus: live?.failureStatus ?? null,
+        worker: live?.worker ?? null,
+      });
+    } catch (error) {
+      this.#options.log.warn(
+        { jobId: stored.id, detail: (error as Error)?.message },
+        'live job state not written',
+      );
     }
   }
 

@@ -229,6 +229,16 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     },
   );
 
+  it('shows a job as ended whose end reached the database but not Redis, when the queue gives it out again', async () => {
+    const { stores, enqueue, inProcessWorker, live, settled } = await setUp();
+    const id = await enqueue({ kind: 'single', target: target(0) });
+    const ended = { ...(await stores.jobs.get(id))!, status: 'cancelled' as const, message: 'Cancelled' };
+    await stores.jobs.save(ended);
+    expect((await live(id))?.record.status).toBe('starting');
+    await inProcessWorker('a');
+    expect((await settled(id))!.record).toEqual(ended);
+  });
+
   it.each(['while it runs', 'before the worker picks it up'])('ends a job cancelled %s', async (when) => {
     const { env, stores, commands, enqueue, childWorker, settled, untilRunBy } = await setUp();
     const cancel = async (id: string) => {
