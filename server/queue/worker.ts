@@ -19,6 +19,7 @@ import {
   KEY_PREFIX,
   QUEUE_NAME,
   WORKERS_KEY,
+  type LiveState,
   type QueuedJobData,
   type WorkerBeat,
 } from './contract.js';
@@ -52,14 +53,17 @@ const RETRY_FOR_MS = 30_000;
 const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 2000;
 
-/** Runs `attempt` until it succeeds, waiting longer each time, for at most `forMs`; then its error stands. */
-async function retrying<T>(attempt: () => Promise<T>, forMs: number): Promise<T> {
+/**
+ * Runs `attempt` until it succeeds, waiting longer each time, for at most `forMs` or until `stop` says
+ * so; then its error stands.
+ */
+async function retrying<T>(attempt: () => Promise<T>, forMs: number, stop = () => false): Promise<T> {
   const deadline = Date.now() + forMs;
   for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
     try {
       return await attempt();
     } catch (error) {
-      if (Date.now() + delay > deadline) throw error;
+      if (Date.now() + delay > deadline || stop()) throw error;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
@@ -167,7 +171,19 @@ export class QueueWorker {
   async #process(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
     const { runner, store, log, name } = this.#options;
     const { jobId, work } = job.data;
-    const stored = await store.get(jobId);
+    let stored: JobRecord | undefined;
+    try {
+      // A database outage is waited out here, not by failing attempt after attempt of every waiting job.
+      stored = await retrying(
+        () => store.get(jobId),
+        this.#retryForMs,
+        () => !!this.#closing,
+      );
+    } catch (error) {
+      log.error({ jobId, detail: (error as Error)?.message }, 'queued job record not read');
+      if (this.#closing) await this.#putBack(job, token);
+      throw error;
+    }
     if (!stored) {
       log.warn({ jobId }, 'queued job has no record; dropped');
       return 'missing';
@@ -214,20 +230,29 @@ export class QueueWorker {
         return final.status;
       }
       await this.#handBack(final);
-      // Back in line, at its head, without using up an attempt: a rolling restart of every worker must
-      // not fail the jobs it interrupts.
-      try {
-        await job.moveToWait(token);
-      } catch (error) {
-        // The queue's retry of a failed attempt, or its stalled check, gives it out again.
-        log.warn({ jobId, detail: (error as Error)?.message }, 'job not put back in the queue');
-        throw new Error(HANDED_BACK);
-      }
-      throw new WaitingError(HANDED_BACK);
+      return await this.#putBack(job, token);
     } finally {
       this.#running.delete(jobId);
       this.#lost.delete(jobId);
     }
+  }
+
+  /**
+   * Puts a job this worker lets go of on shutdown back in line, at its head, without using up an
+   * attempt: a rolling restart of every worker must not fail the jobs it interrupts.
+   */
+  async #putBack(job: Job<QueuedJobData, string>, token: string | undefined): Promise<never> {
+    try {
+      await job.moveToWait(token);
+    } catch (error) {
+      // The queue's retry of a failed attempt, or its stalled check, gives it out again.
+      this.#options.log.warn(
+        { jobId: job.data.jobId, detail: (error as Error)?.message },
+        'job not put back in the queue',
+      );
+      throw new Error(HANDED_BACK);
+    }
+    throw new WaitingError(HANDED_BACK);
   }
 
   get #retryForMs(): number {
@@ -291,25 +316,36 @@ export class QueueWorker {
     );
   }
 
-  /** Records a job the queue gave up on as failed, unless it has already ended. */
+  /**
+   * Records a job the queue gave up on as failed, unless it has already ended. The database and Redis
+   * are written each as best it can: with one of them away, the other still tells that the job ended.
+   */
   async #settleStopped(jobId: string, reason: string): Promise<void> {
     const { store, log } = this.#options;
-    try {
-      const [live, stored] = await Promise.all([readLiveState(this.#commands, jobId), store.get(jobId)]);
-      const current = live?.record ?? stored;
-      if (!current || isFinished(current.status) || (stored && isFinished(stored.status))) return;
-      const record: JobRecord = {
-        ...current,
-        status: 'error',
-        message: WORKER_STOPPED_MESSAGE,
-        updatedAt: now(),
-      };
-      log.warn({ jobId, status: record.status, detail: reason }, 'job given up by the queue');
-      await store.save(record);
-      await writeLiveState(this.#commands, { record, failureStatus: null, worker: live?.worker ?? null });
-    } catch (error) {
-      log.error({ jobId, detail: (error as Error)?.message }, 'failed job not recorded');
-    }
+    const failed = (what: string) => (error: unknown) => {
+      log.error({ jobId, detail: (error as Error)?.message }, what);
+      return undefined;
+    };
+    const [live, stored] = await Promise.all([
+      readLiveState(this.#commands, jobId).catch(failed('live state of a failed job not read')),
+      store.get(jobId).catch(failed('record of a failed job not read')),
+    ]);
+    const current = live?.record ?? stored;
+    if (!current || isFinished(current.status) || (stored && isFinished(stored.status))) return;
+    const record: JobRecord = {
+      ...current,
+      status: 'error',
+      message: WORKER_STOPPED_MESSAGE,
+      updatedAt: now(),
+    };
+    log.warn({ jobId, status: record.status, detail: reason }, 'job given up by the queue');
+    const state: LiveState = { record, failureStatus: null, worker: live?.worker ?? null };
+    await Promise.all([
+      retrying(() => store.save(record), this.#retryForMs).catch(failed('record of a failed job not saved')),
+      retrying(() => writeLiveState(this.#commands, state), this.#retryForMs).catch(
+        failed('live state of a failed job not written'),
+      ),
+    ]);
   }
 
   async #heartbeat(): Promise<void> {

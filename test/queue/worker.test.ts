@@ -6,8 +6,10 @@ import { Queue } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.js';
+import { FileStore } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
-import { blankRecord } from '../../server/jobs/job-store.js';
+import { blankRecord, type JobStore } from '../../server/jobs/job-store.js';
+import { JobRunner } from '../../server/jobs/runner.js';
 import type { JobRecord } from '../../server/jobs/types.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
@@ -27,7 +29,12 @@ import {
 } from '../../server/queue/contract.js';
 import { readLiveState, writeLiveState } from '../../server/queue/live-state.js';
 import { openRedis } from '../../server/queue/redis.js';
-import { openWorker, WORKER_STOPPED_MESSAGE, type WorkerProcess } from '../../server/queue/worker.js';
+import {
+  openWorker,
+  QueueWorker,
+  WORKER_STOPPED_MESSAGE,
+  type WorkerProcess,
+} from '../../server/queue/worker.js';
 import type { Stores } from '../../server/store/index.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
@@ -44,6 +51,20 @@ const FAST_BPS = 4_000_000;
 function target(index: number): QueuedTarget {
   const song = DEMO_SONGS[index]!;
   return { url: watchUrl(song.id), videoId: song.id, title: song.title, channel: null, thumbnail: null };
+}
+
+/** The job store as a worker sees it through a database outage: it refuses reads (and saves) for a while. */
+function refusing(store: JobStore, refuse: { reads: number; saves: boolean }): JobStore {
+  let reads = 0;
+  const down = () => Promise.reject(new Error('Connection terminated unexpectedly'));
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === 'get') return (id: string) => (reads++ < refuse.reads ? down() : target.get(id));
+      if (key === 'save' && refuse.saves) return down;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 const waitFor = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 20_000) =>
@@ -153,6 +174,37 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       return worker;
     }
 
+    /** A worker in this process whose processor reads and saves job records through `wrap(store)`. */
+    async function workerWithStore(name: string, wrap: (store: JobStore) => JobStore): Promise<QueueWorker> {
+      const config = loadConfig(env);
+      const own: Stores = await openPostgresStores(env.SONVERA_DATABASE_URL, quiet, name);
+      cleanups.push(() => own.close());
+      const runner = await JobRunner.open({
+        source: new DemoSource({ bytesPerSecond: FAST_BPS }),
+        store: own.jobs,
+        files: new FileStore(env.SONVERA_DATA_DIR, { instance: name }),
+        concurrency: 1,
+        timeoutMs: config.jobTimeoutMs,
+        diskCapBytes: 0,
+        locks: own.locks,
+        log: quiet,
+        interruptUnfinished: false,
+      });
+      const worker = await QueueWorker.start({
+        name,
+        host: os.hostname(),
+        redisUrl: env.SONVERA_REDIS_URL,
+        runner,
+        store: wrap(own.jobs),
+        concurrency: 1,
+        leaseMs: config.workerLeaseMs,
+        retryForMs: 600,
+        log: quiet,
+      });
+      cleanups.push(() => worker.close());
+      return worker;
+    }
+
     /** `npm run worker` in a process of its own, slow enough to be caught mid-job. */
     async function childWorker(): Promise<{ child: ChildProcess; name: string }> {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
@@ -191,7 +243,19 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
         () => live(id),
         (state) => state?.worker === worker && state.record.status === 'downloading',
       );
-    return { env, stores, commands, queue, enqueue, inProcessWorker, childWorker, live, settled, untilRunBy };
+    return {
+      env,
+      stores,
+      commands,
+      queue,
+      enqueue,
+      inProcessWorker,
+      workerWithStore,
+      childWorker,
+      live,
+      settled,
+      untilRunBy,
+    };
   }
 
   it.each([
@@ -237,6 +301,31 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     expect((await live(id))?.record.status).toBe('starting');
     await inProcessWorker('a');
     expect((await settled(id))!.record).toEqual(ended);
+  });
+
+  it.each([
+    // A blip at pickup is waited out: the jobs then waiting are not burnt through attempt after attempt.
+    {
+      outage: 'a database blip at pickup',
+      refuse: { reads: 3, saves: false },
+      live: 'complete',
+      stored: 'complete',
+    },
+    // The record cannot be had or written, but every instance still learns that the job ended.
+    {
+      outage: 'a database outage',
+      refuse: { reads: Infinity, saves: true },
+      live: 'error',
+      stored: 'starting',
+    },
+  ])('a job picked up during $outage ends $live', async ({ refuse, live, stored }) => {
+    const { stores, enqueue, workerWithStore, settled } = await setUp();
+    await workerWithStore(`${os.hostname()}-test-flaky`, (store) => refusing(store, refuse));
+    const id = await enqueue({ kind: 'single', target: target(1) });
+    const state = (await settled(id))!;
+    expect(state.record.status).toBe(live);
+    if (live === 'error') expect(state.record.message).toBe(WORKER_STOPPED_MESSAGE);
+    expect((await stores.jobs.get(id))?.status).toBe(stored);
   });
 
   it.each(['while it runs', 'before the worker picks it up'])('ends a job cancelled %s', async (when) => {
