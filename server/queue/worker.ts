@@ -69,6 +69,14 @@ async function retrying<T>(attempt: () => Promise<T>, forMs: number, stop = () =
   }
 }
 
+/** A job running here. */
+interface Run {
+  /** Its claim lapsed: the queue gives it out again, and this run must not write its state any more. */
+  lost: boolean;
+  /** Resolves once this run has let go of the job. */
+  ended: Promise<void>;
+}
+
 function now(): string {
   return new Date().toISOString();
 }
@@ -87,9 +95,8 @@ export class QueueWorker {
   readonly #commands: Redis;
   readonly #subscriber: Redis;
   readonly #connection: Redis;
-  readonly #running = new Set<string>();
-  /** Jobs whose claim lapsed while they ran here: the queue gives them to a worker again. */
-  readonly #lost = new Set<string>();
+  /** One entry per job running here, owned by the pickup that runs it. */
+  readonly #running = new Map<string, Run>();
   /** Records of failed jobs being written; closing waits for them, or they would be cut off. */
   readonly #settling = new Set<Promise<void>>();
   #worker: Worker<QueuedJobData, string> | undefined;
@@ -147,10 +154,11 @@ export class QueueWorker {
     worker.on('error', (error) => log.error({ detail: error.message }, 'job queue error'));
     worker.on('lockRenewalFailed', (jobIds) => {
       for (const jobId of jobIds) {
-        if (!this.#running.has(jobId)) continue;
+        const run = this.#running.get(jobId);
+        if (!run) continue;
         // Another worker may run it already; two must never write the same job's state.
         log.warn({ jobId }, 'claim on a running job lost; stopping it here');
-        this.#lost.add(jobId);
+        run.lost = true;
         this.#options.runner.abandon(jobId);
       }
     });
@@ -171,6 +179,18 @@ export class QueueWorker {
   async #process(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
     const { runner, store, log, name } = this.#options;
     const { jobId, work } = job.data;
+    const earlier = this.#running.get(jobId);
+    if (earlier) {
+      // Its claim lapsed while it ran here and the queue gave it to this worker again before the renewal
+      // failure was heard of: that run stops without a word more, and the job goes back in line to be run
+      // afresh by a pickup of its own (the queue keeps one claim per job and worker, which the ending run
+      // takes with it).
+      log.warn({ jobId }, 'claim on a running job lost; running it afresh');
+      earlier.lost = true;
+      runner.abandon(jobId);
+      await earlier.ended;
+      return await this.#putBack(job, token);
+    }
     let stored: JobRecord | undefined;
     try {
       // A database outage is waited out here, not by failing attempt after attempt of every waiting job.
@@ -216,7 +236,9 @@ export class QueueWorker {
     });
     // A runner already closing refuses the job; that is answered below, not as an unhandled rejection.
     outcome.catch(() => {});
-    this.#running.add(jobId);
+    let ended!: () => void;
+    const run: Run = { lost: false, ended: new Promise((resolve) => (ended = resolve)) };
+    this.#running.set(jobId, run);
     try {
       // Only now that the runner knows the job can a cancel reach it, so one sent before is looked up.
       const cancelled = await this.#commands.exists(cancelKey(jobId)).catch(() => 0);
@@ -224,7 +246,7 @@ export class QueueWorker {
       const { record: final } = await outcome;
       // The final state is tried again through a short outage; the queue hears of the end after it.
       await writer.flushed();
-      if (this.#lost.has(jobId)) throw new Error('claim on the job lost while it ran');
+      if (run.lost) throw new Error('claim on the job lost while it ran');
       if (isFinished(final.status)) {
         await this.#saveFinal(final);
         return final.status;
@@ -232,8 +254,8 @@ export class QueueWorker {
       await this.#handBack(final);
       return await this.#putBack(job, token);
     } finally {
-      this.#running.delete(jobId);
-      this.#lost.delete(jobId);
+      if (this.#running.get(jobId) === run) this.#running.delete(jobId);
+      ended();
     }
   }
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Queue } from 'bullmq';
+import { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.js';
@@ -450,5 +450,38 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     expect(state.record.status).toBe('complete');
     expect(await stores.jobs.get(id)).toEqual(state.record);
     expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+
+  it('runs afresh a job the queue gave back to the worker still running it, and a cancel still reaches it', async () => {
+    const { env, stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const worker = await inProcessWorker('a', 150_000);
+    const id = await enqueue({ kind: 'single', target: target(7) });
+    const before = await waitFor(
+      () => live(id),
+      (state) => state?.worker === worker.name && state.record.progress >= 8,
+    );
+    // The claim lapses and the stalled check of the queue runs at once, before this worker's next renewal
+    // could tell it: the job is given out again, to the worker that still runs it.
+    const key = (name: string) => `${KEY_PREFIX}:${QUEUE_NAME}:${name}`;
+    await commands.del(key(`${id}:lock`), key('stalled-check'));
+    await commands.sadd(key('stalled'), id);
+    const checker = new Worker(QUEUE_NAME, null, {
+      prefix: KEY_PREFIX,
+      connection: openRedis(env.SONVERA_REDIS_URL, quiet, { blocking: true }),
+      autorun: false,
+      stalledInterval: 60_000,
+    });
+    cleanups.push(() => checker.close());
+    await checker.startStalledCheckTimer();
+    await waitFor(
+      () => live(id),
+      (state) => state?.record.status === 'downloading' && state.record.progress < before!.record.progress,
+    );
+    await commands.set(cancelKey(id), '1', 'EX', CANCEL_TTL_SECONDS);
+    await commands.publish(CANCEL_CHANNEL, id);
+    const state = (await settled(id))!;
+    expect(state.record).toMatchObject({ status: 'cancelled', fileName: null });
+    expect(await stores.jobs.get(id)).toEqual(state.record);
+    expect(await queue.getJobState(id)).toBe('completed');
   }, 60_000);
 });
