@@ -8,7 +8,7 @@ import { LiveStateWriter } from '../../server/queue/live-state.js';
 /** Stands in for Redis: refuses the first `failures` writes (as during an outage), then takes them. */
 function flakyRedis(failures: number) {
   let refused = 0;
-  const written: Array<{ status: JobStatus; progress: number }> = [];
+  const written: Array<{ status: JobStatus; progress: number; at: number }> = [];
   const published: Array<[string, string]> = [];
   const client = {
     async set(key: string, text: string) {
@@ -18,7 +18,7 @@ function flakyRedis(failures: number) {
       }
       const state = JSON.parse(text) as LiveState;
       expect(key).toBe(liveKey(state.record.id));
-      written.push({ status: state.record.status, progress: state.record.progress });
+      written.push({ status: state.record.status, progress: state.record.progress, at: Date.now() });
       return 'OK';
     },
     async publish(channel: string, message: string) {
@@ -69,6 +69,41 @@ describe('LiveStateWriter', () => {
     await writer.flushed();
     const order = redis.written.map((entry) => entry.progress);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(redis.written.at(-1)).toEqual({ status: 'complete', progress: 100 });
+    expect(redis.written.at(-1)).toMatchObject({ status: 'complete', progress: 100 });
+  });
+
+  it('writes progress a few times a second however often it moves, and a change of status at once', async () => {
+    const redis = flakyRedis(0);
+    const writer = new LiveStateWriter(redis.redis, () => {}, { progressEveryMs: 100 });
+    void writer.write(state('starting'));
+    const started = Date.now();
+    for (let progress = 1; progress <= 50; progress += 1) {
+      void writer.write(state('downloading', progress));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const elapsed = Date.now() - started;
+    const progressWrites = redis.written.filter((entry) => entry.status === 'downloading');
+    // The first of a new status at once, then one per window at most.
+    expect(progressWrites.length).toBeGreaterThanOrEqual(2);
+    expect(progressWrites.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 1);
+    for (const [index, entry] of progressWrites.entries()) {
+      if (index > 0) expect(entry.at - progressWrites[index - 1]!.at).toBeGreaterThanOrEqual(95);
+    }
+    // Right after a progress write, the end is not held back.
+    const handed = Date.now();
+    void writer.write(state('complete', 100));
+    await writer.flushed();
+    expect(redis.written.at(-1)).toMatchObject({ status: 'complete', progress: 100 });
+    expect(redis.written.at(-1)!.at - handed).toBeLessThan(50);
+  });
+
+  it('writes the progress it held back once flushed', async () => {
+    const redis = flakyRedis(0);
+    const writer = new LiveStateWriter(redis.redis, () => {}, { progressEveryMs: 60_000 });
+    void writer.write(state('downloading', 1));
+    void writer.write(state('downloading', 2));
+    void writer.write(state('downloading', 3));
+    await writer.flushed();
+    expect(redis.written.map((entry) => entry.progress)).toEqual([1, 3]);
   });
 });
