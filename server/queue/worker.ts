@@ -260,8 +260,8 @@ export class QueueWorker {
   }
 
   /**
-   * Puts a job this worker lets go of on shutdown back in line, at its head, without using up an
-   * attempt: a rolling restart of every worker must not fail the jobs it interrupts.
+   * Puts a job this worker lets go of (on shutdown, or to run it afresh) back in line, at its head,
+   * without using up an attempt: a rolling restart of every worker must not fail the jobs it interrupts.
    */
   async #putBack(job: Job<QueuedJobData, string>, token: string | undefined): Promise<never> {
     try {
