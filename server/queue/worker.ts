@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { Worker, type Job } from 'bullmq';
+import { WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { ServerConfig } from '../config.js';
 import { FileStore } from '../jobs/file-store.js';
@@ -19,6 +19,7 @@ import {
   KEY_PREFIX,
   QUEUE_NAME,
   WORKERS_KEY,
+  type LiveState,
   type QueuedJobData,
   type WorkerBeat,
 } from './contract.js';
@@ -28,7 +29,7 @@ import { connected, openRedis } from './redis.js';
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
 const WAITING_MESSAGE = 'Waiting for a free download slot';
-/** Thrown by the processor for a job this worker stopped on shutdown: the queue's next attempt runs it. */
+/** Why the processor let go of a job this worker stopped on shutdown: it waits in the queue again. */
 const HANDED_BACK = 'handed back to the queue by a worker shutting down';
 
 export type WorkerLog = JobLogger;
@@ -43,7 +44,37 @@ export interface QueueWorkerOptions {
   concurrency: number;
   /** How long a claim on a job lasts unrenewed, and how often the claims of others are checked. */
   leaseMs: number;
+  /** How long a Redis or database outage is waited out before a job's read or final write is given up. */
+  retryForMs?: number;
   log: WorkerLog;
+}
+
+const RETRY_FOR_MS = 30_000;
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 2000;
+
+/**
+ * Runs `attempt` until it succeeds, waiting longer each time, for at most `forMs` or until `stop` says
+ * so; then its error stands.
+ */
+async function retrying<T>(attempt: () => Promise<T>, forMs: number, stop = () => false): Promise<T> {
+  const deadline = Date.now() + forMs;
+  for (let delay = RETRY_FIRST_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (Date.now() + delay > deadline || stop()) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+/** A job running here. */
+interface Run {
+  /** Its claim lapsed: the queue gives it out again, and this run must not write its state any more. */
+  lost: boolean;
+  /** Resolves once this run has let go of the job. */
+  ended: Promise<void>;
 }
 
 function now(): string {
@@ -64,9 +95,10 @@ export class QueueWorker {
   readonly #commands: Redis;
   readonly #subscriber: Redis;
   readonly #connection: Redis;
-  readonly #running = new Set<string>();
-  /** Jobs whose claim lapsed while they ran here: the queue gives them to a worker again. */
-  readonly #lost = new Set<string>();
+  /** One entry per job running here, owned by the pickup that runs it. */
+  readonly #running = new Map<string, Run>();
+  /** Records of failed jobs being written; closing waits for them, or they would be cut off. */
+  readonly #settling = new Set<Promise<void>>();
   #worker: Worker<QueuedJobData, string> | undefined;
   #beat: NodeJS.Timeout | undefined;
   #closing: Promise<void> | undefined;
@@ -108,7 +140,7 @@ export class QueueWorker {
     this.#beat.unref();
 
     const { leaseMs, concurrency, name } = this.#options;
-    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job) => this.#process(job), {
+    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job, token) => this.#process(job, token), {
       prefix: KEY_PREFIX,
       connection: this.#connection,
       name,
@@ -122,16 +154,20 @@ export class QueueWorker {
     worker.on('error', (error) => log.error({ detail: error.message }, 'job queue error'));
     worker.on('lockRenewalFailed', (jobIds) => {
       for (const jobId of jobIds) {
-        if (!this.#running.has(jobId)) continue;
+        const run = this.#running.get(jobId);
+        if (!run) continue;
         // Another worker may run it already; two must never write the same job's state.
         log.warn({ jobId }, 'claim on a running job lost; stopping it here');
-        this.#lost.add(jobId);
+        run.lost = true;
         this.#options.runner.abandon(jobId);
       }
     });
     worker.on('failed', (job, error) => {
       // Only a job's last failure settles it; an earlier one goes back to the queue for its next attempt.
-      if (job?.finishedOn) void this.#settleStopped(job.data.jobId, error.message);
+      if (!job?.finishedOn) return;
+      const settling = this.#settleStopped(job.data.jobId, error.message);
+      this.#settling.add(settling);
+      void settling.finally(() => this.#settling.delete(settling));
     });
     this.#worker = worker;
     void worker.run().catch((error: unknown) => {
@@ -140,16 +176,43 @@ export class QueueWorker {
     await worker.waitUntilReady();
   }
 
-  async #process(job: Job<QueuedJobData, string>): Promise<string> {
+  async #process(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
     const { runner, store, log, name } = this.#options;
     const { jobId, work } = job.data;
-    const stored = await store.get(jobId);
+    const earlier = this.#running.get(jobId);
+    if (earlier) {
+      // Its claim lapsed while it ran here and the queue gave it to this worker again before the renewal
+      // failure was heard of: that run stops without a word more, and the job goes back in line to be run
+      // afresh by a pickup of its own (the queue keeps one claim per job and worker, which the ending run
+      // takes with it).
+      log.warn({ jobId }, 'claim on a running job lost; running it afresh');
+      earlier.lost = true;
+      runner.abandon(jobId);
+      await earlier.ended;
+      return await this.#putBack(job, token);
+    }
+    let stored: JobRecord | undefined;
+    try {
+      // A database outage is waited out here, not by failing attempt after attempt of every waiting job.
+      stored = await retrying(
+        () => store.get(jobId),
+        this.#retryForMs,
+        () => !!this.#closing,
+      );
+    } catch (error) {
+      log.error({ jobId, detail: (error as Error)?.message }, 'queued job record not read');
+      if (this.#closing) await this.#putBack(job, token);
+      throw error;
+    }
     if (!stored) {
       log.warn({ jobId }, 'queued job has no record; dropped');
       return 'missing';
     }
-    // Settled while it waited: cancelled, or failed by the queue.
-    if (isFinished(stored.status)) return stored.status;
+    // Settled while it waited (cancelled, or failed by the queue), or ended here while Redis was away.
+    if (isFinished(stored.status)) {
+      await this.#endLiveState(stored);
+      return stored.status;
+    }
     const record: JobRecord =
       job.attemptsStarted > 1
         ? {
@@ -162,8 +225,10 @@ export class QueueWorker {
             updatedAt: now(),
           }
         : stored;
-    const writer = new LiveStateWriter(this.#commands, (error) =>
-      log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
+    const writer = new LiveStateWriter(
+      this.#commands,
+      (error) => log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
+      { retryForMs: this.#retryForMs },
     );
     const outcome = runner.adopt(record, work, {
       onChange: (changed, failure) =>
@@ -171,24 +236,81 @@ export class QueueWorker {
     });
     // A runner already closing refuses the job; that is answered below, not as an unhandled rejection.
     outcome.catch(() => {});
-    this.#running.add(jobId);
+    let ended!: () => void;
+    const run: Run = { lost: false, ended: new Promise((resolve) => (ended = resolve)) };
+    this.#running.set(jobId, run);
     try {
       // Only now that the runner knows the job can a cancel reach it, so one sent before is looked up.
       const cancelled = await this.#commands.exists(cancelKey(jobId)).catch(() => 0);
       if (cancelled) void this.#cancel(jobId);
       const { record: final } = await outcome;
+      // The final state is tried again through a short outage; the queue hears of the end after it.
       await writer.flushed();
-      if (this.#lost.has(jobId)) throw new Error('claim on the job lost while it ran');
+      if (run.lost) throw new Error('claim on the job lost while it ran');
       if (isFinished(final.status)) {
-        // A job that ended while the runner was closing was not saved by it.
-        if (this.#closing) await store.save(final);
+        await this.#saveFinal(final);
         return final.status;
       }
       await this.#handBack(final);
-      throw new Error(HANDED_BACK);
+      return await this.#putBack(job, token);
     } finally {
-      this.#running.delete(jobId);
-      this.#lost.delete(jobId);
+      if (this.#running.get(jobId) === run) this.#running.delete(jobId);
+      ended();
+    }
+  }
+
+  /**
+   * Puts a job this worker lets go of (on shutdown, or to run it afresh) back in line, at its head,
+   * without using up an attempt: a rolling restart of every worker must not fail the jobs it interrupts.
+   */
+  async #putBack(job: Job<QueuedJobData, string>, token: string | undefined): Promise<never> {
+    try {
+      await job.moveToWait(token);
+    } catch (error) {
+      // The queue's retry of a failed attempt, or its stalled check, gives it out again.
+      this.#options.log.warn(
+        { jobId: job.data.jobId, detail: (error as Error)?.message },
+        'job not put back in the queue',
+      );
+      throw new Error(HANDED_BACK);
+    }
+    throw new WaitingError(HANDED_BACK);
+  }
+
+  get #retryForMs(): number {
+    return this.#options.retryForMs ?? RETRY_FOR_MS;
+  }
+
+  /**
+   * Makes sure the store holds how a job ended: the runner's own write of it may have met a database
+   * outage, and a job that ended while the runner was closing was not saved by it.
+   */
+  async #saveFinal(final: JobRecord): Promise<void> {
+    const { store, log } = this.#options;
+    await retrying(async () => {
+      const stored = await store.get(final.id);
+      // Gone means deleted since; it is not brought back.
+      if (stored && !isFinished(stored.status)) await store.save(final);
+    }, this.#retryForMs).catch((error: unknown) => {
+      log.error({ jobId: final.id, detail: (error as Error)?.message }, 'final job record not saved');
+    });
+  }
+
+  /** A job that ended here while Redis was away may still show as running there: its record says how it ended. */
+  async #endLiveState(stored: JobRecord): Promise<void> {
+    try {
+      const live = await readLiveState(this.#commands, stored.id);
+      if (live && isFinished(live.record.status)) return;
+      await writeLiveState(this.#commands, {
+        record: stored,
+        failureStatus: live?.failureStatus ?? null,
+        worker: live?.worker ?? null,
+      });
+    } catch (error) {
+      this.#options.log.warn(
+        { jobId: stored.id, detail: (error as Error)?.message },
+        'live job state not written',
+      );
     }
   }
 
@@ -216,25 +338,36 @@ export class QueueWorker {
     );
   }
 
-  /** Records a job the queue gave up on as failed, unless it has already ended. */
+  /**
+   * Records a job the queue gave up on as failed, unless it has already ended. The database and Redis
+   * are written each as best it can: with one of them away, the other still tells that the job ended.
+   */
   async #settleStopped(jobId: string, reason: string): Promise<void> {
     const { store, log } = this.#options;
-    try {
-      const [live, stored] = await Promise.all([readLiveState(this.#commands, jobId), store.get(jobId)]);
-      const current = live?.record ?? stored;
-      if (!current || isFinished(current.status) || (stored && isFinished(stored.status))) return;
-      const record: JobRecord = {
-        ...current,
-        status: 'error',
-        message: WORKER_STOPPED_MESSAGE,
-        updatedAt: now(),
-      };
-      log.warn({ jobId, status: record.status, detail: reason }, 'job given up by the queue');
-      await store.save(record);
-      await writeLiveState(this.#commands, { record, failureStatus: null, worker: live?.worker ?? null });
-    } catch (error) {
-      log.error({ jobId, detail: (error as Error)?.message }, 'failed job not recorded');
-    }
+    const failed = (what: string) => (error: unknown) => {
+      log.error({ jobId, detail: (error as Error)?.message }, what);
+      return undefined;
+    };
+    const [live, stored] = await Promise.all([
+      readLiveState(this.#commands, jobId).catch(failed('live state of a failed job not read')),
+      store.get(jobId).catch(failed('record of a failed job not read')),
+    ]);
+    const current = live?.record ?? stored;
+    if (!current || isFinished(current.status) || (stored && isFinished(stored.status))) return;
+    const record: JobRecord = {
+      ...current,
+      status: 'error',
+      message: WORKER_STOPPED_MESSAGE,
+      updatedAt: now(),
+    };
+    log.warn({ jobId, status: record.status, detail: reason }, 'job given up by the queue');
+    const state: LiveState = { record, failureStatus: null, worker: live?.worker ?? null };
+    await Promise.all([
+      retrying(() => store.save(record), this.#retryForMs).catch(failed('record of a failed job not saved')),
+      retrying(() => writeLiveState(this.#commands, state), this.#retryForMs).catch(
+        failed('live state of a failed job not written'),
+      ),
+    ]);
   }
 
   async #heartbeat(): Promise<void> {
@@ -262,6 +395,7 @@ export class QueueWorker {
       await stopping?.catch((error: unknown) => {
         this.#options.log.error({ detail: (error as Error)?.message }, 'job queue not closed cleanly');
       });
+      while (this.#settling.size > 0) await Promise.all(this.#settling);
       await this.#commands.hdel(WORKERS_KEY, this.#options.name).catch(() => {});
       this.#disconnect();
     })();

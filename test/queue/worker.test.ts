@@ -2,12 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Queue } from 'bullmq';
+import { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.js';
+import { FileStore } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
-import { blankRecord } from '../../server/jobs/job-store.js';
+import { blankRecord, type JobStore } from '../../server/jobs/job-store.js';
+import { JobRunner } from '../../server/jobs/runner.js';
 import type { JobRecord } from '../../server/jobs/types.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
@@ -27,7 +29,12 @@ import {
 } from '../../server/queue/contract.js';
 import { readLiveState, writeLiveState } from '../../server/queue/live-state.js';
 import { openRedis } from '../../server/queue/redis.js';
-import { openWorker, WORKER_STOPPED_MESSAGE, type WorkerProcess } from '../../server/queue/worker.js';
+import {
+  openWorker,
+  QueueWorker,
+  WORKER_STOPPED_MESSAGE,
+  type WorkerProcess,
+} from '../../server/queue/worker.js';
 import type { Stores } from '../../server/store/index.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
@@ -44,6 +51,20 @@ const FAST_BPS = 4_000_000;
 function target(index: number): QueuedTarget {
   const song = DEMO_SONGS[index]!;
   return { url: watchUrl(song.id), videoId: song.id, title: song.title, channel: null, thumbnail: null };
+}
+
+/** The job store as a worker sees it through a database outage: it refuses reads (and saves) for a while. */
+function refusing(store: JobStore, refuse: { reads: number; saves: boolean }): JobStore {
+  let reads = 0;
+  const down = () => Promise.reject(new Error('Connection terminated unexpectedly'));
+  return new Proxy(store, {
+    get(target, key) {
+      if (key === 'get') return (id: string) => (reads++ < refuse.reads ? down() : target.get(id));
+      if (key === 'save' && refuse.saves) return down;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
 }
 
 const waitFor = <T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 20_000) =>
@@ -153,6 +174,37 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       return worker;
     }
 
+    /** A worker in this process whose processor reads and saves job records through `wrap(store)`. */
+    async function workerWithStore(name: string, wrap: (store: JobStore) => JobStore): Promise<QueueWorker> {
+      const config = loadConfig(env);
+      const own: Stores = await openPostgresStores(env.SONVERA_DATABASE_URL, quiet, name);
+      cleanups.push(() => own.close());
+      const runner = await JobRunner.open({
+        source: new DemoSource({ bytesPerSecond: FAST_BPS }),
+        store: own.jobs,
+        files: new FileStore(env.SONVERA_DATA_DIR, { instance: name }),
+        concurrency: 1,
+        timeoutMs: config.jobTimeoutMs,
+        diskCapBytes: 0,
+        locks: own.locks,
+        log: quiet,
+        interruptUnfinished: false,
+      });
+      const worker = await QueueWorker.start({
+        name,
+        host: os.hostname(),
+        redisUrl: env.SONVERA_REDIS_URL,
+        runner,
+        store: wrap(own.jobs),
+        concurrency: 1,
+        leaseMs: config.workerLeaseMs,
+        retryForMs: 600,
+        log: quiet,
+      });
+      cleanups.push(() => worker.close());
+      return worker;
+    }
+
     /** `npm run worker` in a process of its own, slow enough to be caught mid-job. */
     async function childWorker(): Promise<{ child: ChildProcess; name: string }> {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/worker.ts'], {
@@ -191,7 +243,19 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
         () => live(id),
         (state) => state?.worker === worker && state.record.status === 'downloading',
       );
-    return { env, stores, commands, queue, enqueue, inProcessWorker, childWorker, live, settled, untilRunBy };
+    return {
+      env,
+      stores,
+      commands,
+      queue,
+      enqueue,
+      inProcessWorker,
+      workerWithStore,
+      childWorker,
+      live,
+      settled,
+      untilRunBy,
+    };
   }
 
   it.each([
@@ -228,6 +292,41 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       expect(beat).toMatchObject({ name: worker.name, pid: process.pid, concurrency: 3 });
     },
   );
+
+  it('shows a job as ended whose end reached the database but not Redis, when the queue gives it out again', async () => {
+    const { stores, enqueue, inProcessWorker, live, settled } = await setUp();
+    const id = await enqueue({ kind: 'single', target: target(0) });
+    const ended = { ...(await stores.jobs.get(id))!, status: 'cancelled' as const, message: 'Cancelled' };
+    await stores.jobs.save(ended);
+    expect((await live(id))?.record.status).toBe('starting');
+    await inProcessWorker('a');
+    expect((await settled(id))!.record).toEqual(ended);
+  });
+
+  it.each([
+    // A blip at pickup is waited out: the jobs then waiting are not burnt through attempt after attempt.
+    {
+      outage: 'a database blip at pickup',
+      refuse: { reads: 3, saves: false },
+      live: 'complete',
+      stored: 'complete',
+    },
+    // The record cannot be had or written, but every instance still learns that the job ended.
+    {
+      outage: 'a database outage',
+      refuse: { reads: Infinity, saves: true },
+      live: 'error',
+      stored: 'starting',
+    },
+  ])('a job picked up during $outage ends $live', async ({ refuse, live, stored }) => {
+    const { stores, enqueue, workerWithStore, settled } = await setUp();
+    await workerWithStore(`${os.hostname()}-test-flaky`, (store) => refusing(store, refuse));
+    const id = await enqueue({ kind: 'single', target: target(1) });
+    const state = (await settled(id))!;
+    expect(state.record.status).toBe(live);
+    if (live === 'error') expect(state.record.message).toBe(WORKER_STOPPED_MESSAGE);
+    expect((await stores.jobs.get(id))?.status).toBe(stored);
+  });
 
   it.each(['while it runs', 'before the worker picks it up'])('ends a job cancelled %s', async (when) => {
     const { env, stores, commands, enqueue, childWorker, settled, untilRunBy } = await setUp();
@@ -289,29 +388,49 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     60_000,
   );
 
-  it('hands its running job back to the queue when stopped, and another worker completes it', async () => {
-    const { env, stores, commands, queue, enqueue, childWorker, inProcessWorker, live, settled, untilRunBy } =
-      await setUp();
-    const id = await enqueue({ kind: 'single', target: target(5) });
-    const { child, name } = await childWorker();
-    await untilRunBy(id, name);
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const handedBack = (await live(id)) as LiveState;
-    expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
-    expect((await stores.jobs.get(id))?.status).toBe('starting');
-    // A worker that stopped cleanly leaves nothing behind, its beat included.
-    expect(await commands.hget(WORKERS_KEY, name)).toBeNull();
-    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
-    expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+  // A rolling restart stops every worker in turn; a hand-back must not use up one of the job's attempts.
+  it.each([1, 2])(
+    'hands its running job back when stopped (%i times in a row), and another worker completes it',
+    async (stops) => {
+      const {
+        env,
+        stores,
+        commands,
+        queue,
+        enqueue,
+        childWorker,
+        inProcessWorker,
+        live,
+        settled,
+        untilRunBy,
+      } = await setUp();
+      const id = await enqueue({ kind: 'single', target: target(5) });
+      for (let n = 0; n < stops; n += 1) {
+        const { child, name } = await childWorker();
+        await untilRunBy(id, name);
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        const handedBack = (await live(id)) as LiveState;
+        expect(handedBack).toMatchObject({ worker: null, record: { status: 'starting', progress: 0 } });
+        expect((await stores.jobs.get(id))?.status).toBe('starting');
+        expect(await queue.getJobState(id)).toBe('waiting');
+        // A worker that stopped cleanly leaves nothing behind, its beat included.
+        expect(await commands.hget(WORKERS_KEY, name)).toBeNull();
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, 'work', name))).toBe(false);
+        expect(fs.existsSync(path.join(env.SONVERA_DATA_DIR, `process-groups.${name}.json`))).toBe(false);
+      }
 
-    const other = await inProcessWorker('other');
-    const state = (await settled(id))!;
-    expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
-    expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
-    expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
-  }, 60_000);
+      const other = await inProcessWorker('other');
+      const state = (await settled(id))!;
+      expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
+      expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
+      const job = await queue.getJob(id);
+      expect(job?.attemptsStarted).toBe(stops + 1);
+      expect(job?.attemptsMade).toBe(0);
+    },
+    60_000,
+  );
 
   it('stops a job whose claim lapsed while it ran, and runs it afresh from the queue', async () => {
     const { stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
@@ -331,5 +450,38 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     expect(state.record.status).toBe('complete');
     expect(await stores.jobs.get(id)).toEqual(state.record);
     expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+
+  it('runs afresh a job the queue gave back to the worker still running it, and a cancel still reaches it', async () => {
+    const { env, stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const worker = await inProcessWorker('a', 150_000);
+    const id = await enqueue({ kind: 'single', target: target(7) });
+    const before = await waitFor(
+      () => live(id),
+      (state) => state?.worker === worker.name && state.record.progress >= 8,
+    );
+    // The claim lapses and the stalled check of the queue runs at once, before this worker's next renewal
+    // could tell it: the job is given out again, to the worker that still runs it.
+    const key = (name: string) => `${KEY_PREFIX}:${QUEUE_NAME}:${name}`;
+    await commands.del(key(`${id}:lock`), key('stalled-check'));
+    await commands.sadd(key('stalled'), id);
+    const checker = new Worker(QUEUE_NAME, null, {
+      prefix: KEY_PREFIX,
+      connection: openRedis(env.SONVERA_REDIS_URL, quiet, { blocking: true }),
+      autorun: false,
+      stalledInterval: 60_000,
+    });
+    cleanups.push(() => checker.close());
+    await checker.startStalledCheckTimer();
+    await waitFor(
+      () => live(id),
+      (state) => state?.record.status === 'downloading' && state.record.progress < before!.record.progress,
+    );
+    await commands.set(cancelKey(id), '1', 'EX', CANCEL_TTL_SECONDS);
+    await commands.publish(CANCEL_CHANNEL, id);
+    const state = (await settled(id))!;
+    expect(state.record).toMatchObject({ status: 'cancelled', fileName: null });
+    expect(await stores.jobs.get(id)).toEqual(state.record);
+    expect(await queue.getJobState(id)).toBe('completed');
   }, 60_000);
 });
