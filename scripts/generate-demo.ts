@@ -44,6 +44,9 @@ function wrap(text: string, width: number): string {
   return lines.join('\n');
 }
 
+/** Output options of one still JPEG at the quality every demo picture uses. */
+const JPEG_STILL = ['-frames:v', '1', '-update', '1', '-pix_fmt', 'yuvj420p', '-q:v', '4'];
+
 async function makeCover(song: DemoSong, workDir: string, target: string): Promise<void> {
   const [from, to] = song.colours;
   const filters = [
@@ -68,14 +71,7 @@ async function makeCover(song: DemoSong, workDir: string, target: string): Promi
     'lavfi',
     '-i',
     filters.join(','),
-    '-frames:v',
-    '1',
-    '-update',
-    '1',
-    '-pix_fmt',
-    'yuvj420p',
-    '-q:v',
-    '4',
+    ...JPEG_STILL,
     target,
   ]);
 }
@@ -91,14 +87,7 @@ async function makeSmallCover(cover: string, target: string): Promise<void> {
     cover,
     '-vf',
     `scale=${DEMO_SMALL_COVER_SIZE}:${DEMO_SMALL_COVER_SIZE}:flags=lanczos`,
-    '-frames:v',
-    '1',
-    '-update',
-    '1',
-    '-pix_fmt',
-    'yuvj420p',
-    '-q:v',
-    '4',
+    ...JPEG_STILL,
     target,
   ]);
 }

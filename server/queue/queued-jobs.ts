@@ -3,6 +3,7 @@ import { Queue, type JobsOptions } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { Quality } from '../media/source.js';
 import { PublicError } from '../public-error.js';
+import { withinLimit } from '../within-limit.js';
 import type { JobStore } from '../jobs/job-store.js';
 import { newBatchRecord, newSingleRecord } from '../jobs/new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from '../jobs/jobs.js';
@@ -61,14 +62,6 @@ export interface QueuedJobsOptions {
 
 function shuttingDown(): PublicError {
   return new PublicError('The server is shutting down', 503);
-}
-
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function queuedTarget(target: VideoTarget): QueuedTarget {

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
 import type { QueuedJobs } from '../queue/queued-jobs.js';
 import { SEEN_RECENTLY_MS, WORKERS_KEY, type WorkerBeat } from '../queue/contract.js';
+import { withinLimit } from '../within-limit.js';
 
 /** A database or Redis slower than this to answer counts as unavailable: the check must stay quick. */
 const CHECK_MS = 2000;
@@ -14,11 +15,7 @@ const CHECK_MS = 2000;
 const FORGOTTEN_MS = 24 * 3600 * 1000;
 
 function answersWithin<T>(check: () => Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_MS} ms`)), CHECK_MS);
-  });
-  return Promise.race([check(), late]).finally(() => clearTimeout(timer));
+  return withinLimit(check(), CHECK_MS);
 }
 
 type QueueHealth =
