@@ -10,7 +10,6 @@ import { FileStore } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
 import { blankRecord, type JobStore } from '../../server/jobs/job-store.js';
 import { JobRunner } from '../../server/jobs/runner.js';
-import type { JobRecord } from '../../server/jobs/types.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { DemoSource } from '../../server/media/demo/source.js';
@@ -233,6 +232,13 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     }
 
     const live = (id: string) => readLiveState(commands, id);
+    // The live state of an end may land a moment before the database record of it, and the queue hears
+    // of the end after both: readers of either wait for it.
+    const storedEnd = (id: string) =>
+      waitFor(
+        () => stores.jobs.get(id),
+        (record) => ['complete', 'error', 'cancelled'].includes(record?.status ?? ''),
+      );
     const settled = (id: string) =>
       waitFor(
         () => live(id),
@@ -254,6 +260,7 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       childWorker,
       live,
       settled,
+      storedEnd,
       untilRunBy,
     };
   }
@@ -267,11 +274,11 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
   ])(
     'runs a queued $work.kind job to complete: file in place, live state and record agree',
     async ({ work, entries }) => {
-      const { env, stores, commands, enqueue, inProcessWorker, settled } = await setUp();
+      const { storedEnd, env, commands, enqueue, inProcessWorker, settled } = await setUp();
       const worker = await inProcessWorker('a');
       const id = await enqueue(work);
       const state = (await settled(id))!;
-      const stored = await stores.jobs.get(id);
+      const stored = await storedEnd(id);
       expect(state).toMatchObject({
         worker: worker.name,
         failureStatus: null,
@@ -393,6 +400,7 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     'hands its running job back when stopped (%i times in a row), and another worker completes it',
     async (stops) => {
       const {
+        storedEnd,
         env,
         stores,
         commands,
@@ -424,16 +432,22 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       const other = await inProcessWorker('other');
       const state = (await settled(id))!;
       expect(state).toMatchObject({ worker: other.name, record: { status: 'complete' } });
-      expect((await stores.jobs.get(id)) as JobRecord).toEqual(state.record);
+      expect(await storedEnd(id)).toEqual(state.record);
+      // The queue counts the finishing attempt once it hears of the end, just after the state above.
+      await waitFor(
+        () => queue.getJobState(id),
+        (state) => state === 'completed',
+      );
       const job = await queue.getJob(id);
       expect(job?.attemptsStarted).toBe(stops + 1);
-      expect(job?.attemptsMade).toBe(0);
+      // Only the attempt that completed it: the stops used none.
+      expect(job?.attemptsMade).toBe(1);
     },
     60_000,
   );
 
   it('stops a job whose claim lapsed while it ran, and runs it afresh from the queue', async () => {
-    const { stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const { storedEnd, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
     const worker = await inProcessWorker('a', 150_000);
     const id = await enqueue({ kind: 'single', target: target(6) });
     const before = await waitFor(
@@ -448,12 +462,12 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     );
     const state = (await settled(id))!;
     expect(state.record.status).toBe('complete');
-    expect(await stores.jobs.get(id)).toEqual(state.record);
+    expect(await storedEnd(id)).toEqual(state.record);
     expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
   }, 60_000);
 
   it('runs afresh a job the queue gave back to the worker still running it, and a cancel still reaches it', async () => {
-    const { env, stores, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    const { storedEnd, env, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
     const worker = await inProcessWorker('a', 150_000);
     const id = await enqueue({ kind: 'single', target: target(7) });
     const before = await waitFor(
@@ -481,7 +495,12 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     await commands.publish(CANCEL_CHANNEL, id);
     const state = (await settled(id))!;
     expect(state.record).toMatchObject({ status: 'cancelled', fileName: null });
-    expect(await stores.jobs.get(id)).toEqual(state.record);
-    expect(await queue.getJobState(id)).toBe('completed');
+    expect(await storedEnd(id)).toEqual(state.record);
+    expect(
+      await waitFor(
+        () => queue.getJobState(id),
+        (jobState) => jobState === 'completed',
+      ),
+    ).toBe('completed');
   }, 60_000);
 });
