@@ -8,6 +8,14 @@ export class JobAbort extends Error {
   }
 }
 
+/** Why work done for a request was stopped: the client hung up before the answer was sent. */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client closed the connection');
+    this.name = 'AbortError';
+  }
+}
+
 /** The text a user may see for a failure; anything unexpected stays generic (its detail goes to the log). */
 export function publicMessage(error: unknown): string {
   if (error instanceof PublicError) return error.message;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import { watchUrl } from '../media/links.js';
 import type { Quality } from '../media/source.js';
 import { PublicError } from '../public-error.js';
+import { ClientGone } from './errors.js';
 import type { FileStore } from './file-store.js';
 import { isJobId } from './ids.js';
 import type { JobStore } from './job-store.js';
 import type { JobOutcome, Jobs } from './jobs.js';
-import { ClientGone } from '../routes/client-signal.js';
 import { isFinished, type JobRecord } from './types.js';
 
 /** Stream requests for a video with no stored file extract it at the middle quality. */

@@ -1,12 +1,5 @@
 import type { FastifyReply } from 'fastify';
-
-/** Why work done for a request was stopped: the client hung up before the answer was sent. */
-export class ClientGone extends Error {
-  constructor() {
-    super('The client closed the connection');
-    this.name = 'AbortError';
-  }
-}
+import { ClientGone } from '../jobs/errors.js';
 
 /**
  * A signal that fires when the client goes away before its answer is fully written. The request's own

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { codeForStatus, type ErrorAnswer } from '../../protocol/errors.js';
 import { PublicError } from '../public-error.js';
-import { ClientGone } from './client-signal.js';
+import { ClientGone } from '../jobs/errors.js';
 
 function isErrorBody(payload: unknown): payload is { error: string; code?: unknown } {
   return (
