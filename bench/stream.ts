@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/store/database.js';
-import { SqliteJobStore, blankRecord } from '../server/jobs/job-store.js';
+import { SqliteJobStore, blankRecord } from '../server/store/jobs.js';
 import { FileStore } from '../server/jobs/file-store.js';
 import type { ChildServer } from './child-server.js';
 import { median, ratio } from './stats.js';

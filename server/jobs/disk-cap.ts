@@ -1,5 +1,5 @@
 import type { FileStore } from './file-store.js';
-import type { JobStore } from './job-store.js';
+import type { JobStore } from '../store/jobs.js';
 
 interface EvictionOptions {
   store: JobStore;

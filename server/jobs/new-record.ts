@@ -1,7 +1,7 @@
 import type { Quality } from '../media/source.js';
 import { PublicError } from '../public-error.js';
 import { newJobId } from './ids.js';
-import { blankRecord, type JobStore } from './job-store.js';
+import { blankRecord, type JobStore } from '../store/jobs.js';
 import type { VideoTarget } from './jobs.js';
 import type { JobKind, JobRecord } from './types.js';
 

@@ -7,7 +7,7 @@ import type { JobOutcome, Jobs, VideoTarget } from './jobs.js';
 
 export type { JobOutcome, VideoTarget } from './jobs.js';
 import { TaskQueue } from './task-queue.js';
-import type { JobStore } from './job-store.js';
+import type { JobStore } from '../store/jobs.js';
 import type { FileStore } from './file-store.js';
 import { JobAbort, publicMessage } from './errors.js';
 import { PublicError } from '../public-error.js';

@@ -5,7 +5,7 @@ import { PublicError } from '../public-error.js';
 import { ClientGone } from './errors.js';
 import type { FileStore } from './file-store.js';
 import { isJobId } from './ids.js';
-import type { JobStore } from './job-store.js';
+import type { JobStore } from '../store/jobs.js';
 import type { JobOutcome, Jobs } from './jobs.js';
 import { isFinished, type JobRecord } from './types.js';
 

@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import type { Quality } from '../media/source.js';
 import { PublicError } from '../public-error.js';
 import { withinLimit } from '../within-limit.js';
-import type { JobStore } from '../jobs/job-store.js';
+import type { JobStore } from '../store/jobs.js';
 import { newBatchRecord, newSingleRecord } from '../jobs/new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from '../jobs/jobs.js';
 import type { JobLogger } from '../jobs/runner.js';

@@ -3,7 +3,7 @@ import { WaitingError, Worker, type Job } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { ServerConfig } from '../config.js';
 import { FileStore } from '../jobs/file-store.js';
-import type { JobStore } from '../jobs/job-store.js';
+import type { JobStore } from '../store/jobs.js';
 import { clearWorkerLeftovers } from '../jobs/leftovers.js';
 import { JobRunner, type JobLogger } from '../jobs/runner.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';

@@ -1,4 +1,4 @@
-import { SqliteJobStore, type JobStore } from '../jobs/job-store.js';
+import { SqliteJobStore, type JobStore } from './jobs.js';
 import type { SqliteDatabase } from './database.js';
 import { InProcessLocks, type Locks } from './locks.js';
 import { SqliteUserDataStore, type UserDataStore } from './user-data.js';

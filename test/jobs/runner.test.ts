@@ -13,12 +13,7 @@ import {
   type VideoRecord,
 } from '../../server/media/source.js';
 import { watchUrl } from '../../server/media/links.js';
-import {
-  SqliteJobStore,
-  INTERRUPTED_MESSAGE,
-  blankRecord,
-  type JobStore,
-} from '../../server/jobs/job-store.js';
+import { SqliteJobStore, INTERRUPTED_MESSAGE, blankRecord, type JobStore } from '../../server/store/jobs.js';
 import { newJobId } from '../../server/jobs/ids.js';
 import { FileStore } from '../../server/jobs/file-store.js';
 import {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { ConfigError } from '../../server/config-error.js';
 import { loadConfig } from '../../server/config.js';
-import type { JobStore } from '../../server/jobs/job-store.js';
+import type { JobStore } from '../../server/store/jobs.js';
 import type { JobRecord } from '../../server/jobs/types.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';

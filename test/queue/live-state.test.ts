@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
-import { blankRecord } from '../../server/jobs/job-store.js';
+import { blankRecord } from '../../server/store/jobs.js';
 import type { JobStatus } from '../../server/jobs/types.js';
 import { ENDED_CHANNEL, liveKey, type LiveState } from '../../server/queue/contract.js';
 import { LiveStateWriter } from '../../server/queue/live-state.js';

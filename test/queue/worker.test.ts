@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.js';
 import { FileStore } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
-import { blankRecord, type JobStore } from '../../server/jobs/job-store.js';
+import { blankRecord, type JobStore } from '../../server/store/jobs.js';
 import { JobRunner } from '../../server/jobs/runner.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankRecord, INTERRUPTED_MESSAGE } from '../../server/jobs/job-store.js';
+import { blankRecord, INTERRUPTED_MESSAGE } from '../../server/store/jobs.js';
 import { openDatabase } from '../../server/store/database.js';
 import { sqliteStores, type Stores } from '../../server/store/index.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';

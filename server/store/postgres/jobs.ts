@@ -1,13 +1,6 @@
 import type { Pool } from 'pg';
-import {
-  fromRow,
-  INTERRUPTED_MESSAGE,
-  toParams,
-  type JobStore,
-  type Row,
-  type StoredFile,
-} from '../../jobs/job-store.js';
-import { blankRecord } from '../../jobs/job-store.js';
+import { fromRow, INTERRUPTED_MESSAGE, toParams, type JobStore, type Row, type StoredFile } from '../jobs.js';
+import { blankRecord } from '../jobs.js';
 import type { FileState, JobRecord } from '../../jobs/types.js';
 
 const COLUMNS = Object.keys(toParams(blankRecord())) as (keyof Row)[];

@@ -1,6 +1,6 @@
-import type { SqliteDatabase } from '../store/database.js';
-import { gateOf, type SqliteGate } from '../store/sqlite-gate.js';
-import type { FailedItem, FileState, JobRecord } from './types.js';
+import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
+import type { SqliteDatabase } from './database.js';
+import { gateOf, type SqliteGate } from './sqlite-gate.js';
 
 export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
 
