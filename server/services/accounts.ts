@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { ServerParts } from '../context.js';
+import type { ServerParts } from '../server-parts.js';
 import { checkAppLinkScheme } from '../auth/account-settings.js';
 import { buildSessionAppLink } from '../auth/app-link.js';
 import { bearerToken } from '../auth/bearer.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { ServerParts } from '../context.js';
+import type { ServerParts } from '../server-parts.js';
 import { FileStore } from '../jobs/file-store.js';
 import type { Jobs } from '../jobs/jobs.js';
 import { JobRunner } from '../jobs/runner.js';

@@ -1,4 +1,4 @@
-import type { ServerParts } from '../context.js';
+import type { ServerParts } from '../server-parts.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
 import type { PlaylistListing, VideoRecord } from '../media/source.js';
 import { mixRefusal, PublicError } from '../public-error.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.js';
-import type { ServerDeps } from '../../server/context.js';
+import type { ServerDeps } from '../../server/server-parts.js';
 import { loadConfig, type ServerConfig } from '../../server/config.js';
 import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
 
