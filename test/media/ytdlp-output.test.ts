@@ -131,7 +131,11 @@ describe('what yt-dlp reports is checked before it is kept', () => {
 
 describe('toSourceError', () => {
   const failure = (stderr: string) =>
-    new ProcessError(`yt-dlp exited with code 1: ${stderr}`, 'yt-dlp', 1, stderr);
+    new ProcessError(`yt-dlp exited with code 1: ${stderr}`, {
+      command: 'yt-dlp',
+      exitCode: 1,
+      stderrTail: stderr,
+    });
 
   it.each([
     [
@@ -184,18 +188,21 @@ describe('toSourceError', () => {
     ['timeout', /took too long/, 504],
     ['output-limit', /more than can be read/, 502],
   ] as const)('says what happened when a limit (%s) ended the run', (endedBy, message, status) => {
-    const error = toSourceError(new ProcessError('ended', 'yt-dlp', null, '', false, endedBy), 'yt-dlp');
+    const error = toSourceError(new ProcessError('ended', { command: 'yt-dlp', endedBy }), 'yt-dlp');
     expect(error.publicMessage).toMatch(message);
     expect(error.statusCode).toBe(status);
   });
 
   it('says how to install yt-dlp when it is missing, and ffmpeg when that is', () => {
     const ytdlp = toSourceError(
-      new ProcessError('spawn failed', '/opt/yt-dlp', null, '', true),
+      new ProcessError('spawn failed', { command: '/opt/yt-dlp', notFound: true }),
       '/opt/yt-dlp',
     );
     expect(ytdlp.publicMessage).toMatch(/yt-dlp is not installed.*https:\/\/github.com\/yt-dlp/);
-    const ffmpeg = toSourceError(new ProcessError('spawn failed', 'ffmpeg', null, '', true), '/opt/yt-dlp');
+    const ffmpeg = toSourceError(
+      new ProcessError('spawn failed', { command: 'ffmpeg', notFound: true }),
+      '/opt/yt-dlp',
+    );
     expect(ffmpeg.publicMessage).toMatch(/ffmpeg is not installed/);
   });
 

@@ -37,20 +37,36 @@ export interface RunResult {
 
 export type EndedBy = 'timeout' | 'output-limit';
 
+export interface ProcessErrorOptions {
+  command: string;
+  /** Null when the program did not exit by itself: it never started, or a signal ended it. */
+  exitCode?: number | null;
+  stderrTail?: string;
+  /** The executable does not exist (or is not executable) at the given path. */
+  notFound?: boolean;
+  /** Which of our limits ended it, if one did. */
+  endedBy?: EndedBy | null;
+}
+
 /** A child that could not start, exited unsuccessfully or was ended for a limit; `stderrTail` holds its last words. */
 export class ProcessError extends Error {
+  readonly command: string;
+  readonly exitCode: number | null;
+  readonly stderrTail: string;
+  readonly notFound: boolean;
+  readonly endedBy: EndedBy | null;
+
   constructor(
     message: string,
-    readonly command: string,
-    readonly exitCode: number | null,
-    readonly stderrTail: string,
-    /** The executable does not exist (or is not executable) at the given path. */
-    readonly notFound = false,
-    /** Which of our limits ended it, if one did. */
-    readonly endedBy: EndedBy | null = null,
+    { command, exitCode = null, stderrTail = '', notFound = false, endedBy = null }: ProcessErrorOptions,
   ) {
     super(message);
     this.name = 'ProcessError';
+    this.command = command;
+    this.exitCode = exitCode;
+    this.stderrTail = stderrTail;
+    this.notFound = notFound;
+    this.endedBy = endedBy;
   }
 }
 
@@ -107,7 +123,7 @@ function describeMs(ms: number): string {
  * exited and nothing of its group is left, not when its pipes close: a grandchild holding them must
  * not keep a run (and the slot it takes) alive.
  */
-export function runProcess(
+export async function runProcess(
   command: string,
   args: readonly string[],
   options: RunOptions = {},
@@ -121,138 +137,134 @@ export function runProcess(
     stdoutLimitBytes = DEFAULT_STDOUT_LIMIT_BYTES,
     keepStdout = true,
   } = options;
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
-      detached: true,
-    });
-    const pid = child.pid;
-    const stdoutChunks: Buffer[] = [];
-    let stdoutBytes = 0;
-    let stderrTail = '';
-    let ended: { reason: unknown } | null = null;
-    let ending: Promise<void> = Promise.resolve();
-    let timer: NodeJS.Timeout | undefined;
-    let markSettled = (): void => {};
-    const settledOnce = new Promise<void>((done) => (markSettled = done));
+  if (signal?.aborted) throw signal.reason;
+  const child = spawn(command, args, {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: true,
+    detached: true,
+  });
+  const pid = child.pid;
+  const stdoutChunks: Buffer[] = [];
+  let stdoutBytes = 0;
+  let stderrTail = '';
+  // Set by the listeners below while the run is awaited, so kept in an object the compiler does not narrow.
+  const stop: { ended: { reason: unknown } | null; ending: Promise<void> } = {
+    ended: null,
+    ending: Promise.resolve(),
+  };
+  let timer: NodeJS.Timeout | undefined;
+  let markSettled = (): void => {};
+  const settledOnce = new Promise<void>((done) => (markSettled = done));
 
-    const stdoutLines = onLine ? lineReader((line) => onLine(line, 'stdout')) : null;
-    const stderrLines = onLine ? lineReader((line) => onLine(line, 'stderr')) : null;
-    const stderrDecoder = new StringDecoder('utf8');
+  const stdoutLines = onLine ? lineReader((line) => onLine(line, 'stdout')) : null;
+  const stderrLines = onLine ? lineReader((line) => onLine(line, 'stderr')) : null;
+  const stderrDecoder = new StringDecoder('utf8');
 
-    const end = (reason: unknown): void => {
-      if (ended) return;
-      ended = { reason };
-      if (pid !== undefined) ending = endGroup(pid, killGraceMs);
-    };
+  const end = (reason: unknown): void => {
+    if (stop.ended) return;
+    stop.ended = { reason };
+    if (pid !== undefined) stop.ending = endGroup(pid, killGraceMs);
+  };
 
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdoutLines?.push(chunk);
-      if (!keepStdout || ended) return;
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > stdoutLimitBytes) {
-        stdoutChunks.length = 0;
-        const limit = `${Math.round(stdoutLimitBytes / (1024 * 1024))} MiB`;
-        end(
-          new ProcessError(
-            `${command} printed more than ${limit} and was ended`,
-            command,
-            null,
-            stderrTail,
-            false,
-            'output-limit',
-          ),
-        );
-        return;
-      }
-      stdoutChunks.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      const text = stderrDecoder.write(chunk);
-      stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
-      stderrLines?.pushText(text);
-    });
-    // A child that exits before reading all its input must not crash us with EPIPE.
-    child.stdin.on('error', () => {});
-    if (input) child.stdin.end(input);
-    else child.stdin.end();
-
-    const onAbort = (): void => end(signal?.reason);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    if (timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        end(
-          new ProcessError(
-            `${command} took longer than ${describeMs(timeoutMs)} and was ended`,
-            command,
-            null,
-            stderrTail,
-            false,
-            'timeout',
-          ),
-        );
-      }, timeoutMs);
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdoutLines?.push(chunk);
+    if (!keepStdout || stop.ended) return;
+    stdoutBytes += chunk.length;
+    if (stdoutBytes > stdoutLimitBytes) {
+      stdoutChunks.length = 0;
+      const limit = `${Math.round(stdoutLimitBytes / (1024 * 1024))} MiB`;
+      end(
+        new ProcessError(`${command} printed more than ${limit} and was ended`, {
+          command,
+          stderrTail,
+          endedBy: 'output-limit',
+        }),
+      );
+      return;
     }
+    stdoutChunks.push(chunk);
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    const text = stderrDecoder.write(chunk);
+    stderrTail = (stderrTail + text).slice(-STDERR_TAIL_CHARS);
+    stderrLines?.pushText(text);
+  });
+  // A child that exits before reading all its input must not crash us with EPIPE.
+  child.stdin.on('error', () => {});
+  if (input) child.stdin.end(input);
+  else child.stdin.end();
 
-    let settled = false;
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      if (timer) clearTimeout(timer);
-      if (pid !== undefined && liveGroups.delete(pid)) groupsChanged();
-      markSettled();
-      outcome();
-    };
+  const onAbort = (): void => end(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  if (timeoutMs !== undefined) {
+    timer = setTimeout(() => {
+      end(
+        new ProcessError(`${command} took longer than ${describeMs(timeoutMs)} and was ended`, {
+          command,
+          stderrTail,
+          endedBy: 'timeout',
+        }),
+      );
+    }, timeoutMs);
+  }
 
-    if (pid !== undefined) {
-      liveGroups.set(pid, { pgid: pid, command, end, settled: settledOnce });
-      groupsChanged();
-    }
+  if (pid !== undefined) {
+    liveGroups.set(pid, { pgid: pid, command, end, settled: settledOnce });
+    groupsChanged();
+  }
 
+  const outcome = new Promise<ChildOutcome>((resolve) => {
     child.on('error', (error: NodeJS.ErrnoException) => {
       // Only a failed start is final here; any later error is followed by `exit`.
-      if (pid !== undefined) return;
-      const notFound = error.code === 'ENOENT' || error.code === 'EACCES';
-      finish(() =>
-        reject(
-          new ProcessError(`${command} could not be started: ${error.message}`, command, null, '', notFound),
-        ),
-      );
+      if (pid === undefined) resolve({ startError: error });
     });
-
     child.once('exit', (code, killedBy) => {
       if (timer) clearTimeout(timer);
-      void (async () => {
-        // Whatever of the group outlives the program was started by it and has lost its parent.
-        if (!ended && pid !== undefined && groupAlive(pid)) ending = endGroup(pid, killGraceMs);
-        await ending;
-        await drained([child.stdout, child.stderr], DRAIN_MS);
-        child.stdin.destroy();
-        stdoutLines?.flush();
-        stderrLines?.pushText(stderrDecoder.end());
-        stderrLines?.flush();
-        await ending;
-        finish(() => {
-          if (ended) {
-            reject(ended.reason);
-            return;
-          }
-          if (code === 0) {
-            resolve({ stdout: keepStdout ? Buffer.concat(stdoutChunks).toString('utf8') : '', stderrTail });
-            return;
-          }
-          const how = code === null ? `was ended by ${killedBy ?? 'a signal'}` : `exited with code ${code}`;
-          const tail = stderrTail.trim();
-          reject(new ProcessError(`${command} ${how}${tail ? `: ${tail}` : ''}`, command, code, stderrTail));
-        });
-      })();
+      resolve({ code, killedBy });
     });
   });
+
+  try {
+    const exit = await outcome;
+    if ('startError' in exit) {
+      const { startError } = exit;
+      const notFound = startError.code === 'ENOENT' || startError.code === 'EACCES';
+      throw new ProcessError(`${command} could not be started: ${startError.message}`, { command, notFound });
+    }
+    // Whatever of the group outlives the program was started by it and has lost its parent.
+    if (!stop.ended && pid !== undefined && groupAlive(pid)) stop.ending = endGroup(pid, killGraceMs);
+    await stop.ending;
+    await drained([child.stdout, child.stderr], DRAIN_MS);
+    child.stdin.destroy();
+    stdoutLines?.flush();
+    stderrLines?.pushText(stderrDecoder.end());
+    stderrLines?.flush();
+    // A signal may have fired while the pipes drained.
+    await stop.ending;
+    if (stop.ended) throw stop.ended.reason;
+    const { code, killedBy } = exit;
+    if (code === 0) {
+      return { stdout: keepStdout ? Buffer.concat(stdoutChunks).toString('utf8') : '', stderrTail };
+    }
+    const how = code === null ? `was ended by ${killedBy ?? 'a signal'}` : `exited with code ${code}`;
+    const tail = stderrTail.trim();
+    throw new ProcessError(`${command} ${how}${tail ? `: ${tail}` : ''}`, {
+      command,
+      exitCode: code,
+      stderrTail,
+    });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    if (timer) clearTimeout(timer);
+    if (pid !== undefined && liveGroups.delete(pid)) groupsChanged();
+    markSettled();
+  }
 }
+
+/** How a child's run came to an end: it exited (or was killed), or it never started. */
+type ChildOutcome =
+  { code: number | null; killedBy: NodeJS.Signals | null } | { startError: NodeJS.ErrnoException };
 
 /** Waits until the streams have closed, or `ms` at most, then lets go of any still open. */
 function drained(streams: Readable[], ms: number): Promise<void> {
