@@ -79,7 +79,7 @@ export async function buildServer(
   try {
     if (ownRedis) {
       redis = openRedis(config.redisUrl, app.log);
-      await openedRedis(redis, config.redisUrl);
+      await openedRedis(redis, config.redisUrl, config.redisConnectTimeoutMs);
     }
     if (redis) deps.redis = redis;
     await assemble(app, config, deps);
@@ -99,9 +99,9 @@ export async function buildServer(
 }
 
 /** An unreachable Redis fails the start with a reason an operator can act on, its password masked. */
-async function openedRedis(redis: Redis, url: string): Promise<void> {
+async function openedRedis(redis: Redis, url: string, timeoutMs: number): Promise<void> {
   try {
-    await connected(redis, url);
+    await connected(redis, url, timeoutMs);
   } catch (error) {
     throw new ConfigError(
       'SONVERA_REDIS_URL',

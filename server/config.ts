@@ -21,6 +21,8 @@ export interface ServerConfig {
    * and the rate limits are shared by every instance. Empty means jobs run inside this process.
    */
   redisUrl: string;
+  /** How long a start waits for the first connection to Redis before it fails. */
+  redisConnectTimeoutMs: number;
   /** How long a worker's claim on a job lasts unrenewed; a worker silent this long is taken for dead. */
   workerLeaseMs: number;
   /** Where the built client and `public/` live. */
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(text(env, 'SONVERA_DATA_DIR', './data')),
     databaseUrl: database,
     redisUrl: redisUrl(env, 'SONVERA_REDIS_URL', database),
+    redisConnectTimeoutMs: integer(env, 'SONVERA_REDIS_CONNECT_TIMEOUT_S', 10, 1, MAX_TIMER_SECONDS) * 1000,
     workerLeaseMs: integer(env, 'SONVERA_WORKER_LEASE_S', 30, 1, MAX_TIMER_SECONDS) * 1000,
     publicDir: path.join(ROOT, 'public'),
     clientBuildDir: path.join(ROOT, 'dist', 'client'),

@@ -12,7 +12,6 @@ export function describeRedisUrl(url: string): string {
 
 /** A request that needs Redis fails after this long without an answer rather than hanging. */
 const COMMAND_TIMEOUT_MS = 3000;
-const FIRST_CONNECT_MS = 10_000;
 
 export interface RedisOptions {
   /**
@@ -48,8 +47,11 @@ export function openRedis(url: string, log: RedisLog, options: RedisOptions = {}
   return client;
 }
 
-/** Waits for the first connection, so that a start against an unreachable Redis fails with a clear reason. */
-export async function connected(client: Redis, url: string): Promise<void> {
+/**
+ * Waits up to `timeoutMs` for the first connection, so that a start against an unreachable Redis fails
+ * with a clear reason.
+ */
+export async function connected(client: Redis, url: string, timeoutMs: number): Promise<void> {
   if (client.status === 'ready') return;
   let timer: NodeJS.Timeout | undefined;
   let lastError = '';
@@ -60,8 +62,8 @@ export async function connected(client: Redis, url: string): Promise<void> {
       new Promise<void>((resolve) => client.once('ready', () => resolve())),
       new Promise<never>((_resolve, reject) => {
         timer = setTimeout(
-          () => reject(new Error(lastError || `no connection within ${FIRST_CONNECT_MS / 1000} s`)),
-          FIRST_CONNECT_MS,
+          () => reject(new Error(lastError || `no connection within ${timeoutMs / 1000} s`)),
+          timeoutMs,
         );
       }),
     ]);

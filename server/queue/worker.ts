@@ -39,6 +39,8 @@ export interface QueueWorkerOptions {
   name: string;
   host: string;
   redisUrl: string;
+  /** How long the first connection to Redis may take before the start fails. */
+  connectTimeoutMs: number;
   runner: JobRunner;
   store: JobStore;
   concurrency: number;
@@ -127,9 +129,11 @@ export class QueueWorker {
   }
 
   async #start(): Promise<void> {
-    const { redisUrl, log } = this.#options;
+    const { redisUrl, connectTimeoutMs, log } = this.#options;
     await Promise.all(
-      [this.#commands, this.#subscriber, this.#connection].map((client) => connected(client, redisUrl)),
+      [this.#commands, this.#subscriber, this.#connection].map((client) =>
+        connected(client, redisUrl, connectTimeoutMs),
+      ),
     );
     this.#subscriber.on('message', (channel: string, jobId: string) => {
       if (channel === CANCEL_CHANNEL && this.#running.has(jobId)) void this.#cancel(jobId);
@@ -450,6 +454,7 @@ export async function openWorker(config: ServerConfig, deps: WorkerDeps): Promis
       name,
       host,
       redisUrl: config.redisUrl,
+      connectTimeoutMs: config.redisConnectTimeoutMs,
       runner,
       store: stores.jobs,
       concurrency: config.jobConcurrency,

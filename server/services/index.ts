@@ -90,7 +90,7 @@ async function queuedJobs(
 ): Promise<JobsInForce> {
   fs.mkdirSync(fileStore.filesDir, { recursive: true, mode: 0o700 });
   const subscriber = openRedis(config.redisUrl, app.log);
-  await connected(subscriber, config.redisUrl);
+  await connected(subscriber, config.redisUrl, config.redisConnectTimeoutMs);
   const queue = await QueuedJobs.open({
     redis,
     subscriber,

@@ -608,11 +608,15 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
         SONVERA_LOG_LEVEL: 'silent',
         SONVERA_DATABASE_URL: await postgres.createDatabase(),
         SONVERA_REDIS_URL: `redis://:hunter2-secret@127.0.0.1:${port}/0`,
+        SONVERA_REDIS_CONNECT_TIMEOUT_S: '1',
       });
+      const began = Date.now();
       const failure = await buildServer(config).then(
         () => new Error('the server started'),
         (error: unknown) => error as Error,
       );
+      // The wait for Redis is the setting's, not the default 10 s.
+      expect(Date.now() - began).toBeLessThan(5000);
       expect(failure).toBeInstanceOf(ConfigError);
       expect(failure.message).toContain(`redis://:***@127.0.0.1:${port}/0 could not be reached`);
       expect(failure.message).toMatch(/SONVERA_REDIS_URL/);

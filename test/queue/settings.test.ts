@@ -35,6 +35,19 @@ describe('SONVERA_REDIS_URL', () => {
     const config = loadConfig({});
     expect(config.redisUrl).toBe('');
     expect(config.workerLeaseMs).toBe(30_000);
+    expect(config.redisConnectTimeoutMs).toBe(10_000);
+  });
+
+  it.each([
+    ['2', 2000],
+    [' 45 ', 45_000],
+  ])('waits SONVERA_REDIS_CONNECT_TIMEOUT_S=%j for the first connection', (value, ms) => {
+    expect(loadConfig({ SONVERA_REDIS_CONNECT_TIMEOUT_S: value }).redisConnectTimeoutMs).toBe(ms);
+  });
+
+  it.each(['0', '1.5', 'ten', '-3', '99999999'])('refuses SONVERA_REDIS_CONNECT_TIMEOUT_S=%j', (value) => {
+    const error = refusal({ SONVERA_REDIS_CONNECT_TIMEOUT_S: value });
+    expect(error.message).toMatch(/SONVERA_REDIS_CONNECT_TIMEOUT_S must be a whole number from 1 to \d+/);
   });
 
   it('takes redis:// and rediss:// addresses with the database', () => {

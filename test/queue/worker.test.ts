@@ -36,6 +36,7 @@ import {
 } from '../../server/queue/worker.js';
 import type { Stores } from '../../server/store/index.js';
 import { openPostgresStores } from '../../server/store/postgres/index.js';
+import { freePort } from '../support/free-port.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
 import { readZip } from '../support/zip.js';
@@ -193,6 +194,7 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
         name,
         host: os.hostname(),
         redisUrl: env.SONVERA_REDIS_URL,
+        connectTimeoutMs: config.redisConnectTimeoutMs,
         runner,
         store: wrap(own.jobs),
         concurrency: 1,
@@ -503,4 +505,31 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       ),
     ).toBe('completed');
   }, 60_000);
+
+  it('gives up on a Redis that does not answer after its connect limit, naming it without its password', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-worker-'));
+    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const url = `redis://:hunter2@127.0.0.1:${await freePort()}/0`;
+    const config = loadConfig({
+      SONVERA_DATA_DIR: dataDir,
+      SONVERA_DATABASE_URL: await cluster.createDatabase(),
+      SONVERA_REDIS_URL: url,
+      SONVERA_REDIS_CONNECT_TIMEOUT_S: '1',
+      SONVERA_SOURCE: 'demo',
+    });
+    const began = Date.now();
+    const failure = await openWorker(config, {
+      source: new DemoSource({ bytesPerSecond: FAST_BPS }),
+      log: quiet,
+    }).then(
+      (worker) => {
+        cleanups.push(() => worker.close());
+        return new Error('the worker started');
+      },
+      (error: unknown) => error as Error,
+    );
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(failure.message).toMatch(/^Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/0 could not be reached/);
+    expect(failure.message).not.toContain('hunter2');
+  }, 30_000);
 });
