@@ -10,7 +10,7 @@
  * shape follows the tooling's own configuration type. No `import.meta` here: the tooling loads this file
  * as CommonJS.
  */
-import { clientBuildSettings } from './scripts/build-settings';
+import { clientBuildSettings, SESSION_LINK_SCHEME } from './scripts/build-settings';
 
 /** The part of Capacitor's configuration we set. */
 export interface ShellConfig {
@@ -46,7 +46,7 @@ export const SHELL_PLUGINS: Readonly<Record<string, string>> = {
 export const SHELL_USER_AGENT_MARKER = 'SonveraApp';
 
 /** The backend's sign-in page hands the session back through this scheme unless told otherwise. */
-export const SESSION_LINK_SCHEME = 'sonvauth';
+export { SESSION_LINK_SCHEME };
 
 type Env = Record<string, string | undefined>;
 

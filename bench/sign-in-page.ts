@@ -1,7 +1,7 @@
 /**
  * The page side of the sign-in benchmark, bundled by esbuild and added to the real home page with its own
  * script left out. The session, the stores, the history and favorites and AuthManager are made as main.ts
- * makes them, by the account tests' wiring; Google's answer is handed to the sign-in directly (its
+ * makes them, by the app's own account wiring; Google's answer is handed to the sign-in directly (its
  * library cannot load here). Each run is timed from Google's answer to the history panel holding the
  * server's rows, against the same HTTP requests made with nothing else around them.
  */
@@ -14,7 +14,10 @@ import { createCredentialStore } from '../src/platform/credential-store';
 import type { GoogleIdentity } from '../src/platform/google-identity';
 import { createPreferenceStore } from '../src/platform/preference-store';
 import type { HistoryEntry } from '../src/records';
-import { wireAccount } from '../test/account/support/wiring';
+import { wireAccount } from '../src/app/wire-account';
+import { createLanguageManager } from '../src/i18n/language-manager';
+import { createRegistry } from '../src/shell/registry';
+import { createStatusLine } from '../src/shell/status';
 
 export interface SignInBenchOptions {
   runs: number;
@@ -61,6 +64,9 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
     storage,
     credentials,
     preferences,
+    t: createLanguageManager({ doc }).t,
+    status: createStatusLine(doc),
+    registry: createRegistry(),
     api: (signedIn) => createApiClient({ origin: () => '', token: signedIn.getToken }),
     google: unloadedGoogle,
     googleClientId: 'bench',

@@ -4,6 +4,7 @@
  * Android shell through the backend's own sign-in page and the app link it ends with. The history and
  * favorites the device held reach the server once, and the history panel shows the server's copy.
  */
+import { randomBytes } from 'node:crypto';
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
@@ -172,48 +173,70 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     expect(googleScript.requests()).toBe(1);
   });
 
-  it("shell: our own button opens the backend's page, whose sign-in ends in an app link that signs the app in", async () => {
-    const ada = account();
-    await installFakeShell(suite.context);
-    await openWithLocalData([entry(7)], []);
+  const openLink = (link: string) =>
+    suite.page.evaluate(
+      ([name, url]) => (globalThis as unknown as Record<string, FakeShell>)[name]!.app.openUrl(url),
+      [FAKE_SHELL_GLOBAL, link] as const,
+    );
+  const openedPages = () =>
+    suite.page.evaluate(
+      (name) => [...(globalThis as unknown as Record<string, FakeShell>)[name]!.browser.opened],
+      FAKE_SHELL_GLOBAL,
+    );
 
-    await suite.page.locator('#authLoginBtn').click();
+  /** The user presses the shell's own sign-in button; answers the page the system browser was given. */
+  async function pressOwnButton(): Promise<string> {
+    const before = (await openedPages()).length;
+    if (!(await suite.page.locator('#authModal').isVisible()))
+      await suite.page.locator('#authLoginBtn').click();
     const ownButton = suite.page.locator('#googleSignInBtn > #customGoogleBtn');
     await expect.poll(() => ownButton.textContent(), POLL).toContain('Continuar con Google');
     await ownButton.click();
-    const shellState = () =>
-      suite.page.evaluate((name) => {
-        const shell = (globalThis as unknown as Record<string, FakeShell>)[name]!;
-        return { opened: [...shell.browser.opened] };
-      }, FAKE_SHELL_GLOBAL);
-    await expect
-      .poll(async () => (await shellState()).opened, POLL)
-      .toEqual([`${suite.server.baseUrl}/auth/native`]);
-    expect(googleScript.requests(), "the shell never loads Google's library").toBe(0);
+    await expect.poll(async () => (await openedPages()).length, POLL).toBe(before + 1);
+    return (await openedPages()).at(-1)!;
+  }
 
-    // What the system browser does: the backend's page, then Google's redirect post with its CSRF cookie.
-    const signInPage = await fetch(`${suite.server.baseUrl}/auth/native`);
+  /**
+   * What a system browser does with a sign-in page: opens it, then Google's redirect post carries the
+   * library's CSRF cookie and field and the cookies the page set. Answers the app link it ends with.
+   */
+  async function signInAtBackend(pageUrl: string, credential: string): Promise<string> {
+    const signInPage = await fetch(pageUrl);
     expect(signInPage.status).toBe(200);
     const html = await signInPage.text();
     const loginUri = /data-login_uri="([^"]+)"/.exec(html)?.[1];
     expect(/data-client_id="([^"]+)"/.exec(html)?.[1]).toBe(idp.clientId);
     expect(loginUri).toBe(`${suite.server.baseUrl}/api/auth/google/native`);
+    const pageCookies = signInPage.headers.getSetCookie().map((cookie) => cookie.split(';')[0]!);
     const csrf = 'csrf-from-google-library';
     const posted = await fetch(loginUri!, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `g_csrf_token=${csrf}` },
-      body: new URLSearchParams({ credential: await ada.credential(), g_csrf_token: csrf }).toString(),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: [`g_csrf_token=${csrf}`, ...pageCookies].join('; '),
+      },
+      body: new URLSearchParams({ credential, g_csrf_token: csrf }).toString(),
     });
     expect(posted.status).toBe(302);
-    const appLink = posted.headers.get('location')!;
-    expect(appLink).toMatch(/^sonvauth:\/\/auth\?token=[^&]+&user=/);
+    return posted.headers.get('location')!;
+  }
 
-    const openLink = (link: string) =>
-      suite.page.evaluate(
-        ([name, url]) => (globalThis as unknown as Record<string, FakeShell>)[name]!.app.openUrl(url),
-        [FAKE_SHELL_GLOBAL, link] as const,
-      );
+  it("shell: our own button opens the backend's page, whose sign-in ends in an app link that signs the app in", async () => {
+    const ada = account();
+    await installFakeShell(suite.context);
+    await openWithLocalData([entry(7)], []);
+
+    const pageUrl = await pressOwnButton();
+    expect(pageUrl).toMatch(new RegExp(`^${suite.server.baseUrl}/auth/native\\?state=[A-Za-z0-9_-]{43}$`));
+    expect(googleScript.requests(), "the shell never loads Google's library").toBe(0);
+
+    const appLink = await signInAtBackend(pageUrl, await ada.credential());
+    expect(appLink).toMatch(/^sonvauth:\/\/auth\?token=[^&]+&user=[^&]+&state=/);
+    expect(new URLSearchParams(appLink.split('?')[1]).get('state')).toBe(
+      new URL(pageUrl).searchParams.get('state'),
+    );
+
     await openLink(appLink);
     await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
     expect(await statusText(suite.page)).toBe('¡Cuenta vinculada con éxito!');
@@ -231,4 +254,75 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     expect(await suite.page.locator('#authLoginBtn').isVisible()).toBe(true);
     expect(await suite.page.locator('#userProfile').isVisible()).toBe(false);
   });
+
+  /** A state of the caller's own making, as a page that opens our sign-in page itself would use. */
+  const strangerState = () => randomBytes(32).toString('base64url');
+  const pageWithState = (state: string) => `${suite.server.baseUrl}/auth/native?state=${state}`;
+
+  it.each<
+    [string, (ada: ReturnType<typeof account>) => Promise<{ state: string; signedInAs: string | null }>]
+  >([
+    ['no sign-in started in the app', async () => ({ state: strangerState(), signedInAs: null })],
+    [
+      'a sign-in started in the app, and a state other than its own',
+      async () => (await pressOwnButton(), { state: strangerState(), signedInAs: null }),
+    ],
+    [
+      'the state of a sign-in the app already took',
+      async (ada) => {
+        const pageUrl = await pressOwnButton();
+        await openLink(await signInAtBackend(pageUrl, await ada.credential()));
+        await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
+        await expect.poll(() => uploads, POLL).toBe(1);
+        await suite.page.locator('#authLogoutBtn').click();
+        await expect.poll(() => statusText(suite.page), POLL).toBe('Cerrar sesión');
+        return { state: new URL(pageUrl).searchParams.get('state')!, signedInAs: null };
+      },
+    ],
+    [
+      'another account while a user is signed in, with the state of a sign-in still pending',
+      async (ada) => {
+        const first = await pressOwnButton();
+        const second = await pressOwnButton();
+        await openLink(await signInAtBackend(first, await ada.credential()));
+        await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
+        await expect.poll(() => uploads, POLL).toBe(1);
+        return { state: new URL(second).searchParams.get('state')!, signedInAs: 'Ada Lovelace' };
+      },
+    ],
+  ])(
+    'shell: a session link of another account for %s changes nothing and uploads nothing',
+    async (_, setUp) => {
+      const ada = account();
+      const mallory = account();
+      await installFakeShell(suite.context);
+      await openWithLocalData([entry(8)], [favorite(9)]);
+      const { state, signedInAs } = await setUp(ada);
+      const uploadsBefore = uploads;
+      const statusBefore = await statusText(suite.page);
+      const lines: string[] = [];
+      suite.page.on('console', (message) => lines.push(message.text()));
+
+      // A link the backend really issued for the other account, in a browser of its own.
+      const link = await signInAtBackend(pageWithState(state), await mallory.credential());
+      expect(new URLSearchParams(link.split('?')[1]).get('state')).toBe(state);
+      await openLink(link);
+      await expect.poll(() => lines.filter((line) => line.endsWith('; ignoring it.')), POLL).toHaveLength(1);
+      await suite.page.waitForTimeout(300);
+
+      if (signedInAs === null) {
+        expect(await suite.page.locator('#authLoginBtn').isVisible()).toBe(true);
+        expect(await suite.page.locator('#userProfile').isVisible()).toBe(false);
+      } else {
+        expect(await suite.page.locator('#userName').textContent()).toBe(signedInAs);
+      }
+      expect(await statusText(suite.page), 'no message either').toBe(statusBefore);
+      expect(uploads, 'no upload after the link').toBe(uploadsBefore);
+      const malloryLists = await mallory.serverLists();
+      expect([malloryLists.history, malloryLists.favorites]).toEqual([[], []]);
+      expect(await suite.page.evaluate(() => localStorage.getItem('auth_user'))).toEqual(
+        signedInAs === null ? null : expect.stringContaining(signedInAs),
+      );
+    },
+  );
 });

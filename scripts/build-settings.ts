@@ -16,12 +16,18 @@ type Env = Record<string, string | undefined>;
 
 export const DEFAULT_BACKEND_ORIGIN = 'https://sonvera.app';
 export const DEFAULT_APP_SCHEME = 'app.sonvera';
+/** The session link's own scheme, which every build of the app registers besides its package identifier. */
+export const SESSION_LINK_SCHEME = 'sonvauth';
 
 /**
  * An Android application id that can also serve as a link scheme: dot-separated lower-case words of letters
  * and digits, each starting with a letter.
  */
 const APP_ID_PATTERN = /^[a-z][a-z0-9]*(\.[a-z][a-z0-9]*)+$/;
+
+export function isPackageIdentifier(value: string): boolean {
+  return APP_ID_PATTERN.test(value);
+}
 
 function setting(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -45,7 +51,7 @@ function backendOrigin(value: string): string {
 
 export function clientBuildSettings(env: Env = process.env): ClientBuildSettings {
   const appScheme = setting(env, 'SONVERA_APP_SCHEME', DEFAULT_APP_SCHEME);
-  if (!APP_ID_PATTERN.test(appScheme)) {
+  if (!isPackageIdentifier(appScheme)) {
     throw new Error(
       `SONVERA_APP_SCHEME must be a package identifier such as ${DEFAULT_APP_SCHEME}, not "${appScheme}"`,
     );

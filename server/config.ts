@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { checkAppLinkScheme, checkPublicOrigin } from './auth/account-settings.js';
+import { checkAppLinkScheme, checkAppScheme, checkPublicOrigin } from './auth/account-settings.js';
 import { ConfigError } from './config-error.js';
 import { DEFAULT_BATCH_MAX_ITEMS } from '../protocol/limits.js';
 
@@ -45,6 +45,8 @@ export interface ServerConfig {
   /** Session signing secret; empty means generate one into the data directory on first start. */
   sessionSecret: string;
   sessionTtlSeconds: number;
+  /** The Android app's package identifier, which is also a scheme its session links may use. */
+  appScheme: string;
   appLinkScheme: string;
   /** Origins besides the page's own that may call the API (the Android shell's). */
   allowedOrigins: string[];
@@ -223,6 +225,7 @@ function sessionSecret(env: Env, name: string): string {
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const database = databaseUrl(env, 'SONVERA_DATABASE_URL');
+  const appScheme = checkAppScheme(text(env, 'SONVERA_APP_SCHEME', ''));
   return {
     // 0 asks the system for any free port; the start-up line shows the one bound.
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -247,7 +250,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     googleJwksUrl: httpUrl(env, 'SONVERA_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     sessionSecret: sessionSecret(env, 'SONVERA_SESSION_SECRET'),
     sessionTtlSeconds: integer(env, 'SONVERA_SESSION_TTL_S', 30 * 24 * 3600, 60),
-    appLinkScheme: checkAppLinkScheme(text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth')),
+    appScheme,
+    appLinkScheme: checkAppLinkScheme(text(env, 'SONVERA_APP_LINK_SCHEME', 'sonvauth'), appScheme),
     allowedOrigins: origins(env, 'SONVERA_ALLOWED_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     searchRatePerMinute: integer(env, 'SONVERA_SEARCH_RATE', 120, 1),
     jobRatePerMinute: integer(env, 'SONVERA_JOB_RATE', 120, 1),

@@ -5,8 +5,7 @@
  * in the order below.
  */
 import { createHandledLinks } from './account/app-link';
-import { createAuthManager } from './account/auth-manager';
-import { createSession } from './account/session';
+import { wireAccount } from './app/wire-account';
 import { createApiClient } from './downloads/api';
 import { createBatchDownloads, isPhone } from './downloads/batch';
 import { createDownloadJobs } from './downloads/download-job';
@@ -19,9 +18,8 @@ import { resumePendingJobs } from './downloads/resume';
 import { takeSharedLink } from './downloads/shared-link';
 import { createResultRows } from './downloads/result-row';
 import { createSearchResults } from './downloads/search';
-import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from './collections/favorites';
-import { readGuardedList } from './collections/guarded-read';
-import { createDownloadHistory, HISTORY_STORAGE_KEY, isHistoryEntry } from './collections/history';
+import { FAVORITES_STORAGE_KEY } from './collections/favorites';
+import { HISTORY_STORAGE_KEY } from './collections/history';
 import { createLibraryModule, LIBRARY_STORAGE_KEY } from './collections/library';
 import { migrateStorage } from './collections/migration';
 import { createPlaylistModule } from './collections/playlists';
@@ -108,7 +106,7 @@ const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 // still registered second, before the interface step.
 
 // 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
-// so they are made with the home view's handlers at 9, before anything can call them.
+// so they are made with the session at 8, before anything can call them.
 const storage: StorageModule = createStorageModule();
 
 // 6. Home view controls.
@@ -130,18 +128,17 @@ const credentials = createCredentialStore({
   indexedDB: globalThis.indexedDB,
   subtle: globalThis.crypto?.subtle,
 });
-const session = createSession({ doc, credentials, preferences, t, status, registry });
-const api = createApiClient({ origin: () => env.API_URL, token: session.getToken });
-// The session itself gains the sign-in flows and the sync; the history and favorites are reached through
-// the registry. The first upload reads the stored lists directly: a store that fails must not pass for
-// an empty list that would mark this device's data as uploaded.
-const auth = createAuthManager({
+// The session, the request client, AuthManager (into the registry), and the favorites and history that
+// the session redraws on sign-out; the history and favorites panels bind their handlers at 9.
+const { api, auth, favorites, history } = wireAccount({
   doc,
-  session,
-  api,
+  storage,
+  credentials,
   preferences,
   t,
   status,
+  registry,
+  api: (session) => createApiClient({ origin: () => env.API_URL, token: session.getToken }),
   google: createGoogleIdentity(doc, window),
   googleClientId: GOOGLE_CLIENT_ID,
   backendOrigin: BACKEND_ORIGIN,
@@ -152,39 +149,13 @@ const auth = createAuthManager({
     storage: () => window.sessionStorage,
     subtle: globalThis.crypto?.subtle,
   }),
-  local: {
-    history: async () => readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
-    favorites: async () =>
-      readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
-  },
-  registry,
+  confirm: (question) => window.confirm(question),
 });
-registry.auth = auth;
 
 // 9. Home view handlers: input and download button, theme toggle (the playlist selector, favorites and
 // history panels bind theirs here too).
 const progress = createProgressBar(doc, t);
 const busy = createBusyState(doc);
-const favorites = createFavoritesModule({
-  doc,
-  storage,
-  preferences,
-  status,
-  api,
-  signedIn: session.isLoggedIn,
-  registry,
-});
-const history = createDownloadHistory({
-  doc,
-  storage,
-  api,
-  session,
-  favorites,
-  registry,
-  confirm: (question) => window.confirm(question),
-});
-registry.favorites = favorites;
-registry.history = history;
 favorites.bindPanel();
 history.bindPanel();
 const rows = createResultRows({ favorites, registry });

@@ -1,16 +1,34 @@
 /** Checks of the account settings, run when the config is read so that a bad value stops the start. */
+import {
+  DEFAULT_APP_SCHEME,
+  isPackageIdentifier,
+  SESSION_LINK_SCHEME,
+} from '../../scripts/build-settings.js';
 import { ConfigError } from '../config-error.js';
 
-const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/i;
-/** Schemes a browser would run or load itself instead of handing the link to the app. */
-const BLOCKED_SCHEMES = new Set(['javascript', 'data', 'vbscript', 'file', 'http', 'https', 'blob', 'about']);
+/** The app's package identifier as its build reads it (SONVERA_APP_SCHEME); empty means the default. */
+export function checkAppScheme(value: string): string {
+  const scheme = value === '' ? DEFAULT_APP_SCHEME : value;
+  if (!isPackageIdentifier(scheme)) {
+    throw new ConfigError(
+      'SONVERA_APP_SCHEME',
+      `SONVERA_APP_SCHEME must be the Android app's package identifier, like "${DEFAULT_APP_SCHEME}", not "${value}": correct it or unset it`,
+    );
+  }
+  return scheme;
+}
 
-/** The scheme unchanged when an app can register it for its session link; throws naming the setting otherwise. */
-export function checkAppLinkScheme(scheme: string): string {
-  if (!SCHEME_PATTERN.test(scheme) || BLOCKED_SCHEMES.has(scheme.toLowerCase())) {
+/**
+ * The scheme unchanged when it is one the app registers for its session link (see capacitor.config.ts):
+ * "sonvauth" or the app's package identifier. Any other scheme would hand the session to whatever else
+ * answers it, a browser, a mail program or another app.
+ */
+export function checkAppLinkScheme(scheme: string, appScheme: string): string {
+  const registered = [SESSION_LINK_SCHEME, appScheme];
+  if (!registered.includes(scheme)) {
     throw new ConfigError(
       'SONVERA_APP_LINK_SCHEME',
-      `Setting SONVERA_APP_LINK_SCHEME must be a custom URL scheme the Android app registers (like "sonvauth"), got "${scheme}"`,
+      `SONVERA_APP_LINK_SCHEME must be a scheme the Android app registers, "${SESSION_LINK_SCHEME}" or its package identifier "${appScheme}" (SONVERA_APP_SCHEME), not "${scheme}": correct it or unset it`,
     );
   }
   return scheme;

@@ -11,6 +11,12 @@ import {
   renderSignInPage,
   SIGN_IN_PAGE_POLICY,
 } from '../auth/native-pages.js';
+import {
+  clearedNativeStateCookie,
+  isNativeState,
+  nativeStateCookie,
+  nativeStateFromCookie,
+} from '../auth/native-state.js';
 import { NATIVE_LOGIN_PATH } from '../services/accounts.js';
 import { toPublicUser } from '../store/users.js';
 
@@ -29,7 +35,7 @@ function sendPage(
   status: number,
   html: string,
   policy: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string | string[]> = {},
 ): FastifyReply {
   return reply
     .status(status)
@@ -76,22 +82,45 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AppConte
       return { user: toPublicUser(user) };
     });
 
-    scope.get('/auth/native', async (request, reply) => {
-      if (config.googleClientId === '') {
-        return sendPage(
-          reply,
-          503,
-          renderMessagePage('Sign-in unavailable', NOT_CONFIGURED_MESSAGE),
-          PLAIN_PAGE_POLICY,
-        );
-      }
-      // From settings and the bound address only: a Host header is the caller's to forge.
-      const loginUri = accounts.nativeLoginUri(app.server.address());
-      // Google's library checks the page's origin, so the referrer must keep it.
-      return sendPage(reply, 200, renderSignInPage(config.googleClientId, loginUri), SIGN_IN_PAGE_POLICY, {
-        'Referrer-Policy': 'strict-origin-when-cross-origin',
-      });
-    });
+    scope.get<{ Querystring: { state?: string } }>(
+      '/auth/native',
+      {
+        attachValidation: true,
+        schema: {
+          querystring: { type: 'object', properties: { state: { type: 'string', maxLength: 256 } } },
+        },
+      },
+      async (request, reply) => {
+        if (config.googleClientId === '') {
+          return sendPage(
+            reply,
+            503,
+            renderMessagePage('Sign-in unavailable', NOT_CONFIGURED_MESSAGE),
+            PLAIN_PAGE_POLICY,
+          );
+        }
+        const state = request.query?.state;
+        if (request.validationError || (state !== undefined && !isNativeState(state))) {
+          return sendPage(
+            reply,
+            400,
+            renderMessagePage('Sign-in failed', 'The sign-in link from the app is not valid'),
+            PLAIN_PAGE_POLICY,
+          );
+        }
+        // From settings and the bound address only: a Host header is the caller's to forge.
+        const loginUri = accounts.nativeLoginUri(app.server.address());
+        // Google's library checks the page's origin, so the referrer must keep it.
+        return sendPage(reply, 200, renderSignInPage(config.googleClientId, loginUri), SIGN_IN_PAGE_POLICY, {
+          'Referrer-Policy': 'strict-origin-when-cross-origin',
+          // An app that sends no state leaves no earlier one behind for its sign-in to carry.
+          'Set-Cookie':
+            state === undefined
+              ? clearedNativeStateCookie(NATIVE_LOGIN_PATH)
+              : nativeStateCookie(state, NATIVE_LOGIN_PATH),
+        });
+      },
+    );
 
     scope.post<{ Body: NativeForm }>(
       NATIVE_LOGIN_PATH,
@@ -122,15 +151,22 @@ export async function registerAuthRoutes(app: FastifyInstance, context: AppConte
           return sendNativeRefusal(request, reply, 400, 'The sign-in form carries no credential');
         let appLink;
         try {
-          appLink = await accounts.signInForApp(form.credential);
+          // The state comes from the cookie this browser's sign-in page set, never from the form alone.
+          appLink = await accounts.signInForApp(
+            form.credential,
+            nativeStateFromCookie(request.headers.cookie),
+          );
         } catch (error) {
           if (!(error instanceof PublicError)) throw error;
           return sendNativeRefusal(request, reply, error.statusCode, error.message);
         }
         return sendPage(reply, 302, renderAppLinkPage(appLink), PLAIN_PAGE_POLICY, {
           Location: appLink,
-          // The library's cookie has done its job; a replayed form must fail the check.
-          'Set-Cookie': `${CSRF_COOKIE}=; Path=/; Max-Age=0; SameSite=Lax`,
+          // Both cookies have done their job; a replayed form must fail the check and carry no state.
+          'Set-Cookie': [
+            `${CSRF_COOKIE}=; Path=/; Max-Age=0; SameSite=Lax`,
+            clearedNativeStateCookie(NATIVE_LOGIN_PATH),
+          ],
         });
       },
     );

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { ServerParts } from '../server-parts.js';
-import { checkAppLinkScheme } from '../auth/account-settings.js';
+import { checkAppLinkScheme, checkAppScheme } from '../auth/account-settings.js';
 import { buildSessionAppLink } from '../auth/app-link.js';
 import { bearerToken } from '../auth/bearer.js';
 import { createGoogleIdTokenVerifier } from '../auth/google-id-token.js';
@@ -20,8 +20,11 @@ export interface SignedIn {
 export interface AccountService {
   /** Google credential in, our session out: the account is created on first sign-in, refreshed after. */
   signIn(credential: string): Promise<SignedIn>;
-  /** The same for the Android shell: the app link that carries the session back into the app. */
-  signInForApp(credential: string): Promise<string>;
+  /**
+   * The same for the Android shell: the app link that carries the session back into the app, with the
+   * state the app started the sign-in with (null for an app that sent none, whose link the app refuses).
+   */
+  signInForApp(credential: string, state: string | null): Promise<string>;
   /** The user an Authorization header's session names, when the session is ours, current, and theirs. */
   sessionUser(authorization: string | undefined): Promise<StoredUser | null>;
   /** Where the shell's sign-in page has Google post the credential. */
@@ -31,7 +34,7 @@ export interface AccountService {
 export function createAccountService({ config, deps }: ServerParts): AccountService {
   // Checked here as well as when the config is read: a server built from a hand-made config must fail at
   // start, not after a sign-in has created its account.
-  const appLinkScheme = checkAppLinkScheme(config.appLinkScheme);
+  const appLinkScheme = checkAppLinkScheme(config.appLinkScheme, checkAppScheme(config.appScheme));
   const users = deps.stores.users;
   const sessions = new SessionTokens(
     loadSessionSecret(config.sessionSecret, config.dataDir),
@@ -48,9 +51,9 @@ export function createAccountService({ config, deps }: ServerParts): AccountServ
 
   return {
     signIn,
-    async signInForApp(credential) {
+    async signInForApp(credential, state) {
       const { token, user } = await signIn(credential);
-      return buildSessionAppLink(appLinkScheme, token, user);
+      return buildSessionAppLink(appLinkScheme, token, user, state);
     },
     async sessionUser(authorization) {
       const token = bearerToken(authorization);

@@ -1,6 +1,7 @@
 /**
  * The app link that brings a session back from the system browser into the shell:
- * `sonvauth://auth?token=…&user=…` (or the app's own scheme), `user` being the user record as JSON text.
+ * `sonvauth://auth?token=…&user=…&state=…` (or the app's own scheme), `user` being the user record as JSON
+ * text and `state` the value the app started the sign-in with.
  * The backend encodes `user` twice so that a "%" in a name survives one decoding too many elsewhere; the
  * reader takes the query apart once and then undoes exactly the encodings the value still carries, so a
  * record encoded once or twice reads the same and no "%" of the record itself is ever read as an escape.
@@ -9,7 +10,8 @@
 export const SESSION_LINK_WORD = 'sonvauth';
 
 export type LinkReading =
-  | { kind: 'session'; token: string; user: unknown }
+  /** `state` is the value of the sign-in the link answers, null when it names none. */
+  | { kind: 'session'; token: string; user: unknown; state: string | null }
   /** Not a session link at all, or one without a token or a user: nothing to do. */
   | { kind: 'ignored' }
   /** A session link that cannot be read; `reason` names what failed and never quotes the link. */
@@ -62,7 +64,8 @@ export function readSessionLink(link: string): LinkReading {
     return { kind: 'broken', reason: 'the user record carries a malformed escape' };
   }
   try {
-    return { kind: 'session', token, user: JSON.parse(text) as unknown };
+    const state = fields.get('state') || null;
+    return { kind: 'session', token, user: JSON.parse(text) as unknown, state };
   } catch {
     // The parser's own message quotes the text, and the record must not reach a log.
     return { kind: 'broken', reason: 'the user record is not JSON' };

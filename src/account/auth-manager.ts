@@ -18,6 +18,7 @@ import { checkStoredSession, type SessionCheck } from './session-check';
 import { createServerSync, type LocalLists } from './server-sync';
 import type { Session } from './session';
 import { createShellSignIn } from './shell-sign-in';
+import { createSignInStates } from './sign-in-state';
 import { createSignInDialog } from './sign-in-dialog';
 
 export interface AuthManager extends Session {
@@ -43,7 +44,7 @@ export interface AuthManagerDeps {
   doc: Document;
   session: Session;
   api: Pick<ApiClient, 'signInWithGoogle' | 'me' | 'sync' | 'history' | 'favorites'>;
-  preferences: Pick<PreferenceStore, 'get' | 'set'>;
+  preferences: Pick<PreferenceStore, 'get' | 'set' | 'remove'>;
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
   google: GoogleIdentity;
@@ -101,6 +102,7 @@ export function createAuthManager(deps: AuthManagerDeps): AuthManager {
     session,
     status: deps.status,
     handledLinks: deps.handledLinks,
+    states: createSignInStates({ preferences: deps.preferences }),
     signedIn,
   });
 

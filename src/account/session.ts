@@ -83,23 +83,19 @@ export interface SessionDeps {
   preferences: PreferenceStore;
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
-  /** Made before the session. */
-  favorites?: Pick<FavoritesModule, 'renderFavorites'>;
-  /** The history is made after the session and reached at call time. */
-  registry: { readonly history?: Pick<DownloadHistory, 'renderHistory'> };
+  /**
+   * The history and favorites are made after the session (they need the request client, which needs its
+   * token) and are reached at call time.
+   */
+  registry: {
+    readonly history?: Pick<DownloadHistory, 'renderHistory'>;
+    readonly favorites?: Pick<FavoritesModule, 'renderFavorites'>;
+  };
 }
 
 const TAG = '[Auth]';
 
-export function createSession({
-  doc,
-  credentials,
-  preferences,
-  t,
-  status,
-  favorites,
-  registry,
-}: SessionDeps): Session {
+export function createSession({ doc, credentials, preferences, t, status, registry }: SessionDeps): Session {
   let token: string | null = null;
   let user: SessionUser | null = null;
   // A session stored or cleared while the stored one is still being read wins over what is read.
@@ -198,7 +194,7 @@ export function createSession({
       registry.history
         ?.renderHistory()
         .catch((error: unknown) => console.error(`${TAG} renderHistory failed:`, error));
-      favorites
+      registry.favorites
         ?.renderFavorites()
         .catch((error: unknown) => console.error(`${TAG} renderFavorites failed:`, error));
       status.showStatus(t('sign_out'), 'info');

@@ -13,6 +13,7 @@ import {
 import { buildSessionAppLink } from '../../server/auth/app-link';
 
 const TOKEN = 'eyJhbGciOi.session-token.sig';
+const STATE = 'Vx3mK9_pQ-2rT8wLz0aBcD4eF6gH1iJ5kN7oS9uY2Q0';
 const PERCENT_USER = {
   name: '100% Ada + Lovelace',
   email: 'ada@example.com',
@@ -24,24 +25,24 @@ const twice = (value: unknown) => encodeURIComponent(once(value));
 describe('reading a session link', () => {
   it.each<[string, string, LinkReading]>([
     [
-      "the backend's own link, a name with % and + and a picture address with escapes",
-      buildSessionAppLink('sonvauth', TOKEN, PERCENT_USER),
-      { kind: 'session', token: TOKEN, user: PERCENT_USER },
+      "the backend's own link, a name with % and + and a picture address with escapes, and its state",
+      buildSessionAppLink('sonvauth', TOKEN, PERCENT_USER, STATE),
+      { kind: 'session', token: TOKEN, user: PERCENT_USER, state: STATE },
     ],
     [
       'the package scheme, with the record encoded only once',
       `app.sonvera://auth/callback?token=${TOKEN}&user=${once(PERCENT_USER)}`,
-      { kind: 'session', token: TOKEN, user: PERCENT_USER },
+      { kind: 'session', token: TOKEN, user: PERCENT_USER, state: null },
     ],
     [
       'a user without a name, and a fragment after the query',
       `sonvauth://auth?user=${twice({ email: 'ada@example.com', picture: '' })}&token=${TOKEN}#done`,
-      { kind: 'session', token: TOKEN, user: { email: 'ada@example.com', picture: '' } },
+      { kind: 'session', token: TOKEN, user: { email: 'ada@example.com', picture: '' }, state: null },
     ],
     [
-      'an escaped token, and "+" read as a blank in the query',
-      `sonvauth://auth?token=a%2Bb+c&user=${twice({ name: 'Ada' })}`,
-      { kind: 'session', token: 'a+b c', user: { name: 'Ada' } },
+      'an escaped token, "+" read as a blank in the query, and an empty state as none',
+      `sonvauth://auth?token=a%2Bb+c&user=${twice({ name: 'Ada' })}&state=`,
+      { kind: 'session', token: 'a+b c', user: { name: 'Ada' }, state: null },
     ],
     ['token= without user= and no scheme word', 'myapp://cb?token=abc', { kind: 'ignored' }],
     ['an ordinary web address', 'https://example.com/page?x=1', { kind: 'ignored' }],

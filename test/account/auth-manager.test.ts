@@ -12,6 +12,7 @@ import { UNAVAILABLE_TEXT } from '../../src/account/browser-sign-in';
 import { DATA_SYNCED_KEY } from '../../src/account/server-sync';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../../src/account/session';
 import { LINKED_MESSAGE } from '../../src/account/shell-sign-in';
+import { SIGN_IN_STATE_TTL_MS, SIGN_IN_STATES_KEY } from '../../src/account/sign-in-state';
 import type { StorageModule } from '../../src/collections/storage';
 import { NetworkError, type ApiClient, type ApiResult } from '../../src/downloads/api';
 import { createMemoryCredentials } from '../../src/platform/credential-store';
@@ -21,7 +22,10 @@ import type { FavoriteRecord, HistoryEntry } from '../../src/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { silenceConsole } from '../support/console';
 import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
-import { wireAccount } from './support/wiring';
+import { wireAccount } from '../../src/app/wire-account';
+import { createLanguageManager } from '../../src/i18n/language-manager';
+import { createRegistry } from '../../src/shell/registry';
+import { createStatusLine } from '../../src/shell/status';
 
 const TOKEN = 'stored-session-token';
 const NEW_TOKEN = 'fresh-session-token';
@@ -145,6 +149,9 @@ function build(options: BuildOptions = {}) {
     storage,
     credentials,
     preferences,
+    t: createLanguageManager({ doc }).t,
+    status: createStatusLine(doc),
+    registry: createRegistry(),
     api: () => api,
     google,
     googleClientId: options.clientId ?? 'client-under-test',
@@ -177,6 +184,17 @@ async function started(options: BuildOptions = {}) {
   await built.auth.init();
   await settle();
   return built;
+}
+
+/** Presses the shell's own sign-in button, as the user does; answers the state the opened page was given. */
+async function startShellSignIn(built: ReturnType<typeof build>): Promise<string> {
+  const before = built.opened.length;
+  built.auth.showModal();
+  document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn')!.click();
+  await vi.waitFor(() => expect(built.opened).toHaveLength(before + 1));
+  const state = new URL(built.opened.at(-1)!).searchParams.get('state');
+  expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return state!;
 }
 
 let logged: () => string;
@@ -261,7 +279,8 @@ describe('answers that arrive too late', () => {
     const { auth } = build({ stored: { token: TOKEN, user: ADA }, synced: true, api });
     const starting = auth.init();
     await settle();
-    expect(await auth.handleDeepLinkData(buildSessionAppLink('sonvauth', NEW_TOKEN, ADA))).toBe(true);
+    await auth.handleGoogleCallback({ credential: 'new-credential' });
+    expect(auth.getToken()).toBe(NEW_TOKEN);
     answer.resolve(failure(401));
     await starting;
     expect(auth.getToken()).toBe(NEW_TOKEN);
@@ -381,8 +400,9 @@ describe('the first upload, once per device', () => {
 
   it('a shell sign-in by app link uploads too, and a sign-in reported twice at once uploads once', async () => {
     const api = scriptedApi();
-    const { auth, preferences } = build({ native: true, api, local: { favorites: [favorite(5)] } });
-    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, ADA);
+    const built = build({ native: true, api, local: { favorites: [favorite(5)] } });
+    const { auth, preferences } = built;
+    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, ADA, await startShellSignIn(built));
     const results = await Promise.all([auth.handleDeepLinkData(link), auth.handleDeepLinkData(link)]);
     expect(results.sort()).toEqual([false, true]);
     await settle();
@@ -517,22 +537,35 @@ describe('the browser flow', () => {
 });
 
 describe('the shell flow', () => {
-  it("draws our own button, which opens the backend's sign-in page in the system browser", async () => {
-    const { auth, google, opened } = build({ native: true });
-    auth.showModal();
+  it("draws our own button, which opens the backend's sign-in page with a fresh state each time", async () => {
+    const built = build({ native: true });
+    built.auth.showModal();
     const button = document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn');
     expect(button?.textContent?.trim()).toBe('Continuar con Google');
     expect(button?.querySelectorAll('svg path')).toHaveLength(4);
-    button!.click();
-    await settle();
-    expect(opened).toEqual([`${BACKEND}/auth/native`]);
-    expect(google.loads).toBe(0);
+    const first = await startShellSignIn(built);
+    const second = await startShellSignIn(built);
+    expect(built.opened).toEqual([
+      `${BACKEND}/auth/native?state=${first}`,
+      `${BACKEND}/auth/native?state=${second}`,
+    ]);
+    expect(first).not.toBe(second);
+    // Kept where a new launch of the app finds them, with an expiry a few minutes ahead.
+    const kept = JSON.parse(built.preferences.values.get(SIGN_IN_STATES_KEY)!) as Array<{
+      state: string;
+      expiresAt: number;
+    }>;
+    expect(kept.map((item) => item.state)).toEqual([first, second]);
+    for (const { expiresAt } of kept)
+      expect(expiresAt - Date.now()).toBeGreaterThan(SIGN_IN_STATE_TTL_MS - 5000);
+    expect(built.google.loads).toBe(0);
   });
 
   it('a session link signs in at once, with a name holding "%", and the same link later does nothing', async () => {
-    const { auth, credentials } = build({ native: true, synced: true });
-    auth.showModal();
-    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, { ...ADA, name: '100% Ada' });
+    const built = build({ native: true, synced: true });
+    const { auth, credentials } = built;
+    const state = await startShellSignIn(built);
+    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, { ...ADA, name: '100% Ada' }, state);
     expect(await auth.handleDeepLinkData(link)).toBe(true);
     expect([textOf('userName'), statusText(), shown('authModal')]).toEqual([
       '100% Ada',
@@ -551,11 +584,132 @@ describe('the shell flow', () => {
     ['a record that is not JSON', `sonvauth://auth?token=abc&user=${encodeURIComponent('%7B%22name')}`, true],
     ['a record of the wrong shape', `sonvauth://auth?token=abc&user=${encodeURIComponent('["Ada"]')}`, true],
   ])('%s stores nothing', async (_, link, logged) => {
-    const { auth, credentials } = build({ native: true });
-    expect(await auth.handleDeepLinkData(link)).toBe(false);
+    const built = build({ native: true });
+    const { auth, credentials } = built;
+    const state = await startShellSignIn(built);
+    expect(await auth.handleDeepLinkData(`${link}&state=${state}`)).toBe(false);
     expect(credentials.values.size).toBe(0);
     expect(console.error).toHaveBeenCalledTimes(logged ? 1 : 0);
     if (logged)
       expect(console.error).toHaveBeenCalledWith('[NativeAuth] Error parsing deep link:', expect.anything());
+  });
+});
+
+describe('session links that answer no sign-in started here', () => {
+  const OTHER = { name: 'Mallory', email: 'mallory@example.org', picture: '' };
+  const ATTACKER_TOKEN = 'attacker-session-token';
+  const attackerLink = (state?: string) => buildSessionAppLink('sonvauth', ATTACKER_TOKEN, OTHER, state);
+  const FOREIGN_STATE = 'Vx3mK9_pQ-2rT8wLz0aBcD4eF6gH1iJ5kN7oS9uY2Q0';
+
+  it.each<[string, BuildOptions, (built: ReturnType<typeof build>) => Promise<string>]>([
+    ['no sign-in pending, a state of its own', {}, async () => attackerLink(FOREIGN_STATE)],
+    ['no sign-in pending, no state', {}, async () => attackerLink()],
+    [
+      'a sign-in pending, the link without a state',
+      {},
+      async (built) => (await startShellSignIn(built), attackerLink()),
+    ],
+    [
+      'a sign-in pending, another state',
+      {},
+      async (built) => (await startShellSignIn(built), attackerLink(FOREIGN_STATE)),
+    ],
+    [
+      'a state already used by the sign-in it answered',
+      {},
+      async (built) => {
+        const state = await startShellSignIn(built);
+        expect(
+          await built.auth.handleDeepLinkData(buildSessionAppLink('sonvauth', NEW_TOKEN, ADA, state)),
+        ).toBe(true);
+        await built.auth.logout();
+        return attackerLink(state);
+      },
+    ],
+    [
+      'a state past its expiry',
+      {},
+      async (built) => {
+        const state = await startShellSignIn(built);
+        const later = Date.now() + SIGN_IN_STATE_TTL_MS + 1000;
+        vi.spyOn(Date, 'now').mockReturnValue(later);
+        return attackerLink(state);
+      },
+    ],
+    [
+      'another account while a user is signed in, even with a pending state',
+      { stored: { token: TOKEN, user: ADA } },
+      async (built) => attackerLink(await startShellSignIn(built)),
+    ],
+  ])('%s: refused, nothing stored or uploaded, one line said', async (_, options, makeLink) => {
+    const api = scriptedApi();
+    const built = build({
+      native: true,
+      api,
+      local: { history: [entry(1)], favorites: [favorite(2)] },
+      ...options,
+    });
+    await built.auth.ready;
+    const link = await makeLink(built);
+    const before = { token: built.auth.getToken(), user: built.auth.user };
+    const syncs = api.sync.mock.calls.length;
+    vi.mocked(console.warn).mockClear();
+
+    expect(await built.auth.handleDeepLinkData(link)).toBe(false);
+    await settle();
+    expect({ token: built.auth.getToken(), user: built.auth.user }).toEqual(before);
+    expect(built.credentials.values.get(AUTH_TOKEN_KEY)).toBe(before.token ?? undefined);
+    expect(api.sync.mock.calls.length).toBe(syncs);
+    expect(statusText()).not.toBe(LINKED_MESSAGE);
+    expect(console.warn).toHaveBeenCalledOnce();
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[NativeAuth\] .*; ignoring it\.$/));
+  });
+
+  it('a pending state survives a new launch of the app and is taken once', async () => {
+    const first = build({ native: true, synced: true });
+    const state = await startShellSignIn(first);
+    // The app was ended while the system browser was open: a new page over the same stores.
+    loadIndexPage();
+    const { auth } = wireAccount({
+      doc: document,
+      storage: createMemoryStorage(),
+      credentials: createMemoryCredentials(),
+      preferences: first.preferences,
+      t: createLanguageManager({ doc: document }).t,
+      status: createStatusLine(document),
+      registry: createRegistry(),
+      api: () => scriptedApi(),
+      google: fakeGoogle(),
+      googleClientId: 'client-under-test',
+      backendOrigin: BACKEND,
+      isNative: () => true,
+      systemBrowser: () => null,
+      handledLinks: createHandledLinks(),
+      confirm: () => true,
+    });
+    const link = buildSessionAppLink('sonvauth', NEW_TOKEN, ADA, state);
+    expect(await auth.handleDeepLinkData(link)).toBe(true);
+    expect(auth.getToken()).toBe(NEW_TOKEN);
+    expect(first.preferences.values.has(SIGN_IN_STATES_KEY)).toBe(false);
+  });
+});
+
+describe('signing out, over the app wiring', () => {
+  it('redraws both panels from the device: the local history and the stored favorites', async () => {
+    const { storage } = await started({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      local: { history: [entry(1)], favorites: [favorite(2)] },
+    });
+    expect(historyTitles()).toEqual(['Song 90']);
+    expect(texts('favoritesList', '.history-title')).toEqual(['Song 2']);
+    // Changed in the store behind the panel (another tab of the app, or the start-up migration).
+    await storage.set('favorites', [favorite(3), favorite(2)]);
+
+    document.getElementById('authLogoutBtn')!.click();
+    await vi.waitFor(() => expect(statusText()).toBe('Cerrar sesión'));
+    await settle();
+    expect(historyTitles()).toEqual(['Song 1']);
+    expect(texts('favoritesList', '.history-title')).toEqual(['Song 3', 'Song 2']);
   });
 });

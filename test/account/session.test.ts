@@ -51,14 +51,13 @@ function build(
   });
   const renderHistory = vi.fn(async () => {});
   const renderFavorites = vi.fn(async () => {});
-  const registry: SessionDeps['registry'] = { history: { renderHistory } };
+  const registry: SessionDeps['registry'] = { history: { renderHistory }, favorites: { renderFavorites } };
   const session = createSession({
     doc: document,
     credentials,
     preferences,
     t: createLanguageManager({ doc: document }).t,
     status: createStatusLine(document),
-    favorites: { renderFavorites },
     registry,
     ...overrides,
   });

@@ -9,21 +9,37 @@ import { makeDataDir, removeDataDir } from '../support/test-server.js';
 const base = { SONVERA_SOURCE: 'demo', SONVERA_LOG_LEVEL: 'silent' };
 
 describe('account settings at start', () => {
-  it.each(['https', 'HTTP', 'javascript', 'data', 'file', 'about', 'bad scheme', '1abc', 'sonv/auth'])(
-    'refuses the app-link scheme "%s", naming the setting',
-    (scheme) => {
-      expect(() => loadConfig({ ...base, SONVERA_APP_LINK_SCHEME: scheme })).toThrow(
-        /SONVERA_APP_LINK_SCHEME.*got "/,
-      );
-    },
-  );
+  // Only what the app registers: the session link's word and its package identifier.
+  it.each<[string, Record<string, string>, string | null]>([
+    ['the default', {}, 'sonvauth'],
+    ['the package identifier', { SONVERA_APP_LINK_SCHEME: 'app.sonvera' }, 'app.sonvera'],
+    [
+      'the package identifier of an app built as another package',
+      { SONVERA_APP_LINK_SCHEME: 'org.example.music', SONVERA_APP_SCHEME: 'org.example.music' },
+      'org.example.music',
+    ],
+    [
+      'the default package identifier once the app is built as another',
+      { SONVERA_APP_LINK_SCHEME: 'app.sonvera', SONVERA_APP_SCHEME: 'org.example.music' },
+      null,
+    ],
+    ['a mail link', { SONVERA_APP_LINK_SCHEME: 'mailto' }, null],
+    ['an Android intent', { SONVERA_APP_LINK_SCHEME: 'intent' }, null],
+    ['https', { SONVERA_APP_LINK_SCHEME: 'https' }, null],
+    ['javascript', { SONVERA_APP_LINK_SCHEME: 'javascript' }, null],
+    ['data', { SONVERA_APP_LINK_SCHEME: 'data' }, null],
+    ['the word in capitals', { SONVERA_APP_LINK_SCHEME: 'SONVAUTH' }, null],
+    ['a scheme of its own that the app does not register', { SONVERA_APP_LINK_SCHEME: 'x-sonvera' }, null],
+  ])('app-link scheme: %s', (_, env, accepted) => {
+    const read = () => loadConfig({ ...base, ...env }).appLinkScheme;
+    if (accepted !== null) expect(read()).toBe(accepted);
+    // One line that names the setting, the value and the schemes it may take.
+    else expect(read).toThrow(/^SONVERA_APP_LINK_SCHEME must be .*"sonvauth".*not "[^"\n]+": correct it/);
+  });
 
-  it.each(['sonvauth', 'com.example.sonvera', 'x-sonvera+auth'])(
-    'accepts the app-link scheme "%s"',
-    (scheme) => {
-      expect(loadConfig({ ...base, SONVERA_APP_LINK_SCHEME: scheme }).appLinkScheme).toBe(scheme);
-    },
-  );
+  it.each(['Sonvera', 'app', 'app.my_music', 'https'])('refuses the package identifier "%s"', (value) => {
+    expect(() => loadConfig({ ...base, SONVERA_APP_SCHEME: value })).toThrow(/^SONVERA_APP_SCHEME must be/);
+  });
 
   it.each([
     ['https://music.example.com', 'https://music.example.com'],

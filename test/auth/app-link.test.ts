@@ -34,10 +34,12 @@ describe('session app link', () => {
     });
   });
 
-  it.each(['javascript', 'https', 'data', 'bad scheme', '1abc', ''])('refuses the scheme "%s"', (scheme) => {
-    expect(() => buildSessionAppLink(scheme, 't', { name: '', email: '', picture: '' })).toThrow(
-      /SONVERA_APP_LINK_SCHEME/,
-    );
+  it('carries the state the app started the sign-in with, and none for an app that sent none', () => {
+    const user = { name: 'Ada', email: '', picture: '' };
+    const state = 'q2V9_xk-4bT0aLmZcW8sNQ';
+    const read = (link: string) => new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('state');
+    expect(read(buildSessionAppLink('sonvauth', 't', user, state))).toBe(state);
+    expect(read(buildSessionAppLink('sonvauth', 't', user))).toBeNull();
   });
 });
 

@@ -70,19 +70,21 @@ describe('the shell configuration', () => {
     const schemes = appLinkSchemes({});
     expect(schemes).toEqual([SESSION_LINK_SCHEME, APP_SCHEME]);
     expect(shellConfig({}).appId).toBe(APP_SCHEME);
-    // A session handed back through any of them is read by the client.
+    // The backend may be told to use any of them, and a session handed back through one is read by the client.
     const user = encodeURIComponent(JSON.stringify({ id: 'u1', name: 'Ana' }));
     for (const scheme of schemes) {
-      expect(readSessionLink(`${scheme}://auth?token=t0k&user=${user}`)).toEqual({
+      expect(loadConfig({ SONVERA_APP_LINK_SCHEME: scheme }).appLinkScheme).toBe(scheme);
+      expect(readSessionLink(`${scheme}://auth?token=t0k&user=${user}&state=s7`)).toEqual({
         kind: 'session',
         token: 't0k',
         user: { id: 'u1', name: 'Ana' },
+        state: 's7',
       });
     }
-    expect(appLinkSchemes({ SONVERA_APP_SCHEME: 'org.example.music' })).toEqual([
-      SESSION_LINK_SCHEME,
-      'org.example.music',
-    ]);
+    const otherPackage = { SONVERA_APP_SCHEME: 'org.example.music' };
+    expect(appLinkSchemes(otherPackage)).toEqual([SESSION_LINK_SCHEME, 'org.example.music']);
+    for (const scheme of appLinkSchemes(otherPackage))
+      expect(loadConfig({ ...otherPackage, SONVERA_APP_LINK_SCHEME: scheme }).appLinkScheme).toBe(scheme);
   });
 
   it.each([

@@ -268,6 +268,32 @@ describe('native sign-in page', () => {
     expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
+  const state = 'Vx3mK9_pQ-2rT8wLz0aBcD4eF6gH1iJ5kN7oS9uY2Q0';
+  it.each<[string, string, number, string | null]>([
+    ['a state from the app, kept for the login address', `?state=${state}`, 200, state],
+    ['no state (an app before states): an earlier one is cleared', '', 200, ''],
+    ['a state too short to be random', '?state=abc123', 400, null],
+    ['a state too long', `?state=${'a'.repeat(129)}`, 400, null],
+    ['a state in base64 rather than base64url', `?state=${'ab+/'.repeat(8)}`, 400, null],
+    ['a state with padding', `?state=${state}%3D`, 400, null],
+    ['a state with markup', `?state=${encodeURIComponent('<b>'.repeat(10))}`, 400, null],
+    ['two states', `?state=${state}&state=${state}`, 400, null],
+    ['an empty state', '?state=', 400, null],
+  ])('%s', async (_, query, status, cookieValue) => {
+    const response = await fetch(`${server.baseUrl}/auth/native${query}`);
+    expect(response.status).toBe(status);
+    const cookie = response.headers.get('set-cookie');
+    if (cookieValue === null) {
+      expect(cookie).toBeNull();
+      expect(await response.text()).toContain('The sign-in link from the app is not valid');
+      return;
+    }
+    expect(cookie).toBe(
+      `sonv_native_state=${cookieValue}; Path=/api/auth/google/native; Max-Age=${cookieValue ? 600 : 0}; HttpOnly; Secure; SameSite=None`,
+    );
+    expect(await response.text()).not.toContain(state);
+  });
+
   const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
   it.each<[string, Record<string, string>, (own: string) => string]>([
     ['the listening address when no public origin is set', {}, (own) => own],
@@ -331,6 +357,57 @@ describe('POST /api/auth/google/native', () => {
     const html = await response.text();
     const href = /href="([^"]*)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
     expect(href).toBe(location);
+  });
+
+  const STATE = 'Vx3mK9_pQ-2rT8wLz0aBcD4eF6gH1iJ5kN7oS9uY2Q0';
+  const stateOf = (link: string) => new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('state');
+
+  it("the app's state goes from its sign-in page, through Google's post, into the app link", async () => {
+    const page = await fetch(`${server.baseUrl}/auth/native?state=${STATE}`);
+    const stateCookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const credential = await idp.signGoogleIdToken({ sub: 'native-state-user' });
+    const response = await postForm(
+      { credential, g_csrf_token: 'csrf-2' },
+      `g_csrf_token=csrf-2; ${stateCookie}`,
+    );
+    expect(response.status).toBe(302);
+    const location = response.headers.get('location') ?? '';
+    expect(stateOf(location)).toBe(STATE);
+    expect((await me(readAppLink(location).token ?? '')).status).toBe(200);
+    // Used once: the answer clears both cookies, so a replayed form would fail and carry no state.
+    expect(response.headers.getSetCookie()).toEqual([
+      'g_csrf_token=; Path=/; Max-Age=0; SameSite=Lax',
+      'sonv_native_state=; Path=/api/auth/google/native; Max-Age=0; HttpOnly; Secure; SameSite=None',
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['no state cookie (an app that sent none)', {}, ''],
+    ['a state in the form only', { state: STATE }, ''],
+    ['a state cookie of the wrong shape', {}, '; sonv_native_state=short'],
+    [
+      'a state in the form that differs from the cookie',
+      { state: `${STATE}x` },
+      `; sonv_native_state=${STATE}`,
+    ],
+  ])('%s: the link carries only the state of the cookie', async (_, extra, cookie) => {
+    const credential = await idp.signGoogleIdToken({ sub: 'native-state-user' });
+    const response = await postForm(
+      { credential, g_csrf_token: 'csrf-3', ...extra },
+      `g_csrf_token=csrf-3${cookie}`,
+    );
+    expect(response.status).toBe(302);
+    expect(stateOf(response.headers.get('location') ?? '')).toBe(cookie.endsWith(STATE) ? STATE : null);
+  });
+
+  it('a state cookie does not get a forged form past the CSRF check', async () => {
+    const credential = await idp.signGoogleIdToken({ sub: 'csrf-victim' });
+    const response = await postForm(
+      { credential, g_csrf_token: 'attacker' },
+      `g_csrf_token=victim; sonv_native_state=${STATE}`,
+    );
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
   });
 
   it.each<[string, Record<string, string>, string | undefined, number]>([

@@ -10,7 +10,7 @@ import { createRegistry } from '../../../src/shell/registry';
 import { createStatusLine } from '../../../src/shell/status';
 import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/records';
 import { parsePage } from '../../page/page-files';
-import { wireCollections } from '../../account/support/wiring';
+import { wireCollections } from '../../../src/app/wire-account';
 
 /** The body of public/index.html in the test's document, as the page starts. */
 export function loadIndexPage(): void {
