@@ -146,6 +146,18 @@ describe('slow clients and long answers', () => {
     expect(closedAt - answeredAt).toBeLessThan(4000);
   });
 
+  it('answers a request it cannot parse with a JSON error and closes the connection', async () => {
+    const socket = await connect();
+    const closed = untilClosed(socket);
+    socket.write('GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n');
+    const { received } = await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(received.split('\r\n\r\n')[1] ?? '')).toEqual({
+      error: expect.any(String),
+      code: 'INVALID_REQUEST',
+    });
+  });
+
   it('lets an answer take longer than the request timeout: a stream extracted on demand, ranged', async () => {
     const song = DEMO_SONGS[0];
     if (!song) throw new Error('The demo catalogue is empty');
