@@ -13,6 +13,7 @@ import { createAccountService, type AccountService } from './accounts.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
 import { RateWindow, type RateBudget } from './rate-window.js';
+import { Slots } from './slots.js';
 import { createUserDataService, type UserDataService } from './user-data.js';
 
 /** The policy of the server, one instance of each, shared by every route. */
@@ -24,11 +25,26 @@ export interface Services {
   userData: UserDataService;
   /** The shared queue the jobs go through; null when they run in this process. */
   queue: QueuedJobs | null;
+  /** Places for answers that carry an account's whole lists, held until the answer has gone out. */
+  listReads: Slots;
   /**
    * What one client address may start a minute: download starts and the extractions of streams with no
    * file take from the same budget, since both set the media source to work.
    */
   jobStarts: RateBudget;
+}
+
+/**
+ * An answer with an account's lists weighs several times their stored size while it is built, encoded
+ * and compressed: only as many run at once as accounts at their quota fit in this many bytes.
+ */
+const LIST_READ_BUDGET_BYTES = 48 * 1024 * 1024;
+const MAX_LIST_READS_AT_ONCE = 16;
+const LIST_READ_WAIT_MS = 15_000;
+const LIST_READS_BUSY = 'Too many saved lists are being sent right now. Try again in a moment.';
+
+function listReadsAtOnce(quotaBytes: number): number {
+  return Math.min(MAX_LIST_READS_AT_ONCE, Math.max(1, Math.floor(LIST_READ_BUDGET_BYTES / quotaBytes)));
 }
 
 /** Makes the services of one server; the jobs are stopped before the server closes. */
@@ -55,6 +71,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
     queue,
     jobStarts,
+    listReads: new Slots(listReadsAtOnce(config.userQuotaBytes), LIST_READ_WAIT_MS, LIST_READS_BUSY),
   };
 }
 
