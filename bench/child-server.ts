@@ -9,6 +9,8 @@ export interface ChildServer {
   dataDir: string;
   /** Resident memory of the server process now, in bytes (Linux /proc). */
   rss(): number;
+  /** The most resident memory the server process has had so far, in bytes. */
+  peakRss(): number;
   stop(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startChildServer(env: Record<string, string> = {}): Promis
     pid,
     dataDir,
     rss: () => readStatusField(pid, 'VmRSS'),
+    peakRss: () => readStatusField(pid, 'VmHWM'),
     async stop() {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.disconnect();

@@ -27,6 +27,7 @@ import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
 import { benchZip } from './zip.js';
 import { benchJobOverhead } from './job-overhead.js';
+import { benchListReads } from './list-reads.js';
 import {
   childServerTarget,
   loadComparisonRows,
@@ -139,6 +140,7 @@ if (wanted(...CHILD_SERVER_SECTIONS)) {
 }
 
 await section('ZIP writing', rows, benchZip);
+await section('saved lists of many full accounts', rows, benchListReads);
 
 const QUEUE_LOAD_SECTION = `load on the queue, ${QUEUE_SETUP}`;
 const QUEUE_OVERHEAD_SECTION = 'queued demo job overhead';

@@ -8,6 +8,7 @@ import { openDatabase } from './store/database.js';
 import { sqliteStores } from './store/index.js';
 import { openPostgresStores } from './store/postgres/index.js';
 import { chooseMediaSource, NAMED_SOURCE } from './media/index.js';
+import { answerClientError, MAX_HEADER_BYTES } from './routes/client-errors.js';
 import { registerErrorHandling } from './routes/errors.js';
 import { registerProtection } from './routes/protection.js';
 import { registerSearchRoutes } from './routes/search.js';
@@ -48,10 +49,13 @@ export async function buildServer(
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
+      // Shared texts arrive in the query string; Node's own limit would refuse a long one before any route.
+      maxHeaderSize: MAX_HEADER_BYTES,
       headersTimeout: Math.min(60_000, config.requestTimeoutMs),
       // Node looks for overdue requests on this beat; the default 30 s would double a short timeout.
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, config.requestTimeoutMs / 10)),
     },
+    clientErrorHandler: answerClientError,
     // A field of the wrong type is refused, never quietly turned into text.
     ajv: { customOptions: { coerceTypes: false } },
     // Our own hook writes one line per request, without the query string.

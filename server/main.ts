@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from './config.js';
 import { buildServer } from './app.js';
 import { chooseMediaSource } from './media/index.js';
+import { unusableDatabase } from './store/database.js';
 
 function shown(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -43,7 +44,11 @@ async function start(): Promise<void> {
   // Refused before the tools are probed, so a bad path fails at once.
   prepareDataDir(config.dataDir);
   const choice = await chooseMediaSource(config);
-  const app = await buildServer(config, { source: choice.source, sourceChoice: choice });
+  const app = await buildServer(config, { source: choice.source, sourceChoice: choice }).catch(
+    (error: unknown) => {
+      throw unusableDatabase(error, config.dataDir) ?? error;
+    },
+  );
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

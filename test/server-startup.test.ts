@@ -4,6 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/store/database.js';
+import { sqliteStores } from '../server/store/index.js';
+import { freePort } from './support/free-port.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-startup-'));
@@ -113,6 +116,71 @@ describe('server start-up with a setting that cannot work', () => {
     } finally {
       release();
     }
+  });
+});
+
+describe('server start-up with stored data or a database that cannot be used', () => {
+  /** A data directory holding what the case puts there. */
+  function dataDirWith(fill: (dir: string) => void): string {
+    const dir = fs.mkdtempSync(path.join(scratch, 'kept-'));
+    fill(dir);
+    return dir;
+  }
+
+  it.concurrent.each([
+    {
+      what: 'a damaged database file',
+      settings: async () => ({
+        SONVERA_DATA_DIR: dataDirWith((dir) =>
+          fs.writeFileSync(path.join(dir, 'sonvera.sqlite'), Buffer.alloc(8192, 'not sqlite ')),
+        ),
+      }),
+      says: /SONVERA_DATA_DIR holds a damaged database, \S+\/sonvera\.sqlite .*restore it from a backup/,
+    },
+    {
+      what: 'a database file damaged past its first page',
+      settings: async () => ({
+        SONVERA_DATA_DIR: dataDirWith((dir) => {
+          const db = openDatabase(dir);
+          sqliteStores(db);
+          db.close();
+          const file = path.join(dir, 'sonvera.sqlite');
+          // The header and the schema stay readable, so the damage only shows once a table is read.
+          const bytes = fs.readFileSync(file);
+          bytes.fill(0xde, 4096);
+          fs.writeFileSync(file, bytes);
+        }),
+      }),
+      says: /SONVERA_DATA_DIR holds a damaged database, \S+\/sonvera\.sqlite \(database disk image is malformed\)/,
+    },
+    {
+      what: 'a session key file too short to sign with',
+      settings: async () => ({
+        SONVERA_DATA_DIR: dataDirWith((dir) => fs.writeFileSync(path.join(dir, 'session-secret'), 'abc')),
+      }),
+      says: /session key file \S+\/session-secret is damaged.*delete it.*SONVERA_SESSION_SECRET/,
+    },
+    {
+      what: 'a session key path that is a directory',
+      settings: async () => ({
+        SONVERA_DATA_DIR: dataDirWith((dir) => fs.mkdirSync(path.join(dir, 'session-secret'))),
+      }),
+      says: /session key file \S+\/session-secret is not a regular file.*SONVERA_SESSION_SECRET/,
+    },
+    {
+      what: 'a PostgreSQL address nobody answers at',
+      settings: async () => ({
+        SONVERA_DATABASE_URL: `postgres://sonvera:hidden-password@127.0.0.1:${await freePort()}/sonvera`,
+      }),
+      says: /PostgreSQL at postgres:\/\/sonvera:\*\*\*@127\.0\.0\.1:\d+\/sonvera could not be reached .*SONVERA_DATABASE_URL/,
+    },
+  ])('$what: one line naming it, no stack, status 1', async ({ settings, says }) => {
+    const run = await runMain(await settings());
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^Sonvera cannot start: [^\n]+\n$/);
+    expect(run.stderr).toMatch(says);
+    expect(run.stderr).not.toContain('    at ');
+    expect(run.stderr).not.toContain('hidden-password');
   });
 });
 

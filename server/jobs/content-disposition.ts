@@ -8,13 +8,16 @@ function encodeRfc5987(value: string): string {
   );
 }
 
-/** Plain ASCII for old clients: accents dropped, anything else outside printable ASCII becomes "_". */
+/**
+ * Plain ASCII for old clients: accents dropped, anything else outside printable ASCII becomes "_", and so
+ * do the quote, escape and parameter characters a loose header parser would split the value on.
+ */
 function asciiFallback(name: string): string {
   return name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\x20-\x7e]/gu, '_')
-    .replace(/["\\%]/g, '_');
+    .replace(/["\\%;=]/g, '_');
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Redis } from 'ioredis';
+import { secondsLeftOf, type RateBudget } from '../services/rate-window.js';
 import { RATE_PREFIX } from './contract.js';
 
 export interface RateLog {
@@ -9,7 +10,7 @@ export interface RateLog {
  * Per-key counts in fixed time windows, kept in Redis so that every instance counts against the same
  * limit. A Redis that does not answer lets the event through: an outage must not refuse every client.
  */
-export class SharedRateWindow {
+export class SharedRateWindow implements RateBudget {
   constructor(
     private readonly redis: Redis,
     /** Names this limit among the others under the shared prefix. */
@@ -37,5 +38,10 @@ export class SharedRateWindow {
       this.log.warn({ detail: (error as Error)?.message }, 'shared rate limit not counted; allowed');
       return true;
     }
+  }
+
+  /** Whole seconds until the current window ends; every instance's windows start at the same times. */
+  secondsLeft(): number {
+    return secondsLeftOf(this.now(), this.windowMs);
   }
 }

@@ -5,10 +5,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { PublicError } from '../public-error.js';
 import { RATE_PREFIX } from '../queue/contract.js';
 
 /** Routes that cost the media source real work, limited per client address. */
 const SEARCH_ROUTES = new Set(['/api/search', '/api/playlist-info']);
+/** Counted by the job budget that streams with no file share (see `jobStarts`), not by the plugin. */
 const JOB_ROUTES = new Set(['/api/start-download', '/api/start-batch-download']);
 /** Sign-in verifies signatures and may fetch Google's key set: limited like searches. */
 const AUTH_ROUTES = new Set(['/api/auth/google', '/api/auth/google/native']);
@@ -60,7 +62,10 @@ function ownOrigin(request: FastifyRequest): string {
  * Security headers, cross-origin access, compression, per-address rate limits and one log line per
  * request. Registered before any route so that the route hooks see every route.
  */
-export async function registerProtection(app: FastifyInstance, { config, deps }: AppContext): Promise<void> {
+export async function registerProtection(
+  app: FastifyInstance,
+  { config, deps, services }: AppContext,
+): Promise<void> {
   // Pages that set their own policy (the native sign-in pages) keep it: a route's headers win over these.
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: PAGE_POLICY_DIRECTIVES },
@@ -90,11 +95,9 @@ export async function registerProtection(app: FastifyInstance, { config, deps }:
     const url = route.url;
     const limit = SEARCH_ROUTES.has(url)
       ? { max: config.searchRatePerMinute, groupId: 'search' }
-      : JOB_ROUTES.has(url)
-        ? { max: config.jobRatePerMinute, groupId: 'jobs' }
-        : AUTH_ROUTES.has(url)
-          ? { max: config.searchRatePerMinute, groupId: 'auth' }
-          : null;
+      : AUTH_ROUTES.has(url)
+        ? { max: config.searchRatePerMinute, groupId: 'auth' }
+        : null;
     if (!limit) return;
     route.config = { ...(route.config as object), rateLimit: { ...limit, timeWindow: 60_000 } };
   });
@@ -126,6 +129,20 @@ export async function registerProtection(app: FastifyInstance, { config, deps }:
       return error;
     },
   });
+  // Refused before the body is read, as the plugin does for the other limits.
+  const { jobStarts } = services;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!JOB_ROUTES.has(request.routeOptions.url ?? '')) return;
+    if (await jobStarts.take(request.ip)) return;
+    const seconds = jobStarts.secondsLeft();
+    reply.header('retry-after', seconds);
+    throw new PublicError(
+      `Too many requests from this address; try again in ${seconds} s`,
+      429,
+      'RATE_LIMITED',
+    );
+  });
+
   // One line per request; the query string is left out because it is nobody's business but the user's.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

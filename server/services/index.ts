@@ -5,14 +5,15 @@ import type { ServerParts } from '../server-parts.js';
 import { FileStore } from '../jobs/file-store.js';
 import type { Jobs } from '../jobs/jobs.js';
 import { JobRunner } from '../jobs/runner.js';
-import { StoredFiles, type ExtractionGate } from '../jobs/stored-files.js';
+import { StoredFiles } from '../jobs/stored-files.js';
 import { QueuedJobs } from '../queue/queued-jobs.js';
 import { connected, openRedis } from '../queue/redis.js';
 import { SharedRateWindow } from '../queue/shared-rate-window.js';
 import { createAccountService, type AccountService } from './accounts.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
-import { RateWindow } from './rate-window.js';
+import { RateWindow, type RateBudget } from './rate-window.js';
+import { Slots } from './slots.js';
 import { createUserDataService, type UserDataService } from './user-data.js';
 
 /** The policy of the server, one instance of each, shared by every route. */
@@ -24,6 +25,26 @@ export interface Services {
   userData: UserDataService;
   /** The shared queue the jobs go through; null when they run in this process. */
   queue: QueuedJobs | null;
+  /** Places for answers that carry an account's whole lists, held until the answer has gone out. */
+  listReads: Slots;
+  /**
+   * What one client address may start a minute: download starts and the extractions of streams with no
+   * file take from the same budget, since both set the media source to work.
+   */
+  jobStarts: RateBudget;
+}
+
+/**
+ * An answer with an account's lists weighs several times their stored size while it is built, encoded
+ * and compressed: only as many run at once as accounts at their quota fit in this many bytes.
+ */
+const LIST_READ_BUDGET_BYTES = 48 * 1024 * 1024;
+const MAX_LIST_READS_AT_ONCE = 16;
+const LIST_READ_WAIT_MS = 15_000;
+const LIST_READS_BUSY = 'Too many saved lists are being sent right now. Try again in a moment.';
+
+function listReadsAtOnce(quotaBytes: number): number {
+  return Math.min(MAX_LIST_READS_AT_ONCE, Math.max(1, Math.floor(LIST_READ_BUDGET_BYTES / quotaBytes)));
 }
 
 /** Makes the services of one server; the jobs are stopped before the server closes. */
@@ -35,7 +56,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     config.dataDir,
     config.databaseUrl ? { instance: os.hostname() } : undefined,
   );
-  const { jobs, queue, mayExtract } = deps.redis
+  const { jobs, queue, jobStarts } = deps.redis
     ? await queuedJobs(app, parts, deps.redis, fileStore)
     : await jobsHere(app, parts, fileStore);
   app.addHook('preClose', async () => {
@@ -45,18 +66,20 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   return {
     lookup,
     downloads: createDownloadService(config, lookup, jobs),
-    files: new StoredFiles(jobs, jobStore, fileStore, mayExtract),
+    files: new StoredFiles(jobs, jobStore, fileStore, (clientKey) => jobStarts.take(clientKey)),
     accounts: createAccountService(parts),
     userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
     queue,
+    jobStarts,
+    listReads: new Slots(listReadsAtOnce(config.userQuotaBytes), LIST_READ_WAIT_MS, LIST_READS_BUSY),
   };
 }
 
 interface JobsInForce {
   jobs: Jobs;
   queue: QueuedJobs | null;
-  /** Streams of videos with no file start extractions too: they count against the job rate per address. */
-  mayExtract: ExtractionGate;
+  /** Counted in Redis when the instances share a queue, so that each address has one budget across them. */
+  jobStarts: RateBudget;
 }
 
 async function jobsHere(
@@ -74,8 +97,7 @@ async function jobsHere(
     locks: deps.stores.locks,
     log: app.log,
   });
-  const extractions = new RateWindow(config.jobRatePerMinute, 60_000);
-  return { jobs: runner, queue: null, mayExtract: (clientKey) => extractions.take(clientKey) };
+  return { jobs: runner, queue: null, jobStarts: new RateWindow(config.jobRatePerMinute, 60_000) };
 }
 
 /**
@@ -101,6 +123,6 @@ async function queuedJobs(
     subscriber.disconnect();
     throw error;
   });
-  const extractions = new SharedRateWindow(redis, 'extract', config.jobRatePerMinute, 60_000, app.log);
-  return { jobs: queue, queue, mayExtract: (clientKey) => extractions.take(clientKey) };
+  const jobStarts = new SharedRateWindow(redis, 'jobs', config.jobRatePerMinute, 60_000, app.log);
+  return { jobs: queue, queue, jobStarts };
 }

@@ -2,6 +2,7 @@ import type { ServerParts } from '../server-parts.js';
 import { isMixList, parseVideoSiteLink, playlistUrl, textNamesMix } from '../media/links.js';
 import type { PlaylistListing, VideoRecord } from '../media/source.js';
 import { mixRefusal, PublicError } from '../public-error.js';
+import { Slots } from './slots.js';
 
 /** Searches and playlist listings: what may be looked up, for how long, and how many at once. */
 export interface LookupService {
@@ -16,62 +17,9 @@ function describeSeconds(ms: number): string {
   return `${Math.round(ms / 1000)} s`;
 }
 
-/**
- * Slots for lookups. A lookup that finds none free waits in line for up to `waitMs`, then is turned
- * away; one whose caller leaves while it waits gives up its place.
- */
-class LookupSlots {
-  #running = 0;
-  readonly #waiting: Array<() => void> = [];
-
-  constructor(
-    private readonly size: number,
-    private readonly waitMs: number,
-  ) {}
-
-  /** Resolves with the function that frees the slot again. */
-  take(signal: AbortSignal): Promise<() => void> {
-    if (signal.aborted) return Promise.reject(signal.reason);
-    if (this.#running < this.size) return Promise.resolve(this.#grant());
-    return new Promise((resolve, reject) => {
-      const leave = (): void => {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
-        const index = this.#waiting.indexOf(admit);
-        if (index >= 0) this.#waiting.splice(index, 1);
-      };
-      const admit = (): void => {
-        leave();
-        resolve(this.#grant());
-      };
-      const onAbort = (): void => {
-        leave();
-        reject(signal.reason);
-      };
-      const timer = setTimeout(() => {
-        leave();
-        reject(new PublicError(BUSY_MESSAGE, 503, 'BUSY'));
-      }, this.waitMs);
-      signal.addEventListener('abort', onAbort, { once: true });
-      this.#waiting.push(admit);
-    });
-  }
-
-  #grant(): () => void {
-    this.#running += 1;
-    let freed = false;
-    return () => {
-      if (freed) return;
-      freed = true;
-      this.#running -= 1;
-      this.#waiting[0]?.();
-    };
-  }
-}
-
 /** Creates the lookup service of one server; every route that lists or searches shares its slots. */
 export function createLookupService({ config, deps }: ServerParts): LookupService {
-  const slots = new LookupSlots(config.lookupConcurrency, config.lookupWaitMs);
+  const slots = new Slots(config.lookupConcurrency, config.lookupWaitMs, BUSY_MESSAGE);
   const { lookupTimeoutMs } = config;
 
   /**

@@ -1,8 +1,21 @@
+/** One budget of events per client address in fixed time windows, whoever counts them. */
+export interface RateBudget {
+  /** Counts one event for `key`; false when the key has used up this window. */
+  take(key: string): boolean | Promise<boolean>;
+  /** Whole seconds until the current window ends. */
+  secondsLeft(): number;
+}
+
+/** Whole seconds until the window that `time` falls in ends. */
+export function secondsLeftOf(time: number, windowMs: number): number {
+  return Math.max(1, Math.ceil((windowMs - (time % windowMs)) / 1000));
+}
+
 /**
  * A per-key count of events in fixed time windows: enough to bound what one client address may start.
  * Counts of a past window are dropped whole when the next one begins, so memory follows the busiest window.
  */
-export class RateWindow {
+export class RateWindow implements RateBudget {
   readonly #counts = new Map<string, number>();
   #window = Number.NaN;
 
@@ -31,7 +44,6 @@ export class RateWindow {
 
   /** Whole seconds until the current window ends. */
   secondsLeft(): number {
-    const time = this.now();
-    return Math.max(1, Math.ceil((this.windowMs - (time % this.windowMs)) / 1000));
+    return secondsLeftOf(this.now(), this.windowMs);
   }
 }

@@ -10,21 +10,24 @@ import {
 } from '../store/user-data-records.js';
 import { storablePicture } from './pictures.js';
 
+/** A JSON text in pieces, to be written out one after the other. */
+export type JsonPieces = Iterable<string>;
+
 /**
  * A signed-in user's history and favorites as the API offers them. Reads answer JSON text put together
  * from the stored record texts, so a list is never parsed and written out again just to be sent.
  */
 export interface UserDataService {
   /** `{"history": [...]}`, newest first. */
-  historyJson(userId: number): Promise<string>;
+  historyJson(userId: number): Promise<JsonPieces>;
   addHistoryEntry(userId: number, entry: HistoryEntry): Promise<void>;
   clearHistory(userId: number): Promise<void>;
   /** `{"favorites": [...]}`, newest like first. */
-  favoritesJson(userId: number): Promise<string>;
+  favoritesJson(userId: number): Promise<JsonPieces>;
   putFavorite(userId: number, record: IncomingFavorite): Promise<void>;
   removeFavorite(userId: number, videoId: string): Promise<boolean>;
   /** Folds the uploaded lists into the stored ones (the newer action per record wins); answers both lists. */
-  syncJson(userId: number, body: SyncBody): Promise<string>;
+  syncJson(userId: number, body: SyncBody): Promise<JsonPieces>;
 }
 
 export interface UserDataPolicy {
@@ -33,9 +36,16 @@ export interface UserDataPolicy {
   now?: () => number;
 }
 
-function listsJson(lists: Record<string, string[]>): string {
-  const fields = Object.entries(lists).map(([name, docs]) => `${JSON.stringify(name)}:[${docs.join(',')}]`);
-  return `{${fields.join(',')}}`;
+/** The stored texts go out as they are, never copied into one text as large as all of them together. */
+function* listsJson(lists: Record<string, string[]>): Generator<string> {
+  let field = '{';
+  for (const [name, docs] of Object.entries(lists)) {
+    yield `${field}${JSON.stringify(name)}:[`;
+    for (const [index, doc] of docs.entries()) yield index === 0 ? doc : `,${doc}`;
+    yield ']';
+    field = ',';
+  }
+  yield field === '{' ? '{}' : '}';
 }
 
 function historyToStore(input: HistoryEntry): HistoryEntry {

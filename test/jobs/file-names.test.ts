@@ -75,6 +75,11 @@ describe('contentDisposition', () => {
       "Don't * Stop",
       `attachment; filename="Don't Stop.m4a"; filename*=UTF-8''Don%27t%20Stop.m4a`,
     ],
+    [
+      'parameter separators',
+      'Track;filename=evil.exe',
+      `attachment; filename="Track_filename_evil.exe.m4a"; filename*=UTF-8''Track%3Bfilename%3Devil.exe.m4a`,
+    ],
     ['empty title', '', `attachment; filename="audio.m4a"; filename*=UTF-8''audio.m4a`],
     ['no title', null, `attachment; filename="audio.m4a"; filename*=UTF-8''audio.m4a`],
   ])('%s', (_case, title, expected) => {

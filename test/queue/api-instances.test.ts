@@ -519,15 +519,34 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
   }, 30_000);
 
-  it('shares the on-demand extraction limit of streams between instances', async () => {
-    const env = await freshEnv({ SONVERA_JOB_RATE: '1' });
-    const a = await server(env);
-    const b = await server(env, a.dataDir);
-    await standIn(env, a.dataDir);
-    expect((await fetchBytes(a.baseUrl, `/api/stream/${SONG.id}`)).status).toBe(200);
-    const second = await requestJson(b.baseUrl, 'GET', `/api/stream/${OTHER_SONG.id}`);
-    expect(second).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
-  }, 30_000);
+  it.each([
+    { first: 'stream', second: 'stream' },
+    { first: 'start', second: 'stream' },
+    { first: 'stream', second: 'start' },
+  ] as const)(
+    'shares one job budget between instances: a $first on one, then a $second on the other is refused',
+    async ({ first, second }) => {
+      const env = await freshEnv({ SONVERA_JOB_RATE: '1' });
+      const a = await server(env);
+      const b = await server(env, a.dataDir);
+      await standIn(env, a.dataDir);
+      const start = (base: string, videoId: string) =>
+        requestJson(base, 'POST', '/api/start-download', {
+          body: { url: watchUrl(videoId), quality: '192' },
+        });
+      const allowed =
+        first === 'stream'
+          ? (await fetchBytes(a.baseUrl, `/api/stream/${SONG.id}`)).status
+          : (await start(a.baseUrl, SONG.id)).status;
+      expect(allowed).toBe(200);
+      const refused =
+        second === 'stream'
+          ? await requestJson(b.baseUrl, 'GET', `/api/stream/${OTHER_SONG.id}`)
+          : await start(b.baseUrl, OTHER_SONG.id);
+      expect(refused).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
+    },
+    30_000,
+  );
 
   it('reports the queue and the workers seen recently in /healthz, never the Redis address', async () => {
     const env = await freshEnv();

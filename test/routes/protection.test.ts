@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { watchUrl } from '../../server/media/links.js';
@@ -82,6 +82,52 @@ describe('rate limits', () => {
   });
 });
 
+describe('one job budget per address for download starts and stream extractions', () => {
+  type Step = 'start' | 'stream';
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  /** The windows are whole minutes: a run that straddles a minute's end would see two budgets. */
+  async function clearOfWindowEnd(): Promise<void> {
+    const left = 60_000 - (Date.now() % 60_000);
+    if (left < 5_000) await new Promise((resolve) => setTimeout(resolve, left + 50));
+  }
+
+  async function take(base: string, step: Step, videoId: string): Promise<number> {
+    if (step === 'start') {
+      const answer = await requestJson(base, 'POST', '/api/start-download', {
+        body: { url: watchUrl(videoId), quality: '192' },
+      });
+      return answer.status;
+    }
+    return (await fetchBytes(base, `/api/stream/${videoId}`)).status;
+  }
+
+  it.each<{ steps: Step[] }>([
+    { steps: ['start', 'start', 'stream'] },
+    { steps: ['stream', 'stream', 'start'] },
+    { steps: ['start', 'stream', 'start'] },
+  ])('$steps: the third is refused', async ({ steps }) => {
+    server = await startTestServer({ SONVERA_JOB_RATE: '2' });
+    await clearOfWindowEnd();
+    const statuses: number[] = [];
+    for (const [index, step] of steps.entries()) {
+      const song = DEMO_SONGS[index];
+      if (!song) throw new Error('The demo catalogue needs three songs');
+      statuses.push(await take(server.baseUrl, step, song.id));
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: watchUrl(DEMO_SONGS[3]?.id ?? ''), quality: '192' },
+    });
+    expect(refused).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
+    expect(String(refused.body.error)).toMatch(/too many requests/i);
+  });
+});
+
 describe('slow clients and long answers', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -144,6 +190,18 @@ describe('slow clients and long answers', () => {
     expect(received).toMatch(/^HTTP\/1\.1 200 /);
     expect(closedAt - answeredAt).toBeGreaterThan(700);
     expect(closedAt - answeredAt).toBeLessThan(4000);
+  });
+
+  it('answers a request it cannot parse with a JSON error and closes the connection', async () => {
+    const socket = await connect();
+    const closed = untilClosed(socket);
+    socket.write('GET / HTTP/1.1\r\nHost 127.0.0.1\r\n\r\n');
+    const { received } = await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(received.split('\r\n\r\n')[1] ?? '')).toEqual({
+      error: expect.any(String),
+      code: 'INVALID_REQUEST',
+    });
   });
 
   it('lets an answer take longer than the request timeout: a stream extracted on demand, ranged', async () => {

@@ -46,6 +46,22 @@ describe('static pages and files', () => {
     expect(Buffer.from(await present.arrayBuffer())).toEqual(bytes);
   });
 
+  it.each([
+    { what: '20,000 plain characters', text: 'a song title '.repeat(1600).slice(0, 20_000), status: 200 },
+    // 12 bytes a character once percent-encoded: the most the share target's cut can weigh.
+    { what: 'the 2,048-character cut in emoji', text: '🎵'.repeat(2048), status: 200 },
+    // About 180 kB of address: past any sensible header limit, yet a page rather than bare JSON.
+    { what: '20,000 CJK characters', text: '歌'.repeat(20_000), status: 431 },
+  ])('answers a shared text of $what with a page ($status)', async ({ text, status }) => {
+    const response = await fetch(`${server.baseUrl}/?title=Shared&text=${encodeURIComponent(text)}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html; charset=utf-8/);
+    const page = await response.text();
+    expect(page).toMatch(/^<!doctype html>/i);
+    if (status === 200) expect(page).toContain('<script type="module" src="/app.js"></script>');
+    else expect(page).toContain('href="/"');
+  });
+
   it.each(['/../server/config.ts', '/%2e%2e/package.json', '/..%2fpackage.json'])(
     'never serves files outside the public folders (%s)',
     async (address) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/store/database.js';
+import { sqliteStores } from '../../server/store/index.js';
+import type { UserDataStore } from '../../server/store/user-data.js';
 import {
   makeDataDir,
   removeDataDir,
@@ -629,5 +631,88 @@ describe('data stored before deletion marks and quotas', () => {
     // A second start finds the columns there and changes nothing.
     const again = await start();
     expect((await lists(again.token, again.target)).favorites).toEqual(newestFirst.slice(1, 11));
+  });
+});
+
+describe('answers that carry whole lists, many accounts at once', () => {
+  /** Counts the list reads under way; while closed, each waits until it is opened again. */
+  class GatedReads {
+    running = 0;
+    most = 0;
+    #gate: Promise<void> = Promise.resolve();
+    #release = (): void => {};
+
+    close(): void {
+      this.most = 0;
+      this.#gate = new Promise((resolve) => (this.#release = resolve));
+    }
+
+    open(): void {
+      this.#release();
+    }
+
+    async around<T>(read: () => Promise<T>): Promise<T> {
+      this.running += 1;
+      this.most = Math.max(this.most, this.running);
+      try {
+        await this.#gate;
+        return await read();
+      } finally {
+        this.running -= 1;
+      }
+    }
+  }
+
+  let dataDir: string;
+  let busy: TestServer;
+  const reads = new GatedReads();
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    const db = openDatabase(dataDir);
+    const stores = sqliteStores(db);
+    const userData = Object.create(stores.userData) as UserDataStore;
+    userData.historyDocs = (userId, maxBytes) =>
+      reads.around(() => stores.userData.historyDocs(userId, maxBytes));
+    userData.favoriteDocs = (userId, maxBytes) =>
+      reads.around(() => stores.userData.favoriteDocs(userId, maxBytes));
+    // The default quota of 20 MB per account.
+    busy = await startTestServer(
+      { SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl, SONVERA_GOOGLE_CLIENT_ID: idp.clientId },
+      { dataDir, deps: { db, stores: { ...stores, userData } } },
+    );
+  });
+  afterAll(async () => {
+    reads.open();
+    await busy?.close();
+  });
+
+  it('runs only a few at a time; the others wait their turn and are answered', async () => {
+    const tokens = await Promise.all(Array.from({ length: 9 }, () => newUser(busy)));
+    await Promise.all(
+      tokens.map((token, n) => call(token, 'POST', '/api/user/favorites', favorite(n + 1), busy)),
+    );
+    reads.close();
+    const answers = Promise.all(
+      tokens.map((token, n) => {
+        if (n % 3 === 0) return call(token, 'GET', '/api/user/history', undefined, busy);
+        if (n % 3 === 1) return call(token, 'GET', '/api/user/favorites', undefined, busy);
+        return call(token, 'POST', '/api/user/sync', { history: [historyEntry(n + 1)], favorites: [] }, busy);
+      }),
+    );
+    // Long enough for every request to reach its read, were nothing holding them back.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const held = reads.running;
+    expect(held).toBeGreaterThanOrEqual(1);
+    expect(held).toBeLessThanOrEqual(4);
+    reads.open();
+    const done = await answers;
+    expect(reads.most).toBe(held);
+    expect(done.map(({ status }) => status)).toEqual(tokens.map(() => 200));
+    done.forEach(({ body }, n) => {
+      if (n % 3 === 0) expect(body).toEqual({ history: [] });
+      else if (n % 3 === 1) expect(body).toEqual({ favorites: [favorite(n + 1)] });
+      else expect(body).toEqual({ history: [historyEntry(n + 1)], favorites: [favorite(n + 1)] });
+    });
   });
 });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ConfigError } from '../../config-error.js';
 import { maskedAddress } from '../../masked-address.js';
 import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
@@ -32,6 +33,15 @@ export async function openPostgresStores(
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
   // An idle connection that breaks must not end the process; the next query reconnects.
   pool.on('error', (error) => log.error({ detail: error.message }, 'database connection lost'));
+  try {
+    (await pool.connect()).release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw new ConfigError(
+      'SONVERA_DATABASE_URL',
+      `PostgreSQL at ${where} could not be reached (${(error as Error).message}): start it there or correct SONVERA_DATABASE_URL, or unset it to keep the data in SQLite`,
+    );
+  }
   let applied: number[];
   try {
     applied = await migrate(pool);
