@@ -10,6 +10,7 @@ import { QueuedJobs } from '../queue/queued-jobs.js';
 import { connected, openRedis } from '../queue/redis.js';
 import { SharedRateWindow } from '../queue/shared-rate-window.js';
 import { createAccountService, type AccountService } from './accounts.js';
+import { createCoverService, type CoverService } from './covers.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
 import { RateWindow } from './rate-window.js';
@@ -20,6 +21,7 @@ export interface Services {
   lookup: LookupService;
   downloads: DownloadService;
   files: StoredFiles;
+  covers: CoverService;
   accounts: AccountService;
   userData: UserDataService;
   /** The shared queue the jobs go through; null when they run in this process. */
@@ -42,10 +44,17 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     await jobs.close();
   });
   const lookup = createLookupService(parts);
+  const files = new StoredFiles(jobs, jobStore, fileStore, mayExtract);
   return {
     lookup,
     downloads: createDownloadService(config, lookup, jobs),
-    files: new StoredFiles(jobs, jobStore, fileStore, mayExtract),
+    files,
+    covers: createCoverService({
+      files,
+      ffmpegPath: config.ffmpegPath,
+      demo: deps.source.name === 'demo',
+      log: app.log,
+    }),
     accounts: createAccountService(parts),
     userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
     queue,
