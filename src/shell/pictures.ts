@@ -4,6 +4,8 @@
  * picture that still fills its box on this screen, so a page of rows does not fetch megapixels.
  */
 
+import { SMALL_COVER_MIN_PX } from '../../protocol/api';
+
 /** Our own neutral picture, served beside the page. */
 export const PICTURE_PLACEHOLDER = '/placeholder.jpg';
 
@@ -15,6 +17,8 @@ export const DEMO_SMALL_COVER_PX = 128;
  */
 const SITE_MEDIUM_HEIGHT_PX = 180;
 
+/** Our backend's cover of a stored song, in its full size. */
+const OWN_COVER = /^((?:https?:\/\/[^/?#]+)?\/api\/cover\/[A-Za-z0-9_-]{8,11})(?:\?size=full)?$/;
 const DEMO_COVER = /^((?:https?:\/\/[^/?#]+)?\/demo\/covers\/)([A-Za-z0-9_-]{11}\.jpg)$/;
 const SITE_PICTURE =
   /^https:\/\/(?:i\d?\.ytimg\.com|img\.youtube\.com)\/vi(?:_webp)?\/([A-Za-z0-9_-]{8,11})\/[^/?#]+(?:\?[^#]*)?$/;
@@ -43,6 +47,8 @@ function screenRatio(): number {
  */
 export function sizedPicture(address: string, boxPx: number, ratio: number = screenRatio()): string {
   const needed = boxPx * ratio;
+  const own = OWN_COVER.exec(address);
+  if (own) return needed <= SMALL_COVER_MIN_PX ? `${own[1]}?size=small` : address;
   const demo = DEMO_COVER.exec(address);
   if (demo) return needed <= DEMO_SMALL_COVER_PX ? `${demo[1]}small/${demo[2]}` : address;
   const site = SITE_PICTURE.exec(address);

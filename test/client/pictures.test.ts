@@ -55,6 +55,21 @@ describe('sizedPicture', () => {
     ],
     ['a picture held inline', 52, 1, 'data:image/jpeg;base64,/9j/4AAQ', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['another host', 52, 1, 'https://example.com/vi/abcdefgh/x.jpg', 'https://example.com/vi/abcdefgh/x.jpg'],
+    ['our own cover in a list row', 52, 2, `/api/cover/${ID}?size=full`, `/api/cover/${ID}?size=small`],
+    [
+      'our own cover from the backend origin, no size named',
+      44,
+      2,
+      `https://sonvera.app/api/cover/${ID}`,
+      `https://sonvera.app/api/cover/${ID}?size=small`,
+    ],
+    [
+      'our own cover the small one cannot fill',
+      100,
+      2,
+      `/api/cover/${ID}?size=full`,
+      `/api/cover/${ID}?size=full`,
+    ],
     ['a demo-like path with a query', 52, 1, `/demo/covers/${ID}.jpg?v=2`, `/demo/covers/${ID}.jpg?v=2`],
   ])('%s', (_name, box, ratio, address, expected) => {
     expect(sizedPicture(address, box, ratio)).toBe(expected);
