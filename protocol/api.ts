@@ -1,6 +1,6 @@
 /**
  * Request and answer bodies of every endpoint under /api/. A failed answer is an `ErrorAnswer`
- * (errors.ts); the file and stream endpoints answer with bytes.
+ * (errors.ts); the file, stream and cover endpoints answer with bytes.
  */
 import type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from './records.js';
 
@@ -88,6 +88,24 @@ export interface ProgressRecord {
 export interface CancelAnswer {
   ok: true;
   status: 'cancelled';
+}
+
+/**
+ * GET /api/cover/{videoId}?size=small|full: the cover of a video whose song the server holds finished, from
+ * the server's own origin, so a page that may only fetch from there can keep it. `full` is the picture
+ * the file carries; `small` is at least `SMALL_COVER_MIN_PX` on its shorter side when the full one is.
+ */
+export const COVER_SIZES = ['small', 'full'] as const;
+export type CoverSize = (typeof COVER_SIZES)[number];
+export const COVER_PATH_PREFIX = '/api/cover/';
+export const SMALL_COVER_MIN_PX = 128;
+
+export interface CoverQuery {
+  size?: CoverSize;
+}
+
+export function coverPath(videoId: string, size: CoverSize): string {
+  return `${COVER_PATH_PREFIX}${encodeURIComponent(videoId)}?size=${size}`;
 }
 
 /** DELETE /api/download/{download_id}, POST and DELETE /api/user/history, POST /api/user/favorites */

@@ -15,6 +15,7 @@ import { registerSearchRoutes } from './routes/search.js';
 import { registerStaticRoutes } from './routes/static.js';
 import { registerJobRoutes } from './routes/jobs.js';
 import { registerFileRoutes } from './routes/files.js';
+import { registerCoverRoutes } from './routes/covers.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
@@ -128,6 +129,7 @@ async function assemble(app: FastifyInstance, config: ServerConfig, deps: Server
   await registerSearchRoutes(app, context);
   await registerJobRoutes(app, context);
   await registerFileRoutes(app, context);
+  await registerCoverRoutes(app, context);
   await registerAuthRoutes(app, context);
   await registerUserRoutes(app, context);
   await registerDemoRoutes(app, context);

@@ -1,5 +1,6 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import { PublicError } from '../public-error.js';
+import { storableAvatar } from '../services/pictures.js';
 import { issuedInTheFuture, MAX_CLOCK_SKEW_SECONDS } from './clock.js';
 
 const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -75,7 +76,7 @@ export function createGoogleIdTokenVerifier(clientId: string, jwksUrl: string): 
         sub: payload.sub,
         name: profileText(payload.name),
         email: profileText(payload.email),
-        picture: profileText(payload.picture),
+        picture: storableAvatar(payload.picture),
       };
     },
   };

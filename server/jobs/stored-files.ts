@@ -74,6 +74,14 @@ export class StoredFiles {
     throw new PublicError('This file was removed to free disk space', 410);
   }
 
+  /** The stored song of a video, for what it carries (its cover): nothing is extracted for this. */
+  async forVideoCover(videoId: string): Promise<ServedFile> {
+    const stored = await this.store.playableForVideo(videoId);
+    const served = stored ? await this.#open(stored) : null;
+    if (!served) throw new PublicError('No finished song with this video id', 404);
+    return served;
+  }
+
   /** Removes a job's file and marks its record deleted; later requests for it answer 404. */
   async remove(jobId: string): Promise<void> {
     const record = await this.runner.get(jobId);

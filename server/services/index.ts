@@ -10,6 +10,7 @@ import { QueuedJobs } from '../queue/queued-jobs.js';
 import { connected, openRedis } from '../queue/redis.js';
 import { SharedRateWindow } from '../queue/shared-rate-window.js';
 import { createAccountService, type AccountService } from './accounts.js';
+import { createCoverService, type CoverService } from './covers.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
 import { RateWindow, type RateBudget } from './rate-window.js';
@@ -21,6 +22,7 @@ export interface Services {
   lookup: LookupService;
   downloads: DownloadService;
   files: StoredFiles;
+  covers: CoverService;
   accounts: AccountService;
   userData: UserDataService;
   /** The shared queue the jobs go through; null when they run in this process. */
@@ -63,10 +65,17 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
     await jobs.close();
   });
   const lookup = createLookupService(parts);
+  const files = new StoredFiles(jobs, jobStore, fileStore, (clientKey) => jobStarts.take(clientKey));
   return {
     lookup,
     downloads: createDownloadService(config, lookup, jobs),
-    files: new StoredFiles(jobs, jobStore, fileStore, (clientKey) => jobStarts.take(clientKey)),
+    files,
+    covers: createCoverService({
+      files,
+      ffmpegPath: config.ffmpegPath,
+      demo: deps.source.name === 'demo',
+      log: app.log,
+    }),
     accounts: createAccountService(parts),
     userData: createUserDataService(deps.stores.userData, { quotaBytes: config.userQuotaBytes }),
     queue,

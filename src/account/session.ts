@@ -12,6 +12,7 @@ import type { CredentialStore } from '../platform/credential-store';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { FavoriteRecord, HistoryEntry } from '../records';
 import { byId } from '../shell/dom';
+import { PICTURE_PLACEHOLDER, shownPicture } from '../shell/pictures';
 import type { StatusLine } from '../shell/status';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -173,7 +174,7 @@ export function createSession({ doc, credentials, preferences, t, status, regist
         avatar.hidden = false;
         // Google's avatar host refuses many requests that name another site as referrer.
         avatar.setAttribute('referrerpolicy', 'no-referrer');
-        avatar.setAttribute('src', user.picture ?? '');
+        avatar.setAttribute('src', user.picture ? shownPicture(user.picture, PICTURE_PLACEHOLDER) : '');
       }
       const name = byId(doc, 'userName');
       if (name) name.textContent = user.name || user.email || '';

@@ -12,7 +12,7 @@ import type { ApiClient } from '../downloads/api';
 import { isUrl } from '../downloads/input';
 import type { Song } from '../records';
 import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import type { StatusLine } from '../shell/status';
@@ -218,7 +218,7 @@ function cover(address: string | null | undefined): HTMLImageElement {
       width: '52',
       height: '52',
       alt: '',
-      src: address ? sizedPicture(address, COVER_BOX.libraryRow) : FALLBACK_COVER,
+      src: shownPicture(address, FALLBACK_COVER, COVER_BOX.libraryRow),
     },
   });
   picture.addEventListener('error', fallBackOnce);

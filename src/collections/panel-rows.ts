@@ -1,6 +1,6 @@
 /** Pieces the history and favorites panels share: collapsing, row pictures and buttons, the link box. */
 import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 
 export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
@@ -26,7 +26,7 @@ export function rowPicture(address: string | undefined, title: string): HTMLImag
       width: '48',
       height: '48',
       alt: title,
-      src: address ? sizedPicture(address, COVER_BOX.panelRow) : PLACEHOLDER_PICTURE,
+      src: shownPicture(address, PLACEHOLDER_PICTURE, COVER_BOX.panelRow),
     },
   });
 }

@@ -6,7 +6,8 @@
  */
 import type { PlaylistRecord, Song } from '../records';
 import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
+import { FALLBACK_COVER } from './library';
 import { createLatestRender } from './latest-render';
 import { createDialog } from '../shell/dialog';
 
@@ -81,7 +82,8 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
       class: 'library-item-thumb',
       attrs: { alt: '', loading: 'lazy', decoding: 'async', width: '44', height: '44' },
     });
-    if (song.thumbnail) picture.setAttribute('src', sizedPicture(song.thumbnail, COVER_BOX.addSongsRow));
+    if (song.thumbnail)
+      picture.setAttribute('src', shownPicture(song.thumbnail, FALLBACK_COVER, COVER_BOX.addSongsRow));
     const item = el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
       picture,
       el('div', { class: 'library-item-info' }, [

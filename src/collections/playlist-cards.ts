@@ -4,7 +4,7 @@
  */
 import type { PlaylistRecord } from '../records';
 import { el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 import { FALLBACK_COVER } from './library';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 
@@ -38,7 +38,7 @@ function picture(address: string, tile: boolean): HTMLImageElement {
       alt: '',
       loading: 'lazy',
       decoding: 'async',
-      src: tile ? sizedPicture(address, COVER_BOX.mosaicTile) : address,
+      src: shownPicture(address, FALLBACK_COVER, tile ? COVER_BOX.mosaicTile : undefined),
     },
   });
   made.addEventListener('error', fallBackOnce);

@@ -8,7 +8,14 @@
  * with the list. A job never fails towards its caller: failures are shown here, and the outcome only
  * says how it ended.
  */
-import { QUALITIES, type ProgressRecord, type Quality, type StartDownloadAnswer } from '../../protocol/api';
+import {
+  coverPath,
+  QUALITIES,
+  type ProgressRecord,
+  type Quality,
+  type StartDownloadAnswer,
+} from '../../protocol/api';
+import { isVideoId } from '../../protocol/video-id';
 import type { HistoryInput } from '../collections/history';
 import { arrayBufferToBase64 } from '../device/base64';
 import type { DeviceFileStore } from '../device/file-store';
@@ -169,13 +176,20 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   const absolute = (address: string): string =>
     address.startsWith('/') && !address.startsWith('//') ? api.url(address) : address;
 
-  /** The picture as a data URL, so the library shows it offline; null when it cannot be had. */
-  async function offlinePicture(address: string | null | undefined): Promise<string | null> {
-    if (!address) return null;
+  /**
+   * The cover as a data URL, so the library and the system's media controls show it offline; null when
+   * it cannot be had. It comes from our own backend, which holds the picture with the file: the page may
+   * fetch nothing from the video site's picture host. Without a video id, the record's own picture.
+   */
+  async function offlinePicture(videoId: string, address: string | null | undefined): Promise<string | null> {
+    const source = isVideoId(videoId) ? coverPath(videoId, 'small') : address ? mediumPicture(address) : null;
+    if (!source) return null;
     try {
-      const response = await (deps.fetch ?? globalThis.fetch)(absolute(mediumPicture(address)));
+      const response = await (deps.fetch ?? globalThis.fetch)(absolute(source));
       if (!response.ok) return null;
-      const type = response.headers.get('Content-Type')?.split(';')[0]?.trim() || 'image/jpeg';
+      const type = response.headers.get('Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'image/jpeg';
+      // Only a picture goes into an address the page will show as one.
+      if (!/^image\/[a-z0-9.+-]+$/.test(type)) return null;
       return `data:${type};base64,${arrayBufferToBase64(await response.arrayBuffer())}`;
     } catch (error) {
       console.warn('Failed to save offline thumbnail', error);
@@ -194,6 +208,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     device: DeviceFileStore,
     id: string,
     title: string,
+    videoId: string,
     pictureAddress: string | null | undefined,
   ): Promise<Stored> {
     progress.updateProgress(100, 'Guardando en la app...');
@@ -201,7 +216,8 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       const file = await api.fetchDownload(id);
       if (!file.ok) throw new ApiError(file, 'Error al descargar el archivo');
       const stored = await device.saveDownload(file.data, { downloadId: id, title });
-      const picture = await offlinePicture(pictureAddress);
+      // Before the backend drops its copy, which the cover goes with.
+      const picture = await offlinePicture(videoId, pictureAddress);
       api.deleteDownload(id).catch(() => {});
       return { src: stored.src, localPath: stored.localPath, picture };
     } catch (error) {
@@ -238,9 +254,10 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     const info = { ...job.video, ...job.card };
     const title = final.title || info.title || 'Sin título';
     const device = deps.device();
+    const videoId = songVideoId(job.url, job.video, final);
     let stored: Stored;
     if (device) {
-      stored = await saveOnDevice(device, job.id, title, job.video?.thumbnail || final.thumbnail);
+      stored = await saveOnDevice(device, job.id, title, videoId, job.video?.thumbnail || final.thumbnail);
       void pending.forget(job.id);
     } else {
       stored = { src: api.streamAddress(job.id), localPath: null, picture: null };
@@ -262,7 +279,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       title,
       channel: final.channel || info.channel || info.uploader || 'Artista desconocido',
       thumbnail: stored.picture || final.thumbnail || info.thumbnail || '',
-      videoId: songVideoId(job.url, job.video, final),
+      videoId,
       addedAt: now,
       downloadedAt: now,
     };

@@ -9,7 +9,7 @@
  */
 import type { Translate } from '../i18n/language-manager';
 import { byId, el, svgEl } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 import type { ApiClient } from './api';
 
 export const MAX_ACTIVE_DISPLAY = 3;
@@ -123,7 +123,7 @@ function setText(node: HTMLElement, text: string): void {
 }
 
 function setPicture(picture: HTMLImageElement, address: string | null | undefined): void {
-  picture.setAttribute('src', address ? sizedPicture(address, COVER_BOX.queueCard) : QUEUE_PLACEHOLDER);
+  picture.setAttribute('src', shownPicture(address, QUEUE_PLACEHOLDER, COVER_BOX.queueCard));
 }
 
 export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueManager {

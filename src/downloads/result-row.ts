@@ -2,7 +2,7 @@
 import { createHeart, type HeartSource } from '../collections/hearts';
 import type { VideoRecord } from '../records';
 import { el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 import { makePressable } from '../shell/pressable';
 import type { AppRegistry } from '../shell/registry';
 import { formatDuration } from './format';
@@ -23,7 +23,7 @@ export interface ResultRows {
 
 /** A picture that fails to load shows the placeholder; a placeholder that fails too is left alone. */
 export function resultPicture(record: VideoRecord, title: string): HTMLImageElement {
-  const address = record.thumbnail ? sizedPicture(record.thumbnail, COVER_BOX.resultRow) : FALLBACK_THUMBNAIL;
+  const address = shownPicture(record.thumbnail, FALLBACK_THUMBNAIL, COVER_BOX.resultRow);
   const picture = el('img', {
     class: 'result-thumb',
     // Lazy before the address: an image told its address first starts loading at once, even detached.

@@ -8,7 +8,7 @@ import type { Song } from '../records';
 import { byId, el, svgEl } from '../shell/dom';
 import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
 import { makePressable } from '../shell/pressable';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, shownPicture } from '../shell/pictures';
 import type { PlayerEngine } from './engine';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
@@ -26,7 +26,7 @@ function cover(address: string | null | undefined): HTMLImageElement {
       decoding: 'async',
       width: '44',
       height: '44',
-      src: address ? sizedPicture(address, COVER_BOX.playerQueueRow) : FALLBACK_COVER,
+      src: shownPicture(address, FALLBACK_COVER, COVER_BOX.playerQueueRow),
     },
   });
   picture.addEventListener(

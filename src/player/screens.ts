@@ -9,7 +9,7 @@ import type { Song } from '../records';
 import { byId } from '../shell/dom';
 import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
 import { makePressable } from '../shell/pressable';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../shell/pictures';
 import type { StatusLine } from '../shell/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
@@ -89,9 +89,11 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
-    setPicture('playerThumb', song.thumbnail ? sizedPicture(song.thumbnail, COVER_BOX.playerBar) : '');
-    setPicture('fullPlayerThumb', song.thumbnail || '');
-    setBackground(song.thumbnail || '');
+    // No picture leaves the images empty; one that may not be shown gets the placeholder instead.
+    const address = song.thumbnail || '';
+    setPicture('playerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER, COVER_BOX.playerBar));
+    setPicture('fullPlayerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER));
+    setBackground(address && isShowablePicture(address) ? address : '');
     setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
     // A new song's duration is unknown until its metadata arrives.
     lastDuration = '';

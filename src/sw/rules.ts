@@ -39,6 +39,15 @@ export function isPassedOnPath(pathname: string): boolean {
   return PASSED_ON_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
+/** The path as the server reads it, escapes undone; null when it does not decode. */
+export function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Requests the worker does not touch at all: the browser handles them as if it were not there. */
 export function isPassedOn(request: RequestFacts, origin: string): boolean {
   if (request.method !== 'GET' || request.range) return true;
@@ -50,16 +59,21 @@ export function isPassedOn(request: RequestFacts, origin: string): boolean {
   }
   // Other origins (sign-in library, embedded player, thumbnails) are theirs to cache.
   if (url.origin !== origin) return true;
-  return isPassedOnPath(url.pathname);
+  // The server undoes escapes before routing: "/%61pi/" is its API all the same.
+  const path = decodedPath(url.pathname);
+  return path === null || isPassedOnPath(path);
 }
 
 /**
  * Only a static file's plain answer is kept: a whole 200 from our own origin, not reached by a redirect
  * (a redirected answer cannot stand in for a page), not marked no-store, and not for an address with a
- * query, which names a variant (a shared link on the main page) rather than a file.
+ * query, which names a variant (a shared link on the main page) rather than a file, nor for one spelt
+ * with escapes, which the server may read as another file than the cache would file it under.
  */
 export function mayStore(request: RequestFacts, answer: AnswerFacts, origin: string): boolean {
   if (isPassedOn(request, origin)) return false;
-  if (new URL(request.url).search !== '') return false;
+  const url = new URL(request.url);
+  if (url.search !== '') return false;
+  if (decodedPath(url.pathname) !== url.pathname) return false;
   return answer.status === 200 && answer.type === 'basic' && !answer.redirected && !answer.noStore;
 }

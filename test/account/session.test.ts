@@ -191,6 +191,18 @@ describe('account area', () => {
       'ada@example.com',
       '',
     ],
+    [
+      'a record whose picture is a script address',
+      { ...ADA, picture: 'javascript:alert(1)' },
+      'Ada Lovelace',
+      '/placeholder.jpg',
+    ],
+    [
+      'a record whose picture is inline markup',
+      { ...ADA, picture: 'data:text/html,<script>x</script>' },
+      'Ada Lovelace',
+      '/placeholder.jpg',
+    ],
   ])('signed in with %s: chip shown with its name and picture', async (_, user, name, picture) => {
     const { session } = build();
     await session.storeSession(TOKEN, user);

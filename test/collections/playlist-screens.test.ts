@@ -426,11 +426,11 @@ describe('record texts', () => {
       '#playlistsGrid b, #playlistDetailView b, #playlistDetailView script, [onerror], #plSearchResults i',
     );
     expect(injected).toHaveLength(0);
-    // A cover is an address handed to the picture, never style text.
+    // A cover is an address handed to the picture, never style text; a script address is no picture.
     const cover = document.querySelector<HTMLImageElement>(
       '#playlistsGrid .playlist-card:not(.favorites-card) img',
     )!;
-    expect([cover.getAttribute('src'), cover.getAttribute('style')]).toEqual(['javascript:alert(1)', null]);
+    expect([cover.getAttribute('src'), cover.getAttribute('style')]).toEqual(['/favicon.png', null]);
   });
 });
 

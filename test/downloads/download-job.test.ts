@@ -157,16 +157,27 @@ describe('saving in a browser', () => {
 });
 
 describe('saving on the device', () => {
-  it('writes both copies, keeps the picture inline and lets the backend drop its copy', async () => {
+  it("writes both copies, keeps the backend's cover inline and lets the backend drop its copy", async () => {
     const bridge = createFakeNativeBridge();
     const harness = createJobsHarness({ device: createDeviceFileStore(bridge.files!) });
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        async () => new Response(new Uint8Array([0xff, 0xd8]), { headers: { 'Content-Type': 'image/jpeg' } }),
-      ),
+    const fetched = vi.fn(
+      async (_address: string) =>
+        new Response(new Uint8Array([0xff, 0xd8]), { headers: { 'Content-Type': 'image/jpeg' } }),
     );
-    harness.answerProgress('job-1', complete({ title: 'Canción: "Uno"', thumbnail: '/cover.jpg' }));
+    vi.stubGlobal('fetch', fetched);
+    harness.api.deleteDownload.mockImplementation(async () => {
+      // The cover goes with the backend's copy: it must have been fetched by now.
+      expect(fetched).toHaveBeenCalled();
+      return { ok: true, status: 200, data: { ok: true } } as never;
+    });
+    harness.answerProgress(
+      'job-1',
+      complete({
+        title: 'Canción: "Uno"',
+        video_id: 'dQw4w9WgXcQ',
+        thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/maxresdefault.jpg',
+      }),
+    );
     const outcome = harness.jobs.downloadFromUrl(WATCH);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await outcome).toBe('done');
@@ -180,6 +191,26 @@ describe('saving on the device', () => {
         thumbnail: 'data:image/jpeg;base64,/9g=',
       }),
     );
+    expect(fetched.mock.calls.map(([address]) => address)).toEqual(['/api/cover/dQw4w9WgXcQ?size=small']);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a failure status', 404, 'image/jpeg'],
+    ['an answer that is no picture', 200, 'text/html'],
+  ])('keeps the remote picture when the cover brings %s', async (_case, status, type) => {
+    const bridge = createFakeNativeBridge();
+    const harness = createJobsHarness({ device: createDeviceFileStore(bridge.files!) });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<b>x</b>', { status, headers: { 'Content-Type': type } })),
+    );
+    const remote = 'https://i.ytimg.com/vi/dQw4w9WgXcQ/mqdefault.jpg';
+    harness.answerProgress('job-1', complete({ title: 'Uno', video_id: 'dQw4w9WgXcQ', thumbnail: remote }));
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe('done');
+    expect(harness.library.addSong).toHaveBeenCalledWith(expect.objectContaining({ thumbnail: remote }));
     vi.unstubAllGlobals();
   });
 

@@ -63,6 +63,20 @@ describe('player bar and full-screen player', () => {
     expect(($('playerPlay').querySelector('.icon-play') as HTMLElement).hidden).toBe(true);
   });
 
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['inline markup', 'data:text/html;base64,PHNjcmlwdD4='],
+    ['a file of the device itself', 'file:///sdcard/cover.jpg'],
+  ])(
+    'a song whose picture is %s shows the placeholder on both screens and no background',
+    async (_n, picture) => {
+      await player.play(song('a', { thumbnail: picture }), list('a'), 0);
+      expect($('playerThumb').getAttribute('src')).toBe('/placeholder.jpg');
+      expect($('fullPlayerThumb').getAttribute('src')).toBe('/placeholder.jpg');
+      expect($('fullPlayerBg').style.backgroundImage).toBe('');
+    },
+  );
+
   it('the bar’s play button and heart act without opening the full-screen player; elsewhere it opens', async () => {
     await player.play(song('a'), list('a'), 0);
     click($('playerPlay'));

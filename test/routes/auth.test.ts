@@ -83,6 +83,24 @@ describe('POST /api/auth/google', () => {
     },
   );
 
+  it.each<[string, string, string]>([
+    [
+      'an https address',
+      'https://lh3.googleusercontent.com/a/x=s96-c',
+      'https://lh3.googleusercontent.com/a/x=s96-c',
+    ],
+    ['a plain http address', 'http://lh3.googleusercontent.com/a/x=s96-c', ''],
+    ['a script address', 'javascript:alert(document.cookie)', ''],
+    ['an inline picture', 'data:image/png;base64,iVBORw0KGgo=', ''],
+    ['an address with a blank inside', 'https://lh3.googleusercontent.com/a/x y', ''],
+    ['an address too long to keep whole', `https://lh3.googleusercontent.com/${'a'.repeat(2100)}`, ''],
+  ])('keeps a picture claim that is %s only when it is https', async (_case, picture, kept) => {
+    const { status, body } = await signIn(await idp.signGoogleIdToken({ sub: `picture-${_case}`, picture }));
+    expect(status).toBe(200);
+    expect(body?.user).toMatchObject({ picture: kept });
+    expect((await me(body?.token as string)).body?.user).toMatchObject({ picture: kept });
+  });
+
   it('keeps one account per Google subject and refreshes its profile on the next sign-in', async () => {
     const first = await signIn(await idp.signGoogleIdToken({ sub: 'stable-subject', name: 'Old Name' }));
     const entry = {

@@ -36,6 +36,24 @@ describe('offline cache request rules', () => {
     ['/auth/native', {}, 'passed on'],
     ['/healthz', {}, 'passed on'],
     ['/demo/covers/d0001.jpg', {}, 'passed on'],
+    // The server undoes escapes before it routes, so escaped spellings of those are theirs too.
+    ['/%61pi/stream/0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b', {}, 'passed on'],
+    ['/%61pi/info', {}, 'passed on'],
+    ['/%2561pi/info', {}, 'answered, not stored'],
+    ['/ap%69/download/abc123', {}, 'passed on'],
+    ['/d%6Fwnload/', {}, 'passed on'],
+    ['/%64ownload', {}, 'passed on'],
+    ['/%2Fapi/info', {}, 'answered, not stored'],
+    ['/sonvera%2Eapk', {}, 'passed on'],
+    ['/%68ealthz', {}, 'passed on'],
+    ['/%64emo/covers/d0001.jpg', {}, 'passed on'],
+    ['/static/%2e%2e/api/info', {}, 'passed on'],
+    // A path that does not decode is not one the cache can file, nor one it should answer.
+    ['/%E0%A4%A', {}, 'passed on'],
+    ['/app%ZZ.js', {}, 'passed on'],
+    // Escaped spellings of the page's own files are answered but never filed under another name.
+    ['/%61pp.js', {}, 'answered, not stored'],
+    ['/vendor/inter/inter-latin-400-normal%2Ewoff2', {}, 'answered, not stored'],
     // Other origins and methods, and byte ranges (media seeking).
     ['https://i.ytimg.com/vi/x/mqdefault.jpg', {}, 'passed on'],
     ['https://accounts.google.com/gsi/client', {}, 'passed on'],
