@@ -39,7 +39,7 @@ export interface LaunchLinkTarget {
 }
 
 /** Shell only: hands the link that launched the app to the session once it exists. */
-export function launchLinkStep(bridge: NativeBridge, registry: LaunchLinkTarget): void {
+export function launchLinkStep(bridge: Pick<NativeBridge, 'appLinks'>, registry: LaunchLinkTarget): void {
   setTimeout(() => {
     const links = bridge.appLinks;
     if (!links) return;
