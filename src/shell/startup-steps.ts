@@ -112,7 +112,11 @@ export async function mainStep(deps: MainStepDeps): Promise<void> {
     setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
   await library?.render();
   if (playlists) {
-    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY);
+    // A store that cannot be read costs the stored choice, not the playlists view.
+    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY).catch((error: unknown) => {
+      console.warn('[Playlists] The layout could not be read; showing the grid:', error);
+      return undefined;
+    });
     playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
     await playlists.renderGrid();
   }
