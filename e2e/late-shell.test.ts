@@ -106,4 +106,18 @@ describeWithBrowser('late-shell.test.ts')('a shell whose bridge arrives after th
       .toBe(privateCopies[0]);
     expect(browserDownloads).toEqual([]);
   });
+
+  it('in a plain browser, the permission check neither waits for a shell nor says so', async () => {
+    await suite.freshPage({ contextOptions: {} });
+    const onboardingLines: string[] = [];
+    suite.page.on('console', (message) => {
+      if (message.text().startsWith('[Onboarding]')) onboardingLines.push(message.text());
+    });
+    await openHome(suite.page);
+    await suite.page.waitForFunction(() => performance.getEntriesByName('sonvera:main-step-done').length > 0);
+    // The old wait logged a try every 200 ms for 5 s.
+    await suite.page.waitForTimeout(1000);
+    expect(onboardingLines).toEqual(['[Onboarding] Initializing Module...']);
+    expect(await suite.page.locator('#permissionOnboardingModal').isVisible()).toBe(false);
+  });
 });

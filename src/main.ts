@@ -259,7 +259,8 @@ const importer = createNativeImporter({
   alert: (message) => window.alert(message),
 });
 const onboarding = createOnboardingModule({ doc, env, device: device.ready, status, scan: folderScan });
-if (onboarding.hasDialog)
+// A plain browser has no permission to check, and nothing to say about it.
+if (onboarding.hasDialog && env.IS_NATIVE)
   startup.onReady('permission check', () => {
     console.log('[Onboarding] Triggering immediate permission check');
     return onboarding.checkPermissions();
