@@ -100,7 +100,7 @@ function components(files: DeviceFiles) {
     storage,
     status,
     api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
-    files: fileStore,
+    files: () => fileStore,
     isNative: () => true,
     registry: {},
     confirm: () => true,

@@ -224,7 +224,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
       storage,
       status: createStatusLine(doc),
       api,
-      files: null,
+      files: () => null,
       isNative: () => false,
       favorites,
       registry: {},

@@ -74,7 +74,7 @@ export async function measure(options: PlaylistsBenchOptions): Promise<Playlists
     storage: createStorageModule(),
     getLibrary: async () => [],
     isFavorite: () => false,
-    files: null,
+    files: () => null,
     isNative: () => false,
   });
   try {

@@ -165,7 +165,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       storage,
       getLibrary: async () => library,
       favorites: { isFavorite: (id) => liked.has(id), toggleFavorite: async () => false },
-      files: null,
+      files: () => null,
       isNative: () => false,
       status: createStatusLine(doc),
       registry: {},

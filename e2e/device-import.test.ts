@@ -242,11 +242,10 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
 
   it('in a browser nothing shows: no dialog, no sync button', async () => {
     await openHome(suite.page);
-    await expect
-      .poll(() => logs.some((line) => line.startsWith('[Onboarding] The shell was not detected')), {
-        timeout: 10_000,
-      })
-      .toBe(true);
+    await suite.page.waitForFunction(() => performance.getEntriesByName('sonvera:main-step-done').length > 0);
+    // Past the start-up recovery's delay, which is what shows the sync button in the shell.
+    await suite.page.waitForTimeout(1500);
+    expect(logs.filter((line) => line.startsWith('[Recovery]'))).toEqual([]);
     expect(await suite.page.locator('#permissionOnboardingModal').isVisible()).toBe(false);
     expect(await suite.page.locator('#syncLibraryBtn').isVisible()).toBe(false);
   });

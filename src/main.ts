@@ -26,7 +26,7 @@ import { createPlaylistModule } from './collections/playlists';
 import type { StorageModule } from './collections/storage';
 import { createStorageModule, PLAYLISTS_KEY } from './collections/storage-module';
 import { createLanguageManager } from './i18n/language-manager';
-import { createDeviceFileStore } from './device/file-store';
+import { createDeviceAccess } from './device/device-access';
 import { createNativeImporter } from './device/importer';
 import { createNativeRecovery } from './device/recovery';
 import { createRemovedFiles } from './device/removed-files';
@@ -37,6 +37,7 @@ import type { PlayerMediaSession } from './player/types';
 import { createCredentialStore } from './platform/credential-store';
 import { createEmbeddedPlayerLibrary } from './platform/embedded-player';
 import { createGoogleIdentity } from './platform/google-identity';
+import { createBridgeArrival, lateBackButton } from './platform/bridge-arrival';
 import { getNativeBridge } from './platform/native-bridge';
 import { createTagReader, tagParserAt } from './platform/tag-reader';
 import { createPreferenceStore } from './platform/preference-store';
@@ -89,18 +90,23 @@ const playerMediaSession: PlayerMediaSession = {
   setPlaybackState: (state) => mediaSession.setPlaybackState(state),
 };
 
-// 3. App links, only when the shell offers them; the session that takes them is created at 8.
-const bridge = getNativeBridge();
-if (bridge?.appLinks) {
-  bridge.appLinks.onAppUrlOpen((url) => {
+// 3. App links, only when the shell offers them; the session that takes them is created at 8. The shell may
+// register its plugins after the page starts: what start-up needs of it is waited for (a few seconds at
+// most, in the shell only), and everything else looks the bridge up at each use.
+const shell = createBridgeArrival({ lookup: getNativeBridge, inShell: env.getIsNative });
+startup.onReady('launch link', async () => {
+  const links = await shell.when('app links', (found) => found.appLinks);
+  if (!links) return;
+  links.onAppUrlOpen((url) => {
     registry.auth
       ?.handleDeepLinkData(url)
       .catch((error) => console.error('[NativeAuth] App link failed:', error));
   });
-  startup.onReady('launch link', () => launchLinkStep(bridge, registry));
-}
+  launchLinkStep({ appLinks: links }, registry);
+});
 // One file store for the whole page: every save of one backup shares its writer, so the newest list wins.
-const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
+const device = createDeviceAccess(shell);
+const deviceFiles = device.current;
 
 // 4. Permission onboarding (OnboardingModule): made after the status line at 8, which it needs; its check is
 // still registered second, before the interface step.
@@ -122,7 +128,9 @@ env.decideApiUrl();
 const i18n = createLanguageManager({ doc, storage });
 const { t } = i18n;
 const status = createStatusLine(doc);
-// In the shell the bridge's secure storage is handed in as `secureStorage` and takes precedence.
+// In the shell the bridge's secure storage is handed in as `secureStorage` and takes precedence. The store picks
+// where credentials live once, so it takes the bridge as it is at load.
+const bridge = getNativeBridge();
 const credentials = createCredentialStore({
   secureStorage: bridge?.secureStorage,
   indexedDB: globalThis.indexedDB,
@@ -196,7 +204,7 @@ const removedFiles = createRemovedFiles(storage);
 const recovery = createNativeRecovery({
   doc,
   storage,
-  device: () => deviceFiles,
+  device: deviceFiles,
   isNative: env.getIsNative,
   library: () => registry.library,
   playlists: () => registry.playlists,
@@ -204,7 +212,7 @@ const recovery = createNativeRecovery({
 const folderScan = createFolderScan({
   doc,
   status,
-  device: () => deviceFiles,
+  device: deviceFiles,
   isNative: env.getIsNative,
   library: () => registry.library,
   removed: removedFiles,
@@ -214,15 +222,16 @@ const folderScan = createFolderScan({
 const importer = createNativeImporter({
   doc,
   status,
-  device: () => deviceFiles,
+  device: deviceFiles,
   isNative: env.getIsNative,
   library: () => registry.library,
   scan: folderScan,
   readTags: readAudioTags,
   alert: (message) => window.alert(message),
 });
-const onboarding = createOnboardingModule({ doc, env, device: () => deviceFiles, status, scan: folderScan });
-if (onboarding.hasDialog)
+const onboarding = createOnboardingModule({ doc, env, device: device.ready, status, scan: folderScan });
+// A plain browser has no permission to check, and nothing to say about it.
+if (onboarding.hasDialog && env.IS_NATIVE)
   startup.onReady('permission check', () => {
     console.log('[Onboarding] Triggering immediate permission check');
     return onboarding.checkPermissions();
@@ -238,7 +247,7 @@ const queueManager = createQueueManager({ doc, t, api });
 /** Saving on the device needs the shell to run natively, not merely to be present. */
 const deviceStore = () => {
   try {
-    return bridge?.isNativePlatform() ? deviceFiles : null;
+    return shell.current()?.isNativePlatform() ? deviceFiles() : null;
   } catch {
     return null;
   }
@@ -301,7 +310,7 @@ const navigation = createNavigationModule({
   win: window,
   status,
   registry,
-  backButton: bridge?.backButton ?? null,
+  backButton: env.IS_NATIVE ? lateBackButton(shell) : null,
 });
 const library = createLibraryModule({
   doc,
@@ -359,7 +368,8 @@ startup.onReady('main', () => {
     migrateStorage: migrate,
     favorites,
     auth,
-    runNativeRecovery: recovery.runNativeRecovery,
+    // The restore and the sync button wait for a file system the shell registers late.
+    runNativeRecovery: () => device.ready().then(recovery.runNativeRecovery),
     library,
     playlists,
     setupNativeImporter: importer.setupNativeImporter,

@@ -35,9 +35,20 @@ function fakeShellBundle(): Promise<string> {
   return bundled;
 }
 
+/** When the shell puts its bridge into the page: at once, or this long after the page starts. */
+export interface FakeShellArrival {
+  afterMs?: number;
+}
+
 /** The init script's text: the bundle, then the install with `options` (plain data only). */
-export async function fakeShellScript(options: FakeShellOptions = {}): Promise<string> {
-  return `${await fakeShellBundle()}\n${BUNDLE_GLOBAL}.installFakeShell(${JSON.stringify(options)}, globalThis);\n`;
+export async function fakeShellScript(
+  options: FakeShellOptions = {},
+  arrival: FakeShellArrival = {},
+): Promise<string> {
+  const install = `${BUNDLE_GLOBAL}.installFakeShell(${JSON.stringify(options)}, globalThis);`;
+  const timed =
+    arrival.afterMs === undefined ? install : `setTimeout(() => { ${install} }, ${arrival.afterMs});`;
+  return `${await fakeShellBundle()}\n${timed}\n`;
 }
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -79,14 +90,16 @@ async function serveDeviceFile(page: Page, route: Route): Promise<void> {
 export const SHELL_BACKEND_ERRORS = /https?:\/\/(?!127\.0\.0\.1)[^/\s'"]+\/api\//;
 
 /**
- * Installs the fake shell into every page of `target` from its next navigation on, and serves the files
- * its playable addresses name. Call before `page.goto`.
+ * Installs the fake shell into every page of `target` from its next navigation on (`arrival` late, as a
+ * shell that registers its plugins after the page starts), and serves the files its playable addresses
+ * name. Call before `page.goto`.
  */
 export async function installFakeShell(
   target: Page | BrowserContext,
   options: FakeShellOptions = {},
+  arrival: FakeShellArrival = {},
 ): Promise<void> {
-  await target.addInitScript({ content: await fakeShellScript(options) });
+  await target.addInitScript({ content: await fakeShellScript(options, arrival) });
   await target.route(`**${FAKE_FILE_PATH_PREFIX}**`, (route) => {
     const page = route.request().frame().page();
     return serveDeviceFile(page, route);

@@ -13,7 +13,7 @@ const library = createLibraryModule({
   storage,
   status: createStatusLine(document),
   api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
-  files: null,
+  files: () => null,
   isNative: () => false,
   registry: {},
   confirm: () => false,

@@ -74,8 +74,8 @@ export interface LibraryDeps {
   storage: StorageModule;
   status: Pick<StatusLine, 'showStatus'>;
   api: Pick<ApiClient, 'deleteDownload'>;
-  /** The device file store, when the shell offers a file system; null in a browser. */
-  files: DeviceFileStore | null;
+  /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
+  files(): DeviceFileStore | null;
   /** Whether the client runs in the Android shell (read at each use: detection may change). */
   isNative(): boolean;
   /** The hearts' state and presses; without it every heart shows as not liked. */
@@ -361,7 +361,8 @@ function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
 // ---- The component ----
 
 export function createLibraryModule(deps: LibraryDeps): LibraryModule {
-  const { doc, storage, status, api, files, favorites, registry } = deps;
+  const { doc, storage, status, api, favorites, registry } = deps;
+  const files = (): DeviceFileStore | null => (deps.isNative() ? deps.files() : null);
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
 
@@ -392,7 +393,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   async function saveLibrary(songs: Song[]): Promise<void> {
     await storage.set(LIBRARY_KEY, songs);
     // Not waited for; the file store writes one backup at a time and the newest list wins.
-    if (files && deps.isNative()) files.writeLibraryBackup(songs);
+    files()?.writeLibraryBackup(songs);
   }
 
   function writeCount(count: number): void {
@@ -576,7 +577,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
           console.error(`${TAG} Recording the removal failed:`, error);
         }
       }
-      const device = files && deps.isNative() ? files : null;
+      const device = files();
       if (song && device && song.localPath) {
         // Only the private copy: a scanned song's file, and a download's public copy, stay the user's.
         try {

@@ -82,7 +82,7 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
   async function save(list: PlaylistRecord[]): Promise<void> {
     await storage.set(PLAYLISTS_KEY, list);
     // Not waited for; the file store writes one backup at a time and the newest list wins.
-    if (deps.isNative() && deps.files) deps.files.writePlaylistsBackup(list);
+    if (deps.isNative()) deps.files()?.writePlaylistsBackup(list);
   }
 
   /**

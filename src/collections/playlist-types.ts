@@ -75,8 +75,8 @@ export interface PlaylistStoreDeps {
   /** The library's songs, in library order (the virtual favorites list is built from them). */
   getLibrary(): Promise<Song[]>;
   isFavorite(videoId: string): boolean;
-  /** The device file store, when the shell offers a file system; null in a browser. */
-  files: DeviceFileStore | null;
+  /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
+  files(): DeviceFileStore | null;
   /** Whether the client runs in the Android shell, detected again at each save. */
   isNative(): boolean;
   now?: () => Date;

@@ -85,8 +85,8 @@ export interface PlaylistModuleDeps {
   /** The library's songs, in library order: the favorites list and the add-songs dialog read them. */
   getLibrary(): Promise<Song[]>;
   favorites?: HeartSource;
-  /** The device file store, when the shell offers a file system; null in a browser. */
-  files: DeviceFileStore | null;
+  /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
+  files(): DeviceFileStore | null;
   /** Whether the client runs in the Android shell (read at each use: detection may change). */
   isNative(): boolean;
   player?: Pick<
@@ -408,7 +408,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const files = createPlaylistFiles({
     doc,
     status,
-    device: () => (deps.files && deps.isNative() ? deps.files : null),
+    device: () => (deps.isNative() ? deps.files() : null),
     registry: deps.registry,
     importPlaylist: (name, text) => store.importPlaylist(name, text),
     saveFile: deps.saveFile,

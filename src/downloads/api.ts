@@ -3,7 +3,8 @@
  * Paths go after the backend origin (empty: the page's own). An answer outside the 2xx range comes back
  * as a failure with the body's `error` text and `code` (null when the body is not JSON or has none); a
  * request that does not go through at all rejects with a NetworkError, and a success whose body cannot
- * be read rejects too, so callers handle every failure in one catch.
+ * be read rejects with an UnexpectedAnswerError, whose message (for the log, never for the user) names
+ * the call and quotes the parser, so callers handle every failure in one catch.
  */
 import type {
   CancelAnswer,
@@ -51,6 +52,18 @@ export class NetworkError extends Error {
   constructor(cause: unknown) {
     super('The backend could not be reached', { cause });
     this.name = 'NetworkError';
+  }
+}
+
+/** A success whose body is not the JSON it should be (a proxy's page, a cut answer). */
+export class UnexpectedAnswerError extends Error {
+  readonly status: number;
+
+  constructor(method: HttpMethod, path: string, status: number, cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(`The answer to ${method} ${path} (${status}) is not JSON: ${detail}`, { cause });
+    this.name = 'UnexpectedAnswerError';
+    this.status = status;
   }
 }
 
@@ -172,7 +185,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   ): Promise<ApiResult<T>> {
     const response = await send(method, path, options);
     if (!response.ok) return failure(response);
-    return { ok: true, status: response.status, data: (await readJson(response)) as T };
+    let data: unknown;
+    try {
+      data = await readJson(response);
+    } catch (error) {
+      // The parser's text quotes the body: callers log it and show their own words.
+      throw new UnexpectedAnswerError(method, path, response.status, error);
+    }
+    return { ok: true, status: response.status, data: data as T };
   }
 
   async function requestBytes(path: string, signal?: AbortSignal): Promise<ApiResult<ArrayBuffer>> {

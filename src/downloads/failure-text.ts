@@ -1,12 +1,12 @@
 /**
  * What the user reads when a backend call fails: our own translated text for the failures we can name
- * (no connection, a code we know, a class of the video site's refusals), else the server's readable
+ * (no connection, an answer that cannot be read, a code we know, a class of the video site's refusals), else the server's readable
  * text, else the caller's fallback.
  */
 import { MIX_PLAYLIST_ERROR, type ErrorCode } from '../../protocol/errors';
 import type { Translate } from '../i18n/language-manager';
 import type { TranslationKey } from '../i18n/translations';
-import { ApiError, NetworkError } from './api';
+import { ApiError, NetworkError, UnexpectedAnswerError } from './api';
 
 /** A batch download with no song ticked. */
 export const NOTHING_CHOSEN = 'Selecciona al menos una canción';
@@ -49,6 +49,7 @@ function messageOf(error: unknown): string {
 /** `error` is what a catch received: an ApiError, a NetworkError, any other failure or a bare text. */
 export function failureText(error: unknown, t: Translate, fallback: string): string {
   if (error instanceof NetworkError) return t('error_network');
+  if (error instanceof UnexpectedAnswerError) return t('error_unexpected_answer');
   const key = error instanceof ApiError && error.code ? CODE_TEXT_KEYS[error.code] : undefined;
   if (key) return t(key);
   const message = messageOf(error);

@@ -9,8 +9,8 @@ import type { DeviceFileStore } from '../device/file-store';
 import type { Song } from '../records';
 
 export interface AddressDeps {
-  /** The device file store, when the shell offers a file system; null in a browser. */
-  files: Pick<DeviceFileStore, 'playableAddress'> | null;
+  /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
+  files(): Pick<DeviceFileStore, 'playableAddress'> | null;
   isNative(): boolean;
   /** The player's backend origin (empty on the web: the page's own). */
   apiBase(): string;
@@ -46,7 +46,7 @@ export function createAddressResolver(deps: AddressDeps): AddressResolver {
     isVideoPage(song.src) ? (videoStream(song, deps.apiBase()) ?? song.src) : song.src;
 
   return (song) => {
-    const { files } = deps;
+    const files = deps.files();
     if (!files || !deps.isNative() || !song.localPath) return stored(song);
     return files.playableAddress(song.localPath).then(
       ({ directory, src }) => {

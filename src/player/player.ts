@@ -78,8 +78,8 @@ export interface PlayerDeps {
   doc: Document;
   audio: AudioOutput;
   status: Pick<StatusLine, 'showStatus'>;
-  /** The device file store, when the shell offers a file system; null in a browser. */
-  files: Pick<DeviceFileStore, 'playableAddress'> | null;
+  /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
+  files(): Pick<DeviceFileStore, 'playableAddress'> | null;
   isNative(): boolean;
   /** The player's backend origin, read at each use (it follows native detection). */
   apiBase(): string;

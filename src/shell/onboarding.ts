@@ -2,8 +2,9 @@
  * OnboardingModule: the storage permission in the Android shell. At every start the permission is
  * checked without asking; granted, a silent folder scan brings new audio files into the library; not
  * granted, a dialog explains why it is needed and offers to ask for it or to skip. Nothing is remembered
- * between starts, so the dialog comes back until the permission is given. In a browser the check waits
- * briefly for a shell, finds none, and shows nothing.
+ * between starts, so the dialog comes back until the permission is given. In the shell the check waits
+ * for a file system the shell registers late (bounded, see bridge-arrival.ts); in a plain browser it
+ * neither waits nor logs, and shows nothing.
  */
 import type { DeviceFileStore } from '../device/file-store';
 import type { FolderScan } from '../device/scan';
@@ -13,33 +14,27 @@ import { createFocusTrap } from './focus-trap';
 import type { Environment } from './environment';
 import type { StatusLine } from './status';
 
-export const SHELL_WAIT_TRIES = 25;
-export const SHELL_WAIT_MS = 200;
 export const PERMISSION_GRANTED_TEXT = '¡Permisos configurados!';
 const TAG = '[Onboarding]';
 
 export interface OnboardingDeps {
   doc: Document;
   env: Pick<Environment, 'getIsNative' | 'updateEnvironment'>;
-  /** The device file store, once the shell offers a file system. */
-  device(): DeviceFileStore | null;
+  /** The device file store once the shell offers a file system; null when it offers none. */
+  device(): Promise<DeviceFileStore | null>;
   status: Pick<StatusLine, 'showStatus'>;
   scan: Pick<FolderScan, 'scanPublicFolder'>;
-  wait?: (ms: number) => Promise<void>;
 }
 
 export interface OnboardingModule {
   /** Whether the page has the dialog; without it the module does nothing. */
   readonly hasDialog: boolean;
-  /** The check at start: waits for the shell, then scans (granted) or shows the dialog. */
+  /** The check at start, in the shell only: scans (granted) or shows the dialog. */
   checkPermissions(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
   const { doc, env, status, scan } = deps;
-  const wait = deps.wait ?? sleep;
   console.info(`${TAG} Initializing Module...`);
   const dialog = byId(doc, 'permissionOnboardingModal');
   const trap = dialog ? createFocusTrap(doc, dialog) : null;
@@ -58,7 +53,7 @@ export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
   async function requestPermission(): Promise<void> {
     console.log(`${TAG} Requesting storage permissions...`);
     try {
-      const store = deps.device();
+      const store = await deps.device();
       if (store && (await store.requestStoragePermission())) {
         status.showStatus(PERMISSION_GRANTED_TEXT, 'success');
         startSilentScan();
@@ -70,19 +65,13 @@ export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
   }
 
   async function checkPermissions(): Promise<void> {
-    if (!dialog) return;
-    for (let tries = 0; !env.getIsNative() && tries < SHELL_WAIT_TRIES; tries += 1) {
-      console.log(`${TAG} Waiting for the shell, try ${tries + 1}`);
-      await wait(SHELL_WAIT_MS);
-    }
-    env.updateEnvironment();
-    if (!env.getIsNative()) {
-      console.warn(`${TAG} The shell was not detected; the permission check is skipped.`);
-      return;
-    }
+    // The shell says so in its user agent from the first moment, so a plain browser has nothing to wait for.
+    if (!dialog || !env.getIsNative()) return;
     try {
-      const store = deps.device();
-      if (!store) throw new Error('the shell offers no file system');
+      const store = await deps.device();
+      env.updateEnvironment();
+      // A shell without a file system has been reported by the wait for it.
+      if (!store) return;
       if (await store.hasStoragePermission()) {
         console.log(`${TAG} Storage permission OK. Starting auto-scan...`);
         startSilentScan();

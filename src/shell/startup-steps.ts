@@ -39,7 +39,7 @@ export interface LaunchLinkTarget {
 }
 
 /** Shell only: hands the link that launched the app to the session once it exists. */
-export function launchLinkStep(bridge: NativeBridge, registry: LaunchLinkTarget): void {
+export function launchLinkStep(bridge: Pick<NativeBridge, 'appLinks'>, registry: LaunchLinkTarget): void {
   setTimeout(() => {
     const links = bridge.appLinks;
     if (!links) return;
@@ -112,7 +112,11 @@ export async function mainStep(deps: MainStepDeps): Promise<void> {
     setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
   await library?.render();
   if (playlists) {
-    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY);
+    // A store that cannot be read costs the stored choice, not the playlists view.
+    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY).catch((error: unknown) => {
+      console.warn('[Playlists] The layout could not be read; showing the grid:', error);
+      return undefined;
+    });
     playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
     await playlists.renderGrid();
   }

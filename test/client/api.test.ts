@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiError,
   NetworkError,
+  UnexpectedAnswerError,
   createApiClient,
   type ApiClient,
   type ApiFailure,
@@ -73,11 +74,6 @@ describe('request function', () => {
     await expect(client().progress('job-1', new AbortController().signal)).rejects.toMatchObject({
       name: 'AbortError',
     });
-  });
-
-  it('rejects when a success answer cannot be read', async () => {
-    stubFetch(text('not json', 200));
-    await expect(client().request('GET', '/api/x')).rejects.toThrow(SyntaxError);
   });
 
   it('reads the finished file as bytes', async () => {
@@ -181,6 +177,26 @@ describe('endpoints', () => {
     // Only the account and user-data endpoints carry the session.
     expect(sent!.headers.Authorization).toBe(signedIn ? 'Bearer t0k' : undefined);
   });
+
+  // The file's bytes are never parsed; every other answer is JSON.
+  it.each(table.filter(([name]) => name !== 'fetchDownload'))(
+    "%s: a success that is not JSON shows our own words and keeps the parser's for the log",
+    async (_name, call, method, path) => {
+      stubFetch(text('not json{', 200));
+      const failure: unknown = await call(client('t0k')).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+      const { message, cause } = failure as UnexpectedAnswerError;
+      expect(message.startsWith(`The answer to ${method} ${path} (200) is not JSON: `)).toBe(true);
+      expect(message).toContain('not json{');
+      expect(cause).toBeInstanceOf(SyntaxError);
+      expect(failureText(failure, (key) => translate('es', key), 'fallback')).toBe(
+        'Respuesta inesperada del servidor',
+      );
+    },
+  );
 
   it.each(table.filter(([, , , , , signedIn]) => signedIn))(
     '%s leaves the session header out while signed out',

@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-/** The storage permission at start: the wait for the shell, the dialog, and the grant and skip paths. */
+/** The storage permission at start: the wait for a late shell, the dialog, and the grant and skip paths. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceFileStore } from '../../src/device/file-store';
+import { createDeviceAccess } from '../../src/device/device-access';
+import { BRIDGE_WAIT_MS, createBridgeArrival } from '../../src/platform/bridge-arrival';
 import { createFakeNativeBridge, type FakeShellOptions } from '../../src/platform/fake-native-bridge';
-import {
-  PERMISSION_GRANTED_TEXT,
-  SHELL_WAIT_MS,
-  SHELL_WAIT_TRIES,
-  createOnboardingModule,
-} from '../../src/shell/onboarding';
+import { PERMISSION_GRANTED_TEXT, createOnboardingModule } from '../../src/shell/onboarding';
 import { loadHomePage } from './support/home-page';
 
 beforeEach(() => {
@@ -16,31 +12,44 @@ beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const dialog = () => document.getElementById('permissionOnboardingModal')!;
 
-/** The module over a fake shell that is detected after `nativeAfter` waits (never when null). */
-function onboarding(shell: FakeShellOptions = {}, nativeAfter: number | null = 0) {
+interface Arrival {
+  /** Whether the page says it runs in the shell (its user-agent marker) from the start. */
+  inShell?: boolean;
+  /** When the shell's bridge appears, counted from the module's creation; never when null. */
+  arrivesAfterMs?: number | null;
+}
+
+/** The module over a fake shell whose bridge appears `arrivesAfterMs` after start, found as main.ts finds it. */
+function onboarding(shell: FakeShellOptions = {}, { inShell = true, arrivesAfterMs = 0 }: Arrival = {}) {
   const bridge = createFakeNativeBridge(shell);
-  const store = createDeviceFileStore(bridge.files!);
-  const waits: number[] = [];
-  const env = {
-    getIsNative: () => nativeAfter !== null && waits.length >= nativeAfter,
-    updateEnvironment: vi.fn(),
-  };
+  const started = Date.now();
+  const lookup = () => (arrivesAfterMs !== null && Date.now() - started >= arrivesAfterMs ? bridge : null);
+  const access = createDeviceAccess(createBridgeArrival({ lookup, inShell: () => inShell }));
+  const env = { getIsNative: () => inShell || lookup() !== null, updateEnvironment: vi.fn() };
   const showStatus = vi.fn();
   const scanPublicFolder = vi.fn(async (_silent?: boolean) => {});
   const module = createOnboardingModule({
     doc: document,
     env,
-    device: () => store,
+    device: access.ready,
     status: { showStatus },
     scan: { scanPublicFolder },
-    wait: async (ms) => void waits.push(ms),
   });
-  return { module, device: bridge.shell.device, store, waits, env, showStatus, scanPublicFolder };
+  return { module, device: bridge.shell.device, store: access.current(), env, showStatus, scanPublicFolder };
 }
+
+/** Every console line since the module was made. */
+const consoleLines = () =>
+  (['log', 'info', 'warn', 'error'] as const).flatMap((level) =>
+    vi.mocked(console[level]).mock.calls.map((call) => `${level}: ${String(call[0])}`),
+  );
 
 describe('the check at start', () => {
   it('with the permission granted: no dialog, a silent scan', async () => {
@@ -53,7 +62,7 @@ describe('the check at start', () => {
 
   it('without it: the dialog, and nothing asked of the user yet', async () => {
     const rig = onboarding({ storagePermission: 'prompt' });
-    const request = vi.spyOn(rig.store, 'requestStoragePermission');
+    const request = vi.spyOn(rig.store!, 'requestStoragePermission');
     await rig.module.checkPermissions();
     expect(dialog().hidden).toBe(false);
     expect(document.body.classList.contains('modal-open')).toBe(true);
@@ -61,29 +70,49 @@ describe('the check at start', () => {
     expect(rig.scanPublicFolder).not.toHaveBeenCalled();
   });
 
-  it('waits in steps for a shell that comes late and goes on as soon as it is there', async () => {
-    const rig = onboarding({ storagePermission: 'prompt' }, 3);
-    await rig.module.checkPermissions();
-    expect(rig.waits).toEqual([SHELL_WAIT_MS, SHELL_WAIT_MS, SHELL_WAIT_MS]);
-    expect(rig.env.updateEnvironment).toHaveBeenCalledTimes(1);
+  it('waits for a shell whose bridge comes late and goes on as soon as it is there', async () => {
+    vi.useFakeTimers();
+    const rig = onboarding({ storagePermission: 'prompt' }, { arrivesAfterMs: 600 });
+    const checked = rig.module.checkPermissions();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dialog().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await checked;
     expect(dialog().hidden).toBe(false);
+    expect(rig.env.updateEnvironment).toHaveBeenCalledTimes(1);
   });
 
-  it('in a browser gives up after its tries and shows nothing', async () => {
-    const rig = onboarding({}, null);
-    await rig.module.checkPermissions();
-    expect(rig.waits).toHaveLength(SHELL_WAIT_TRIES);
-    expect(rig.waits.reduce((total, ms) => total + ms, 0)).toBe(5000);
+  it('in a plain browser neither waits nor logs, and shows nothing', async () => {
+    vi.useFakeTimers();
+    const rig = onboarding({}, { inShell: false, arrivesAfterMs: null });
+    vi.mocked(console.info).mockClear();
+    let done = false;
+    void rig.module.checkPermissions().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     expect(dialog().hidden).toBe(true);
     expect(rig.device.calls).toEqual([]);
-    expect(console.warn).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[Onboarding\] The shell was not detected/),
-    );
+    expect(consoleLines()).toEqual([]);
+  });
+
+  it('in a shell whose file system never comes: one warning at the deadline, and no dialog', async () => {
+    vi.useFakeTimers();
+    const rig = onboarding({ storagePermission: 'prompt' }, { arrivesAfterMs: null });
+    vi.mocked(console.info).mockClear();
+    const checked = rig.module.checkPermissions();
+    await vi.advanceTimersByTimeAsync(BRIDGE_WAIT_MS - 1);
+    expect(consoleLines()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await checked;
+    await rig.module.checkPermissions();
+    expect(dialog().hidden).toBe(true);
+    expect(consoleLines()).toEqual(['warn: [Shell] The shell offers no file system; going on without it.']);
   });
 
   it('a check that fails is logged and shows no dialog', async () => {
     const rig = onboarding({ storagePermission: 'prompt' });
-    vi.spyOn(rig.store, 'hasStoragePermission').mockRejectedValue(new Error('bridge gone'));
+    vi.spyOn(rig.store!, 'hasStoragePermission').mockRejectedValue(new Error('bridge gone'));
     await rig.module.checkPermissions();
     expect(dialog().hidden).toBe(true);
     expect(console.error).toHaveBeenCalledWith('[Onboarding] Error checking permissions:', expect.any(Error));
@@ -94,7 +123,6 @@ describe('the check at start', () => {
     const rig = onboarding({ storagePermission: 'prompt' });
     expect(rig.module.hasDialog).toBe(false);
     await rig.module.checkPermissions();
-    expect(rig.waits).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Onboarding\].*missing/));
   });
 });
@@ -123,7 +151,7 @@ describe('the dialog', () => {
 
   it('a request that fails is logged and closes the dialog', async () => {
     const rig = onboarding({ storagePermission: 'prompt' });
-    vi.spyOn(rig.store, 'requestStoragePermission').mockRejectedValue(new Error('no activity'));
+    vi.spyOn(rig.store!, 'requestStoragePermission').mockRejectedValue(new Error('no activity'));
     await rig.module.checkPermissions();
     document.getElementById('grantPermissionBtn')!.click();
     await vi.waitFor(() => expect(dialog().hidden).toBe(true));
@@ -135,7 +163,7 @@ describe('the dialog', () => {
 
   it('skipping closes the dialog and does nothing else', async () => {
     const rig = onboarding({ storagePermission: 'prompt' });
-    const request = vi.spyOn(rig.store, 'requestStoragePermission');
+    const request = vi.spyOn(rig.store!, 'requestStoragePermission');
     await rig.module.checkPermissions();
     document.getElementById('skipPermissionBtn')!.click();
     expect(dialog().hidden).toBe(true);

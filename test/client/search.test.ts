@@ -157,7 +157,11 @@ describe('searchAndShowResults', () => {
       () => Promise.reject(new Error('')),
       TRANSLATIONS.es.error_network,
     ],
-    ['the reading failure for an unreadable success', text('not json', 200), null],
+    [
+      'our own words for a success that is not JSON',
+      text('not json{', 200),
+      TRANSLATIONS.es.error_unexpected_answer,
+    ],
   ])('shows %s as an error and leaves the results hidden', async (_case, answer, message) => {
     stubFetch(answer);
     input().value = 'query text';

@@ -197,6 +197,25 @@ describe('main step', () => {
     expect(calls).toContain('renderGrid grid');
   });
 
+  it('a store that cannot be read costs the stored layout only: the grid, a warning, and every later item', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const calls: string[] = [];
+    const refused = new DOMException('The database cannot be opened', 'UnknownError');
+    const storage = {
+      ...createMemoryStorage(),
+      get: () => Promise.reject(refused),
+    };
+    await mainStep({ ...fullDeps(calls), storage });
+    expect(calls.slice(calls.indexOf('library.render'))).toEqual([
+      'library.render',
+      'renderGrid grid',
+      'library.updateCount',
+      'setupNativeImporter',
+      'setupDownloadModal',
+    ]);
+    expect(warn).toHaveBeenCalledWith('[Playlists] The layout could not be read; showing the grid:', refused);
+  });
+
   it('an item that fails ends the step there; the later items do not run', async () => {
     const calls: string[] = [];
     const deps = fullDeps(calls);

@@ -13,6 +13,7 @@ function managerIn(lang: string) {
 /** Keys the client adds for failures it can name itself. */
 const FAILURE_KEYS = [
   'error_network',
+  'error_unexpected_answer',
   'error_rate_limited',
   'error_busy',
   'error_timeout',

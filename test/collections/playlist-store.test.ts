@@ -44,7 +44,7 @@ function createStore(setup: Setup = {}): Rig {
     storage,
     getLibrary: async () => structuredClone(setup.library ?? []),
     isFavorite: (videoId) => liked.has(videoId),
-    files: fileStore,
+    files: () => fileStore,
     isNative: () => setup.native === true,
     now: () => NOW,
   });
@@ -487,7 +487,7 @@ describe('changes one at a time', () => {
       storage: createMemoryStorage(),
       getLibrary: async () => [],
       isFavorite: () => false,
-      files: browserFiles,
+      files: () => browserFiles,
       isNative: () => false,
     });
     await browser.createPlaylist('A');

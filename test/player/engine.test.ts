@@ -477,7 +477,7 @@ describe('the playable address', () => {
     },
   ])('$label', async ({ native, files, song: each, expected }) => {
     const resolve = createAddressResolver({
-      files,
+      files: () => files,
       isNative: () => native,
       apiBase: () => 'https://backend.test',
     });

@@ -36,7 +36,7 @@ beforeEach(() => {
     doc: document,
     audio,
     status,
-    files: null,
+    files: () => null,
     isNative: () => false,
     apiBase: () => '',
     favorites: { isFavorite: (id) => liked.has(id), toggleFavorite, onChange: () => () => {} },

@@ -67,7 +67,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     storage,
     status: createStatusLine(document),
     api: { deleteDownload },
-    files: fileStore,
+    files: () => fileStore,
     isNative: () => setup.native === true,
     favorites: setup.favorites,
     registry: setup.registry ?? {},

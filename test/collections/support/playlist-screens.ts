@@ -66,7 +66,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     api: {
       deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
     },
-    files: null,
+    files: () => null,
     isNative: () => false,
     favorites,
     registry: {},
@@ -99,7 +99,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     // Reached at each call, so a test can hold a read back.
     getLibrary: () => library.getLibrary(),
     favorites,
-    files,
+    files: () => files,
     isNative: () => setup.native === true,
     player,
     navigation,
