@@ -8,12 +8,12 @@
 import { timed, timeInTurns } from './page-timing';
 import { createHandledLinks } from '../src/account/app-link';
 import { DATA_SYNCED_KEY } from '../src/account/server-sync';
-import { createStorageModule } from '../src/collections/storage-module';
-import { createApiClient } from '../src/downloads/api';
+import { createStorageModule } from '../src/platform/storage-module';
+import { createApiClient } from '../src/services/api';
 import { createCredentialStore } from '../src/platform/credential-store';
 import type { GoogleIdentity } from '../src/platform/google-identity';
 import { createPreferenceStore } from '../src/platform/preference-store';
-import type { HistoryEntry } from '../src/records';
+import type { HistoryEntry } from '../src/core/records';
 import { wireAccount } from '../test/account/support/wiring';
 
 export interface SignInBenchOptions {

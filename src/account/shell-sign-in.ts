@@ -7,10 +7,10 @@
  * out.
  */
 import type { SystemBrowser } from '../platform/native-bridge';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
 import { readSessionLink, type HandledLinks } from './app-link';
-import type { Session } from './session';
+import type { Session } from '../services/session';
 
 export const NATIVE_SIGN_IN_PATH = '/auth/native';
 export const CUSTOM_BUTTON_TEMPLATE_ID = 'customGoogleBtnTemplate';

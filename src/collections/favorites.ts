@@ -4,17 +4,17 @@
  * sent to the server while a session exists. Every change goes through one queue, so overlapping changes
  * each read the list the one before saved.
  */
-import type { ApiClient } from '../downloads/api';
+import type { ApiClient } from '../services/api';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FavoriteRecord } from '../records';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
+import type { FavoriteRecord } from '../core/records';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
 import { createFavoritesPanel, type FavoritesPanel } from './favorites-panel';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { refreshEveryHeart, refreshHearts, type HeartSource } from './hearts';
-import { createSerialQueue } from './serial-queue';
-import type { StorageModule } from './storage';
-import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from './video-identity';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { refreshEveryHeart, refreshHearts, type HeartSource } from '../ui/hearts';
+import { createSerialQueue } from '../core/serial-queue';
+import type { StorageModule } from '../platform/storage';
+import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '../core/video-identity';
 
 export const FAVORITES_STORAGE_KEY = 'favorites';
 /** Presses on hearts closer together than this are refused, not queued. */

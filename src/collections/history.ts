@@ -5,16 +5,16 @@
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
-import type { Session } from '../account/session';
-import type { ApiClient } from '../downloads/api';
-import { extractVideoId } from '../downloads/video-id';
-import type { HistoryEntry } from '../records';
-import { byId, el } from '../shell/dom';
-import { makePressable } from '../shell/pressable';
-import type { AppRegistry } from '../shell/registry';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { HEART_CLASS, heartButton, type HeartSource } from './hearts';
-import { createLatestRender } from './latest-render';
+import type { Session } from '../services/session';
+import type { ApiClient } from '../services/api';
+import { extractVideoId } from '../core/video-id';
+import type { HistoryEntry } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { makePressable } from '../ui/pressable';
+import type { AppRegistry } from '../app/registry';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { HEART_CLASS, heartButton, type HeartSource } from '../ui/hearts';
+import { createLatestRender } from '../core/latest-render';
 import {
   emptyLine,
   fallBackToPlaceholder,
@@ -22,10 +22,10 @@ import {
   rowDownloadButton,
   rowPicture,
   togglePanel,
-} from './panel-rows';
-import { createSerialQueue } from './serial-queue';
-import type { StorageModule } from './storage';
-import { mediumCover, textOr } from './video-identity';
+} from '../ui/panel-rows';
+import { createSerialQueue } from '../core/serial-queue';
+import type { StorageModule } from '../platform/storage';
+import { mediumCover, textOr } from '../core/video-identity';
 
 export { HISTORY_MAX_ITEMS };
 export const HISTORY_STORAGE_KEY = 'downloadHistory';

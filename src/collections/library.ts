@@ -7,20 +7,20 @@
  * The song row is shared with the playlist screens. Everything a row shows of its record goes in as text
  * or through setAttribute; rows are found by attribute values, never by putting record data in a selector.
  */
-import type { DeviceFileStore } from '../device/file-store';
-import type { ApiClient } from '../downloads/api';
-import { isUrl } from '../downloads/input';
-import type { Song } from '../records';
-import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
-import { makePressable } from '../shell/pressable';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { heartButton, setHeartState, type HeartSource } from './hearts';
-import { createSerialQueue } from './serial-queue';
-import type { StorageModule } from './storage';
-import { LIBRARY_KEY } from './storage-module';
+import type { DeviceFileStore } from '../platform/file-store';
+import type { ApiClient } from '../services/api';
+import { isUrl } from '../core/input';
+import type { Song } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { COVER_BOX, sizedPicture } from '../ui/pictures';
+import { makePressable } from '../ui/pressable';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { heartButton, setHeartState, type HeartSource } from '../ui/hearts';
+import { createSerialQueue } from '../core/serial-queue';
+import type { StorageModule } from '../platform/storage';
+import { LIBRARY_KEY } from '../platform/storage-module';
 
 export const LIBRARY_STORAGE_KEY = LIBRARY_KEY;
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */

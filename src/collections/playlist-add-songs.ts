@@ -4,11 +4,11 @@
  * typing only shows and hides rows from that copy, so a key press costs neither a store read nor a
  * redraw. An opening overtaken by a newer one draws nothing, so its late answer cannot replace the rows.
  */
-import type { PlaylistRecord, Song } from '../records';
-import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
-import { createLatestRender } from './latest-render';
-import { createDialog } from '../shell/dialog';
+import type { PlaylistRecord, Song } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { COVER_BOX, sizedPicture } from '../ui/pictures';
+import { createLatestRender } from '../core/latest-render';
+import { createDialog } from '../ui/dialog';
 
 export const NO_MATCHES_TEXT = 'No se encontraron canciones';
 export const LOADING_TEXT = 'Cargando...';

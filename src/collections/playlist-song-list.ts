@@ -4,8 +4,8 @@
  * song by the row's place and a reorder moves one row instead of drawing the list again. Rows whose record
  * is unchanged are kept across redraws; presses reach the list through one listener.
  */
-import type { PlaylistRecord, Song } from '../records';
-import { byId } from '../shell/dom';
+import type { PlaylistRecord, Song } from '../core/records';
+import { byId } from '../ui/dom';
 import { renderLibraryItem } from './library';
 
 export interface SongListDeps {

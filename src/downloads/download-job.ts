@@ -10,24 +10,24 @@
  */
 import { QUALITIES, type ProgressRecord, type Quality, type StartDownloadAnswer } from '../../protocol/api';
 import type { HistoryInput } from '../collections/history';
-import { arrayBufferToBase64 } from '../device/base64';
-import type { DeviceFileStore } from '../device/file-store';
-import type { Translate } from '../i18n/language-manager';
-import type { Song } from '../records';
-import type { BusyState } from '../shell/busy';
-import { byId } from '../shell/dom';
-import type { ProgressBar } from '../shell/progress';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { ApiError, type ApiClient } from './api';
+import { arrayBufferToBase64 } from '../core/base64';
+import type { DeviceFileStore } from '../platform/file-store';
+import type { Translate } from '../services/language-manager';
+import type { Song } from '../core/records';
+import type { BusyState } from '../ui/busy';
+import { byId } from '../ui/dom';
+import type { ProgressBar } from '../ui/progress';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { ApiError, type ApiClient } from '../services/api';
 import { showSuccessAnimation } from './celebrate';
 import { failureText } from './failure-text';
 import type { JobVideo, PendingJobs, PendingSingle } from './pending-jobs';
 import { createProgressPoller, JobLostError, JobTimeoutError, type PollProgress } from './poll';
 import type { QueueCardHandle, QueueManager } from './queue-manager';
 import { FALLBACK_THUMBNAIL } from './result-row';
-import { saveThroughLink } from './save-link';
-import { extractVideoId } from './video-id';
+import { saveThroughLink } from '../platform/save-link';
+import { extractVideoId } from '../core/video-id';
 
 export type { JobVideo } from './pending-jobs';
 export type DownloadOutcome = 'done' | 'cancelled' | 'failed';

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 /** The storage permission at start: the wait for the shell, the dialog, and the grant and skip paths. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceFileStore } from '../../src/device/file-store';
-import { createFakeNativeBridge, type FakeShellOptions } from '../../src/platform/fake-native-bridge';
+import { createDeviceFileStore } from '../../src/platform/file-store';
+import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
 import {
   PERMISSION_GRANTED_TEXT,
   SHELL_WAIT_MS,
   SHELL_WAIT_TRIES,
   createOnboardingModule,
-} from '../../src/shell/onboarding';
+} from '../../src/app/onboarding';
 import { loadHomePage } from './support/home-page';
 
 beforeEach(() => {

@@ -4,8 +4,8 @@
  * what reaches the server, and what the panel shows from the server's answers.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResult } from '../../src/downloads/api';
-import type { HistoryEntry } from '../../src/records';
+import type { ApiResult } from '../../src/services/api';
+import type { HistoryEntry } from '../../src/core/records';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
 import net from 'node:net';
 import { requestJson } from '../support/test-server';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayBufferToBase64, base64InSlices } from '../../src/device/base64';
+import { arrayBufferToBase64, base64InSlices } from '../../src/core/base64';
 
 function randomBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);

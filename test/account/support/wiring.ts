@@ -5,27 +5,27 @@
  */
 import type { HandledLinks } from '../../../src/account/app-link';
 import { createAuthManager, type AuthManagerDeps } from '../../../src/account/auth-manager';
-import { createSession, type Session } from '../../../src/account/session';
+import { createSession, type Session } from '../../../src/services/session';
 import {
   FAVORITES_STORAGE_KEY,
   createFavoritesModule,
   isFavoriteRecord,
   type FavoritesDeps,
 } from '../../../src/collections/favorites';
-import { readGuardedList } from '../../../src/collections/guarded-read';
+import { readGuardedList } from '../../../src/core/guarded-read';
 import {
   HISTORY_STORAGE_KEY,
   createDownloadHistory,
   isHistoryEntry,
   type HistoryDeps,
 } from '../../../src/collections/history';
-import type { StorageModule } from '../../../src/collections/storage';
-import { createLanguageManager } from '../../../src/i18n/language-manager';
+import type { StorageModule } from '../../../src/platform/storage';
+import { createLanguageManager } from '../../../src/services/language-manager';
 import type { CredentialStore } from '../../../src/platform/credential-store';
 import type { GoogleIdentity } from '../../../src/platform/google-identity';
 import type { PreferenceStore } from '../../../src/platform/preference-store';
-import { createRegistry } from '../../../src/shell/registry';
-import { createStatusLine, type StatusLine } from '../../../src/shell/status';
+import { createRegistry } from '../../../src/app/registry';
+import { createStatusLine, type StatusLine } from '../../../src/ui/status';
 
 export interface CollectionsParts {
   doc: Document;

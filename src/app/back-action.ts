@@ -3,7 +3,7 @@
  * player, then one open dialog. Overlays stack in that order, so the top one goes first.
  */
 import type { PlayerModule } from '../player/player';
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 
 /** What the back action asks of the player; without a member the element itself is asked or hidden. */
 export type BackPlayer = Partial<

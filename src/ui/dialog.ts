@@ -4,7 +4,7 @@
  * the focus back to the control that opened it (the page's focus trap).
  * Each dialog is bound once, when it is made; opening it again binds nothing more.
  */
-import { SCROLL_LOCK_CLASS } from './back-action';
+import { SCROLL_LOCK_CLASS } from '../app/back-action';
 import { byId } from './dom';
 import { createFocusTrap, type FocusTrap } from './focus-trap';
 

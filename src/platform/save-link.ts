@@ -3,7 +3,7 @@
  * the address instead would let a second job finishing at the same moment cancel the first one's save,
  * and an error answer would replace the page.
  */
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 
 /** Clicks a link to `address` marked for download; `fileName` is a suggestion the server's own name beats. */
 export function saveThroughLink(doc: Document, address: string, fileName = ''): void {

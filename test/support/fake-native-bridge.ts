@@ -19,7 +19,7 @@ import {
   type MediaSessionPlugin,
   type NativeBridge,
   type SecureStoragePlugin,
-} from './native-bridge';
+} from '../../src/platform/native-bridge';
 
 export type FakePluginName = 'Filesystem' | 'App' | 'Browser' | 'Haptics' | 'MediaSession' | 'SecureStorage';
 export type FakeFileMethod =

@@ -8,7 +8,7 @@
  */
 import { getNativeBridge, type NativeBridge } from '../platform/native-bridge';
 import { BACKEND_ORIGIN } from './build-config';
-import { ENV_LABEL_ID, envLabelText } from './env-label';
+import { ENV_LABEL_ID, envLabelText } from '../ui/env-label';
 
 /** The marker word the shell adds to its WebView's user agent. */
 export const SHELL_USER_AGENT_MARKER = 'SonveraApp';

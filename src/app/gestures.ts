@@ -5,7 +5,7 @@
  */
 import type { PlayerModule } from '../player/player';
 import type { DeviceHaptics } from '../platform/native-bridge';
-import type { Song } from '../records';
+import type { Song } from '../core/records';
 
 /** The swipe only puts songs into the play-next list. */
 export type SwipePlayer = Partial<Pick<PlayerModule, 'addToNextQueue'>>;

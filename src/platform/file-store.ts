@@ -3,7 +3,7 @@
  * the bridge's file system and the naming conventions of file-names.ts. Made once, over the shell's
  * file system, so that all saves of one backup share its writer.
  */
-import type { DeviceDirectory, DeviceFiles } from '../platform/native-bridge';
+import type { DeviceDirectory, DeviceFiles } from './native-bridge';
 import { createBackupWriter } from './backup-writer';
 import { writeChunked, type SliceSource } from './chunked-write';
 import {

@@ -1,6 +1,6 @@
 /** Pieces the history and favorites panels share: collapsing, row pictures and buttons, the link box. */
-import { byId, el } from '../shell/dom';
-import { COVER_BOX, sizedPicture } from '../shell/pictures';
+import { byId, el } from './dom';
+import { COVER_BOX, sizedPicture } from './pictures';
 
 export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 

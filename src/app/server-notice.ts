@@ -2,8 +2,8 @@
  * The backend's own notice for its users (a demo catalogue, planned maintenance), shown quietly on the
  * home view. Nothing is shown when the server has none or cannot say.
  */
-import type { ApiClient } from '../downloads/api';
-import { byId } from './dom';
+import type { ApiClient } from '../services/api';
+import { byId } from '../ui/dom';
 
 export const SERVER_NOTICE_ID = 'serverNotice';
 

@@ -3,8 +3,8 @@
  * landing page; with the dialog on the page a plain press opens the dialog instead, and without it the
  * link keeps working as a link.
  */
-import { createDialog, type Dialog } from './dialog';
-import { byId } from './dom';
+import { createDialog, type Dialog } from '../ui/dialog';
+import { byId } from '../ui/dom';
 
 export type SetupDownloadModal = () => void;
 

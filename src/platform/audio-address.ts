@@ -5,8 +5,8 @@
  * no video behind them, so they play from their file or fail with a readable message.
  */
 import { isVideoId } from '../../protocol/video-id';
-import type { DeviceFileStore } from '../device/file-store';
-import type { Song } from '../records';
+import type { DeviceFileStore } from './file-store';
+import type { Song } from '../core/records';
 
 export interface AddressDeps {
   /** The device file store, when the shell offers a file system; null in a browser. */

@@ -2,7 +2,7 @@
  * The records the client's components pass to each other and keep in the key-value store. Those that
  * also cross the wire are the protocol's own.
  */
-export type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from '../protocol/records';
+export type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from '../../protocol/records';
 
 /** A library entry; `src` is both the playable address and the song's identity. */
 export interface Song {

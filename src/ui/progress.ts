@@ -1,5 +1,5 @@
 /** The home view's progress bar. Updates to a hidden bar land unseen; showing it resets to 0 %. */
-import type { Translate } from '../i18n/language-manager';
+import type { Translate } from '../services/language-manager';
 import { byId } from './dom';
 
 export interface ProgressBar {

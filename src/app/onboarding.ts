@@ -5,13 +5,13 @@
  * between starts, so the dialog comes back until the permission is given. In a browser the check waits
  * briefly for a shell, finds none, and shows nothing.
  */
-import type { DeviceFileStore } from '../device/file-store';
+import type { DeviceFileStore } from '../platform/file-store';
 import type { FolderScan } from '../device/scan';
 import { SCROLL_LOCK_CLASS } from './back-action';
-import { byId } from './dom';
-import { createFocusTrap } from './focus-trap';
-import type { Environment } from './environment';
-import type { StatusLine } from './status';
+import { byId } from '../ui/dom';
+import { createFocusTrap } from '../ui/focus-trap';
+import type { Environment } from '../services/environment';
+import type { StatusLine } from '../ui/status';
 
 export const SHELL_WAIT_TRIES = 25;
 export const SHELL_WAIT_MS = 200;

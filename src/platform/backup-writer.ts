@@ -4,7 +4,7 @@
  * time and, while one runs, keeps only the newest content for the next. The file thus always ends with
  * the latest list and stale lists are never written after newer ones.
  */
-import type { DeviceFiles } from '../platform/native-bridge';
+import type { DeviceFiles } from './native-bridge';
 import { PRIVATE_DIRECTORY } from './file-names';
 
 export interface LatestWinsWriter {

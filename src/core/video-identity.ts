@@ -2,7 +2,7 @@
  * Which video a record stands for. Hearts, favorites and history entries all match videos by this
  * identifier, whatever kind of record (search result, history entry, favorite, library song) they hold.
  */
-import { extractVideoId } from '../downloads/video-id';
+import { extractVideoId } from './video-id';
 
 /** Any record that may name a video: a search result, history entry, favorite or library song. */
 export interface VideoLike {

@@ -25,7 +25,7 @@ import type {
   SyncRequest,
 } from '../../protocol/api';
 import { ERROR_CODES, type ErrorCode } from '../../protocol/errors';
-import type { FavoriteRecord, HistoryEntry } from '../records';
+import type { FavoriteRecord, HistoryEntry } from '../core/records';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 

@@ -2,7 +2,7 @@
  * Where the program's files live on the device and what they are called. Paths are relative to their
  * directory, with "/" between folder and file name; the private directory's root is the empty path.
  */
-import type { DeviceDirectory } from '../platform/native-bridge';
+import type { DeviceDirectory } from './native-bridge';
 
 /** Visible to the app alone: private copies of songs, the backups, files of the older naming scheme. */
 export const PRIVATE_DIRECTORY: DeviceDirectory = 'DATA';

@@ -3,8 +3,8 @@
  * identifier in `data-id`, so a change can bring every heart of that video in line, whichever view drew
  * it. The identifier is compared as an attribute value, never put into a selector: it is record data.
  */
-import { el, svgEl } from '../shell/dom';
-import { videoIdOf, type VideoLike } from './video-identity';
+import { el, svgEl } from './dom';
+import { videoIdOf, type VideoLike } from '../core/video-identity';
 
 export const HEART_CLASS = 'favorite-btn';
 

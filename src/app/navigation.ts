@@ -5,7 +5,7 @@
  */
 import type { BackButton } from '../platform/native-bridge';
 import type { BackPlayer } from './back-action';
-import type { StatusLine } from './status';
+import type { StatusLine } from '../ui/status';
 import { closeTopOverlay } from './back-action';
 
 export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView';

@@ -4,15 +4,15 @@
  * header, switches the header's account area and signs out. The sign-in flows fill it; the server's
  * copies of history and favorites are held here for as long as the session lasts.
  */
-import { isPlainObject, readGuarded } from '../collections/guarded-read';
+import { isPlainObject, readGuarded } from '../core/guarded-read';
 import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
-import type { Translate } from '../i18n/language-manager';
+import type { Translate } from './language-manager';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FavoriteRecord, HistoryEntry } from '../records';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
+import type { FavoriteRecord, HistoryEntry } from '../core/records';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const AUTH_USER_KEY = 'auth_user';

@@ -4,7 +4,7 @@
  * come with the app and must never be answered from a cache a browser visit left behind.
  */
 import { getCapacitorGlobal } from '../platform/native-bridge';
-import { SHELL_PAGE_SCHEME, SHELL_USER_AGENT_MARKER } from './environment';
+import { SHELL_PAGE_SCHEME, SHELL_USER_AGENT_MARKER } from '../services/environment';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 

@@ -7,18 +7,18 @@ import type { DownloadHistory } from '../collections/history';
 import type { FavoritesModule } from '../collections/favorites';
 import type { LibraryModule } from '../collections/library';
 import type { PlaylistModule } from '../collections/playlists';
-import type { MigrateStorage, StorageModule } from '../collections/storage';
+import type { MigrateStorage, StorageModule } from '../platform/storage';
 import type { SetupNativeImporter } from '../device/importer';
 import type { RunNativeRecovery } from '../device/recovery';
-import type { LanguageManager } from '../i18n/language-manager';
+import type { LanguageManager } from '../services/language-manager';
 import type { NativeBridge } from '../platform/native-bridge';
 import type { SetupDownloadModal } from './download-modal';
-import { byId } from './dom';
-import { createEnvLabel } from './env-label';
-import type { Environment } from './environment';
+import { byId } from '../ui/dom';
+import { createEnvLabel } from '../ui/env-label';
+import type { Environment } from '../services/environment';
 import type { ServerNotice } from './server-notice';
 import { FOCUS_DELAY_MS, LAUNCH_LINK_DELAY_MS, RECOVERY_DELAY_MS } from './startup';
-import type { ThemeControl } from './theme';
+import type { ThemeControl } from '../services/theme';
 
 export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
 /** Marks the end of the main step, for start-up timing. */

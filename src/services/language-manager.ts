@@ -2,9 +2,9 @@
  * The one language manager: looks texts up in the language in force, applies the user's choice to the
  * page's marked texts and the language menu, and remembers the choice under "language".
  */
-import { readGuarded } from '../collections/guarded-read';
-import type { StorageModule } from '../collections/storage';
-import { el } from '../shell/dom';
+import { readGuarded } from '../core/guarded-read';
+import type { StorageModule } from '../platform/storage';
+import { el } from '../ui/dom';
 import { TRANSLATIONS, type TranslationKey } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';

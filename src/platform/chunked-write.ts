@@ -2,8 +2,8 @@
  * Audio files reach the device in chunks of 2 MiB, one call at a time, so that no single call to the
  * file system carries the whole file and memory per step stays bounded whatever the song's size.
  */
-import type { DeviceFiles } from '../platform/native-bridge';
-import { arrayBufferToBase64 } from './base64';
+import type { DeviceFiles } from './native-bridge';
+import { arrayBufferToBase64 } from '../core/base64';
 import type { DeviceLocation } from './file-names';
 
 export const CHUNK_BYTES = 2 * 1024 * 1024;
