@@ -3,6 +3,7 @@
  * player, then one open dialog. Overlays stack in that order, so the top one goes first.
  */
 import type { PlayerModule } from '../player/player';
+import { DIALOG_SELECTOR, SCROLL_LOCK_CLASS } from '../ui/dialog';
 import { byId } from '../ui/dom';
 
 /** What the back action asks of the player; without a member the element itself is asked or hidden. */
@@ -12,10 +13,6 @@ export type BackPlayer = Partial<
 
 export const QUEUE_PANEL_ID = 'playbackQueueSheet';
 export const FULL_PLAYER_ID = 'fullPlayer';
-/** Every modal dialog of the page; the first open one in page order is the one a back request closes. */
-export const DIALOG_SELECTOR = '.modal-container, .auth-modal';
-/** The page's scroll lock while a dialog is open. */
-export const SCROLL_LOCK_CLASS = 'modal-open';
 
 function isOpen(element: HTMLElement | null): element is HTMLElement {
   return element !== null && !element.hidden;

@@ -7,7 +7,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { FolderScan } from '../device/scan';
-import { SCROLL_LOCK_CLASS } from './back-action';
+import { SCROLL_LOCK_CLASS } from '../ui/dialog';
 import { byId } from '../ui/dom';
 import { createFocusTrap } from '../ui/focus-trap';
 import type { Environment } from '../services/environment';

@@ -3,11 +3,17 @@
  * the address instead would let a second job finishing at the same moment cancel the first one's save,
  * and an error answer would replace the page.
  */
-import { el } from '../ui/dom';
 
 /** Clicks a link to `address` marked for download; `fileName` is a suggestion the server's own name beats. */
 export function saveThroughLink(doc: Document, address: string, fileName = ''): void {
-  const link = el('a', { attrs: { href: address, download: fileName, hidden: '', rel: 'noopener' } });
+  const link = doc.createElement('a');
+  for (const [name, value] of Object.entries({
+    href: address,
+    download: fileName,
+    hidden: '',
+    rel: 'noopener',
+  }))
+    link.setAttribute(name, value);
   doc.body.append(link);
   link.click();
   // Taken away once the click has been handled; the download goes on without it.

@@ -5,8 +5,6 @@
  * copies of history and favorites are held here for as long as the session lasts.
  */
 import { isPlainObject, readGuarded } from '../core/guarded-read';
-import type { FavoritesModule } from '../collections/favorites';
-import type { DownloadHistory } from '../collections/history';
 import type { Translate } from './language-manager';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -84,9 +82,9 @@ export interface SessionDeps {
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
   /** Made before the session. */
-  favorites?: Pick<FavoritesModule, 'renderFavorites'>;
+  favorites?: { renderFavorites(): Promise<void> };
   /** The history is made after the session and reached at call time. */
-  registry: { readonly history?: Pick<DownloadHistory, 'renderHistory'> };
+  registry: { readonly history?: { renderHistory(): Promise<void> } };
 }
 
 const TAG = '[Auth]';

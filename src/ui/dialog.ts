@@ -4,7 +4,6 @@
  * the focus back to the control that opened it (the page's focus trap).
  * Each dialog is bound once, when it is made; opening it again binds nothing more.
  */
-import { SCROLL_LOCK_CLASS } from '../app/back-action';
 import { byId } from './dom';
 import { createFocusTrap, type FocusTrap } from './focus-trap';
 
@@ -15,7 +14,10 @@ export interface Dialog {
   isOpen(): boolean;
 }
 
-const DIALOGS = '.modal-container, .auth-modal';
+/** Every modal dialog of the page; the first open one in page order is the one a back request closes. */
+export const DIALOG_SELECTOR = '.modal-container, .auth-modal';
+/** The page's scroll lock while a dialog is open. */
+export const SCROLL_LOCK_CLASS = 'modal-open';
 /** The playlist dialogs' backdrop and the sign-in look's, which the app-download dialog shares. */
 const BACKDROPS = '.modal-backdrop, .auth-modal-backdrop';
 
@@ -31,7 +33,7 @@ export function createDialog(doc: Document, id: string, closeIds: readonly strin
   function settle(): void {
     if (!shown) return;
     shown = false;
-    const stillOpen = [...doc.querySelectorAll<HTMLElement>(DIALOGS)].some((each) => !each.hidden);
+    const stillOpen = [...doc.querySelectorAll<HTMLElement>(DIALOG_SELECTOR)].some((each) => !each.hidden);
     if (!stillOpen) doc.body?.classList.remove(SCROLL_LOCK_CLASS);
     trap?.release();
   }
