@@ -1,6 +1,6 @@
 /**
- * Standard Base64 (RFC 4648, "=" padding) of bytes in memory, for the device file system, which takes
- * file contents as Base64 text.
+ * Standard Base64 (RFC 4648, "=" padding) of bytes in memory, both ways, for the device file system,
+ * which takes and gives file contents as Base64 text.
  */
 
 /**
@@ -31,4 +31,17 @@ export function arrayBufferToBase64(data: ArrayBuffer | ArrayBufferView): string
   // Recent WebViews encode natively, in one pass and without intermediate strings.
   const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
   return typeof native === 'function' ? native.call(bytes) : base64InSlices(bytes);
+}
+
+/** The portable way back: one binary string through `atob`, then byte by byte. */
+export function bytesThroughAtob(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  return native ? native.call(Uint8Array, text) : bytesThroughAtob(text);
 }

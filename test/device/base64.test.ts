@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayBufferToBase64, base64InSlices } from '../../src/core/base64';
+import { arrayBufferToBase64, base64InSlices, base64ToBytes, bytesThroughAtob } from '../../src/core/base64';
 
 function randomBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
@@ -41,5 +41,14 @@ describe('arrayBufferToBase64', () => {
     const expected = Buffer.from(view).toString('base64');
     expect(arrayBufferToBase64(view)).toBe(expected);
     expect(arrayBufferToBase64(new DataView(bytes.buffer, 7, 70_000))).toBe(expected);
+  });
+});
+
+describe('base64ToBytes', () => {
+  it.each(SIZES)('reads back what Node wrote for %i random bytes', (size) => {
+    const bytes = randomBytes(size);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(base64ToBytes(text)).toEqual(bytes);
+    expect(bytesThroughAtob(text)).toEqual(bytes);
   });
 });

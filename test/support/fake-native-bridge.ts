@@ -6,6 +6,7 @@
  * It has no Node or DOM dependency beyond atob/btoa and TextEncoder, so the same file is bundled and
  * injected into a real page by the browser tests (e2e/support/fake-shell.ts).
  */
+import { arrayBufferToBase64, base64ToBytes } from '../../src/core/base64';
 import {
   createNativeBridge,
   type AppPlugin,
@@ -119,26 +120,6 @@ export interface FakeShell {
 type FileEntry = { kind: 'dir' } | { kind: 'file'; parts: Uint8Array[]; size: number; mtime: number };
 
 const DIRECTORIES: DeviceDirectory[] = ['DATA', 'DOCUMENTS'];
-
-function decodeBase64(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (native) return native.call(Uint8Array, text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
-  if (native) return native.call(bytes);
-  const parts: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += 24_576) {
-    const slice = bytes.subarray(offset, offset + 24_576);
-    parts.push(btoa(String.fromCharCode.apply(null, slice as unknown as number[])));
-  }
-  return parts.join('');
-}
 
 function joinParts(parts: Uint8Array[], size: number): Uint8Array {
   if (parts.length === 1) return parts[0]!;
@@ -273,7 +254,7 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
       return joinParts(entry.parts, entry.size);
     },
     readText: (directory, path) => new TextDecoder().decode(device.read(directory, path)),
-    readBase64: (directory, path) => encodeBase64(device.read(directory, path)),
+    readBase64: (directory, path) => arrayBufferToBase64(device.read(directory, path)),
     has: (directory, path) => tree(directory).get(normalise(path))?.kind === 'file',
     listFiles: (directory) =>
       [...tree(directory).entries()]
@@ -284,7 +265,7 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
       const path = normalise(file.path);
       makeParents(file.directory, path);
       const bytes =
-        file.base64 !== undefined ? decodeBase64(file.base64) : new TextEncoder().encode(file.text ?? '');
+        file.base64 !== undefined ? base64ToBytes(file.base64) : new TextEncoder().encode(file.text ?? '');
       store(file.directory, path, bytes);
     },
     putParts(directory, path, parts) {
@@ -318,7 +299,7 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
       const bytes = encoding === 'utf8' ? new TextEncoder().encode(data) : undefined;
       const call: FakeFileCall = { method: 'writeFile', directory, path: at, chars: data.length };
       return run(call, () => {
-        const content = bytes ?? decodeBase64(data);
+        const content = bytes ?? base64ToBytes(data);
         call.bytes = content.length;
         if (recursive) makeParents(directory, at);
         else requireParent(directory, at);
@@ -330,7 +311,7 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
       const at = normalise(path);
       const call: FakeFileCall = { method: 'appendFile', directory, path: at, chars: data.length };
       return run(call, () => {
-        const content = encoding === 'utf8' ? new TextEncoder().encode(data) : decodeBase64(data);
+        const content = encoding === 'utf8' ? new TextEncoder().encode(data) : base64ToBytes(data);
         call.bytes = content.length;
         const entry = tree(directory).get(at);
         if (entry?.kind === 'dir') throw deviceError(`${directory}/${at} is a folder`);
@@ -358,7 +339,7 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
           partial && length !== undefined && length > 0 ? Math.min(start + length, entry.size) : entry.size;
         const part = rangeOf(entry.parts, start, end);
         call.bytes = part.length;
-        return { data: encodeBase64(part) };
+        return { data: arrayBufferToBase64(part) };
       });
     },
     mkdir: ({ path, directory, recursive }) => {
