@@ -19,14 +19,20 @@ import { resumePendingJobs } from '../downloads/resume';
 import { takeSharedLink } from '../downloads/shared-link';
 import { createResultRows } from '../downloads/result-row';
 import { createSearchResults } from '../downloads/search';
-import { createFavoritesModule, FAVORITES_STORAGE_KEY, isFavoriteRecord } from '../collections/favorites';
+import { createFavoritesModule, isFavoriteRecord } from '../collections/favorites';
 import { readGuardedList } from '../core/guarded-read';
-import { createDownloadHistory, HISTORY_STORAGE_KEY, isHistoryEntry } from '../collections/history';
-import { createLibraryModule, LIBRARY_STORAGE_KEY } from '../collections/library';
+import { createDownloadHistory, isHistoryEntry } from '../collections/history';
+import { createLibraryModule } from '../collections/library';
 import { migrateStorage } from '../collections/migration';
 import { createPlaylistModule } from '../collections/playlists';
 import type { StorageModule } from '../platform/storage';
-import { createStorageModule, PLAYLISTS_KEY } from '../platform/storage-module';
+import {
+  createStorageModule,
+  FAVORITES_KEY,
+  HISTORY_KEY,
+  LIBRARY_KEY,
+  PLAYLISTS_KEY,
+} from '../platform/storage-module';
 import { createLanguageManager } from '../services/language-manager';
 import { createDeviceFileStore } from '../platform/file-store';
 import { createNativeImporter } from '../device/importer';
@@ -153,9 +159,8 @@ const auth = createAuthManager({
     subtle: globalThis.crypto?.subtle,
   }),
   local: {
-    history: async () => readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
-    favorites: async () =>
-      readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+    history: async () => readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, '[History]'),
+    favorites: async () => readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, '[Favorites]'),
   },
   registry,
 });
@@ -369,9 +374,9 @@ favorites.onChange(() => playlists.followFavorites());
 // Old collections move over from the preference store, each through its owner's queue so the move cannot
 // overlap the owner's own read-modify-write.
 const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>) | undefined> = {
-  [FAVORITES_STORAGE_KEY]: favorites.runExclusive,
-  [HISTORY_STORAGE_KEY]: history.runExclusive,
-  [LIBRARY_STORAGE_KEY]: library.runExclusive,
+  [FAVORITES_KEY]: favorites.runExclusive,
+  [HISTORY_KEY]: history.runExclusive,
+  [LIBRARY_KEY]: library.runExclusive,
   [PLAYLISTS_KEY]: playlists.runExclusive,
 };
 const migrate = () =>

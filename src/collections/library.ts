@@ -22,7 +22,6 @@ import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
 import { LIBRARY_KEY } from '../platform/storage-module';
 
-export const LIBRARY_STORAGE_KEY = LIBRARY_KEY;
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
 export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';

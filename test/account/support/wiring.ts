@@ -7,24 +7,19 @@ import type { HandledLinks } from '../../../src/account/app-link';
 import { createAuthManager, type AuthManagerDeps } from '../../../src/account/auth-manager';
 import { createSession, type Session } from '../../../src/services/session';
 import {
-  FAVORITES_STORAGE_KEY,
   createFavoritesModule,
   isFavoriteRecord,
   type FavoritesDeps,
 } from '../../../src/collections/favorites';
 import { readGuardedList } from '../../../src/core/guarded-read';
-import {
-  HISTORY_STORAGE_KEY,
-  createDownloadHistory,
-  isHistoryEntry,
-  type HistoryDeps,
-} from '../../../src/collections/history';
+import { createDownloadHistory, isHistoryEntry, type HistoryDeps } from '../../../src/collections/history';
 import type { StorageModule } from '../../../src/platform/storage';
 import { createLanguageManager } from '../../../src/services/language-manager';
 import type { CredentialStore } from '../../../src/platform/credential-store';
 import type { GoogleIdentity } from '../../../src/platform/google-identity';
 import type { PreferenceStore } from '../../../src/platform/preference-store';
 import { createRegistry } from '../../../src/app/registry';
+import { FAVORITES_KEY, HISTORY_KEY } from '../../../src/platform/storage-module';
 import { createStatusLine, type StatusLine } from '../../../src/ui/status';
 
 export interface CollectionsParts {
@@ -98,10 +93,9 @@ export function wireAccount(parts: AccountParts) {
     handledLinks: parts.handledLinks,
     // The first upload reads the stored lists directly, as the app does.
     local: {
-      history: async () =>
-        readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
+      history: async () => readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, '[History]'),
       favorites: async () =>
-        readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+        readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, '[Favorites]'),
     },
     registry,
   });
