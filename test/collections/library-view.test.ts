@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFavoritesModule } from '../../src/collections/favorites';
 import type { HeartSource } from '../../src/ui/hearts';
-import { DELETE_QUESTION, FALLBACK_COVER, renderLibraryItem } from '../../src/collections/library';
+import { DELETE_QUESTION } from '../../src/collections/library';
+import { FALLBACK_COVER, renderLibraryItem } from '../../src/ui/song-row';
 import { LIBRARY_KEY } from '../../src/platform/storage-module';
 import type { Song } from '../../src/core/records';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
