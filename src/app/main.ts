@@ -43,7 +43,7 @@ import { createAudioOutput } from '../platform/audio-output';
 import { createPlayerModule } from '../player/player';
 import type { PlayerMediaSession } from '../player/types';
 import { createCredentialStore } from '../platform/credential-store';
-import { createEmbeddedPlayerLibrary } from '../platform/embedded-player';
+import { createEmbeddedPlayerLibrary, onEmbeddedPlayerReady } from '../platform/embedded-player';
 import { createGoogleIdentity } from '../platform/google-identity';
 import { getNativeBridge } from '../platform/native-bridge';
 import { createTagReader, tagParserAt } from '../platform/tag-reader';
@@ -220,8 +220,7 @@ registry.preview = createSearchPreview({
   embedded: embeddedPlayer,
   origin: window.location.origin,
 });
-(globalThis as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = () =>
-  registry.preview?.onYouTubeIframeAPIReady();
+onEmbeddedPlayerReady(globalThis, () => registry.preview?.onYouTubeIframeAPIReady());
 
 // 4, continued. The device's own files (shell only): the folder scan waits for start-up recovery, so songs it
 // finds cannot make an emptied library look kept before its restore; removed public files stay removed.
