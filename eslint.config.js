@@ -21,6 +21,20 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // Test doubles and harnesses stay out of the app; the layer check in test/layers/ says the same.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/test/**', '**/e2e/**', '**/bench/**'], message: 'src/ must not import test code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/sw/**'],
     languageOptions: { globals: globals.serviceworker },
   },

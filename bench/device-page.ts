@@ -2,7 +2,7 @@
  * Page-side pieces of the device benchmarks, next to the injected fake shell: the shell itself, the JS
  * heap's level and a full collection, random file bytes, and the device's writes watched as they happen.
  */
-import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge';
+import { FAKE_SHELL_GLOBAL, type FakeShell } from '../test/support/fake-native-bridge';
 import type { DeviceDirectory, DeviceFiles } from '../src/platform/native-bridge';
 
 export const fakeShell = (): FakeShell =>

@@ -4,19 +4,19 @@
  * files are made here from two tagged templates (titles patched in place, each file padded by a shared
  * tail to a song's size), so only the templates cross from the driver.
  */
-import { LIBRARY_KEY, REMOVED_FILES_KEY, createStorageModule } from '../src/collections/storage-module';
+import { LIBRARY_KEY, REMOVED_FILES_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createLibraryModule } from '../src/collections/library';
-import type { StorageModule } from '../src/collections/storage';
-import { arrayBufferToBase64 } from '../src/device/base64';
-import { createDeviceFileStore } from '../src/device/file-store';
-import { LIBRARY_BACKUP_FILE, PUBLIC_DIRECTORY } from '../src/device/file-names';
+import type { StorageModule } from '../src/platform/storage';
+import { arrayBufferToBase64 } from '../src/core/base64';
+import { createDeviceFileStore } from '../src/platform/file-store';
+import { LIBRARY_BACKUP_FILE, PUBLIC_DIRECTORY } from '../src/platform/file-names';
 import { createNativeImporter } from '../src/device/importer';
 import { createRemovedFiles } from '../src/device/removed-files';
 import { SCAN_FOLDERS, SCAN_PARALLEL_FILES, createFolderScan } from '../src/device/scan';
 import { TAG_WINDOW_BYTES, readTagWindow } from '../src/device/tag-window';
 import { getNativeBridge, type DeviceFiles } from '../src/platform/native-bridge';
 import { createTagReader } from '../src/platform/tag-reader';
-import { createStatusLine } from '../src/shell/status';
+import { createStatusLine } from '../src/ui/status';
 import {
   canMeasureHeap,
   collect,

@@ -2,7 +2,7 @@
  * Runs inside the benchmark's page, next to the injected fake shell: the real adapter and chunked write
  * over the fake device, and the raw `btoa` pass they are measured against.
  */
-import { writeChunked } from '../src/device/chunked-write';
+import { writeChunked } from '../src/platform/chunked-write';
 import { getNativeBridge } from '../src/platform/native-bridge';
 import {
   canMeasureHeap,

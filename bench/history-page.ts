@@ -6,12 +6,12 @@ import { heartIcon } from './bare-dom';
 import { timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { createDownloadHistory, historyDate } from '../src/collections/history';
-import { createStorageModule } from '../src/collections/storage-module';
-import type { ApiClient } from '../src/downloads/api';
+import { createStorageModule } from '../src/platform/storage-module';
+import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
-import type { HistoryEntry } from '../src/records';
-import { createRegistry } from '../src/shell/registry';
-import { createStatusLine } from '../src/shell/status';
+import type { HistoryEntry } from '../src/core/records';
+import { createRegistry } from '../src/app/registry';
+import { createStatusLine } from '../src/ui/status';
 
 export interface HistoryBenchOptions {
   runs: number;

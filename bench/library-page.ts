@@ -6,14 +6,15 @@
 import { SVG_NS } from './bare-dom';
 import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
-import { refreshHearts } from '../src/collections/hearts';
-import { createLibraryModule, encodeSong, type LibraryModule } from '../src/collections/library';
-import type { StorageModule } from '../src/collections/storage';
-import { createStorageModule, LIBRARY_KEY } from '../src/collections/storage-module';
-import type { ApiClient } from '../src/downloads/api';
+import { refreshHearts } from '../src/ui/hearts';
+import { createLibraryModule, type LibraryModule } from '../src/collections/library';
+import { encodeSong } from '../src/ui/song-row';
+import type { StorageModule } from '../src/platform/storage';
+import { createStorageModule, LIBRARY_KEY } from '../src/platform/storage-module';
+import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
-import type { Song } from '../src/records';
-import { createStatusLine } from '../src/shell/status';
+import type { Song } from '../src/core/records';
+import { createStatusLine } from '../src/ui/status';
 
 export interface LibraryBenchOptions {
   runs: number;

@@ -6,7 +6,7 @@
 import { SessionTokens } from '../server/auth/session-tokens.js';
 import { openDatabase } from '../server/store/database.js';
 import { sqliteStores } from '../server/store/index.js';
-import { startChildServer } from './child-server.js';
+import { startChildServer } from '../test/support/child-server.js';
 import type { BenchRow } from './report.js';
 import { bytes, ratio } from './stats.js';
 

@@ -16,7 +16,7 @@ import type { BenchRow } from './report.js';
 const RUNS = 9;
 const CLIENT_DIR = path.resolve(import.meta.dirname, '..', 'dist', 'client');
 const WORKER_FILE = path.join(CLIENT_DIR, 'sw.js');
-/** Set by the page when start-up's main step has run to its end (src/shell/startup-steps.ts). */
+/** Set by the page when start-up's main step has run to its end (src/app/startup-steps.ts). */
 const MAIN_STEP_MARK = 'sonvera:main-step-done';
 const LONG = { timeout: 20_000 };
 

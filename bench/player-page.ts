@@ -7,11 +7,11 @@
  */
 import { createLibraryModule } from '../src/collections/library';
 import { createMemoryStorage } from '../test/client/support/memory-storage';
-import { LIBRARY_KEY } from '../src/collections/storage-module';
+import { LIBRARY_KEY } from '../src/platform/storage-module';
 import { createAudioOutput, type AudioOutput } from '../src/platform/audio-output';
 import { createPlayerModule } from '../src/player/player';
-import type { Song } from '../src/records';
-import { createStatusLine } from '../src/shell/status';
+import type { Song } from '../src/core/records';
+import { createStatusLine } from '../src/ui/status';
 
 export interface PlayerBenchOptions {
   runs: number;

@@ -13,8 +13,8 @@ import {
   PLAYLISTS_KEY,
   STORE_NAME,
   createStorageModule,
-} from '../src/collections/storage-module';
-import type { PlaylistRecord, Song } from '../src/records';
+} from '../src/platform/storage-module';
+import type { PlaylistRecord, Song } from '../src/core/records';
 
 export interface PlaylistsBenchOptions {
   runs: number;

@@ -7,12 +7,12 @@
 import { heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
-import { encodeSong } from '../src/collections/library';
+import { encodeSong } from '../src/ui/song-row';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
-import type { StorageModule } from '../src/collections/storage';
-import { LIBRARY_KEY, PLAYLISTS_KEY } from '../src/collections/storage-module';
-import type { PlaylistRecord, Song } from '../src/records';
-import { createStatusLine } from '../src/shell/status';
+import type { StorageModule } from '../src/platform/storage';
+import { LIBRARY_KEY, PLAYLISTS_KEY } from '../src/platform/storage-module';
+import type { PlaylistRecord, Song } from '../src/core/records';
+import { createStatusLine } from '../src/ui/status';
 
 export interface PlaylistsViewBenchOptions {
   runs: number;

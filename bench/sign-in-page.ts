@@ -8,16 +8,16 @@
 import { timed, timeInTurns } from './page-timing';
 import { createHandledLinks } from '../src/account/app-link';
 import { DATA_SYNCED_KEY } from '../src/account/server-sync';
-import { createStorageModule } from '../src/collections/storage-module';
-import { createApiClient } from '../src/downloads/api';
+import { createStorageModule } from '../src/platform/storage-module';
+import { createApiClient } from '../src/services/api';
 import { createCredentialStore } from '../src/platform/credential-store';
 import type { GoogleIdentity } from '../src/platform/google-identity';
 import { createPreferenceStore } from '../src/platform/preference-store';
-import type { HistoryEntry } from '../src/records';
+import type { HistoryEntry } from '../src/core/records';
 import { wireAccount } from '../src/app/wire-account';
-import { createLanguageManager } from '../src/i18n/language-manager';
-import { createRegistry } from '../src/shell/registry';
-import { createStatusLine } from '../src/shell/status';
+import { createLanguageManager } from '../src/services/language-manager';
+import { createRegistry } from '../src/app/registry';
+import { createStatusLine } from '../src/ui/status';
 
 export interface SignInBenchOptions {
   runs: number;

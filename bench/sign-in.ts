@@ -8,7 +8,7 @@ import path from 'node:path';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import { startGoogleIdp } from '../test/support/google-idp.js';
 import { BROWSER_SERVER_ENV, requestJson, startTestServer } from '../test/support/test-server.js';
-import type { HistoryEntry } from '../src/records.js';
+import type { HistoryEntry } from '../src/core/records.js';
 import { bundlePageScript, openBarePage } from './bare-page.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';

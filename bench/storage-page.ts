@@ -4,7 +4,7 @@
  */
 import { openRaw, randomCover, rawGet, rawPut } from './bare-store';
 import { inTurns } from './page-timing';
-import { createStorageModule } from '../src/collections/storage-module';
+import { createStorageModule } from '../src/platform/storage-module';
 
 export interface StorageBenchOptions {
   runs: number;

@@ -6,7 +6,7 @@
  */
 import { beforeEach, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
-import type { FakeSeedFile, FakeShell } from '../src/platform/fake-native-bridge.js';
+import type { FakeSeedFile, FakeShell } from '../test/support/fake-native-bridge.js';
 import { storedLibrary } from './support/downloads.js';
 import {
   SHELL_BACKEND_ERRORS,

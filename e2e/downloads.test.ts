@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { playlistUrl, watchUrl } from '../server/media/links.js';
-import { TRANSLATIONS } from '../src/i18n/translations.js';
+import { TRANSLATIONS } from '../src/services/translations.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {

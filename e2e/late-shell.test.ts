@@ -5,8 +5,8 @@
  * the restore from the backup files, the sync button and the downloads saved as device files.
  */
 import { expect, it } from 'vitest';
-import type { PlaylistRecord } from '../src/records.js';
-import { LIBRARY_BACKUP_FILE, PLAYLISTS_BACKUP_FILE } from '../src/device/file-names.js';
+import type { PlaylistRecord } from '../src/core/records.js';
+import { LIBRARY_BACKUP_FILE, PLAYLISTS_BACKUP_FILE } from '../src/platform/file-names.js';
 import { SHELL_USER_AGENT_MARKER } from '../capacitor.config.js';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { PHONE_AGENT, PHONE_VIEWPORT, storedLibrary } from './support/downloads.js';

@@ -4,7 +4,7 @@
  * deleting a downloaded song removes its private copy and keeps the user's public copy.
  */
 import { expect, it } from 'vitest';
-import type { Song } from '../src/records.js';
+import type { Song } from '../src/core/records.js';
 import {
   SHELL_BACKEND_ERRORS,
   deviceFileCalls,

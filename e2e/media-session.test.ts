@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import type { VideoRecord } from '../protocol/records.js';
-import { FAKE_SHELL_GLOBAL } from '../src/platform/fake-native-bridge.js';
+import { FAKE_SHELL_GLOBAL } from '../test/support/fake-native-bridge.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { openHome, searchBackend } from './support/home.js';
 import { bundleForPage } from './support/page-bundle.js';

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
-import type { FakeShell } from '../src/platform/fake-native-bridge.js';
-import type { Song } from '../src/records.js';
+import type { FakeShell } from '../test/support/fake-native-bridge.js';
+import type { Song } from '../src/core/records.js';
 import { SHELL_BACKEND_ERRORS, installFakeShell } from './support/fake-shell.js';
 import { openHome, statusLine } from './support/home.js';
 import { LIBRARY_HARNESS, addToLibrary, librarySong as song, reloadApp } from './support/library-songs.js';
@@ -18,7 +18,7 @@ import { describeWithBrowser, usePageSuite } from './support/suite.js';
 const EXIT_NOTICE = 'Pulsa de nuevo para salir';
 // The full swipe ends in the player's play-next list; it runs once the page's player is wired in.
 const PLAYER_WIRED = /registry\.player\s*=/.test(
-  fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'main.ts'), 'utf8'),
+  fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'app', 'main.ts'), 'utf8'),
 );
 if (!PLAYER_WIRED)
   console.warn(

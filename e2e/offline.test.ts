@@ -28,7 +28,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT_DIR = path.join(ROOT, 'dist', 'client');
 const PUBLIC_DIR = path.join(ROOT, 'public');
 const POLL = { timeout: 15_000 };
-/** The mark the page sets when start-up's main step has run to its end (src/shell/startup-steps.ts). */
+/** The mark the page sets when start-up's main step has run to its end (src/app/startup-steps.ts). */
 const MAIN_STEP_DONE_MARK = 'sonvera:main-step-done';
 
 /** What the home view needs to start: the page, its style sheet and script, icons, fonts and flags. */

@@ -11,7 +11,7 @@ import { bundleForPage } from './support/page-bundle.js';
 import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
 import { describeWithBrowser } from './support/suite.js';
 import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-import { DEMO_SMALL_COVER_PX } from '../src/shell/pictures.js';
+import { DEMO_SMALL_COVER_PX } from '../src/ui/pictures.js';
 
 const POLL = { timeout: 10_000 };
 

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import type { PlaylistRecord } from '../src/records.js';
+import type { PlaylistRecord } from '../src/core/records.js';
 import { blockingViolations } from './support/axe.js';
 import { SHELL_BACKEND_ERRORS, installFakeShell, readDeviceText } from './support/fake-shell.js';
 import { openHome } from './support/home.js';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
-import { FAKE_SHELL_GLOBAL, type FakeShell } from '../src/platform/fake-native-bridge.js';
+import { FAKE_SHELL_GLOBAL, type FakeShell } from '../test/support/fake-native-bridge.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { FAKE_GOOGLE_BUTTON_CLASS } from './support/fake-google-names.js';
 import { openHome, statusLine } from './support/home.js';

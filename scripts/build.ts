@@ -1,5 +1,5 @@
 /**
- * Builds the client: bundles src/main.ts into dist/client/app.js (and the audio-tag parser it loads on
+ * Builds the client: bundles src/app/main.ts into dist/client/app.js (and the audio-tag parser it loads on
  * demand into dist/client/tag-parser.js) and the style sheets of src/styles/ into
  * dist/client/styles.css (fixed names the page and the offline cache list), minified with source maps beside
  * them, copies the self-hosted font and flag files the page uses into dist/client/vendor/, and last writes
@@ -93,7 +93,7 @@ const vendorFiles = copyVendorFiles();
 
 const options: esbuild.BuildOptions = {
   entryPoints: {
-    app: path.join(root, 'src', 'main.ts'),
+    app: path.join(root, 'src', 'app', 'main.ts'),
     // The audio-tag parser, loaded by the main script on first use (only the Android shell reads tags).
     'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts'),
     styles: path.join(root, 'src', 'styles', 'index.css'),

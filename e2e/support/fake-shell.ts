@@ -1,5 +1,5 @@
 /**
- * Puts the fake Android shell (src/platform/fake-native-bridge.ts) into a real page: the file is bundled
+ * Puts the fake Android shell (test/support/fake-native-bridge.ts) into a real page: the file is bundled
  * once and added as an init script, so `window.Capacitor` exists before the app's own script runs and
  * the app takes its shell paths. The fake device lives in the page; the helpers below read it back.
  */
@@ -12,10 +12,10 @@ import {
   type FakeFileCall,
   type FakeShell,
   type FakeShellOptions,
-} from '../../src/platform/fake-native-bridge.js';
+} from '../../test/support/fake-native-bridge.js';
 import type { DeviceDirectory } from '../../src/platform/native-bridge.js';
 
-const FAKE_SOURCE = path.resolve(import.meta.dirname, '../../src/platform/fake-native-bridge.ts');
+const FAKE_SOURCE = path.resolve(import.meta.dirname, '../../test/support/fake-native-bridge.ts');
 const BUNDLE_GLOBAL = '__sonveraFakeShellBundle';
 
 let bundled: Promise<string> | null = null;

@@ -4,8 +4,8 @@
  * store is published too, so a test can read a stored document back.
  */
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';
-import { createStorageModule, type KeyValueStore } from '../../src/collections/storage-module';
-import { createStatusLine } from '../../src/shell/status';
+import { createStorageModule, type KeyValueStore } from '../../src/platform/storage-module';
+import { createStatusLine } from '../../src/ui/status';
 
 const storage = createStorageModule();
 const library = createLibraryModule({

@@ -6,8 +6,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { LibraryModule } from '../../src/collections/library.js';
-import type { KeyValueStore } from '../../src/collections/storage-module.js';
-import type { Song } from '../../src/records.js';
+import type { KeyValueStore } from '../../src/platform/storage-module.js';
+import type { Song } from '../../src/core/records.js';
 
 export const LIBRARY_HARNESS = path.join(import.meta.dirname, 'library-harness.ts');
 /** Songs of the demo catalogue, each about half a minute long. */

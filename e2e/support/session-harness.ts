@@ -2,12 +2,12 @@
  * Runs in the real page: the session and the API client built exactly as main.ts builds them, over the
  * page's own stores, so a test can store, restore and use a session without the sign-in flows.
  */
-import { createSession } from '../../src/account/session';
-import { createApiClient } from '../../src/downloads/api';
-import { translate } from '../../src/i18n/language-manager';
+import { createSession } from '../../src/services/session';
+import { createApiClient } from '../../src/services/api';
+import { translate } from '../../src/services/language-manager';
 import { createCredentialStore } from '../../src/platform/credential-store';
 import { createPreferenceStore } from '../../src/platform/preference-store';
-import { createStatusLine } from '../../src/shell/status';
+import { createStatusLine } from '../../src/ui/status';
 
 function startSession() {
   const credentials = createCredentialStore({

@@ -90,7 +90,7 @@ export function appScript(settings: BuildSettings): Promise<string> {
   if (!built) {
     built = esbuild
       .build({
-        entryPoints: [path.join(ROOT, 'src', 'main.ts')],
+        entryPoints: [path.join(ROOT, 'src', 'app', 'main.ts')],
         tsconfig: path.join(ROOT, 'tsconfig.client.json'),
         bundle: true,
         format: 'esm',

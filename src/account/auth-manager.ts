@@ -6,17 +6,17 @@
  */
 import type { FavoritesModule } from '../collections/favorites';
 import type { DownloadHistory } from '../collections/history';
-import type { ApiClient } from '../downloads/api';
-import type { Translate } from '../i18n/language-manager';
+import type { ApiClient } from '../services/api';
+import type { Translate } from '../services/language-manager';
 import type { GoogleCredentialResponse, GoogleIdentity } from '../platform/google-identity';
 import type { SystemBrowser } from '../platform/native-bridge';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { StatusLine } from '../shell/status';
+import type { StatusLine } from '../ui/status';
 import type { HandledLinks } from './app-link';
 import { createBrowserSignIn } from './browser-sign-in';
 import { checkStoredSession, type SessionCheck } from './session-check';
 import { createServerSync, type LocalLists } from './server-sync';
-import type { Session } from './session';
+import type { Session } from '../services/session';
 import { createShellSignIn } from './shell-sign-in';
 import { createSignInStates } from './sign-in-state';
 import { createSignInDialog } from './sign-in-dialog';

@@ -3,16 +3,16 @@
  * credential, which the backend exchanges for our session. The library is loaded the first time the
  * dialog needs it; a build without a client id has no Google sign-in and loads nothing.
  */
-import type { ApiClient } from '../downloads/api';
-import type { Translate } from '../i18n/language-manager';
+import type { ApiClient } from '../services/api';
+import type { Translate } from '../services/language-manager';
 import type {
   GoogleButtonOptions,
   GoogleCredentialResponse,
   GoogleIdentity,
 } from '../platform/google-identity';
-import { el } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
-import type { Session, SessionUser } from './session';
+import { el } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
+import type { Session, SessionUser } from '../services/session';
 
 export const GOOGLE_BUTTON_OPTIONS: GoogleButtonOptions = {
   type: 'standard',

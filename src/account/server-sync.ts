@@ -6,13 +6,13 @@
  * nothing.
  */
 import { FAVORITES_MAX_ITEMS, HISTORY_MAX_ITEMS } from '../../protocol/limits';
-import { createSerialQueue } from '../collections/serial-queue';
+import { createSerialQueue } from '../core/serial-queue';
 import type { DownloadHistory } from '../collections/history';
 import type { FavoritesModule } from '../collections/favorites';
-import type { ApiClient } from '../downloads/api';
+import type { ApiClient } from '../services/api';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FavoriteRecord, HistoryEntry } from '../records';
-import type { Session } from './session';
+import type { FavoriteRecord, HistoryEntry } from '../core/records';
+import type { Session } from '../services/session';
 
 /** Set to "true" once this device's lists reached the server (or there were none); never removed. */
 export const DATA_SYNCED_KEY = 'data_synced';

@@ -3,8 +3,8 @@
  * phone without network, a backend that is down or answers 5xx says nothing about the token, and signing
  * the user out then would cost them their session for a passing fault.
  */
-import type { ApiClient } from '../downloads/api';
-import type { Session } from './session';
+import type { ApiClient } from '../services/api';
+import type { Session } from '../services/session';
 
 export type SessionCheck =
   /** The backend knows the token; its fresh user record is held. */

@@ -8,10 +8,10 @@
  * handling it again would sign a user back in after they signed out.
  */
 import type { SystemBrowser } from '../platform/native-bridge';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
 import { readSessionLink, type HandledLinks } from './app-link';
-import type { Session } from './session';
+import type { Session } from '../services/session';
 import type { SignInStates } from './sign-in-state';
 
 export const NATIVE_SIGN_IN_PATH = '/auth/native';

@@ -4,8 +4,8 @@
  * always holds the button that fits where the app runs. While open it holds the keyboard, and closing it
  * (the page's back action included) gives the focus back to the control that opened it.
  */
-import { byId } from '../shell/dom';
-import { createFocusTrap } from '../shell/focus-trap';
+import { byId } from '../ui/dom';
+import { createFocusTrap } from '../ui/focus-trap';
 
 export const SCROLL_LOCK_CLASS = 'modal-open';
 

@@ -6,29 +6,28 @@
  */
 import type { HandledLinks } from '../account/app-link';
 import { createAuthManager, type AuthManager, type AuthManagerDeps } from '../account/auth-manager';
-import { createSession, type Session } from '../account/session';
+import { createSession, type Session } from '../services/session';
 import {
   createFavoritesModule,
-  FAVORITES_STORAGE_KEY,
   isFavoriteRecord,
   type FavoritesDeps,
   type FavoritesModule,
 } from '../collections/favorites';
-import { readGuardedList } from '../collections/guarded-read';
+import { readGuardedList } from '../core/guarded-read';
 import {
   createDownloadHistory,
-  HISTORY_STORAGE_KEY,
   isHistoryEntry,
   type DownloadHistory,
   type HistoryDeps,
 } from '../collections/history';
-import type { StorageModule } from '../collections/storage';
-import type { Translate } from '../i18n/language-manager';
+import type { StorageModule } from '../platform/storage';
+import { FAVORITES_KEY, HISTORY_KEY } from '../platform/storage-module';
+import type { Translate } from '../services/language-manager';
 import type { CredentialStore } from '../platform/credential-store';
 import type { GoogleIdentity } from '../platform/google-identity';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
+import type { AppRegistry } from './registry';
+import type { StatusLine } from '../ui/status';
 
 export interface CollectionsParts {
   doc: Document;
@@ -115,10 +114,9 @@ export function wireAccount<Api extends AccountApi>(parts: AccountParts<Api>): A
     systemBrowser: parts.systemBrowser,
     handledLinks: parts.handledLinks,
     local: {
-      history: async () =>
-        readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
+      history: async () => readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, '[History]'),
       favorites: async () =>
-        readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+        readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, '[Favorites]'),
     },
     registry,
   });

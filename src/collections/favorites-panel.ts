@@ -2,11 +2,11 @@
  * The favorites panel of the home view: one row per favorite with a checkbox (the checked rows are what
  * the batch download of favorites takes), its heart, cover, texts and a download button.
  */
-import type { FavoriteRecord } from '../records';
-import { byId, el } from '../shell/dom';
-import type { AppRegistry } from '../shell/registry';
-import { createHeart, setHeartState, type HeartSource } from './hearts';
-import { createLatestRender } from './latest-render';
+import type { FavoriteRecord } from '../core/records';
+import { byId, el } from '../ui/dom';
+import type { AppRegistry } from '../app/registry';
+import { createHeart, setHeartState, type HeartSource } from '../ui/hearts';
+import { createLatestRender } from '../core/latest-render';
 import {
   emptyLine,
   fallBackToPlaceholder,
@@ -14,7 +14,7 @@ import {
   rowDownloadButton,
   rowPicture,
   togglePanel,
-} from './panel-rows';
+} from '../ui/panel-rows';
 
 export interface FavoritesPanel {
   /** Draws the panel from the stored list. */

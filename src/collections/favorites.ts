@@ -4,19 +4,19 @@
  * sent to the server while a session exists. Every change goes through one queue, so overlapping changes
  * each read the list the one before saved.
  */
-import type { ApiClient } from '../downloads/api';
+import type { ApiClient } from '../services/api';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FavoriteRecord } from '../records';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
+import type { FavoriteRecord } from '../core/records';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
 import { createFavoritesPanel, type FavoritesPanel } from './favorites-panel';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { refreshEveryHeart, refreshHearts, type HeartSource } from './hearts';
-import { createSerialQueue } from './serial-queue';
-import type { StorageModule } from './storage';
-import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from './video-identity';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { refreshEveryHeart, refreshHearts, type HeartSource } from '../ui/hearts';
+import { createSerialQueue } from '../core/serial-queue';
+import type { StorageModule } from '../platform/storage';
+import { FAVORITES_KEY } from '../platform/storage-module';
+import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '../core/video-identity';
 
-export const FAVORITES_STORAGE_KEY = 'favorites';
 /** Presses on hearts closer together than this are refused, not queued. */
 export const TOGGLE_LOCK_MS = 400;
 const TAG = '[Favorites]';
@@ -131,7 +131,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
 
   /** The stored list for a change: a store that fails must stop the change, not look like an empty list. */
   async function readForChange(): Promise<FavoriteRecord[]> {
-    return readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, TAG);
+    return readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, TAG);
   }
 
   async function getFavorites(): Promise<FavoriteRecord[]> {
@@ -144,7 +144,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
 
   async function saveFavorites(list: FavoriteRecord[]): Promise<void> {
     try {
-      await preferences.set(FAVORITES_STORAGE_KEY, JSON.stringify(list));
+      await preferences.set(FAVORITES_KEY, JSON.stringify(list));
     } catch (error) {
       console.error('Error saving favorites:', error);
     }
@@ -155,7 +155,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
    * migration brings it back when the stored list is shorter, so it must never hold an older list.
    */
   async function store(list: FavoriteRecord[]): Promise<void> {
-    await storage.set(FAVORITES_STORAGE_KEY, list);
+    await storage.set(FAVORITES_KEY, list);
     await saveFavorites(list);
   }
 

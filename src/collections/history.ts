@@ -5,16 +5,16 @@
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
-import type { Session } from '../account/session';
-import type { ApiClient } from '../downloads/api';
-import { extractVideoId } from '../downloads/video-id';
-import type { HistoryEntry } from '../records';
-import { byId, el } from '../shell/dom';
-import { makePressable } from '../shell/pressable';
-import type { AppRegistry } from '../shell/registry';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { HEART_CLASS, heartButton, type HeartSource } from './hearts';
-import { createLatestRender } from './latest-render';
+import type { Session } from '../services/session';
+import type { ApiClient } from '../services/api';
+import { extractVideoId } from '../core/video-id';
+import type { HistoryEntry } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { makePressable } from '../ui/pressable';
+import type { AppRegistry } from '../app/registry';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { HEART_CLASS, heartButton, type HeartSource } from '../ui/hearts';
+import { createLatestRender } from '../core/latest-render';
 import {
   emptyLine,
   fallBackToPlaceholder,
@@ -22,13 +22,13 @@ import {
   rowDownloadButton,
   rowPicture,
   togglePanel,
-} from './panel-rows';
-import { createSerialQueue } from './serial-queue';
-import type { StorageModule } from './storage';
-import { mediumCover, textOr } from './video-identity';
+} from '../ui/panel-rows';
+import { createSerialQueue } from '../core/serial-queue';
+import type { StorageModule } from '../platform/storage';
+import { HISTORY_KEY } from '../platform/storage-module';
+import { mediumCover, textOr } from '../core/video-identity';
 
 export { HISTORY_MAX_ITEMS };
-export const HISTORY_STORAGE_KEY = 'downloadHistory';
 export const CLEAR_HISTORY_QUESTION = '¿Estás seguro de que quieres limpiar el historial?';
 const TAG = '[History]';
 
@@ -155,7 +155,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   }
 
   async function readLocal(): Promise<HistoryEntry[]> {
-    return readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, TAG);
+    return readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, TAG);
   }
 
   async function getDownloadHistory(): Promise<HistoryEntry[]> {
@@ -171,7 +171,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
 
   async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
     try {
-      await storage.set(HISTORY_STORAGE_KEY, list);
+      await storage.set(HISTORY_KEY, list);
     } catch (error) {
       console.error('Error saving history:', error);
     }
@@ -327,7 +327,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       if (!deps.confirm(CLEAR_HISTORY_QUESTION)) return;
       const cleared = await queue.run(async () => {
         try {
-          await storage.remove(HISTORY_STORAGE_KEY);
+          await storage.remove(HISTORY_KEY);
         } catch (error) {
           console.error('Error clearing history:', error);
           return false;

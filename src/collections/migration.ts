@@ -3,8 +3,8 @@
  * is still there moves into the key-value store; normally nothing is, and this does nothing.
  */
 import type { PreferenceStore } from '../platform/preference-store';
-import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from './storage-module';
-import type { StorageModule } from './storage';
+import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
+import type { StorageModule } from '../platform/storage';
 
 /** The legacy entries, in the order they are moved. */
 export const LEGACY_COLLECTION_KEYS = [LIBRARY_KEY, PLAYLISTS_KEY, FAVORITES_KEY, HISTORY_KEY] as const;

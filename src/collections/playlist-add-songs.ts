@@ -4,12 +4,12 @@
  * typing only shows and hides rows from that copy, so a key press costs neither a store read nor a
  * redraw. An opening overtaken by a newer one draws nothing, so its late answer cannot replace the rows.
  */
-import type { PlaylistRecord, Song } from '../records';
-import { byId, el } from '../shell/dom';
-import { COVER_BOX, shownPicture } from '../shell/pictures';
-import { FALLBACK_COVER } from './library';
-import { createLatestRender } from './latest-render';
-import { createDialog } from '../shell/dialog';
+import type { PlaylistRecord, Song } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { FALLBACK_COVER } from '../ui/song-row';
+import { createLatestRender } from '../core/latest-render';
+import { createDialog } from '../ui/dialog';
 
 export const NO_MATCHES_TEXT = 'No se encontraron canciones';
 export const LOADING_TEXT = 'Cargando...';

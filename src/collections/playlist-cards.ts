@@ -2,10 +2,10 @@
  * The playlists view's cards and the covers they share with the detail header. A cover is pictures put
  * in through `src`, or a sign as text; nothing of a record is ever read as markup or style text.
  */
-import type { PlaylistRecord } from '../records';
-import { el } from '../shell/dom';
-import { COVER_BOX, shownPicture } from '../shell/pictures';
-import { FALLBACK_COVER } from './library';
+import type { PlaylistRecord } from '../core/records';
+import { el } from '../ui/dom';
+import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { FALLBACK_COVER } from '../ui/song-row';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 
 export const FAVORITES_SIGN = '♥';

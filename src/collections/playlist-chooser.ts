@@ -4,11 +4,11 @@
  * Checking adds the song, unchecking takes it out, and the option's count is read back after each change.
  * Bound once; each opening's song is held until the next, and an overtaken opening draws nothing.
  */
-import type { PlaylistRecord, Song } from '../records';
-import { byId, el } from '../shell/dom';
-import { createLatestRender } from './latest-render';
+import type { PlaylistRecord, Song } from '../core/records';
+import { byId, el } from '../ui/dom';
+import { createLatestRender } from '../core/latest-render';
 import { cardCountText } from './playlist-cards';
-import { createDialog } from '../shell/dialog';
+import { createDialog } from '../ui/dialog';
 
 export const NO_PLAYLISTS_TEXT = 'Crea una playlist primero';
 

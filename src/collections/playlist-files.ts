@@ -4,16 +4,16 @@
  * download from its row, and the playlist written out as an .m3u8 file or made from one.
  */
 import { isVideoId } from '../../protocol/video-id';
-import type { DeviceFileStore } from '../device/file-store';
-import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, sanitizeFilename } from '../device/file-names';
-import { saveThroughLink } from '../downloads/save-link';
-import type { PlaylistRecord, Song, VideoRecord } from '../records';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
+import type { DeviceFileStore } from '../platform/file-store';
+import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, sanitizeFilename } from '../platform/file-names';
+import { saveThroughLink } from '../platform/save-link';
+import type { PlaylistRecord, Song, VideoRecord } from '../core/records';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
 import { formatM3u8, parseM3u8 } from './playlist-m3u8';
 import { clampName } from './playlist-naming';
 import type { ImportPlaylistResult } from './playlist-types';
-import { watchAddress } from './video-identity';
+import { watchAddress } from '../core/video-identity';
 
 export const M3U8_EXTENSION = '.m3u8';
 export const M3U8_TYPE = 'audio/x-mpegurl';

@@ -3,8 +3,8 @@
  * act on the playlist they were opened for, held from the opening to the press, so opening them again
  * for another playlist neither adds listeners nor reaches back to the one opened before.
  */
-import { byId } from '../shell/dom';
-import { createDialog } from '../shell/dialog';
+import { byId } from '../ui/dom';
+import { createDialog } from '../ui/dialog';
 import type { CreatePlaylistResult } from './playlist-types';
 
 /** The create dialog's field takes the focus once the dialog has appeared. */

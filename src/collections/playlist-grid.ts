@@ -3,9 +3,9 @@
  * is shown), then the stored playlists in stored order, in the grid or the list layout. Redraws overlap
  * when changes come quickly; only the newest read draws, and cards whose look did not change are kept.
  */
-import type { PlaylistRecord } from '../records';
-import { byId } from '../shell/dom';
-import { createLatestRender } from './latest-render';
+import type { PlaylistRecord } from '../core/records';
+import { byId } from '../ui/dom';
+import { createLatestRender } from '../core/latest-render';
 import { cardLook, playlistCard } from './playlist-cards';
 import type { PlaylistLayout } from './playlist-types';
 

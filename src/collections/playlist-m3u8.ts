@@ -4,9 +4,9 @@
  * file. Texts from records are flattened to one line so no title can add lines of its own.
  */
 import { isVideoId } from '../../protocol/video-id';
-import { isVideoPage } from '../player/address';
-import type { PlaylistRecord, Song } from '../records';
-import { watchAddress } from './video-identity';
+import { isVideoPage } from '../platform/audio-address';
+import type { PlaylistRecord, Song } from '../core/records';
+import { watchAddress } from '../core/video-identity';
 
 export interface ParsedM3u8 {
   /** The file's `#PLAYLIST:` name, when it has one. */

@@ -4,7 +4,7 @@
  * screens do not start the window's drag), and Alt+↑ / Alt+↓ on a focused row. Every way ends in the same
  * move; the new place is announced to screen readers. Bound once to the list, whatever is drawn in it.
  */
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 
 export interface Moved {
   title: string;

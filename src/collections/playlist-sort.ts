@@ -2,7 +2,7 @@
  * The orders a playlist can be sorted in. Each is stable: songs with equal keys keep their relative
  * order, so sorting twice changes nothing the second time.
  */
-import type { Song } from '../records';
+import type { Song } from '../core/records';
 import type { PlaylistSortMode } from './playlist-types';
 
 export const SORT_MODES: readonly PlaylistSortMode[] = ['title', 'artist', 'recent'];

@@ -4,9 +4,9 @@
  * lose nothing. A change whose read fails is refused: taking a failing store for an empty list would write
  * that empty list over the user's playlists. In the Android shell every save also rewrites the backup file.
  */
-import type { PlaylistRecord, Song } from '../records';
-import { isPlainObject, readGuardedList } from './guarded-read';
-import { isSongRecord } from './library';
+import type { PlaylistRecord, Song } from '../core/records';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { isSongRecord } from './library-rules';
 import { parseM3u8 } from './playlist-m3u8';
 import { checkNameShape, checkNewName, clampName, freeName } from './playlist-naming';
 import { sortSongs } from './playlist-sort';
@@ -19,8 +19,8 @@ import {
   type PlaylistStore,
   type PlaylistStoreDeps,
 } from './playlist-types';
-import { createSerialQueue } from './serial-queue';
-import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY } from './storage-module';
+import { createSerialQueue } from '../core/serial-queue';
+import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 
 const TAG = '[Playlists]';
 export const IMPORT_NO_MATCH_ERROR = 'Ninguna canción del archivo está en tu biblioteca';

@@ -3,9 +3,9 @@
  * "Favoritos" list. Every change is a read-modify-write of the whole document, run one at a time in the
  * store's own queue; the screens redraw after each change through the module that joins the two.
  */
-import type { DeviceFileStore } from '../device/file-store';
-import type { PlaylistRecord, Song } from '../records';
-import type { StorageModule } from './storage';
+import type { DeviceFileStore } from '../platform/file-store';
+import type { PlaylistRecord, Song } from '../core/records';
+import type { StorageModule } from '../platform/storage';
 
 export type PlaylistLayout = 'grid' | 'list';
 export type PlaylistSortMode = 'title' | 'artist' | 'recent';

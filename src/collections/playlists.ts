@@ -4,16 +4,16 @@
  * playlist whose detail view was opened last, edit mode) and follows every change with the redraws it
  * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
  */
-import type { DeviceFileStore } from '../device/file-store';
-import type { NavigationModule } from '../shell/navigation';
+import type { DeviceFileStore } from '../platform/file-store';
+import type { NavigationModule } from '../app/navigation';
 import type { PlayerModule } from '../player/player';
-import type { PlaylistRecord, Song } from '../records';
-import { byId } from '../shell/dom';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import type { HeartSource } from './hearts';
-import type { StorageModule } from './storage';
-import { countText } from './library';
+import type { PlaylistRecord, Song } from '../core/records';
+import { byId } from '../ui/dom';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import type { HeartSource } from '../ui/hearts';
+import type { StorageModule } from '../platform/storage';
+import { countText } from './library-rules';
 import { createAddSongsDialog } from './playlist-add-songs';
 import { fillCover } from './playlist-cards';
 import { createPlaylistChooser } from './playlist-chooser';

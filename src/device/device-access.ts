@@ -4,7 +4,7 @@
  * save of one backup still shares one writer.
  */
 import type { BridgeArrival } from '../platform/bridge-arrival';
-import { createDeviceFileStore, type DeviceFileStore } from './file-store';
+import { createDeviceFileStore, type DeviceFileStore } from '../platform/file-store';
 
 export interface DeviceAccess {
   /** The store when the shell offers a file system now. */

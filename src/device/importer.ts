@@ -6,10 +6,10 @@
  */
 import type { LibraryModule } from '../collections/library';
 import type { AudioTags } from '../platform/tag-reader';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
-import { blobSource } from './chunked-write';
-import type { DeviceFileStore } from './file-store';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
+import { blobSource } from '../platform/chunked-write';
+import type { DeviceFileStore } from '../platform/file-store';
 import type { FolderScan } from './scan';
 import { readTagWindow } from './tag-window';
 

@@ -7,12 +7,17 @@
  */
 import type { LibraryModule } from '../collections/library';
 import type { PlaylistModule } from '../collections/playlists';
-import type { StorageModule } from '../collections/storage';
-import { LIBRARY_KEY, PLAYLISTS_KEY } from '../collections/storage-module';
-import { isPlainObject } from '../collections/guarded-read';
-import { byId } from '../shell/dom';
-import type { DeviceFileStore } from './file-store';
-import { LIBRARY_BACKUP_FILE, PLAYLISTS_BACKUP_FILE, PRIVATE_DIRECTORY, isLegacyFile } from './file-names';
+import type { StorageModule } from '../platform/storage';
+import { LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
+import { isPlainObject } from '../core/guarded-read';
+import { byId } from '../ui/dom';
+import type { DeviceFileStore } from '../platform/file-store';
+import {
+  LIBRARY_BACKUP_FILE,
+  PLAYLISTS_BACKUP_FILE,
+  PRIVATE_DIRECTORY,
+  isLegacyFile,
+} from '../platform/file-names';
 
 export type RunNativeRecovery = () => Promise<void>;
 

@@ -3,11 +3,11 @@
  * user's copy), so without this list the next folder scan would find the file and bring the song back.
  * Kept in the key-value store as a list of paths relative to the public documents directory.
  */
-import type { StorageModule } from '../collections/storage';
-import { REMOVED_FILES_KEY } from '../collections/storage-module';
-import { createSerialQueue } from '../collections/serial-queue';
-import type { Song } from '../records';
-import { PRIVATE_COPY_PREFIX, PUBLIC_FOLDER } from './file-names';
+import type { StorageModule } from '../platform/storage';
+import { REMOVED_FILES_KEY } from '../platform/storage-module';
+import { createSerialQueue } from '../core/serial-queue';
+import type { Song } from '../core/records';
+import { PRIVATE_COPY_PREFIX, PUBLIC_FOLDER } from '../platform/file-names';
 
 /** Enough for years of removals; the oldest go first beyond it. */
 export const MAX_REMOVED_FILES = 10_000;

@@ -7,10 +7,10 @@
  */
 import type { LibraryModule, NewSong } from '../collections/library';
 import type { AudioTags } from '../platform/tag-reader';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
-import type { DeviceFileStore } from './file-store';
-import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, randomId } from './file-names';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
+import type { DeviceFileStore } from '../platform/file-store';
+import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, randomId } from '../platform/file-names';
 import type { RemovedFiles } from './removed-files';
 import { readTagWindow } from './tag-window';
 

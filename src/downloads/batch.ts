@@ -5,14 +5,14 @@
  * of its own. There they go one by one, a few jobs at a time.
  */
 import type { ProgressRecord } from '../../protocol/api';
-import type { Translate } from '../i18n/language-manager';
-import type { FavoriteRecord, Song, VideoRecord } from '../records';
-import type { BusyState } from '../shell/busy';
-import { byId } from '../shell/dom';
-import type { ProgressBar } from '../shell/progress';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { ApiError, type ApiClient } from './api';
+import type { Translate } from '../services/language-manager';
+import type { FavoriteRecord, Song, VideoRecord } from '../core/records';
+import type { BusyState } from '../ui/busy';
+import { byId } from '../ui/dom';
+import type { ProgressBar } from '../ui/progress';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { ApiError, type ApiClient } from '../services/api';
 import { NOTHING_CHOSEN } from './failure-text';
 import { showSuccessAnimation } from './celebrate';
 import {
@@ -26,7 +26,7 @@ import type { PendingBatch, PendingJobs } from './pending-jobs';
 import { JobTimeoutError } from './poll';
 import type { QueueManager } from './queue-manager';
 import { FALLBACK_THUMBNAIL } from './result-row';
-import { saveThroughLink } from './save-link';
+import { saveThroughLink } from '../platform/save-link';
 
 export type BatchSource = 'playlist' | 'favorites';
 export type BatchMode = 'single' | 'one-by-one' | 'zip';

@@ -1,5 +1,5 @@
 /** The short celebration after a download: confetti over the window and a glow of the home view's card. */
-import { el } from '../shell/dom';
+import { el } from '../ui/dom';
 
 export const CONFETTI_COLORS = [
   '#FF0000',

@@ -4,9 +4,9 @@
  * text, else the caller's fallback.
  */
 import { MIX_PLAYLIST_ERROR, type ErrorCode } from '../../protocol/errors';
-import type { Translate } from '../i18n/language-manager';
-import type { TranslationKey } from '../i18n/translations';
-import { ApiError, NetworkError, UnexpectedAnswerError } from './api';
+import type { Translate } from '../services/language-manager';
+import type { TranslationKey } from '../services/translations';
+import { ApiError, NetworkError, UnexpectedAnswerError } from '../services/api';
 
 /** A batch download with no song ticked. */
 export const NOTHING_CHOSEN = 'Selecciona al menos una canción';

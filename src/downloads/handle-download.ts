@@ -1,11 +1,11 @@
 /** What the download button and the Enter key do with the input: playlist, single link or search. */
 import { MAX_QUERY_LENGTH } from '../../protocol/limits';
-import type { Translate } from '../i18n/language-manager';
-import type { TranslationKey } from '../i18n/translations';
-import { byId } from '../shell/dom';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from './input';
+import type { Translate } from '../services/language-manager';
+import type { TranslationKey } from '../services/translations';
+import { byId } from '../ui/dom';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from '../core/input';
 import type { PlaylistSelector } from './playlist-selector';
 import type { SearchResults } from './search';
 

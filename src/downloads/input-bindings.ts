@@ -1,7 +1,7 @@
 /** The home view's input area: the input, the download button and the clear button. */
 import { MAX_URL_LENGTH } from '../../protocol/limits';
-import { byId } from '../shell/dom';
-import type { StatusLine } from '../shell/status';
+import { byId } from '../ui/dom';
+import type { StatusLine } from '../ui/status';
 import type { InputDispatch } from './handle-download';
 import type { PlaylistSelector } from './playlist-selector';
 

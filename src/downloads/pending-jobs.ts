@@ -4,8 +4,8 @@
  * finish, and those that finished meanwhile are offered to be saved.
  */
 import type { BatchItem } from '../../protocol/api';
-import { isPlainObject, readGuardedList } from '../collections/guarded-read';
-import { createSerialQueue } from '../collections/serial-queue';
+import { isPlainObject, readGuardedList } from '../core/guarded-read';
+import { createSerialQueue } from '../core/serial-queue';
 import type { PreferenceStore } from '../platform/preference-store';
 
 export const PENDING_DOWNLOADS_KEY = 'pending_downloads';

@@ -3,19 +3,19 @@
  * first, and downloads the ticked ones. A tick belongs to its video (by the video's identifier), not to
  * a place in the list, so a redraw of the same videos keeps what the user unticked.
  */
-import { createHeart, type HeartSource } from '../collections/hearts';
-import type { Translate } from '../i18n/language-manager';
-import type { VideoRecord } from '../records';
-import type { BusyState } from '../shell/busy';
-import { byId, el } from '../shell/dom';
-import type { ProgressBar } from '../shell/progress';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { ApiError, type ApiClient } from './api';
+import { createHeart, type HeartSource } from '../ui/hearts';
+import type { Translate } from '../services/language-manager';
+import type { VideoRecord } from '../core/records';
+import type { BusyState } from '../ui/busy';
+import { byId, el } from '../ui/dom';
+import type { ProgressBar } from '../ui/progress';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { ApiError, type ApiClient } from '../services/api';
 import { failureText, NOTHING_CHOSEN } from './failure-text';
 import { formatDuration } from './format';
 import { previewButton, resultPicture } from './result-row';
-import { extractVideoId } from './video-id';
+import { extractVideoId } from '../core/video-id';
 
 export interface PlaylistSelector {
   /** The videos on show, in the backend's order; empty while the selector is hidden. */

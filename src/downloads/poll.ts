@@ -5,10 +5,10 @@
  * ZIP batches share it.
  */
 import type { ProgressRecord } from '../../protocol/api';
-import type { Translate } from '../i18n/language-manager';
-import type { ProgressBar } from '../shell/progress';
-import type { AppRegistry } from '../shell/registry';
-import type { ApiClient } from './api';
+import type { Translate } from '../services/language-manager';
+import type { ProgressBar } from '../ui/progress';
+import type { AppRegistry } from '../app/registry';
+import type { ApiClient } from '../services/api';
 import { createEta, updateEta, withEta } from './eta';
 import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-manager';
 

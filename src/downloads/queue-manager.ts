@@ -7,10 +7,10 @@
  * Cards are kept in a map by job identifier, so an identifier never ends up inside a selector, and
  * every record text goes in as text.
  */
-import type { Translate } from '../i18n/language-manager';
-import { byId, el, svgEl } from '../shell/dom';
-import { COVER_BOX, shownPicture } from '../shell/pictures';
-import type { ApiClient } from './api';
+import type { Translate } from '../services/language-manager';
+import { byId, el, svgEl } from '../ui/dom';
+import { COVER_BOX, shownPicture } from '../ui/pictures';
+import type { ApiClient } from '../services/api';
 
 export const MAX_ACTIVE_DISPLAY = 3;
 /** How long a finished card stays in view before it starts leaving. */

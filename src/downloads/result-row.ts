@@ -1,12 +1,12 @@
 /** One search result row: picture and text start a background download; preview and heart act alone. */
-import { createHeart, type HeartSource } from '../collections/hearts';
-import type { VideoRecord } from '../records';
-import { el } from '../shell/dom';
-import { COVER_BOX, shownPicture } from '../shell/pictures';
-import { makePressable } from '../shell/pressable';
-import type { AppRegistry } from '../shell/registry';
+import { createHeart, type HeartSource } from '../ui/hearts';
+import type { VideoRecord } from '../core/records';
+import { el } from '../ui/dom';
+import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { makePressable } from '../ui/pressable';
+import type { AppRegistry } from '../app/registry';
 import { formatDuration } from './format';
-import { extractVideoId } from './video-id';
+import { extractVideoId } from '../core/video-id';
 
 export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
 

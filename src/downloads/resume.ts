@@ -4,7 +4,7 @@
  * cancelled or that the backend no longer knows are forgotten.
  */
 import type { ProgressRecord } from '../../protocol/api';
-import type { ApiClient } from './api';
+import type { ApiClient } from '../services/api';
 import type { BatchDownloads } from './batch';
 import type { DownloadJobsModule } from './download-job';
 import type { PendingJob, PendingJobs } from './pending-jobs';

@@ -1,11 +1,11 @@
 /** Search on the backend and the paged result list under the input. */
-import type { Translate } from '../i18n/language-manager';
-import type { VideoRecord } from '../records';
-import type { BusyState } from '../shell/busy';
-import { byId, el } from '../shell/dom';
-import type { ProgressBar } from '../shell/progress';
-import type { StatusLine } from '../shell/status';
-import { ApiError, type ApiClient } from './api';
+import type { Translate } from '../services/language-manager';
+import type { VideoRecord } from '../core/records';
+import type { BusyState } from '../ui/busy';
+import { byId, el } from '../ui/dom';
+import type { ProgressBar } from '../ui/progress';
+import type { StatusLine } from '../ui/status';
+import { ApiError, type ApiClient } from '../services/api';
 import { failureText } from './failure-text';
 import type { ResultRows } from './result-row';
 

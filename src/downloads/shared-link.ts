@@ -5,9 +5,9 @@
  * the input. The query is taken off the address at once, so a reload does not share again.
  */
 import { MAX_URL_LENGTH, textLength } from '../../protocol/limits';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 import type { InputDispatch } from './handle-download';
-import { isUrl } from './input';
+import { isUrl } from '../core/input';
 
 /** The manifest's share-target parameters. */
 export const SHARE_PARAMS = ['title', 'text', 'url'] as const;

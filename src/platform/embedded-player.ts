@@ -7,6 +7,11 @@
 
 export const IFRAME_API_URL = 'https://www.youtube.com/iframe_api';
 
+/** Publishes the global the site's library calls once `YT.Player` exists. */
+export function onEmbeddedPlayerReady(global: object, ready: () => void): void {
+  (global as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = ready;
+}
+
 /** The player's state that matters to us: the video played to its end. */
 export const PLAYER_STATE_ENDED = 0;
 

@@ -6,6 +6,7 @@
  * verbs grouped by facility; a facility is null when the shell was built without its plugin, so a
  * caller checks once (`bridge?.files`) and never probes plugin methods itself.
  */
+import { base64ToBytes } from '../core/base64';
 
 // ---- The shell's plugin objects (only the methods we call) ----
 
@@ -251,17 +252,8 @@ function pluginOf<T>(capacitor: CapacitorGlobal, name: string, methods: string[]
 
 const done = (): void => {};
 
-function decodeBase64(text: string): Uint8Array {
-  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (native) return native.call(Uint8Array, text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
 async function bytesOf(data: string | Blob): Promise<Uint8Array> {
-  return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
 }
 
 function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): DeviceFiles {

@@ -4,7 +4,7 @@
  * a loader and loaded on first use: the page loads its separate build (tag-parser.ts), tests the package.
  */
 import type { IAudioMetadata, IPicture } from 'music-metadata';
-import { arrayBufferToBase64 } from '../device/base64';
+import { arrayBufferToBase64 } from '../core/base64';
 
 export interface AudioTags {
   title?: string;

@@ -8,9 +8,9 @@
  * hearts, the now-playing display and the media session show it, not the order's current entry.
  */
 import type { AudioOutput } from '../platform/audio-output';
-import type { Song } from '../records';
-import type { StatusLine } from '../shell/status';
-import { isDeviceSong, type AddressResolver } from './address';
+import type { Song } from '../core/records';
+import type { StatusLine } from '../ui/status';
+import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
 import type { NextUpEntry, PlaybackSnapshot, PlayerListener, PlayerMediaSession, RepeatMode } from './types';
 
 export const TRANSITION_LOCK_MS = 400;

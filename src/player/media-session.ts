@@ -13,7 +13,7 @@ import type {
   NativeBridge,
   NativeMediaControls,
 } from '../platform/native-bridge';
-import type { Song } from '../records';
+import type { Song } from '../core/records';
 
 export const MEDIA_SESSION_ACTIONS = [
   'play',

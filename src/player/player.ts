@@ -4,12 +4,12 @@
  * it through the same operations as the buttons.
  */
 import type { FavoritesModule } from '../collections/favorites';
-import type { DeviceFileStore } from '../device/file-store';
+import type { DeviceFileStore } from '../platform/file-store';
 import type { AudioOutput } from '../platform/audio-output';
-import type { Song } from '../records';
-import type { AppRegistry } from '../shell/registry';
-import type { StatusLine } from '../shell/status';
-import { createAddressResolver, type AddressResolver } from './address';
+import type { Song } from '../core/records';
+import type { AppRegistry } from '../app/registry';
+import type { StatusLine } from '../ui/status';
+import { createAddressResolver, type AddressResolver } from '../platform/audio-address';
 import { createPlayerEngine, type PlayerEngine } from './engine';
 import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';

@@ -2,14 +2,14 @@
  * The preview of search results through the video site's embeddable player, kept practically invisible
  * in the region `youtubePlayer`. One preview plays at a time, independent of the main player.
  */
-import type { TranslationKey } from '../i18n/translations';
-import type { Translate } from '../i18n/language-manager';
+import type { TranslationKey } from '../services/translations';
+import type { Translate } from '../services/language-manager';
 import {
   PLAYER_STATE_ENDED,
   type EmbeddedPlayer,
   type EmbeddedPlayerLibrary,
 } from '../platform/embedded-player';
-import type { StatusLine } from '../shell/status';
+import type { StatusLine } from '../ui/status';
 
 export const PREVIEW_REGION_ID = 'youtubePlayer';
 export const PREVIEW_LOADING_TEXT = 'Espera un momento, el reproductor se está cargando...';

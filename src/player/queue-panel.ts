@@ -4,11 +4,11 @@
  * drawn for (a play-next entry's key, a song's `src`), never on their position, because the panel is not
  * redrawn when a song ends by itself and positions go stale.
  */
-import type { Song } from '../records';
-import { byId, el, svgEl } from '../shell/dom';
-import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
-import { makePressable } from '../shell/pressable';
-import { COVER_BOX, shownPicture } from '../shell/pictures';
+import type { Song } from '../core/records';
+import { byId, el, svgEl } from '../ui/dom';
+import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
+import { makePressable } from '../ui/pressable';
+import { COVER_BOX, shownPicture } from '../ui/pictures';
 import type { PlayerEngine } from './engine';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';

@@ -3,14 +3,14 @@
  * and the play-queue panel above that. They show what the engine holds and turn presses into its
  * operations. A control the page does not have is skipped. The hearts follow the song really playing.
  */
-import { setHeartState, type HeartSource } from '../collections/hearts';
-import { extractVideoId } from '../downloads/video-id';
-import type { Song } from '../records';
-import { byId } from '../shell/dom';
-import { createFocusTrap, type FocusTrap } from '../shell/focus-trap';
-import { makePressable } from '../shell/pressable';
-import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../shell/pictures';
-import type { StatusLine } from '../shell/status';
+import { setHeartState, type HeartSource } from '../ui/hearts';
+import { extractVideoId } from '../core/video-id';
+import type { Song } from '../core/records';
+import { byId } from '../ui/dom';
+import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
+import { makePressable } from '../ui/pressable';
+import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../ui/pictures';
+import type { StatusLine } from '../ui/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
 import type { RepeatMode } from './types';

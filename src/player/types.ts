@@ -1,5 +1,5 @@
 /** The player's shared vocabulary: modes, what it reports, and what it asks of the media session. */
-import type { Song } from '../records';
+import type { Song } from '../core/records';
 
 /** 0 off, 1 repeat all, 2 repeat one. */
 export type RepeatMode = 0 | 1 | 2;

@@ -5,12 +5,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession, type Session } from '../../src/account/session';
-import { createApiClient, type ApiResult } from '../../src/downloads/api';
-import { translate } from '../../src/i18n/language-manager';
+import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession, type Session } from '../../src/services/session';
+import { createApiClient, type ApiResult } from '../../src/services/api';
+import { translate } from '../../src/services/language-manager';
 import { createBrowserCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import { createStatusLine } from '../../src/shell/status';
+import { createStatusLine } from '../../src/ui/status';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
 import { startTestServer, type TestServer } from '../support/test-server';
 

@@ -6,11 +6,11 @@ import {
   createSession,
   type Session,
   type SessionDeps,
-} from '../../src/account/session';
-import { createLanguageManager } from '../../src/i18n/language-manager';
+} from '../../src/services/session';
+import { createLanguageManager } from '../../src/services/language-manager';
 import { createMemoryCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
-import { createStatusLine } from '../../src/shell/status';
+import { createStatusLine } from '../../src/ui/status';
 import { silenceConsole } from '../support/console';
 
 const TOKEN = 'session-token-under-test';

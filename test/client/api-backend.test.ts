@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_QUERY_LENGTH } from '../../protocol/limits';
 import type { ProgressRecord } from '../../protocol/api';
-import { createApiClient, ApiError, type ApiClient, type ApiResult } from '../../src/downloads/api';
+import { createApiClient, ApiError, type ApiClient, type ApiResult } from '../../src/services/api';
 import { failureText } from '../../src/downloads/failure-text';
-import { translate } from '../../src/i18n/language-manager';
-import { TRANSLATIONS } from '../../src/i18n/translations';
+import { translate } from '../../src/services/language-manager';
+import { TRANSLATIONS } from '../../src/services/translations';
 import { DEMO_PLAYLISTS, DEMO_SONGS } from '../../server/media/demo/catalogue';
 import { playlistUrl, watchUrl } from '../../server/media/links';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';

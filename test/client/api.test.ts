@@ -6,10 +6,10 @@ import {
   createApiClient,
   type ApiClient,
   type ApiFailure,
-} from '../../src/downloads/api';
+} from '../../src/services/api';
 import { failureText } from '../../src/downloads/failure-text';
-import { translate } from '../../src/i18n/language-manager';
-import { TRANSLATIONS } from '../../src/i18n/translations';
+import { translate } from '../../src/services/language-manager';
+import { TRANSLATIONS } from '../../src/services/translations';
 import { json, offline, stubFetch, text } from './support/fetch';
 
 const ORIGIN = 'https://backend.example';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isPlainObject, readGuarded, readGuardedList, type Guard } from '../../src/collections/guarded-read';
-import { createSerialQueue } from '../../src/collections/serial-queue';
+import { isPlainObject, readGuarded, readGuardedList, type Guard } from '../../src/core/guarded-read';
+import { createSerialQueue } from '../../src/core/serial-queue';
 import { createMemoryStorage } from './support/memory-storage';
 
 afterEach(() => vi.restoreAllMocks());

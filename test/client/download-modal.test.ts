@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createDownloadModal } from '../../src/shell/download-modal';
-import { createNavigationModule, type NavigationWindow } from '../../src/shell/navigation';
-import { createStatusLine } from '../../src/shell/status';
+import { createDownloadModal } from '../../src/app/download-modal';
+import { createNavigationModule, type NavigationWindow } from '../../src/app/navigation';
+import { createStatusLine } from '../../src/ui/status';
 
 const PAGE = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
 

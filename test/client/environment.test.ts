@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import type { NativeBridge } from '../../src/platform/native-bridge';
-import { createEnvironment, type EnvironmentDeps } from '../../src/shell/environment';
+import { createEnvironment, type EnvironmentDeps } from '../../src/services/environment';
 
 const ORIGIN = 'https://backend.example';
 const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFocusTrap } from '../../src/shell/focus-trap';
+import { createFocusTrap } from '../../src/ui/focus-trap';
 
 const byId = (id: string): HTMLElement => document.getElementById(id)!;
 const focused = (): string | null => (document.activeElement as HTMLElement | null)?.id || null;

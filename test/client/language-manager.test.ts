@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StorageModule } from '../../src/collections/storage';
-import { createStorageModule } from '../../src/collections/storage-module';
-import { createLanguageManager, type LanguageManager } from '../../src/i18n/language-manager';
-import { createEnvironment } from '../../src/shell/environment';
-import { mainStep } from '../../src/shell/startup-steps';
+import type { StorageModule } from '../../src/platform/storage';
+import { createStorageModule } from '../../src/platform/storage-module';
+import { createLanguageManager, type LanguageManager } from '../../src/services/language-manager';
+import { createEnvironment } from '../../src/services/environment';
+import { mainStep } from '../../src/app/startup-steps';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
 

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderLibraryItem } from '../../src/collections/library';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { renderLibraryItem } from '../../src/ui/song-row';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import type { PlayerModule } from '../../src/player/player';
-import type { Song } from '../../src/records';
+import type { Song } from '../../src/core/records';
 import {
   deviceVibration,
   initSwipeEvents,
@@ -14,7 +14,7 @@ import {
   SPRING_BACK,
   SWIPE_VIBRATION_MS,
   type SwipePlayer,
-} from '../../src/shell/gestures';
+} from '../../src/app/gestures';
 
 const PAGE = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
 

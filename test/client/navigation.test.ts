@@ -3,17 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import type { BackButton } from '../../src/platform/native-bridge';
-import type { BackPlayer } from '../../src/shell/back-action';
+import type { BackPlayer } from '../../src/app/back-action';
 import {
   createNavigationModule,
   EXIT_NOTICE,
   VIEW_ANIMATION_FALLBACK_MS,
   type NavigationModule,
   type NavigationWindow,
-} from '../../src/shell/navigation';
-import { createStatusLine } from '../../src/shell/status';
+} from '../../src/app/navigation';
+import { createStatusLine } from '../../src/ui/status';
 
 const PAGE = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
 

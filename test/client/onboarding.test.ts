@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceAccess } from '../../src/device/device-access';
 import { BRIDGE_WAIT_MS, createBridgeArrival } from '../../src/platform/bridge-arrival';
-import { createFakeNativeBridge, type FakeShellOptions } from '../../src/platform/fake-native-bridge';
-import { PERMISSION_GRANTED_TEXT, createOnboardingModule } from '../../src/shell/onboarding';
+import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
+import { PERMISSION_GRANTED_TEXT, createOnboardingModule } from '../../src/app/onboarding';
 import { loadHomePage } from './support/home-page';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isShowablePicture, shownPicture, sizedPicture } from '../../src/shell/pictures';
+import { isShowablePicture, shownPicture, sizedPicture } from '../../src/ui/pictures';
 
 const ID = 'dQw4w9WgXcQ';
 const SITE_MEDIUM = `https://i.ytimg.com/vi/${ID}/mqdefault.jpg`;

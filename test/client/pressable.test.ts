@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { makePressable } from '../../src/shell/pressable';
+import { makePressable } from '../../src/ui/pressable';
 
 describe('makePressable', () => {
   it('marks the element as a button in the tab order, with the label given', () => {

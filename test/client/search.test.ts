@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_QUERY_LENGTH, MAX_URL_LENGTH } from '../../protocol/limits';
-import type { HeartSource } from '../../src/collections/hearts';
+import type { HeartSource } from '../../src/ui/hearts';
 import { bindInputArea } from '../../src/downloads/input-bindings';
 import { FALLBACK_THUMBNAIL } from '../../src/downloads/result-row';
-import { TRANSLATIONS } from '../../src/i18n/translations';
-import type { VideoRecord } from '../../src/records';
+import { TRANSLATIONS } from '../../src/services/translations';
+import type { VideoRecord } from '../../src/core/records';
 import { createHome, type HomeOptions } from './support/components';
 import { json, offline, stubFetch, text } from './support/fetch';
 import { loadHomePage } from './support/home-page';

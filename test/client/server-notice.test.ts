@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApiClient } from '../../src/downloads/api';
-import { createServerNotice } from '../../src/shell/server-notice';
+import { createApiClient } from '../../src/services/api';
+import { createServerNotice } from '../../src/app/server-notice';
 import { json, offline, stubFetch, text } from './support/fetch';
 
 const notice = (): HTMLElement => document.getElementById('serverNotice')!;

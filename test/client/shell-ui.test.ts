@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLanguageManager } from '../../src/i18n/language-manager';
+import { createLanguageManager } from '../../src/services/language-manager';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
-import { createBusyState } from '../../src/shell/busy';
-import { el } from '../../src/shell/dom';
-import { createEnvLabel } from '../../src/shell/env-label';
-import { bindBackgroundGlow, glowOffset } from '../../src/shell/glow';
-import { createProgressBar } from '../../src/shell/progress';
-import { STATUS_NOTICE_MS, createStatusLine, type StatusType } from '../../src/shell/status';
-import { browserPrefersLight, createTheme } from '../../src/shell/theme';
+import { createBusyState } from '../../src/ui/busy';
+import { el } from '../../src/ui/dom';
+import { createEnvLabel } from '../../src/ui/env-label';
+import { bindBackgroundGlow, glowOffset } from '../../src/app/glow';
+import { createProgressBar } from '../../src/ui/progress';
+import { STATUS_NOTICE_MS, createStatusLine, type StatusType } from '../../src/ui/status';
+import { browserPrefersLight, createTheme } from '../../src/services/theme';
 import { loadHomePage } from './support/home-page';
 
 const root = (): HTMLElement => document.documentElement;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLanguageManager } from '../../src/i18n/language-manager';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { createLanguageManager } from '../../src/services/language-manager';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import { createEnvironment, type Environment } from '../../src/shell/environment';
-import type { ServerNotice } from '../../src/shell/server-notice';
-import { FOCUS_DELAY_MS, createStartupRunner } from '../../src/shell/startup';
+import { createEnvironment, type Environment } from '../../src/services/environment';
+import type { ServerNotice } from '../../src/app/server-notice';
+import { FOCUS_DELAY_MS, createStartupRunner } from '../../src/app/startup';
 import {
   MAIN_STEP_DONE_MARK,
   interfaceStep,
@@ -14,8 +14,8 @@ import {
   withoutQuery,
   type LaunchLinkTarget,
   type MainStepDeps,
-} from '../../src/shell/startup-steps';
-import { createTheme } from '../../src/shell/theme';
+} from '../../src/app/startup-steps';
+import { createTheme } from '../../src/services/theme';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
 

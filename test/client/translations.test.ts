@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createLanguageManager, translate } from '../../src/i18n/language-manager';
-import { LANGUAGE_CODES, TRANSLATIONS } from '../../src/i18n/translations';
+import { createLanguageManager, translate } from '../../src/services/language-manager';
+import { LANGUAGE_CODES, TRANSLATIONS } from '../../src/services/translations';
 
 const spanishKeys = Object.keys(TRANSLATIONS.es).sort();
 const otherLanguages = LANGUAGE_CODES.filter((code) => code !== 'es');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration } from '../../src/downloads/format';
 import { MAX_QUERY_LENGTH, textLength } from '../../protocol/limits';
-import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from '../../src/downloads/input';
-import { extractVideoId } from '../../src/downloads/video-id';
+import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from '../../src/core/input';
+import { extractVideoId } from '../../src/core/video-id';
 
 describe('extractVideoId', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOGGLE_LOCK_MS, type FavoriteChange } from '../../src/collections/favorites';
-import { heartButton } from '../../src/collections/hearts';
+import { heartButton } from '../../src/ui/hearts';
 import { migrateStorage } from '../../src/collections/migration';
-import type { FavoriteRecord, Song } from '../../src/records';
+import type { FavoriteRecord, Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import {
   createCollections,

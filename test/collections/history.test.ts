@@ -7,7 +7,7 @@ import {
   historyDate,
   type HistoryInput,
 } from '../../src/collections/history';
-import type { HistoryEntry } from '../../src/records';
+import type { HistoryEntry } from '../../src/core/records';
 import {
   createCollections,
   createFaultyStorage,

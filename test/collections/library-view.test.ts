@@ -2,12 +2,13 @@
 /** The library view and the shared song row: what is drawn, what a press does, and redraws that overlap. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFavoritesModule } from '../../src/collections/favorites';
-import type { HeartSource } from '../../src/collections/hearts';
-import { DELETE_QUESTION, FALLBACK_COVER, renderLibraryItem } from '../../src/collections/library';
-import { LIBRARY_KEY } from '../../src/collections/storage-module';
-import type { Song } from '../../src/records';
+import type { HeartSource } from '../../src/ui/hearts';
+import { DELETE_QUESTION } from '../../src/collections/library';
+import { FALLBACK_COVER, renderLibraryItem } from '../../src/ui/song-row';
+import { LIBRARY_KEY } from '../../src/platform/storage-module';
+import type { Song } from '../../src/core/records';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import { createStatusLine } from '../../src/shell/status';
+import { createStatusLine } from '../../src/ui/status';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import {
   countLabel,

@@ -4,10 +4,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DUPLICATE_TEXT } from '../../src/collections/library';
 import { migrateStorage } from '../../src/collections/migration';
-import { createStorageModule, LIBRARY_KEY } from '../../src/collections/storage-module';
-import { LIBRARY_BACKUP_FILE } from '../../src/device/file-names';
+import { createStorageModule, LIBRARY_KEY } from '../../src/platform/storage-module';
+import { LIBRARY_BACKUP_FILE } from '../../src/platform/file-names';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import type { Song } from '../../src/records';
+import type { Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import {
   NOW,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLatestRender } from '../../src/collections/latest-render';
-import type { StorageModule } from '../../src/collections/storage';
+import { createLatestRender } from '../../src/core/latest-render';
+import type { StorageModule } from '../../src/platform/storage';
 import { createResultRows } from '../../src/downloads/result-row';
-import { createRegistry } from '../../src/shell/registry';
+import { createRegistry } from '../../src/app/registry';
 import {
   createCollections,
   createIndexedStorage,

@@ -8,7 +8,7 @@ import {
   PLAYLISTS_KEY,
   createStorageModule,
   type KeyValueStore as StorageModule,
-} from '../../src/collections/storage-module';
+} from '../../src/platform/storage-module';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
 
 const songs = (origin: string, count: number) =>

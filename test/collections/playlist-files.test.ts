@@ -7,8 +7,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTHING_TO_DOWNLOAD, SONG_NOT_DOWNLOADABLE } from '../../src/collections/playlist-files';
 import { IMPORT_NO_MATCH_ERROR } from '../../src/collections/playlist-store';
-import { PLAYLISTS_KEY } from '../../src/collections/storage-module';
-import type { PlaylistRecord } from '../../src/records';
+import { PLAYLISTS_KEY } from '../../src/platform/storage-module';
+import type { PlaylistRecord } from '../../src/core/records';
 import { song, songs } from './support/library';
 import {
   byId,

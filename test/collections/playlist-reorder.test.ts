@@ -5,9 +5,9 @@
  * redraw that read the list before the move does not put the rows back.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StorageModule } from '../../src/collections/storage';
-import { PLAYLISTS_KEY } from '../../src/collections/storage-module';
-import type { PlaylistRecord } from '../../src/records';
+import type { StorageModule } from '../../src/platform/storage';
+import { PLAYLISTS_KEY } from '../../src/platform/storage-module';
+import type { PlaylistRecord } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { gate, song, songs } from './support/library';
 import {

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_MATCHES_TEXT } from '../../src/collections/playlist-add-songs';
 import { NO_PLAYLISTS_TEXT } from '../../src/collections/playlist-chooser';
 import { NAME_TAKEN_ERROR } from '../../src/collections/playlist-naming';
-import { PLAYLISTS_KEY } from '../../src/collections/storage-module';
-import type { PlaylistRecord } from '../../src/records';
+import { PLAYLISTS_KEY } from '../../src/platform/storage-module';
+import type { PlaylistRecord } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { gate, song, songs } from './support/library';
 import {

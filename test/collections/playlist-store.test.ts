@@ -8,16 +8,12 @@ import {
   NAME_TOO_LONG_ERROR,
 } from '../../src/collections/playlist-naming';
 import type { PlaylistStore } from '../../src/collections/playlist-types';
-import type { StorageModule } from '../../src/collections/storage';
-import {
-  PLAYLIST_LAYOUT_KEY,
-  PLAYLISTS_KEY,
-  createStorageModule,
-} from '../../src/collections/storage-module';
-import { PLAYLISTS_BACKUP_FILE } from '../../src/device/file-names';
-import { createDeviceFileStore, type DeviceFileStore } from '../../src/device/file-store';
-import { createFakeNativeBridge, type FakeDevice } from '../../src/platform/fake-native-bridge';
-import type { PlaylistRecord, Song } from '../../src/records';
+import type { StorageModule } from '../../src/platform/storage';
+import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY, createStorageModule } from '../../src/platform/storage-module';
+import { PLAYLISTS_BACKUP_FILE } from '../../src/platform/file-names';
+import { createDeviceFileStore, type DeviceFileStore } from '../../src/platform/file-store';
+import { createFakeNativeBridge, type FakeDevice } from '../support/fake-native-bridge';
+import type { PlaylistRecord, Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { NOW, createHookedStorage, gate, song, songs } from './support/library';
 

@@ -7,7 +7,7 @@ import {
   STORE_NAME,
   createStorageModule,
   type KeyValueStore as StorageModule,
-} from '../../src/collections/storage-module';
+} from '../../src/platform/storage-module';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayBufferToBase64, base64InSlices } from '../../src/device/base64';
+import { arrayBufferToBase64, base64InSlices, base64ToBytes, bytesThroughAtob } from '../../src/core/base64';
 
 function randomBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
@@ -41,5 +41,17 @@ describe('arrayBufferToBase64', () => {
     const expected = Buffer.from(view).toString('base64');
     expect(arrayBufferToBase64(view)).toBe(expected);
     expect(arrayBufferToBase64(new DataView(bytes.buffer, 7, 70_000))).toBe(expected);
+  });
+});
+
+describe('base64ToBytes', () => {
+  it.each(SIZES)('reads back what Node wrote for %i random bytes', (size) => {
+    const bytes = randomBytes(size);
+    const text = Buffer.from(bytes).toString('base64');
+    // Compared as Buffers: element by element, 2 MiB takes seconds.
+    for (const decoded of [base64ToBytes(text), bytesThroughAtob(text)]) {
+      expect(decoded).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHUNK_BYTES, blobSource, writeChunked, type SliceSource } from '../../src/device/chunked-write';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { CHUNK_BYTES, blobSource, writeChunked, type SliceSource } from '../../src/platform/chunked-write';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 
 const MiB = 1024 * 1024;
 /** Base64 of one 2 MiB chunk: the most one call may carry. */

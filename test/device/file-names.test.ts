@@ -8,7 +8,7 @@ import {
   randomId,
   sanitizeFilename,
   songFileName,
-} from '../../src/device/file-names';
+} from '../../src/platform/file-names';
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 

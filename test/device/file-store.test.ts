@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceFileStore } from '../../src/device/file-store';
-import { createFakeNativeBridge, type FakeShellOptions } from '../../src/platform/fake-native-bridge';
+import { createDeviceFileStore } from '../../src/platform/file-store';
+import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
 
 const MiB = 1024 * 1024;
 

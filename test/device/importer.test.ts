@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /** The import of picked files: slice reads, the private copies, groups of four, and what the user reads. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_BYTES } from '../../src/device/chunked-write';
+import { CHUNK_BYTES } from '../../src/platform/chunked-write';
 import {
   IMPORTED_CHANNEL,
   MAX_IMPORT_BYTES,

@@ -2,14 +2,14 @@
 /** Start-up recovery: restores through the owners' queues, the clean-up's rules, and its order with the scan. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistModule } from '../../src/collections/playlists';
-import { createSerialQueue } from '../../src/collections/serial-queue';
-import type { StorageModule } from '../../src/collections/storage';
-import { LIBRARY_KEY, PLAYLISTS_KEY } from '../../src/collections/storage-module';
-import { LIBRARY_BACKUP_FILE, PLAYLISTS_BACKUP_FILE } from '../../src/device/file-names';
+import { createSerialQueue } from '../../src/core/serial-queue';
+import type { StorageModule } from '../../src/platform/storage';
+import { LIBRARY_KEY, PLAYLISTS_KEY } from '../../src/platform/storage-module';
+import { LIBRARY_BACKUP_FILE, PLAYLISTS_BACKUP_FILE } from '../../src/platform/file-names';
 import { createNativeRecovery, planCleanUp } from '../../src/device/recovery';
 import { createFolderScan } from '../../src/device/scan';
-import type { FakeSeedFile } from '../../src/platform/fake-native-bridge';
-import type { PlaylistRecord } from '../../src/records';
+import type { FakeSeedFile } from '../support/fake-native-bridge';
+import type { PlaylistRecord } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { countLabel, shownRows, song } from '../collections/support/library';
 import { audioFile, createDeviceRig } from './support/device-rig';

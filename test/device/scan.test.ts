@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 /** The folder scan's rules over a fake device and the real library. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REMOVED_FILES_KEY } from '../../src/collections/storage-module';
-import { LIBRARY_BACKUP_FILE } from '../../src/device/file-names';
+import { REMOVED_FILES_KEY } from '../../src/platform/storage-module';
+import { LIBRARY_BACKUP_FILE } from '../../src/platform/file-names';
 import { publicPathsLeftBy } from '../../src/device/removed-files';
 import { DENIED_TEXT, SCANNING_TEXT, UP_TO_DATE_TEXT, baseNameOf, syncedText } from '../../src/device/scan';
 import { TAG_WINDOW_BYTES } from '../../src/device/tag-window';

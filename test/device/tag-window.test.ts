@@ -1,7 +1,7 @@
 /** How much of the tag window is read, and the bounded read of the bridge that serves it. */
 import { describe, expect, it } from 'vitest';
 import { TAG_HEAD_BYTES, TAG_WINDOW_BYTES, readTagWindow, tagExtent } from '../../src/device/tag-window';
-import { createFakeNativeBridge, type FakeShellOptions } from '../../src/platform/fake-native-bridge';
+import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
 
 const KiB = 1024;
 

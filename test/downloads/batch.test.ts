@@ -5,13 +5,13 @@ import { createBatchDownloads, ONE_BY_ONE_LIMIT, type BatchSource } from '../../
 import type { DownloadOutcome } from '../../src/downloads/download-job';
 import { createPendingJobs } from '../../src/downloads/pending-jobs';
 import { createQueueManager } from '../../src/downloads/queue-manager';
-import { createLanguageManager } from '../../src/i18n/language-manager';
-import { TRANSLATIONS } from '../../src/i18n/translations';
+import { createLanguageManager } from '../../src/services/language-manager';
+import { TRANSLATIONS } from '../../src/services/translations';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import type { VideoRecord } from '../../src/records';
-import { createBusyState } from '../../src/shell/busy';
-import { createProgressBar } from '../../src/shell/progress';
-import { createStatusLine } from '../../src/shell/status';
+import type { VideoRecord } from '../../src/core/records';
+import { createBusyState } from '../../src/ui/busy';
+import { createProgressBar } from '../../src/ui/progress';
+import { createStatusLine } from '../../src/ui/status';
 import { loadHomePage } from '../client/support/home-page';
 import { createJobsHarness, progressRecord, watchSaveLinks } from './support/jobs';
 

@@ -9,9 +9,9 @@ import {
 } from '../../src/downloads/download-job';
 import { PENDING_DOWNLOADS_KEY } from '../../src/downloads/pending-jobs';
 import { POLL_LIMIT_MS } from '../../src/downloads/poll';
-import { createDeviceFileStore } from '../../src/device/file-store';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
-import { TRANSLATIONS } from '../../src/i18n/translations';
+import { createDeviceFileStore } from '../../src/platform/file-store';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
+import { TRANSLATIONS } from '../../src/services/translations';
 import { loadHomePage } from '../client/support/home-page';
 import { createJobsHarness, progressRecord, watchSaveLinks } from './support/jobs';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressRecord } from '../../protocol/api';
-import type { ApiResult } from '../../src/downloads/api';
+import type { ApiResult } from '../../src/services/api';
 import {
   createPendingJobs,
   PENDING_DOWNLOADS_KEY,

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApiClient } from '../../src/downloads/api';
+import { createApiClient } from '../../src/services/api';
 import { createPlaylistSelector } from '../../src/downloads/playlist-selector';
-import { createLanguageManager } from '../../src/i18n/language-manager';
-import { TRANSLATIONS } from '../../src/i18n/translations';
-import type { VideoRecord } from '../../src/records';
-import { createBusyState } from '../../src/shell/busy';
-import { createProgressBar } from '../../src/shell/progress';
-import { createStatusLine } from '../../src/shell/status';
+import { createLanguageManager } from '../../src/services/language-manager';
+import { TRANSLATIONS } from '../../src/services/translations';
+import type { VideoRecord } from '../../src/core/records';
+import { createBusyState } from '../../src/ui/busy';
+import { createProgressBar } from '../../src/ui/progress';
+import { createStatusLine } from '../../src/ui/status';
 import { json, stubFetch } from '../client/support/fetch';
 import { loadHomePage } from '../client/support/home-page';
 

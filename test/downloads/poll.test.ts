@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressRecord } from '../../protocol/api';
-import type { ApiResult } from '../../src/downloads/api';
+import type { ApiResult } from '../../src/services/api';
 import {
   createProgressPoller,
   JobFailedError,
@@ -16,7 +16,7 @@ import {
   type PollEnd,
 } from '../../src/downloads/poll';
 import type { QueueCardHandle } from '../../src/downloads/queue-manager';
-import { translate } from '../../src/i18n/language-manager';
+import { translate } from '../../src/services/language-manager';
 
 type Answer = ApiResult<ProgressRecord>;
 

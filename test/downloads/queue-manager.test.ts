@@ -16,7 +16,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import type { CancelAnswer } from '../../protocol/api';
-import { createApiClient, NetworkError, type ApiClient, type ApiResult } from '../../src/downloads/api';
+import { createApiClient, NetworkError, type ApiClient, type ApiResult } from '../../src/services/api';
 import {
   CANCEL_FADE_MS,
   CANCEL_TIMEOUT_MS,
@@ -27,8 +27,8 @@ import {
   createQueueManager,
   type QueueManager,
 } from '../../src/downloads/queue-manager';
-import { createLanguageManager } from '../../src/i18n/language-manager';
-import { TRANSLATIONS } from '../../src/i18n/translations';
+import { createLanguageManager } from '../../src/services/language-manager';
+import { TRANSLATIONS } from '../../src/services/translations';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue';
 import { watchUrl } from '../../server/media/links';
 import { startTestServer, type TestServer } from '../support/test-server';

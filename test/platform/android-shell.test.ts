@@ -15,10 +15,10 @@ import { STORAGE_PERMISSIONS, withAppLinks } from '../../scripts/android-links';
 import { clientBuildSettings } from '../../scripts/build-settings';
 import { loadConfig } from '../../server/config';
 import { readSessionLink, SESSION_LINK_WORD } from '../../src/account/app-link';
-import type { FakePluginName } from '../../src/platform/fake-native-bridge';
+import type { FakePluginName } from '../support/fake-native-bridge';
 import { createNativeBridge, type CapacitorGlobal } from '../../src/platform/native-bridge';
-import { BACKEND_ORIGIN, APP_SCHEME } from '../../src/shell/build-config';
-import { SHELL_USER_AGENT_MARKER as CLIENT_MARKER } from '../../src/shell/environment';
+import { BACKEND_ORIGIN, APP_SCHEME } from '../../src/services/build-config';
+import { SHELL_USER_AGENT_MARKER as CLIENT_MARKER } from '../../src/services/environment';
 
 /** The plugin names the adapter asks the injected global for, by `Plugins` or `isPluginAvailable`. */
 function pluginNamesTheAdapterLooksUp(): string[] {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceAccess } from '../../src/device/device-access';
 import { BRIDGE_WAIT_MS, createBridgeArrival, lateBackButton } from '../../src/platform/bridge-arrival';
-import { createFakeNativeBridge } from '../../src/platform/fake-native-bridge';
+import { createFakeNativeBridge } from '../support/fake-native-bridge';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeShell,
-  type FakePluginName,
-  type FakeShellOptions,
-} from '../../src/platform/fake-native-bridge';
+import { createFakeShell, type FakePluginName, type FakeShellOptions } from '../support/fake-native-bridge';
 import {
   createNativeBridge,
   getNativeBridge,

@@ -7,9 +7,9 @@ import {
   TRANSITION_LOCK_MS,
   type PlayerView,
 } from '../../src/player/engine';
-import { createAddressResolver, type AddressResolver } from '../../src/player/address';
+import { createAddressResolver, type AddressResolver } from '../../src/platform/audio-address';
 import type { PlayerMediaSession, RepeatMode } from '../../src/player/types';
-import type { Song } from '../../src/records';
+import type { Song } from '../../src/core/records';
 import { list, song } from './support/songs';
 import { createFakeAudio } from './support/fake-audio';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeShell, type FakeShell } from '../../src/platform/fake-native-bridge';
+import { createFakeShell, type FakeShell } from '../support/fake-native-bridge';
 import { createNativeBridge, type MediaArtwork } from '../../src/platform/native-bridge';
 import {
   MEDIA_SESSION_ACTIONS,

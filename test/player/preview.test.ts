@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLanguageManager } from '../../src/i18n/language-manager';
+import { createLanguageManager } from '../../src/services/language-manager';
 import { IFRAME_API_URL, createEmbeddedPlayerLibrary } from '../../src/platform/embedded-player';
 import { createSearchPreview } from '../../src/player/preview';
-import { createStatusLine } from '../../src/shell/status';
+import { createStatusLine } from '../../src/ui/status';
 
 /**
  * The site's player as its library defines it: the methods arrive only once the frame is up (`ready`),

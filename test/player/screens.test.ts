@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 /** The player's screens on the real page: bar, full-screen player, queue panel, hearts and keys. */
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { VideoLike } from '../../src/collections/video-identity';
+import type { VideoLike } from '../../src/core/video-identity';
 import { createPlayerModule, type PlayerModule } from '../../src/player/player';
 import { NOTHING_PLAYING_TEXT, QUEUE_EMPTY_TEXT } from '../../src/player/queue-panel';
-import type { Song } from '../../src/records';
-import type { StatusLine } from '../../src/shell/status';
+import type { Song } from '../../src/core/records';
+import type { StatusLine } from '../../src/ui/status';
 import { loadHomePage } from '../client/support/home-page';
 import { list, song } from './support/songs';
 import { createFakeAudio, type FakeAudio } from './support/fake-audio';

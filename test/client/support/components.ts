@@ -1,14 +1,14 @@
-import type { HeartSource } from '../../../src/collections/hearts';
-import { createApiClient } from '../../../src/downloads/api';
+import type { HeartSource } from '../../../src/ui/hearts';
+import { createApiClient } from '../../../src/services/api';
 import { createInputDispatch } from '../../../src/downloads/handle-download';
 import type { PlaylistSelector } from '../../../src/downloads/playlist-selector';
 import { createResultRows } from '../../../src/downloads/result-row';
 import { createSearchResults } from '../../../src/downloads/search';
-import { createLanguageManager } from '../../../src/i18n/language-manager';
-import { createBusyState } from '../../../src/shell/busy';
-import { createProgressBar } from '../../../src/shell/progress';
-import { createRegistry } from '../../../src/shell/registry';
-import { createStatusLine } from '../../../src/shell/status';
+import { createLanguageManager } from '../../../src/services/language-manager';
+import { createBusyState } from '../../../src/ui/busy';
+import { createProgressBar } from '../../../src/ui/progress';
+import { createRegistry } from '../../../src/app/registry';
+import { createStatusLine } from '../../../src/ui/status';
 
 export interface HomeOptions {
   favorites?: HeartSource;

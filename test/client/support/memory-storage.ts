@@ -1,4 +1,4 @@
-import type { StorageKey, StorageModule } from '../../../src/collections/storage';
+import type { StorageKey, StorageModule } from '../../../src/platform/storage';
 
 /** A key-value store held in a Map, with copies in and out like the real one. */
 export function createMemoryStorage(initial: Partial<Record<StorageKey, unknown>> = {}): StorageModule & {

@@ -1,14 +1,14 @@
 /** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { createApiClient, type ApiClient } from '../../../src/downloads/api';
+import { createApiClient, type ApiClient } from '../../../src/services/api';
 import type { DownloadJobs } from '../../../src/downloads/download-job';
-import type { StorageKey, StorageModule } from '../../../src/collections/storage';
-import { createStorageModule } from '../../../src/collections/storage-module';
+import type { StorageKey, StorageModule } from '../../../src/platform/storage';
+import { createStorageModule } from '../../../src/platform/storage-module';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
-import { createRegistry } from '../../../src/shell/registry';
-import { createStatusLine } from '../../../src/shell/status';
-import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/records';
+import { createRegistry } from '../../../src/app/registry';
+import { createStatusLine } from '../../../src/ui/status';
+import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/core/records';
 import { parsePage } from '../../page/page-files';
 import { wireCollections } from '../../../src/app/wire-account';
 

@@ -3,17 +3,13 @@
  * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
  */
 import { vi } from 'vitest';
-import type { HeartSource } from '../../../src/collections/hearts';
+import type { HeartSource } from '../../../src/ui/hearts';
 import { createLibraryModule, type LibraryDeps, type LibraryModule } from '../../../src/collections/library';
-import type { StorageKey, StorageModule } from '../../../src/collections/storage';
-import { createDeviceFileStore, type DeviceFileStore } from '../../../src/device/file-store';
-import {
-  createFakeNativeBridge,
-  type FakeDevice,
-  type FakeSeedFile,
-} from '../../../src/platform/fake-native-bridge';
-import type { Song } from '../../../src/records';
-import { createStatusLine } from '../../../src/shell/status';
+import type { StorageKey, StorageModule } from '../../../src/platform/storage';
+import { createDeviceFileStore, type DeviceFileStore } from '../../../src/platform/file-store';
+import { createFakeNativeBridge, type FakeDevice, type FakeSeedFile } from '../../support/fake-native-bridge';
+import type { Song } from '../../../src/core/records';
+import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
 

@@ -4,13 +4,13 @@
  * library reports removals to, and the counts a test needs (library saves).
  */
 import { vi } from 'vitest';
-import type { StorageModule } from '../../../src/collections/storage';
-import { LIBRARY_KEY } from '../../../src/collections/storage-module';
+import type { StorageModule } from '../../../src/platform/storage';
+import { LIBRARY_KEY } from '../../../src/platform/storage-module';
 import { createRemovedFiles } from '../../../src/device/removed-files';
 import { createFolderScan, type ScanDeps } from '../../../src/device/scan';
-import type { FakeSeedFile } from '../../../src/platform/fake-native-bridge';
+import type { FakeSeedFile } from '../../support/fake-native-bridge';
 import type { AudioTags } from '../../../src/platform/tag-reader';
-import { createStatusLine } from '../../../src/shell/status';
+import { createStatusLine } from '../../../src/ui/status';
 import { createMemoryStorage } from '../../client/support/memory-storage';
 import { createLibrary } from '../../collections/support/library';
 

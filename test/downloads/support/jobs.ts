@@ -5,18 +5,18 @@
 import { vi } from 'vitest';
 import type { HistoryInput } from '../../../src/collections/history';
 import type { ProgressRecord, StartDownloadAnswer } from '../../../protocol/api';
-import type { ApiResult } from '../../../src/downloads/api';
+import type { ApiResult } from '../../../src/services/api';
 import { createBatchDownloads, type Whereabouts } from '../../../src/downloads/batch';
 import { createDownloadJobs } from '../../../src/downloads/download-job';
 import { createPendingJobs } from '../../../src/downloads/pending-jobs';
 import { createQueueManager } from '../../../src/downloads/queue-manager';
-import type { DeviceFileStore } from '../../../src/device/file-store';
-import { createLanguageManager } from '../../../src/i18n/language-manager';
+import type { DeviceFileStore } from '../../../src/platform/file-store';
+import { createLanguageManager } from '../../../src/services/language-manager';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
-import type { Song } from '../../../src/records';
-import { createBusyState } from '../../../src/shell/busy';
-import { createProgressBar } from '../../../src/shell/progress';
-import { createStatusLine } from '../../../src/shell/status';
+import type { Song } from '../../../src/core/records';
+import { createBusyState } from '../../../src/ui/busy';
+import { createProgressBar } from '../../../src/ui/progress';
+import { createStatusLine } from '../../../src/ui/status';
 
 const ok = <T>(data: T): ApiResult<T> => ({ ok: true, status: 200, data });
 

@@ -1,5 +1,5 @@
 /** Songs for the player's tests: each name gives its own stream address, title, channel and video id. */
-import type { Song } from '../../../src/records';
+import type { Song } from '../../../src/core/records';
 
 export function song(name: string, extra: Partial<Song> = {}): Song {
   return {

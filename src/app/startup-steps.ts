@@ -1,0 +1,127 @@
+/**
+ * The work of the document-ready steps. Each step is handed the components it calls; one that is not
+ * built yet is simply left out and its item skipped, so the order stays as it must be.
+ */
+import type { AuthManager } from '../account/auth-manager';
+import type { DownloadHistory } from '../collections/history';
+import type { FavoritesModule } from '../collections/favorites';
+import type { LibraryModule } from '../collections/library';
+import type { PlaylistModule } from '../collections/playlists';
+import type { MigrateStorage, StorageModule } from '../platform/storage';
+import type { SetupNativeImporter } from '../device/importer';
+import type { RunNativeRecovery } from '../device/recovery';
+import type { LanguageManager } from '../services/language-manager';
+import type { NativeBridge } from '../platform/native-bridge';
+import type { SetupDownloadModal } from './download-modal';
+import { byId } from '../ui/dom';
+import { createEnvLabel } from '../ui/env-label';
+import type { Environment } from '../services/environment';
+import type { ServerNotice } from './server-notice';
+import { FOCUS_DELAY_MS, LAUNCH_LINK_DELAY_MS, RECOVERY_DELAY_MS } from './startup';
+import type { ThemeControl } from '../services/theme';
+
+export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
+/** Marks the end of the main step, for start-up timing. */
+export const MAIN_STEP_DONE_MARK = 'sonvera:main-step-done';
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** The session token travels in the query; it must never reach a log. */
+export function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
+}
+
+/** Where the launch link goes: the registry's session, once it exists. */
+export interface LaunchLinkTarget {
+  auth?: Pick<AuthManager, 'handleDeepLinkData'>;
+}
+
+/** Shell only: hands the link that launched the app to the session once it exists. */
+export function launchLinkStep(bridge: Pick<NativeBridge, 'appLinks'>, registry: LaunchLinkTarget): void {
+  setTimeout(() => {
+    const links = bridge.appLinks;
+    if (!links) return;
+    links
+      .getLaunchUrl()
+      .then(async (url) => {
+        if (!url) return;
+        console.log('[NativeAuth] Launched via URL:', withoutQuery(url));
+        await registry.auth?.handleDeepLinkData(url);
+      })
+      .catch(logFailure('[NativeAuth] Launch link'));
+  }, LAUNCH_LINK_DELAY_MS);
+}
+
+export interface InterfaceStepDeps {
+  doc: Document;
+  theme: ThemeControl;
+  notice: ServerNotice;
+  history?: Pick<DownloadHistory, 'renderHistory'>;
+  favorites?: Pick<FavoritesModule, 'renderFavorites'>;
+}
+
+export async function interfaceStep({
+  doc,
+  theme,
+  notice,
+  history,
+  favorites,
+}: InterfaceStepDeps): Promise<void> {
+  const applied = theme.initTheme();
+  // The first drawing of both lists shows what the store holds now; later changes redraw them.
+  history?.renderHistory().catch(logFailure('renderHistory'));
+  favorites?.renderFavorites().catch(logFailure('renderFavorites'));
+  void notice.show();
+  setTimeout(() => {
+    // Only a page nobody has started using takes the focus: a press or a key since the load keeps its own.
+    const active = doc.activeElement;
+    if (active === null || active === doc.body || active === doc.documentElement)
+      byId(doc, 'youtubeUrl')?.focus();
+  }, FOCUS_DELAY_MS);
+  await applied;
+}
+
+export interface MainStepDeps {
+  doc: Document;
+  env: Environment;
+  i18n: LanguageManager;
+  storage?: StorageModule;
+  migrateStorage?: MigrateStorage;
+  favorites?: Pick<FavoritesModule, 'init'>;
+  auth?: Pick<AuthManager, 'init'>;
+  runNativeRecovery?: RunNativeRecovery;
+  library?: Pick<LibraryModule, 'render' | 'updateCount'>;
+  playlists?: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
+  setupNativeImporter?: SetupNativeImporter;
+  setupDownloadModal?: SetupDownloadModal;
+}
+
+/** Items wait for each other; one that fails ends the step there (the runner logs it). */
+export async function mainStep(deps: MainStepDeps): Promise<void> {
+  const { doc, env, i18n, storage, favorites, auth, library, playlists } = deps;
+  env.updateEnvironment();
+  await deps.migrateStorage?.();
+  await i18n.init();
+  createEnvLabel(doc, env.IS_NATIVE);
+  await favorites?.init();
+  auth?.init().catch(logFailure('Session start'));
+  const recover = deps.runNativeRecovery;
+  if (recover)
+    setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
+  await library?.render();
+  if (playlists) {
+    // A store that cannot be read costs the stored choice, not the playlists view.
+    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY).catch((error: unknown) => {
+      console.warn('[Playlists] The layout could not be read; showing the grid:', error);
+      return undefined;
+    });
+    playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
+    await playlists.renderGrid();
+  }
+  await library?.updateCount();
+  deps.setupNativeImporter?.();
+  deps.setupDownloadModal?.();
+  globalThis.performance?.mark?.(MAIN_STEP_DONE_MARK);
+}

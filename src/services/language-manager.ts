@@ -1,0 +1,197 @@
+/**
+ * The one language manager: looks texts up in the language in force, applies the user's choice to the
+ * page's marked texts and the language menu, and remembers the choice under "language".
+ */
+import { readGuarded } from '../core/guarded-read';
+import type { StorageModule } from '../platform/storage';
+import { LANGUAGE_KEY } from '../platform/storage-module';
+import { el } from '../ui/dom';
+import { TRANSLATIONS, type TranslationKey } from './translations';
+
+export const DEFAULT_LANGUAGE = 'es';
+
+/** The flag (country code) and alternative text the menu shows for each language. */
+export const LANGUAGE_FLAGS: Readonly<Record<string, { country: string; alt: string }>> = {
+  es: { country: 'es', alt: 'ES' },
+  en: { country: 'gb', alt: 'EN' },
+  fr: { country: 'fr', alt: 'FR' },
+  de: { country: 'de', alt: 'DE' },
+  pt: { country: 'pt', alt: 'PT' },
+  zh: { country: 'cn', alt: 'ZH' },
+};
+
+export function flagSource(country: string): string {
+  return `/vendor/flags/${country}.svg`;
+}
+
+export type TranslationParams = Readonly<Record<string, string | number>>;
+
+/** The text of a key in the language in force; what every component is given to show translated text. */
+export type Translate = (key: TranslationKey, params?: TranslationParams) => string;
+
+function tableText(lang: string, key: string): string | undefined {
+  const table = (TRANSLATIONS as Readonly<Record<string, Readonly<Record<string, string>>>>)[lang];
+  const text = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return text || undefined;
+}
+
+/**
+ * The text of `key` in `lang`, with the first occurrence of each {name} filled in. A key or language the
+ * table lacks gives the key itself (stored or older data may name one).
+ */
+export function translate(lang: string, key: string, params: TranslationParams = {}): string {
+  let text = tableText(lang, key) ?? key;
+  for (const name of Object.keys(params)) {
+    // A function replacement keeps "$&"-like sequences in values literal.
+    text = text.replace(`{${name}}`, () => String(params[name]));
+  }
+  return text;
+}
+
+export interface LanguageManager {
+  /** "es" from creation until the stored choice has been applied. */
+  readonly currentLang: string;
+  /** Bound to the manager: safe to pass on alone. */
+  readonly t: Translate;
+  /**
+   * Restores the stored choice ("es" when none), applies it and wires the language menu. It never
+   * fails start-up: a store that cannot be read leaves Spanish in force, one that cannot be written
+   * the choice that was read.
+   */
+  init(): Promise<void>;
+  /**
+   * Store failures reach the caller on purpose: the page then keeps its previous texts while
+   * currentLang already holds the new code.
+   */
+  setLanguage(lang: string): Promise<void>;
+}
+
+export interface LanguageManagerDeps {
+  doc: Document;
+  /** Where the choice is remembered; without it the choice lasts for this page only. */
+  storage?: StorageModule;
+}
+
+const isKnownOrEmpty = (value: unknown): value is string =>
+  value === '' || (typeof value === 'string' && Object.prototype.hasOwnProperty.call(LANGUAGE_FLAGS, value));
+
+function optionCode(option: HTMLElement): string | undefined {
+  return option.dataset.lang ?? option.dataset.code;
+}
+
+export function createLanguageManager({ doc, storage }: LanguageManagerDeps): LanguageManager {
+  let currentLang = DEFAULT_LANGUAGE;
+
+  function showCurrentLanguage(lang: string): void {
+    const display = doc.querySelector('.current-lang');
+    if (!display) return;
+    const flag = LANGUAGE_FLAGS[lang];
+    if (!flag) {
+      display.replaceChildren(lang.toUpperCase());
+      return;
+    }
+    display.replaceChildren(
+      el('img', {
+        class: 'lang-flag-current',
+        attrs: { src: flagSource(flag.country), alt: flag.alt, width: '24', height: '18' },
+      }),
+    );
+  }
+
+  function translatePage(lang: string): void {
+    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
+      const text = tableText(lang, node.dataset.i18n ?? '');
+      if (text) node.textContent = text;
+    }
+    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
+      const text = tableText(lang, node.dataset.i18nPlaceholder ?? '');
+      if (text) node.setAttribute('placeholder', text);
+    }
+  }
+
+  function refreshPage(lang: string): void {
+    showCurrentLanguage(lang);
+    translatePage(lang);
+    for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
+      option.classList.toggle('active', optionCode(option) === lang);
+    }
+  }
+
+  async function setLanguage(lang: string): Promise<void> {
+    currentLang = lang;
+    await storage?.set(LANGUAGE_KEY, lang);
+    refreshPage(lang);
+  }
+
+  /** The stored choice; null when the store could not be read. */
+  async function readChoice(): Promise<string | null> {
+    let stored: unknown;
+    try {
+      stored = await storage?.get(LANGUAGE_KEY);
+    } catch (error) {
+      console.warn('[i18n] Could not read the stored language; using Spanish:', error);
+      return null;
+    }
+    // Empty text counts as no choice, like nothing stored; a code we have no texts for as damaged.
+    return readGuarded(stored, isKnownOrEmpty, '', '[i18n]') || DEFAULT_LANGUAGE;
+  }
+
+  function wireMenu(): void {
+    const toggle = doc.getElementById('langToggle');
+    const menu = doc.getElementById('langMenu');
+    const close = (): void => {
+      if (menu) menu.hidden = true;
+      toggle?.parentElement?.classList.remove('open');
+      toggle?.setAttribute('aria-expanded', 'false');
+    };
+    toggle?.addEventListener('click', (event) => {
+      // The page-wide handler below would close the menu again at once.
+      event.stopPropagation();
+      if (!menu) return;
+      menu.hidden = !menu.hidden;
+      toggle.parentElement?.classList.toggle('open', !menu.hidden);
+      toggle.setAttribute('aria-expanded', String(!menu.hidden));
+    });
+    doc.addEventListener('click', close);
+    // Escape closes an open menu and nothing else: taken before the page's back action, which then
+    // leaves the view alone, and the focus goes back to the toggle.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented || !menu || menu.hidden) return;
+        event.preventDefault();
+        close();
+        toggle?.focus();
+      },
+      true,
+    );
+    for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
+      // Not stopped: the same press then reaches the page-wide handler, which closes the menu.
+      option.addEventListener('click', () => {
+        const code = optionCode(option);
+        if (code) void setLanguage(code).catch((error) => console.error('[i18n] setLanguage failed:', error));
+      });
+    }
+  }
+
+  return {
+    get currentLang() {
+      return currentLang;
+    },
+    t: (key, params) => translate(currentLang, key, params),
+    async init() {
+      const stored = await readChoice();
+      currentLang = stored ?? DEFAULT_LANGUAGE;
+      // Stored back so that the key exists from the first start on; not after a failed read, which
+      // must not overwrite a choice the store still holds.
+      if (stored !== null) {
+        await storage
+          ?.set(LANGUAGE_KEY, stored)
+          .catch((error: unknown) => console.warn('[i18n] Could not store the language:', error));
+      }
+      refreshPage(currentLang);
+      wireMenu();
+    },
+    setLanguage,
+  };
+}
