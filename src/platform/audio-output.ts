@@ -73,6 +73,23 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     element.load();
   };
 
+  // The standby's own loading waits for the next task: a press of next must not pay for loading the
+  // song after it before the song it asked for starts.
+  let standbyDue = false;
+  function pointStandby(): void {
+    if (standbyDue) return;
+    standbyDue = true;
+    setTimeout(() => {
+      standbyDue = false;
+      if (standbyAddress === '') {
+        if (standby.hasAttribute('src')) empty(standby);
+      } else if (standby.getAttribute('src') !== standbyAddress) {
+        standby.src = standbyAddress;
+        standby.load();
+      }
+    }, 0);
+  }
+
   function takeStandby(src: string): void {
     const stopped = active;
     stopped.pause();
@@ -83,7 +100,7 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     active.volume = stopped.volume;
     address = src;
     standbyAddress = '';
-    empty(stopped);
+    pointStandby();
     // Its metadata arrived while it stood by, unheard; the player learns the duration once it has
     // shown the new song.
     if (active.readyState >= HTMLMediaElement.HAVE_METADATA) {
@@ -121,7 +138,12 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     },
     load(src) {
       // A standby whose load failed is not taken: the playing element's own load reports the failure.
-      if (src !== '' && src === standbyAddress && standby.error === null) {
+      if (
+        src !== '' &&
+        src === standbyAddress &&
+        standby.getAttribute('src') === src &&
+        standby.error === null
+      ) {
         takeStandby(src);
         return;
       }
@@ -132,11 +154,7 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     prepare(src) {
       if (src === standbyAddress) return;
       standbyAddress = src;
-      if (src === '') empty(standby);
-      else {
-        standby.src = src;
-        standby.load();
-      }
+      pointStandby();
     },
     play: () => active.play(),
     pause: () => active.pause(),
