@@ -1,8 +1,8 @@
 /**
  * The player on the real page with the app's own script and motion allowed: frames dropped while the
- * full-screen player opens (its slide-up) and closes, against an idle page over the same time; and the
- * time from pressing next to the next song playing, against the same stream address in a bare audio
- * element on the same page.
+ * full-screen player opens (its slide-up) and closes, counted against 60 a second, with the page's style
+ * sheet as it is and with the old blurred glow put back, in the same run; and the time from pressing next
+ * to the next song playing, against a bare audio element that had the same address preloaded.
  */
 import type { Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
@@ -26,11 +26,18 @@ const SONGS = 3;
 const OPEN_WATCH_MS = 600;
 const CLOSE_WATCH_MS = 300;
 const SETTLE_MS = 1500;
-/** Frames watched after `act` runs in the page: how many, and how many came late (> 1.5 × median gap). */
+const FRAME_MS = 1000 / 60;
+const NEXT_GOAL_RATIO = 1.1;
+/** The glow as it was drawn before: one blur filter over a box of 90vmax. */
+const OLD_GLOW_FILTER = 'blur(30px)';
+/**
+ * Frames watched after `act` runs in the page: how many, how many came late (> 1.5 × median gap), and
+ * how many a steady 60 a second would have drawn over the same time but did not (`missed`).
+ */
 async function watchFrames(page: Page, act: string | null, forMs: number) {
   return page.evaluate(
-    ({ act, forMs }) =>
-      new Promise<{ frames: number; dropped: number }>((done) => {
+    ({ act, forMs, frameMs }) =>
+      new Promise<{ frames: number; dropped: number; missed: number }>((done) => {
         const stamps: number[] = [];
         const tick = (at: number) => {
           stamps.push(at);
@@ -39,7 +46,12 @@ async function watchFrames(page: Page, act: string | null, forMs: number) {
             const gaps = stamps.slice(1).map((value, i) => value - stamps[i]!);
             const sorted = [...gaps].sort((a, b) => a - b);
             const typical = sorted[Math.floor(sorted.length / 2)] ?? 0;
-            done({ frames: gaps.length, dropped: gaps.filter((gap) => gap > typical * 1.5).length });
+            const expected = Math.floor((stamps.at(-1)! - stamps[0]!) / frameMs);
+            done({
+              frames: gaps.length,
+              dropped: gaps.filter((gap) => gap > typical * 1.5).length,
+              missed: Math.max(0, expected - gaps.length),
+            });
           }
         };
         requestAnimationFrame((at) => {
@@ -47,41 +59,73 @@ async function watchFrames(page: Page, act: string | null, forMs: number) {
           tick(at);
         });
       }),
-    { act, forMs },
+    { act, forMs, frameMs: FRAME_MS },
   );
 }
 
-/** From setting the address (or pressing next) to the element's `playing` event, in the page's clock. */
+/**
+ * From pressing next (or, on a bare element that has the address loaded, calling play) to the `playing`
+ * event, in the page's clock. Both start only once their element has the song buffered.
+ */
 function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promise<number> {
   return page.evaluate(
-    ({ how, address }) =>
-      new Promise<number>((done, fail) => {
-        const audio =
-          how === 'next' ? (document.getElementById('mainAudio') as HTMLAudioElement) : new Audio();
+    async ({ how, address }) => {
+      const buffered = (audio: HTMLAudioElement) =>
+        audio.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA
+          ? Promise.resolve()
+          : new Promise<void>((ready) =>
+              audio.addEventListener('canplaythrough', () => ready(), { once: true }),
+            );
+      let bare: HTMLAudioElement | null = null;
+      if (how === 'bare') {
+        bare = document.createElement('audio');
+        bare.preload = 'auto';
+        bare.volume = 0;
+        bare.src = address;
+        document.body.append(bare);
+        await buffered(bare);
+      } else await buffered(document.getElementById('standbyAudio') as HTMLAudioElement);
+      return new Promise<number>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`${how}: no playing event`)), 10_000);
         let start = 0;
-        audio.addEventListener(
-          'playing',
-          () => {
-            clearTimeout(timer);
-            done(performance.now() - start);
-            if (how === 'bare') {
-              audio.pause();
-              audio.removeAttribute('src');
-              audio.load();
-            }
-          },
-          { once: true },
-        );
+        // Media events do not bubble; the capture phase sees whichever element plays.
+        const heard = (event: Event) => {
+          const target = event.target as HTMLAudioElement;
+          if (how === 'next' ? target.id !== 'mainAudio' : target !== bare) return;
+          document.removeEventListener('playing', heard, true);
+          clearTimeout(timer);
+          done(performance.now() - start);
+          if (bare) {
+            bare.pause();
+            bare.remove();
+          }
+        };
+        document.addEventListener('playing', heard, true);
         start = performance.now();
         if (how === 'next') (document.getElementById('fullPlayerNext') as HTMLElement).click();
-        else {
-          audio.src = address;
-          void audio.play();
-        }
-      }),
+        else void bare!.play();
+      });
+    },
     { how, address },
   );
+}
+
+/** Open and close of the full player, `RUNS` times, with an idle watch after each. */
+async function openAndClose(page: Page) {
+  const seen = { frames: 0, dropped: 0, missed: 0, idleFrames: 0, idleDropped: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    const opened = await watchFrames(page, 'playerTitle', OPEN_WATCH_MS);
+    if (!(await page.locator('#fullPlayer').isVisible())) throw new Error('the full player did not open');
+    const closed = await watchFrames(page, 'fullPlayerClose', CLOSE_WATCH_MS);
+    if (await page.locator('#fullPlayer').isVisible()) throw new Error('the full player did not close');
+    const still = await watchFrames(page, null, OPEN_WATCH_MS + CLOSE_WATCH_MS);
+    seen.frames += opened.frames + closed.frames;
+    seen.dropped += opened.dropped + closed.dropped;
+    seen.missed += opened.missed + closed.missed;
+    seen.idleFrames += still.frames;
+    seen.idleDropped += still.dropped;
+  }
+  return seen;
 }
 
 export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]> {
@@ -106,22 +150,17 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
 
     // The first second of playing (the bar's entrance, the rows' fade-in) is not part of either measurement.
     await page.waitForTimeout(SETTLE_MS);
-    const open = { frames: [] as number[], dropped: [] as number[] };
-    const close = { frames: [] as number[], dropped: [] as number[] };
-    const idle = { frames: [] as number[], dropped: [] as number[] };
-    for (let run = 0; run < RUNS; run++) {
-      const opened = await watchFrames(page, 'playerTitle', OPEN_WATCH_MS);
-      if (!(await page.locator('#fullPlayer').isVisible())) throw new Error('the full player did not open');
-      open.frames.push(opened.frames);
-      open.dropped.push(opened.dropped);
-      const closed = await watchFrames(page, 'fullPlayerClose', CLOSE_WATCH_MS);
-      if (await page.locator('#fullPlayer').isVisible()) throw new Error('the full player did not close');
-      close.frames.push(closed.frames);
-      close.dropped.push(closed.dropped);
-      const still = await watchFrames(page, null, OPEN_WATCH_MS + CLOSE_WATCH_MS);
-      idle.frames.push(still.frames);
-      idle.dropped.push(still.dropped);
-    }
+    // The old blurred glow first, put back over the same page, then the style sheet as it is.
+    const setGlowFilter = (filter: string) =>
+      page.evaluate((value) => {
+        // Set through the object model, which the page's content policy allows, unlike a new style tag.
+        document.querySelector<HTMLElement>('.background-glow')!.style.filter = value;
+      }, filter);
+    await setGlowFilter(OLD_GLOW_FILTER);
+    const blurred = await openAndClose(page);
+    await setGlowFilter('');
+    await page.waitForTimeout(SETTLE_MS);
+    const plain = await openAndClose(page);
 
     // Next, from the full player's own button; each round lands on the next demo song.
     await page.locator('#playerTitle').click();
@@ -139,28 +178,22 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
     }
     await context.close();
 
-    const total = (values: number[]) => values.reduce((sum, value) => sum + value, 0);
-    const dropped = total(open.dropped) + total(close.dropped);
     const next = median(nextMs);
     const bare = median(bareMs);
     return [
       {
-        bench: 'full player open + close, frames dropped',
-        figure: `${dropped} of ${total(open.frames) + total(close.frames)}`,
-        baseline: `${total(idle.dropped)} of ${total(idle.frames)} idle`,
-        // Rates, as the idle watch covers a different number of frames.
-        ratio: ratio(
-          dropped / (total(open.frames) + total(close.frames)),
-          total(idle.dropped) / total(idle.frames),
-        ),
-        note: `${RUNS} runs; open ${total(open.dropped)}, close ${total(close.dropped)}; late = gap > 1.5 × median frame; goal 0 ${verdict(dropped === 0)}`,
+        bench: 'full player open + close, frames missed at 60/s',
+        figure: `${plain.missed} of ${plain.missed + plain.frames}`,
+        baseline: `${blurred.missed} of ${blurred.missed + blurred.frames} with the old blurred glow`,
+        ratio: ratio(plain.missed, blurred.missed),
+        note: `${RUNS} runs each, same page; late frames (gap > 1.5 × median) ${plain.dropped} vs ${blurred.dropped}; idle ${plain.idleDropped} of ${plain.idleFrames}; goal 0 ${verdict(plain.missed === 0)}`,
       },
       {
         bench: 'player next → next song playing',
         figure: ms(next),
-        baseline: `${ms(bare)} bare audio element, same address`,
+        baseline: `${ms(bare)} bare audio element with the address preloaded`,
         ratio: ratio(next, bare),
-        note: `median of ${RUNS}, press to the playing event`,
+        note: `median of ${RUNS}, press to the playing event; goal ≤ ${NEXT_GOAL_RATIO}× ${verdict(next <= bare * NEXT_GOAL_RATIO)}`,
       },
     ];
   } finally {

@@ -17,6 +17,7 @@ import { benchLibraryView } from './library.js';
 import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
+import { benchHeartPress } from './heart-press.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
@@ -105,6 +106,7 @@ if (hasChromium()) {
   await section('playlists view in Chromium', rows, () => withTestServer(benchPlaylistsView));
   await section('player in Chromium', rows, () => withTestServer(benchPlayer));
   await section('full player and next in Chromium', rows, () => withTestServer(benchPlayerScreen));
+  await section('heart press in Chromium', rows, () => withTestServer(benchHeartPress));
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
   await section('device scan and import in Chromium', rows, () => withTestServer(benchDeviceScan));
   await section('download polling in Chromium', rows, benchDownloadPolling);

@@ -19,6 +19,7 @@ import {
   librarySong as song,
   reloadApp,
   showLibraryView,
+  storedDocument,
 } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
@@ -68,6 +69,30 @@ describeWithBrowser('library.test.ts')('library view', () => {
     expect(await row.locator('.library-item-meta').textContent()).toBe('<script>alert(1)</script>');
     expect(await row.locator('b, script, img[onerror]').count()).toBe(0);
     expect(await suite.page.evaluate(() => (globalThis as Harnessed).__injected)).toBeUndefined();
+  });
+
+  it('two hearts pressed with the mouse 300 ms apart both end liked, and both are stored', async () => {
+    await openHome(suite.page);
+    await addThroughPage([song(1), song(2), song(3)]);
+    await reloadIntoLibrary();
+    const heart = (n: number) =>
+      suite.page.locator(`#libraryList > li.library-item[data-src="${song(n).src}"] button.favorite-btn`);
+    await heart(1).waitFor({ state: 'visible' });
+    for (const n of [1, 2]) {
+      const box = (await heart(n).boundingBox())!;
+      await suite.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      if (n === 1) await suite.page.waitForTimeout(300);
+    }
+    await expect
+      .poll(() => Promise.all([1, 2, 3].map((n) => heart(n).getAttribute('aria-pressed'))))
+      .toEqual(['true', 'true', 'false']);
+    await expect
+      .poll(async () =>
+        ((await storedDocument(suite.page, suite.harness, 'favorites')) as { id: string }[])
+          .map((record) => record.id)
+          .sort(),
+      )
+      .toEqual([song(1).videoId, song(2).videoId]);
   });
 
   it('in the shell, deleting a downloaded song removes its private copy and keeps the public one', async () => {

@@ -140,6 +140,91 @@ describeWithBrowser('player.test.ts')('player', () => {
     expect(await suite.page.locator('#playbackQueueSheet').isVisible()).toBe(false);
   });
 
+  /** Both elements: the address each holds, whether it plays, and its preload setting. */
+  const elements = () =>
+    suite.page.evaluate(() =>
+      ['mainAudio', 'standbyAudio'].map((id) => {
+        const element = document.getElementById(id) as HTMLAudioElement;
+        const src = element.getAttribute('src');
+        return { path: src ? new URL(src, location.href).pathname : '', paused: element.paused };
+      }),
+    );
+  const streamOf = (title: string) => demoSong(Number(title.replace('Demo ', ''))).src;
+
+  it('next plays the standby that held the next song; a change of what comes next re-points it', async () => {
+    await openHome(suite.page);
+    await addToLibrary(suite.page, suite.harness, [demoSong(0), demoSong(1), demoSong(2), demoSong(3)]);
+    await reloadApp(suite.page);
+    await showLibraryView(suite.page);
+    // Newest first: Demo 3, Demo 2, Demo 1, Demo 0.
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(async () => (await elements())[1]!.path).toBe(demoSong(2).src);
+    expect(
+      await suite.page.evaluate(() => (document.getElementById('standbyAudio') as HTMLAudioElement).preload),
+    ).toBe('auto');
+    // The standby loads ahead of the press.
+    await suite.page.waitForFunction(
+      () => (document.getElementById('standbyAudio') as HTMLAudioElement).readyState >= 3,
+    );
+    const held = await suite.page.evaluate(() => {
+      const standby = document.getElementById('standbyAudio') as HTMLAudioElement;
+      (window as unknown as { heldStandby: HTMLAudioElement }).heldStandby = standby;
+      return standby.currentSrc;
+    });
+
+    await suite.page.locator('#playerTitle').click();
+    await suite.page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    await expect.poll(async () => (await audioState()).time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    const swapped = await suite.page.evaluate(() => {
+      const playing = document.getElementById('mainAudio') as HTMLAudioElement;
+      return {
+        same: playing === (window as unknown as { heldStandby: HTMLAudioElement }).heldStandby,
+        src: playing.currentSrc,
+      };
+    });
+    expect(swapped).toEqual({ same: true, src: held });
+    // The element that played before stands by, stopped, for the song after.
+    await expect.poll(elements).toEqual([
+      { path: demoSong(2).src, paused: false },
+      { path: demoSong(1).src, paused: true },
+    ]);
+
+    // Shuffle redraws the order: the standby follows whatever the queue panel lists next.
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerShuffle').click();
+    await suite.page.locator('#fullPlayerQueue').click();
+    await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    const upNext = async () =>
+      streamOf((await suite.page.locator('#pqQueueList .pq-title').first().textContent())!);
+    await expect.poll(async () => (await elements())[1]!.path).toBe(await upNext());
+    // A pressed row of the queue makes another song current, and the one after it is loaded.
+    const titles = await suite.page.locator('#pqQueueList .pq-title').allTextContents();
+    await suite.page.locator('#pqQueueList .pq-item', { hasText: titles[1]! }).click();
+    await expect.poll(barTitle).toBe(titles[1]);
+    await expect.poll(async () => (await elements())[1]!.path).toBe(await upNext());
+  });
+
+  it('the standby’s own events drive nothing: its end, pause or failure leave the song playing', async () => {
+    await libraryWithDemoSongs();
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(async () => (await elements())[1]!.path).toBe(demoSong(1).src);
+    await expect.poll(async () => (await audioState()).time, { timeout: 10_000 }).toBeGreaterThan(0.2);
+    const before = await suite.page.locator('#playerDuration').textContent();
+    await suite.page.evaluate(() => {
+      const standby = document.getElementById('standbyAudio') as HTMLAudioElement;
+      for (const type of ['ended', 'pause', 'error', 'timeupdate', 'loadedmetadata'])
+        standby.dispatchEvent(new Event(type));
+    });
+    await suite.page.waitForTimeout(300);
+    expect(await barTitle()).toBe('Demo 2');
+    expect(await suite.page.locator('#playerPlay').getAttribute('aria-label')).toBe('Pausar');
+    expect(await suite.page.locator('#playerDuration').textContent()).toBe(before);
+    expect(await suite.page.locator('#statusMessage').isVisible()).toBe(false);
+    expect((await audioState()).paused).toBe(false);
+    expect(await suite.page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe('paused');
+  });
+
   it('seeking asks the stream for a byte range, and the whole song is seekable', async () => {
     await libraryWithDemoSongs();
     await suite.page.locator('#libraryList > li.library-item').first().click();

@@ -35,6 +35,11 @@ const session = createNativeMediaSession({
   isNative: () => getNativeBridge()?.isNativePlatform() === true,
   player: () => player,
 });
-session.followAudio(audio);
+session.followAudio({
+  on(event, listener) {
+    audio.addEventListener(event, listener);
+    return () => audio.removeEventListener(event, listener);
+  },
+});
 
 Object.assign(globalThis, { mediaHarness: { session, audio, calls } });

@@ -305,8 +305,7 @@ const player = createPlayerModule({
 });
 registry.player = player;
 // The system's controls act on the player; the player reports what it plays to both media sessions.
-const audioElement = doc.getElementById('mainAudio');
-if (audioElement) mediaSession.followAudio(audioElement);
+mediaSession.followAudio(audio);
 // The view switches and every back request; the hardware button is the shell's from here on.
 const navigation = createNavigationModule({
   doc,

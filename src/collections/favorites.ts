@@ -17,7 +17,7 @@ import type { StorageModule } from '../platform/storage';
 import { FAVORITES_KEY } from '../platform/storage-module';
 import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '../core/video-identity';
 
-/** Presses on hearts closer together than this are refused, not queued. */
+/** Presses on one video's hearts closer together than this are refused, not queued. */
 export const TOGGLE_LOCK_MS = 400;
 const TAG = '[Favorites]';
 
@@ -127,7 +127,8 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
   const queue = createSerialQueue();
   const favIds = new Set<string>();
   const listeners: FavoritesListener[] = [];
-  let pressLocked = false;
+  /** Videos whose heart was pressed moments ago; each video has its own lock. */
+  const pressLocked = new Set<string>();
 
   /** The stored list for a change: a store that fails must stop the change, not look like an empty list. */
   async function readForChange(): Promise<FavoriteRecord[]> {
@@ -170,7 +171,18 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
   async function change(record: VideoLike, wanted: boolean | 'toggle'): Promise<boolean | null> {
     const videoId = videoIdOf(record);
     if (!videoId) return null;
-    const outcome = await queue.run(async () => {
+    const outcome = await applyChange(record, videoId, wanted);
+    if (outcome.changed) await refreshFollowers(videoId, outcome.liked);
+    return outcome.liked;
+  }
+
+  /** The change itself, in the queue: the list, the set, the hearts and the status; not the followers. */
+  function applyChange(
+    record: VideoLike,
+    videoId: string,
+    wanted: boolean | 'toggle',
+  ): Promise<{ liked: boolean; changed: boolean }> {
+    return queue.run(async () => {
       const list = await readForChange();
       const stored = list.some((item) => favoriteKey(item) === videoId);
       const liked = wanted === 'toggle' ? !stored : wanted;
@@ -191,8 +203,6 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       mirror(liked, videoId, favorite);
       return { liked, changed: true };
     });
-    if (outcome.changed) await refreshFollowers(videoId, outcome.liked);
-    return outcome.liked;
   }
 
   function showLiked(videoId: string, liked: boolean): void {
@@ -253,18 +263,25 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
     },
 
     async toggleFavorite(record) {
-      if (!videoIdOf(record) || pressLocked) return false;
-      pressLocked = true;
+      const videoId = videoIdOf(record);
+      if (!videoId || pressLocked.has(videoId)) return false;
+      pressLocked.add(videoId);
+      let outcome: { liked: boolean; changed: boolean };
       try {
-        return (await change(record, 'toggle')) ?? false;
+        outcome = await applyChange(record, videoId, 'toggle');
       } catch (error) {
         console.error('Error in toggleFavorite:', error);
         return false;
       } finally {
-        setTimeout(() => {
-          pressLocked = false;
-        }, TOGGLE_LOCK_MS);
+        // The lock covers the change, not the views that follow it: those can take long with a large
+        // library, and a second heart must not wait for them.
+        setTimeout(() => pressLocked.delete(videoId), TOGGLE_LOCK_MS);
       }
+      if (outcome.changed)
+        await refreshFollowers(videoId, outcome.liked).catch((error: unknown) =>
+          console.error('Error in toggleFavorite:', error),
+        );
+      return outcome.liked;
     },
 
     async setFavorite(record, liked) {

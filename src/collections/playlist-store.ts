@@ -116,15 +116,21 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
     };
   }
 
+  /** The library as last read for the favorites list; its songs keep their order. */
+  let lastLibrary: Song[] | null = null;
+
+  const likedOf = (library: Song[]): PlaylistRecord => ({
+    id: FAVORITES_PLAYLIST_ID,
+    name: FAVORITES_PLAYLIST_NAME,
+    description: '',
+    songs: library.filter((song) => !!song.videoId && deps.isFavorite(song.videoId)),
+    createdAt: '',
+  });
+
   async function favoritesPlaylist(): Promise<PlaylistRecord> {
     const library = await deps.getLibrary();
-    return {
-      id: FAVORITES_PLAYLIST_ID,
-      name: FAVORITES_PLAYLIST_NAME,
-      description: '',
-      songs: library.filter((song) => !!song.videoId && deps.isFavorite(song.videoId)),
-      createdAt: '',
-    };
+    lastLibrary = library;
+    return likedOf(library);
   }
 
   async function createPlaylist(name: string): Promise<CreatePlaylistResult> {
@@ -188,6 +194,7 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
     },
 
     favoritesPlaylist,
+    favoritesFromLastRead: () => (lastLibrary ? likedOf(lastLibrary) : null),
     createPlaylist,
     importPlaylist,
 

@@ -30,6 +30,11 @@ export interface PlaylistStore {
   getPlaylist(id: string): Promise<PlaylistRecord | null>;
   /** The virtual favorites list: the liked library songs, in library order. */
   favoritesPlaylist(): Promise<PlaylistRecord>;
+  /**
+   * The same list from the library as `favoritesPlaylist` last read it, with the likes as they are now;
+   * null before any read. A like or unlike changes which songs are liked, not the library.
+   */
+  favoritesFromLastRead(): PlaylistRecord | null;
   /** Under the naming rules; nothing is stored on failure. */
   createPlaylist(name: string): Promise<CreatePlaylistResult>;
   /**

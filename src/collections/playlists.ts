@@ -145,11 +145,18 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   // ---- The grid ----
 
+  /** The favorites list a like or unlike worked out, for the next grid render to use instead of a read. */
+  let likedAfterChange: PlaylistRecord | null = null;
   const grid = createPlaylistGrid({
     doc,
     layout: () => layoutMode,
     read: async () => {
-      const [playlists, favoritesList] = await Promise.all([store.getPlaylists(), store.favoritesPlaylist()]);
+      const known = likedAfterChange;
+      likedAfterChange = null;
+      const [playlists, favoritesList] = await Promise.all([
+        store.getPlaylists(),
+        known ?? store.favoritesPlaylist(),
+      ]);
       return { playlists, favorites: favoritesList };
     },
     open: (id) => void track(openPlaylistDetail(id)).catch(logFailure('Opening the playlist')),
@@ -366,7 +373,20 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   async function followFavorites(): Promise<void> {
     const follow = currentPlaylistId === FAVORITES_PLAYLIST_ID && isDetailShown();
-    await Promise.all([renderGrid(), follow ? refreshDetail() : undefined]);
+    // The library does not change with a like: the songs it held at the last read are filtered again,
+    // rather than reading the whole library back from the store for one heart.
+    const liked = store.favoritesFromLastRead();
+    if (!liked) {
+      await Promise.all([renderGrid(), follow ? refreshDetail() : undefined]);
+      return;
+    }
+    likedAfterChange = liked;
+    if (follow) {
+      refreshes += 1;
+      showHeader(liked);
+      renderPlaylistSongs(liked);
+    }
+    await renderGrid();
   }
 
   function toggleEditMode(): void {

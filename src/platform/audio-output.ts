@@ -1,6 +1,7 @@
 /**
  * The audio output: one address at a time, with position, duration, volume and the events the player
- * follows. The real one is an audio element; tests hand the player a fake with the same surface.
+ * follows, plus a standby that loads the next address ahead of time. The real one is two audio elements;
+ * tests hand the player a fake with the same surface.
  */
 
 export type AudioOutputEvent = 'timeupdate' | 'loadedmetadata' | 'ended' | 'play' | 'pause' | 'error';
@@ -16,8 +17,13 @@ export interface AudioOutput {
   volume: number;
   readonly paused: boolean;
   readonly playbackRate: number;
-  /** Sets the address and starts loading it. */
+  /**
+   * Sets the address and starts loading it. The address the standby holds takes its element, already
+   * loaded, instead of loading again.
+   */
   load(src: string): void;
+  /** Loads this address on the standby, silent and paused, for a later `load`; empty lets it go. */
+  prepare(src: string): void;
   /** Starts playback; rejects when the platform refuses (no gesture, unplayable source). */
   play(): Promise<void>;
   pause(): void;
@@ -26,56 +32,141 @@ export interface AudioOutput {
   on(event: AudioOutputEvent, listener: () => void): () => void;
 }
 
+const EVENTS: readonly AudioOutputEvent[] = [
+  'timeupdate',
+  'loadedmetadata',
+  'ended',
+  'play',
+  'pause',
+  'error',
+];
+
 /**
- * The page's audio element behind the interface. It is attached to the document, hidden, so the page
- * (and a browser test) can find it by its identifier.
+ * The page's audio elements behind the interface: the playing one carries `id`, the standby
+ * `standbyId`, both attached to the document, hidden, so the page (and a browser test) can find them.
+ * On a `load` of the standby's address the two trade places: the standby, already buffered, plays, and
+ * the element that played is stopped, emptied and waits as the next standby. Only the playing element's
+ * events reach the listeners, so a standby that loads, fails or is stopped drives nothing.
  */
-export function createAudioOutput(doc: Document, id = 'mainAudio'): AudioOutput {
-  const element = doc.createElement('audio');
-  element.id = id;
-  element.preload = 'auto';
-  element.hidden = true;
-  doc.body?.append(element);
+export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = 'standbyAudio'): AudioOutput {
+  const listeners = new Map<AudioOutputEvent, Set<() => void>>();
+  const dispatch = (event: AudioOutputEvent) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener();
+  };
+
+  const makeElement = (elementId: string): HTMLAudioElement => {
+    const element = doc.createElement('audio');
+    element.id = elementId;
+    element.preload = 'auto';
+    element.hidden = true;
+    for (const event of EVENTS) element.addEventListener(event, () => element === active && dispatch(event));
+    doc.body?.append(element);
+    return element;
+  };
+  let active = makeElement(id);
+  let standby = makeElement(standbyId);
   let address = '';
+  let standbyAddress = '';
+
+  const empty = (element: HTMLAudioElement) => {
+    element.removeAttribute('src');
+    element.load();
+  };
+
+  // The standby's own loading waits for the next task: a press of next must not pay for loading the
+  // song after it before the song it asked for starts.
+  let standbyDue = false;
+  function pointStandby(): void {
+    if (standbyDue) return;
+    standbyDue = true;
+    setTimeout(() => {
+      standbyDue = false;
+      if (standbyAddress === '') {
+        if (standby.hasAttribute('src')) empty(standby);
+      } else if (standby.getAttribute('src') !== standbyAddress) {
+        standby.src = standbyAddress;
+        standby.load();
+      }
+    }, 0);
+  }
+
+  function takeStandby(src: string): void {
+    const stopped = active;
+    stopped.pause();
+    active = standby;
+    standby = stopped;
+    active.id = id;
+    standby.id = standbyId;
+    active.volume = stopped.volume;
+    address = src;
+    standbyAddress = '';
+    pointStandby();
+    // Its metadata arrived while it stood by, unheard; the player learns the duration once it has
+    // shown the new song.
+    if (active.readyState >= HTMLMediaElement.HAVE_METADATA) {
+      const taken = active;
+      queueMicrotask(() => taken === active && dispatch('loadedmetadata'));
+    }
+  }
+
   return {
     get src() {
       return address;
     },
     get currentTime() {
-      return element.currentTime;
+      return active.currentTime;
     },
     set currentTime(seconds: number) {
-      element.currentTime = seconds;
+      active.currentTime = seconds;
     },
     get duration() {
-      return element.duration;
+      return active.duration;
     },
     get volume() {
-      return element.volume;
+      return active.volume;
     },
     set volume(value: number) {
-      element.volume = Math.min(1, Math.max(0, value));
+      const clamped = Math.min(1, Math.max(0, value));
+      active.volume = clamped;
+      standby.volume = clamped;
     },
     get paused() {
-      return element.paused;
+      return active.paused;
     },
     get playbackRate() {
-      return element.playbackRate;
+      return active.playbackRate;
     },
     load(src) {
+      // A standby whose load failed is not taken: the playing element's own load reports the failure.
+      if (
+        src !== '' &&
+        src === standbyAddress &&
+        standby.getAttribute('src') === src &&
+        standby.error === null
+      ) {
+        takeStandby(src);
+        return;
+      }
       address = src;
-      element.src = src;
-      element.load();
+      active.src = src;
+      active.load();
     },
-    play: () => element.play(),
-    pause: () => element.pause(),
+    prepare(src) {
+      if (src === standbyAddress) return;
+      standbyAddress = src;
+      pointStandby();
+    },
+    play: () => active.play(),
+    pause: () => active.pause(),
     fastSeek(seconds) {
-      if (typeof element.fastSeek === 'function') element.fastSeek(seconds);
-      else element.currentTime = seconds;
+      if (typeof active.fastSeek === 'function') active.fastSeek(seconds);
+      else active.currentTime = seconds;
     },
     on(event, listener) {
-      element.addEventListener(event, listener);
-      return () => element.removeEventListener(event, listener);
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
     },
   };
 }

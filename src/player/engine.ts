@@ -144,7 +144,10 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   let advanceWhenUnlocked = false;
   /** Each `play` takes a ticket; a start that waited and is no longer the newest gives way. */
   let playTicket = 0;
-  /** The next song's address, resolved ahead of time so that moving on does not wait for the device. */
+  /**
+   * The next song's address, resolved ahead of time so that moving on does not wait for the device; the
+   * output's standby loads it, so that moving on does not wait for the stream either.
+   */
   let upcoming: { src: string; address: string | null } | null = null;
 
   const listeners: PlayerListener[] = [];
@@ -202,12 +205,19 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
 
   // ---- Starting a song ----
 
+  /** Points the standby at the song `next` would play, whenever that song may have changed. */
   function prefetchUpcoming(): void {
     const song = nextQueue[0]?.song ?? (queue.length > 0 ? predictNextInOrder() : null);
-    if (!song || upcoming?.src === song.src) return;
+    if (!song) {
+      upcoming = null;
+      audio.prepare('');
+      return;
+    }
+    if (upcoming?.src === song.src) return;
     const answer = deps.resolveAddress(song);
     if (typeof answer === 'string') {
       upcoming = { src: song.src, address: answer };
+      audio.prepare(answer);
       return;
     }
     const held = { src: song.src, address: null as string | null };
@@ -215,6 +225,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     answer.then(
       (address) => {
         held.address = address;
+        if (upcoming === held) audio.prepare(address);
       },
       () => {
         if (upcoming === held) upcoming = null;
@@ -256,6 +267,8 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     deps.setPlaying?.(song.src);
     withMediaSession((session) => session.updateMediaSession(song, snapshot()), 'updateMediaSession');
     emit({ type: 'song', song });
+    // The standby was taken (or the song came another way): the one after it loads now.
+    if (upcoming?.src === song.src) upcoming = null;
     prefetchUpcoming();
   }
 
@@ -356,6 +369,10 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     const at = nextQueue.findIndex((entry) => entry.key === key);
     if (at < 0) return false;
     nextQueue.splice(at, 1);
+    if (at === 0) {
+      upcoming = null;
+      prefetchUpcoming();
+    }
     return true;
   }
 
@@ -394,12 +411,15 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
         deps.setPlaying?.(null);
       }
       emit({ type: 'idle' });
+      prefetchUpcoming();
       return;
     }
     if (wasPlaying) {
       if (currentIndex >= order.length) currentIndex = 0;
       void play(order[currentIndex]);
+      return;
     }
+    prefetchUpcoming();
   }
 
   function playFromOrder(src: string): boolean {

@@ -14,6 +14,7 @@ import type {
   NativeMediaControls,
 } from '../platform/native-bridge';
 import type { Song } from '../core/records';
+import type { AudioOutput } from '../platform/audio-output';
 
 export const MEDIA_SESSION_ACTIONS = [
   'play',
@@ -89,8 +90,8 @@ export interface NativeMediaSession {
   updateMediaSession(song: Pick<Song, 'title' | 'channel' | 'thumbnail'>): void;
   /** From the player's audio output; nothing while the duration is not known. */
   updatePositionState(): void;
-  /** The output's own play, pause and end reach both channels. */
-  followAudio(audio: Pick<HTMLMediaElement, 'addEventListener'>): void;
+  /** The output's own play, pause and end reach both channels (the playing element's, not the standby's). */
+  followAudio(audio: Pick<AudioOutput, 'on'>): void;
 }
 
 export interface NativeMediaSessionDeps {
@@ -294,9 +295,9 @@ export function createNativeMediaSession(deps: NativeMediaSessionDeps): NativeMe
     },
 
     followAudio(audio) {
-      audio.addEventListener('play', () => session.setPlaybackState('playing'));
-      audio.addEventListener('pause', () => session.setPlaybackState('paused'));
-      audio.addEventListener('ended', () => session.setPlaybackState('paused'));
+      audio.on('play', () => session.setPlaybackState('playing'));
+      audio.on('pause', () => session.setPlaybackState('paused'));
+      audio.on('ended', () => session.setPlaybackState('paused'));
     },
   };
 

@@ -176,15 +176,40 @@ describe('toggling', () => {
     await expect(favorites.toggleFavorite(video(1))).resolves.toBe(true);
   });
 
-  it('a press within the lock after the previous toggle ended is refused; after it, the press counts', async () => {
+  it('a press on the same video within the lock is refused; after it, the press counts', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { favorites, storage } = createCollections({ storage: createMemoryStorage() });
     await expect(favorites.toggleFavorite(video(1))).resolves.toBe(true);
     await vi.advanceTimersByTimeAsync(TOGGLE_LOCK_MS - 1);
-    await expect(favorites.toggleFavorite(video(2))).resolves.toBe(false);
+    await expect(favorites.toggleFavorite(video(1))).resolves.toBe(false);
     await vi.advanceTimersByTimeAsync(TOGGLE_LOCK_MS);
+    await expect(favorites.toggleFavorite(video(1))).resolves.toBe(false);
+    expect(await stored(storage)).toEqual([]);
+  });
+
+  it('each video has its own lock: another heart pressed within it likes its video', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { favorites, storage } = createCollections({ storage: createMemoryStorage() });
+    await expect(favorites.toggleFavorite(video(1))).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(TOGGLE_LOCK_MS / 2);
     await expect(favorites.toggleFavorite(video(2))).resolves.toBe(true);
     expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(2), videoId(1)]);
+  });
+
+  it('the lock ends with the change, not with the views that follow it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { favorites, storage } = createCollections({ storage: createMemoryStorage() });
+    const following: (() => void)[] = [];
+    favorites.onChange(() => new Promise<void>((resolve) => following.push(resolve)));
+    const first = favorites.toggleFavorite(video(1));
+    await vi.waitFor(() => expect(following).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(TOGGLE_LOCK_MS);
+    // The first press's follower still runs; the same heart is free again.
+    const second = favorites.toggleFavorite(video(1));
+    await vi.waitFor(() => expect(following).toHaveLength(2));
+    for (const end of following) end();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, false]);
+    expect(await stored(storage)).toEqual([]);
   });
 
   it('a press while a toggle is still running is refused', async () => {

@@ -154,6 +154,26 @@ describe('the detail view', () => {
     expect(text('playlistDetailCount')).toBe('1 canción');
   });
 
+  it('a like or unlike brings the card and the open favorites list in line without reading the library again', async () => {
+    const rig = await createPlaylistRig({ library: songs(1, 2, 3), liked: [song(2).videoId] });
+    await rig.playlists.renderGrid();
+    await rig.playlists.openPlaylistDetail('favorites');
+    const reads = vi.spyOn(rig.library, 'getLibrary');
+    const favoritesCard = () => cards().find((card) => card.favorites)?.count;
+
+    await rig.favorites.setFavorite(song(3), true);
+    await rig.playlists.idle();
+    expect([favoritesCard(), detailTitles(), text('playlistDetailCount')]).toEqual([
+      '2 canciones',
+      ['Song 2', 'Song 3'],
+      '2 canciones',
+    ]);
+    await rig.favorites.setFavorite(song(2), false);
+    await rig.playlists.idle();
+    expect([favoritesCard(), detailTitles()]).toEqual(['1 canciones', ['Song 3']]);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('a row press plays the playlist from that row; in edit mode it does nothing, nor does a button press', async () => {
     const rig = await createPlaylistRig({ playlists: [playlist('1', 'Mix', songs(1, 2, 3))] });
     await rig.playlists.openPlaylistDetail('1');

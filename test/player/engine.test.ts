@@ -223,6 +223,82 @@ describe('the play-next list', () => {
   });
 });
 
+describe('the standby holds the song next would play', () => {
+  const abc = list('a', 'b', 'c');
+  type Rig = ReturnType<typeof rig>;
+  it.each<[string, (r: Rig) => void | Promise<void>, string]>([
+    ['after a start', () => {}, song('b').src],
+    ['a play-next song goes first', (r) => r.engine.addToNextQueue(song('x')), song('x').src],
+    [
+      'taking the waiting song out points it back at the order',
+      (r) => {
+        r.engine.addToNextQueue(song('x'));
+        r.engine.removeFromNextQueue(r.engine.getNextQueue()[0]!.key);
+      },
+      song('b').src,
+    ],
+    [
+      'a second waiting song taken out changes nothing',
+      (r) => {
+        r.engine.addToNextQueue(song('x'));
+        r.engine.addToNextQueue(song('y'));
+        r.engine.removeFromNextQueue(r.engine.getNextQueue()[1]!.key);
+      },
+      song('x').src,
+    ],
+    ['shuffle on: the drawn order’s next', (r) => r.engine.toggleShuffle(), song('c').src],
+    [
+      'the next song removed from the library',
+      (r) => r.engine.removeSongFromQueue(song('b').src),
+      song('c').src,
+    ],
+    [
+      'the last song of the order wraps round',
+      async (r) => {
+        await r.engine.play(abc[2]!, abc, 2);
+      },
+      song('a').src,
+    ],
+    [
+      'every song removed: nothing',
+      (r) => {
+        for (const name of ['b', 'c', 'a']) r.engine.removeSongFromQueue(song(name).src);
+      },
+      '',
+    ],
+  ])('%s', async (_label, change, expected) => {
+    // This draw shuffles [a, b, c] to [a, c, b].
+    const r = rig({ random: () => 0.5 });
+    await r.engine.play(abc[0]!, abc, 0);
+    await change(r);
+    expect(r.audio.standby).toBe(expected);
+  });
+
+  it('a device address resolved late reaches the standby only while its song is still the next', async () => {
+    const answers = new Map<string, (address: string) => void>();
+    const r = rig({
+      resolveAddress: (s) =>
+        s.localPath ? new Promise<string>((resolve) => answers.set(s.src, resolve)) : s.src,
+    });
+    const onDevice = [song('a'), song('d', { localPath: 'd.m4a' }), song('e')];
+    await r.engine.play(onDevice[0]!, onDevice, 0);
+    expect(r.audio.standby).toBe('');
+    r.engine.addToNextQueue(song('x'));
+    answers.get(song('d').src)!('capacitor://file/d.m4a');
+    await Promise.resolve();
+    expect(r.audio.standby).toBe(song('x').src);
+  });
+
+  it('next loads the address the standby holds', async () => {
+    const r = rig();
+    await r.engine.play(abc[0]!, abc, 0);
+    const held = r.audio.standby;
+    r.engine.next();
+    await vi.waitFor(() => expect(r.audio.loads.at(-1)).toBe(held));
+    expect(r.audio.standby).toBe(song('c').src);
+  });
+});
+
 describe('the transition lock', () => {
   it.each([
     { first: 'next', label: 'a second next' },

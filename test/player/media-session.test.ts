@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShell } from '../support/fake-native-bridge';
+import { createFakeAudio } from './support/fake-audio';
+import type { AudioOutputEvent } from '../../src/platform/audio-output';
 import { createNativeBridge, type MediaArtwork } from '../../src/platform/native-bridge';
 import {
   MEDIA_SESSION_ACTIONS,
@@ -214,16 +216,16 @@ describe('the one picture the shell gets', () => {
 });
 
 describe('playback state', () => {
-  it.each([
+  it.each<[AudioOutputEvent, string]>([
     ['play', 'playing'],
     ['pause', 'paused'],
     ['ended', 'paused'],
   ])("the output's %s event reaches both channels as %s", async (event, state) => {
     const shell = createFakeShell();
     const { session, standard } = setup({ native: true, shell });
-    const audio = new EventTarget();
+    const audio = createFakeAudio();
     session.followAudio(audio);
-    audio.dispatchEvent(new Event(event));
+    audio.emit(event);
     await settle();
     expect(standard!.playbackState).toBe(state);
     expect(nativeCalls(shell, 'setPlaybackState')).toEqual([{ playbackState: state }]);

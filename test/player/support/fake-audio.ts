@@ -4,6 +4,8 @@ import type { AudioOutput, AudioOutputEvent } from '../../../src/platform/audio-
 export interface FakeAudio extends AudioOutput {
   /** Every address loaded, in order. */
   readonly loads: string[];
+  /** The address the standby holds, as last prepared. */
+  readonly standby: string;
   /** Fires an event as the element would; "loadedmetadata" first sets the duration. */
   emit(event: AudioOutputEvent): void;
   /** The length of the loaded source, as the metadata reports it. */
@@ -16,6 +18,7 @@ export function createFakeAudio(): FakeAudio {
   const listeners = new Map<AudioOutputEvent, Set<() => void>>();
   const loads: string[] = [];
   let src = '';
+  let standby = '';
   let time = 0;
   let duration = NaN;
   let paused = true;
@@ -42,6 +45,12 @@ export function createFakeAudio(): FakeAudio {
       return paused;
     },
     playbackRate: 1,
+    get standby() {
+      return standby;
+    },
+    prepare(address) {
+      standby = address;
+    },
     load(address) {
       src = address;
       loads.push(address);
