@@ -5,6 +5,7 @@
  */
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';
 import { createStorageModule, type KeyValueStore } from '../../src/platform/storage-module';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 
 const storage = createStorageModule();
@@ -15,7 +16,11 @@ const library = createLibraryModule({
   api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
   files: null,
   isNative: () => false,
-  registry: {},
+  favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+  events: createEventBus(),
+  play: async () => {},
+  addToPlaylist: async () => {},
+  onSongRemoved: () => {},
   confirm: () => false,
 });
 

@@ -7,6 +7,7 @@ import { createApiClient } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
 import { createCredentialStore } from '../../src/platform/credential-store';
 import { createPreferenceStore } from '../../src/platform/preference-store';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 
 function startSession() {
@@ -20,7 +21,7 @@ function startSession() {
     preferences: createPreferenceStore(),
     t: (key) => translate('es', key),
     status: createStatusLine(document),
-    registry: {},
+    events: createEventBus(),
   });
   const api = createApiClient({ origin: () => '', token: session.getToken });
   return { session, api };

@@ -39,6 +39,11 @@ export interface EmbeddedPlayer {
 export interface EmbeddedPlayerLibrary {
   /** Adds the site's loader script to the page, once; it calls the ready hook when it is usable. */
   load(): void;
+  /**
+   * Publishes the ready hook the site's library calls once usable; set before `load`, so the hook is
+   * there whenever the library arrives.
+   */
+  onReady(listener: () => void): void;
   /** A player inside the element with `regionId`; null while the library is not there. */
   create(
     regionId: string,
@@ -82,6 +87,9 @@ export function createEmbeddedPlayerLibrary(
       // Offline or blocked, the preview simply stays "loading"; nothing else depends on it.
       script.addEventListener('error', () => console.warn('YouTube IFrame API could not be loaded'));
       doc.head.append(script);
+    },
+    onReady(listener) {
+      (scope as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = listener;
     },
     create(regionId, options, events) {
       const library = siteLibrary(scope);

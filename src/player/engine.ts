@@ -11,7 +11,7 @@ import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
 import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
-import type { NextUpEntry, PlaybackSnapshot, PlayerListener, PlayerMediaSession, RepeatMode } from './types';
+import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
 export const TRANSITION_LOCK_MS = 400;
 /** `prev` past this many seconds restarts the song instead. */
@@ -86,7 +86,6 @@ export interface PlayerEngine {
   getNextQueue(): readonly NextUpEntry[];
   getPlayback(): PlaybackSnapshot;
   isTransitioning(): boolean;
-  onEvent(listener: PlayerListener): () => void;
 }
 
 /** Fisher–Yates: for i from the last position down to 1, swap i with a uniform j in 0..i. */
@@ -146,17 +145,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   let playTicket = 0;
   /** The next song's address, resolved ahead of time so that moving on does not wait for the device. */
   let upcoming: { src: string; address: string | null } | null = null;
-
-  const listeners: PlayerListener[] = [];
-  const emit: PlayerListener = (event) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error('[Player] A listener failed:', error);
-      }
-    }
-  };
 
   const activeOrder = (): Song[] => (shuffleOn ? shuffledQueue : queue);
   const currentSong = (): Song | null => activeOrder()[currentIndex] ?? null;
@@ -255,7 +243,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     view.updateFavBtn();
     deps.setPlaying?.(song.src);
     withMediaSession((session) => session.updateMediaSession(song, snapshot()), 'updateMediaSession');
-    emit({ type: 'song', song });
     prefetchUpcoming();
   }
 
@@ -320,12 +307,10 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       return;
     }
     view.hideBar();
-    emit({ type: 'idle' });
   }
 
   function onEnded(): void {
     view.updatePlayPauseBtn(false);
-    emit({ type: 'ended' });
     if (repeatMode === 2) {
       audio.currentTime = 0;
       audio.play().catch(startFailed);
@@ -393,7 +378,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
         nowPlaying = null;
         deps.setPlaying?.(null);
       }
-      emit({ type: 'idle' });
       return;
     }
     if (wasPlaying) {
@@ -491,7 +475,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
 
   audio.on('timeupdate', () => {
     view.updateSeekBar();
-    emit({ type: 'time', position: audio.currentTime, duration: audio.duration });
     const at = now();
     if (at - lastPositionUpdate > POSITION_REPORT_MS) {
       lastPositionUpdate = at;
@@ -500,16 +483,13 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   });
   audio.on('loadedmetadata', () => {
     view.showDuration(audio.duration);
-    emit({ type: 'metadata', duration: audio.duration });
     reportPosition();
   });
   audio.on('play', () => {
     view.updatePlayPauseBtn(true);
-    emit({ type: 'play' });
   });
   audio.on('pause', () => {
     view.updatePlayPauseBtn(false);
-    emit({ type: 'pause' });
   });
   audio.on('ended', onEnded);
   audio.on('error', () => {
@@ -551,12 +531,5 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     getNextQueue: () => nextQueue,
     getPlayback: snapshot,
     isTransitioning: () => transitioning,
-    onEvent(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
   };
 }
