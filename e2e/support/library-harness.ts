@@ -1,6 +1,6 @@
 /**
- * Runs in the real page: a second library built as main.ts builds it, over the page's own key-value store,
- * so a browser test can add songs through `addSong` before it reloads, with no download job involved. The
+ * Runs in the real page: a second library over the page's own key-value store, with inert ports, so a
+ * browser test can add songs through `addSong` before it reloads, with no download job involved. The
  * store is published too, so a test can read a stored document back.
  */
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';

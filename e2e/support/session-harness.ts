@@ -1,6 +1,6 @@
 /**
- * Runs in the real page: the session and the API client built exactly as main.ts builds them, over the
- * page's own stores, so a test can store, restore and use a session without the sign-in flows.
+ * Runs in the real page: a session and an API client over the page's own stores, made as the app's
+ * services make them, so a test can store, restore and use a session without the sign-in flows.
  */
 import { createSession } from '../../src/services/session';
 import { createApiClient } from '../../src/services/api';

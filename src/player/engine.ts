@@ -47,9 +47,10 @@ export interface EngineDeps {
   view: PlayerView;
   status: Pick<StatusLine, 'showStatus'>;
   resolveAddress: AddressResolver;
-  /** Marks the library rows of the song playing; read at each use (made after the player). */
-  setPlaying?: (src: string | null) => void;
-  mediaSession?: () => PlayerMediaSession | null | undefined;
+  /** Marks the library rows of the song playing (null: none). */
+  setPlaying(src: string | null): void;
+  /** The system media session; read at each use. */
+  mediaSession: () => PlayerMediaSession | null;
   random?: () => number;
   now?: () => number;
 }
@@ -157,7 +158,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   });
 
   function withMediaSession(action: (session: PlayerMediaSession) => void, label: string): void {
-    const session = deps.mediaSession?.();
+    const session = deps.mediaSession();
     if (!session) return;
     try {
       action(session);
@@ -241,7 +242,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     view.updatePlayPauseBtn(true);
     view.showBar();
     view.updateFavBtn();
-    deps.setPlaying?.(song.src);
+    deps.setPlaying(song.src);
     withMediaSession((session) => session.updateMediaSession(song, snapshot()), 'updateMediaSession');
     prefetchUpcoming();
   }
@@ -376,7 +377,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       view.hideBar();
       if (wasPlaying) {
         nowPlaying = null;
-        deps.setPlaying?.(null);
+        deps.setPlaying(null);
       }
       return;
     }
