@@ -1,6 +1,6 @@
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { watchUrl } from '../server/media/links.js';
-import type { ChildServer } from './child-server.js';
+import type { ChildServer } from '../test/support/child-server.js';
 import { startDownload, waitUntilComplete } from '../test/support/jobs.js';
 import { median, ms, ratio } from './stats.js';
 import type { BenchRow } from './report.js';

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { watchUrl } from '../server/media/links.js';
-import type { ChildServer } from './child-server.js';
+import type { ChildServer } from '../test/support/child-server.js';
 import { bytes, median, ms, percentile, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 

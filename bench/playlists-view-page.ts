@@ -8,7 +8,7 @@ import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
-import { encodeSong } from '../src/collections/library';
+import { encodeSong } from '../src/ui/song-row';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
 import { LIBRARY_KEY, PLAYLISTS_KEY } from '../src/platform/storage-module';

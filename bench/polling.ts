@@ -1,7 +1,7 @@
 import autocannon from 'autocannon';
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { watchUrl } from '../server/media/links.js';
-import type { ChildServer } from './child-server.js';
+import type { ChildServer } from '../test/support/child-server.js';
 import { readProgress, startDownload } from '../test/support/jobs.js';
 import { ms, perSecond, ratio } from './stats.js';
 import type { BenchRow } from './report.js';

@@ -21,7 +21,7 @@ import { benchDeviceWrite } from './device-write.js';
 import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { benchOfflineStart } from './offline-start.js';
-import { startChildServer, type ChildServer } from './child-server.js';
+import { startChildServer, type ChildServer } from '../test/support/child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
 import { benchZipBatch } from './zip-batch.js';
@@ -68,7 +68,12 @@ async function withChildServer<T>(
   env: Record<string, string>,
   work: (server: ChildServer) => Promise<T>,
 ): Promise<T> {
-  const server = await startChildServer(env);
+  // The load benchmarks fire far more requests than any limit meant for people.
+  const server = await startChildServer({
+    SONVERA_SEARCH_RATE: '1000000',
+    SONVERA_JOB_RATE: '1000000',
+    ...env,
+  });
   try {
     return await work(server);
   } finally {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/store/database.js';
 import { SqliteJobStore, blankRecord } from '../server/jobs/job-store.js';
 import { FileStore } from '../server/jobs/file-store.js';
-import type { ChildServer } from './child-server.js';
+import type { ChildServer } from '../test/support/child-server.js';
 import { median, ratio } from './stats.js';
 import type { BenchRow } from './report.js';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DEMO_SONGS, toVideoRecord } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { findExecutable } from '../e2e/support/executables.js';
-import type { ChildServer } from './child-server.js';
+import type { ChildServer } from '../test/support/child-server.js';
 import { startBatch, waitUntilComplete } from '../test/support/jobs.js';
 import { bytes, ms, ratio, timed } from './stats.js';
 import type { BenchRow } from './report.js';

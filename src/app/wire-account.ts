@@ -5,8 +5,9 @@
  */
 import type { HandledLinks } from '../account/app-link';
 import { createAuthManager, type AuthManagerDeps } from '../account/auth-manager';
-import { FAVORITES_STORAGE_KEY, isFavoriteRecord } from '../collections/favorites';
-import { HISTORY_STORAGE_KEY, isHistoryEntry } from '../collections/history';
+import { isFavoriteRecord } from '../collections/favorites';
+import { isHistoryEntry } from '../collections/history';
+import { FAVORITES_KEY, HISTORY_KEY } from '../platform/storage-module';
 import { readGuardedList } from '../core/guarded-read';
 import type { GoogleIdentity } from '../platform/google-identity';
 import type { StorageModule } from '../platform/storage';
@@ -52,10 +53,9 @@ export function wireAccount(deps: AccountDeps) {
     // The first upload reads the stored lists directly: a store that fails must not pass for an empty
     // list that would mark this device's data as uploaded.
     local: {
-      history: async () =>
-        readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, '[History]'),
+      history: async () => readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, '[History]'),
       favorites: async () =>
-        readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, '[Favorites]'),
+        readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, '[Favorites]'),
     },
     copies: {
       setServerHistory: lists.history.setServerHistory,

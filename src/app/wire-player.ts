@@ -4,7 +4,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import { createAudioOutput } from '../platform/audio-output';
-import { createEmbeddedPlayerLibrary } from '../platform/embedded-player';
+import { createEmbeddedPlayerLibrary, onEmbeddedPlayerReady } from '../platform/embedded-player';
 import { getNativeBridge } from '../platform/native-bridge';
 import { browserMediaSession, createNativeMediaSession } from '../player/media-session';
 import { createPlayerModule, type PlayerDeps, type PlayerModule } from '../player/player';
@@ -76,6 +76,6 @@ export interface PreviewDeps {
 export function wirePreview({ doc, win, t, status }: PreviewDeps) {
   const embedded = createEmbeddedPlayerLibrary(doc, win);
   const preview = createSearchPreview({ t, status, embedded, origin: win.location.origin });
-  embedded.onReady(() => preview.onYouTubeIframeAPIReady());
+  onEmbeddedPlayerReady(win, () => preview.onYouTubeIframeAPIReady());
   return { preview, load: () => embedded.load() };
 }

@@ -8,10 +8,7 @@ import type { Lists, Shelves } from './wire-collections';
 import type { Downloads } from './wire-downloads';
 import type { wireDevice } from './wire-device';
 import { migrateStorage, inOwnersQueues } from '../collections/migration';
-import { FAVORITES_STORAGE_KEY } from '../collections/favorites';
-import { HISTORY_STORAGE_KEY } from '../collections/history';
-import { LIBRARY_STORAGE_KEY } from '../collections/library';
-import { PLAYLISTS_KEY } from '../platform/storage-module';
+import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { getNativeBridge, type NativeBridge } from '../platform/native-bridge';
 import { resumePendingJobs } from '../downloads/resume';
 import type { ApiClient } from '../services/api';
@@ -83,9 +80,9 @@ export function wireStartup(deps: StartupDeps): void {
   // Old collections move over from the preference store, each through its owner's queue so the move
   // cannot overlap the owner's own read-modify-write.
   const runExclusive = inOwnersQueues({
-    [FAVORITES_STORAGE_KEY]: lists.favorites.runExclusive,
-    [HISTORY_STORAGE_KEY]: lists.history.runExclusive,
-    [LIBRARY_STORAGE_KEY]: shelves.library.runExclusive,
+    [FAVORITES_KEY]: lists.favorites.runExclusive,
+    [HISTORY_KEY]: lists.history.runExclusive,
+    [LIBRARY_KEY]: shelves.library.runExclusive,
     [PLAYLISTS_KEY]: shelves.playlists.runExclusive,
   });
   let mainStepRun: Promise<void> = Promise.resolve();

@@ -14,9 +14,9 @@ import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { refreshEveryHeart, refreshHearts, type HeartSource } from '../ui/hearts';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
+import { FAVORITES_KEY } from '../platform/storage-module';
 import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '../core/video-identity';
 
-export const FAVORITES_STORAGE_KEY = 'favorites';
 /** Presses on hearts closer together than this are refused, not queued. */
 export const TOGGLE_LOCK_MS = 400;
 const TAG = '[Favorites]';
@@ -130,7 +130,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
 
   /** The stored list for a change: a store that fails must stop the change, not look like an empty list. */
   async function readForChange(): Promise<FavoriteRecord[]> {
-    return readGuardedList(await storage.get(FAVORITES_STORAGE_KEY), isFavoriteRecord, TAG);
+    return readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, TAG);
   }
 
   async function getFavorites(): Promise<FavoriteRecord[]> {
@@ -143,7 +143,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
 
   async function saveFavorites(list: FavoriteRecord[]): Promise<void> {
     try {
-      await preferences.set(FAVORITES_STORAGE_KEY, JSON.stringify(list));
+      await preferences.set(FAVORITES_KEY, JSON.stringify(list));
     } catch (error) {
       console.error('Error saving favorites:', error);
     }
@@ -154,7 +154,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
    * migration brings it back when the stored list is shorter, so it must never hold an older list.
    */
   async function store(list: FavoriteRecord[]): Promise<void> {
-    await storage.set(FAVORITES_STORAGE_KEY, list);
+    await storage.set(FAVORITES_KEY, list);
     await saveFavorites(list);
   }
 

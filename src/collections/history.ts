@@ -25,10 +25,10 @@ import {
 } from '../ui/panel-rows';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
+import { HISTORY_KEY } from '../platform/storage-module';
 import { mediumCover, textOr } from '../core/video-identity';
 
 export { HISTORY_MAX_ITEMS };
-export const HISTORY_STORAGE_KEY = 'downloadHistory';
 export const CLEAR_HISTORY_QUESTION = '¿Estás seguro de que quieres limpiar el historial?';
 const TAG = '[History]';
 
@@ -158,7 +158,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   }
 
   async function readLocal(): Promise<HistoryEntry[]> {
-    return readGuardedList(await storage.get(HISTORY_STORAGE_KEY), isHistoryEntry, TAG);
+    return readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, TAG);
   }
 
   async function getDownloadHistory(): Promise<HistoryEntry[]> {
@@ -173,7 +173,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
 
   async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
     try {
-      await storage.set(HISTORY_STORAGE_KEY, list);
+      await storage.set(HISTORY_KEY, list);
     } catch (error) {
       console.error('Error saving history:', error);
     }
@@ -333,7 +333,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       if (!deps.confirm(CLEAR_HISTORY_QUESTION)) return;
       const cleared = await queue.run(async () => {
         try {
-          await storage.remove(HISTORY_STORAGE_KEY);
+          await storage.remove(HISTORY_KEY);
         } catch (error) {
           console.error('Error clearing history:', error);
           return false;

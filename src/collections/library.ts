@@ -4,33 +4,37 @@
  * components through `runExclusive`) runs in one queue, so each reads what the one before saved and no
  * addition or removal is lost. In the Android shell every save also rewrites the backup file.
  *
- * The song row is shared with the playlist screens. Everything a row shows of its record goes in as text
- * or through setAttribute; rows are found by attribute values, never by putting record data in a selector.
+ * The song row (ui/song-row.ts) is shared with the playlist screens. Rows are found by attribute values,
+ * never by putting record data in a selector.
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import { isUrl } from '../core/input';
-import type { Song } from '../core/records';
-import { byId, el } from '../ui/dom';
-import { COVER_BOX, sizedPicture } from '../ui/pictures';
-import { makePressable } from '../ui/pressable';
+import { sameRecord, type Song } from '../core/records';
+import { byId } from '../ui/dom';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
-import { isPlainObject, readGuardedList } from '../core/guarded-read';
-import { heartButton, setHeartState, type HeartSource } from '../ui/hearts';
+import { readGuardedList } from '../core/guarded-read';
+import { setHeartState, type HeartSource } from '../ui/hearts';
+import { renderLibraryItem } from '../ui/song-row';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
 import { LIBRARY_KEY } from '../platform/storage-module';
+import {
+  countText,
+  findDuplicate,
+  isSongRecord,
+  isVideoPageSong,
+  streamDownloadId,
+  upgradedSong,
+  withoutDuplicates,
+  type NewSong,
+} from './library-rules';
 
-export const LIBRARY_STORAGE_KEY = LIBRARY_KEY;
-/** The app's own icon, shown for a song without a cover or whose cover does not load. */
-export const FALLBACK_COVER = '/favicon.png';
 export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';
 export const DELETE_QUESTION = '¿Eliminar esta canción de la biblioteca?';
 const TAG = '[Library]';
 
-/** What a caller hands to `addSong`; the library sets `addedAt` itself. */
-export type NewSong = Omit<Song, 'addedAt'> & { addedAt?: string };
+export type { NewSong };
 
 export interface LibraryModule {
   /** The stored songs without duplicates; an empty list when nothing is stored or the store fails. */
@@ -96,224 +100,7 @@ export interface LibraryDeps {
   now?: () => Date;
 }
 
-// ---- The list and its rules ----
-
-const optionalText = (value: unknown): boolean =>
-  value === undefined || value === null || typeof value === 'string';
-
-const TEXT_FIELDS = ['src', 'localPath', 'title', 'channel', 'thumbnail', 'videoId', 'artist', 'id'] as const;
-
-/** A stored entry we can show and match: a record whose known fields are text when present. */
-export function isSongRecord(value: unknown): value is Song {
-  return isPlainObject(value) && TEXT_FIELDS.every((field) => optionalText(value[field]));
-}
-
-/**
- * The list as readers see it: a song is identified by its `videoId`, else its `src`; the first (newest)
- * of each identity stays. A song with neither is always kept.
- */
-export function withoutDuplicates(songs: readonly Song[]): Song[] {
-  const seen = new Set<string>();
-  return songs.filter((song) => {
-    const key = song.videoId || song.src;
-    if (!key) return true;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
-/** Null and undefined both count as absent, and two absent values as equal. */
-const sameText = (a: string | null | undefined, b: string | null | undefined): boolean =>
-  (a ?? undefined) === (b ?? undefined);
-
-/** A new song is refused when one on hand has its video, or its exact title and channel. */
-export function findDuplicate(songs: readonly Song[], song: NewSong): Song | undefined {
-  return songs.find(
-    (held) =>
-      (!!song.videoId && held.videoId === song.videoId) ||
-      (sameText(held.title, song.title) && sameText(held.channel, song.channel)),
-  );
-}
-
-/**
- * A song a favorites archive registered: its address is the video's page, which nothing plays, and no
- * file of it is on the device.
- */
-export function isVideoPageSong(song: Pick<Song, 'src' | 'localPath'>): boolean {
-  return !song.localPath && isUrl(song.src);
-}
-
-/**
- * The page-link entry `held` once the video's real download has arrived: the song keeps its place and
- * its date, and takes the download's address, file and picture.
- */
-export function upgradedSong(held: Song, song: NewSong): Song {
-  return {
-    ...held,
-    src: song.src,
-    localPath: song.localPath ?? null,
-    thumbnail: song.thumbnail || held.thumbnail,
-    ...(song.downloadedAt ? { downloadedAt: song.downloadedAt } : {}),
-  };
-}
-
-/** The backend's download id in a stream address ("/api/stream/{id}"), or null. */
-export function streamDownloadId(src: string): string | null {
-  return /\/api\/stream\/([A-Za-z0-9-]+)/.exec(src)?.[1] ?? null;
-}
-
-export function countText(count: number): string {
-  return `${count} ${count === 1 ? 'canción' : 'canciones'}`;
-}
-
-// ---- The shared song row ----
-
-export type SongRowContext = 'library' | 'playlist';
-
-export interface LibraryItemOptions {
-  context?: SongRowContext;
-  showDragHandle?: boolean;
-  /** Whether a video is liked; every heart shows as not liked without it. */
-  isFavorite?: (videoId: string) => boolean;
-}
-
-/** The record as the row carries it: JSON, percent-encoded (the swipe gesture decodes it). */
-export function encodeSong(song: Song): string {
-  return encodeURIComponent(JSON.stringify(song));
-}
-
-/**
- * A row button. Its icon is drawn by the style sheet from its mark: a list of 2,000 rows with an SVG per
- * button spends a third of its layout on them.
- */
-function rowButton(classes: string, label: string, attrs: Record<string, string>) {
-  return el('button', {
-    class: `library-item-btn ${classes}`,
-    attrs: { type: 'button', title: label, 'aria-label': label, ...attrs },
-  });
-}
-
-/** The shared heart, as every view draws it, with this row's label and marks. */
-function rowHeart(
-  classes: string,
-  videoId: string,
-  liked: boolean,
-  label: string,
-  attrs: Record<string, string>,
-) {
-  const button = heartButton(videoId, liked, `library-item-btn ${classes}`.trim());
-  button.setAttribute('title', label);
-  button.setAttribute('aria-label', label);
-  for (const name of Object.keys(attrs)) button.setAttribute(name, attrs[name]!);
-  return button;
-}
-
-function cover(address: string | null | undefined): HTMLImageElement {
-  const picture = el('img', {
-    class: 'library-item-thumb',
-    // Lazy before the address: an image told its address first starts loading at once, even detached.
-    attrs: {
-      loading: 'lazy',
-      decoding: 'async',
-      width: '52',
-      height: '52',
-      alt: '',
-      src: address ? sizedPicture(address, COVER_BOX.libraryRow) : FALLBACK_COVER,
-    },
-  });
-  picture.addEventListener('error', fallBackOnce);
-  return picture;
-}
-
-/** One handler shared by every cover, not a new closure per row; once, so a failing icon cannot loop. */
-function fallBackOnce(this: HTMLImageElement): void {
-  this.removeEventListener('error', fallBackOnce);
-  if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
-}
-
-/** The row's text plays the song on a press; `pressable` makes that reachable from the keyboard too. */
-function playable(info: HTMLElement, pressable: boolean): HTMLElement {
-  return pressable ? makePressable(info) : info;
-}
-
-/**
- * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
- * binds nothing: each list binds its rows' presses itself.
- */
-export function renderLibraryItem(
-  song: Song,
-  index: number,
-  options: LibraryItemOptions = {},
-): HTMLLIElement {
-  const context = options.context ?? 'library';
-  const isFavorite = options.isFavorite ?? (() => false);
-  const src = song.src ?? '';
-  const position = String(index);
-  let buttons: HTMLButtonElement[];
-  if (context === 'playlist') {
-    const id = song.videoId || song.id || '';
-    buttons = [
-      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
-      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
-      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
-    ];
-  } else {
-    const videoId = song.videoId || '';
-    buttons = [
-      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
-        'data-index': position,
-      }),
-      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
-      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
-    ];
-  }
-  return el(
-    'li',
-    {
-      class: 'library-item',
-      attrs: { 'data-src': src, 'data-index': position, 'data-song': encodeSong(song) },
-    },
-    [
-      el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
-        el('span', { class: 'swipe-indicator', text: '+ Siguiente' }),
-      ]),
-      el('div', { class: 'library-item-content' }, [
-        options.showDragHandle
-          ? el('span', { class: 'pl-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' })
-          : null,
-        cover(song.thumbnail),
-        playable(
-          el('div', { class: 'library-item-info' }, [
-            el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-            el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
-          ]),
-          // Rows being reordered do not play; the row itself takes the keyboard then.
-          !options.showDragHandle,
-        ),
-        el('div', { class: 'library-item-actions' }, buttons),
-      ]),
-    ],
-  );
-}
-
 // ---- Keeping rows across redraws ----
-
-/** Same stored record: the row drawn for one stands for the other. */
-function sameRecord(a: Song, b: Song): boolean {
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
-    const x = left[key];
-    const y = right[key];
-    if (x === y) continue;
-    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
-    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
-  }
-  return true;
-}
 
 interface DrawnRow {
   song: Song;

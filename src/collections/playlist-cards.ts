@@ -5,7 +5,7 @@
 import type { PlaylistRecord } from '../core/records';
 import { el } from '../ui/dom';
 import { COVER_BOX, sizedPicture } from '../ui/pictures';
-import { FALLBACK_COVER } from './library';
+import { FALLBACK_COVER } from '../ui/song-row';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 
 export const FAVORITES_SIGN = '♥';

@@ -4,9 +4,9 @@
  * song by the row's place and a reorder moves one row instead of drawing the list again. Rows whose record
  * is unchanged are kept across redraws; presses reach the list through one listener.
  */
-import type { PlaylistRecord, Song } from '../core/records';
+import { sameRecord, type PlaylistRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
-import { renderLibraryItem } from './library';
+import { renderLibraryItem } from '../ui/song-row';
 
 export interface SongListDeps {
   doc: Document;
@@ -29,16 +29,6 @@ export interface SongList {
   moveRow(from: number, to: number): boolean;
   /** The list element drawn into, when the page has one. */
   element(): HTMLElement | null;
-}
-
-/** Same stored record: the row drawn for one stands for the other. */
-function sameSong(a: Song, b: Song): boolean {
-  if (a === b) return true;
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => left[key] === right[key]);
 }
 
 /** A playlist row carries its place on itself alone; its buttons name the song by `src` or video. */
@@ -100,7 +90,7 @@ export function createSongList(deps: SongListDeps): SongList {
       const nextRows = next.map((song, index) => {
         const held = previous.get(song.src);
         let row: HTMLLIElement;
-        if (held && sameSong(held.song, song)) {
+        if (held && sameRecord(held.song, song)) {
           previous.delete(song.src);
           kept += 1;
           row = held.row;

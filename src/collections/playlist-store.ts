@@ -6,7 +6,7 @@
  */
 import type { PlaylistRecord, Song } from '../core/records';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
-import { isSongRecord } from './library';
+import { isSongRecord } from './library-rules';
 import { parseM3u8 } from './playlist-m3u8';
 import { checkNameShape, checkNewName, clampName, freeName } from './playlist-naming';
 import { sortSongs } from './playlist-sort';

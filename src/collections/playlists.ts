@@ -12,7 +12,7 @@ import type { PlaylistFilesDeps } from './playlist-files';
 import type { StatusLine } from '../ui/status';
 import type { HeartSource } from '../ui/hearts';
 import type { StorageModule } from '../platform/storage';
-import { countText } from './library';
+import { countText } from './library-rules';
 import { createAddSongsDialog } from './playlist-add-songs';
 import { fillCover } from './playlist-cards';
 import { createPlaylistChooser } from './playlist-chooser';

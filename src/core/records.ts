@@ -33,3 +33,22 @@ export interface PlaylistRecord {
   songs: Song[];
   createdAt: string;
 }
+
+/**
+ * Same stored record, field by field (nested values by their JSON): a row drawn for one stands for the
+ * other.
+ */
+export function sameRecord(a: Song, b: Song): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}

@@ -7,6 +7,11 @@
 
 export const IFRAME_API_URL = 'https://www.youtube.com/iframe_api';
 
+/** Publishes the global the site's library calls once `YT.Player` exists. */
+export function onEmbeddedPlayerReady(global: object, ready: () => void): void {
+  (global as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = ready;
+}
+
 /** The player's state that matters to us: the video played to its end. */
 export const PLAYER_STATE_ENDED = 0;
 
@@ -39,11 +44,6 @@ export interface EmbeddedPlayer {
 export interface EmbeddedPlayerLibrary {
   /** Adds the site's loader script to the page, once; it calls the ready hook when it is usable. */
   load(): void;
-  /**
-   * Publishes the ready hook the site's library calls once usable; set before `load`, so the hook is
-   * there whenever the library arrives.
-   */
-  onReady(listener: () => void): void;
   /** A player inside the element with `regionId`; null while the library is not there. */
   create(
     regionId: string,
@@ -87,9 +87,6 @@ export function createEmbeddedPlayerLibrary(
       // Offline or blocked, the preview simply stays "loading"; nothing else depends on it.
       script.addEventListener('error', () => console.warn('YouTube IFrame API could not be loaded'));
       doc.head.append(script);
-    },
-    onReady(listener) {
-      (scope as { onYouTubeIframeAPIReady?: () => void }).onYouTubeIframeAPIReady = listener;
     },
     create(regionId, options, events) {
       const library = siteLibrary(scope);

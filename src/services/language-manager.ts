@@ -4,11 +4,11 @@
  */
 import { readGuarded } from '../core/guarded-read';
 import type { StorageModule } from '../platform/storage';
+import { LANGUAGE_KEY } from '../platform/storage-module';
 import { el } from '../ui/dom';
 import { TRANSLATIONS, type TranslationKey } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
-export const LANGUAGE_STORAGE_KEY = 'language';
 
 /** The flag (country code) and alternative text the menu shows for each language. */
 export const LANGUAGE_FLAGS: Readonly<Record<string, { country: string; alt: string }>> = {
@@ -119,7 +119,7 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
 
   async function setLanguage(lang: string): Promise<void> {
     currentLang = lang;
-    await storage?.set(LANGUAGE_STORAGE_KEY, lang);
+    await storage?.set(LANGUAGE_KEY, lang);
     refreshPage(lang);
   }
 
@@ -127,7 +127,7 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
   async function readChoice(): Promise<string | null> {
     let stored: unknown;
     try {
-      stored = await storage?.get(LANGUAGE_STORAGE_KEY);
+      stored = await storage?.get(LANGUAGE_KEY);
     } catch (error) {
       console.warn('[i18n] Could not read the stored language; using Spanish:', error);
       return null;
@@ -186,7 +186,7 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
       // must not overwrite a choice the store still holds.
       if (stored !== null) {
         await storage
-          ?.set(LANGUAGE_STORAGE_KEY, stored)
+          ?.set(LANGUAGE_KEY, stored)
           .catch((error: unknown) => console.warn('[i18n] Could not store the language:', error));
       }
       refreshPage(currentLang);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderLibraryItem } from '../../src/collections/library';
+import { renderLibraryItem } from '../../src/ui/song-row';
 import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import type { PlayerModule } from '../../src/player/player';
 import type { Song } from '../../src/core/records';

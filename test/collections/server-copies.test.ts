@@ -9,7 +9,7 @@ import type { HistoryEntry } from '../../src/core/records';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
 import net from 'node:net';
 import { requestJson } from '../support/test-server';
-import { startChildBackend, type ChildBackend } from './support/server-child';
+import { startChildServer, type ChildServer } from '../support/child-server';
 import {
   createCollections,
   createIndexedStorage,
@@ -23,12 +23,15 @@ import {
 } from './support/collections';
 
 let idp: GoogleIdp;
-let server: ChildBackend;
+let server: ChildServer;
 let users = 0;
 
 beforeAll(async () => {
   idp = await startGoogleIdp();
-  server = await startChildBackend({
+  // A process of its own: the DOM tests' window replaces the global fetch, which the server's own requests
+  // (the sign-in key set) would go through too.
+  server = await startChildServer({
+    SONVERA_LOG_LEVEL: 'warn',
     SONVERA_GOOGLE_JWKS_URL: idp.jwksUrl,
     SONVERA_GOOGLE_CLIENT_ID: idp.clientId,
   });

@@ -48,7 +48,10 @@ describe('base64ToBytes', () => {
   it.each(SIZES)('reads back what Node wrote for %i random bytes', (size) => {
     const bytes = randomBytes(size);
     const text = Buffer.from(bytes).toString('base64');
-    expect(base64ToBytes(text)).toEqual(bytes);
-    expect(bytesThroughAtob(text)).toEqual(bytes);
+    // Compared as Buffers: element by element, 2 MiB takes seconds.
+    for (const decoded of [base64ToBytes(text), bytesThroughAtob(text)]) {
+      expect(decoded).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(decoded).equals(Buffer.from(bytes))).toBe(true);
+    }
   });
 });

@@ -1,0 +1,140 @@
+/**
+ * The song row the library and a playlist's song list share. Everything a row shows of its record goes in
+ * as text or through setAttribute.
+ */
+import type { Song } from '../core/records';
+import { el } from './dom';
+import { heartButton } from './hearts';
+import { COVER_BOX, sizedPicture } from './pictures';
+import { makePressable } from './pressable';
+
+/** The app's own icon, shown for a song without a cover or whose cover does not load. */
+export const FALLBACK_COVER = '/favicon.png';
+
+export type SongRowContext = 'library' | 'playlist';
+
+export interface LibraryItemOptions {
+  context?: SongRowContext;
+  showDragHandle?: boolean;
+  /** Whether a video is liked; every heart shows as not liked without it. */
+  isFavorite?: (videoId: string) => boolean;
+}
+
+/** The record as the row carries it: JSON, percent-encoded (the swipe gesture decodes it). */
+export function encodeSong(song: Song): string {
+  return encodeURIComponent(JSON.stringify(song));
+}
+
+/**
+ * A row button. Its icon is drawn by the style sheet from its mark: a list of 2,000 rows with an SVG per
+ * button spends a third of its layout on them.
+ */
+function rowButton(classes: string, label: string, attrs: Record<string, string>) {
+  return el('button', {
+    class: `library-item-btn ${classes}`,
+    attrs: { type: 'button', title: label, 'aria-label': label, ...attrs },
+  });
+}
+
+/** The shared heart, as every view draws it, with this row's label and marks. */
+function rowHeart(
+  classes: string,
+  videoId: string,
+  liked: boolean,
+  label: string,
+  attrs: Record<string, string>,
+) {
+  const button = heartButton(videoId, liked, `library-item-btn ${classes}`.trim());
+  button.setAttribute('title', label);
+  button.setAttribute('aria-label', label);
+  for (const name of Object.keys(attrs)) button.setAttribute(name, attrs[name]!);
+  return button;
+}
+
+function cover(address: string | null | undefined): HTMLImageElement {
+  const picture = el('img', {
+    class: 'library-item-thumb',
+    // Lazy before the address: an image told its address first starts loading at once, even detached.
+    attrs: {
+      loading: 'lazy',
+      decoding: 'async',
+      width: '52',
+      height: '52',
+      alt: '',
+      src: address ? sizedPicture(address, COVER_BOX.libraryRow) : FALLBACK_COVER,
+    },
+  });
+  picture.addEventListener('error', fallBackOnce);
+  return picture;
+}
+
+/** One handler shared by every cover, not a new closure per row; once, so a failing icon cannot loop. */
+function fallBackOnce(this: HTMLImageElement): void {
+  this.removeEventListener('error', fallBackOnce);
+  if (this.getAttribute('src') !== FALLBACK_COVER) this.setAttribute('src', FALLBACK_COVER);
+}
+
+/** The row's text plays the song on a press; `pressable` makes that reachable from the keyboard too. */
+function playable(info: HTMLElement, pressable: boolean): HTMLElement {
+  return pressable ? makePressable(info) : info;
+}
+
+/**
+ * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
+ * binds nothing: each list binds its rows' presses itself.
+ */
+export function renderLibraryItem(
+  song: Song,
+  index: number,
+  options: LibraryItemOptions = {},
+): HTMLLIElement {
+  const context = options.context ?? 'library';
+  const isFavorite = options.isFavorite ?? (() => false);
+  const src = song.src ?? '';
+  const position = String(index);
+  let buttons: HTMLButtonElement[];
+  if (context === 'playlist') {
+    const id = song.videoId || song.id || '';
+    buttons = [
+      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
+      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
+      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
+    ];
+  } else {
+    const videoId = song.videoId || '';
+    buttons = [
+      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
+        'data-index': position,
+      }),
+      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
+      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
+    ];
+  }
+  return el(
+    'li',
+    {
+      class: 'library-item',
+      attrs: { 'data-src': src, 'data-index': position, 'data-song': encodeSong(song) },
+    },
+    [
+      el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
+        el('span', { class: 'swipe-indicator', text: '+ Siguiente' }),
+      ]),
+      el('div', { class: 'library-item-content' }, [
+        options.showDragHandle
+          ? el('span', { class: 'pl-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' })
+          : null,
+        cover(song.thumbnail),
+        playable(
+          el('div', { class: 'library-item-info' }, [
+            el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
+            el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
+          ]),
+          // Rows being reordered do not play; the row itself takes the keyboard then.
+          !options.showDragHandle,
+        ),
+        el('div', { class: 'library-item-actions' }, buttons),
+      ]),
+    ],
+  );
+}
