@@ -1,138 +1,67 @@
 /**
- * The account area as the app builds it: the session, the request client that sends its token,
- * AuthManager over the session, then the favorites and the history, which the session redraws on
- * sign-out and the sync redraws with the server's copies. main.ts calls it, and so do the tests, so the
- * wiring they check is the app's.
+ * The account over the session: AuthManager with its sign-in flows and the exchange with the server,
+ * whose copies go to the history and favorites. A sign-out redraws both panels through
+ * `session:signed-out`, which each of them follows.
  */
 import type { HandledLinks } from '../account/app-link';
-import { createAuthManager, type AuthManager, type AuthManagerDeps } from '../account/auth-manager';
-import { createSession, type Session } from '../services/session';
-import {
-  createFavoritesModule,
-  isFavoriteRecord,
-  type FavoritesDeps,
-  type FavoritesModule,
-} from '../collections/favorites';
-import { readGuardedList } from '../core/guarded-read';
-import {
-  createDownloadHistory,
-  isHistoryEntry,
-  type DownloadHistory,
-  type HistoryDeps,
-} from '../collections/history';
-import type { StorageModule } from '../platform/storage';
+import { createAuthManager, type AuthManagerDeps } from '../account/auth-manager';
+import { isFavoriteRecord } from '../collections/favorites';
+import { isHistoryEntry } from '../collections/history';
 import { FAVORITES_KEY, HISTORY_KEY } from '../platform/storage-module';
-import type { Translate } from '../services/language-manager';
-import type { CredentialStore } from '../platform/credential-store';
+import { readGuardedList } from '../core/guarded-read';
 import type { GoogleIdentity } from '../platform/google-identity';
-import type { PreferenceStore } from '../platform/preference-store';
-import type { AppRegistry } from './registry';
+import type { StorageModule } from '../platform/storage';
+import type { AppEventBus } from '../services/events';
+import type { Translate } from '../services/language-manager';
+import type { Session } from '../services/session';
 import type { StatusLine } from '../ui/status';
+import type { Lists } from './wire-collections';
 
-export interface CollectionsParts {
+export interface AccountDeps {
   doc: Document;
   storage: StorageModule;
-  preferences: FavoritesDeps['preferences'];
-  status: Pick<StatusLine, 'showStatus'>;
-  api: FavoritesDeps['api'] & HistoryDeps['api'];
-  signedIn: () => boolean;
-  session: HistoryDeps['session'];
-  registry: FavoritesDeps['registry'] & HistoryDeps['registry'];
-  confirm: (question: string) => boolean;
-  now?: () => Date;
-}
-
-/** The favorites, then the history, which draws their hearts. */
-export function wireCollections(parts: CollectionsParts): {
-  favorites: FavoritesModule;
-  history: DownloadHistory;
-} {
-  const { doc, storage, preferences, status, api, signedIn, session, registry, confirm, now } = parts;
-  const favorites = createFavoritesModule({
-    doc,
-    storage,
-    preferences,
-    status,
-    api,
-    signedIn,
-    registry,
-    now,
-  });
-  const history = createDownloadHistory({ doc, storage, api, session, favorites, registry, confirm, now });
-  return { favorites, history };
-}
-
-export type AccountApi = AuthManagerDeps['api'] & CollectionsParts['api'];
-
-export interface AccountParts<Api extends AccountApi> {
-  doc: Document;
-  storage: StorageModule;
-  credentials: CredentialStore;
-  preferences: PreferenceStore;
+  preferences: AuthManagerDeps['preferences'];
+  session: Session;
+  api: AuthManagerDeps['api'];
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
-  /** Gains `auth`, `favorites` and `history`; the session and AuthManager reach them through it. */
-  registry: AppRegistry;
-  /** The backend client; given the session, whose token it sends. */
-  api: (session: Session) => Api;
+  events: AppEventBus;
+  lists: Lists;
   google: GoogleIdentity;
   googleClientId: string;
   backendOrigin: string;
-  isNative: () => boolean;
+  isNative(): boolean;
   systemBrowser: AuthManagerDeps['systemBrowser'];
   handledLinks: HandledLinks;
-  confirm: (question: string) => boolean;
 }
 
-export interface Account<Api> {
-  session: Session;
-  api: Api;
-  auth: AuthManager;
-  favorites: FavoritesModule;
-  history: DownloadHistory;
-}
-
-export function wireAccount<Api extends AccountApi>(parts: AccountParts<Api>): Account<Api> {
-  const { doc, storage, preferences, t, status, registry } = parts;
-  // The session starts reading the stored token and user now.
-  const session = createSession({ doc, credentials: parts.credentials, preferences, t, status, registry });
-  const api = parts.api(session);
-  // The session itself gains the sign-in flows and the sync. The first upload reads the stored lists
-  // directly: a store that fails must not pass for an empty list that would mark this device's data as
-  // uploaded.
-  const auth = createAuthManager({
-    doc,
-    session,
-    api,
-    preferences,
-    t,
-    status,
-    google: parts.google,
-    googleClientId: parts.googleClientId,
-    backendOrigin: parts.backendOrigin,
-    isNative: parts.isNative,
-    systemBrowser: parts.systemBrowser,
-    handledLinks: parts.handledLinks,
+export function wireAccount(deps: AccountDeps) {
+  const { storage, lists } = deps;
+  return createAuthManager({
+    doc: deps.doc,
+    session: deps.session,
+    api: deps.api,
+    preferences: deps.preferences,
+    t: deps.t,
+    status: deps.status,
+    google: deps.google,
+    googleClientId: deps.googleClientId,
+    backendOrigin: deps.backendOrigin,
+    isNative: deps.isNative,
+    systemBrowser: deps.systemBrowser,
+    handledLinks: deps.handledLinks,
+    // The first upload reads the stored lists directly: a store that fails must not pass for an empty
+    // list that would mark this device's data as uploaded.
     local: {
       history: async () => readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, '[History]'),
       favorites: async () =>
         readGuardedList(await storage.get(FAVORITES_KEY), isFavoriteRecord, '[Favorites]'),
     },
-    registry,
+    copies: {
+      setServerHistory: lists.history.setServerHistory,
+      renderHistory: lists.history.renderHistory,
+      renderFavorites: lists.favorites.renderFavorites,
+    },
+    events: deps.events,
   });
-  registry.auth = auth;
-  const { favorites, history } = wireCollections({
-    doc,
-    storage,
-    preferences,
-    status,
-    api,
-    signedIn: session.isLoggedIn,
-    session,
-    registry,
-    confirm: parts.confirm,
-  });
-  registry.favorites = favorites;
-  registry.history = history;
-  return { session, api, auth, favorites, history };
 }

@@ -23,9 +23,8 @@ import { createMemoryStorage } from '../client/support/memory-storage';
 import { silenceConsole } from '../support/console';
 import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
 import { wireAccount } from '../../src/app/wire-account';
-import { createLanguageManager } from '../../src/services/language-manager';
-import { createRegistry } from '../../src/app/registry';
-import { createStatusLine } from '../../src/ui/status';
+import { wireLists } from '../../src/app/wire-collections';
+import { wireServices } from '../../src/app/wire-services';
 
 const TOKEN = 'stored-session-token';
 const NEW_TOKEN = 'fresh-session-token';
@@ -123,6 +122,8 @@ interface BuildOptions {
   clientId?: string;
   api?: ReturnType<typeof scriptedApi>;
   storage?: StorageModule;
+  /** The preference store of an earlier launch of the app on this device. */
+  preferences?: ReturnType<typeof createMemoryPreferences>;
 }
 
 function build(options: BuildOptions = {}) {
@@ -136,23 +137,40 @@ function build(options: BuildOptions = {}) {
   const credentials = createMemoryCredentials(
     options.stored?.token ? { [AUTH_TOKEN_KEY]: options.stored.token } : {},
   );
-  const preferences = createMemoryPreferences({
-    ...(options.synced ? { [DATA_SYNCED_KEY]: 'true' } : {}),
-    ...(options.stored?.user ? { [AUTH_USER_KEY]: JSON.stringify(options.stored.user) } : {}),
-  });
+  const preferences =
+    options.preferences ??
+    createMemoryPreferences({
+      ...(options.synced ? { [DATA_SYNCED_KEY]: 'true' } : {}),
+      ...(options.stored?.user ? { [AUTH_USER_KEY]: JSON.stringify(options.stored.user) } : {}),
+    });
   const api = options.api ?? scriptedApi();
   const google = fakeGoogle();
   const opened: string[] = [];
   const pageSession = new Map<string, string>();
-  const { auth, favorites, history } = wireAccount({
+  const services = wireServices({ doc, storage, credentials, preferences }, () => api);
+  const { session, t, status, events } = services;
+  const lists = wireLists({
     doc,
     storage,
-    credentials,
     preferences,
-    t: createLanguageManager({ doc }).t,
-    status: createStatusLine(doc),
-    registry: createRegistry(),
-    api: () => api,
+    status,
+    api,
+    session,
+    events,
+    download: async () => {},
+    confirm: () => true,
+  });
+  const { favorites, history } = lists;
+  const auth = wireAccount({
+    doc,
+    storage,
+    preferences,
+    session,
+    api,
+    t,
+    status,
+    events,
+    lists,
     google,
     googleClientId: options.clientId ?? 'client-under-test',
     backendOrigin: BACKEND,
@@ -165,12 +183,11 @@ function build(options: BuildOptions = {}) {
       }),
       subtle: webcrypto.subtle as unknown as SubtleCrypto,
     }),
-    confirm: () => true,
   });
   // As the interface step does at start: both panels show what the store holds.
   void history.renderHistory();
   void favorites.renderFavorites();
-  return { auth, api, google, credentials, preferences, opened, history, storage };
+  return { auth, session, api, google, credentials, preferences, opened, history, storage };
 }
 
 const historyTitles = () => texts('historyList', '.history-title');
@@ -231,7 +248,7 @@ describe('the start-up check of a stored session', () => {
       synced: true,
       api,
     });
-    expect(auth.isLoggedIn()).toBe(expected.signedIn);
+    expect(auth.session.isLoggedIn()).toBe(expected.signedIn);
     expect(credentials.values.has(AUTH_TOKEN_KEY)).toBe(expected.kept);
     expect(preferences.values.has(AUTH_USER_KEY)).toBe(expected.kept);
     // The header: the stored record stands in while the backend cannot say.
@@ -260,7 +277,7 @@ describe('the start-up check of a stored session', () => {
 
   it('a token whose stored record was damaged is signed in again by a passing check', async () => {
     const { auth } = await started({ stored: { token: TOKEN, user: '["not a record"]' }, synced: true });
-    expect(auth.isLoggedIn()).toBe(true);
+    expect(auth.session.isLoggedIn()).toBe(true);
     expect(textOf('userName')).toBe('Ada Lovelace');
   });
 
@@ -280,11 +297,11 @@ describe('answers that arrive too late', () => {
     const starting = auth.init();
     await settle();
     await auth.handleGoogleCallback({ credential: 'new-credential' });
-    expect(auth.getToken()).toBe(NEW_TOKEN);
+    expect(auth.session.getToken()).toBe(NEW_TOKEN);
     answer.resolve(failure(401));
     await starting;
-    expect(auth.getToken()).toBe(NEW_TOKEN);
-    expect(auth.isLoggedIn()).toBe(true);
+    expect(auth.session.getToken()).toBe(NEW_TOKEN);
+    expect(auth.session.isLoggedIn()).toBe(true);
   });
 
   it("the server's lists arriving after a sign-out are dropped: the local history stays shown", async () => {
@@ -303,8 +320,6 @@ describe('answers that arrive too late', () => {
     answer.resolve(ok({ history: [entry(90)] }));
     await starting;
     await settle();
-    expect(auth.serverHistoryCache).toBeNull();
-    expect(auth.serverFavoritesCache).toBeNull();
     expect(historyTitles()).toEqual(['Song 1']);
   });
 
@@ -326,7 +341,6 @@ describe('answers that arrive too late', () => {
     // The upload did reach the server, so the device counts as synced, once.
     expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
     expect(api.sync).toHaveBeenCalledTimes(1);
-    expect([auth.serverHistoryCache, auth.serverFavoritesCache]).toEqual([null, [favorite(91)]]);
     expect(historyTitles()).toEqual(['Song 1']);
   });
 
@@ -337,19 +351,18 @@ describe('answers that arrive too late', () => {
   ])('a server answer with %s leaves no server copy: the local history shows', async (_, body) => {
     const api = scriptedApi();
     api.history.mockResolvedValue(ok(body as never));
-    const { auth } = await started({
+    const { history } = await started({
       stored: { token: TOKEN, user: ADA },
       synced: true,
       api,
       local: { history: [entry(1), entry(2)] },
     });
-    expect(auth.serverHistoryCache).toBeNull();
-    expect(auth.serverFavoritesCache).toEqual([favorite(91)]);
+    expect((await history.getDownloadHistory()).map((held) => held.title)).toEqual(['Song 1', 'Song 2']);
     expect(historyTitles()).toEqual(['Song 1', 'Song 2']);
     expect(textOf('historyCount')).toBe('2');
   });
 
-  it('a failed history read keeps the copy held, while the favorites copy is taken', async () => {
+  it('a failed history read keeps the copy held', async () => {
     const api = scriptedApi();
     const { auth } = await started({ stored: { token: TOKEN, user: ADA }, synced: true, api });
     expect(historyTitles()).toEqual(['Song 90']);
@@ -357,7 +370,6 @@ describe('answers that arrive too late', () => {
     api.favorites.mockResolvedValue(ok({ favorites: [favorite(92)] }));
     await auth.loadServerData();
     expect(historyTitles()).toEqual(['Song 90']);
-    expect(auth.serverFavoritesCache).toEqual([favorite(92)]);
   });
 });
 
@@ -398,6 +410,20 @@ describe('the first upload, once per device', () => {
     expect(historyTitles()).toEqual(['Song 90']);
   });
 
+  it("the header's own sign-out button tells Google's library too, and the local history shows again", async () => {
+    const { google } = await started({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      local: { history: [entry(1)] },
+    });
+    await google.load();
+    expect(historyTitles()).toEqual(['Song 90']);
+    document.getElementById('authLogoutBtn')!.click();
+    await settle();
+    expect([google.autoSelectDisabled, shown('authLoginBtn')]).toEqual([1, true]);
+    expect(historyTitles()).toEqual(['Song 1']);
+  });
+
   it('a shell sign-in by app link uploads too, and a sign-in reported twice at once uploads once', async () => {
     const api = scriptedApi();
     const built = build({ native: true, api, local: { favorites: [favorite(5)] } });
@@ -414,7 +440,7 @@ describe('the first upload, once per device', () => {
   it('two syncs asked for at once (a start-up check and an app link) upload once', async () => {
     const api = scriptedApi();
     const { auth } = build({ stored: { token: TOKEN, user: ADA }, api, local: { history: [entry(1)] } });
-    await auth.ready;
+    await auth.session.ready;
     await Promise.all([auth.syncLocalData(), auth.syncLocalData()]);
     expect(api.sync).toHaveBeenCalledTimes(1);
     expect(api.history).toHaveBeenCalledTimes(1);
@@ -483,7 +509,7 @@ describe('the browser flow', () => {
     auth.showModal();
     await auth.handleGoogleCallback({ credential: 'x' });
     expect(statusText()).toBe(message);
-    expect([auth.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
+    expect([auth.session.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
     expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
   });
 
@@ -576,7 +602,7 @@ describe('the shell flow', () => {
     await auth.logout();
     // The shell reports its launch link again after a reload; it must not sign the user back in.
     expect(await auth.handleDeepLinkData(link)).toBe(false);
-    expect(auth.isLoggedIn()).toBe(false);
+    expect(auth.session.isLoggedIn()).toBe(false);
   });
 
   it.each([
@@ -649,15 +675,15 @@ describe('session links that answer no sign-in started here', () => {
       local: { history: [entry(1)], favorites: [favorite(2)] },
       ...options,
     });
-    await built.auth.ready;
+    await built.auth.session.ready;
     const link = await makeLink(built);
-    const before = { token: built.auth.getToken(), user: built.auth.user };
+    const before = { token: built.auth.session.getToken(), user: built.auth.session.user };
     const syncs = api.sync.mock.calls.length;
     vi.mocked(console.warn).mockClear();
 
     expect(await built.auth.handleDeepLinkData(link)).toBe(false);
     await settle();
-    expect({ token: built.auth.getToken(), user: built.auth.user }).toEqual(before);
+    expect({ token: built.auth.session.getToken(), user: built.auth.session.user }).toEqual(before);
     expect(built.credentials.values.get(AUTH_TOKEN_KEY)).toBe(before.token ?? undefined);
     expect(api.sync.mock.calls.length).toBe(syncs);
     expect(statusText()).not.toBe(LINKED_MESSAGE);
@@ -670,26 +696,10 @@ describe('session links that answer no sign-in started here', () => {
     const state = await startShellSignIn(first);
     // The app was ended while the system browser was open: a new page over the same stores.
     loadIndexPage();
-    const { auth } = wireAccount({
-      doc: document,
-      storage: createMemoryStorage(),
-      credentials: createMemoryCredentials(),
-      preferences: first.preferences,
-      t: createLanguageManager({ doc: document }).t,
-      status: createStatusLine(document),
-      registry: createRegistry(),
-      api: () => scriptedApi(),
-      google: fakeGoogle(),
-      googleClientId: 'client-under-test',
-      backendOrigin: BACKEND,
-      isNative: () => true,
-      systemBrowser: () => null,
-      handledLinks: createHandledLinks(),
-      confirm: () => true,
-    });
+    const { auth } = build({ native: true, preferences: first.preferences });
     const link = buildSessionAppLink('sonvauth', NEW_TOKEN, ADA, state);
     expect(await auth.handleDeepLinkData(link)).toBe(true);
-    expect(auth.getToken()).toBe(NEW_TOKEN);
+    expect(auth.session.getToken()).toBe(NEW_TOKEN);
     expect(first.preferences.values.has(SIGN_IN_STATES_KEY)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /** The storage permission at start: the wait for a late shell, the dialog, and the grant and skip paths. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceAccess } from '../../src/device/device-access';
+import { createDeviceAccess } from '../../src/platform/device-access';
 import { BRIDGE_WAIT_MS, createBridgeArrival } from '../../src/platform/bridge-arrival';
 import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
 import { PERMISSION_GRANTED_TEXT, createOnboardingModule } from '../../src/app/onboarding';

@@ -1,6 +1,6 @@
 /** Facilities of a shell that registers its plugins after the page started: waited for, found, or given up. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceAccess } from '../../src/device/device-access';
+import { createDeviceAccess } from '../../src/platform/device-access';
 import { BRIDGE_WAIT_MS, createBridgeArrival, lateBackButton } from '../../src/platform/bridge-arrival';
 import { createFakeNativeBridge } from '../support/fake-native-bridge';
 

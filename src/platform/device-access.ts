@@ -3,8 +3,8 @@
  * that a file system registered after the page started is found by whatever asks later, and every
  * save of one backup still shares one writer.
  */
-import type { BridgeArrival } from '../platform/bridge-arrival';
-import { createDeviceFileStore, type DeviceFileStore } from '../platform/file-store';
+import type { BridgeArrival } from './bridge-arrival';
+import { createDeviceFileStore, type DeviceFileStore } from './file-store';
 
 export interface DeviceAccess {
   /** The store when the shell offers a file system now. */

@@ -1,0 +1,63 @@
+/**
+ * The outside world of a page in a browser or in the Android shell: the environment, the stores, the
+ * shell's bridge and the device's file store. Everything above it is wired from these parts; tests
+ * hand in their own in their place.
+ */
+import { createCredentialStore, type CredentialStore } from '../platform/credential-store';
+import type { DeviceFileStore } from '../platform/file-store';
+import { createBridgeArrival, type BridgeArrival } from '../platform/bridge-arrival';
+import { createDeviceAccess, type DeviceAccess } from '../platform/device-access';
+import { getNativeBridge, runsNatively } from '../platform/native-bridge';
+import { createPreferenceStore, type PreferenceStore } from '../platform/preference-store';
+import type { StorageModule } from '../platform/storage';
+import { createStorageModule } from '../platform/storage-module';
+import { browserEnvironment, createEnvironment, type Environment } from '../services/environment';
+
+export interface PlatformParts {
+  doc: Document;
+  env: Environment;
+  /**
+   * The shell's bridge, which may register its plugins after the page starts: what start-up needs of it
+   * is waited for (a few seconds at most, in the shell only), everything else looks it up at each use.
+   */
+  shell: BridgeArrival;
+  preferences: PreferenceStore;
+  storage: StorageModule;
+  credentials: CredentialStore;
+  /** One file store for the whole page, so every save of a backup shares its writer, made when it first appears. */
+  device: DeviceAccess;
+  /** That store as it is now; null in a browser or before the shell offers a file system. */
+  deviceFiles(): DeviceFileStore | null;
+  /** Where downloads are saved on the device: only while the shell runs natively. */
+  deviceStore(): DeviceFileStore | null;
+}
+
+export function wireBrowserPlatform(doc: Document): PlatformParts {
+  const env = createEnvironment(browserEnvironment(doc));
+  env.updateEnvironment();
+  const preferences = createPreferenceStore();
+  const storage = createStorageModule();
+  // The request origin is fixed from here on.
+  env.decideApiUrl();
+  const shell = createBridgeArrival({ lookup: getNativeBridge, inShell: env.getIsNative });
+  const device = createDeviceAccess(shell);
+  // In the shell the bridge's secure storage is handed in and takes precedence. The store picks where
+  // credentials live once, so it takes the bridge as it is at load.
+  const bridge = getNativeBridge();
+  const credentials = createCredentialStore({
+    secureStorage: bridge?.secureStorage,
+    indexedDB: globalThis.indexedDB,
+    subtle: globalThis.crypto?.subtle,
+  });
+  return {
+    doc,
+    env,
+    shell,
+    preferences,
+    storage,
+    credentials,
+    device,
+    deviceFiles: device.current,
+    deviceStore: () => (runsNatively(shell.current()) ? device.current() : null),
+  };
+}
