@@ -23,7 +23,9 @@ import { createFavoritesModule, isFavoriteRecord } from '../collections/favorite
 import { readGuardedList } from '../core/guarded-read';
 import { createDownloadHistory, isHistoryEntry } from '../collections/history';
 import { createLibraryModule } from '../collections/library';
-import { migrateStorage } from '../collections/migration';
+import { migrateStorage, moveCoversOut } from '../collections/migration';
+import { createCoverStore } from '../platform/cover-store';
+import { useCoverStore } from '../ui/stored-covers';
 import { createPlaylistModule } from '../collections/playlists';
 import type { StorageModule } from '../platform/storage';
 import {
@@ -115,7 +117,11 @@ const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
 // 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
 // so they are made with the home view's handlers at 9, before anything can call them.
-const storage: StorageModule = createStorageModule();
+const keyValues = createStorageModule();
+const storage: StorageModule = keyValues;
+// Inline covers live apart from the documents that name them; rows and the player ask it by address.
+const covers = createCoverStore({ kv: keyValues });
+useCoverStore(covers);
 
 // 6. Home view controls.
 const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
@@ -339,6 +345,7 @@ const navigation = createNavigationModule({
 const library = createLibraryModule({
   doc,
   storage,
+  covers,
   status,
   api,
   files: deviceFiles,
@@ -354,6 +361,7 @@ registry.library = library;
 const playlists = createPlaylistModule({
   doc,
   storage,
+  covers,
   getLibrary: library.getLibrary,
   favorites,
   files: deviceFiles,
@@ -378,10 +386,12 @@ const ownerQueues: Record<string, ((task: () => Promise<void>) => Promise<void>)
   [LIBRARY_KEY]: library.runExclusive,
   [PLAYLISTS_KEY]: playlists.runExclusive,
 };
-const migrate = () =>
-  migrateStorage(storage, preferences, {
+const migrate = async () => {
+  await migrateStorage(storage, preferences, {
     runExclusive: (key, task) => ownerQueues[key]?.(task) ?? task(),
   });
+  await moveCoversOut(storage, { library, playlists });
+};
 let mainStepRun: Promise<void> = Promise.resolve();
 startup.onReady('main', () => {
   mainStepRun = mainStep({

@@ -5,6 +5,7 @@
  * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
  */
 import type { DeviceFileStore } from '../platform/file-store';
+import type { CoverStore } from '../platform/cover-store';
 import type { NavigationModule } from '../app/navigation';
 import type { PlayerModule } from '../player/player';
 import type { PlaylistRecord, Song } from '../core/records';
@@ -75,6 +76,8 @@ export interface PlaylistModule {
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
   /** Runs another component's read-modify-write of the document (the migration) in the queue. */
   runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Turns stored entries into references with their covers stored apart; see the store's own. */
+  moveCoversOut(): Promise<void>;
   /** Settles once every change queued so far, and the redraws it started, have ended. */
   idle(): Promise<void>;
 }
@@ -82,7 +85,9 @@ export interface PlaylistModule {
 export interface PlaylistModuleDeps {
   doc: Document;
   storage: StorageModule;
-  /** The library's songs, in library order: the favorites list and the add-songs dialog read them. */
+  /** Where the entries' inline covers are kept. */
+  covers: Pick<CoverStore, 'putMany'>;
+  /** The library's songs, in library order: the favorites list, the add-songs dialog and every read join them. */
   getLibrary(): Promise<Song[]>;
   favorites?: HeartSource;
   /** The device file store, when the shell offers a file system; null in a browser. */
@@ -115,6 +120,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
   const store: PlaylistStore = createPlaylistStore({
     storage: deps.storage,
+    covers: deps.covers,
     getLibrary: deps.getLibrary,
     isFavorite,
     files: deps.files,
@@ -559,6 +565,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     followFavorites,
     restoreIfEmpty: (list) => store.restoreIfEmpty(list),
     runExclusive: (task) => store.runExclusive(task),
+    moveCoversOut: () => store.moveCoversOut(),
     async idle() {
       for (;;) {
         await store.idle();

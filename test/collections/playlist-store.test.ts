@@ -16,6 +16,7 @@ import { createFakeNativeBridge, type FakeDevice } from '../support/fake-native-
 import type { PlaylistRecord, Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { NOW, createHookedStorage, gate, song, songs } from './support/library';
+import { createMemoryCovers } from '../client/support/memory-covers';
 
 interface Setup {
   storage?: StorageModule;
@@ -38,6 +39,7 @@ function createStore(setup: Setup = {}): Rig {
   const liked = new Set(setup.liked ?? []);
   const store = createPlaylistStore({
     storage,
+    covers: createMemoryCovers(),
     getLibrary: async () => structuredClone(setup.library ?? []),
     isFavorite: (videoId) => liked.has(videoId),
     files: fileStore,
@@ -481,6 +483,7 @@ describe('changes one at a time', () => {
     const browserFiles = createDeviceFileStore(bridge.files!);
     const browser = createPlaylistStore({
       storage: createMemoryStorage(),
+      covers: createMemoryCovers(),
       getLibrary: async () => [],
       isFavorite: () => false,
       files: browserFiles,

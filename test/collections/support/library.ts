@@ -12,6 +12,7 @@ import type { Song } from '../../../src/core/records';
 import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
+import { createMemoryCovers } from '../../client/support/memory-covers';
 
 export const NOW = new Date('2025-03-04T05:06:07.000Z');
 
@@ -38,6 +39,8 @@ export interface LibrarySetup {
   files?: FakeSeedFile[];
   favorites?: HeartSource;
   registry?: LibraryDeps['registry'];
+  /** The cover store; one of its own in memory unless given. */
+  covers?: LibraryDeps['covers'];
   confirm?: (question: string) => boolean;
   onSongRemoved?: LibraryDeps['onSongRemoved'];
 }
@@ -61,6 +64,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const library = createLibraryModule({
     doc: document,
     storage,
+    covers: setup.covers ?? createMemoryCovers(),
     status: createStatusLine(document),
     api: { deleteDownload },
     files: fileStore,

@@ -18,6 +18,7 @@ import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
 import { NOW, song } from './library';
+import { createMemoryCovers } from '../../client/support/memory-covers';
 
 export interface PlaylistSetup {
   library?: Song[];
@@ -59,9 +60,11 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     registry: {},
   });
   await favorites.init();
+  const covers = createMemoryCovers();
   const library: LibraryModule = createLibraryModule({
     doc: document,
     storage,
+    covers,
     status,
     api: {
       deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
@@ -96,6 +99,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
   const playlists: PlaylistModule = createPlaylistModule({
     doc: document,
     storage,
+    covers,
     // Reached at each call, so a test can hold a read back.
     getLibrary: () => library.getLibrary(),
     favorites,
