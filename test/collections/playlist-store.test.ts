@@ -525,7 +525,9 @@ describe('restoring from the backup file', () => {
     const backup = [playlist('5', 'Backup', songs(1)), null, { id: 6 }, playlist('7', 'Other')];
     const rig = createStore({ native: true, storage: createMemoryStorage({ [PLAYLISTS_KEY]: before }) });
     expect(await rig.store.restoreIfEmpty(backup)).toBe(restored);
-    expect(await stored(rig)).toEqual(restored ? asStored([backup[0]!, backup[3]!]) : before);
+    expect(await stored(rig)).toEqual(
+      restored ? asStored([backup[0], backup[3]] as PlaylistRecord[]) : before,
+    );
     // The file it came from is not written back.
     await rig.fileStore!.backupsIdle();
     expect(rig.device!.listFiles('DATA')).toEqual([]);

@@ -4,20 +4,22 @@ import {
   SMALL_COVER_PX,
   createCoverStore,
   storedCoverAddress,
+  type ShrinkPicture,
 } from '../../src/platform/cover-store';
 import { createMemoryKeyValues } from '../client/support/memory-covers';
 
 const picture = (text: string) => `data:image/jpeg;base64,${btoa(text.repeat(40))}`;
 const shrunkOf = (full: string) => `data:image/jpeg;base64,${btoa(`small:${full.length}`)}`;
 
-function rig(shrink = vi.fn(async (full: string) => shrunkOf(full))) {
+function rig(shrink: ShrinkPicture = vi.fn(async (full: string) => shrunkOf(full))) {
   const kv = createMemoryKeyValues();
   return { kv, shrink, covers: createCoverStore({ kv, shrink }) };
 }
 
 describe('the cover store', () => {
   it('keeps the full picture under the song and makes the list-size copy once, kept for the next start', async () => {
-    const { kv, shrink, covers } = rig();
+    const shrink = vi.fn(async (full: string) => shrunkOf(full));
+    const { kv, covers } = rig(shrink);
     const full = picture('a');
     const [address] = await covers.putMany([{ songKey: '/api/stream/a', picture: full }]);
     expect(address).toBe(storedCoverAddress('/api/stream/a'));
@@ -43,7 +45,7 @@ describe('the cover store', () => {
     ['the shrunk copy is no smaller', async (full: string) => `${full}AAAA`],
   ])('rows get the full picture when %s', async (_case, shrink) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { covers } = rig(vi.fn(shrink));
+    const { covers } = rig(shrink);
     const full = picture('b');
     const [address] = await covers.putMany([{ songKey: 'b', picture: full }]);
     expect(await covers.coverFor(address!, 'small')).toBe(full);
