@@ -393,7 +393,9 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       // The cover goes with the last song naming it (an upgraded song keeps its earlier address).
       const cover = song?.thumbnail;
       if (isStoredCover(cover) && !kept.some((held) => held.thumbnail === cover))
-        await covers.remove(cover).catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
+        await covers
+          .remove(cover)
+          .catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
     });
     await registry.playlists?.removeSongEverywhere(src);
     registry.player?.removeSongFromQueue(src);

@@ -125,7 +125,10 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
   async function storedForm(list: PlaylistRecord[]): Promise<PlaylistRecord[]> {
     const references = list.map((playlist) => ({ ...playlist, songs: playlist.songs.map(songReference) }));
     return Promise.all(
-      references.map(async (playlist) => ({ ...playlist, songs: await withCoversStored(playlist.songs, deps.covers) })),
+      references.map(async (playlist) => ({
+        ...playlist,
+        songs: await withCoversStored(playlist.songs, deps.covers),
+      })),
     );
   }
 

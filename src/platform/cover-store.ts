@@ -176,7 +176,9 @@ export const shrinkInBrowser: ShrinkPicture = async (dataUrl, px) => {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   const inline = decodeInline(dataUrl);
   if (!inline) return null;
-  const bitmap = await createImageBitmap(new Blob([inline.bytes as Uint8Array<ArrayBuffer>], { type: inline.type }));
+  const bitmap = await createImageBitmap(
+    new Blob([inline.bytes as Uint8Array<ArrayBuffer>], { type: inline.type }),
+  );
   try {
     // A square crop of the middle, as the rows draw it (object-fit: cover).
     const side = Math.min(bitmap.width, bitmap.height);
@@ -185,7 +187,17 @@ export const shrinkInBrowser: ShrinkPicture = async (dataUrl, px) => {
     const context = canvas.getContext('2d');
     if (!context) return null;
     context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, px, px);
+    context.drawImage(
+      bitmap,
+      (bitmap.width - side) / 2,
+      (bitmap.height - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      px,
+      px,
+    );
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.82 });
     return `data:image/jpeg;base64,${arrayBufferToBase64(await blob.arrayBuffer())}`;
   } finally {

@@ -148,7 +148,8 @@ export function createStorageModule(deps: StorageModuleDeps = {}): KeyValueStore
     setMany(entries) {
       return new Promise<void>((resolve, reject) => {
         if (entries.length === 0) return resolve();
-        const documents = db || failure ? entries : entries.map(([key, value]) => [key, structuredClone(value)] as const);
+        const documents =
+          db || failure ? entries : entries.map(([key, value]) => [key, structuredClone(value)] as const);
         schedule({
           run(database) {
             const tx = database.transaction(STORE_NAME, 'readwrite');
