@@ -27,6 +27,7 @@ import {
   randomBytes,
   watchWrites,
 } from './device-page';
+import { createCoverStore } from '../src/platform/cover-store';
 
 /** Placeholders the templates carry, of the same length as what replaces them. */
 export const TITLE_MARK = 'TITLE-PLACEHOLDER-000';
@@ -93,12 +94,15 @@ function countingStorage(inner: StorageModule) {
 
 const kv = createStorageModule();
 
+const covers = createCoverStore({ kv });
+
 function components(files: DeviceFiles) {
   const { storage, counts } = countingStorage(kv);
   const fileStore = createDeviceFileStore(files);
   const library = createLibraryModule({
     doc: document,
     storage,
+    covers,
     status,
     api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
     files: () => fileStore,

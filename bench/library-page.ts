@@ -16,6 +16,7 @@ import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
+import { createCoverStore } from '../src/platform/cover-store';
 
 export interface LibraryBenchOptions {
   runs: number;
@@ -180,6 +181,8 @@ function heartChanged(heart: Element): Promise<number> {
   });
 }
 
+const coverStore = createCoverStore({ kv: createStorageModule() });
+
 export async function measure(options: LibraryBenchOptions): Promise<LibraryBenchSamples> {
   const doc = document;
   const pictures = covers(options.songs, options.coverSide);
@@ -225,6 +228,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     createLibraryModule({
       doc,
       storage,
+      covers: coverStore,
       status: createStatusLine(doc),
       api,
       files: () => null,

@@ -8,11 +8,12 @@
 import { createEventBus } from '../src/services/events';
 import { createLibraryModule } from '../src/collections/library';
 import { createMemoryStorage } from '../test/client/support/memory-storage';
-import { LIBRARY_KEY } from '../src/platform/storage-module';
+import { LIBRARY_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createAudioOutput, type AudioOutput } from '../src/platform/audio-output';
 import { createPlayerModule } from '../src/player/player';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
+import { createCoverStore } from '../src/platform/cover-store';
 
 export interface PlayerBenchOptions {
   runs: number;
@@ -72,6 +73,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
   const status = createStatusLine(document);
   const library = createLibraryModule({
     doc: document,
+    covers: createCoverStore({ kv: createStorageModule() }),
     storage: createMemoryStorage({ [LIBRARY_KEY]: songs }),
     status,
     api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },

@@ -15,6 +15,7 @@ import {
   createStorageModule,
 } from '../src/platform/storage-module';
 import type { PlaylistRecord, Song } from '../src/core/records';
+import { createCoverStore } from '../src/platform/cover-store';
 
 export interface PlaylistsBenchOptions {
   runs: number;
@@ -70,8 +71,10 @@ export async function measure(options: PlaylistsBenchOptions): Promise<Playlists
     documentBytes: document.reduce((sum, playlist) => sum + JSON.stringify(playlist).length + 1, 1),
     songs: options.playlists * options.songsPerPlaylist,
   };
+  const kv = createStorageModule();
   const store = createPlaylistStore({
-    storage: createStorageModule(),
+    storage: kv,
+    covers: createCoverStore({ kv }),
     getLibrary: async () => [],
     isFavorite: () => false,
     files: () => null,

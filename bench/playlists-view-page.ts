@@ -11,9 +11,11 @@ import { covers, libraryOf } from './library-page';
 import { encodeSong } from '../src/ui/song-row';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
+import { createStorageModule } from '../src/platform/storage-module';
 import { LIBRARY_KEY, PLAYLISTS_KEY } from '../src/platform/storage-module';
 import type { PlaylistRecord, Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
+import { createCoverStore } from '../src/platform/cover-store';
 
 export interface PlaylistsViewBenchOptions {
   runs: number;
@@ -164,6 +166,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     createPlaylistModule({
       doc,
       storage,
+      covers: createCoverStore({ kv: createStorageModule() }),
       getLibrary: async () => library,
       favorites: { isFavorite: (id) => liked.has(id), toggleFavorite: async () => false },
       files: () => null,

@@ -11,6 +11,7 @@ import { benchBundleSize } from './bundle.js';
 import { benchClient } from './client.js';
 import { benchStorage } from './storage.js';
 import { benchPlaylistsDocument } from './playlists-document.js';
+import { benchLargeLibrary } from './large-library.js';
 import { benchHistoryPanel } from './history.js';
 import { benchSignIn } from './sign-in.js';
 import { benchLibraryView } from './library.js';
@@ -100,6 +101,7 @@ if (hasChromium()) {
   await section('client in Chromium', rows, () => withTestServer(benchClient));
   await section('key-value store in Chromium', rows, benchStorage);
   await section('playlists document in Chromium', rows, benchPlaylistsDocument);
+  await section('large library in Chromium', rows, benchLargeLibrary);
   await section('history panel in Chromium', rows, () => withTestServer(benchHistoryPanel));
   await section('sign-in in Chromium', rows, benchSignIn);
   await section('library view in Chromium', rows, () => withTestServer(benchLibraryView));

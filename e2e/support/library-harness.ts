@@ -7,11 +7,13 @@ import { createLibraryModule, type LibraryModule } from '../../src/collections/l
 import { createStorageModule, type KeyValueStore } from '../../src/platform/storage-module';
 import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
+import { createCoverStore } from '../../src/platform/cover-store';
 
 const storage = createStorageModule();
 const library = createLibraryModule({
   doc: document,
   storage,
+  covers: createCoverStore({ kv: storage }),
   status: createStatusLine(document),
   api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
   files: () => null,

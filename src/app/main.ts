@@ -113,6 +113,7 @@ const navigation = wireNavigation({ doc, win: window, status, platform, player }
 const shelves = wireShelves({
   doc,
   storage,
+  covers: platform.covers,
   status,
   api,
   events,

@@ -10,6 +10,7 @@ import { createPlaylistModule, type PlaylistModuleDeps } from '../collections/pl
 import type { DeviceFileStore } from '../platform/file-store';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { StorageModule } from '../platform/storage';
+import type { CoverStore } from '../platform/cover-store';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 
@@ -69,6 +70,8 @@ export type Lists = ReturnType<typeof wireLists>;
 export interface ShelvesDeps {
   doc: Document;
   storage: StorageModule;
+  /** Where inline covers live apart from the documents that name them. */
+  covers: CoverStore;
   status: Pick<StatusLine, 'showStatus'>;
   api: LibraryDeps['api'];
   events: AppEventBus;
@@ -98,6 +101,7 @@ export function wireShelves(deps: ShelvesDeps) {
   const library = createLibraryModule({
     doc,
     storage,
+    covers: deps.covers,
     status,
     api,
     files,
@@ -113,6 +117,7 @@ export function wireShelves(deps: ShelvesDeps) {
   const playlists = createPlaylistModule({
     doc,
     storage,
+    covers: deps.covers,
     getLibrary: () => library.getLibrary(),
     favorites,
     files,

@@ -11,6 +11,8 @@ import { getNativeBridge, runsNatively } from '../platform/native-bridge';
 import { createPreferenceStore, type PreferenceStore } from '../platform/preference-store';
 import type { StorageModule } from '../platform/storage';
 import { createStorageModule } from '../platform/storage-module';
+import { createCoverStore, type CoverStore } from '../platform/cover-store';
+import { useCoverStore } from '../ui/stored-covers';
 import { browserEnvironment, createEnvironment, type Environment } from '../services/environment';
 
 export interface PlatformParts {
@@ -23,6 +25,8 @@ export interface PlatformParts {
   shell: BridgeArrival;
   preferences: PreferenceStore;
   storage: StorageModule;
+  /** Inline covers, apart from the documents that name them; rows and the player ask it by address. */
+  covers: CoverStore;
   credentials: CredentialStore;
   /** One file store for the whole page, so every save of a backup shares its writer, made when it first appears. */
   device: DeviceAccess;
@@ -36,7 +40,10 @@ export function wireBrowserPlatform(doc: Document): PlatformParts {
   const env = createEnvironment(browserEnvironment(doc));
   env.updateEnvironment();
   const preferences = createPreferenceStore();
-  const storage = createStorageModule();
+  const keyValues = createStorageModule();
+  const storage: StorageModule = keyValues;
+  const covers = createCoverStore({ kv: keyValues });
+  useCoverStore(covers);
   // The request origin is fixed from here on.
   env.decideApiUrl();
   const shell = createBridgeArrival({ lookup: getNativeBridge, inShell: env.getIsNative });
@@ -55,6 +62,7 @@ export function wireBrowserPlatform(doc: Document): PlatformParts {
     shell,
     preferences,
     storage,
+    covers,
     credentials,
     device,
     deviceFiles: device.current,

@@ -7,7 +7,7 @@ import type { PlatformParts } from './wire-platform';
 import type { Lists, Shelves } from './wire-collections';
 import type { Downloads } from './wire-downloads';
 import type { wireDevice } from './wire-device';
-import { migrateStorage, inOwnersQueues } from '../collections/migration';
+import { migrateStorage, inOwnersQueues, moveCoversOut } from '../collections/migration';
 import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { getNativeBridge } from '../platform/native-bridge';
 import { lateBackButton } from '../platform/bridge-arrival';
@@ -94,7 +94,10 @@ export function wireStartup(deps: StartupDeps): void {
       env,
       i18n: deps.i18n,
       storage,
-      migrateStorage: () => migrateStorage(storage, preferences, { runExclusive }),
+      migrateStorage: async () => {
+        await migrateStorage(storage, preferences, { runExclusive });
+        await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
+      },
       favorites: lists.favorites,
       auth,
       // The restore and the sync button wait for a file system the shell registers late.

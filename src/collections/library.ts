@@ -18,6 +18,8 @@ import { setHeartState, type HeartSource } from '../ui/hearts';
 import { renderLibraryItem } from '../ui/song-row';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
+import { isStoredCover, type CoverStore } from '../platform/cover-store';
+import { holdsInlineCovers, withCoversStored } from './song-covers';
 import { LIBRARY_KEY } from '../platform/storage-module';
 import {
   countText,
@@ -71,11 +73,19 @@ export interface LibraryModule {
    * came from is not rewritten.
    */
   restoreIfEmpty(songs: unknown[]): Promise<boolean>;
+  /**
+   * Moves the stored list's inline covers to the cover store, in the queue: the covers are written first,
+   * then the list, each entry otherwise as it was. Does nothing when no entry holds one. Rejects when the
+   * store fails; the stored list is then unchanged.
+   */
+  moveCoversOut(): Promise<void>;
 }
 
 export interface LibraryDeps {
   doc: Document;
   storage: StorageModule;
+  /** Where the songs' inline covers are kept; the stored list names them by address. */
+  covers: Pick<CoverStore, 'putMany' | 'remove'>;
   status: Pick<StatusLine, 'showStatus'>;
   api: Pick<ApiClient, 'deleteDownload'>;
   /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
@@ -149,7 +159,7 @@ function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
 // ---- The component ----
 
 export function createLibraryModule(deps: LibraryDeps): LibraryModule {
-  const { doc, storage, status, api, favorites, events } = deps;
+  const { doc, storage, covers, status, api, favorites, events } = deps;
   const files = (): DeviceFileStore | null => (deps.isNative() ? deps.files() : null);
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
@@ -179,9 +189,10 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   }
 
   async function saveLibrary(songs: Song[]): Promise<void> {
-    await storage.set(LIBRARY_KEY, songs);
+    const stored = await withCoversStored(songs, covers);
+    await storage.set(LIBRARY_KEY, stored);
     // Not waited for; the file store writes one backup at a time and the newest list wins.
-    files()?.writeLibraryBackup(songs);
+    files()?.writeLibraryBackup(stored);
   }
 
   function writeCount(count: number): void {
@@ -377,7 +388,14 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
         // The backend's copy is only a convenience; whatever it answers, the song goes.
         if (downloadId) api.deleteDownload(downloadId).catch(() => {});
       }
-      await saveLibrary(songs.filter((held) => held.src !== src));
+      const kept = songs.filter((held) => held.src !== src);
+      await saveLibrary(kept);
+      // The cover goes with the last song naming it (an upgraded song keeps its earlier address).
+      const cover = song?.thumbnail;
+      if (isStoredCover(cover) && !kept.some((held) => held.thumbnail === cover))
+        await covers
+          .remove(cover)
+          .catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
     });
     await events.emit('library:song-removed', { src });
     refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
@@ -404,8 +422,15 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     restoreIfEmpty: (songs) =>
       queue.run(async () => {
         if ((await readForChange()).length > 0) return false;
-        await storage.set(LIBRARY_KEY, songs);
+        await storage.set(LIBRARY_KEY, await withCoversStored(songs, covers));
         return true;
+      }),
+    moveCoversOut: () =>
+      queue.run(async () => {
+        const stored = await storage.get(LIBRARY_KEY);
+        if (!Array.isArray(stored) || !holdsInlineCovers(stored)) return;
+        await storage.set(LIBRARY_KEY, await withCoversStored(stored, covers));
+        console.debug(`${TAG} Moved the inline covers out of the stored list`);
       }),
   };
 }

@@ -1,9 +1,16 @@
 /**
  * Earlier versions kept the collections as JSON text in the preference store. At every start whatever
- * is still there moves into the key-value store; normally nothing is, and this does nothing.
+ * is still there moves into the key-value store; normally nothing is, and this does nothing. They also
+ * kept inline covers inside the library and full song copies inside the playlists; those move once.
  */
 import type { PreferenceStore } from '../platform/preference-store';
-import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
+import {
+  COVERS_MOVED_KEY,
+  FAVORITES_KEY,
+  HISTORY_KEY,
+  LIBRARY_KEY,
+  PLAYLISTS_KEY,
+} from '../platform/storage-module';
 import type { StorageModule } from '../platform/storage';
 
 /** The legacy entries, in the order they are moved. */
@@ -65,4 +72,30 @@ export function inOwnersQueues(
   owners: Readonly<Record<string, Exclusive>>,
 ): NonNullable<MigrationOptions['runExclusive']> {
   return (key, task) => (Object.hasOwn(owners, key) ? owners[key]!(task) : task());
+}
+
+/** The stores whose documents name their covers instead of holding them. */
+export interface CoverOwners {
+  library: { moveCoversOut(): Promise<void> };
+  playlists: { moveCoversOut(): Promise<void> };
+}
+
+/**
+ * Once per device: the library's inline covers, then the playlists' (whose entries of library songs take
+ * the library's stored covers), move to the cover store, each in its owner's queue. A mark is left when
+ * both are done, so later starts read one small key. Never fails: a failure is logged, leaves the
+ * documents readable as they were, and the next start tries again.
+ */
+export async function moveCoversOut(
+  storage: Pick<StorageModule, 'get' | 'set'>,
+  owners: CoverOwners,
+): Promise<void> {
+  try {
+    if ((await storage.get(COVERS_MOVED_KEY)) === true) return;
+    await owners.library.moveCoversOut();
+    await owners.playlists.moveCoversOut();
+    await storage.set(COVERS_MOVED_KEY, true);
+  } catch (error) {
+    console.error('[Migration] Moving the covers out of the documents failed:', error);
+  }
 }

@@ -6,7 +6,8 @@
  */
 import type { PlaylistRecord, Song } from '../core/records';
 import { byId, el } from '../ui/dom';
-import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { COVER_BOX } from '../ui/pictures';
+import { showCover } from '../ui/stored-covers';
 import { FALLBACK_COVER } from '../ui/song-row';
 import { createLatestRender } from '../core/latest-render';
 import { createDialog } from '../ui/dialog';
@@ -82,8 +83,7 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
       class: 'library-item-thumb',
       attrs: { alt: '', loading: 'lazy', decoding: 'async', width: '44', height: '44' },
     });
-    if (song.thumbnail)
-      picture.setAttribute('src', shownPicture(song.thumbnail, FALLBACK_COVER, COVER_BOX.addSongsRow));
+    if (song.thumbnail) showCover(picture, song.thumbnail, FALLBACK_COVER, COVER_BOX.addSongsRow);
     const item = el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
       picture,
       el('div', { class: 'library-item-info' }, [

@@ -4,7 +4,8 @@
  */
 import type { PlaylistRecord } from '../core/records';
 import { el } from '../ui/dom';
-import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { COVER_BOX } from '../ui/pictures';
+import { showCover } from '../ui/stored-covers';
 import { FALLBACK_COVER } from '../ui/song-row';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 
@@ -38,9 +39,9 @@ function picture(address: string, tile: boolean): HTMLImageElement {
       alt: '',
       loading: 'lazy',
       decoding: 'async',
-      src: shownPicture(address, FALLBACK_COVER, tile ? COVER_BOX.mosaicTile : undefined),
     },
   });
+  showCover(made, address, FALLBACK_COVER, tile ? COVER_BOX.mosaicTile : undefined);
   made.addEventListener('error', fallBackOnce);
   return made;
 }

@@ -4,7 +4,7 @@
  * lose nothing. A change whose read fails is refused: taking a failing store for an empty list would write
  * that empty list over the user's playlists. In the Android shell every save also rewrites the backup file.
  */
-import type { PlaylistRecord, Song } from '../core/records';
+import { sameRecord, type PlaylistRecord, type Song } from '../core/records';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { isSongRecord } from './library-rules';
 import { parseM3u8 } from './playlist-m3u8';
@@ -21,6 +21,8 @@ import {
 } from './playlist-types';
 import { createSerialQueue } from '../core/serial-queue';
 import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
+import { isStoredCover } from '../platform/cover-store';
+import { withCoversStored } from './song-covers';
 
 const TAG = '[Playlists]';
 export const IMPORT_NO_MATCH_ERROR = 'Ninguna canción del archivo está en tu biblioteca';
@@ -55,6 +57,48 @@ export function validPlaylists(value: unknown): PlaylistRecord[] {
   return readGuardedList(value, isPlaylistRecord, TAG).map(normalised);
 }
 
+/**
+ * What a playlist stores of a song: its identity (`src`, and the video) and what a row needs to show it
+ * should the library lose it. Everything else is the library's, found again at each read.
+ */
+export function songReference(song: Song): Song {
+  return {
+    src: song.src,
+    videoId: song.videoId,
+    title: song.title,
+    channel: song.channel,
+    thumbnail: song.thumbnail,
+    addedAt: song.addedAt,
+    ...(song.artist !== undefined ? { artist: song.artist } : {}),
+    ...(song.id !== undefined ? { id: song.id } : {}),
+  };
+}
+
+/** Library songs by `src`, and by video for a reference whose `src` the library has since replaced. */
+interface LibraryIndex {
+  bySrc: Map<string, Song>;
+  byVideo: Map<string, Song>;
+}
+
+function indexLibrary(library: readonly Song[]): LibraryIndex {
+  const bySrc = new Map<string, Song>();
+  const byVideo = new Map<string, Song>();
+  for (const song of library) {
+    if (song.src && !bySrc.has(song.src)) bySrc.set(song.src, song);
+    if (song.videoId && !byVideo.has(song.videoId)) byVideo.set(song.videoId, song);
+  }
+  return { bySrc, byVideo };
+}
+
+/** The library's song a reference names, or the reference itself when the library does not hold it. */
+function joined(reference: Song, library: LibraryIndex): Song {
+  return (
+    library.bySrc.get(reference.src) ??
+    (reference.videoId ? library.byVideo.get(reference.videoId) : undefined) ??
+    reference
+  );
+}
+
 /** The creation time in milliseconds, moved on to the next number no playlist holds yet. */
 export function freeId(time: number, taken: ReadonlySet<string>): string {
   let candidate = Number.isFinite(time) ? Math.max(0, Math.trunc(time)) : 0;
@@ -67,8 +111,25 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
 
+  /** The playlists with each entry joined with the library; a library that cannot be read joins none. */
   async function readForChange(): Promise<PlaylistRecord[]> {
-    return validPlaylists(await storage.get(PLAYLISTS_KEY));
+    const [stored, library] = await Promise.all([storage.get(PLAYLISTS_KEY), deps.getLibrary()]);
+    const index = indexLibrary(library);
+    return validPlaylists(stored).map((playlist) => ({
+      ...playlist,
+      songs: playlist.songs.map((song) => joined(song, index)),
+    }));
+  }
+
+  /** The document as stored: references, with any inline cover moved to the cover store first. */
+  async function storedForm(list: PlaylistRecord[]): Promise<PlaylistRecord[]> {
+    const references = list.map((playlist) => ({ ...playlist, songs: playlist.songs.map(songReference) }));
+    return Promise.all(
+      references.map(async (playlist) => ({
+        ...playlist,
+        songs: await withCoversStored(playlist.songs, deps.covers),
+      })),
+    );
   }
 
   async function getPlaylists(): Promise<PlaylistRecord[]> {
@@ -80,9 +141,10 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
   }
 
   async function save(list: PlaylistRecord[]): Promise<void> {
-    await storage.set(PLAYLISTS_KEY, list);
+    const stored = await storedForm(list);
+    await storage.set(PLAYLISTS_KEY, stored);
     // Not waited for; the file store writes one backup at a time and the newest list wins.
-    if (deps.isNative()) deps.files()?.writePlaylistsBackup(list);
+    if (deps.isNative()) deps.files()?.writePlaylistsBackup(stored);
   }
 
   /**
@@ -292,8 +354,40 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
         const valid = validPlaylists(list);
         if (valid.length === 0) return false;
         // The backup file it came from already holds this list.
-        await storage.set(PLAYLISTS_KEY, valid);
+        await storage.set(PLAYLISTS_KEY, await storedForm(valid));
         return true;
+      }),
+
+    moveCoversOut: () =>
+      queue.run(async () => {
+        const stored = await storage.get(PLAYLISTS_KEY);
+        if (!Array.isArray(stored)) return;
+        const library = indexLibrary(await deps.getLibrary());
+        // An entry of a library song takes the library's cover, never writing over it.
+        const libraryCover = (src: string): string | undefined => {
+          const cover = library.bySrc.get(src)?.thumbnail;
+          return isStoredCover(cover) ? cover : undefined;
+        };
+        let changed = false;
+        const next: unknown[] = [];
+        for (const playlist of stored) {
+          if (!isPlaylistRecord(playlist)) {
+            next.push(playlist);
+            continue;
+          }
+          const songs = playlist.songs.map((song) => {
+            if (!isSongRecord(song)) return song;
+            const reference = songReference(song);
+            if (!sameRecord(reference, song)) changed = true;
+            return reference;
+          });
+          const withCovers = await withCoversStored(songs, deps.covers, libraryCover);
+          if (withCovers !== songs) changed = true;
+          next.push({ ...playlist, songs: withCovers });
+        }
+        if (!changed) return;
+        await storage.set(PLAYLISTS_KEY, next);
+        console.debug(`${TAG} Playlists now hold references to library songs`);
       }),
 
     runExclusive: (task) => queue.run(task),

@@ -6,6 +6,7 @@
 import type { DeviceFileStore } from '../platform/file-store';
 import type { PlaylistRecord, Song } from '../core/records';
 import type { StorageModule } from '../platform/storage';
+import type { CoverStore } from '../platform/cover-store';
 
 export type PlaylistLayout = 'grid' | 'list';
 export type PlaylistSortMode = 'title' | 'artist' | 'recent';
@@ -67,6 +68,12 @@ export interface PlaylistStore {
   savePlaylists(list: PlaylistRecord[]): Promise<void>;
   /** Start-up recovery: stores `list` when no playlist is stored, in the queue. True when stored. */
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
+  /**
+   * Turns the stored entries into references to library songs and moves their inline covers to the cover
+   * store (an entry of a library song takes the library's cover), in the queue: covers first, then the
+   * document. Does nothing when every entry is a reference already. Run after the library's own move.
+   */
+  moveCoversOut(): Promise<void>;
   /** Runs another component's read-modify-write of the document (the migration) in the queue. */
   runExclusive<T>(task: () => Promise<T>): Promise<T>;
   /** Settles once every change queued so far has ended. */
@@ -77,7 +84,12 @@ export interface PlaylistStore {
 
 export interface PlaylistStoreDeps {
   storage: StorageModule;
-  /** The library's songs, in library order (the virtual favorites list is built from them). */
+  /** Where the entries' inline covers are kept. */
+  covers: Pick<CoverStore, 'putMany'>;
+  /**
+   * The library's songs, in library order: the virtual favorites list is built from them, and the stored
+   * references are joined with them. Never rejects (an empty list when the library cannot be read).
+   */
   getLibrary(): Promise<Song[]>;
   isFavorite(videoId: string): boolean;
   /** The device file store, looked up at each use (the shell may register it late); null in a browser. */

@@ -5,6 +5,7 @@
  * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
  */
 import type { DeviceFileStore } from '../platform/file-store';
+import type { CoverStore } from '../platform/cover-store';
 import type { PlaylistRecord, Song } from '../core/records';
 import { byId } from '../ui/dom';
 import type { AppEventBus } from '../services/events';
@@ -74,6 +75,8 @@ export interface PlaylistModule {
   restoreIfEmpty(list: unknown[]): Promise<boolean>;
   /** Runs another component's read-modify-write of the document (the migration) in the queue. */
   runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Turns stored entries into references with their covers stored apart; see the store's own. */
+  moveCoversOut(): Promise<void>;
   /** Settles once every change queued so far, and the redraws it started, have ended. */
   idle(): Promise<void>;
 }
@@ -97,7 +100,9 @@ export interface PlaylistNavigation {
 export interface PlaylistModuleDeps {
   doc: Document;
   storage: StorageModule;
-  /** The library's songs, in library order: the favorites list and the add-songs dialog read them. */
+  /** Where the entries' inline covers are kept. */
+  covers: Pick<CoverStore, 'putMany'>;
+  /** The library's songs, in library order: the favorites list, the add-songs dialog and every read join them. */
   getLibrary(): Promise<Song[]>;
   favorites: HeartSource;
   /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
@@ -130,6 +135,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const isFavorite = (videoId: string): boolean => favorites.isFavorite(videoId);
   const store: PlaylistStore = createPlaylistStore({
     storage: deps.storage,
+    covers: deps.covers,
     getLibrary: deps.getLibrary,
     isFavorite,
     files: deps.files,
@@ -162,6 +168,11 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   /** The favorites list a like or unlike worked out, for the next grid render to use instead of a read. */
   let likedAfterChange: PlaylistRecord | null = null;
+  /**
+   * The playlists as the last grid render read them. A like changes none of them, so its render reuses
+   * them instead of reading them back, which joins every entry with the whole library.
+   */
+  let playlistsLastRead: PlaylistRecord[] | null = null;
   const grid = createPlaylistGrid({
     doc,
     layout: () => layoutMode,
@@ -169,9 +180,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       const known = likedAfterChange;
       likedAfterChange = null;
       const [playlists, favoritesList] = await Promise.all([
-        store.getPlaylists(),
+        known && playlistsLastRead ? playlistsLastRead : store.getPlaylists(),
         known ?? store.favoritesPlaylist(),
       ]);
+      playlistsLastRead = playlists;
       return { playlists, favorites: favoritesList };
     },
     open: (id) => void track(openPlaylistDetail(id)).catch(logFailure('Opening the playlist')),
@@ -598,6 +610,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     followFavorites,
     restoreIfEmpty: (list) => store.restoreIfEmpty(list),
     runExclusive: (task) => store.runExclusive(task),
+    moveCoversOut: () => store.moveCoversOut(),
     async idle() {
       for (;;) {
         await store.idle();

@@ -29,7 +29,10 @@ export interface PlaylistRecord {
   id: string;
   name: string;
   description: string;
-  /** Full copies of the songs, in playlist order, no two with the same `src`. */
+  /**
+   * The songs in playlist order, no two with the same `src`. Stored as references (identity and what a row
+   * shows); read joined with the library, so a song the library holds comes back as the library's record.
+   */
   songs: Song[];
   createdAt: string;
 }

@@ -15,6 +15,9 @@ export const LANGUAGE_KEY = 'language';
 /** Public device files the user removed from the library, which the folder scan must not bring back. */
 export const REMOVED_FILES_KEY = 'sonv_removed_files';
 
+/** Set once the documents' inline covers have moved to the cover store (see cover-store.ts). */
+export const COVERS_MOVED_KEY = 'sonv_covers_moved';
+
 export type StorageKey =
   | typeof LIBRARY_KEY
   | typeof PLAYLISTS_KEY
@@ -22,7 +25,8 @@ export type StorageKey =
   | typeof FAVORITES_KEY
   | typeof HISTORY_KEY
   | typeof LANGUAGE_KEY
-  | typeof REMOVED_FILES_KEY;
+  | typeof REMOVED_FILES_KEY
+  | typeof COVERS_MOVED_KEY;
 
 /**
  * The engine under `StorageModule`, open to any key (tests use their own). Documents go in and come out
@@ -37,6 +41,11 @@ export interface KeyValueStore {
   set(key: string, value: unknown): Promise<void>;
   /** Removing a key that is not there succeeds. */
   remove(key: string): Promise<void>;
+  /**
+   * Inserts or replaces every entry in one transaction: all are committed or none is. One transaction
+   * for thousands of small values costs a fraction of a transaction each.
+   */
+  setMany(entries: ReadonlyArray<readonly [string, unknown]>): Promise<void>;
 }
 
 export interface StorageModuleDeps {
@@ -130,6 +139,25 @@ export function createStorageModule(deps: StorageModuleDeps = {}): KeyValueStore
             const request = tx.objectStore(STORE_NAME).put(document, key);
             tx.oncomplete = () => resolve();
             tx.onabort = () => reject(transactionError(tx, request));
+          },
+          fail: reject,
+        });
+      });
+    },
+
+    setMany(entries) {
+      return new Promise<void>((resolve, reject) => {
+        if (entries.length === 0) return resolve();
+        const documents =
+          db || failure ? entries : entries.map(([key, value]) => [key, structuredClone(value)] as const);
+        schedule({
+          run(database) {
+            const tx = database.transaction(STORE_NAME, 'readwrite');
+            const store = tx.objectStore(STORE_NAME);
+            let last: IDBRequest | undefined;
+            for (const [key, value] of documents) last = store.put(value, key);
+            tx.oncomplete = () => resolve();
+            tx.onabort = () => reject(transactionError(tx, last!));
           },
           fail: reject,
         });

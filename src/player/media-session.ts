@@ -15,6 +15,8 @@ import type {
 } from '../platform/native-bridge';
 import type { Song } from '../core/records';
 import type { AudioOutput } from '../platform/audio-output';
+import { isStoredCover } from '../platform/cover-store';
+import { coverFor } from '../ui/stored-covers';
 
 export const MEDIA_SESSION_ACTIONS = [
   'play',
@@ -223,6 +225,8 @@ export function createNativeMediaSession(deps: NativeMediaSessionDeps): NativeMe
     }
   }
 
+  let metadataTurn = 0;
+
   const session: NativeMediaSession = {
     setMetadata(metadata) {
       void nativeCall('setMetadata', (service) =>
@@ -281,7 +285,14 @@ export function createNativeMediaSession(deps: NativeMediaSessionDeps): NativeMe
 
     updateMediaSession(song) {
       if (!deps.standard() && !nativeService()) return;
-      session.setMetadata(buildSongMetadata(song, deps.isNative()));
+      const turn = ++metadataTurn;
+      if (isStoredCover(song.thumbnail)) {
+        // The lock screen gets the full picture once read; a later song's metadata wins over it.
+        void coverFor(song.thumbnail, 'full').then((picture) => {
+          if (turn === metadataTurn)
+            session.setMetadata(buildSongMetadata({ ...song, thumbnail: picture ?? '' }, deps.isNative()));
+        });
+      } else session.setMetadata(buildSongMetadata(song, deps.isNative()));
       const audio = deps.player()?.audio;
       session.setPlaybackState(audio?.paused ? 'paused' : 'playing');
       session.registerHandlers(playerHandlers);

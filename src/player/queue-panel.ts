@@ -8,7 +8,8 @@ import type { Song } from '../core/records';
 import { byId, el, svgEl } from '../ui/dom';
 import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import { makePressable } from '../ui/pressable';
-import { COVER_BOX, shownPicture } from '../ui/pictures';
+import { COVER_BOX } from '../ui/pictures';
+import { showCover } from '../ui/stored-covers';
 import type { PlayerEngine } from './engine';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
@@ -26,9 +27,9 @@ function cover(address: string | null | undefined): HTMLImageElement {
       decoding: 'async',
       width: '44',
       height: '44',
-      src: shownPicture(address, FALLBACK_COVER, COVER_BOX.playerQueueRow),
     },
   });
+  showCover(picture, address, FALLBACK_COVER, COVER_BOX.playerQueueRow);
   picture.addEventListener(
     'error',
     () => {

@@ -10,6 +10,8 @@ import { byId } from '../ui/dom';
 import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import { makePressable } from '../ui/pressable';
 import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../ui/pictures';
+import { isStoredCover } from '../platform/cover-store';
+import { coverFor } from '../ui/stored-covers';
 import type { StatusLine } from '../ui/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
@@ -82,6 +84,27 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     else node.style.removeProperty('background-image');
   }
 
+  /** The picture the full player shows for the song playing (a stored cover resolved), and its turn. */
+  let fullPicture = '';
+  let pictureTurn = 0;
+
+  function showPictures(address: string, turn: number): void {
+    if (turn !== pictureTurn) return;
+    fullPicture = address;
+    // No picture leaves the images empty; one that may not be shown gets the placeholder instead.
+    setPicture('playerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER, COVER_BOX.playerBar));
+    setPicture('fullPlayerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER));
+    setBackground(address && isShowablePicture(address) ? address : '');
+  }
+
+  function showCovers(thumbnail: string): void {
+    const turn = ++pictureTurn;
+    if (!isStoredCover(thumbnail)) return showPictures(thumbnail, turn);
+    // The previous song's picture would be wrong; nothing is shown until this one is read.
+    showPictures('', turn);
+    void coverFor(thumbnail, 'full').then((address) => showPictures(address ?? '', turn));
+  }
+
   function showNowPlaying(song: Song): void {
     const title = song.title || 'Sin título';
     const artist = song.channel || '—';
@@ -89,11 +112,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
-    // No picture leaves the images empty; one that may not be shown gets the placeholder instead.
-    const address = song.thumbnail || '';
-    setPicture('playerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER, COVER_BOX.playerBar));
-    setPicture('fullPlayerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER));
-    setBackground(address && isShowablePicture(address) ? address : '');
+    showCovers(song.thumbnail || '');
     setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
     // A new song's duration is unknown until its metadata arrives.
     lastDuration = '';
@@ -197,7 +216,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     const full = byId(doc, 'fullPlayer');
     if (!full) return;
     updateFavBtn();
-    setBackground(engine?.getNowPlaying()?.thumbnail || '');
+    setBackground(engine?.getNowPlaying() ? fullPicture : '');
     full.hidden = false;
     fullTrap ??= createFocusTrap(doc, full);
     fullTrap.open();

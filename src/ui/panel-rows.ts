@@ -1,6 +1,7 @@
 /** Pieces the history and favorites panels share: collapsing, row pictures and buttons, the link box. */
 import { byId, el } from './dom';
-import { COVER_BOX, shownPicture } from './pictures';
+import { COVER_BOX } from './pictures';
+import { showCover } from './stored-covers';
 
 export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
@@ -17,7 +18,7 @@ export function togglePanel(doc: Document, toggleId: string, contentId: string):
 
 /** A lazily loaded cover; its list shows the placeholder for it if it fails (see `fallBackToPlaceholder`). */
 export function rowPicture(address: string | undefined, title: string): HTMLImageElement {
-  return el('img', {
+  const picture = el('img', {
     class: 'history-thumbnail',
     // Lazy before the address: an image told its address first starts loading at once, even detached.
     attrs: {
@@ -26,9 +27,10 @@ export function rowPicture(address: string | undefined, title: string): HTMLImag
       width: '48',
       height: '48',
       alt: title,
-      src: shownPicture(address, PLACEHOLDER_PICTURE, COVER_BOX.panelRow),
     },
   });
+  showCover(picture, address, PLACEHOLDER_PICTURE, COVER_BOX.panelRow);
+  return picture;
 }
 
 /**

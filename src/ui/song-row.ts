@@ -5,7 +5,8 @@
 import type { Song } from '../core/records';
 import { el } from './dom';
 import { heartButton } from './hearts';
-import { COVER_BOX, shownPicture } from './pictures';
+import { COVER_BOX } from './pictures';
+import { showCover } from './stored-covers';
 import { makePressable } from './pressable';
 
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
@@ -61,9 +62,9 @@ function cover(address: string | null | undefined): HTMLImageElement {
       width: '52',
       height: '52',
       alt: '',
-      src: shownPicture(address, FALLBACK_COVER, COVER_BOX.libraryRow),
     },
   });
+  showCover(picture, address, FALLBACK_COVER, COVER_BOX.libraryRow);
   picture.addEventListener('error', fallBackOnce);
   return picture;
 }

@@ -21,6 +21,7 @@ import {
   song,
   songs,
 } from './support/library';
+import { storedCoverAddress } from '../../src/platform/cover-store';
 
 const statusLine = () => document.getElementById('statusMessage')!;
 
@@ -132,7 +133,7 @@ describe('adding a song', () => {
     'brings a song held only by its video page up to date in place when its download arrives, matched %s',
     async (_case, fields) => {
       const page = song(1, { src: 'https://www.youtube.com/watch?v=vid00000001', thumbnail: '/remote.jpg' });
-      const { library, storage } = createLibrary({
+      const { library, storage, covers } = createLibrary({
         storage: createMemoryStorage({ [LIBRARY_KEY]: [song(2), page, song(3)] }),
       });
       const download = song(1, {
@@ -149,11 +150,13 @@ describe('adding a song', () => {
           ...page,
           src: download.src,
           localPath: download.localPath,
-          thumbnail: download.thumbnail,
+          // The download's inline cover is kept apart under the song's new address.
+          thumbnail: storedCoverAddress(download.src),
           downloadedAt: NOW.toISOString(),
         },
         song(3),
       ]);
+      expect(await covers.coverFor(storedCoverAddress(download.src), 'full')).toBe(download.thumbnail);
       expect(statusLine().hidden).toBe(true);
       // Once real, it is an ordinary song: another page link of it is a duplicate.
       expect(await library.addSong(page)).toBe(false);

@@ -25,6 +25,7 @@ import {
   text,
   type PlaylistRig,
 } from './support/playlist-screens';
+import { songReference } from '../../src/collections/playlist-store';
 
 const MARKUP = `<img src=x onerror="globalThis.__hit=1"><b>bold</b> & "q"`;
 
@@ -62,9 +63,10 @@ describe('the playlists grid', () => {
       library: songs(1, 2, 3, 4, 5),
       playlists: [
         playlist('1', 'Four covers', songs(1, 2, 3, 4)),
-        playlist('2', 'One missing', [song(1), noCover(2), song(3), song(4)]),
+        // Songs the library no longer holds show what their playlist kept of them.
+        playlist('2', 'One missing', [song(1), noCover(6), song(3), song(4)]),
         playlist('3', 'One song', [song(5)]),
-        playlist('4', 'No covers', [noCover(1)]),
+        playlist('4', 'No covers', [noCover(7)]),
       ],
     });
     await rig.playlists.renderGrid();
@@ -279,8 +281,12 @@ describe('the dialogs', () => {
 
     expect(set.mock.calls.filter(([key]) => key === PLAYLISTS_KEY)).toHaveLength(2);
     const [uno, dos] = await stored(rig);
-    expect(uno).toMatchObject({ name: 'Uno', description: '', songs: songs(3, 1, 2) });
-    expect(dos).toMatchObject({ name: 'Dos bis', description: 'Para el coche', songs: songs(1, 2, 3) });
+    expect(uno).toMatchObject({ name: 'Uno', description: '', songs: songs(3, 1, 2).map(songReference) });
+    expect(dos).toMatchObject({
+      name: 'Dos bis',
+      description: 'Para el coche',
+      songs: songs(1, 2, 3).map(songReference),
+    });
     expect([text('playlistDetailName'), text('playlistDetailDescription')]).toEqual([
       'Dos bis',
       'Para el coche',
@@ -352,16 +358,20 @@ describe('the dialogs', () => {
     });
     const held = gate();
     const read = rig.library.getLibrary;
-    let calls = 0;
+    // The first library read the first dialog makes is held (a playlist read joins the library too).
+    let armed = false;
     vi.spyOn(rig.library, 'getLibrary').mockImplementation(async () => {
-      calls += 1;
       const list = await read();
-      if (calls === 1) await held.opened;
+      if (armed) {
+        armed = false;
+        await held.opened;
+      }
       return list;
     });
     await rig.playlists.openPlaylistDetail('1');
+    armed = true;
     press('plActionAdd');
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(armed).toBe(false));
     press('closePlaylistSearchModal');
     await rig.playlists.openPlaylistDetail('2');
     press('plActionAdd');

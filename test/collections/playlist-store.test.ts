@@ -1,7 +1,11 @@
 /** The playlists document: naming, sorting, reordering, the virtual favorites list, and changes one at a time. */
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMPORT_NO_MATCH_ERROR, createPlaylistStore } from '../../src/collections/playlist-store';
+import {
+  IMPORT_NO_MATCH_ERROR,
+  createPlaylistStore,
+  songReference,
+} from '../../src/collections/playlist-store';
 import {
   NAME_EMPTY_ERROR,
   NAME_TAKEN_ERROR,
@@ -16,6 +20,7 @@ import { createFakeNativeBridge, type FakeDevice } from '../support/fake-native-
 import type { PlaylistRecord, Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { NOW, createHookedStorage, gate, song, songs } from './support/library';
+import { createMemoryCovers } from '../client/support/memory-covers';
 
 interface Setup {
   storage?: StorageModule;
@@ -38,6 +43,7 @@ function createStore(setup: Setup = {}): Rig {
   const liked = new Set(setup.liked ?? []);
   const store = createPlaylistStore({
     storage,
+    covers: createMemoryCovers(),
     getLibrary: async () => structuredClone(setup.library ?? []),
     isFavorite: (videoId) => liked.has(videoId),
     files: () => fileStore,
@@ -53,6 +59,9 @@ function playlist(id: string, name: string, held: Song[] = []): PlaylistRecord {
 
 const stored = (rig: Rig) => rig.storage.get(PLAYLISTS_KEY) as Promise<PlaylistRecord[] | undefined>;
 const titles = (list: readonly Song[]) => list.map((each) => each.title);
+/** The document as the store keeps it: each song as a reference. */
+const asStored = (list: readonly PlaylistRecord[]) =>
+  list.map((each) => ({ ...each, songs: each.songs.map(songReference) }));
 
 /** A memory store that counts its writes and can be told to refuse reads or writes. */
 function createCountingStorage(initial: Partial<Record<typeof PLAYLISTS_KEY, unknown>> = {}) {
@@ -149,7 +158,7 @@ describe('renaming and deleting', () => {
   ])('accepts %s', async (_case, id, name, description, fields) => {
     const rig = createStore({ storage: createMemoryStorage({ [PLAYLISTS_KEY]: before }) });
     expect(await rig.store.renamePlaylist(id, name, description)).toBe(true);
-    expect(await stored(rig)).toEqual([{ ...before[0], ...fields }, before[1]]);
+    expect(await stored(rig)).toEqual(asStored([{ ...before[0]!, ...fields }, before[1]!]));
   });
 
   it.each([
@@ -351,7 +360,7 @@ describe('reading the document', () => {
     ];
     expect(await rig.store.getPlaylists()).toEqual(expected);
     await rig.store.deletePlaylist('4');
-    expect(await stored(rig)).toEqual(expected.slice(0, 2));
+    expect(await stored(rig)).toEqual(asStored(expected.slice(0, 2)));
   });
 
   it.each([
@@ -481,6 +490,7 @@ describe('changes one at a time', () => {
     const browserFiles = createDeviceFileStore(bridge.files!);
     const browser = createPlaylistStore({
       storage: createMemoryStorage(),
+      covers: createMemoryCovers(),
       getLibrary: async () => [],
       isFavorite: () => false,
       files: () => browserFiles,
@@ -515,7 +525,9 @@ describe('restoring from the backup file', () => {
     const backup = [playlist('5', 'Backup', songs(1)), null, { id: 6 }, playlist('7', 'Other')];
     const rig = createStore({ native: true, storage: createMemoryStorage({ [PLAYLISTS_KEY]: before }) });
     expect(await rig.store.restoreIfEmpty(backup)).toBe(restored);
-    expect(await stored(rig)).toEqual(restored ? [backup[0], backup[3]] : before);
+    expect(await stored(rig)).toEqual(
+      restored ? asStored([backup[0], backup[3]] as PlaylistRecord[]) : before,
+    );
     // The file it came from is not written back.
     await rig.fileStore!.backupsIdle();
     expect(rig.device!.listFiles('DATA')).toEqual([]);
@@ -551,8 +563,10 @@ describe('importing an M3U8 file', () => {
     expect(state.writes).toBe(1);
     const [created] = (await stored(rig))!;
     expect(created).toMatchObject({ id: String(NOW.getTime()), name: 'Mine', description: '' });
-    expect(titles(created!.songs)).toEqual(['Song 3', 'Song 1', 'Song 4']);
-    expect(result.success && result.playlist).toEqual(created);
+    expect(created!.songs).toEqual(songs(3, 1, 4).map(songReference));
+    // Read back, the references are the library's songs again.
+    expect(result.success && result.playlist).toEqual(await rig.store.getPlaylist(created!.id));
+    expect(result.success && result.playlist.songs).toEqual(songs(3, 1, 4));
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { DENIED_TEXT, SCANNING_TEXT, UP_TO_DATE_TEXT, baseNameOf, syncedText } f
 import { TAG_WINDOW_BYTES } from '../../src/device/tag-window';
 import { gate, shownRows, song } from '../collections/support/library';
 import { audioFile, createDeviceRig } from './support/device-rig';
+import { storedCoverAddress } from '../../src/platform/cover-store';
 
 const playable = (path: string) =>
   `${location.origin}/_capacitor_file_/fake-device/DOCUMENTS/${path.split('/').map(encodeURIComponent).join('/')}`;
@@ -69,9 +70,11 @@ describe('what the scan takes in', () => {
         src: playable('Sonvera/Descarga.m4a'),
         title: 'Descarga',
         channel: 'Yo',
-        thumbnail: 'data:image/png;base64,AA==',
+        // The embedded picture is kept apart; the record names it.
+        thumbnail: storedCoverAddress(playable('Sonvera/Descarga.m4a')),
       },
     ]);
+    expect(await rig.covers.coverFor(library[2]!.thumbnail, 'full')).toBe('data:image/png;base64,AA==');
     for (const entry of library) expect(entry.videoId).toMatch(/^local_[0-9a-z]{7}$/);
     expect(rig.statusText()).toBe(syncedText(3));
     expect(shownRows().map((row) => row.title)).toEqual(['Tema', 'sin tags', 'Descarga']);

@@ -13,6 +13,8 @@ import type { Song } from '../../../src/core/records';
 import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
+import { createMemoryCovers } from '../../client/support/memory-covers';
+import type { CoverStore } from '../../../src/platform/cover-store';
 
 export const NOW = new Date('2025-03-04T05:06:07.000Z');
 
@@ -41,6 +43,8 @@ export interface LibrarySetup {
   events?: AppEventBus;
   play?: LibraryDeps['play'];
   addToPlaylist?: LibraryDeps['addToPlaylist'];
+  /** The cover store; one of its own in memory unless given. */
+  covers?: CoverStore;
   confirm?: (question: string) => boolean;
   onSongRemoved?: LibraryDeps['onSongRemoved'];
 }
@@ -48,6 +52,7 @@ export interface LibrarySetup {
 export interface LibraryRig {
   library: LibraryModule;
   storage: StorageModule;
+  covers: CoverStore;
   device: FakeDevice | null;
   fileStore: DeviceFileStore | null;
   deleteDownload: ReturnType<typeof vi.fn>;
@@ -61,9 +66,11 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
   const deleteDownload = vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } }));
   const confirm = vi.fn(setup.confirm ?? (() => true));
+  const covers = setup.covers ?? createMemoryCovers();
   const library = createLibraryModule({
     doc: document,
     storage,
+    covers,
     status: createStatusLine(document),
     api: { deleteDownload },
     files: () => fileStore,
@@ -76,7 +83,15 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     onSongRemoved: setup.onSongRemoved ?? (() => {}),
     now: () => NOW,
   });
-  return { library, storage, device: bridge?.shell.device ?? null, fileStore, deleteDownload, confirm };
+  return {
+    library,
+    storage,
+    covers,
+    device: bridge?.shell.device ?? null,
+    fileStore,
+    deleteDownload,
+    confirm,
+  };
 }
 
 /** The rows on screen: what a user reads of each, in order. */

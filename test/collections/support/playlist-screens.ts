@@ -19,6 +19,7 @@ import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
 import { createMemoryStorage } from '../../client/support/memory-storage';
 import { NOW, song } from './library';
+import { createMemoryCovers } from '../../client/support/memory-covers';
 
 export interface PlaylistSetup {
   library?: Song[];
@@ -62,6 +63,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     events,
   });
   await favorites.init();
+  const covers = createMemoryCovers();
   const player = {
     play: vi.fn(async (_song: Song, _list?: Song[], _index?: number) => {}),
     toggleShuffle: vi.fn(),
@@ -86,6 +88,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
       deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
     },
     events,
+    covers,
     favorites,
     files: () => files,
     isNative: () => setup.native === true,
