@@ -4,6 +4,8 @@
  * steps and starts them once everything is built. A component that is not built yet keeps its place
  * in the order below.
  */
+// First of all: the store's database opens while the rest of this script is evaluated.
+import { openingDatabase } from './early-store';
 import { createHandledLinks } from '../account/app-link';
 import { createAuthManager } from '../account/auth-manager';
 import { createSession } from '../services/session';
@@ -34,6 +36,7 @@ import {
   PLAYLISTS_KEY,
 } from '../platform/storage-module';
 import { createLanguageManager } from '../services/language-manager';
+import { loadLanguageTable } from './language-tables';
 import { createDeviceFileStore } from '../platform/file-store';
 import { createNativeImporter } from '../device/importer';
 import { createNativeRecovery } from '../device/recovery';
@@ -115,7 +118,7 @@ const deviceFiles = bridge?.files ? createDeviceFileStore(bridge.files) : null;
 
 // 5. Key-value store (StorageModule); the favorites need the request client, which needs the session,
 // so they are made with the home view's handlers at 9, before anything can call them.
-const storage: StorageModule = createStorageModule();
+const storage: StorageModule = createStorageModule({ database: openingDatabase });
 
 // 6. Home view controls.
 const downloadLabel = doc.getElementById('downloadBtn')?.querySelector('.btn-text');
@@ -127,7 +130,7 @@ env.decideApiUrl();
 // 8. Language manager with Spanish in force, then the session, which starts reading the stored token
 // and user now (AuthManager, with its sign-in flows, goes into the registry). Every backend call goes
 // through the one client, which asks the session for its token at each signed-in request.
-const i18n = createLanguageManager({ doc, storage });
+const i18n = createLanguageManager({ doc, storage, loadTable: loadLanguageTable });
 const { t } = i18n;
 const status = createStatusLine(doc);
 // In the shell the bridge's secure storage is handed in as `secureStorage` and takes precedence.

@@ -17,6 +17,7 @@ import {
 } from '../../src/downloads/poll';
 import type { QueueCardHandle } from '../../src/downloads/queue-manager';
 import { translate } from '../../src/services/language-manager';
+import { es as SPANISH } from '../../src/services/translations';
 
 type Answer = ApiResult<ProgressRecord>;
 
@@ -100,7 +101,7 @@ function setUp(total = 1) {
   const history = { addToHistory: vi.fn(), updateHistoryItem: vi.fn(async () => {}), renderHistory: vi.fn() };
   const favorites = { updateFavoriteItem: vi.fn(async () => {}) };
   const poll = createProgressPoller({
-    t: (key) => translate('es', key),
+    t: (key) => translate(SPANISH, key),
     api: { progress: endpoint.progress },
     progress: bar,
     registry: { history: history as never, favorites: favorites as never },

@@ -4,6 +4,7 @@ import { createInputDispatch } from '../../../src/downloads/handle-download';
 import type { PlaylistSelector } from '../../../src/downloads/playlist-selector';
 import { createResultRows } from '../../../src/downloads/result-row';
 import { createSearchResults } from '../../../src/downloads/search';
+import { loadTestTable } from '../../support/translation-tables';
 import { createLanguageManager } from '../../../src/services/language-manager';
 import { createBusyState } from '../../../src/ui/busy';
 import { createProgressBar } from '../../../src/ui/progress';
@@ -22,7 +23,7 @@ export interface HomeOptions {
 export function createHome({ favorites, playlistSelector }: HomeOptions = {}) {
   const doc = document;
   const registry = createRegistry();
-  const i18n = createLanguageManager({ doc });
+  const i18n = createLanguageManager({ doc, loadTable: loadTestTable });
   const { t } = i18n;
   const status = createStatusLine(doc);
   const progress = createProgressBar(doc, t);

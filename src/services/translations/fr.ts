@@ -1,0 +1,78 @@
+/** The French interface texts, loaded when that language is chosen. */
+import type { TranslationTable } from '../translations';
+
+// Kept here rather than imported from the Spanish table, which would then be split out of the start-up script.
+const WARNING = '\u26A0\uFE0F ';
+
+const fr: TranslationTable = {
+  subtitle: 'Téléchargez votre musique préférée en MP3',
+  search_placeholder: 'Recherchez une chanson ou collez un lien...',
+  hint: 'Compatible avec les vidéos, les playlists, YouTube Music ou la recherche par nom',
+  download_btn: 'Télécharger MP3',
+  search_results_title: 'Sélectionnez une chanson :',
+  playlist_content: 'Contenu de la playlist',
+  songs: 'chansons',
+  select_all: 'Tout sélectionner',
+  deselect_all: 'Tout désélectionner',
+  selected: 'sélectionnées',
+  download_selected: 'Télécharger la sélection',
+  playlist_title_prefix: 'Chansons de la playlist (',
+  playlist_title_suffix: ') :',
+  download_selected_prefix: 'Télécharger la sélection (',
+  download_selected_suffix: ')',
+  loading: 'Chargement...',
+  connecting: 'Connexion à YouTube...',
+  searching: 'Recherche sur YouTube...',
+  downloading_zip: 'Préparation du fichier ZIP...',
+  download_complete: 'Téléchargement terminé !',
+  zip_complete: '¡{n} chansons téléchargées en ZIP !',
+  error_search: 'Erreur de recherche. Veuillez réessayer',
+  error_download: 'Erreur de téléchargement. Veuillez réessayer',
+  input_error: 'Saisissez au moins 2 caractères pour rechercher',
+  url_error: 'Veuillez saisir un lien YouTube ou rechercher une chanson',
+  initializing: 'Démarrage du téléchargement...',
+  downloading: 'Téléchargement...',
+  my_favorites: 'Mes favoris',
+  download_history: 'Historique des téléchargements',
+  clear_history: "Effacer l'historique",
+  mix_error: `${WARNING}Les "Mix" de YouTube ne peuvent pas être téléchargés. C'est une limitation de YouTube. Les Mix sont des playlists dynamiques.`,
+  powered_by: 'Propulsé par',
+  personal_use: 'Pour usage personnel uniquement',
+  quality_normal: '128kbps (Normale)',
+  quality_high: '192kbps (Haute)',
+  quality_max: '320kbps (Maximale)',
+  preview_error_restricted:
+    "Le propriétaire a bloqué la lecture sur les sites externes. Téléchargez-la pour l'écouter.",
+  preview_error_not_found: 'Vidéo introuvable.',
+  preview_error_generic: "Erreur lors de la lecture de l'aperçu.",
+  download_complete_title: 'Téléchargement terminé !',
+  cancel_download: 'Annuler le téléchargement',
+  cancelling: 'Annulation...',
+  sign_in: 'Se connecter',
+  sign_out: 'Se déconnecter',
+  sign_in_with_google: 'Continuer avec Google',
+  sign_in_prompt: 'Connectez-vous',
+  sign_in_subtitle: 'Enregistrez votre historique et vos favoris dans le cloud',
+  sign_in_footer:
+    'Nous utilisons votre compte uniquement pour enregistrer vos données. Nous ne publions jamais rien.',
+  syncing_data: 'Synchronisation des données...',
+  data_synced: 'Données synchronisées !',
+  logged_in_as: 'Connecté en tant que',
+  buy_coffee: 'Offrez-moi un café',
+  error_network: 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.',
+  error_rate_limited: 'Trop de requêtes. Patientez un instant et réessayez.',
+  error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',
+  error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
+  error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
+  error_bot_check: "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Réessayez plus tard.",
+  error_site_rate_limited: 'YouTube limite les téléchargements du serveur. Réessayez plus tard.',
+  error_video_unavailable:
+    "Cette vidéo n'est pas disponible : elle est privée, supprimée ou soumise à des restrictions.",
+  error_js_runtime:
+    "Le serveur a besoin d'un environnement JavaScript pour accéder à YouTube. Prévenez son administrateur.",
+  error_job_lost: 'Le serveur ne trouve plus ce téléchargement. Réessayez.',
+  download_ready: 'Prêt à enregistrer',
+  save_download: 'Enregistrer',
+};
+
+export default fr;
