@@ -60,6 +60,7 @@ import { browserEnvironment, createEnvironment } from '../services/environment';
 import { deviceVibration, initSwipeEvents } from './gestures';
 import { bindBackgroundGlow } from './glow';
 import { createNavigationModule } from './navigation';
+import { drawViewsWhenShown } from './view-drawing';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { createOnboardingModule } from './onboarding';
 import { createProgressBar } from '../ui/progress';
@@ -338,6 +339,7 @@ const navigation = createNavigationModule({
   status,
   registry,
   backButton: bridge?.backButton ?? null,
+  onShow: drawViewsWhenShown(() => ({ library: registry.library, playlists: registry.playlists })),
 });
 const library = createLibraryModule({
   doc,
@@ -391,13 +393,10 @@ startup.onReady('main', () => {
     doc,
     env,
     i18n,
-    storage,
     migrateStorage: migrate,
     favorites,
     auth,
     runNativeRecovery: recovery.runNativeRecovery,
-    library,
-    playlists,
     setupNativeImporter: importer.setupNativeImporter,
     setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
   });

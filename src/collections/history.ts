@@ -21,6 +21,7 @@ import {
   fillLinkBox,
   rowDownloadButton,
   rowPicture,
+  rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
 import { createSerialQueue } from '../core/serial-queue';
@@ -254,9 +255,15 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     });
   }
 
+  const rowsInPanel = rowsWhenOpen(doc, 'historyContent', drawRows);
+
   function draw(list: HistoryEntry[]): void {
     const count = byId(doc, 'historyCount');
     if (count) count.textContent = String(list.length);
+    rowsInPanel.draw(list);
+  }
+
+  function drawRows(list: HistoryEntry[]): void {
     const rows = byId(doc, 'historyList');
     if (rows && !actionsBound) {
       bindRowActions(rows);
@@ -339,7 +346,10 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     renderHistory,
-    toggleHistory: () => togglePanel(doc, 'historyToggle', 'historyContent'),
+    toggleHistory: () => {
+      togglePanel(doc, 'historyToggle', 'historyContent');
+      rowsInPanel.opened();
+    },
 
     async setServerHistory(list) {
       takeServerCopy(++serverReads, list);

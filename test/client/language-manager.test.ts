@@ -309,11 +309,11 @@ describe('at start-up', () => {
       }),
       i18n: managerWith(broken),
       favorites: { init: async () => void later.push('favorites') },
-      library: { render: async () => void later.push('library'), updateCount: async () => {} },
+      setupDownloadModal: () => void later.push('download dialog'),
     });
     expect(manager.currentLang).toBe('es');
     expect(subtitle()).toBe('Descarga tu música favorita en MP3');
-    expect(later).toEqual(['favorites', 'library']);
+    expect(later).toEqual(['favorites', 'download dialog']);
     vi.restoreAllMocks();
   });
 });

@@ -8,7 +8,10 @@ const otherLanguages = LANGUAGE_CODES.filter((code) => code !== 'es');
 
 /** The lookup as the language manager makes it with `lang` in force. */
 function managerIn(lang: string) {
-  return { t: (key: string, params?: Record<string, string | number>) => translate((TRANSLATIONS as Record<string, TranslationTable>)[lang], key, params) };
+  return {
+    t: (key: string, params?: Record<string, string | number>) =>
+      translate((TRANSLATIONS as Record<string, TranslationTable>)[lang], key, params),
+  };
 }
 
 /** Keys the client adds for failures it can name itself. */

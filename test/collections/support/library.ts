@@ -40,6 +40,8 @@ export interface LibrarySetup {
   registry?: LibraryDeps['registry'];
   confirm?: (question: string) => boolean;
   onSongRemoved?: LibraryDeps['onSongRemoved'];
+  /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
+  notShown?: boolean;
 }
 
 export interface LibraryRig {
@@ -71,6 +73,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     onSongRemoved: setup.onSongRemoved,
     now: () => NOW,
   });
+  if (!setup.notShown) void library.show();
   return { library, storage, device: bridge?.shell.device ?? null, fileStore, deleteDownload, confirm };
 }
 

@@ -111,6 +111,8 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     now: () => NOW,
   });
   favorites.onChange(() => playlists.followFavorites());
+  // Both views as once visited: they draw every change from then on.
+  await Promise.all([library.show(), playlists.show()]);
   return {
     playlists,
     storage,
