@@ -81,7 +81,7 @@ export async function reloadApp(page: Page): Promise<void> {
 
 /** Shows the library view as the navigation does, without going through it. */
 export async function showLibraryView(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('libraryView')!.hidden = false;
-  });
+  // Through the bottom bar, as a user does: the view draws its list when first shown.
+  await page.locator('.nav-btn[data-view="libraryView"]').click();
+  await page.locator('#libraryView').waitFor({ state: 'visible' });
 }
