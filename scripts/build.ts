@@ -14,7 +14,8 @@ import { clientBuildSettings } from './build-settings.js';
 import { buildServiceWorker, listOfflineAssets } from './offline-assets.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outDir = path.join(root, 'dist', 'client');
+// Another folder only for the build's own tests.
+const outDir = process.env.SONVERA_CLIENT_OUT_DIR ?? path.join(root, 'dist', 'client');
 const watch = process.argv.includes('--watch');
 
 /** Values fixed into the client when it is built. */

@@ -26,7 +26,6 @@ import { readGuardedList } from '../core/guarded-read';
 import { createDownloadHistory, isHistoryEntry } from '../collections/history';
 import { createLibraryModule } from '../collections/library';
 import { migrateStorage } from '../collections/migration';
-import { createPlaylistModule } from '../collections/playlists';
 import type { StorageModule } from '../platform/storage';
 import {
   createStorageModule,
@@ -61,6 +60,7 @@ import { deviceVibration, initSwipeEvents } from './gestures';
 import { bindBackgroundGlow } from './glow';
 import { createNavigationModule } from './navigation';
 import { drawViewsWhenShown } from './view-drawing';
+import { createLazyPlaylists } from './lazy-playlists';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { createOnboardingModule } from './onboarding';
 import { createProgressBar } from '../ui/progress';
@@ -356,7 +356,7 @@ const library = createLibraryModule({
 registry.library = library;
 // A favorite change lights the library's hearts with every other heart; the list itself does not change,
 // so the library does not follow the favorites with a redraw (a full read of a list that can be many MB).
-const playlists = createPlaylistModule({
+const playlists = createLazyPlaylists({
   doc,
   storage,
   getLibrary: library.getLibrary,
