@@ -3,6 +3,7 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { createEventBus } from '../src/services/events';
 import { SVG_NS } from './bare-dom';
 import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
@@ -216,7 +217,8 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     status: createStatusLine(doc),
     api,
     signedIn: () => false,
-    registry: {},
+    download: async () => {},
+    events: createEventBus(),
   });
   await favorites.init();
   const makeLibrary = (storage: StorageModule): LibraryModule =>
@@ -228,7 +230,10 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
       files: null,
       isNative: () => false,
       favorites,
-      registry: {},
+      events: createEventBus(),
+      play: async () => {},
+      addToPlaylist: async () => {},
+      onSongRemoved: () => {},
       confirm: () => false,
     });
 

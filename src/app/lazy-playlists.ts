@@ -1,7 +1,8 @@
 /**
  * The playlist screens, their store and their dialogs are a chunk of their own, fetched on first use: the
  * first showing of the playlists view, a library row's chooser, a song leaving the library, a restore.
- * Until then there is nothing of theirs on screen, so a redraw asked for meanwhile has nothing to do.
+ * Until then there is nothing of theirs on screen, so a redraw asked for meanwhile has nothing to do; a
+ * song leaving the library before then still leaves every playlist.
  */
 import type { PlaylistModule, PlaylistModuleDeps } from '../collections/playlists';
 
@@ -24,6 +25,10 @@ export function createLazyPlaylists(
         throw error;
       },
     ));
+  // Once made, the module follows the removals itself.
+  deps.events.on('library:song-removed', ({ src }) =>
+    made ? undefined : ready().then((module) => module.removeSongEverywhere(src)),
+  );
   const drawnOnly = (draw: (module: PlaylistModule) => Promise<void>) => (): Promise<void> =>
     made ? draw(made) : Promise.resolve();
 

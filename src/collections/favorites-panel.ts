@@ -3,8 +3,8 @@
  * the batch download of favorites takes), its heart, cover, texts and a download button.
  */
 import type { FavoriteRecord } from '../core/records';
+import type { VideoLike } from '../core/video-identity';
 import { byId, el } from '../ui/dom';
-import type { AppRegistry } from '../app/registry';
 import { createHeart, setHeartState, type HeartSource } from '../ui/hearts';
 import { createLatestRender } from '../core/latest-render';
 import {
@@ -36,14 +36,15 @@ export interface FavoritesPanelDeps {
   doc: Document;
   getFavorites(): Promise<FavoriteRecord[]>;
   hearts: HeartSource;
-  registry: Pick<AppRegistry, 'downloads'>;
+  /** Downloads one favorite (its row's button). */
+  download(url: string, video?: VideoLike): Promise<unknown>;
 }
 
 export function createFavoritesPanel({
   doc,
   getFavorites,
   hearts,
-  registry,
+  download: downloadFavorite,
 }: FavoritesPanelDeps): FavoritesPanel {
   /** The records the rows were drawn from; a checkbox's `data-index` is its record's place here. */
   let drawn: FavoriteRecord[] = [];
@@ -77,7 +78,7 @@ export function createFavoritesPanel({
     setHeartState(heart, true);
     const download = rowDownloadButton('Descargar', () => {
       fillLinkBox(doc, record.url);
-      void registry.downloads?.downloadFromUrl(record.url, {
+      void downloadFavorite(record.url, {
         id: record.id,
         url: record.url,
         title,

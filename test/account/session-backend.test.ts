@@ -11,6 +11,7 @@ import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
 import { createBrowserCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -53,7 +54,7 @@ function startClient(device: {
     preferences: device.preferences,
     t: (key) => translate(SPANISH, key),
     status: createStatusLine(doc),
-    registry: {},
+    events: createEventBus(),
   });
   const api = createApiClient({ origin: () => server.baseUrl, token: session.getToken });
   return { doc, credentials, session, api };

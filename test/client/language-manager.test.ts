@@ -308,7 +308,11 @@ describe('at start-up', () => {
         findLabel: () => document.getElementById('debug-env-label'),
       }),
       i18n: managerWith(broken),
+      migrateStorage: async () => {},
       favorites: { init: async () => void later.push('favorites') },
+      auth: { init: async () => {} },
+      runNativeRecovery: async () => {},
+      setupNativeImporter: () => {},
       setupDownloadModal: () => void later.push('download dialog'),
     });
     expect(manager.currentLang).toBe('es');
