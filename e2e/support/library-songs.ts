@@ -81,7 +81,8 @@ export async function reloadApp(page: Page): Promise<void> {
 
 /** Shows the library view as the navigation does, without going through it. */
 export async function showLibraryView(page: Page): Promise<void> {
-  // Through the bottom bar, as a user does: the view draws its list when first shown.
-  await page.locator('.nav-btn[data-view="libraryView"]').click();
+  // Through the bottom bar's own handler, so the view draws its list as at a user's first visit. The
+  // press is dispatched rather than clicked: it must neither move the focus nor be stopped by a dialog.
+  await page.locator('.nav-btn[data-view="libraryView"]').dispatchEvent('click');
   await page.locator('#libraryView').waitFor({ state: 'visible' });
 }
