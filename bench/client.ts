@@ -14,11 +14,24 @@ const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
 declare global {
   interface Window {
     __benchLabelAt?: number;
+    __benchLongestTask?: number;
   }
 }
 
-/** Records, in page time, the moment the environment label first exists. */
-function watchForLabel(): void {
+/** Songs stored before the start-up with a library; each with a short cover address, as downloads leave them. */
+const STORED_SONGS = 10_000;
+
+/** Records, in page time, the moment the environment label first exists, and the longest task so far. */
+function watchPage(): void {
+  window.__benchLongestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        window.__benchLongestTask = Math.max(window.__benchLongestTask ?? 0, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // Without long-task entries the figure stays 0 and the note says so.
+  }
   new MutationObserver((_records, observer) => {
     if (document.getElementById('debug-env-label')) {
       window.__benchLabelAt = performance.now();
@@ -27,31 +40,69 @@ function watchForLabel(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** Writes `count` songs into the page's key-value store, as the library stores them. */
+function storeSongs(count: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('SonveraDB', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('kv_store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const songs = Array.from({ length: count }, (_, n) => ({
+        title: `Stored song ${n}`,
+        channel: `Channel ${n % 300}`,
+        videoId: `v${String(n).padStart(10, '0')}`,
+        src: `/api/stream/song-${n}.m4a`,
+        thumbnail: `https://i.ytimg.com/vi/v${n}/mqdefault.jpg`,
+        downloadedAt: new Date(1_700_000_000_000 + n * 60_000).toISOString(),
+      }));
+      const tx = db.transaction('kv_store', 'readwrite');
+      tx.objectStore('kv_store').put(songs, 'sonv_library');
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 interface StartupSample {
   ms: number;
   usedMark: boolean;
+  longestTask: number;
 }
 
 /**
- * One cold load of the home view in a fresh context. Both variants pass through the same interception of
- * the page itself, so the only difference is the main script.
+ * One load of the home view in a fresh context, after a first visit of the bare page that leaves the
+ * server's files in the browser's cache and, when asked, `songs` stored songs. Both variants pass through
+ * the same interception of the page itself and the same first visit, so the only difference is the script.
  */
-async function loadOnce(browser: Browser, server: TestServer, withScript: boolean): Promise<StartupSample> {
+async function loadOnce(
+  browser: Browser,
+  server: TestServer,
+  withScript: boolean,
+  songs = 0,
+): Promise<StartupSample> {
   const { context } = await newIsolatedContext(browser, server.baseUrl);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchForLabel);
+    await page.addInitScript(watchPage);
+    let scripted = false;
     await page.route(`${server.baseUrl}/`, async (route) => {
       const response = await route.fetch();
       const html = await response.text();
-      if (withScript && !MAIN_SCRIPT_TAG.test(html))
+      if (scripted && !MAIN_SCRIPT_TAG.test(html))
         throw new Error('index.html has no <script src="/app.js">');
       await route.fulfill({
         response,
-        body: withScript ? html : html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), ''),
+        body: scripted ? html : html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), ''),
       });
     });
     await page.goto('/', { waitUntil: 'load' });
+    if (songs > 0) await page.evaluate(storeSongs, songs);
+    scripted = withScript;
+    await page.reload({ waitUntil: 'load' });
     if (!withScript) {
       await page.waitForFunction(
         () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd > 0,
@@ -61,42 +112,74 @@ async function loadOnce(browser: Browser, server: TestServer, withScript: boolea
           () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
         ),
         usedMark: false,
+        longestTask: await page.evaluate(() => window.__benchLongestTask ?? 0),
       };
     }
     await page.waitForFunction(() => window.__benchLabelAt !== undefined, undefined, { timeout: 15_000 });
-    // The main step goes on after the label (favorites, library, playlists…); prefer its own end mark.
+    // The main step goes on after the label (favorites, session…); prefer its own end mark.
     const markAt = await page
       .waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, MAIN_STEP_MARK, {
         timeout: 3_000,
       })
       .then((handle) => handle.jsonValue() as Promise<number>)
       .catch(() => null);
-    if (markAt !== null) return { ms: markAt, usedMark: true };
-    return { ms: await page.evaluate(() => window.__benchLabelAt!), usedMark: false };
+    const longestTask = await page.evaluate(() => window.__benchLongestTask ?? 0);
+    if (markAt !== null) return { ms: markAt, usedMark: true, longestTask };
+    return { ms: await page.evaluate(() => window.__benchLabelAt!), usedMark: false, longestTask };
   } finally {
     await context.close();
   }
 }
 
-async function benchStartup(browser: Browser, server: TestServer): Promise<BenchRow> {
-  const app: StartupSample[] = [];
+async function benchStartup(browser: Browser, server: TestServer): Promise<BenchRow[]> {
+  const empty: StartupSample[] = [];
+  const stored: StartupSample[] = [];
   const plain: number[] = [];
   // Warm the server's file cache so the first sample is not an outlier of disk reads.
   await loadOnce(browser, server, true);
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
-    app.push(await loadOnce(browser, server, true));
+    empty.push(await loadOnce(browser, server, true));
     plain.push((await loadOnce(browser, server, false)).ms);
+    stored.push(await loadOnce(browser, server, true, STORED_SONGS));
   }
-  const appMedian = median(app.map((sample) => sample.ms));
   const plainMedian = median(plain);
-  const usedMark = app.every((sample) => sample.usedMark);
-  return {
-    bench: 'home start-up, navigation → main step done',
-    figure: ms(appMedian),
-    baseline: `${ms(plainMedian)} same page, no script`,
-    ratio: ratio(appMedian, plainMedian),
-    note: `median of ${STARTUP_RUNS}; end = ${usedMark ? `mark "${MAIN_STEP_MARK}"` : '#debug-env-label created'}`,
+  const emptyMedian = median(empty.map((sample) => sample.ms));
+  const end = (samples: StartupSample[]) =>
+    samples.every((sample) => sample.usedMark) ? `mark "${MAIN_STEP_MARK}"` : '#debug-env-label created';
+  const longest = (samples: StartupSample[]) => {
+    const tasks = samples.map((sample) => sample.longestTask);
+    return `longest task ${ms(Math.max(...tasks))} (median of runs ${ms(median(tasks))})`;
   };
+  const row = (name: string, samples: StartupSample[], baseline: number, baselineText: string): BenchRow => {
+    const value = median(samples.map((sample) => sample.ms));
+    return {
+      bench: name,
+      figure: ms(value),
+      baseline: baselineText,
+      ratio: ratio(value, baseline),
+      note: `median of ${STARTUP_RUNS}; end = ${end(samples)}; ${longest(samples)}`,
+    };
+  };
+  return [
+    row(
+      'home start-up, empty store, navigation → main step done',
+      empty,
+      plainMedian,
+      `${ms(plainMedian)} same page, no script`,
+    ),
+    row(
+      `home start-up, ${STORED_SONGS.toLocaleString('en')} stored songs, navigation → main step done`,
+      stored,
+      plainMedian,
+      `${ms(plainMedian)} same page, no script`,
+    ),
+    row(
+      `home start-up, ${STORED_SONGS.toLocaleString('en')} stored songs against the empty store`,
+      stored,
+      emptyMedian,
+      `${ms(emptyMedian)} empty store`,
+    ),
+  ];
 }
 
 /** Press → first result row drawn (a frame after it is in the list), measured inside the page. */
@@ -136,6 +219,8 @@ function rawSearch(page: Page, query: string): Promise<number> {
       body: JSON.stringify({ query: text }),
     });
     await response.json();
+    // The page's own next frame, as the interface's figure ends a frame after its row is in the list.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - start;
   }, query);
 }
@@ -164,7 +249,7 @@ async function benchSearch(browser: Browser, server: TestServer): Promise<BenchR
     return {
       bench: `search "${SEARCH_QUERY}", press → first row drawn`,
       figure: ms(uiMedian),
-      baseline: `${ms(rawMedian)} bare fetch + JSON`,
+      baseline: `${ms(rawMedian)} bare fetch + JSON + a frame`,
       ratio: ratio(uiMedian, rawMedian),
       note: `median of ${SEARCH_RUNS}, demo backend`,
     };
@@ -176,7 +261,7 @@ async function benchSearch(browser: Browser, server: TestServer): Promise<BenchR
 export async function benchClient(server: TestServer): Promise<BenchRow[]> {
   const browser = await launchBrowser();
   try {
-    return [await benchStartup(browser, server), await benchSearch(browser, server)];
+    return [...(await benchStartup(browser, server)), await benchSearch(browser, server)];
   } finally {
     await browser.close();
   }

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { playlistUrl, watchUrl } from '../server/media/links.js';
-import { TRANSLATIONS } from '../src/services/translations.js';
+import { es as SPANISH_TABLE } from '../src/services/translations.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {
@@ -34,7 +34,7 @@ import {
   type TestServer,
 } from '../test/support/test-server.js';
 
-const es = TRANSLATIONS.es;
+const es = SPANISH_TABLE;
 const POLL = { timeout: 20_000 };
 const PLAYLIST = DEMO_PLAYLISTS[0]!;
 const FIRST_SONG = findDemoSong(PLAYLIST.videoIds[0]!)!;

@@ -31,7 +31,7 @@ const POLL = { timeout: 15_000 };
 /** The mark the page sets when start-up's main step has run to its end (src/app/startup-steps.ts). */
 const MAIN_STEP_DONE_MARK = 'sonvera:main-step-done';
 
-/** What the home view needs to start: the page, its style sheet and script, icons, fonts and flags. */
+/** What the home view needs to start: the page, its style sheet and scripts, icons, fonts and flags. */
 const HOME_FILES = [
   '/',
   '/index.html',
@@ -43,7 +43,11 @@ const HOME_FILES = [
   '/placeholder.jpg',
   ...(fs.readdirSync(path.join(CLIENT_DIR, 'vendor'), { recursive: true }) as string[])
     .filter((file) => /\.(?:woff2|svg)$/.test(file))
-    .map((file) => `/vendor/${file.split(path.sep).join('/')}`),
+    .map((file) => `/vendor/${file.split(path.sep).join('/')}`), // Every chunk the start-up script may load later (other languages, screens), so they work offline too.
+  ...fs
+    .readdirSync(path.join(CLIENT_DIR, 'chunks'))
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => `/chunks/${file}`),
 ];
 
 /** Every entry of every cache of the page's origin, by cache name, as path and query. */

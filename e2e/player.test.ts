@@ -35,6 +35,9 @@ describeWithBrowser('player.test.ts')('player', () => {
     await openHome(suite.page);
     await addToLibrary(suite.page, suite.harness, [demoSong(0), demoSong(1), demoSong(2)]);
     await reloadApp(suite.page);
+    // Start-up focuses the address field after a delay; on a busy machine that lands mid-sequence and the
+    // field takes the keys meant for the player, so let it land first, before the home view is left.
+    await expect.poll(() => suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
     await showLibraryView(suite.page);
     await expect.poll(() => suite.page.locator('#libraryList > li.library-item').count()).toBe(3);
   }
@@ -248,9 +251,6 @@ describeWithBrowser('player.test.ts')('player', () => {
 
   it('keyboard: Space, arrows, Shift+arrows, M and Q; nothing while typing in the input', async () => {
     await libraryWithDemoSongs();
-    // Start-up focuses the address field after a delay; on a busy machine that lands mid-sequence and the
-    // field takes the keys meant for the player, so let it land first.
-    await expect.poll(() => suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
     await suite.page.locator('#libraryList > li.library-item').nth(1).click();
     await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
     // Move focus off the row, as a user does before reaching for the keys.

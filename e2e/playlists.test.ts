@@ -120,7 +120,8 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
   it('makes, fills, reorders, sorts, renames, plays, exports and deletes a playlist', async () => {
     await withLibrary(4);
     await nav('playlistsView');
-    expect(await suite.page.locator('#playlistsEmpty').isVisible()).toBe(true);
+    // The grid is drawn when the view is first shown.
+    await suite.page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
     await createPlaylist('Ruta');
     await expect.poll(cardTexts).toEqual(['Favoritos: 0 canciones', 'Ruta: 0 canciones']);
 
@@ -233,7 +234,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     expect(await storedPlaylists()).toEqual([]);
     // The songs stay in the library.
     await nav('libraryView');
-    expect(await suite.page.locator('#libraryList > li.library-item').count()).toBe(4);
+    await expect.poll(() => suite.page.locator('#libraryList > li.library-item').count()).toBe(4);
   });
 
   it('the "Favoritos" card follows likes and unlikes', async () => {

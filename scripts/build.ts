@@ -1,6 +1,7 @@
 /**
- * Builds the client: bundles src/app/main.ts into dist/client/app.js (and the audio-tag parser it loads on
- * demand into dist/client/tag-parser.js) and the style sheets of src/styles/ into
+ * Builds the client: bundles src/app/main.ts into dist/client/app.js, the start-up script, with the code it
+ * loads on first use split into hashed chunks under dist/client/chunks/ (and the audio-tag parser it loads
+ * on demand into dist/client/tag-parser.js), and the style sheets of src/styles/ into
  * dist/client/styles.css (fixed names the page and the offline cache list), minified with source maps beside
  * them, copies the self-hosted font and flag files the page uses into dist/client/vendor/, and last writes
  * the offline cache's worker, dist/client/sw.js, with the list of those files and their hashes.
@@ -13,7 +14,8 @@ import { clientBuildSettings } from './build-settings.js';
 import { buildServiceWorker, listOfflineAssets } from './offline-assets.js';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outDir = path.join(root, 'dist', 'client');
+// Another folder only for the build's own tests.
+const outDir = process.env.SONVERA_CLIENT_OUT_DIR ?? path.join(root, 'dist', 'client');
 const watch = process.argv.includes('--watch');
 
 /** Values fixed into the client when it is built. */
@@ -59,8 +61,11 @@ const siteAddresses: esbuild.Plugin = {
   },
 };
 
-/** Outputs the offline cache leaves out: source maps, and the tag parser that only the Android shell loads. */
-const NOT_CACHED_OUTPUT = /(?:\.map|^tag-parser\.js)$/;
+/** Where the split chunks go, under the output folder. */
+const CHUNK_DIR = 'chunks';
+
+/** Outputs the offline cache leaves out: source maps. */
+const NOT_CACHED_OUTPUT = /\.map$/;
 
 /**
  * After each build of the page's files, the worker with their list; the public folder is read as it is
@@ -89,32 +94,51 @@ function offlineCache(vendorFiles: string[]): esbuild.Plugin {
 }
 
 fs.mkdirSync(outDir, { recursive: true });
+// Chunks are named by their hash, so each build leaves new names; old ones must not pile up or be served.
+fs.rmSync(path.join(outDir, CHUNK_DIR), { recursive: true, force: true });
 const vendorFiles = copyVendorFiles();
 
-const options: esbuild.BuildOptions = {
-  entryPoints: {
-    app: path.join(root, 'src', 'app', 'main.ts'),
-    // The audio-tag parser, loaded by the main script on first use (only the Android shell reads tags).
-    'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts'),
-    styles: path.join(root, 'src', 'styles', 'index.css'),
-  },
+const common: esbuild.BuildOptions = {
   outdir: outDir,
   tsconfig: path.join(root, 'tsconfig.client.json'),
-  plugins: [siteAddresses, offlineCache(vendorFiles)],
   metafile: true,
   bundle: true,
   format: 'esm',
   target: ['es2020', 'chrome90', 'safari14.1'],
+  // Both browsers above have class fields; lowered, their helper becomes a chunk the start-up script waits for.
+  supported: { 'class-field': true },
   minify: !watch,
   sourcemap: true,
   define,
   logLevel: 'info',
 };
 
+const pageOptions: esbuild.BuildOptions = {
+  ...common,
+  entryPoints: {
+    app: path.join(root, 'src', 'app', 'main.ts'),
+    styles: path.join(root, 'src', 'styles', 'index.css'),
+  },
+  plugins: [siteAddresses, offlineCache(vendorFiles)],
+  // Code behind a dynamic import() becomes a chunk of its own, fetched when first needed.
+  splitting: true,
+  chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
+};
+
+/**
+ * The audio-tag parser, loaded by the main script on first use (only the Android shell reads tags). Built
+ * whole on its own: split with the page, the code it shares with it would become chunks the start-up
+ * script waits for.
+ */
+const tagParserOptions: esbuild.BuildOptions = {
+  ...common,
+  entryPoints: { 'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts') },
+};
+
 if (watch) {
-  const context = await esbuild.context(options);
-  await context.watch();
+  for (const options of [tagParserOptions, pageOptions]) await (await esbuild.context(options)).watch();
   console.log('Watching src/ for changes…');
 } else {
-  await esbuild.build(options);
+  await esbuild.build(tagParserOptions);
+  await esbuild.build(pageOptions);
 }

@@ -81,7 +81,8 @@ export async function reloadApp(page: Page): Promise<void> {
 
 /** Shows the library view as the navigation does, without going through it. */
 export async function showLibraryView(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('libraryView')!.hidden = false;
-  });
+  // Through the bottom bar's own handler, so the view draws its list as at a user's first visit. The
+  // press is dispatched rather than clicked: it must neither move the focus nor be stopped by a dialog.
+  await page.locator('.nav-btn[data-view="libraryView"]').dispatchEvent('click');
+  await page.locator('#libraryView').waitFor({ state: 'visible' });
 }

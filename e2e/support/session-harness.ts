@@ -5,6 +5,7 @@
 import { createSession } from '../../src/services/session';
 import { createApiClient } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
+import { es as SPANISH } from '../../src/services/translations';
 import { createCredentialStore } from '../../src/platform/credential-store';
 import { createPreferenceStore } from '../../src/platform/preference-store';
 import { createEventBus } from '../../src/services/events';
@@ -19,7 +20,7 @@ function startSession() {
     doc: document,
     credentials,
     preferences: createPreferenceStore(),
-    t: (key) => translate('es', key),
+    t: (key) => translate(SPANISH, key),
     status: createStatusLine(document),
     events: createEventBus(),
   });

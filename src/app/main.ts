@@ -3,6 +3,8 @@
  * an earlier area must call a later one (a history row downloads again, the library starts the player),
  * it is handed a closure that reaches the later part when called, never during wiring.
  */
+// First of all: the store's database opens while the rest of this script is evaluated.
+import { openingDatabase } from './early-store';
 import { createHandledLinks } from '../account/app-link';
 import { createApiClient } from '../services/api';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
@@ -19,13 +21,14 @@ import { pageWhereabouts, wireDownloads, wireHomeInput } from './wire-downloads'
 import { wirePlayer, wirePreview } from './wire-player';
 import { wireDevice } from './wire-device';
 import { wireNavigation, wireStartup } from './wire-startup';
+import { drawViewsWhenShown } from './view-drawing';
 
 const doc = document;
 const ask = (question: string) => window.confirm(question);
 const tell = (message: string) => window.alert(message);
 
 // ---- Platform and services ----
-const platform = wireBrowserPlatform(doc);
+const platform = wireBrowserPlatform(doc, openingDatabase);
 const { env, storage, preferences, deviceFiles } = platform;
 const services = wireServices(platform, (session) =>
   createApiClient({ origin: () => env.API_URL, token: session.getToken }),
@@ -109,7 +112,14 @@ const { player } = wirePlayer({
   playlistOpen: () => Boolean(shelves.playlists.currentPlaylistId),
   addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
 });
-const navigation = wireNavigation({ doc, win: window, status, platform, player });
+const navigation = wireNavigation({
+  doc,
+  win: window,
+  status,
+  platform,
+  player,
+  onShow: drawViewsWhenShown(() => shelves),
+});
 const shelves = wireShelves({
   doc,
   storage,

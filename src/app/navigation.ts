@@ -52,6 +52,8 @@ export interface NavigationDeps {
   /** The shell's hardware back button and exit; null in a browser. */
   backButton?: BackButton | null;
   now?: () => number;
+  /** Told of every view as it is shown, after the switch; views draw themselves on their first showing. */
+  onShow?: (viewId: string) => void;
 }
 
 /** Inputs that take no typing: Escape on them is the page's like anywhere else. */
@@ -137,6 +139,11 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
     for (const button of doc.querySelectorAll<HTMLElement>('.buy-coffee-btn'))
       button.hidden = viewId !== HOME_VIEW;
     currentView = viewId;
+    try {
+      deps.onShow?.(viewId);
+    } catch (error) {
+      console.error('[Navigation] Showing the view failed:', error);
+    }
 
     if (addHistoryEntry) {
       try {

@@ -2,9 +2,7 @@
 import type { AuthManager } from '../account/auth-manager';
 import type { DownloadHistory } from '../collections/history';
 import type { FavoritesModule } from '../collections/favorites';
-import type { LibraryModule } from '../collections/library';
-import type { PlaylistModule } from '../collections/playlists';
-import type { MigrateStorage, StorageModule } from '../platform/storage';
+import type { MigrateStorage } from '../platform/storage';
 import type { SetupNativeImporter } from '../device/importer';
 import type { RunNativeRecovery } from '../device/recovery';
 import type { LanguageManager } from '../services/language-manager';
@@ -17,7 +15,6 @@ import type { ServerNotice } from './server-notice';
 import { FOCUS_DELAY_MS, LAUNCH_LINK_DELAY_MS, RECOVERY_DELAY_MS } from './startup';
 import type { ThemeControl } from '../services/theme';
 
-export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
 /** Marks the end of the main step, for start-up timing. */
 export const MAIN_STEP_DONE_MARK = 'sonvera:main-step-done';
 
@@ -82,20 +79,17 @@ export interface MainStepDeps {
   doc: Document;
   env: Environment;
   i18n: LanguageManager;
-  storage: StorageModule;
   migrateStorage: MigrateStorage;
   favorites: Pick<FavoritesModule, 'init'>;
   auth: Pick<AuthManager, 'init'>;
   runNativeRecovery: RunNativeRecovery;
-  library: Pick<LibraryModule, 'render' | 'updateCount'>;
-  playlists: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
   setupNativeImporter: SetupNativeImporter;
   setupDownloadModal: SetupDownloadModal;
 }
 
 /** Items wait for each other; one that fails ends the step there (the runner logs it). */
 export async function mainStep(deps: MainStepDeps): Promise<void> {
-  const { doc, env, i18n, storage, favorites, auth, library, playlists } = deps;
+  const { doc, env, i18n, favorites, auth } = deps;
   env.updateEnvironment();
   await deps.migrateStorage();
   await i18n.init();
@@ -104,15 +98,7 @@ export async function mainStep(deps: MainStepDeps): Promise<void> {
   auth.init().catch(logFailure('Session start'));
   const recover = deps.runNativeRecovery;
   setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
-  await library.render();
-  // A store that cannot be read costs the stored choice, not the playlists view.
-  const layout = await storage.get(PLAYLIST_LAYOUT_KEY).catch((error: unknown) => {
-    console.warn('[Playlists] The layout could not be read; showing the grid:', error);
-    return undefined;
-  });
-  playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
-  await playlists.renderGrid();
-  await library.updateCount();
+  // The library and the playlists are not read here: their views draw themselves when first shown.
   deps.setupNativeImporter();
   deps.setupDownloadModal();
   globalThis.performance?.mark?.(MAIN_STEP_DONE_MARK);

@@ -6,7 +6,8 @@
 import { createFavoritesModule, type FavoritesDeps } from '../collections/favorites';
 import { createDownloadHistory, type HistoryDeps } from '../collections/history';
 import { createLibraryModule, type LibraryDeps } from '../collections/library';
-import { createPlaylistModule, type PlaylistModuleDeps } from '../collections/playlists';
+import type { PlaylistModuleDeps } from '../collections/playlists';
+import { createLazyPlaylists } from './lazy-playlists';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { StorageModule } from '../platform/storage';
@@ -114,7 +115,7 @@ export function wireShelves(deps: ShelvesDeps) {
     confirm,
     now: deps.now,
   });
-  const playlists = createPlaylistModule({
+  const playlists = createLazyPlaylists({
     doc,
     storage,
     covers: deps.covers,

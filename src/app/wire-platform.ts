@@ -36,11 +36,12 @@ export interface PlatformParts {
   deviceStore(): DeviceFileStore | null;
 }
 
-export function wireBrowserPlatform(doc: Document): PlatformParts {
+/** `database`: the store's database, whose opening the page started first of all. */
+export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabase>): PlatformParts {
   const env = createEnvironment(browserEnvironment(doc));
   env.updateEnvironment();
   const preferences = createPreferenceStore();
-  const keyValues = createStorageModule();
+  const keyValues = createStorageModule({ database });
   const storage: StorageModule = keyValues;
   const covers = createCoverStore({ kv: keyValues });
   useCoverStore(covers);

@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../platform/preference-store';
 import type { StorageModule } from '../platform/storage';
 import { createEventBus } from '../services/events';
 import { createLanguageManager } from '../services/language-manager';
+import { loadLanguageTable } from './language-tables';
 import { createSession, type Session } from '../services/session';
 import { createBusyState } from '../ui/busy';
 import { createProgressBar } from '../ui/progress';
@@ -23,7 +24,7 @@ export interface ServiceEdge {
 export function wireServices<Api>(edge: ServiceEdge, api: (session: Session) => Api) {
   const { doc, storage, preferences, credentials } = edge;
   // Spanish is in force until the stored language is read at the main step.
-  const i18n = createLanguageManager({ doc, storage });
+  const i18n = createLanguageManager({ doc, storage, loadTable: loadLanguageTable });
   const { t } = i18n;
   const status = createStatusLine(doc);
   const events = createEventBus();

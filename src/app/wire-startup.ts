@@ -31,11 +31,13 @@ export function wireNavigation(deps: {
   status: Pick<StatusLine, 'showStatus'>;
   platform: Pick<PlatformParts, 'env' | 'shell'>;
   player: BackPlayer;
+  /** Views draw themselves when first shown. */
+  onShow: (viewId: string) => void;
 }) {
-  const { doc, win, status, platform, player } = deps;
+  const { doc, win, status, platform, player, onShow } = deps;
   // In the shell the hardware button binds once the shell's App plugin is there.
   const backButton = platform.env.IS_NATIVE ? lateBackButton(platform.shell) : null;
-  return createNavigationModule({ doc, win, status, player, backButton });
+  return createNavigationModule({ doc, win, status, player, backButton, onShow });
 }
 
 export interface StartupDeps {
@@ -93,7 +95,6 @@ export function wireStartup(deps: StartupDeps): void {
       doc,
       env,
       i18n: deps.i18n,
-      storage,
       migrateStorage: async () => {
         await migrateStorage(storage, preferences, { runExclusive });
         await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
@@ -102,8 +103,6 @@ export function wireStartup(deps: StartupDeps): void {
       auth,
       // The restore and the sync button wait for a file system the shell registers late.
       runNativeRecovery: () => platform.device.ready().then(device.recovery.runNativeRecovery),
-      library: shelves.library,
-      playlists: shelves.playlists,
       setupNativeImporter: device.importer.setupNativeImporter,
       setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
     });

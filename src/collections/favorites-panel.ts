@@ -13,6 +13,7 @@ import {
   fillLinkBox,
   rowDownloadButton,
   rowPicture,
+  rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
 
@@ -111,10 +112,17 @@ export function createFavoritesPanel({
 
   let picturesWatched = false;
 
+  const rowsInPanel = rowsWhenOpen(doc, 'favoritesContent', drawRows);
+
   function draw(list: FavoriteRecord[]): void {
-    drawn = list;
     const count = byId(doc, 'favoritesCount');
     if (count) count.textContent = String(list.length);
+    rowsInPanel.draw(list);
+  }
+
+  function drawRows(list: FavoriteRecord[]): void {
+    // The rows' checkboxes index this list.
+    drawn = list;
     const rows = byId(doc, 'favoritesList');
     if (rows && !picturesWatched) {
       fallBackToPlaceholder(rows);
@@ -138,7 +146,10 @@ export function createFavoritesPanel({
     updateFavSelectedCount,
     selectAllFavorites: () => selectAll(true),
     deselectAllFavorites: () => selectAll(false),
-    toggleFavorites: () => togglePanel(doc, 'favoritesToggle', 'favoritesContent'),
+    toggleFavorites: () => {
+      togglePanel(doc, 'favoritesToggle', 'favoritesContent');
+      rowsInPanel.opened();
+    },
     selectedFavorites() {
       return checkboxes()
         .filter((box) => box.checked)

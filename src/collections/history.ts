@@ -21,6 +21,7 @@ import {
   fillLinkBox,
   rowDownloadButton,
   rowPicture,
+  rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
 import { createSerialQueue } from '../core/serial-queue';
@@ -256,9 +257,15 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     });
   }
 
+  const rowsInPanel = rowsWhenOpen(doc, 'historyContent', drawRows);
+
   function draw(list: HistoryEntry[]): void {
     const count = byId(doc, 'historyCount');
     if (count) count.textContent = String(list.length);
+    rowsInPanel.draw(list);
+  }
+
+  function drawRows(list: HistoryEntry[]): void {
     const rows = byId(doc, 'historyList');
     if (rows && !actionsBound) {
       bindRowActions(rows);
@@ -345,7 +352,10 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     renderHistory,
-    toggleHistory: () => togglePanel(doc, 'historyToggle', 'historyContent'),
+    toggleHistory: () => {
+      togglePanel(doc, 'historyToggle', 'historyContent');
+      rowsInPanel.opened();
+    },
 
     async setServerHistory(list) {
       takeServerCopy(++serverReads, list);

@@ -56,8 +56,13 @@ export interface LibraryModule {
   addSongs(songs: readonly NewSong[]): Promise<Song[]>;
   /** Removes every song with this `src` and its private file, then tells `library:song-removed`. */
   removeSong(src: string): Promise<void>;
-  /** Redraws the library view; settles once the view shows a list at least as new as its own read. */
+  /**
+   * Redraws the library view once it has been shown; settles once the view shows a list at least as new
+   * as its own read. Before the first showing it does nothing: `show` draws it then.
+   */
   render(): Promise<void>;
+  /** The view is being shown: drawn the first time, as it stands now; later changes redraw it. */
+  show(): Promise<void>;
   /** Rewrites the count label from a fresh read. */
   updateCount(): Promise<void>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
@@ -302,7 +307,12 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     setHidden('libraryLoader', true);
   }
 
+  // The list (and its count, which only the view shows) is drawn at the first showing, not at start-up
+  // while hidden: a library of thousands of songs would cost the start its whole read and every row.
+  let shown = false;
+
   function render(): Promise<void> {
+    if (!shown) return Promise.resolve();
     const ticket = ++renders;
     newestRender = drawFromRead(ticket);
     return newestRender;
@@ -310,8 +320,15 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   /** After a change: the redraw writes the count from its own read; without a list, the count alone. */
   async function refreshView(): Promise<void> {
+    if (!shown) return;
     if (byId(doc, 'libraryList')) await render();
     else await updateCount();
+  }
+
+  function show(): Promise<void> {
+    if (shown) return newestRender;
+    shown = true;
+    return render();
   }
 
   /** `song` merged into `songs`: in front, over the page-link entry it completes, or refused (null). */
@@ -417,6 +434,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     removeSong,
     render,
     updateCount,
+    show,
     setPlaying,
     runExclusive: (task) => queue.run(task),
     restoreIfEmpty: (songs) =>

@@ -49,7 +49,10 @@ export interface PlaylistModule {
   /** The playlist whose detail view was opened last ("favorites" for the virtual one), or null. */
   readonly currentPlaylistId: string | null;
   readonly isEditMode: boolean;
+  /** Redraws the grid once the view has been shown; before that `show` draws it. */
   renderGrid(): Promise<void>;
+  /** The playlists view is being shown: the first time, the stored layout is read and the grid drawn. */
+  show(): Promise<void>;
   /** The stored playlists; an empty list when nothing is stored or the store fails. */
   getPlaylists(): Promise<PlaylistRecord[]>;
   createPlaylist(name: string): Promise<CreatePlaylistResult>;
@@ -188,7 +191,19 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     },
     open: (id) => void track(openPlaylistDetail(id)).catch(logFailure('Opening the playlist')),
   });
-  const renderGrid = (): Promise<void> => track(grid.render());
+  // Drawn at the first showing of the view, not at start-up while hidden.
+  let firstShowing: Promise<void> | null = null;
+  const renderGrid = (): Promise<void> => (firstShowing ? track(grid.render()) : Promise.resolve());
+
+  function show(): Promise<void> {
+    firstShowing ??= track(
+      (async () => {
+        layoutMode = await store.getLayout();
+        await grid.render();
+      })(),
+    );
+    return firstShowing;
+  }
 
   // ---- The detail view ----
 
@@ -591,6 +606,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       return isEditMode;
     },
     renderGrid,
+    show,
     getPlaylists: () => store.getPlaylists(),
     createPlaylist,
     deletePlaylist,

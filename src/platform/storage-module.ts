@@ -51,6 +51,27 @@ export interface KeyValueStore {
 export interface StorageModuleDeps {
   /** The page's `indexedDB` when not given; looked up at the first operation. */
   indexedDB?: IDBFactory;
+  /** A database already being opened (see `openKeyValueDatabase`); taken instead of opening one. */
+  database?: Promise<IDBDatabase>;
+}
+
+/**
+ * Opens the database, creating its one object store on first use. The page starts this before anything
+ * else so that the opening overlaps the evaluation of the rest of its script.
+ */
+export function openKeyValueDatabase(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (!factory) throw new Error('IndexedDB is not available');
+    const request = factory.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(STORE_NAME)) database.createObjectStore(STORE_NAME);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`Opening ${DB_NAME} failed`));
+  });
 }
 
 interface Waiting {
@@ -88,20 +109,12 @@ export function createStorageModule(deps: StorageModuleDeps = {}): KeyValueStore
 
   function startOpening(): void {
     opening = true;
-    try {
-      const factory = deps.indexedDB ?? globalThis.indexedDB;
-      if (!factory) throw new Error('IndexedDB is not available');
-      const request = factory.open(DB_NAME, DB_VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(STORE_NAME)) database.createObjectStore(STORE_NAME);
-      };
-      request.onsuccess = () => opened(request.result);
-      request.onerror = () => failed(request.error ?? new Error(`Opening ${DB_NAME} failed`));
-    } catch (error) {
-      failed(error);
-    }
+    const database = deps.database ?? openKeyValueDatabase(deps.indexedDB ?? globalThis.indexedDB);
+    database.then(opened, failed);
   }
+
+  // A database handed in is already opening: follow it now, so that it is ready by the first operation.
+  if (deps.database) startOpening();
 
   function schedule(job: Waiting): void {
     if (db) return runNow(job, db);

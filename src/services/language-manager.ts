@@ -1,12 +1,14 @@
 /**
  * The one language manager: looks texts up in the language in force, applies the user's choice to the
- * page's marked texts and the language menu, and remembers the choice under "language".
+ * page's marked texts and the language menu, and remembers the choice under "language". Only the Spanish
+ * table is built in; another is asked of `loadTable` before that language comes into force, so no text is
+ * ever drawn from a table that has not arrived.
  */
 import { readGuarded } from '../core/guarded-read';
 import type { StorageModule } from '../platform/storage';
 import { LANGUAGE_KEY } from '../platform/storage-module';
 import { el } from '../ui/dom';
-import { TRANSLATIONS, type TranslationKey } from './translations';
+import { es, type LoadLanguageTable, type TranslationKey, type TranslationTable } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
 
@@ -29,18 +31,24 @@ export type TranslationParams = Readonly<Record<string, string | number>>;
 /** The text of a key in the language in force; what every component is given to show translated text. */
 export type Translate = (key: TranslationKey, params?: TranslationParams) => string;
 
-function tableText(lang: string, key: string): string | undefined {
-  const table = (TRANSLATIONS as Readonly<Record<string, Readonly<Record<string, string>>>>)[lang];
+/** The texts of one language, keyed as the Spanish table. */
+type AnyTable = Readonly<Record<string, string>>;
+
+function tableText(table: AnyTable | undefined, key: string): string | undefined {
   const text = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   return text || undefined;
 }
 
 /**
- * The text of `key` in `lang`, with the first occurrence of each {name} filled in. A key or language the
- * table lacks gives the key itself (stored or older data may name one).
+ * The text of `key` in `table`, with the first occurrence of each {name} filled in. A key the table lacks,
+ * or no table, gives the key itself (stored or older data may name one).
  */
-export function translate(lang: string, key: string, params: TranslationParams = {}): string {
-  let text = tableText(lang, key) ?? key;
+export function translate(
+  table: TranslationTable | undefined,
+  key: string,
+  params: TranslationParams = {},
+): string {
+  let text = tableText(table, key) ?? key;
   for (const name of Object.keys(params)) {
     // A function replacement keeps "$&"-like sequences in values literal.
     text = text.replace(`{${name}}`, () => String(params[name]));
@@ -70,6 +78,8 @@ export interface LanguageManagerDeps {
   doc: Document;
   /** Where the choice is remembered; without it the choice lasts for this page only. */
   storage?: StorageModule;
+  /** Without it only Spanish can be chosen. */
+  loadTable?: LoadLanguageTable;
 }
 
 const isKnownOrEmpty = (value: unknown): value is string =>
@@ -79,8 +89,24 @@ function optionCode(option: HTMLElement): string | undefined {
   return option.dataset.lang ?? option.dataset.code;
 }
 
-export function createLanguageManager({ doc, storage }: LanguageManagerDeps): LanguageManager {
+export function createLanguageManager({ doc, storage, loadTable }: LanguageManagerDeps): LanguageManager {
   let currentLang = DEFAULT_LANGUAGE;
+  const tables = new Map<string, TranslationTable>([[DEFAULT_LANGUAGE, es]]);
+  let table: TranslationTable = es;
+
+  async function tableOf(lang: string): Promise<TranslationTable> {
+    const known = tables.get(lang);
+    if (known) return known;
+    if (!loadTable) throw new Error(`No texts for language "${lang}"`);
+    const loaded = await loadTable(lang);
+    tables.set(lang, loaded);
+    return loaded;
+  }
+
+  function putInForce(lang: string, texts: TranslationTable): void {
+    currentLang = lang;
+    table = texts;
+  }
 
   function showCurrentLanguage(lang: string): void {
     const display = doc.querySelector('.current-lang');
@@ -98,33 +124,37 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
     );
   }
 
-  function translatePage(lang: string): void {
+  function translatePage(): void {
     for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      const text = tableText(lang, node.dataset.i18n ?? '');
+      const text = tableText(table, node.dataset.i18n ?? '');
       if (text) node.textContent = text;
     }
     for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      const text = tableText(lang, node.dataset.i18nPlaceholder ?? '');
+      const text = tableText(table, node.dataset.i18nPlaceholder ?? '');
       if (text) node.setAttribute('placeholder', text);
     }
   }
 
   function refreshPage(lang: string): void {
     showCurrentLanguage(lang);
-    translatePage(lang);
+    translatePage();
     for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
       option.classList.toggle('active', optionCode(option) === lang);
     }
   }
 
   async function setLanguage(lang: string): Promise<void> {
-    currentLang = lang;
+    const texts = await tableOf(lang);
+    putInForce(lang, texts);
     await storage?.set(LANGUAGE_KEY, lang);
     refreshPage(lang);
   }
 
-  /** The stored choice; null when the store could not be read. */
-  async function readChoice(): Promise<string | null> {
+  /**
+   * The choice in force for this start, and whether the store already holds exactly it; null when the
+   * store could not be read.
+   */
+  async function readChoice(): Promise<{ lang: string; stored: boolean } | null> {
     let stored: unknown;
     try {
       stored = await storage?.get(LANGUAGE_KEY);
@@ -133,7 +163,8 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
       return null;
     }
     // Empty text counts as no choice, like nothing stored; a code we have no texts for as damaged.
-    return readGuarded(stored, isKnownOrEmpty, '', '[i18n]') || DEFAULT_LANGUAGE;
+    const lang = readGuarded(stored, isKnownOrEmpty, '', '[i18n]') || DEFAULT_LANGUAGE;
+    return { lang, stored: stored === lang };
   }
 
   function wireMenu(): void {
@@ -178,15 +209,22 @@ export function createLanguageManager({ doc, storage }: LanguageManagerDeps): La
     get currentLang() {
       return currentLang;
     },
-    t: (key, params) => translate(currentLang, key, params),
+    t: (key, params) => translate(table, key, params),
     async init() {
-      const stored = await readChoice();
-      currentLang = stored ?? DEFAULT_LANGUAGE;
-      // Stored back so that the key exists from the first start on; not after a failed read, which
-      // must not overwrite a choice the store still holds.
-      if (stored !== null) {
+      const choice = await readChoice();
+      if (choice !== null && choice.lang !== DEFAULT_LANGUAGE) {
+        try {
+          putInForce(choice.lang, await tableOf(choice.lang));
+        } catch (error) {
+          // The choice stays stored for a later start; this one goes on in Spanish.
+          console.warn(`[i18n] Could not load the "${choice.lang}" texts; using Spanish:`, error);
+        }
+      }
+      // Stored when the key does not hold the choice yet, so that it exists from the first start on;
+      // not after a failed read, which must not overwrite a choice the store still holds.
+      if (choice !== null && !choice.stored) {
         await storage
-          ?.set(LANGUAGE_KEY, stored)
+          ?.set(LANGUAGE_KEY, choice.lang)
           .catch((error: unknown) => console.warn('[i18n] Could not store the language:', error));
       }
       refreshPage(currentLang);

@@ -16,6 +16,34 @@ export function togglePanel(doc: Document, toggleId: string, contentId: string):
   if (content) content.hidden = !open;
 }
 
+/**
+ * Rows of a folding panel, built only while it is open: the newest list drawn while closed waits, and is
+ * built when the panel opens (`opened`). A closed panel's header count is the caller's, drawn at once.
+ */
+export function rowsWhenOpen<T>(
+  doc: Document,
+  contentId: string,
+  drawRows: (list: T) => void,
+): { draw(list: T): void; opened(): void } {
+  let waiting: { list: T } | null = null;
+  return {
+    draw(list) {
+      if (byId(doc, contentId)?.hidden) {
+        waiting = { list };
+        return;
+      }
+      waiting = null;
+      drawRows(list);
+    },
+    opened() {
+      if (!waiting || byId(doc, contentId)?.hidden) return;
+      const { list } = waiting;
+      waiting = null;
+      drawRows(list);
+    },
+  };
+}
+
 /** A lazily loaded cover; its list shows the placeholder for it if it fails (see `fallBackToPlaceholder`). */
 export function rowPicture(address: string | undefined, title: string): HTMLImageElement {
   const picture = el('img', {

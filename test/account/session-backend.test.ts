@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession, type Session } from '../../src/services/session';
 import { createApiClient, type ApiResult } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
+import { es as SPANISH } from '../../src/services/translations';
 import { createBrowserCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import { createEventBus } from '../../src/services/events';
@@ -51,7 +52,7 @@ function startClient(device: {
     doc,
     credentials,
     preferences: device.preferences,
-    t: (key) => translate('es', key),
+    t: (key) => translate(SPANISH, key),
     status: createStatusLine(doc),
     events: createEventBus(),
   });

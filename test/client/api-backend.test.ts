@@ -8,7 +8,8 @@ import type { ProgressRecord } from '../../protocol/api';
 import { createApiClient, ApiError, type ApiClient, type ApiResult } from '../../src/services/api';
 import { failureText } from '../../src/downloads/failure-text';
 import { translate } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { es as SPANISH } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import { DEMO_PLAYLISTS, DEMO_SONGS } from '../../server/media/demo/catalogue';
 import { playlistUrl, watchUrl } from '../../server/media/links';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
@@ -38,7 +39,7 @@ function data<T>(result: ApiResult<T>): T {
   return result.data;
 }
 
-const es = (key: Parameters<typeof translate>[1]) => translate('es', key);
+const es = (key: Parameters<typeof translate>[1]) => translate(SPANISH, key);
 const song = DEMO_SONGS[0]!;
 const playlist = DEMO_PLAYLISTS[0]!;
 

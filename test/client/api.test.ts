@@ -9,7 +9,8 @@ import {
 } from '../../src/services/api';
 import { failureText } from '../../src/downloads/failure-text';
 import { translate } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { es as SPANISH } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import { json, offline, stubFetch, text } from './support/fetch';
 
 const ORIGIN = 'https://backend.example';
@@ -192,7 +193,7 @@ describe('endpoints', () => {
       expect(message.startsWith(`The answer to ${method} ${path} (200) is not JSON: `)).toBe(true);
       expect(message).toContain('not json{');
       expect(cause).toBeInstanceOf(SyntaxError);
-      expect(failureText(failure, (key) => translate('es', key), 'fallback')).toBe(
+      expect(failureText(failure, (key) => translate(SPANISH, key), 'fallback')).toBe(
         'Respuesta inesperada del servidor',
       );
     },
@@ -240,7 +241,7 @@ describe('endpoints', () => {
 describe('failureText', () => {
   const es = (key: keyof typeof TRANSLATIONS.es) => TRANSLATIONS.es[key];
   const t = (key: Parameters<typeof translate>[1], params?: Parameters<typeof translate>[2]) =>
-    translate('es', key, params);
+    translate(SPANISH, key, params);
   const failure = (error: string | null, code: ApiFailure['code'] = null, status = 400): ApiError =>
     new ApiError({ ok: false, status, error, code }, 'Error al buscar');
 
@@ -297,7 +298,7 @@ describe('failureText', () => {
   });
 
   it('answers in the language in force', () => {
-    const english = (key: Parameters<typeof translate>[1]) => translate('en', key);
+    const english = (key: Parameters<typeof translate>[1]) => translate(TRANSLATIONS.en, key);
     expect(failureText(new NetworkError(null), english, 'x')).toBe(
       'Cannot reach the server. Check your connection and try again.',
     );

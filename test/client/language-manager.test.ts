@@ -8,6 +8,7 @@ import { createEnvironment } from '../../src/services/environment';
 import { mainStep } from '../../src/app/startup-steps';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
+import { loadTestTable } from '../support/translation-tables';
 
 const flag = (): HTMLImageElement | null => document.querySelector('.current-lang img.lang-flag-current');
 const menu = (): HTMLElement => document.getElementById('langMenu')!;
@@ -20,7 +21,7 @@ const placeholder = (): string | null => document.getElementById('youtubeUrl')!.
 
 let manager: LanguageManager;
 const managerWith = (storage?: StorageModule): LanguageManager =>
-  (manager = createLanguageManager({ doc: document, storage }));
+  (manager = createLanguageManager({ doc: document, storage, loadTable: loadTestTable }));
 
 beforeEach(() => {
   loadHomePage();
@@ -74,6 +75,7 @@ describe('init', () => {
     const restarted = createLanguageManager({
       doc: document,
       storage: createStorageModule({ indexedDB: device }),
+      loadTable: loadTestTable,
     });
     await restarted.init();
     expect(restarted.currentLang).toBe('fr');
@@ -95,14 +97,72 @@ describe('init', () => {
     warn.mockRestore();
   });
 
-  it('a store that cannot be written still applies the choice it read, with a warning', async () => {
+  it.each([
+    ['nothing', undefined, 'es', ['es']],
+    ['an empty text', '', 'es', ['es']],
+    ['a damaged code', 'xx', 'es', ['es']],
+    ['"es"', 'es', 'es', []],
+    ['"fr"', 'fr', 'fr', []],
+  ])('with %s stored, %s is in force and the store is written %j', async (_what, stored, lang, writes) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = createMemoryStorage(stored === undefined ? {} : { language: stored });
+    const written: unknown[] = [];
+    await managerWith({ ...storage, set: async (key, value) => void written.push(value) }).init();
+    expect(manager.currentLang).toBe(lang);
+    expect(written).toEqual(writes);
+    vi.restoreAllMocks();
+  });
+
+  it('a store that cannot be written still applies the choice, with a warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const storage = createMemoryStorage({ language: 'fr' });
+    const storage = createMemoryStorage({ language: '' });
     await managerWith({ ...storage, set: () => Promise.reject(new Error('quota')) }).init();
-    expect(manager.currentLang).toBe('fr');
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
-    expect(warn).toHaveBeenCalledOnce();
+    expect(manager.currentLang).toBe('es');
+    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Could not store'), expect.any(Error));
     warn.mockRestore();
+  });
+
+  it('a table that cannot be fetched: Spanish for this start, and the choice stays stored', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const storage = createMemoryStorage({ language: 'de' });
+    manager = createLanguageManager({
+      doc: document,
+      storage,
+      loadTable: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    await manager.init();
+    expect(manager.currentLang).toBe('es');
+    expect([subtitle(), manager.t('cancelling')]).toEqual([
+      'Descarga tu música favorita en MP3',
+      'Cancelando...',
+    ]);
+    expect(storage.values.get('language')).toBe('de');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"de"'), expect.any(TypeError));
+    warn.mockRestore();
+  });
+
+  it('no text is drawn or looked up in the new language before its table arrives', async () => {
+    let hand: (() => void) | undefined;
+    manager = createLanguageManager({
+      doc: document,
+      storage: createMemoryStorage({ language: 'en' }),
+      loadTable: (lang) => new Promise((resolve) => (hand = () => void loadTestTable(lang).then(resolve))),
+    });
+    const started = manager.init();
+    await vi.waitFor(() => expect(hand).toBeDefined());
+    expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
+      'es',
+      'Cancelando...',
+      'Descarga tu música favorita en MP3',
+    ]);
+    hand!();
+    await started;
+    expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
+      'en',
+      'Cancelling...',
+      'Download your favorite music in MP3',
+    ]);
   });
 
   it('t stays bound to the manager when passed on alone', async () => {
@@ -143,10 +203,12 @@ describe('setLanguage', () => {
     expect(flag()?.getAttribute('alt')).toBe(alt);
   });
 
-  it('shows a code without a flag as upper-case text', async () => {
-    await manager.setLanguage('xx');
-    expect(document.querySelector('.current-lang')!.textContent).toBe('XX');
-    expect(flag()).toBeNull();
+  it('refuses a code without texts and keeps the language in force', async () => {
+    await manager.setLanguage('fr');
+    await expect(manager.setLanguage('xx')).rejects.toThrow('"xx"');
+    expect(manager.currentLang).toBe('fr');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
   });
 
   it('on a store failure: the new code is in force, the page keeps its texts, and the failure reaches the caller', async () => {
@@ -218,8 +280,8 @@ describe('language menu', () => {
     toggle().click();
     option('en').click();
     expect(menu().hidden).toBe(true);
-    expect(manager.currentLang).toBe('en');
     await vi.waitFor(() => expect(activeCodes()).toEqual(['en']));
+    expect(manager.currentLang).toBe('en');
     expect(subtitle()).toBe('Download your favorite music in MP3');
   });
 });
@@ -246,20 +308,16 @@ describe('at start-up', () => {
         findLabel: () => document.getElementById('debug-env-label'),
       }),
       i18n: managerWith(broken),
-      // The layout read is the playlists' own concern; only the language's store fails here.
-      storage: createMemoryStorage(),
       migrateStorage: async () => {},
       favorites: { init: async () => void later.push('favorites') },
       auth: { init: async () => {} },
       runNativeRecovery: async () => {},
-      library: { render: async () => void later.push('library'), updateCount: async () => {} },
-      playlists: { layoutMode: 'grid', renderGrid: async () => void later.push('playlists') },
       setupNativeImporter: () => {},
-      setupDownloadModal: () => {},
+      setupDownloadModal: () => void later.push('download dialog'),
     });
     expect(manager.currentLang).toBe('es');
     expect(subtitle()).toBe('Descarga tu música favorita en MP3');
-    expect(later).toEqual(['favorites', 'library', 'playlists']);
+    expect(later).toEqual(['favorites', 'download dialog']);
     vi.restoreAllMocks();
   });
 });

@@ -4,7 +4,7 @@ import { MAX_QUERY_LENGTH, MAX_URL_LENGTH } from '../../protocol/limits';
 import type { HeartSource } from '../../src/ui/hearts';
 import { bindInputArea } from '../../src/downloads/input-bindings';
 import { FALLBACK_THUMBNAIL } from '../../src/downloads/result-row';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import type { VideoRecord } from '../../src/core/records';
 import { createHome, type HomeOptions } from './support/components';
 import { json, offline, stubFetch, text } from './support/fetch';

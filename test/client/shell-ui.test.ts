@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadTestTable } from '../support/translation-tables';
 import { createLanguageManager } from '../../src/services/language-manager';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
 import { createBusyState } from '../../src/ui/busy';
@@ -94,7 +95,7 @@ describe('progress bar', () => {
   beforeEach(() => (bar = createProgressBar(document, createLanguageManager({ doc: document }).t)));
 
   it('shows the initializing text in the language in force', async () => {
-    const i18n = createLanguageManager({ doc: document });
+    const i18n = createLanguageManager({ doc: document, loadTable: loadTestTable });
     await i18n.setLanguage('en');
     createProgressBar(document, i18n.t).showProgress();
     expect(byId('progressText')!.textContent).toBe('Initializing download...');

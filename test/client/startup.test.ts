@@ -17,7 +17,6 @@ import {
 } from '../../src/app/startup-steps';
 import { createTheme } from '../../src/services/theme';
 import { loadHomePage } from './support/home-page';
-import { createMemoryStorage } from './support/memory-storage';
 
 function documentIn(readyState: DocumentReadyState): Document {
   const doc = document.implementation.createHTMLDocument('t');
@@ -146,21 +145,14 @@ describe('main step', () => {
     const record = (name: string) => async () => void calls.push(name);
     const i18n = createLanguageManager({ doc: document });
     vi.spyOn(i18n, 'init').mockImplementation(record('i18n.init'));
-    const playlists = {
-      layoutMode: 'grid' as 'grid' | 'list',
-      renderGrid: vi.fn(async () => void calls.push(`renderGrid ${playlists.layoutMode}`)),
-    };
     return {
       doc: document,
       env: browserEnv(),
       i18n,
-      storage: createMemoryStorage({ sonv_playlist_layout: 'list' }),
       migrateStorage: record('migrateStorage'),
       favorites: { init: record('favorites.init') },
       auth: { init: () => new Promise<void>(() => void calls.push('auth.init')) },
       runNativeRecovery: record('runNativeRecovery'),
-      library: { render: record('library.render'), updateCount: record('library.updateCount') },
-      playlists,
       setupNativeImporter: () => void calls.push('setupNativeImporter'),
       setupDownloadModal: () => void calls.push('setupDownloadModal'),
     };
@@ -176,9 +168,6 @@ describe('main step', () => {
       'i18n.init',
       'favorites.init',
       'auth.init',
-      'library.render',
-      'renderGrid list',
-      'library.updateCount',
       'setupNativeImporter',
       'setupDownloadModal',
     ]);
@@ -189,31 +178,6 @@ describe('main step', () => {
     expect(calls).not.toContain('runNativeRecovery');
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toContain('runNativeRecovery');
-  });
-
-  it('draws the playlist grid in grid mode when no layout is stored', async () => {
-    const calls: string[] = [];
-    await mainStep({ ...fullDeps(calls), storage: createMemoryStorage() });
-    expect(calls).toContain('renderGrid grid');
-  });
-
-  it('a store that cannot be read costs the stored layout only: the grid, a warning, and every later item', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const calls: string[] = [];
-    const refused = new DOMException('The database cannot be opened', 'UnknownError');
-    const storage = {
-      ...createMemoryStorage(),
-      get: () => Promise.reject(refused),
-    };
-    await mainStep({ ...fullDeps(calls), storage });
-    expect(calls.slice(calls.indexOf('library.render'))).toEqual([
-      'library.render',
-      'renderGrid grid',
-      'library.updateCount',
-      'setupNativeImporter',
-      'setupDownloadModal',
-    ]);
-    expect(warn).toHaveBeenCalledWith('[Playlists] The layout could not be read; showing the grid:', refused);
   });
 
   it('an item that fails ends the step there; the later items do not run', async () => {

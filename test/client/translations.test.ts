@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createLanguageManager, translate } from '../../src/services/language-manager';
-import { LANGUAGE_CODES, TRANSLATIONS } from '../../src/services/translations';
+import { LANGUAGE_CODES, type TranslationTable } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 
 const spanishKeys = Object.keys(TRANSLATIONS.es).sort();
 const otherLanguages = LANGUAGE_CODES.filter((code) => code !== 'es');
 
 /** The lookup as the language manager makes it with `lang` in force. */
 function managerIn(lang: string) {
-  return { t: (key: string, params?: Record<string, string | number>) => translate(lang, key, params) };
+  return {
+    t: (key: string, params?: Record<string, string | number>) =>
+      translate((TRANSLATIONS as Record<string, TranslationTable>)[lang], key, params),
+  };
 }
 
 /** Keys the client adds for failures it can name itself. */

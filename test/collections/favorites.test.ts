@@ -571,6 +571,7 @@ describe('the favorites panel', () => {
   });
 
   it('the header opens and shuts the panel', async () => {
+    loadIndexPage({ panelsOpen: false });
     await panelWith([]);
     const toggle = document.getElementById('favoritesToggle')!;
     const content = document.getElementById('favoritesContent')!;

@@ -260,6 +260,25 @@ describe('the library view', () => {
   });
 });
 
+describe('the library view before its first showing', () => {
+  it('reads and draws nothing, through redraws and changes, until shown; then shows the list as it stands', async () => {
+    const hooked = createHookedStorage({ [LIBRARY_KEY]: songs(1, 2) });
+    const { library } = createLibrary({ storage: hooked.storage, notShown: true });
+    await library.render();
+    await library.addSong(song(3));
+    expect([rowElements().length, countLabel()]).toEqual([0, '0 canciones']);
+    const readsBefore = hooked.log.filter((line) => line.startsWith('get')).length;
+
+    await library.show();
+    expect(shownRows().map((row) => row.title)).toEqual(['Song 3', 'Song 1', 'Song 2']);
+    expect(countLabel()).toBe('3 canciones');
+    expect(hooked.log.filter((line) => line.startsWith('get')).length).toBe(readsBefore + 1);
+
+    await library.addSong(song(4));
+    expect(rowElements()).toHaveLength(4);
+  });
+});
+
 describe('presses in the library view', () => {
   function setup(confirmAnswer = true) {
     const favorites = fakeFavorites();

@@ -285,7 +285,7 @@ describe('changes one at a time', () => {
 
   it("runs the migration's read-compare-write in the library's queue, not between an add's read and write", async () => {
     const hooked = createHookedStorage({ [LIBRARY_KEY]: songs(1, 2) });
-    const { library } = createLibrary({ storage: hooked.storage });
+    const { library } = createLibrary({ storage: hooked.storage, notShown: true });
     const legacy = [song(11), song(12), song(13), song(14)];
     const preferences = createMemoryPreferences({ [LIBRARY_KEY]: JSON.stringify(legacy) });
     const write = gate();

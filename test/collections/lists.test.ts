@@ -139,3 +139,55 @@ describe('record texts reach the page as text', () => {
     expect((window as { __owned?: number }).__owned).toBeUndefined();
   });
 });
+
+describe('closed panels', () => {
+  const panels = [
+    {
+      name: 'history',
+      toggle: 'historyToggle',
+      list: 'historyList',
+      count: 'historyCount',
+      fill: async (rig: ReturnType<typeof createCollections>) => {
+        await rig.history.saveDownloadHistory([entry(1), entry(2)]);
+        await rig.history.renderHistory();
+      },
+      change: async (rig: ReturnType<typeof createCollections>) => {
+        await rig.history.addToHistory(video(3));
+      },
+    },
+    {
+      name: 'favorites',
+      toggle: 'favoritesToggle',
+      list: 'favoritesList',
+      count: 'favoritesCount',
+      fill: async (rig: ReturnType<typeof createCollections>) => {
+        await rig.favorites.setFavorite(favorite(1), true);
+        await rig.favorites.setFavorite(favorite(2), true);
+      },
+      change: async (rig: ReturnType<typeof createCollections>) => {
+        await rig.favorites.setFavorite(favorite(3), true);
+      },
+    },
+  ];
+
+  it.each(panels)(
+    '$name: the count is drawn at once, the rows only when the panel opens, and a change while shut at the next opening',
+    async ({ toggle, list, count, fill, change }) => {
+      loadIndexPage({ panelsOpen: false });
+      const rig = createCollections();
+      await fill(rig);
+      const rows = () => document.querySelectorAll(`#${list} > li`).length;
+      expect([document.getElementById(count)!.textContent, rows()]).toEqual(['2', 0]);
+
+      document.getElementById(toggle)!.click();
+      expect(texts(list, '.history-title')).toHaveLength(2);
+
+      document.getElementById(toggle)!.click();
+      await change(rig);
+      expect(document.getElementById(count)!.textContent).toBe('3');
+      expect(texts(list, '.history-title')).toHaveLength(2);
+      document.getElementById(toggle)!.click();
+      expect(texts(list, '.history-title')).toHaveLength(3);
+    },
+  );
+});

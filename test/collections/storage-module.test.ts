@@ -6,6 +6,7 @@ import {
   LIBRARY_KEY,
   STORE_NAME,
   createStorageModule,
+  openKeyValueDatabase,
   type KeyValueStore as StorageModule,
 } from '../../src/platform/storage-module';
 
@@ -193,6 +194,25 @@ describe('StorageModule', () => {
 
     expect(open).toHaveBeenCalledTimes(1);
     for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('takes a database whose opening began before it existed, without opening another', async () => {
+    const factory = new IDBFactory();
+    await seedDatabase(factory, { kept: 'from before' });
+    const open = vi.spyOn(factory, 'open');
+    const opening = openKeyValueDatabase(factory);
+    expect(open).toHaveBeenCalledTimes(1);
+    const storage = createStorageModule({ indexedDB: factory, database: opening });
+    await storage.set('new', [1]);
+    expect([await storage.get('kept'), await storage.get('new')]).toEqual(['from before', [1]]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails its operations with the error of an early opening that failed', async () => {
+    const error = new DOMException('storage refused', 'UnknownError');
+    const storage = createStorageModule({ database: openKeyValueDatabase(failingFactory(error).factory) });
+    await expect(storage.get('a')).rejects.toBe(error);
+    await expect(openKeyValueDatabase(undefined)).rejects.toThrow('IndexedDB is not available');
   });
 
   it('fails its operations when the page has no IndexedDB at all', async () => {

@@ -6,7 +6,7 @@ import type { DownloadOutcome } from '../../src/downloads/download-job';
 import { createPendingJobs } from '../../src/downloads/pending-jobs';
 import { createQueueManager } from '../../src/downloads/queue-manager';
 import { createLanguageManager } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import type { VideoRecord } from '../../src/core/records';
 import { createBusyState } from '../../src/ui/busy';

@@ -11,7 +11,7 @@ import { PENDING_DOWNLOADS_KEY } from '../../src/downloads/pending-jobs';
 import { POLL_LIMIT_MS } from '../../src/downloads/poll';
 import { createDeviceFileStore } from '../../src/platform/file-store';
 import { createFakeNativeBridge } from '../support/fake-native-bridge';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import { loadHomePage } from '../client/support/home-page';
 import { createJobsHarness, progressRecord, watchSaveLinks } from './support/jobs';
 

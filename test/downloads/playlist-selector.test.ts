@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../../src/services/api';
 import { createPlaylistSelector } from '../../src/downloads/playlist-selector';
 import { createLanguageManager } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import type { VideoRecord } from '../../src/core/records';
 import { createBusyState } from '../../src/ui/busy';
 import { createProgressBar } from '../../src/ui/progress';

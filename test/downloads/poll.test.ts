@@ -18,6 +18,7 @@ import {
 import type { QueueCardHandle } from '../../src/downloads/queue-manager';
 import { createEventBus } from '../../src/services/events';
 import { translate } from '../../src/services/language-manager';
+import { es as SPANISH } from '../../src/services/translations';
 
 type Answer = ApiResult<ProgressRecord>;
 
@@ -102,7 +103,7 @@ function setUp(total = 1) {
   const events = createEventBus();
   events.on('download:details', details);
   const poll = createProgressPoller({
-    t: (key) => translate('es', key),
+    t: (key) => translate(SPANISH, key),
     api: { progress: endpoint.progress },
     progress: bar,
     events,

@@ -28,7 +28,7 @@ import {
   type QueueManager,
 } from '../../src/downloads/queue-manager';
 import { createLanguageManager } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue';
 import { watchUrl } from '../../server/media/links';
 import { startTestServer, type TestServer } from '../support/test-server';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/services/translations';
+import { TRANSLATIONS } from '../support/translation-tables';
 import {
   PUBLIC_DIR,
   STYLES_DIR,

@@ -5,6 +5,7 @@ import type { PlaylistSelector } from '../../../src/downloads/playlist-selector'
 import { createResultRows, type PreviewPort } from '../../../src/downloads/result-row';
 import type { VideoRecord } from '../../../src/core/records';
 import { createSearchResults } from '../../../src/downloads/search';
+import { loadTestTable } from '../../support/translation-tables';
 import { createLanguageManager } from '../../../src/services/language-manager';
 import { createBusyState } from '../../../src/ui/busy';
 import { createProgressBar } from '../../../src/ui/progress';
@@ -33,7 +34,7 @@ export function createHome(options: HomeOptions = {}) {
     fetchAndShowPlaylist: async () => {},
     hidePlaylistSelector: () => {},
   };
-  const i18n = createLanguageManager({ doc });
+  const i18n = createLanguageManager({ doc, loadTable: loadTestTable });
   const { t } = i18n;
   const status = createStatusLine(doc);
   const progress = createProgressBar(doc, t);

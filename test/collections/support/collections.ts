@@ -12,10 +12,18 @@ import type { VideoLike } from '../../../src/core/video-identity';
 import { parsePage } from '../../page/page-files';
 import { wireLists } from '../../../src/app/wire-collections';
 
-/** The body of public/index.html in the test's document, as the page starts. */
-export function loadIndexPage(): void {
+/**
+ * The body of public/index.html in the test's document, as the page starts but with the history and
+ * favorites panels open (their rows are built only while open), unless `panelsOpen` is false.
+ */
+export function loadIndexPage({ panelsOpen = true }: { panelsOpen?: boolean } = {}): void {
   const page = parsePage('index.html');
   document.body.replaceChildren(...[...page.body.childNodes].map((node) => document.importNode(node, true)));
+  if (!panelsOpen) return;
+  for (const id of ['historyContent', 'favoritesContent']) {
+    const content = document.getElementById(id);
+    if (content) content.hidden = false;
+  }
 }
 
 /** The real key-value store over an IndexedDB of its own. */

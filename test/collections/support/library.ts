@@ -47,6 +47,8 @@ export interface LibrarySetup {
   covers?: CoverStore;
   confirm?: (question: string) => boolean;
   onSongRemoved?: LibraryDeps['onSongRemoved'];
+  /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
+  notShown?: boolean;
 }
 
 export interface LibraryRig {
@@ -83,6 +85,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     onSongRemoved: setup.onSongRemoved ?? (() => {}),
     now: () => NOW,
   });
+  if (!setup.notShown) void library.show();
   return {
     library,
     storage,

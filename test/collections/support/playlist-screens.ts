@@ -102,6 +102,8 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     saveFile,
     now: () => NOW,
   });
+  // Both views as once visited: they draw every change from then on.
+  await Promise.all([library.show(), playlists.show()]);
   return {
     playlists,
     storage,
