@@ -3,6 +3,7 @@
  * holds the queue and drives the output; the screens show it; the keyboard and the media session reach
  * it through the same operations as the buttons.
  */
+import type { TaskQueue } from '../platform/next-task';
 import type { FavoritesModule } from '../collections/favorites';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { AudioOutput } from '../platform/audio-output';
@@ -93,6 +94,8 @@ export interface PlayerDeps {
   random?: () => number;
   now?: () => number;
   resolveAddress?: AddressResolver;
+  /** Where a song that plays at once is shown; the engine's own task queue unless given. */
+  afterStart?: TaskQueue;
 }
 
 /** Whether the playlists count one as open: its id is set. Read loosely, the field is theirs. */
@@ -127,6 +130,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     mediaSession: deps.mediaSession,
     random: deps.random,
     now: deps.now,
+    afterStart: deps.afterStart,
   });
   screens.bind(engine);
   favorites?.onChange(() => screens.updateFavBtn());
