@@ -76,7 +76,9 @@ function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promi
           : new Promise<void>((ready) =>
               audio.addEventListener('canplaythrough', () => ready(), { once: true }),
             );
+      // The element whose playing ends the clock: the bare one, or the standby that next takes.
       let bare: HTMLAudioElement | null = null;
+      let watched: HTMLAudioElement;
       if (how === 'bare') {
         bare = document.createElement('audio');
         bare.preload = 'auto';
@@ -84,14 +86,17 @@ function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promi
         bare.src = address;
         document.body.append(bare);
         await buffered(bare);
-      } else await buffered(document.getElementById('standbyAudio') as HTMLAudioElement);
+        watched = bare;
+      } else {
+        watched = document.getElementById('standbyAudio') as HTMLAudioElement;
+        await buffered(watched);
+      }
       return new Promise<number>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`${how}: no playing event`)), 10_000);
         let start = 0;
         // Media events do not bubble; the capture phase sees whichever element plays.
         const heard = (event: Event) => {
-          const target = event.target as HTMLAudioElement;
-          if (how === 'next' ? target.id !== 'mainAudio' : target !== bare) return;
+          if (event.target !== watched) return;
           document.removeEventListener('playing', heard, true);
           clearTimeout(timer);
           done(performance.now() - start);

@@ -20,6 +20,8 @@ import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '..
 /** Presses on one video's hearts closer together than this are refused, not queued. */
 export const TOGGLE_LOCK_MS = 400;
 const TAG = '[Favorites]';
+/** Shown when a press's change could not be stored: the heart has gone back. */
+export const FAVORITE_SAVE_FAILED = 'No se pudo guardar el cambio en favoritos';
 
 export interface FavoriteChange {
   videoId: string;
@@ -260,11 +262,16 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       const videoId = videoIdOf(record);
       if (!videoId || pressLocked.has(videoId)) return false;
       pressLocked.add(videoId);
+      // Decided from the set and shown at once, in the press itself; the store follows in the queue.
+      const liked = !favIds.has(videoId);
+      showLiked(videoId, liked);
       let outcome: { liked: boolean; changed: boolean };
       try {
-        outcome = await applyChange(record, videoId, 'toggle');
+        outcome = await applyChange(record, videoId, liked);
       } catch (error) {
         console.error('Error in toggleFavorite:', error);
+        showLiked(videoId, !liked);
+        status.showStatus(FAVORITE_SAVE_FAILED, 'error');
         return false;
       } finally {
         // The lock covers the change, not the views that follow it: those can take long with a large

@@ -1,3 +1,5 @@
+import { createTaskQueue } from './next-task';
+
 /**
  * The audio output: one address at a time, with position, duration, volume and the events the player
  * follows, plus a standby that loads the next address ahead of time. The real one is two audio elements;
@@ -19,9 +21,9 @@ export interface AudioOutput {
   readonly playbackRate: number;
   /**
    * Sets the address and starts loading it. The address the standby holds takes its element, already
-   * loaded, instead of loading again.
+   * loaded, instead of loading again; true then, as it can play at once.
    */
-  load(src: string): void;
+  load(src: string): boolean;
   /** Loads this address on the standby, silent and paused, for a later `load`; empty lets it go. */
   prepare(src: string): void;
   /** Starts playback; rejects when the platform refuses (no gesture, unplayable source). */
@@ -50,6 +52,7 @@ const EVENTS: readonly AudioOutputEvent[] = [
  */
 export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = 'standbyAudio'): AudioOutput {
   const listeners = new Map<AudioOutputEvent, Set<() => void>>();
+  const later = createTaskQueue();
   const dispatch = (event: AudioOutputEvent) => {
     for (const listener of [...(listeners.get(event) ?? [])]) listener();
   };
@@ -73,39 +76,50 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     element.load();
   };
 
-  // The standby's own loading waits for the next task: a press of next must not pay for loading the
-  // song after it before the song it asked for starts.
+  // The standby's own loading waits for a later task: a press of next must not pay for loading the
+  // song after it before the song it asked for starts. Queued from a microtask, so behind the play
+  // events of a `play` that follows the `load` in the same task.
   let standbyDue = false;
   function pointStandby(): void {
     if (standbyDue) return;
     standbyDue = true;
-    setTimeout(() => {
-      standbyDue = false;
-      if (standbyAddress === '') {
-        if (standby.hasAttribute('src')) empty(standby);
-      } else if (standby.getAttribute('src') !== standbyAddress) {
-        standby.src = standbyAddress;
-        standby.load();
-      }
-    }, 0);
+    queueMicrotask(() =>
+      setTimeout(() => {
+        standbyDue = false;
+        if (standbyAddress === '') {
+          if (standby.hasAttribute('src')) empty(standby);
+        } else if (standby.getAttribute('src') !== standbyAddress) {
+          standby.src = standbyAddress;
+          standby.load();
+        }
+      }, 0),
+    );
   }
 
   function takeStandby(src: string): void {
     const stopped = active;
-    stopped.pause();
+    // Stopped once the task is done, so its pause events queue behind the new element's play events.
+    queueMicrotask(() => stopped !== active && stopped.pause());
     active = standby;
     standby = stopped;
-    active.id = id;
-    standby.id = standbyId;
     active.volume = stopped.volume;
+    // The ids trade in a later task too: a changed id restyles the page, which would draw a frame
+    // before the play events are handled.
+    const taken = active;
+    queueMicrotask(() =>
+      later(() => {
+        if (taken !== active) return;
+        active.id = id;
+        standby.id = standbyId;
+      }),
+    );
     address = src;
     standbyAddress = '';
     pointStandby();
-    // Its metadata arrived while it stood by, unheard; the player learns the duration once it has
-    // shown the new song.
+    // Its metadata arrived while it stood by, unheard; it is told in a later task, behind the play
+    // events, once the player has shown the new song.
     if (active.readyState >= HTMLMediaElement.HAVE_METADATA) {
-      const taken = active;
-      queueMicrotask(() => taken === active && dispatch('loadedmetadata'));
+      queueMicrotask(() => later(() => taken === active && dispatch('loadedmetadata')));
     }
   }
 
@@ -145,11 +159,12 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
         standby.error === null
       ) {
         takeStandby(src);
-        return;
+        return true;
       }
       address = src;
       active.src = src;
       active.load();
+      return false;
     },
     prepare(src) {
       if (src === standbyAddress) return;

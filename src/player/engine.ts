@@ -11,6 +11,7 @@ import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
 import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
+import { createTaskQueue, type TaskQueue } from '../platform/next-task';
 import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
 export const TRANSITION_LOCK_MS = 400;
@@ -53,6 +54,8 @@ export interface EngineDeps {
   mediaSession: () => PlayerMediaSession | null;
   random?: () => number;
   now?: () => number;
+  /** Where a started song is shown: a task after the one that started it (a message port unless given). */
+  afterStart?: TaskQueue;
 }
 
 export interface PlayerEngine {
@@ -124,6 +127,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   const { audio, view, status } = deps;
   const random = deps.random ?? Math.random;
   const now = deps.now ?? (() => Date.now());
+  const afterStart = deps.afterStart ?? createTaskQueue();
 
   let queue: Song[] = [];
   let shuffledQueue: Song[] = [];
@@ -238,7 +242,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   }
 
   function start(song: Song, address: string): void {
-    audio.load(address);
+    const atOnce = audio.load(address);
     lastPositionUpdate = 0;
     let started: Promise<void>;
     try {
@@ -247,17 +251,39 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       started = Promise.reject(error);
     }
     started.catch(startFailed);
-
     nowPlaying = song;
+    // The standby was taken (or the song came another way): the one after it loads now, its element
+    // in a later task.
+    if (upcoming?.src === song.src) upcoming = null;
+    prefetchUpcoming();
+    const due = !showPending;
+    showPending = song;
+    // A song that must load first leaves time to show it now. One that plays at once (the standby's)
+    // is shown in the next task: its play events, queued by now, go first, so the press of next is not
+    // held back by titles, rows and the media session.
+    if (!atOnce) showStarted();
+    else if (due) afterStart(showStarted);
+  }
+
+  /** The song started last, until it has been shown; null once shown or when the bar was hidden. */
+  let showPending: Song | null = null;
+
+  function showStarted(): void {
+    const song = showPending;
+    showPending = null;
+    if (!song || song !== nowPlaying) return;
     view.showNowPlaying(song);
     view.updatePlayPauseBtn(true);
     view.showBar();
     view.updateFavBtn();
     deps.setPlaying(song.src);
     withMediaSession((session) => session.updateMediaSession(song, snapshot()), 'updateMediaSession');
-    // The standby was taken (or the song came another way): the one after it loads now.
-    if (upcoming?.src === song.src) upcoming = null;
-    prefetchUpcoming();
+  }
+
+  /** The bar goes: a start that has not been shown yet must not bring it back. */
+  function hideBar(): void {
+    showPending = null;
+    view.hideBar();
   }
 
   async function play(song: Song | null | undefined, list?: Song[], index?: number): Promise<void> {
@@ -320,7 +346,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       next();
       return;
     }
-    view.hideBar();
+    hideBar();
   }
 
   function onEnded(): void {
@@ -391,7 +417,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     if (order.length === 0) {
       currentIndex = 0;
       pause();
-      view.hideBar();
+      hideBar();
       if (wasPlaying) {
         nowPlaying = null;
         deps.setPlaying(null);

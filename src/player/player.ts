@@ -3,6 +3,7 @@
  * holds the queue and drives the output; the screens show it; the keyboard and the media session reach
  * it through the same operations as the buttons.
  */
+import type { TaskQueue } from '../platform/next-task';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
@@ -90,6 +91,8 @@ export interface PlayerDeps {
   random?: () => number;
   now?: () => number;
   resolveAddress?: AddressResolver;
+  /** Where a song that plays at once is shown; the engine's own task queue unless given. */
+  afterStart?: TaskQueue;
 }
 
 export function createPlayerModule(deps: PlayerDeps): PlayerModule {
@@ -116,6 +119,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     mediaSession: deps.mediaSession,
     random: deps.random,
     now: deps.now,
+    afterStart: deps.afterStart,
   });
   screens.bind(engine);
   events.on('favorites:changed', () => screens.updateFavBtn());

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOGGLE_LOCK_MS, type FavoriteChange } from '../../src/collections/favorites';
+import { FAVORITE_SAVE_FAILED, TOGGLE_LOCK_MS, type FavoriteChange } from '../../src/collections/favorites';
 import { heartButton } from '../../src/ui/hearts';
 import { migrateStorage } from '../../src/collections/migration';
 import type { FavoriteRecord, Song } from '../../src/core/records';
@@ -223,30 +223,35 @@ describe('toggling', () => {
   it.each([
     ['is saved: they keep it', true],
     ['is refused: they go back', false],
-  ])('the hearts and the set show a like before the write ends; when it %s', async (_case, saves) => {
-    const base = createIndexedStorage();
-    let endWrite: (() => void) | undefined;
-    const storage = {
-      ...base,
-      async set(...args: Parameters<typeof base.set>) {
-        await new Promise<void>((resolve) => (endWrite = resolve));
-        if (!saves) throw new DOMException('quota', 'QuotaExceededError');
-        return base.set(...args);
-      },
-    };
-    const { favorites } = createCollections({ storage });
-    const heart = heartButton(videoId(1), false);
-    document.body.append(heart);
+  ])(
+    'the hearts and the set show a like in the press itself, before any read; when the write %s',
+    async (_case, saves) => {
+      const base = createIndexedStorage();
+      let endWrite: (() => void) | undefined;
+      const storage = {
+        ...base,
+        async set(...args: Parameters<typeof base.set>) {
+          await new Promise<void>((resolve) => (endWrite = resolve));
+          if (!saves) throw new DOMException('quota', 'QuotaExceededError');
+          return base.set(...args);
+        },
+      };
+      const { favorites } = createCollections({ storage });
+      const heart = heartButton(videoId(1), false);
+      document.body.append(heart);
 
-    const toggled = favorites.toggleFavorite(video(1));
-    await vi.waitFor(() => expect(endWrite).toBeDefined());
-    expect([heart.classList.contains('active'), favorites.isFavorite(videoId(1))]).toEqual([true, true]);
-    endWrite!();
-    await expect(toggled).resolves.toBe(saves);
-    expect([heart.classList.contains('active'), favorites.isFavorite(videoId(1))]).toEqual([saves, saves]);
-    expect(heart.getAttribute('aria-pressed')).toBe(String(saves));
-    expect(await stored(base)).toHaveLength(saves ? 1 : 0);
-  });
+      const toggled = favorites.toggleFavorite(video(1));
+      expect(heart.getAttribute('aria-pressed')).toBe('true');
+      await vi.waitFor(() => expect(endWrite).toBeDefined());
+      expect([heart.classList.contains('active'), favorites.isFavorite(videoId(1))]).toEqual([true, true]);
+      endWrite!();
+      await expect(toggled).resolves.toBe(saves);
+      expect([heart.classList.contains('active'), favorites.isFavorite(videoId(1))]).toEqual([saves, saves]);
+      expect(heart.getAttribute('aria-pressed')).toBe(String(saves));
+      expect(await stored(base)).toHaveLength(saves ? 1 : 0);
+      expect(statusLine().text).toBe(saves ? 'Añadido a favoritos' : FAVORITE_SAVE_FAILED);
+    },
+  );
 
   it.each(['get', 'set'] as const)(
     'a store that fails to %s: false, logged, and the list, the set and the hearts keep the old state',

@@ -59,6 +59,7 @@ function rig(options: RigOptions = {}) {
     setPlaying,
     mediaSession: () => session,
     random: options.random,
+    afterStart: (work) => setTimeout(work, 0),
   });
   const playing = () => engine.getNowPlaying()?.title;
   const unlock = () => vi.advanceTimersByTime(TRANSITION_LOCK_MS);
@@ -297,6 +298,44 @@ describe('the standby holds the song next would play', () => {
     await vi.waitFor(() => expect(r.audio.loads.at(-1)).toBe(held));
     expect(r.audio.standby).toBe(song('c').src);
   });
+
+  it.each([
+    { how: 'the standby’s song plays at once: it starts, then is shown in the next task', standby: true },
+    { how: 'a song that must load first is shown as it starts', standby: false },
+  ])('next: $how', async ({ standby }) => {
+    const r = rig();
+    await r.engine.play(abc[0]!, abc, 0);
+    if (!standby) r.audio.prepare('');
+    const seen: string[] = [];
+    const play = r.audio.play.bind(r.audio);
+    r.audio.play = () => {
+      seen.push(`play:${r.audio.src}`);
+      return play();
+    };
+    r.view.showNowPlaying = (s) => seen.push(`now:${s.title}`);
+    r.engine.next();
+    const started = [`play:${song('b').src}`, 'now:Song b'];
+    expect(seen).toEqual(standby ? started.slice(0, 1) : started);
+    expect(r.engine.getNowPlaying()?.title).toBe('Song b');
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual(started);
+    expect(r.setPlaying).toHaveBeenLastCalledWith(song('b').src);
+    expect(r.session.updateMediaSession).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: 'Song b' }),
+      expect.any(Object),
+    );
+  });
+
+  it('a song from the standby that goes before it is shown does not bring the bar back', async () => {
+    const r = rig();
+    await r.engine.play(abc[0]!, abc.slice(0, 2), 0);
+    r.engine.next();
+    r.engine.removeSongFromQueue(song('a').src);
+    r.engine.removeSongFromQueue(song('b').src);
+    vi.advanceTimersByTime(0);
+    expect(r.view.calls.at(-1)).toBe('hideBar');
+    expect(r.setPlaying).toHaveBeenLastCalledWith(null);
+  });
 });
 
 describe('the transition lock', () => {
@@ -383,6 +422,7 @@ describe('the song really playing', () => {
     await r.engine.play(song('a'), list('a', 'b'), 0);
     r.engine.addToNextQueue(song('x'));
     r.engine.next();
+    vi.advanceTimersByTime(0);
     expect(r.engine.getCurrentSong()?.title).toBe('Song a');
     expect(r.engine.getNowPlaying()?.title).toBe('Song x');
     expect(r.setPlaying).toHaveBeenLastCalledWith(song('x').src);

@@ -48,8 +48,11 @@ beforeEach(() => {
     mediaSession: () => null,
     // The page is replaced for each test; keys are listened for on its body, not on the lasting document.
     keyTarget: document.body,
+    afterStart: (work) => setTimeout(work, 0),
   });
 });
+/** The task after a start that played at once (the standby's song), where it is shown. */
+const shown = () => vi.advanceTimersByTime(0);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -105,6 +108,7 @@ describe('player bar and full-screen player', () => {
     expect($('playerBarFav').classList.contains('active')).toBe(false);
     player.addToNextQueue(song('x'));
     player.next();
+    shown();
     for (const id of ['playerBarFav', 'fullPlayerFav']) {
       expect($(id).getAttribute('data-id')).toBe(song('x').videoId);
       expect($(id).classList.contains('active')).toBe(true);
@@ -117,12 +121,14 @@ describe('player bar and full-screen player', () => {
     expect($('fullPlayerSource').textContent).toBe('Mi Biblioteca');
     playlists.currentPlaylistId = '1700000000000';
     await player.play(song('a'), list('a'), 0);
+    shown();
     expect($('fullPlayerSource').textContent).toBe('Playlist');
   });
 
   it('the full player’s buttons reach the engine and the playlists', async () => {
     await player.play(song('a'), list('a', 'b', 'c'), 0);
     click($('fullPlayerNext'));
+    shown();
     expect($('playerTitle').textContent).toBe('Song b');
     vi.advanceTimersByTime(400);
     click($('fullPlayerShuffle'));
@@ -195,6 +201,7 @@ describe('play-queue panel', () => {
     expect($('pqNextSection').hidden).toBe(true);
     // The remove press does not reach the row, and the order moved on from the song current before.
     player.next();
+    shown();
     expect($('playerTitle').textContent).toBe('Song b');
   });
 
@@ -242,7 +249,14 @@ describe('keyboard', () => {
     { key: ' ', check: () => expect(audio.paused).toBe(true) },
     { key: 'ArrowRight', check: () => expect(audio.currentTime).toBe(60) },
     { key: 'ArrowLeft', check: () => expect(audio.currentTime).toBe(40) },
-    { key: 'ArrowRight', shiftKey: true, check: () => expect($('playerTitle').textContent).toBe('Song b') },
+    {
+      key: 'ArrowRight',
+      shiftKey: true,
+      check: () => {
+        shown();
+        expect($('playerTitle').textContent).toBe('Song b');
+      },
+    },
     { key: 'ArrowDown', check: () => expect(audio.volume).toBeCloseTo(0.9) },
     { key: 'm', check: () => expect(audio.volume).toBe(0) },
     { key: 'l', check: () => expect(toggleFavorite).toHaveBeenCalledTimes(1) },

@@ -52,11 +52,13 @@ export function createFakeAudio(): FakeAudio {
       standby = address;
     },
     load(address) {
+      const taken = address !== '' && address === standby;
       src = address;
       loads.push(address);
       time = 0;
       duration = NaN;
       paused = true;
+      return taken;
     },
     play() {
       if (refusal) return Promise.reject(refusal);
