@@ -13,9 +13,11 @@ import { parsePage } from '../../page/page-files';
 import { wireCollections } from '../../account/support/wiring';
 
 /** The body of public/index.html in the test's document, as the page starts. */
+/** The real page, with the history and favorites panels open: a closed panel draws no rows. */
 export function loadIndexPage(): void {
   const page = parsePage('index.html');
   document.body.replaceChildren(...[...page.body.childNodes].map((node) => document.importNode(node, true)));
+  for (const id of ['historyContent', 'favoritesContent']) document.getElementById(id)!.hidden = false;
 }
 
 /** The real key-value store over an IndexedDB of its own. */
