@@ -4,6 +4,7 @@
  * files are made here from two tagged templates (titles patched in place, each file padded by a shared
  * tail to a song's size), so only the templates cross from the driver.
  */
+import { createEventBus } from '../src/services/events';
 import { LIBRARY_KEY, REMOVED_FILES_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createLibraryModule } from '../src/collections/library';
 import type { StorageModule } from '../src/platform/storage';
@@ -102,7 +103,11 @@ function components(files: DeviceFiles) {
     api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
     files: fileStore,
     isNative: () => true,
-    registry: {},
+    favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+    events: createEventBus(),
+    play: async () => {},
+    addToPlaylist: async () => {},
+    onSongRemoved: () => {},
     confirm: () => true,
   });
   const removed = createRemovedFiles(storage);
@@ -111,7 +116,7 @@ function components(files: DeviceFiles) {
     status,
     device: () => fileStore,
     isNative: () => true,
-    library: () => library,
+    library,
     removed,
     ready: () => Promise.resolve(),
     readTags,
@@ -266,7 +271,7 @@ async function importOnce(template: string, size: number, live: boolean): Promis
     status,
     device: () => fileStore,
     isNative: () => true,
-    library: () => library,
+    library,
     scan,
     readTags,
     alert: () => {},

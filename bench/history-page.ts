@@ -2,6 +2,7 @@
  * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
  * its own script left out. The stored history is written and both ways of drawing it are timed here.
  */
+import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
 import { timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
@@ -10,7 +11,6 @@ import { createStorageModule } from '../src/platform/storage-module';
 import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
 import type { HistoryEntry } from '../src/core/records';
-import { createRegistry } from '../src/app/registry';
 import { createStatusLine } from '../src/ui/status';
 import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 
@@ -127,7 +127,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
   );
   // Nothing here reaches the backend: signed out, and the download buttons are never pressed.
   const api = {} as ApiClient;
-  const registry = createRegistry();
+  const events = createEventBus();
   const favorites = createFavoritesModule({
     doc,
     storage,
@@ -135,16 +135,18 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     status: createStatusLine(doc),
     api,
     signedIn: () => false,
-    registry,
+    download: async () => {},
+    events,
   });
   await favorites.init();
   const history = createDownloadHistory({
     doc,
     storage,
     api,
-    session: { isLoggedIn: () => false, getToken: () => null, serverHistoryCache: null },
+    session: { isLoggedIn: () => false, getToken: () => null },
     favorites,
-    registry,
+    download: async () => {},
+    events,
     confirm: () => false,
   });
   const list = doc.getElementById('historyList')!;

@@ -3,6 +3,7 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { createEventBus } from '../src/services/events';
 import { SVG_NS } from './bare-dom';
 import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
@@ -288,7 +289,8 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     status: createStatusLine(doc),
     api,
     signedIn: () => false,
-    registry: {},
+    download: async () => {},
+    events: createEventBus(),
   });
   await favorites.init();
   const makeLibrary = (storage: StorageModule): LibraryModule =>
@@ -300,7 +302,10 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
       files: null,
       isNative: () => false,
       favorites,
-      registry: {},
+      events: createEventBus(),
+      play: async () => {},
+      addToPlaylist: async () => {},
+      onSongRemoved: () => {},
       confirm: () => false,
     });
 

@@ -5,6 +5,7 @@
  * output's own calls are timed apart, so the figures are the player's work beyond them. A watch on the
  * library list counts rows added or removed: marking the playing row must not redraw the list.
  */
+import { createEventBus } from '../src/services/events';
 import { createLibraryModule } from '../src/collections/library';
 import { createMemoryStorage } from '../test/client/support/memory-storage';
 import { LIBRARY_KEY } from '../src/platform/storage-module';
@@ -69,7 +70,6 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     addedAt: '2024-01-01T00:00:00.000Z',
   }));
   const status = createStatusLine(document);
-  const registry: { library?: ReturnType<typeof createLibraryModule> } = {};
   const library = createLibraryModule({
     doc: document,
     storage: createMemoryStorage({ [LIBRARY_KEY]: songs }),
@@ -77,18 +77,19 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
     files: null,
     isNative: () => false,
-    registry: {},
+    favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+    events: createEventBus(),
+    play: async () => {},
+    addToPlaylist: async () => {},
+    onSongRemoved: () => {},
     confirm: () => false,
   });
   // The library's own marking of the playing row is timed apart: it is the library's work, not the player's.
   let marking = 0;
-  registry.library = {
-    ...library,
-    setPlaying(src) {
-      const start = performance.now();
-      library.setPlaying(src);
-      marking += performance.now() - start;
-    },
+  const setPlaying = (src: string | null): void => {
+    const start = performance.now();
+    library.setPlaying(src);
+    marking += performance.now() - start;
   };
   document.getElementById('libraryView')!.hidden = false;
   await library.render();
@@ -104,7 +105,12 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     files: null,
     isNative: () => false,
     apiBase: () => '',
-    registry,
+    favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+    events: createEventBus(),
+    setPlaying,
+    playlistOpen: () => false,
+    addToPlaylist: async () => {},
+    mediaSession: () => null,
   });
 
   let rowsChanged = 0;

@@ -4,6 +4,7 @@
  * same elements: the playlists view with its cards, the detail view of one long playlist, and moving one
  * of its rows in edit mode.
  */
+import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
@@ -202,7 +203,19 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       files: null,
       isNative: () => false,
       status: createStatusLine(doc),
-      registry: {},
+      // Nothing is played or navigated while timed.
+      player: {
+        play: async () => {},
+        toggleShuffle: () => {},
+        toggleRepeat: () => {},
+        isShuffled: () => false,
+        getRepeatMode: () => 0,
+        getNowPlaying: () => null,
+      },
+      navigation: { switchView: () => {}, goBack: () => false },
+      download: async () => {},
+      downloadBatch: async () => {},
+      events: createEventBus(),
       confirm: () => false,
       alert: () => {},
     });

@@ -1,7 +1,7 @@
 /**
  * The page side of the sign-in benchmark, bundled by esbuild and added to the real home page with its own
- * script left out. The session, the stores, the history and favorites and AuthManager are made as main.ts
- * makes them, by the account tests' wiring; Google's answer is handed to the sign-in directly (its
+ * script left out. The session, the stores, the history and favorites and AuthManager are made by the
+ * app's own wiring; Google's answer is handed to the sign-in directly (its
  * library cannot load here). Each run is timed from Google's answer to the history panel holding the
  * server's rows, against the same HTTP requests made with nothing else around them.
  */
@@ -14,7 +14,9 @@ import { createCredentialStore } from '../src/platform/credential-store';
 import type { GoogleIdentity } from '../src/platform/google-identity';
 import { createPreferenceStore } from '../src/platform/preference-store';
 import type { HistoryEntry } from '../src/core/records';
-import { wireAccount } from '../test/account/support/wiring';
+import { wireAccount } from '../src/app/wire-account';
+import { wireLists } from '../src/app/wire-collections';
+import { wireServices } from '../src/app/wire-services';
 
 export interface SignInBenchOptions {
   runs: number;
@@ -56,19 +58,38 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
   const storage = createStorageModule();
   const preferences = createPreferenceStore();
   const credentials = createCredentialStore({ indexedDB: globalThis.indexedDB, subtle: crypto.subtle });
-  const { session, auth, favorites, history } = wireAccount({
+  const { session, api, t, status, events } = wireServices(
+    { doc, storage, credentials, preferences },
+    (signedIn) => createApiClient({ origin: () => '', token: signedIn.getToken }),
+  );
+  const lists = wireLists({
     doc,
     storage,
-    credentials,
     preferences,
-    api: (signedIn) => createApiClient({ origin: () => '', token: signedIn.getToken }),
+    status,
+    api,
+    session,
+    events,
+    download: async () => {},
+    confirm: () => false,
+  });
+  const { favorites, history } = lists;
+  const auth = wireAccount({
+    doc,
+    storage,
+    preferences,
+    session,
+    api,
+    t,
+    status,
+    events,
+    lists,
     google: unloadedGoogle,
     googleClientId: 'bench',
     backendOrigin: location.origin,
     isNative: () => false,
     systemBrowser: () => null,
     handledLinks: createHandledLinks(),
-    confirm: () => false,
   });
   await session.ready;
   await storage.set('downloadHistory', options.localHistory);
@@ -89,8 +110,7 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
     const start = performance.now();
     await auth.handleGoogleCallback({ credential, select_by: 'btn' });
     const elapsed = performance.now() - start;
-    if (!auth.isLoggedIn() || auth.serverHistoryCache === null)
-      throw new Error('the sign-in did not go through');
+    if (!session.isLoggedIn() || rows() === 0) throw new Error('the sign-in did not go through');
     // Back to signed out, outside the clock, for the next run.
     await auth.logout();
     if (options.firstSignIn) localStorage.removeItem(DATA_SYNCED_KEY);

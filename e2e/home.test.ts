@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { startTestServer } from '../test/support/test-server.js';
@@ -17,6 +18,13 @@ import {
   statusLine,
   submit,
 } from './support/home.js';
+
+/** The page's background in each palette (`--bg`). */
+const BACKGROUND = { dark: 'rgb(10, 10, 10)', light: 'rgb(245, 245, 247)' } as const;
+
+function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
 
 // Words several demo songs carry (moods, genres), so the catalogue answers with more than one page.
 const MANY_RESULTS_QUERY = 'night rain piano';
@@ -268,8 +276,10 @@ describeWithBrowser('home.test.ts')('home view', () => {
 
       await openHome(suite.page);
       await expect.poll(theme, POLL).toBe(system);
+      await expect.poll(() => pageBackground(suite.page), POLL).toBe(BACKGROUND[system]);
       await suite.page.locator('#themeToggle').click();
       expect(await theme()).toBe(other);
+      await expect.poll(() => pageBackground(suite.page), POLL).toBe(BACKGROUND[other]);
 
       await suite.page.reload();
       await suite.page.locator('#debug-env-label').waitFor({ state: 'attached' });
@@ -279,6 +289,23 @@ describeWithBrowser('home.test.ts')('home view', () => {
       expect(await theme()).toBe(system);
       await suite.page.reload();
       await expect.poll(theme, POLL).toBe(system);
+    },
+  );
+
+  it.each(['dark', 'light'] as const)(
+    'follows the %s system theme before the client has chosen one',
+    async (system) => {
+      await suite.freshPage({
+        contextOptions: { colorScheme: system },
+        // Without the app's script no theme is ever applied: the style sheet alone decides.
+        onContext: async (context) => {
+          await context.route('**/app.js', (route) => route.abort());
+        },
+      });
+      suite.consoleWatch.allow(/Failed to load resource: net::ERR_/);
+      await suite.page.goto('/');
+      expect(await suite.page.evaluate(() => document.documentElement.dataset.theme)).toBeUndefined();
+      expect(await pageBackground(suite.page)).toBe(BACKGROUND[system]);
     },
   );
 

@@ -3,8 +3,6 @@
  * Android shell (the fake one) the hardware back button closes overlays first and a second press on home
  * leaves the app; and a real touch swipe on a library row gives its feedback and springs back.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import type { FakeShell } from '../test/support/fake-native-bridge.js';
@@ -16,15 +14,6 @@ import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const EXIT_NOTICE = 'Pulsa de nuevo para salir';
-// The full swipe ends in the player's play-next list; it runs once the page's player is wired in.
-const PLAYER_WIRED = /registry\.player\s*=/.test(
-  fs.readFileSync(path.resolve(import.meta.dirname, '..', 'src', 'app', 'main.ts'), 'utf8'),
-);
-if (!PLAYER_WIRED)
-  console.warn(
-    '\n!!!!!!!! navigation.test.ts: no player in the page yet, the full swipe is skipped !!!!!!!!\n',
-  );
-
 type ShellGlobals = typeof globalThis & { __sonveraFakeShell: FakeShell };
 
 describeWithBrowser('navigation.test.ts')('views and back', () => {
@@ -190,7 +179,7 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
       expect(await suite.page.locator('#libraryList > li.library-item.playing').count()).toBe(0);
     });
 
-    it.skipIf(!PLAYER_WIRED)('a full swipe puts the song into the play-next list and vibrates', async () => {
+    it('a full swipe puts the song into the play-next list and vibrates', async () => {
       await libraryWith([song(1), song(2)]);
       await swipe([20, 80, 140]);
       await expect.poll(vibrations).toEqual([30]);

@@ -1,10 +1,11 @@
 /**
- * Runs in the real page: a second library built as main.ts builds it, over the page's own key-value store,
- * so a browser test can add songs through `addSong` before it reloads, with no download job involved. The
+ * Runs in the real page: a second library over the page's own key-value store, with inert ports, so a
+ * browser test can add songs through `addSong` before it reloads, with no download job involved. The
  * store is published too, so a test can read a stored document back.
  */
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';
 import { createStorageModule, type KeyValueStore } from '../../src/platform/storage-module';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 
 const storage = createStorageModule();
@@ -15,7 +16,11 @@ const library = createLibraryModule({
   api: { deleteDownload: async () => ({ ok: true, status: 200, data: { ok: true } }) },
   files: null,
   isNative: () => false,
-  registry: {},
+  favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+  events: createEventBus(),
+  play: async () => {},
+  addToPlaylist: async () => {},
+  onSongRemoved: () => {},
   confirm: () => false,
 });
 

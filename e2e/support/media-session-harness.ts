@@ -1,5 +1,5 @@
 /**
- * Runs in the real page: a media session built as main.ts builds it (the page's own platform session and
+ * Runs in the real page: a media session built as the player's wiring builds it (the page's own platform session and
  * the shell's bridge, if one is injected), over a stand-in player that drives a real audio element.
  */
 import { getNativeBridge } from '../../src/platform/native-bridge';

@@ -1,12 +1,13 @@
 /**
- * Runs in the real page: the session and the API client built exactly as main.ts builds them, over the
- * page's own stores, so a test can store, restore and use a session without the sign-in flows.
+ * Runs in the real page: a session and an API client over the page's own stores, made as the app's
+ * services make them, so a test can store, restore and use a session without the sign-in flows.
  */
 import { createSession } from '../../src/services/session';
 import { createApiClient } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
 import { createCredentialStore } from '../../src/platform/credential-store';
 import { createPreferenceStore } from '../../src/platform/preference-store';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 
 function startSession() {
@@ -20,7 +21,7 @@ function startSession() {
     preferences: createPreferenceStore(),
     t: (key) => translate('es', key),
     status: createStatusLine(document),
-    registry: {},
+    events: createEventBus(),
   });
   const api = createApiClient({ origin: () => '', token: session.getToken });
   return { session, api };

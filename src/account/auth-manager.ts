@@ -1,12 +1,11 @@
 /**
- * AuthManager: the session (token and user, see session.ts), the sign-in flows that fill it, the links
- * that bring a session back, the start-up check and the exchange of data with the server. It is the
- * session object itself with these verbs added, so every component that holds the session (the history
- * reads the server's copy from it) sees one and the same state.
+ * AuthManager: over the session (token and user, see session.ts), the sign-in flows that fill it, the
+ * links that bring a session back, the start-up check and the exchange of data with the server. The
+ * session stays its own object; a sign-out from anywhere also tells Google's library to stop offering
+ * the account.
  */
-import type { FavoritesModule } from '../collections/favorites';
-import type { DownloadHistory } from '../collections/history';
 import type { ApiClient } from '../services/api';
+import type { AppEventBus } from '../services/events';
 import type { Translate } from '../services/language-manager';
 import type { GoogleCredentialResponse, GoogleIdentity } from '../platform/google-identity';
 import type { SystemBrowser } from '../platform/native-bridge';
@@ -15,12 +14,14 @@ import type { StatusLine } from '../ui/status';
 import type { HandledLinks } from './app-link';
 import { createBrowserSignIn } from './browser-sign-in';
 import { checkStoredSession, type SessionCheck } from './session-check';
-import { createServerSync, type LocalLists } from './server-sync';
+import { createServerSync, type LocalLists, type ServerCopies } from './server-sync';
 import type { Session } from '../services/session';
 import { createShellSignIn } from './shell-sign-in';
 import { createSignInDialog } from './sign-in-dialog';
 
-export interface AuthManager extends Session {
+export interface AuthManager {
+  /** The session the flows fill. */
+  readonly session: Session;
   /** Checks the stored session and starts what it needs; runs once per start-up. */
   init(): Promise<void>;
   /** Takes a session from an app link; true when the link carried one that was stored now. */
@@ -37,6 +38,8 @@ export interface AuthManager extends Session {
   checkSession(): Promise<SessionCheck>;
   syncLocalData(): Promise<void>;
   loadServerData(): Promise<void>;
+  /** Signs out on this device (the session's own sign-out). */
+  logout(): Promise<void>;
 }
 
 export interface AuthManagerDeps {
@@ -56,25 +59,22 @@ export interface AuthManagerDeps {
   systemBrowser(): SystemBrowser | null;
   handledLinks: HandledLinks;
   local: LocalLists;
-  /** Made after the session and reached at call time. */
-  registry: {
-    readonly history?: Pick<DownloadHistory, 'setServerHistory' | 'renderHistory'>;
-    readonly favorites?: Pick<FavoritesModule, 'renderFavorites'>;
-  };
+  /** Where the server's copies go once fetched. */
+  copies: ServerCopies;
+  events: Pick<AppEventBus, 'on'>;
 }
 
 const TAG = '[Auth]';
 
 export function createAuthManager(deps: AuthManagerDeps): AuthManager {
   const { doc, session, api, google } = deps;
-  const signOut = session.logout.bind(session);
   const dialog = createSignInDialog({ doc, renderButton: renderGoogleButton });
   const sync = createServerSync({
     api,
     session,
     preferences: deps.preferences,
     local: deps.local,
-    registry: deps.registry,
+    copies: deps.copies,
   });
 
   /** What every sign-in does once its session is stored, in a browser and in the shell alike. */
@@ -127,7 +127,18 @@ export function createAuthManager(deps: AuthManagerDeps): AuthManager {
     if (verdict === 'valid' && session.isLoggedIn()) await sync.syncLocalData();
   }
 
-  const extras = {
+  // Google's library would otherwise offer the same account again on its own.
+  deps.events.on('session:signed-out', () => {
+    if (!google.isLoaded()) return;
+    try {
+      google.disableAutoSelect();
+    } catch (error) {
+      console.warn(`${TAG} Google's library did not take the sign-out:`, error);
+    }
+  });
+
+  return {
+    session,
     init,
     handleDeepLinkData: shell.handleDeepLinkData,
     initGoogleSignIn: browser.initGoogleSignIn,
@@ -138,18 +149,6 @@ export function createAuthManager(deps: AuthManagerDeps): AuthManager {
     checkSession: () => checkStoredSession(api, session),
     syncLocalData: sync.syncLocalData,
     loadServerData: sync.loadServerData,
-    async logout() {
-      await signOut();
-      // Google's library would otherwise offer the same account again on its own.
-      if (google.isLoaded()) {
-        try {
-          google.disableAutoSelect();
-        } catch (error) {
-          console.warn(`${TAG} Google's library did not take the sign-out:`, error);
-        }
-      }
-    },
+    logout: () => session.logout(),
   };
-  // The session's own sign-out button calls `session.logout`, which is this one from here on.
-  return Object.assign(session, extras);
 }

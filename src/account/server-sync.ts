@@ -1,14 +1,12 @@
 /**
  * The exchange of history and favorites with the server. The device's own lists go up once, at the first
  * sign-in on the device (whichever way it came, browser or shell); every session then fetches the
- * server's copies, which the session holds and the history panel shows. Every answer is taken only for
+ * server's copies: the history keeps and shows its own, the favorites panel is redrawn. Every answer is taken only for
  * the session that asked: one arriving after a sign-out, or after another account signed in, changes
  * nothing.
  */
 import { FAVORITES_MAX_ITEMS, HISTORY_MAX_ITEMS } from '../../protocol/limits';
 import { createSerialQueue } from '../core/serial-queue';
-import type { DownloadHistory } from '../collections/history';
-import type { FavoritesModule } from '../collections/favorites';
 import type { ApiClient } from '../services/api';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { FavoriteRecord, HistoryEntry } from '../core/records';
@@ -31,16 +29,19 @@ export interface ServerSync {
   loadServerData(): Promise<void>;
 }
 
+/** Where the server's copies go: the history panel takes its list (or null), the favorites redraw. */
+export interface ServerCopies {
+  setServerHistory(list: readonly unknown[] | null): Promise<void>;
+  renderHistory(): Promise<void>;
+  renderFavorites(): Promise<void>;
+}
+
 export interface ServerSyncDeps {
   api: Pick<ApiClient, 'sync' | 'history' | 'favorites'>;
-  session: Pick<Session, 'getToken' | 'serverFavoritesCache'>;
+  session: Pick<Session, 'getToken'>;
   preferences: Pick<PreferenceStore, 'get' | 'set'>;
   local: LocalLists;
-  /** The history and favorites are made after the session and reached at call time. */
-  registry: {
-    readonly history?: Pick<DownloadHistory, 'setServerHistory' | 'renderHistory'>;
-    readonly favorites?: Pick<FavoritesModule, 'renderFavorites'>;
-  };
+  copies: ServerCopies;
 }
 
 /** An answer's list, or null when it carries none: no list means no server copy, never a broken one. */
@@ -48,7 +49,7 @@ function listOf(value: unknown): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
-export function createServerSync({ api, session, preferences, local, registry }: ServerSyncDeps): ServerSync {
+export function createServerSync({ api, session, preferences, local, copies }: ServerSyncDeps): ServerSync {
   // One upload decision at a time: two sign-ins in quick succession must not both find the flag unset.
   const queue = createSerialQueue();
 
@@ -57,30 +58,26 @@ export function createServerSync({ api, session, preferences, local, registry }:
     (error: unknown): void =>
       console.error(`${TAG} ${what} failed:`, error);
 
-  /** Takes the server's lists for the session `token` named; `undefined` keeps a copy as it is. */
-  async function takeCopies(
-    token: string,
-    history: unknown[] | null | undefined,
-    favorites: unknown[] | null | undefined,
-  ): Promise<void> {
+  /**
+   * Takes the server's history for the session `token` named; `undefined` keeps the copy as it is. The
+   * favorites panel shows the local list, which a sign-in may have filled, so it is redrawn either way.
+   */
+  async function takeCopies(token: string, history: unknown[] | null | undefined): Promise<void> {
     if (session.getToken() !== token) return;
-    if (favorites !== undefined) session.serverFavoritesCache = favorites as FavoriteRecord[] | null;
-    if (history !== undefined) await registry.history?.setServerHistory(history);
-    else registry.history?.renderHistory().catch(logFailure('renderHistory'));
-    registry.favorites?.renderFavorites().catch(logFailure('renderFavorites'));
+    if (history !== undefined) await copies.setServerHistory(history);
+    else copies.renderHistory().catch(logFailure('renderHistory'));
+    copies.renderFavorites().catch(logFailure('renderFavorites'));
   }
 
   async function loadServerData(): Promise<void> {
     const token = session.getToken();
     if (!token) return;
     try {
-      const [history, favorites] = await Promise.all([api.history(), api.favorites()]);
+      // Both copies are asked for, as ever; the favorites views show the local list, so only the
+      // history's answer is kept.
+      const [history] = await Promise.all([api.history(), api.favorites()]);
       // A copy whose answer failed keeps what it held.
-      await takeCopies(
-        token,
-        history.ok ? listOf(history.data?.history) : undefined,
-        favorites.ok ? listOf(favorites.data?.favorites) : undefined,
-      );
+      await takeCopies(token, history.ok ? listOf(history.data?.history) : undefined);
     } catch (error) {
       console.error('Failed to load server data:', error);
     }
@@ -123,7 +120,7 @@ export function createServerSync({ api, session, preferences, local, registry }:
       }
       // The lists reached the server even when the session ended meanwhile.
       await markSynced();
-      await takeCopies(token, listOf(answer.data?.history), listOf(answer.data?.favorites));
+      await takeCopies(token, listOf(answer.data?.history));
     } catch (error) {
       console.error('Sync error:', error);
     }

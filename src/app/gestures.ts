@@ -26,7 +26,8 @@ const ACTION_LAYER = '.swipe-action-bg';
 
 export interface SwipeDeps {
   doc: Document;
-  registry: { readonly player?: SwipePlayer };
+  /** Where a full swipe puts the row's song: the play-next list. */
+  player: SwipePlayer;
   /** The device's short vibration, where it offers one. */
   vibrate?: (durationMs: number) => void;
 }
@@ -71,7 +72,7 @@ function queueRowSong(
 }
 
 /** Installs the gesture on the whole window, once. */
-export function initSwipeEvents({ doc, registry, vibrate }: SwipeDeps): void {
+export function initSwipeEvents({ doc, player, vibrate }: SwipeDeps): void {
   let startX = 0;
   let startY = 0;
   let distance = 0;
@@ -99,7 +100,7 @@ export function initSwipeEvents({ doc, registry, vibrate }: SwipeDeps): void {
     }
     const { content, layer } = partsOf(row);
     const reached = queue && distance >= SWIPE_THRESHOLD_PX;
-    if (reached) queueRowSong(row, registry.player, vibrate);
+    if (reached) queueRowSong(row, player, vibrate);
     if (content) {
       content.style.transition = reached ? SPRING_BACK : SLIDE_BACK;
       content.style.transform = 'translateX(0px)';

@@ -47,7 +47,8 @@ export interface NavigationDeps {
   doc: Document;
   win: NavigationWindow;
   status: Pick<StatusLine, 'showStatus'>;
-  registry: { readonly player?: BackPlayer };
+  /** Its queue panel and full screen are the first overlays back closes. */
+  player: BackPlayer;
   /** The shell's hardware back button and exit; null in a browser. */
   backButton?: BackButton | null;
   now?: () => number;
@@ -70,7 +71,7 @@ function keepsEscape(target: EventTarget | null): boolean {
 }
 
 export function createNavigationModule(deps: NavigationDeps): NavigationModule {
-  const { doc, win, status, registry, backButton } = deps;
+  const { doc, win, status, player, backButton } = deps;
   const now = deps.now ?? (() => Date.now());
   let currentView: string = HOME_VIEW;
   // A press of the hardware button that found nothing to do; null until the first one.
@@ -152,7 +153,7 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
   };
 
   const goBack = (): boolean => {
-    if (closeTopOverlay(doc, registry.player)) return true;
+    if (closeTopOverlay(doc, player)) return true;
     const parent = VIEW_PARENT[currentView];
     if (!parent) return false;
     switchView(parent, false);

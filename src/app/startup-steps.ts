@@ -1,7 +1,4 @@
-/**
- * The work of the document-ready steps. Each step is handed the components it calls; one that is not
- * built yet is simply left out and its item skipped, so the order stays as it must be.
- */
+/** The work of the document-ready steps; each step is handed the components it calls. */
 import type { AuthManager } from '../account/auth-manager';
 import type { DownloadHistory } from '../collections/history';
 import type { FavoritesModule } from '../collections/favorites';
@@ -33,13 +30,11 @@ export function withoutQuery(url: string): string {
   return url.split(/[?#]/, 1)[0] ?? '';
 }
 
-/** Where the launch link goes: the registry's session, once it exists. */
-export interface LaunchLinkTarget {
-  auth?: Pick<AuthManager, 'handleDeepLinkData'>;
-}
+/** Where the launch link goes: the sign-in flows, which take a session from it. */
+export type LaunchLinkTarget = Pick<AuthManager, 'handleDeepLinkData'>;
 
-/** Shell only: hands the link that launched the app to the session once it exists. */
-export function launchLinkStep(bridge: NativeBridge, registry: LaunchLinkTarget): void {
+/** Shell only: hands the link that launched the app to the sign-in flows. */
+export function launchLinkStep(bridge: NativeBridge, auth: LaunchLinkTarget): void {
   setTimeout(() => {
     const links = bridge.appLinks;
     if (!links) return;
@@ -48,7 +43,7 @@ export function launchLinkStep(bridge: NativeBridge, registry: LaunchLinkTarget)
       .then(async (url) => {
         if (!url) return;
         console.log('[NativeAuth] Launched via URL:', withoutQuery(url));
-        await registry.auth?.handleDeepLinkData(url);
+        await auth.handleDeepLinkData(url);
       })
       .catch(logFailure('[NativeAuth] Launch link'));
   }, LAUNCH_LINK_DELAY_MS);
@@ -58,8 +53,8 @@ export interface InterfaceStepDeps {
   doc: Document;
   theme: ThemeControl;
   notice: ServerNotice;
-  history?: Pick<DownloadHistory, 'renderHistory'>;
-  favorites?: Pick<FavoritesModule, 'renderFavorites'>;
+  history: Pick<DownloadHistory, 'renderHistory'>;
+  favorites: Pick<FavoritesModule, 'renderFavorites'>;
 }
 
 export async function interfaceStep({
@@ -71,8 +66,8 @@ export async function interfaceStep({
 }: InterfaceStepDeps): Promise<void> {
   const applied = theme.initTheme();
   // The first drawing of both lists shows what the store holds now; later changes redraw them.
-  history?.renderHistory().catch(logFailure('renderHistory'));
-  favorites?.renderFavorites().catch(logFailure('renderFavorites'));
+  history.renderHistory().catch(logFailure('renderHistory'));
+  favorites.renderFavorites().catch(logFailure('renderFavorites'));
   void notice.show();
   setTimeout(() => {
     // Only a page nobody has started using takes the focus: a press or a key since the load keeps its own.
@@ -87,37 +82,34 @@ export interface MainStepDeps {
   doc: Document;
   env: Environment;
   i18n: LanguageManager;
-  storage?: StorageModule;
-  migrateStorage?: MigrateStorage;
-  favorites?: Pick<FavoritesModule, 'init'>;
-  auth?: Pick<AuthManager, 'init'>;
-  runNativeRecovery?: RunNativeRecovery;
-  library?: Pick<LibraryModule, 'render' | 'updateCount'>;
-  playlists?: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
-  setupNativeImporter?: SetupNativeImporter;
-  setupDownloadModal?: SetupDownloadModal;
+  storage: StorageModule;
+  migrateStorage: MigrateStorage;
+  favorites: Pick<FavoritesModule, 'init'>;
+  auth: Pick<AuthManager, 'init'>;
+  runNativeRecovery: RunNativeRecovery;
+  library: Pick<LibraryModule, 'render' | 'updateCount'>;
+  playlists: Pick<PlaylistModule, 'layoutMode' | 'renderGrid'>;
+  setupNativeImporter: SetupNativeImporter;
+  setupDownloadModal: SetupDownloadModal;
 }
 
 /** Items wait for each other; one that fails ends the step there (the runner logs it). */
 export async function mainStep(deps: MainStepDeps): Promise<void> {
   const { doc, env, i18n, storage, favorites, auth, library, playlists } = deps;
   env.updateEnvironment();
-  await deps.migrateStorage?.();
+  await deps.migrateStorage();
   await i18n.init();
   createEnvLabel(doc, env.IS_NATIVE);
-  await favorites?.init();
-  auth?.init().catch(logFailure('Session start'));
+  await favorites.init();
+  auth.init().catch(logFailure('Session start'));
   const recover = deps.runNativeRecovery;
-  if (recover)
-    setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
-  await library?.render();
-  if (playlists) {
-    const layout = await storage?.get(PLAYLIST_LAYOUT_KEY);
-    playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
-    await playlists.renderGrid();
-  }
-  await library?.updateCount();
-  deps.setupNativeImporter?.();
-  deps.setupDownloadModal?.();
+  setTimeout(() => recover().catch(logFailure('[Recovery] runNativeRecovery')), RECOVERY_DELAY_MS);
+  await library.render();
+  const layout = await storage.get(PLAYLIST_LAYOUT_KEY);
+  playlists.layoutMode = layout === 'list' ? 'list' : 'grid';
+  await playlists.renderGrid();
+  await library.updateCount();
+  deps.setupNativeImporter();
+  deps.setupDownloadModal();
   globalThis.performance?.mark?.(MAIN_STEP_DONE_MARK);
 }

@@ -4,8 +4,8 @@
  * in view are drawn; which favorites are checked is kept beside the list, not in the rows.
  */
 import type { FavoriteRecord } from '../core/records';
+import type { VideoLike } from '../core/video-identity';
 import { byId, el } from '../ui/dom';
-import type { AppRegistry } from '../app/registry';
 import { createHeart, setHeartState, type HeartSource } from '../ui/hearts';
 import { createLatestRender } from '../core/latest-render';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
@@ -40,14 +40,15 @@ export interface FavoritesPanelDeps {
   doc: Document;
   getFavorites(): Promise<FavoriteRecord[]>;
   hearts: HeartSource;
-  registry: Pick<AppRegistry, 'downloads'>;
+  /** Downloads one favorite (its row's button). */
+  download(url: string, video?: VideoLike): Promise<unknown>;
 }
 
 export function createFavoritesPanel({
   doc,
   getFavorites,
   hearts,
-  registry,
+  download: downloadFavorite,
 }: FavoritesPanelDeps): FavoritesPanel {
   /** The records drawn, and which are checked (all, after each drawing); rows are drawn only in view. */
   let drawn: FavoriteRecord[] = [];
@@ -89,7 +90,7 @@ export function createFavoritesPanel({
     setHeartState(heart, true);
     const download = rowDownloadButton('Descargar', () => {
       fillLinkBox(doc, record.url);
-      void registry.downloads?.downloadFromUrl(record.url, {
+      void downloadFavorite(record.url, {
         id: record.id,
         url: record.url,
         title,

@@ -7,7 +7,7 @@
 import type { ApiClient } from '../services/api';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { FavoriteRecord } from '../core/records';
-import type { AppRegistry } from '../app/registry';
+import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { createFavoritesPanel, type FavoritesPanel } from './favorites-panel';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
@@ -25,9 +25,6 @@ export interface FavoriteChange {
   videoId: string;
   liked: boolean;
 }
-
-/** A view that follows the favorites (library rows, the player's hearts, the virtual playlist). */
-export type FavoritesListener = (change: FavoriteChange) => void | Promise<void>;
 
 export interface FavoriteUpdate {
   title?: string | null;
@@ -50,10 +47,11 @@ export interface FavoritesModule extends HeartSource, FavoritesPanel {
   setFavorite(record: VideoLike, liked: boolean): Promise<boolean>;
   /** A finished download's better title or cover for a liked video. */
   updateFavoriteItem(videoId: string, newData: FavoriteUpdate): Promise<void>;
-  /** Every heart of the video, every following view and the panel, in line with a change. */
+  /**
+   * Every heart of the video, every following view (told by `favorites:changed`, once the hearts show
+   * it) and the panel, in line with a change.
+   */
   refreshAllUI(videoId: string, isFav: boolean): Promise<void>;
-  /** Calls `listener` after every change, once the hearts show it; returns the way to stop. */
-  onChange(listener: FavoritesListener): () => void;
   /** Writes the backup copy into the preference store. */
   saveFavorites(list: FavoriteRecord[]): Promise<void>;
   /**
@@ -74,8 +72,10 @@ export interface FavoritesDeps {
   api: Pick<ApiClient, 'addFavorite' | 'removeFavorite'>;
   /** True while a session exists: changes are mirrored to the server then. */
   signedIn(): boolean;
-  /** Download jobs come later in the start-up order. */
-  registry: Pick<AppRegistry, 'downloads'>;
+  /** Downloads one favorite (its panel row's button). */
+  download(url: string, video?: VideoLike): Promise<unknown>;
+  /** Tells the views that follow the favorites; the panel redraws itself after a sign-out. */
+  events: AppEventBus;
   now?: () => Date;
 }
 
@@ -126,7 +126,6 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
   const favIds = new Set<string>();
-  const listeners: FavoritesListener[] = [];
   let pressLocked = false;
 
   /** The stored list for a change: a store that fails must stop the change, not look like an empty list. */
@@ -209,13 +208,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
 
   /** Everything but the hearts: the views that follow the favorites, then the panel. */
   async function refreshFollowers(videoId: string, isFav: boolean): Promise<void> {
-    for (const listener of [...listeners]) {
-      try {
-        await listener({ videoId, liked: isFav });
-      } catch (error) {
-        console.error('Error in toggleFavorite:', error);
-      }
-    }
+    await deps.events.emit('favorites:changed', { videoId, liked: isFav });
     await panel.renderFavorites();
   }
 
@@ -226,8 +219,9 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       isFavorite: (videoId) => module.isFavorite(videoId),
       toggleFavorite: (record, button) => module.toggleFavorite(record, button),
     },
-    registry: deps.registry,
+    download: deps.download,
   });
+  deps.events.on('session:signed-out', () => panel.renderFavorites());
 
   const module: FavoritesModule = {
     ...panel,
@@ -301,14 +295,6 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
     },
 
     refreshAllUI,
-
-    onChange(listener) {
-      listeners.push(listener);
-      return () => {
-        const index = listeners.indexOf(listener);
-        if (index >= 0) listeners.splice(index, 1);
-      };
-    },
 
     saveFavorites,
 

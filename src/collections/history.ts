@@ -5,13 +5,13 @@
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
+import type { AppEventBus } from '../services/events';
 import type { Session } from '../services/session';
 import type { ApiClient } from '../services/api';
 import { extractVideoId } from '../core/video-id';
 import type { HistoryEntry } from '../core/records';
 import { byId, el } from '../ui/dom';
 import { makePressable } from '../ui/pressable';
-import type { AppRegistry } from '../app/registry';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { HEART_CLASS, heartButton, type HeartSource } from '../ui/hearts';
 import { createLatestRender } from '../core/latest-render';
@@ -63,8 +63,8 @@ export interface DownloadHistory {
   /** Opens or shuts the panel. */
   toggleHistory(): void;
   /**
-   * Hands the session the server's history as just read (sign-in, start-up sync), or null, and redraws
-   * the panel. Answers to reads started before this one no longer replace it.
+   * Takes the server's history as just read (sign-in, start-up sync), or null, and redraws the panel.
+   * Answers to reads started before this one no longer replace it. A sign-out drops it.
    */
   setServerHistory(list: readonly unknown[] | null): Promise<void>;
   /** Binds the panel's header and clear button; once, while the program loads. */
@@ -82,12 +82,13 @@ export interface HistoryDeps {
   doc: Document;
   storage: StorageModule;
   api: Pick<ApiClient, 'addHistoryEntry' | 'history' | 'clearHistory'>;
-  /** Whether a user is signed in, and the server's copy of the history the session holds. */
-  session: Pick<Session, 'isLoggedIn' | 'getToken' | 'serverHistoryCache'>;
+  /** Whether a user is signed in, and as whom (the server's answers belong to the account that asked). */
+  session: Pick<Session, 'isLoggedIn' | 'getToken'>;
   /** The hearts of the rows. */
-  favorites?: HeartSource;
-  /** Download jobs come later in the start-up order. */
-  registry: Pick<AppRegistry, 'downloads'>;
+  favorites: HeartSource;
+  /** Downloads an entry again (its row's button). */
+  download(url: string): Promise<unknown>;
+  events: Pick<AppEventBus, 'on'>;
   /** A blocking yes/no question. */
   confirm(question: string): boolean;
   now?: () => Date;
@@ -143,17 +144,19 @@ function patched(entry: HistoryEntry, title: string, thumbnail: string): History
 }
 
 export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
-  const { doc, storage, api, session, favorites, registry } = deps;
+  const { doc, storage, api, session, favorites, events } = deps;
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
   /** Server reads are numbered as they start; an answer older than the copy held is dropped. */
   let serverReads = 0;
   let serverCopyFrom = 0;
+  /** The server's history for the session in force, shown instead of the local one while held. */
+  let serverCopy: HistoryEntry[] | null = null;
 
   function takeServerCopy(ticket: number, list: readonly unknown[] | null): boolean {
     if (ticket < serverCopyFrom) return false;
     serverCopyFrom = ticket;
-    session.serverHistoryCache = list === null ? null : readGuardedList(list, isHistoryEntry, TAG);
+    serverCopy = list === null ? null : readGuardedList(list, isHistoryEntry, TAG);
     return true;
   }
 
@@ -162,7 +165,6 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   }
 
   async function getDownloadHistory(): Promise<HistoryEntry[]> {
-    const serverCopy = session.serverHistoryCache;
     if (session.isLoggedIn() && serverCopy !== null) return serverCopy;
     try {
       return await readLocal();
@@ -223,7 +225,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     const title = entry.title ?? '';
     const videoId = entry.id ?? null;
     return el('li', { class: 'history-item' }, [
-      heartButton(videoId, videoId !== null && (favorites?.isFavorite(videoId) ?? false), 'history-fav-btn'),
+      heartButton(videoId, videoId !== null && favorites.isFavorite(videoId), 'history-fav-btn'),
       rowPicture(entry.thumbnail, title),
       makePressable(
         el('div', { class: 'history-info' }, [
@@ -249,10 +251,10 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       if (!entry) return;
       const heart = event.target.closest<HTMLElement>(`.${HEART_CLASS}`);
       if (heart) {
-        void favorites?.toggleFavorite(entry, heart);
+        void favorites.toggleFavorite(entry, heart);
       } else if (event.target.closest('.history-download-btn')) {
         fillLinkBox(doc, entry.url);
-        void registry.downloads?.downloadFromUrl(entry.url);
+        void deps.download(entry.url);
       } else {
         fillLinkBox(doc, entry.url, true);
       }
@@ -283,6 +285,11 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   }
 
   const renderHistory = createLatestRender(getDownloadHistory, draw);
+
+  events.on('session:signed-out', () => {
+    serverCopy = null;
+    return renderHistory();
+  });
 
   const history: DownloadHistory = {
     getDownloadHistory,
@@ -315,9 +322,8 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       const changed = await queue.run(async () => {
         let shownChanged = false;
         // The server's copy is shown while signed in; it takes the better texts at once, in place.
-        const serverCopy = session.serverHistoryCache;
         if (serverCopy) {
-          session.serverHistoryCache = serverCopy.map((item) => {
+          serverCopy = serverCopy.map((item) => {
             if (item.id !== videoId) return item;
             shownChanged = true;
             return patched(item, title, thumbnail);

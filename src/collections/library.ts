@@ -11,7 +11,7 @@ import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
 import { sameRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
-import type { AppRegistry } from '../app/registry';
+import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
 import { setHeartState, type HeartSource } from '../ui/hearts';
@@ -53,7 +53,7 @@ export interface LibraryModule {
    * when the store cannot save; then none is added.
    */
   addSongs(songs: readonly NewSong[]): Promise<Song[]>;
-  /** Removes every song with this `src`, its private file, its playlist entries and its queue place. */
+  /** Removes every song with this `src` and its private file, then tells `library:song-removed`. */
   removeSong(src: string): Promise<void>;
   /** Redraws the library view; settles once the view shows a list at least as new as its own read. */
   render(): Promise<void>;
@@ -83,18 +83,19 @@ export interface LibraryDeps {
   files: DeviceFileStore | null;
   /** Whether the client runs in the Android shell (read at each use: detection may change). */
   isNative(): boolean;
-  /** The hearts' state and presses; without it every heart shows as not liked. */
-  favorites?: HeartSource;
-  /** Player and playlists come later in the start-up order; each is skipped while absent. */
-  registry: {
-    player?: Pick<NonNullable<AppRegistry['player']>, 'play' | 'removeSongFromQueue'>;
-    playlists?: Pick<NonNullable<AppRegistry['playlists']>, 'removeSongEverywhere' | 'showAddToPlaylist'>;
-  };
+  /** The hearts' state and presses. */
+  favorites: HeartSource;
+  /** Plays a row's song with the list on screen as the queue. */
+  play(song: Song, list: Song[], index: number): Promise<void>;
+  /** Opens the chooser that adds a song to playlists. */
+  addToPlaylist(song: Song): Promise<void>;
+  /** Told of each removal once the list is saved (the playlists and the play queue follow); waited for. */
+  events: Pick<AppEventBus, 'emit'>;
   /**
    * Told of each song the user removes, inside the removal (the scan remembers removed device files);
    * a failure is logged and the removal goes on.
    */
-  onSongRemoved?: (song: Song) => Promise<void> | void;
+  onSongRemoved(song: Song): Promise<void> | void;
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
   now?: () => Date;
@@ -124,7 +125,7 @@ function refreshKeptRow(
 // ---- The component ----
 
 export function createLibraryModule(deps: LibraryDeps): LibraryModule {
-  const { doc, storage, status, api, files, favorites, registry } = deps;
+  const { doc, storage, status, api, files, favorites, events } = deps;
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
 
@@ -136,7 +137,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   let renders = 0;
   let newestRender: Promise<void> = Promise.resolve();
 
-  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
+  const isFavorite = (videoId: string): boolean => favorites.isFavorite(videoId);
 
   /** The list for a change: a store that fails stops the change instead of passing for an empty library. */
   async function readForChange(): Promise<Song[]> {
@@ -216,10 +217,10 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     const button = target.closest('button');
     if (button && row.contains(button)) {
       if (button.classList.contains('lib-fav-btn')) {
-        void favorites?.toggleFavorite(song, button);
+        void favorites.toggleFavorite(song, button);
       } else if (button.classList.contains('lib-add-playlist-btn')) {
-        registry.playlists
-          ?.showAddToPlaylist(song)
+        deps
+          .addToPlaylist(song)
           .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
       } else if (button.classList.contains('lib-del-btn')) {
         if (!deps.confirm(DELETE_QUESTION)) return;
@@ -229,9 +230,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       }
       return;
     }
-    const player = registry.player;
-    if (!player) return;
-    player
+    deps
       .play(song, [...(shown?.items() ?? [])], index)
       .catch((error: unknown) => console.error(`${TAG} Playing the song failed:`, error));
   }
@@ -321,7 +320,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     await queue.run(async () => {
       const songs = await readForChange();
       const song = songs.find((held) => held.src === src);
-      if (song && deps.onSongRemoved) {
+      if (song) {
         try {
           await deps.onSongRemoved(song);
         } catch (error) {
@@ -344,8 +343,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       }
       await saveLibrary(songs.filter((held) => held.src !== src));
     });
-    await registry.playlists?.removeSongEverywhere(src);
-    registry.player?.removeSongFromQueue(src);
+    await events.emit('library:song-removed', { src });
     refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
   }
 

@@ -54,3 +54,15 @@ export async function migrateStorage(
     }
   }
 }
+
+type Exclusive = (task: () => Promise<void>) => Promise<void>;
+
+/**
+ * The `runExclusive` of the migration over the collections' owners, by stored key: each key's move runs
+ * in its owner's queue; a key without an owner simply runs.
+ */
+export function inOwnersQueues(
+  owners: Readonly<Record<string, Exclusive>>,
+): NonNullable<MigrationOptions['runExclusive']> {
+  return (key, task) => (Object.hasOwn(owners, key) ? owners[key]!(task) : task());
+}

@@ -8,7 +8,7 @@ import type { DeviceFileStore } from '../platform/file-store';
 import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, sanitizeFilename } from '../platform/file-names';
 import { saveThroughLink } from '../platform/save-link';
 import type { PlaylistRecord, Song, VideoRecord } from '../core/records';
-import type { AppRegistry } from '../app/registry';
+import type { VideoLike } from '../core/video-identity';
 import type { StatusLine } from '../ui/status';
 import { formatM3u8, parseM3u8 } from './playlist-m3u8';
 import { clampName } from './playlist-naming';
@@ -29,7 +29,10 @@ export interface PlaylistFilesDeps {
   status: Pick<StatusLine, 'showStatus'>;
   /** The device file store while the shell runs natively; null in a browser. */
   device(): DeviceFileStore | null;
-  registry: Pick<AppRegistry, 'downloads' | 'batch'>;
+  /** Downloads one song again from its video's page. */
+  download(url: string, video: VideoLike): Promise<unknown>;
+  /** Downloads every song of a playlist as one batch. */
+  downloadBatch(records: readonly VideoRecord[], source: 'playlist'): Promise<void>;
   importPlaylist(name: string, text: string): Promise<ImportPlaylistResult>;
   /** Hands a file to the browser; the download link by default. */
   saveFile?(file: Blob, fileName: string): void;
@@ -93,7 +96,7 @@ function browserSave(doc: Document): (file: Blob, fileName: string) => void {
 }
 
 export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
-  const { doc, status, registry } = deps;
+  const { doc, status } = deps;
   const saveFile = deps.saveFile ?? browserSave(doc);
 
   return {
@@ -103,7 +106,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
         status.showStatus(NOTHING_TO_DOWNLOAD, 'warning');
         return;
       }
-      await registry.batch?.downloadBatch(records, 'playlist');
+      await deps.downloadBatch(records, 'playlist');
     },
 
     downloadSong(song) {
@@ -113,8 +116,8 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
         return;
       }
       const url = watchAddress(id);
-      registry.downloads
-        ?.downloadFromUrl(url, {
+      deps
+        .download(url, {
           id,
           title: song.title,
           thumbnail: song.thumbnail,

@@ -5,11 +5,10 @@
  * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
  */
 import type { DeviceFileStore } from '../platform/file-store';
-import type { NavigationModule } from '../app/navigation';
-import type { PlayerModule } from '../player/player';
 import type { PlaylistRecord, Song } from '../core/records';
 import { byId } from '../ui/dom';
-import type { AppRegistry } from '../app/registry';
+import type { AppEventBus } from '../services/events';
+import type { PlaylistFilesDeps } from './playlist-files';
 import type { StatusLine } from '../ui/status';
 import type { HeartSource } from '../ui/hearts';
 import type { StorageModule } from '../platform/storage';
@@ -79,24 +78,40 @@ export interface PlaylistModule {
   idle(): Promise<void>;
 }
 
+/** The player as the detail's play, shuffle and repeat buttons use it. */
+export interface PlaylistPlayer {
+  play(song: Song, list: Song[], index: number): Promise<void>;
+  toggleShuffle(): void;
+  toggleRepeat(): void;
+  isShuffled(): boolean;
+  /** 0 off, 1 all, 2 one. */
+  getRepeatMode(): number;
+  getNowPlaying(): Song | null;
+}
+
+export interface PlaylistNavigation {
+  switchView(viewId: string): void;
+  goBack(): unknown;
+}
+
 export interface PlaylistModuleDeps {
   doc: Document;
   storage: StorageModule;
   /** The library's songs, in library order: the favorites list and the add-songs dialog read them. */
   getLibrary(): Promise<Song[]>;
-  favorites?: HeartSource;
+  favorites: HeartSource;
   /** The device file store, when the shell offers a file system; null in a browser. */
   files: DeviceFileStore | null;
   /** Whether the client runs in the Android shell (read at each use: detection may change). */
   isNative(): boolean;
-  player?: Pick<
-    PlayerModule,
-    'play' | 'toggleShuffle' | 'toggleRepeat' | 'isShuffled' | 'getRepeatMode' | 'getNowPlaying'
-  >;
-  navigation?: Pick<NavigationModule, 'switchView' | 'goBack'>;
+  player: PlaylistPlayer;
+  navigation: PlaylistNavigation;
   status: Pick<StatusLine, 'showStatus'>;
-  /** Download jobs and batches, made before the playlists; reached at each press. */
-  registry: Pick<AppRegistry, 'downloads' | 'batch'>;
+  /** A song's download and a whole playlist's batch, from the detail's buttons. */
+  download: PlaylistFilesDeps['download'];
+  downloadBatch: PlaylistFilesDeps['downloadBatch'];
+  /** Library removals and favorite changes, which the screens follow. */
+  events: Pick<AppEventBus, 'on'>;
   /** The blocking yes/no question before a delete, and the message box of a refused name. */
   confirm(question: string): boolean;
   alert(message: string): void;
@@ -112,7 +127,7 @@ const logFailure =
 
 export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const { doc, favorites, player, navigation, status } = deps;
-  const isFavorite = (videoId: string): boolean => favorites?.isFavorite(videoId) ?? false;
+  const isFavorite = (videoId: string): boolean => favorites.isFavorite(videoId);
   const store: PlaylistStore = createPlaylistStore({
     storage: deps.storage,
     getLibrary: deps.getLibrary,
@@ -161,12 +176,12 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   const songList = createSongList({
     doc,
     isFavorite,
-    playingSrc: () => player?.getNowPlaying()?.src ?? null,
+    playingSrc: () => player.getNowPlaying()?.src ?? null,
     isEditMode: () => isEditMode,
     play: (song, songs, index) => {
-      player?.play(song, songs, index).catch(logFailure('Playing the song'));
+      player.play(song, songs, index).catch(logFailure('Playing the song'));
     },
-    toggleHeart: (song, heart) => void favorites?.toggleFavorite(song, heart),
+    toggleHeart: (song, heart) => void favorites.toggleFavorite(song, heart),
     remove: (playlistId, src) =>
       void track(removeSongFromPlaylist(playlistId, src)).catch(logFailure('Removing the song')),
     download: (song) => files.downloadSong(song),
@@ -202,7 +217,6 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   }
 
   function showPlayerModes(): void {
-    if (!player) return;
     byId(doc, 'plShuffleBtn')?.classList.toggle('active', player.isShuffled());
     const repeat = byId(doc, 'plRepeatBtn');
     if (!repeat) return;
@@ -248,7 +262,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     showHeader(playlist);
     showPlayerModes();
     renderPlaylistSongs(playlist);
-    navigation?.switchView(DETAIL_VIEW);
+    navigation.switchView(DETAIL_VIEW);
   }
 
   /** Redraws the open playlist's header and rows from the store, after a change to it. */
@@ -409,7 +423,8 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     doc,
     status,
     device: () => (deps.files && deps.isNative() ? deps.files : null),
-    registry: deps.registry,
+    download: deps.download,
+    downloadBatch: deps.downloadBatch,
     importPlaylist: (name, text) => store.importPlaylist(name, text),
     saveFile: deps.saveFile,
   });
@@ -432,7 +447,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   on(
     'playPlaylistBtn',
     async () => {
-      if (currentPlaylistId === null || !player) return;
+      if (currentPlaylistId === null) return;
       const playlist = await readSettled(currentPlaylistId);
       const songs = playlist?.songs ?? [];
       if (songs.length > 0) await player.play(songs[0]!, songs, 0);
@@ -443,7 +458,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     'backToPlaylistsBtn',
     () => {
       currentPlaylistId = null;
-      navigation?.goBack();
+      navigation.goBack();
     },
     'Going back',
   );
@@ -453,7 +468,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       const playlist = storedShown();
       if (!playlist || !deps.confirm(deleteQuestion(playlist.name))) return;
       await deletePlaylist(playlist.id);
-      navigation?.switchView(PLAYLISTS_VIEW);
+      navigation.switchView(PLAYLISTS_VIEW);
     },
     'Deleting the playlist',
   );
@@ -480,8 +495,8 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     },
     'Opening the details',
   );
-  on('plShuffleBtn', () => player?.toggleShuffle(), 'Shuffle');
-  on('plRepeatBtn', () => player?.toggleRepeat(), 'Repeat');
+  on('plShuffleBtn', () => player.toggleShuffle(), 'Shuffle');
+  on('plRepeatBtn', () => player.toggleRepeat(), 'Repeat');
   on(
     'plActionDownload',
     async () => {
@@ -510,6 +525,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       .then((playlist) => (playlist ? renderGrid() : undefined))
       .catch(logFailure('Importing the playlist'));
   });
+
+  // A song that left the library leaves every playlist; the favorites card and detail follow the hearts.
+  deps.events.on('library:song-removed', ({ src }) => removeSongEverywhere(src));
+  deps.events.on('favorites:changed', () => followFavorites());
 
   const list = byId(doc, 'playlistDetailList');
   if (list)

@@ -4,7 +4,7 @@
  * its tags come from its tag window; at most four files are in work at once, so memory stays at a few
  * chunks and windows whatever the files' sizes.
  */
-import type { LibraryModule } from '../collections/library';
+import type { Song } from '../core/records';
 import type { AudioTags } from '../platform/tag-reader';
 import { byId } from '../ui/dom';
 import type { StatusLine } from '../ui/status';
@@ -38,7 +38,8 @@ export interface ImporterDeps {
   status: Pick<StatusLine, 'showStatus'>;
   device(): DeviceFileStore | null;
   isNative(): boolean;
-  library(): Pick<LibraryModule, 'addSong'> | undefined;
+  /** Takes an imported file's song in; false when refused (already held). */
+  library: { addSong(song: Omit<Song, 'addedAt'>): Promise<boolean> };
   scan: Pick<FolderScan, 'scanPublicFolder'>;
   readTags(bytes: Uint8Array): Promise<AudioTags>;
   /** The blocking message box. */
@@ -87,9 +88,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
   async function importOne(store: DeviceFileStore, file: File): Promise<boolean> {
     const tags = await tagsOf(file);
     const stored = await store.saveImport(blobSource(file), file.name);
-    const library = deps.library();
-    if (!library) return false;
-    return library.addSong({
+    return deps.library.addSong({
       src: stored.src,
       localPath: stored.localPath,
       title: tags.title || importedTitle(file.name),

@@ -5,8 +5,6 @@
  * id + ".m4a") that nothing refers to are deleted; never when the references cannot be read, or read
  * empty, since a file may only be deleted when it is known to be unused.
  */
-import type { LibraryModule } from '../collections/library';
-import type { PlaylistModule } from '../collections/playlists';
 import type { StorageModule } from '../platform/storage';
 import { LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { isPlainObject } from '../core/guarded-read';
@@ -29,9 +27,24 @@ export interface RecoveryDeps {
   /** The device file store, when the shell offers a file system. */
   device(): DeviceFileStore | null;
   isNative(): boolean;
-  library(): Pick<LibraryModule, 'getLibrary' | 'restoreIfEmpty' | 'render' | 'runExclusive'> | undefined;
-  /** Skipped while absent. */
-  playlists(): Pick<PlaylistModule, 'getPlaylists' | 'restoreIfEmpty' | 'renderGrid'> | undefined;
+  library: RecoveryLibrary;
+  playlists: RecoveryPlaylists;
+}
+
+/** The library as the restore and the clean-up use it. */
+export interface RecoveryLibrary {
+  getLibrary(): Promise<readonly unknown[]>;
+  /** Stores the list only when the library holds no entry; true when stored. */
+  restoreIfEmpty(songs: unknown[]): Promise<boolean>;
+  render(): Promise<void>;
+  /** Runs the task in the library's queue. */
+  runExclusive<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export interface RecoveryPlaylists {
+  getPlaylists(): Promise<readonly unknown[]>;
+  restoreIfEmpty(list: unknown[]): Promise<boolean>;
+  renderGrid(): Promise<void>;
 }
 
 export interface NativeRecovery {
@@ -99,8 +112,8 @@ export function createNativeRecovery(deps: RecoveryDeps): NativeRecovery {
   const done = new Promise<void>((resolve) => (finish = resolve));
 
   async function restoreLibrary(store: DeviceFileStore): Promise<void> {
-    const library = deps.library();
-    if (!library || (await library.getLibrary()).length > 0) return;
+    const { library } = deps;
+    if ((await library.getLibrary()).length > 0) return;
     const parsed = await readBackup(store, LIBRARY_BACKUP_FILE);
     if (!parsed) return;
     if (!(await library.restoreIfEmpty(parsed))) return;
@@ -109,8 +122,8 @@ export function createNativeRecovery(deps: RecoveryDeps): NativeRecovery {
   }
 
   async function restorePlaylists(store: DeviceFileStore): Promise<void> {
-    const playlists = deps.playlists();
-    if (!playlists || (await playlists.getPlaylists()).length > 0) return;
+    const { playlists } = deps;
+    if ((await playlists.getPlaylists()).length > 0) return;
     const parsed = await readBackup(store, PLAYLISTS_BACKUP_FILE);
     if (!parsed) return;
     if (!(await playlists.restoreIfEmpty(parsed))) return;
@@ -119,8 +132,7 @@ export function createNativeRecovery(deps: RecoveryDeps): NativeRecovery {
   }
 
   async function cleanUp(store: DeviceFileStore): Promise<void> {
-    const library = deps.library();
-    if (!library) return;
+    const { library } = deps;
     let plan: CleanUpPlan;
     try {
       // In the library's queue: after any restore or migration still under way.

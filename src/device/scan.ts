@@ -5,7 +5,7 @@
  * however many files. Files the library knows (by path, or by base name for the user's copies of
  * downloads) and files the user removed from the library are passed over.
  */
-import type { LibraryModule, NewSong } from '../collections/library';
+import type { Song } from '../core/records';
 import type { AudioTags } from '../platform/tag-reader';
 import { byId } from '../ui/dom';
 import type { StatusLine } from '../ui/status';
@@ -61,14 +61,23 @@ export function toggleLibraryLoader(doc: Document, show: boolean, text?: string)
   overlay.hidden = !show;
 }
 
+/** A song the scan found; the library dates it when it takes it in. */
+export type FoundSong = Omit<Song, 'addedAt'>;
+
+/** The library as the scan uses it. */
+export interface ScanLibrary {
+  getLibrary(): Promise<Song[]>;
+  /** Takes in the songs it does not hold yet, in one change; resolves with those taken. */
+  addSongs(songs: readonly FoundSong[]): Promise<Song[]>;
+}
+
 export interface ScanDeps {
   doc: Document;
   status: Pick<StatusLine, 'showStatus'>;
   /** The device file store, when the shell offers a file system; asked at each scan. */
   device(): DeviceFileStore | null;
   isNative(): boolean;
-  /** The library, once it exists. */
-  library(): Pick<LibraryModule, 'getLibrary' | 'addSongs'> | undefined;
+  library: ScanLibrary;
   removed: Pick<RemovedFiles, 'list'>;
   /**
    * Settles once start-up's migration and recovery have finished: songs added before a restore would
@@ -146,7 +155,7 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
     }
   }
 
-  async function songOf(store: DeviceFileStore, candidate: Candidate): Promise<NewSong | null> {
+  async function songOf(store: DeviceFileStore, candidate: Candidate): Promise<FoundSong | null> {
     try {
       const { src } = await store.playableAddress(candidate.path);
       const tags = await tagsOf(store, candidate);
@@ -166,8 +175,8 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
 
   async function scan(silent: boolean): Promise<void> {
     const store = deps.device();
-    const library = deps.library();
-    if (!deps.isNative() || !store || !library) return;
+    const { library } = deps;
+    if (!deps.isNative() || !store) return;
     await deps.ready();
     const visible = !silent;
     try {
@@ -191,7 +200,7 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
         knownNames.add(baseNameOf(song.localPath));
       }
       const removed = await deps.removed.list();
-      const found: NewSong[] = [];
+      const found: FoundSong[] = [];
       for (const folder of SCAN_FOLDERS) {
         try {
           const candidates = await candidatesIn(store, folder, knownPaths, knownNames, removed);

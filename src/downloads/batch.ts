@@ -10,7 +10,7 @@ import type { FavoriteRecord, Song, VideoRecord } from '../core/records';
 import type { BusyState } from '../ui/busy';
 import { byId } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
-import type { AppRegistry } from '../app/registry';
+import type { DownloadedVideo } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
 import { NOTHING_CHOSEN } from './failure-text';
@@ -79,7 +79,15 @@ export interface BatchDownloadsDeps {
   jobs: Pick<DownloadJobsModule, 'downloadFromUrl' | 'pollProgress'>;
   pending: PendingJobs;
   whereabouts(): Whereabouts;
-  registry: Pick<AppRegistry, 'favorites' | 'history' | 'library'>;
+  /** The favorites whose panel rows are checked: what the favorites button downloads. */
+  selectedFavorites(): readonly FavoriteRecord[];
+  /** Each record of a batch, one after another: a favorites archive's song first, then its history entry. */
+  record: BatchRecording;
+}
+
+export interface BatchRecording {
+  addSong(song: Song): Promise<unknown>;
+  addToHistory(video: DownloadedVideo): Promise<void>;
 }
 
 const titleOf = (record: BatchRecord): string => record.title || record.url;
@@ -87,7 +95,7 @@ const videoIdOf = (record: { id?: string | null; videoId?: string | null }): str
   record.id || record.videoId || '';
 
 export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
-  const { doc, t, api, status, progress, busy, queue, jobs, pending, registry } = deps;
+  const { doc, t, api, status, progress, busy, queue, jobs, pending, record: recording } = deps;
 
   async function downloadOne(record: BatchRecord): Promise<void> {
     const input = byId<HTMLInputElement>(doc, 'youtubeUrl');
@@ -183,9 +191,9 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
             localPath: null,
             addedAt: new Date().toISOString(),
           };
-          await registry.library?.addSong(song);
+          await recording.addSong(song);
         }
-        await registry.history?.addToHistory({
+        await recording.addToHistory({
           id: record.id || null,
           title: record.title ?? null,
           thumbnail: record.thumbnail ?? null,
@@ -293,8 +301,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     });
   }
 
-  const downloadSelectedFavorites = (): Promise<void> =>
-    downloadBatch(registry.favorites?.selectedFavorites() ?? [], 'favorites');
+  const downloadSelectedFavorites = (): Promise<void> => downloadBatch(deps.selectedFavorites(), 'favorites');
 
   return {
     downloadBatch,

@@ -9,7 +9,7 @@
  * says how it ended.
  */
 import { QUALITIES, type ProgressRecord, type Quality, type StartDownloadAnswer } from '../../protocol/api';
-import type { HistoryInput } from '../collections/history';
+import type { AppEventBus, DownloadedVideo } from '../services/events';
 import { arrayBufferToBase64 } from '../core/base64';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { Translate } from '../services/language-manager';
@@ -17,7 +17,6 @@ import type { Song } from '../core/records';
 import type { BusyState } from '../ui/busy';
 import { byId } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
-import type { AppRegistry } from '../app/registry';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
 import { showSuccessAnimation } from './celebrate';
@@ -42,7 +41,7 @@ export const DEFAULT_QUALITY: Quality = '192';
 /** Where the video site keeps its pictures; their medium size is asked for instead of the large ones. */
 const THUMBNAIL_HOST = /^https?:\/\/(?:i\d*\.ytimg\.com|img\.youtube\.com)\//i;
 
-/** What the rows and panels that start downloads reach through the registry. */
+/** What the rows and panels that start downloads are handed. */
 export interface DownloadJobs {
   /** In the foreground without a row; a result row is dimmed while its own download runs. */
   downloadFromUrl(url: string, record?: JobVideo | null, row?: HTMLElement): Promise<DownloadOutcome>;
@@ -75,8 +74,8 @@ export interface DownloadJobsDeps {
   pending: PendingJobs;
   /** The device's file store while the shell runs natively with a file system; null in a browser. */
   device(): DeviceFileStore | null;
-  /** The library comes later in the start-up order; the history and favorites are reached alike. */
-  registry: Pick<AppRegistry, 'library' | 'history' | 'favorites'>;
+  /** Told of every saved file (`download:finished`) and of better details learnt on the way. */
+  events: Pick<AppEventBus, 'emit'>;
   /** The platform's fetch, for the offline picture; the global one when not given. */
   fetch?: typeof fetch;
 }
@@ -123,7 +122,7 @@ export function buildHistoryEntry(
   videoInfo: JobVideo & { title: string },
   original: JobVideo | null,
   final: ProgressRecord,
-): HistoryInput {
+): DownloadedVideo {
   return {
     id: extractVideoId(url) || final.video_id || original?.id || original?.videoId || null,
     title: final.title || (videoInfo.title !== UNNAMED_VIDEO ? videoInfo.title : '') || 'Descarga',
@@ -163,8 +162,8 @@ export function resetUIElement(row: HTMLElement | null | undefined, border?: 'su
 }
 
 export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
-  const { doc, t, api, status, progress, busy, queue, pending, registry } = deps;
-  const pollProgress = createProgressPoller({ t, api, progress, registry });
+  const { doc, t, api, status, progress, busy, queue, pending, events } = deps;
+  const pollProgress = createProgressPoller({ t, api, progress, events });
 
   const absolute = (address: string): string =>
     address.startsWith('/') && !address.startsWith('//') ? api.url(address) : address;
@@ -250,11 +249,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       }, BROWSER_SAVE_DELAY_MS);
     }
     // A job of several items is a playlist's archive: its songs have no entry of their own here.
-    if (job.total === 1) {
-      registry.history?.addToHistory(buildHistoryEntry(job.url, info, job.video, final)).catch((error) => {
-        console.error('History add failed:', error);
-      });
-    }
+    const video = job.total === 1 ? buildHistoryEntry(job.url, info, job.video, final) : null;
     const now = new Date().toISOString();
     const song: Song = {
       src: stored.src,
@@ -266,7 +261,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       addedAt: now,
       downloadedAt: now,
     };
-    registry.library?.addSong(song).catch((error) => console.error('Library add failed:', error));
+    void events.emit('download:finished', { song, video });
     handleDownloadSuccess(mode, title, row);
   }
 

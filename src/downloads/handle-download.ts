@@ -3,7 +3,6 @@ import { MAX_QUERY_LENGTH } from '../../protocol/limits';
 import type { Translate } from '../services/language-manager';
 import type { TranslationKey } from '../services/translations';
 import { byId } from '../ui/dom';
-import type { AppRegistry } from '../app/registry';
 import type { StatusLine } from '../ui/status';
 import { isPlaylistUrl, isQueryTooLong, isUrl, isValidInput } from '../core/input';
 import type { PlaylistSelector } from './playlist-selector';
@@ -14,9 +13,9 @@ export interface InputDispatchDeps {
   t: Translate;
   status: StatusLine;
   search: SearchResults;
-  playlistSelector?: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
-  /** Download jobs come later in the start-up order. */
-  registry: Pick<AppRegistry, 'downloads'>;
+  playlistSelector: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
+  /** Downloads a single video's link in the foreground. */
+  download(url: string): Promise<unknown>;
 }
 
 export interface InputDispatch {
@@ -24,7 +23,7 @@ export interface InputDispatch {
 }
 
 export function createInputDispatch(deps: InputDispatchDeps): InputDispatch {
-  const { doc, t, status, search, playlistSelector, registry } = deps;
+  const { doc, t, status, search, playlistSelector, download } = deps;
 
   function refuse(input: HTMLInputElement | null, key: TranslationKey, params?: { n: number }): void {
     status.showStatus(t(key, params), 'error');
@@ -44,12 +43,12 @@ export function createInputDispatch(deps: InputDispatchDeps): InputDispatch {
 
       status.hideStatus();
       search.hideSearchResults();
-      playlistSelector?.hidePlaylistSelector();
+      playlistSelector.hidePlaylistSelector();
 
       if (isPlaylistUrl(text)) {
-        await playlistSelector?.fetchAndShowPlaylist(text);
+        await playlistSelector.fetchAndShowPlaylist(text);
       } else if (isUrl(text)) {
-        await registry.downloads?.downloadFromUrl(text);
+        await download(text);
       } else {
         await search.searchAndShowResults(text);
       }

@@ -9,7 +9,7 @@ export interface InputAreaDeps {
   doc: Document;
   status: StatusLine;
   dispatch: InputDispatch;
-  playlistSelector?: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
+  playlistSelector: Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'>;
 }
 
 export function bindInputArea({ doc, status, dispatch, playlistSelector }: InputAreaDeps): void {
@@ -39,7 +39,7 @@ export function bindInputArea({ doc, status, dispatch, playlistSelector }: Input
   clearButton?.addEventListener('click', () => {
     if (input) input.value = '';
     status.hideStatus();
-    playlistSelector?.hidePlaylistSelector();
+    playlistSelector.hidePlaylistSelector();
     input?.focus();
   });
 }

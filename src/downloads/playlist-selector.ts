@@ -9,12 +9,11 @@ import type { VideoRecord } from '../core/records';
 import type { BusyState } from '../ui/busy';
 import { byId, el } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
-import type { AppRegistry } from '../app/registry';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
 import { failureText, NOTHING_CHOSEN } from './failure-text';
 import { formatDuration } from './format';
-import { previewButton, resultPicture } from './result-row';
+import { previewButton, resultPicture, type PreviewPort } from './result-row';
 import { extractVideoId } from '../core/video-id';
 
 export interface PlaylistSelector {
@@ -41,9 +40,10 @@ export interface PlaylistSelectorDeps {
   status: StatusLine;
   progress: ProgressBar;
   busy: BusyState;
-  favorites?: HeartSource;
-  /** The preview and the batch downloads come later in the start-up order. */
-  registry: Pick<AppRegistry, 'preview' | 'downloads' | 'batch'>;
+  favorites: HeartSource;
+  preview: PreviewPort;
+  /** Downloads the ticked videos as one batch. */
+  downloadBatch(records: readonly VideoRecord[], source: 'playlist'): Promise<void>;
 }
 
 /** What a tick belongs to: the video's identifier, else its link. */
@@ -52,7 +52,7 @@ export function videoKey(record: VideoRecord): string {
 }
 
 export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSelector {
-  const { doc, t, api, status, progress, busy, registry } = deps;
+  const { doc, t, api, status, progress, busy, preview } = deps;
   let currentPlaylistVideos: VideoRecord[] = [];
   // Unticked rather than ticked: a video the selector has not shown before starts ticked.
   const unticked = new Set<string>();
@@ -120,7 +120,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
           duration ? el('div', { class: 'result-duration', text: duration }) : null,
         ]),
         el('div', { class: 'result-actions' }, [
-          previewButton(registry, videoId),
+          previewButton(preview, videoId),
           createHeart(deps.favorites, record, 'fav-btn'),
         ]),
       ],
@@ -192,11 +192,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
       return;
     }
     hidePlaylistSelector();
-    if (!registry.batch) {
-      console.error('Batch download error: no batch downloads');
-      return;
-    }
-    await registry.batch.downloadBatch(chosen, 'playlist');
+    await deps.downloadBatch(chosen, 'playlist');
   }
 
   return {

@@ -7,7 +7,7 @@
 import type { ProgressRecord } from '../../protocol/api';
 import type { Translate } from '../services/language-manager';
 import type { ProgressBar } from '../ui/progress';
-import type { AppRegistry } from '../app/registry';
+import type { AppEventBus } from '../services/events';
 import type { ApiClient } from '../services/api';
 import { createEta, updateEta, withEta } from './eta';
 import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-manager';
@@ -53,8 +53,8 @@ export interface ProgressPollerDeps {
   t: Translate;
   api: Pick<ApiClient, 'progress'>;
   progress: ProgressBar;
-  /** The history and the favorites take a finished job's better title and picture. */
-  registry: Pick<AppRegistry, 'history' | 'favorites'>;
+  /** Told of a job's better title and picture, which the history and the favorites take. */
+  events: Pick<AppEventBus, 'emit'>;
 }
 
 export type PollProgress = (downloadId: string, total: number, card: QueueCardHandle) => Promise<PollEnd>;
@@ -87,16 +87,14 @@ export function cardPercent(record: ProgressRecord, total: number): number {
   return total > 0 ? (record.current / total) * 100 : 0;
 }
 
-export function createProgressPoller({ t, api, progress, registry }: ProgressPollerDeps): PollProgress {
+export function createProgressPoller({ t, api, progress, events }: ProgressPollerDeps): PollProgress {
   function takeBetterDetails(record: ProgressRecord): void {
     const videoId = record.video_id;
     if (!videoId || !(record.title || record.thumbnail)) return;
-    const details = { title: record.title ?? null, thumbnail: record.thumbnail ?? null };
-    registry.history?.updateHistoryItem(videoId, details).catch((error: unknown) => {
-      console.warn('History update failed:', error);
-    });
-    registry.favorites?.updateFavoriteItem(videoId, details).catch((error: unknown) => {
-      console.warn('Favorite update failed:', error);
+    void events.emit('download:details', {
+      videoId,
+      title: record.title ?? null,
+      thumbnail: record.thumbnail ?? null,
     });
   }
 

@@ -4,17 +4,25 @@ import type { VideoRecord } from '../core/records';
 import { el } from '../ui/dom';
 import { COVER_BOX, sizedPicture } from '../ui/pictures';
 import { makePressable } from '../ui/pressable';
-import type { AppRegistry } from '../app/registry';
 import { formatDuration } from './format';
 import { extractVideoId } from '../core/video-id';
 
 export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
 
+/** The search-result preview the rows start and stop. */
+export interface PreviewPort {
+  togglePreview(videoId: string | null, button: HTMLElement): void;
+  stopPreview(): void;
+}
+
+/** Downloads a listed video; a row handed in is dimmed while its own download runs. */
+export type DownloadPort = (url: string, video: VideoRecord, row?: HTMLElement) => Promise<unknown>;
+
 export interface ResultRowsDeps {
-  /** Likes and unlikes through the hearts; without it they show as not liked. */
-  favorites?: HeartSource;
-  /** Preview and download jobs come later in the start-up order. */
-  registry: Pick<AppRegistry, 'preview' | 'downloads'>;
+  /** Likes and unlikes through the hearts. */
+  favorites: HeartSource;
+  preview: PreviewPort;
+  download: DownloadPort;
 }
 
 export interface ResultRows {
@@ -40,10 +48,7 @@ export function resultPicture(record: VideoRecord, title: string): HTMLImageElem
 }
 
 /** The preview button of a video's row; its press stays with it. */
-export function previewButton(
-  registry: Pick<AppRegistry, 'preview'>,
-  videoId: string | null,
-): HTMLButtonElement {
+export function previewButton(preview: PreviewPort, videoId: string | null): HTMLButtonElement {
   const button = el(
     'button',
     { class: 'preview-btn', attrs: { type: 'button', title: 'Escuchar preview' } },
@@ -54,12 +59,12 @@ export function previewButton(
   );
   button.addEventListener('click', (event) => {
     event.stopPropagation();
-    registry.preview?.togglePreview(videoId, button);
+    preview.togglePreview(videoId, button);
   });
   return button;
 }
 
-export function createResultRows({ favorites, registry }: ResultRowsDeps): ResultRows {
+export function createResultRows({ favorites, preview, download }: ResultRowsDeps): ResultRows {
   return {
     renderResultRow(record) {
       const videoId = extractVideoId(record.url);
@@ -77,18 +82,18 @@ export function createResultRows({ favorites, registry }: ResultRowsDeps): Resul
         picture,
         info,
         el('div', { class: 'result-actions' }, [
-          previewButton(registry, videoId),
+          previewButton(preview, videoId),
           createHeart(favorites, record, 'fav-btn'),
         ]),
       ]);
-      const download = (): void => {
+      const start = (): void => {
         // The row is dimmed while its own download runs and ignores presses until it ends.
         if (row.classList.contains('downloading')) return;
-        registry.preview?.stopPreview();
-        void registry.downloads?.downloadFromUrl(record.url, record, row);
+        preview.stopPreview();
+        void download(record.url, record, row);
       };
-      picture.addEventListener('click', download);
-      info.addEventListener('click', download);
+      picture.addEventListener('click', start);
+      info.addEventListener('click', start);
       return row;
     },
   };

@@ -375,6 +375,15 @@ export function createNativeBridge(capacitor: CapacitorGlobal): NativeBridge {
  * The adapter over the injected global, or null when there is none. Read at call time: the shell may
  * inject its bridge (or register a plugin) only after the page has started loading.
  */
+/** Whether the shell runs natively, not merely is present; a shell that cannot say counts as not. */
+export function runsNatively(bridge: NativeBridge | null): boolean {
+  try {
+    return bridge?.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function getNativeBridge(): NativeBridge | null {
   const capacitor = getCapacitorGlobal();
   return capacitor ? createNativeBridge(capacitor) : null;

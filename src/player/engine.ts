@@ -11,7 +11,7 @@ import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
 import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
-import type { NextUpEntry, PlaybackSnapshot, PlayerListener, PlayerMediaSession, RepeatMode } from './types';
+import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
 export const TRANSITION_LOCK_MS = 400;
 /** `prev` past this many seconds restarts the song instead. */
@@ -47,9 +47,10 @@ export interface EngineDeps {
   view: PlayerView;
   status: Pick<StatusLine, 'showStatus'>;
   resolveAddress: AddressResolver;
-  /** Marks the library rows of the song playing; read at each use (made after the player). */
-  setPlaying?: (src: string | null) => void;
-  mediaSession?: () => PlayerMediaSession | null | undefined;
+  /** Marks the library rows of the song playing (null: none). */
+  setPlaying(src: string | null): void;
+  /** The system media session; read at each use. */
+  mediaSession: () => PlayerMediaSession | null;
   random?: () => number;
   now?: () => number;
 }
@@ -86,7 +87,6 @@ export interface PlayerEngine {
   getNextQueue(): readonly NextUpEntry[];
   getPlayback(): PlaybackSnapshot;
   isTransitioning(): boolean;
-  onEvent(listener: PlayerListener): () => void;
 }
 
 /** Fisher–Yates: for i from the last position down to 1, swap i with a uniform j in 0..i. */
@@ -147,17 +147,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   /** The next song's address, resolved ahead of time so that moving on does not wait for the device. */
   let upcoming: { src: string; address: string | null } | null = null;
 
-  const listeners: PlayerListener[] = [];
-  const emit: PlayerListener = (event) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.error('[Player] A listener failed:', error);
-      }
-    }
-  };
-
   const activeOrder = (): Song[] => (shuffleOn ? shuffledQueue : queue);
   const currentSong = (): Song | null => activeOrder()[currentIndex] ?? null;
 
@@ -169,7 +158,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   });
 
   function withMediaSession(action: (session: PlayerMediaSession) => void, label: string): void {
-    const session = deps.mediaSession?.();
+    const session = deps.mediaSession();
     if (!session) return;
     try {
       action(session);
@@ -253,9 +242,8 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     view.updatePlayPauseBtn(true);
     view.showBar();
     view.updateFavBtn();
-    deps.setPlaying?.(song.src);
+    deps.setPlaying(song.src);
     withMediaSession((session) => session.updateMediaSession(song, snapshot()), 'updateMediaSession');
-    emit({ type: 'song', song });
     prefetchUpcoming();
   }
 
@@ -320,12 +308,10 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       return;
     }
     view.hideBar();
-    emit({ type: 'idle' });
   }
 
   function onEnded(): void {
     view.updatePlayPauseBtn(false);
-    emit({ type: 'ended' });
     if (repeatMode === 2) {
       audio.currentTime = 0;
       audio.play().catch(startFailed);
@@ -391,9 +377,8 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
       view.hideBar();
       if (wasPlaying) {
         nowPlaying = null;
-        deps.setPlaying?.(null);
+        deps.setPlaying(null);
       }
-      emit({ type: 'idle' });
       return;
     }
     if (wasPlaying) {
@@ -491,7 +476,6 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
 
   audio.on('timeupdate', () => {
     view.updateSeekBar();
-    emit({ type: 'time', position: audio.currentTime, duration: audio.duration });
     const at = now();
     if (at - lastPositionUpdate > POSITION_REPORT_MS) {
       lastPositionUpdate = at;
@@ -500,16 +484,13 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   });
   audio.on('loadedmetadata', () => {
     view.showDuration(audio.duration);
-    emit({ type: 'metadata', duration: audio.duration });
     reportPosition();
   });
   audio.on('play', () => {
     view.updatePlayPauseBtn(true);
-    emit({ type: 'play' });
   });
   audio.on('pause', () => {
     view.updatePlayPauseBtn(false);
-    emit({ type: 'pause' });
   });
   audio.on('ended', onEnded);
   audio.on('error', () => {
@@ -551,12 +532,5 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     getNextQueue: () => nextQueue,
     getPlayback: snapshot,
     isTransitioning: () => transitioning,
-    onEvent(listener) {
-      listeners.push(listener);
-      return () => {
-        const at = listeners.indexOf(listener);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
   };
 }

@@ -99,8 +99,8 @@ export interface NativeMediaSessionDeps {
   /** The platform's media session, or null where there is none. */
   standard: () => StandardMediaSession | null;
   isNative: () => boolean;
-  /** The player, created later in the start-up order; actions and position are skipped without it. */
-  player?: () => MediaSessionPlayer | null | undefined;
+  /** The player, asked at each use; actions and position are skipped while it gives none. */
+  player: () => MediaSessionPlayer | null;
 }
 
 const TAG = '[NativeMediaSession]';
@@ -281,14 +281,14 @@ export function createNativeMediaSession(deps: NativeMediaSessionDeps): NativeMe
     updateMediaSession(song) {
       if (!deps.standard() && !nativeService()) return;
       session.setMetadata(buildSongMetadata(song, deps.isNative()));
-      const audio = deps.player?.()?.audio;
+      const audio = deps.player()?.audio;
       session.setPlaybackState(audio?.paused ? 'paused' : 'playing');
       session.registerHandlers(playerHandlers);
       session.updatePositionState();
     },
 
     updatePositionState() {
-      const audio = deps.player?.()?.audio;
+      const audio = deps.player()?.audio;
       const position = audio ? positionStateOf(audio) : null;
       if (position) session.setPositionState(position);
     },
@@ -303,7 +303,7 @@ export function createNativeMediaSession(deps: NativeMediaSessionDeps): NativeMe
   /** Each action looks the player up when it comes; without a player it does nothing. */
   function withPlayer(act: (player: MediaSessionPlayer, details: SessionActionDetails) => void) {
     return (details: SessionActionDetails) => {
-      const player = deps.player?.();
+      const player = deps.player();
       if (player) act(player, details ?? {});
     };
   }

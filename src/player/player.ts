@@ -3,26 +3,19 @@
  * holds the queue and drives the output; the screens show it; the keyboard and the media session reach
  * it through the same operations as the buttons.
  */
-import type { FavoritesModule } from '../collections/favorites';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
-import type { AppRegistry } from '../app/registry';
+import type { AppEventBus } from '../services/events';
+import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
 import { createAddressResolver, type AddressResolver } from '../platform/audio-address';
 import { createPlayerEngine, type PlayerEngine } from './engine';
 import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';
-import type { PlaybackSnapshot, PlayerListener, PlayerMediaSession, RepeatMode } from './types';
+import type { PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
-export type {
-  NextUpEntry,
-  PlaybackSnapshot,
-  PlayerEvent,
-  PlayerListener,
-  PlayerMediaSession,
-  RepeatMode,
-} from './types';
+export type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
 export interface PlayerModule {
   /** Starts `song`; with a list, that list becomes the queue, starting at `index`. */
@@ -55,8 +48,6 @@ export interface PlayerModule {
   /** The song really playing (a play-next song while it plays); null before the first start. */
   getNowPlaying(): Song | null;
   getPlayback(): PlaybackSnapshot;
-  /** Play, pause, end, time, metadata, song started, idle; returns the way to stop. */
-  onEvent(listener: PlayerListener): () => void;
 
   // The screens.
   showBar(): void;
@@ -83,11 +74,17 @@ export interface PlayerDeps {
   isNative(): boolean;
   /** The player's backend origin, read at each use (it follows native detection). */
   apiBase(): string;
-  favorites?: Pick<FavoritesModule, 'isFavorite' | 'toggleFavorite' | 'onChange'>;
-  /** Library and playlists come after the player in the start-up order. */
-  registry: Pick<AppRegistry, 'library' | 'playlists'>;
+  favorites: HeartSource;
+  /** The hearts follow `favorites:changed`; a song that left the library leaves the queue. */
+  events: Pick<AppEventBus, 'on'>;
+  /** Marks the rows of the song playing (null: none). */
+  setPlaying(src: string | null): void;
+  /** Whether a playlist's detail is open, where the full player offers no "add to playlist". */
+  playlistOpen(): boolean;
+  /** Opens the chooser that adds the song to playlists. */
+  addToPlaylist(song: Song): Promise<void>;
   /** The system media session; read at each use. */
-  mediaSession?: () => PlayerMediaSession | null | undefined;
+  mediaSession: () => PlayerMediaSession | null;
   /** Where the keyboard shortcuts are listened for: the document unless given; null binds none. */
   keyTarget?: EventTarget | null;
   random?: () => number;
@@ -95,24 +92,16 @@ export interface PlayerDeps {
   resolveAddress?: AddressResolver;
 }
 
-/** Whether the playlists count one as open: its id is set. Read loosely, the field is theirs. */
-function playlistIsOpen(registry: Pick<AppRegistry, 'playlists'>): boolean {
-  const open = (registry.playlists as { currentPlaylistId?: unknown } | undefined)?.currentPlaylistId;
-  return typeof open === 'string' && open !== '';
-}
-
 export function createPlayerModule(deps: PlayerDeps): PlayerModule {
-  const { doc, audio, status, favorites, registry } = deps;
+  const { doc, audio, status, favorites, events } = deps;
   const screens = createPlayerScreens({
     doc,
     status,
     favorites,
-    playlistOpen: () => playlistIsOpen(registry),
+    playlistOpen: deps.playlistOpen,
     addToPlaylist: (song) => {
-      const playlists = registry.playlists;
-      if (!playlists) return;
-      playlists
-        .showAddToPlaylist(song)
+      deps
+        .addToPlaylist(song)
         .catch((error: unknown) => console.error('[Player] Opening the playlist chooser failed:', error));
     },
   });
@@ -123,13 +112,14 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     resolveAddress:
       deps.resolveAddress ??
       createAddressResolver({ files: deps.files, isNative: deps.isNative, apiBase: deps.apiBase }),
-    setPlaying: (src) => registry.library?.setPlaying(src),
+    setPlaying: deps.setPlaying,
     mediaSession: deps.mediaSession,
     random: deps.random,
     now: deps.now,
   });
   screens.bind(engine);
-  favorites?.onChange(() => screens.updateFavBtn());
+  events.on('favorites:changed', () => screens.updateFavBtn());
+  events.on('library:song-removed', ({ src }) => engine.removeSongFromQueue(src));
   const keyTarget = deps.keyTarget === undefined ? doc : deps.keyTarget;
   if (keyTarget) {
     bindPlayerKeys(keyTarget, {
@@ -137,7 +127,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
       toggleLike: () => {
         const song = engine.getNowPlaying();
         const heart = doc.getElementById('playerBarFav') ?? undefined;
-        if (song && favorites) void favorites.toggleFavorite(song, heart);
+        if (song) void favorites.toggleFavorite(song, heart);
       },
       toggleQueuePanel: () =>
         screens.isQueuePanelOpen() ? screens.closeQueuePanel() : screens.openQueuePanel(),
@@ -168,7 +158,6 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     toggleMute: engine.toggleMute,
     getNowPlaying: engine.getNowPlaying,
     getPlayback: engine.getPlayback,
-    onEvent: engine.onEvent,
     showBar: screens.showBar,
     hideBar: screens.hideBar,
     showFullPlayer: screens.showFullPlayer,

@@ -28,11 +28,11 @@ export function heartId(song: Song | null): string | null {
 export interface ScreenDeps {
   doc: Document;
   status: Pick<StatusLine, 'showStatus'>;
-  favorites?: HeartSource;
+  favorites: HeartSource;
   /** Whether a playlist counts as open, for the source line. */
   playlistOpen(): boolean;
-  /** Opens the add-to-playlist chooser for the song; absent while the playlists are not there. */
-  addToPlaylist?: (song: Song) => void;
+  /** Opens the add-to-playlist chooser for the song. */
+  addToPlaylist(song: Song): void;
 }
 
 export interface PlayerScreens extends PlayerView {
@@ -129,7 +129,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     if (!barHeart || !engine) return;
     const id = heartId(engine.getNowPlaying());
     if (!id) return;
-    const liked = favorites?.isFavorite(id) ?? false;
+    const liked = favorites.isFavorite(id);
     for (const heart of [barHeart, byId(doc, 'fullPlayerFav')]) {
       if (!heart) continue;
       heart.setAttribute('data-id', id);
@@ -208,7 +208,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
 
   function toggleHeart(button: HTMLElement): Promise<void> {
     const song = engine?.getNowPlaying();
-    if (!song || !favorites) return Promise.resolve();
+    if (!song) return Promise.resolve();
     return favorites.toggleFavorite(song, button).then(() => updateFavBtn());
   }
 
@@ -221,7 +221,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     on('playerBarFav', 'click', (event) => {
       // The favorites' own refresh brings both hearts in line afterwards.
       const song = bound.getNowPlaying();
-      if (song && favorites) void favorites.toggleFavorite(song, event.currentTarget as HTMLElement);
+      if (song) void favorites.toggleFavorite(song, event.currentTarget as HTMLElement);
     });
     // The bar's song (picture and titles) opens the full-screen player; the keyboard reaches it too.
     const track = doc.querySelector<HTMLElement>('#playerBar .player-track');
@@ -262,7 +262,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     on('fullPlayerQueue', 'click', () => panel.open());
     on('fullPlayerAddPlaylist', 'click', () => {
       const song = bound.getNowPlaying();
-      if (song) deps.addToPlaylist?.(song);
+      if (song) deps.addToPlaylist(song);
     });
     on('fullPlayerShortcuts', 'click', () => {
       const list = byId(doc, 'fullPlayerShortcutList');

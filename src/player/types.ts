@@ -15,21 +15,6 @@ export interface PlaybackSnapshot {
   paused: boolean;
 }
 
-/**
- * What the player reports to whoever follows it. "song" is the song really playing: a play-next song
- * while it plays, not the queue's current entry.
- */
-export type PlayerEvent =
-  | { type: 'song'; song: Song }
-  | { type: 'play' }
-  | { type: 'pause' }
-  | { type: 'ended' }
-  | { type: 'time'; position: number; duration: number }
-  | { type: 'metadata'; duration: number }
-  | { type: 'idle' };
-
-export type PlayerListener = (event: PlayerEvent) => void;
-
 /** The system media session as the player drives it; every call is fire-and-forget. */
 export interface PlayerMediaSession {
   /** A song started playing. */

@@ -1,14 +1,14 @@
 /**
  * The session the backend issued: its token (in the credential store) and the signed-in user's record
  * (JSON text in the preference store). It says whether a user is signed in, gives the authorization
- * header, switches the header's account area and signs out. The sign-in flows fill it; the server's
- * copies of history and favorites are held here for as long as the session lasts.
+ * header, switches the header's account area and signs out. The sign-in flows fill it; a sign-out is
+ * announced as `session:signed-out`, and the views that showed the account's data redraw themselves.
  */
 import { isPlainObject, readGuarded } from '../core/guarded-read';
 import type { Translate } from './language-manager';
 import type { CredentialStore } from '../platform/credential-store';
 import type { PreferenceStore } from '../platform/preference-store';
-import type { FavoriteRecord, HistoryEntry } from '../core/records';
+import type { AppEventBus } from './events';
 import { byId } from '../ui/dom';
 import type { StatusLine } from '../ui/status';
 
@@ -63,10 +63,6 @@ export interface Session {
   storeSession(token: string, user: unknown): Promise<void>;
   /** The record the backend gave again for the token in force. */
   storeUser(user: unknown): Promise<void>;
-  /** The server's history for this session, shown instead of the local one while it is there. */
-  serverHistoryCache: HistoryEntry[] | null;
-  /** The server's favorites for this session; held, not shown. */
-  serverFavoritesCache: FavoriteRecord[] | null;
   /** Shows the profile chip (signed in with a record) or the sign-in button. */
   updateUI(loggedIn: boolean): void;
   /** Forgets the session here and in both stores. */
@@ -81,23 +77,12 @@ export interface SessionDeps {
   preferences: PreferenceStore;
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
-  /** Made before the session. */
-  favorites?: { renderFavorites(): Promise<void> };
-  /** The history is made after the session and reached at call time. */
-  registry: { readonly history?: { renderHistory(): Promise<void> } };
+  events: Pick<AppEventBus, 'emit'>;
 }
 
 const TAG = '[Auth]';
 
-export function createSession({
-  doc,
-  credentials,
-  preferences,
-  t,
-  status,
-  favorites,
-  registry,
-}: SessionDeps): Session {
+export function createSession({ doc, credentials, preferences, t, status, events }: SessionDeps): Session {
   let token: string | null = null;
   let user: SessionUser | null = null;
   // A session stored or cleared while the stored one is still being read wins over what is read.
@@ -143,8 +128,6 @@ export function createSession({
     get user() {
       return user;
     },
-    serverHistoryCache: null,
-    serverFavoritesCache: null,
     getToken: () => token,
     isLoggedIn: () => token !== null && user !== null,
     getAuthHeaders: (): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {}),
@@ -191,14 +174,7 @@ export function createSession({
     async logout() {
       await session.clearSession();
       session.updateUI(false);
-      session.serverHistoryCache = null;
-      session.serverFavoritesCache = null;
-      registry.history
-        ?.renderHistory()
-        .catch((error: unknown) => console.error(`${TAG} renderHistory failed:`, error));
-      favorites
-        ?.renderFavorites()
-        .catch((error: unknown) => console.error(`${TAG} renderFavorites failed:`, error));
+      void events.emit('session:signed-out', {});
       status.showStatus(t('sign_out'), 'info');
     },
   };

@@ -21,7 +21,9 @@ import type { FavoriteRecord, HistoryEntry } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { silenceConsole } from '../support/console';
 import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/support/collections';
-import { wireAccount } from './support/wiring';
+import { wireAccount } from '../../src/app/wire-account';
+import { wireLists } from '../../src/app/wire-collections';
+import { wireServices } from '../../src/app/wire-services';
 
 const TOKEN = 'stored-session-token';
 const NEW_TOKEN = 'fresh-session-token';
@@ -140,12 +142,30 @@ function build(options: BuildOptions = {}) {
   const google = fakeGoogle();
   const opened: string[] = [];
   const pageSession = new Map<string, string>();
-  const { auth, favorites, history } = wireAccount({
+  const services = wireServices({ doc, storage, credentials, preferences }, () => api);
+  const { session, t, status, events } = services;
+  const lists = wireLists({
     doc,
     storage,
-    credentials,
     preferences,
-    api: () => api,
+    status,
+    api,
+    session,
+    events,
+    download: async () => {},
+    confirm: () => true,
+  });
+  const { favorites, history } = lists;
+  const auth = wireAccount({
+    doc,
+    storage,
+    preferences,
+    session,
+    api,
+    t,
+    status,
+    events,
+    lists,
     google,
     googleClientId: options.clientId ?? 'client-under-test',
     backendOrigin: BACKEND,
@@ -158,12 +178,11 @@ function build(options: BuildOptions = {}) {
       }),
       subtle: webcrypto.subtle as unknown as SubtleCrypto,
     }),
-    confirm: () => true,
   });
   // As the interface step does at start: both panels show what the store holds.
   void history.renderHistory();
   void favorites.renderFavorites();
-  return { auth, api, google, credentials, preferences, opened, history, storage };
+  return { auth, session, api, google, credentials, preferences, opened, history, storage };
 }
 
 const historyTitles = () => texts('historyList', '.history-title');
@@ -213,7 +232,7 @@ describe('the start-up check of a stored session', () => {
       synced: true,
       api,
     });
-    expect(auth.isLoggedIn()).toBe(expected.signedIn);
+    expect(auth.session.isLoggedIn()).toBe(expected.signedIn);
     expect(credentials.values.has(AUTH_TOKEN_KEY)).toBe(expected.kept);
     expect(preferences.values.has(AUTH_USER_KEY)).toBe(expected.kept);
     // The header: the stored record stands in while the backend cannot say.
@@ -242,7 +261,7 @@ describe('the start-up check of a stored session', () => {
 
   it('a token whose stored record was damaged is signed in again by a passing check', async () => {
     const { auth } = await started({ stored: { token: TOKEN, user: '["not a record"]' }, synced: true });
-    expect(auth.isLoggedIn()).toBe(true);
+    expect(auth.session.isLoggedIn()).toBe(true);
     expect(textOf('userName')).toBe('Ada Lovelace');
   });
 
@@ -264,8 +283,8 @@ describe('answers that arrive too late', () => {
     expect(await auth.handleDeepLinkData(buildSessionAppLink('sonvauth', NEW_TOKEN, ADA))).toBe(true);
     answer.resolve(failure(401));
     await starting;
-    expect(auth.getToken()).toBe(NEW_TOKEN);
-    expect(auth.isLoggedIn()).toBe(true);
+    expect(auth.session.getToken()).toBe(NEW_TOKEN);
+    expect(auth.session.isLoggedIn()).toBe(true);
   });
 
   it("the server's lists arriving after a sign-out are dropped: the local history stays shown", async () => {
@@ -284,8 +303,6 @@ describe('answers that arrive too late', () => {
     answer.resolve(ok({ history: [entry(90)] }));
     await starting;
     await settle();
-    expect(auth.serverHistoryCache).toBeNull();
-    expect(auth.serverFavoritesCache).toBeNull();
     expect(historyTitles()).toEqual(['Song 1']);
   });
 
@@ -307,7 +324,6 @@ describe('answers that arrive too late', () => {
     // The upload did reach the server, so the device counts as synced, once.
     expect(preferences.values.get(DATA_SYNCED_KEY)).toBe('true');
     expect(api.sync).toHaveBeenCalledTimes(1);
-    expect([auth.serverHistoryCache, auth.serverFavoritesCache]).toEqual([null, [favorite(91)]]);
     expect(historyTitles()).toEqual(['Song 1']);
   });
 
@@ -318,19 +334,18 @@ describe('answers that arrive too late', () => {
   ])('a server answer with %s leaves no server copy: the local history shows', async (_, body) => {
     const api = scriptedApi();
     api.history.mockResolvedValue(ok(body as never));
-    const { auth } = await started({
+    const { history } = await started({
       stored: { token: TOKEN, user: ADA },
       synced: true,
       api,
       local: { history: [entry(1), entry(2)] },
     });
-    expect(auth.serverHistoryCache).toBeNull();
-    expect(auth.serverFavoritesCache).toEqual([favorite(91)]);
+    expect((await history.getDownloadHistory()).map((held) => held.title)).toEqual(['Song 1', 'Song 2']);
     expect(historyTitles()).toEqual(['Song 1', 'Song 2']);
     expect(textOf('historyCount')).toBe('2');
   });
 
-  it('a failed history read keeps the copy held, while the favorites copy is taken', async () => {
+  it('a failed history read keeps the copy held', async () => {
     const api = scriptedApi();
     const { auth } = await started({ stored: { token: TOKEN, user: ADA }, synced: true, api });
     expect(historyTitles()).toEqual(['Song 90']);
@@ -338,7 +353,6 @@ describe('answers that arrive too late', () => {
     api.favorites.mockResolvedValue(ok({ favorites: [favorite(92)] }));
     await auth.loadServerData();
     expect(historyTitles()).toEqual(['Song 90']);
-    expect(auth.serverFavoritesCache).toEqual([favorite(92)]);
   });
 });
 
@@ -379,6 +393,20 @@ describe('the first upload, once per device', () => {
     expect(historyTitles()).toEqual(['Song 90']);
   });
 
+  it("the header's own sign-out button tells Google's library too, and the local history shows again", async () => {
+    const { google } = await started({
+      stored: { token: TOKEN, user: ADA },
+      synced: true,
+      local: { history: [entry(1)] },
+    });
+    await google.load();
+    expect(historyTitles()).toEqual(['Song 90']);
+    document.getElementById('authLogoutBtn')!.click();
+    await settle();
+    expect([google.autoSelectDisabled, shown('authLoginBtn')]).toEqual([1, true]);
+    expect(historyTitles()).toEqual(['Song 1']);
+  });
+
   it('a shell sign-in by app link uploads too, and a sign-in reported twice at once uploads once', async () => {
     const api = scriptedApi();
     const { auth, preferences } = build({ native: true, api, local: { favorites: [favorite(5)] } });
@@ -394,7 +422,7 @@ describe('the first upload, once per device', () => {
   it('two syncs asked for at once (a start-up check and an app link) upload once', async () => {
     const api = scriptedApi();
     const { auth } = build({ stored: { token: TOKEN, user: ADA }, api, local: { history: [entry(1)] } });
-    await auth.ready;
+    await auth.session.ready;
     await Promise.all([auth.syncLocalData(), auth.syncLocalData()]);
     expect(api.sync).toHaveBeenCalledTimes(1);
     expect(api.history).toHaveBeenCalledTimes(1);
@@ -463,7 +491,7 @@ describe('the browser flow', () => {
     auth.showModal();
     await auth.handleGoogleCallback({ credential: 'x' });
     expect(statusText()).toBe(message);
-    expect([auth.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
+    expect([auth.session.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
     expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
   });
 
@@ -543,7 +571,7 @@ describe('the shell flow', () => {
     await auth.logout();
     // The shell reports its launch link again after a reload; it must not sign the user back in.
     expect(await auth.handleDeepLinkData(link)).toBe(false);
-    expect(auth.isLoggedIn()).toBe(false);
+    expect(auth.session.isLoggedIn()).toBe(false);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { createApiClient, type ApiResult } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
 import { createBrowserCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
+import { createEventBus } from '../../src/services/events';
 import { createStatusLine } from '../../src/ui/status';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -52,7 +53,7 @@ function startClient(device: {
     preferences: device.preferences,
     t: (key) => translate('es', key),
     status: createStatusLine(doc),
-    registry: {},
+    events: createEventBus(),
   });
   const api = createApiClient({ origin: () => server.baseUrl, token: session.getToken });
   return { doc, credentials, session, api };

@@ -7,6 +7,7 @@ import {
   type Session,
   type SessionDeps,
 } from '../../src/services/session';
+import { createEventBus } from '../../src/services/events';
 import { createLanguageManager } from '../../src/services/language-manager';
 import { createMemoryCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences, type PreferenceStore } from '../../src/platform/preference-store';
@@ -34,8 +35,7 @@ interface Built {
   session: Session;
   credentials: CredentialStore & { values: Map<string, string> };
   preferences: PreferenceStore & { values: Map<string, string> };
-  renderHistory: ReturnType<typeof vi.fn>;
-  renderFavorites: ReturnType<typeof vi.fn>;
+  signedOut: ReturnType<typeof vi.fn>;
 }
 
 function build(
@@ -49,20 +49,19 @@ function build(
     data_synced: 'true',
     ...(stored.user === undefined ? {} : { [AUTH_USER_KEY]: stored.user }),
   });
-  const renderHistory = vi.fn(async () => {});
-  const renderFavorites = vi.fn(async () => {});
-  const registry: SessionDeps['registry'] = { history: { renderHistory } };
+  const events = createEventBus();
+  const signedOut = vi.fn();
+  events.on('session:signed-out', signedOut);
   const session = createSession({
     doc: document,
     credentials,
     preferences,
     t: createLanguageManager({ doc: document }).t,
     status: createStatusLine(document),
-    favorites: { renderFavorites },
-    registry,
+    events,
     ...overrides,
   });
-  return { session, credentials, preferences, renderHistory, renderFavorites };
+  return { session, credentials, preferences, signedOut };
 }
 
 let logged: () => string;
@@ -237,13 +236,11 @@ describe('signing out', () => {
     const built = build({ token: TOKEN, user: JSON.stringify(ADA) }, overrides);
     await built.session.ready;
     built.session.updateUI(true);
-    built.session.serverHistoryCache = [];
-    built.session.serverFavoritesCache = [];
     return built;
   }
 
-  it('from the sign-out button: both entries gone, sign-in shown, local lists drawn again, a message', async () => {
-    const { session, credentials, preferences, renderHistory, renderFavorites } = await signedIn();
+  it('from the sign-out button: both entries gone, sign-in shown, the sign-out told, a message', async () => {
+    const { session, credentials, preferences, signedOut } = await signedIn();
     byId('authLogoutBtn').click();
     await vi.waitFor(() => expect(shown('statusMessage')).toBe(true));
 
@@ -254,9 +251,7 @@ describe('signing out', () => {
     // The sync flag belongs to the device and stays.
     expect(preferences.values.get('data_synced')).toBe('true');
     expect([shown('authLoginBtn'), shown('userProfile')]).toEqual([true, false]);
-    expect([session.serverHistoryCache, session.serverFavoritesCache]).toEqual([null, null]);
-    expect(renderHistory).toHaveBeenCalledOnce();
-    expect(renderFavorites).toHaveBeenCalledOnce();
+    expect(signedOut).toHaveBeenCalledOnce();
     expect(byId('statusMessage').textContent).toBe('Cerrar sesión');
     expect(byId('statusMessage').classList.contains('info')).toBe(true);
   });

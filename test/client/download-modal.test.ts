@@ -25,7 +25,7 @@ function setup({ withDialog = true, withNavigation = false } = {}) {
         history: { pushState: () => undefined },
       } as unknown as NavigationWindow,
       status: createStatusLine(doc),
-      registry: {},
+      player: {},
       backButton: null,
     });
   }

@@ -246,12 +246,20 @@ describe('at start-up', () => {
         findLabel: () => document.getElementById('debug-env-label'),
       }),
       i18n: managerWith(broken),
+      // The layout read is the playlists' own concern; only the language's store fails here.
+      storage: createMemoryStorage(),
+      migrateStorage: async () => {},
       favorites: { init: async () => void later.push('favorites') },
+      auth: { init: async () => {} },
+      runNativeRecovery: async () => {},
       library: { render: async () => void later.push('library'), updateCount: async () => {} },
+      playlists: { layoutMode: 'grid', renderGrid: async () => void later.push('playlists') },
+      setupNativeImporter: () => {},
+      setupDownloadModal: () => {},
     });
     expect(manager.currentLang).toBe('es');
     expect(subtitle()).toBe('Descarga tu música favorita en MP3');
-    expect(later).toEqual(['favorites', 'library']);
+    expect(later).toEqual(['favorites', 'library', 'playlists']);
     vi.restoreAllMocks();
   });
 });

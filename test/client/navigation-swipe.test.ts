@@ -46,7 +46,7 @@ function setup({ player = fakePlayer() }: Setup = {}) {
   const list = doc.getElementById('libraryList')!;
   list.append(renderLibraryItem(song(1), 0), renderLibraryItem(song(2), 1));
   const vibrate = vi.fn();
-  initSwipeEvents({ doc, registry: { player }, vibrate });
+  initSwipeEvents({ doc, player, vibrate });
   const row = (index = 0) => list.querySelectorAll<HTMLElement>('.library-item')[index]!;
   const content = (index = 0) => row(index).querySelector<HTMLElement>('.library-item-content')!;
   const layer = (index = 0) => row(index).querySelector<HTMLElement>('.swipe-action-bg')!;

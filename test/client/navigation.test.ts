@@ -45,7 +45,7 @@ function setup({ player, backButton = null }: Setup = {}) {
     doc,
     win: window.win,
     status: createStatusLine(doc),
-    registry: { player: player as never },
+    player: (player ?? {}) as never,
     backButton,
   });
   const view = (id: string) => doc.getElementById(id)!;
@@ -194,19 +194,19 @@ describe('the back action', () => {
     expect(doc.querySelector<HTMLElement>('.buy-coffee-btn')!.hidden).toBe(false);
   });
 
-  it.each([
-    ['no player', undefined],
-    ['a player without the screen operations', {}],
-  ])('with %s, hides the queue panel and the full player directly', (_, player) => {
-    const { nav, view, open } = setup({ player });
-    open('playbackQueueSheet');
-    open('fullPlayer');
-    expect(nav.goBack()).toBe(true);
-    expect([view('playbackQueueSheet').hidden, view('fullPlayer').hidden]).toEqual([true, false]);
-    expect(nav.goBack()).toBe(true);
-    expect(view('fullPlayer').hidden).toBe(true);
-    expect(nav.goBack()).toBe(false);
-  });
+  it.each([['a player without the screen operations', {}]])(
+    'with %s, hides the queue panel and the full player directly',
+    (_, player) => {
+      const { nav, view, open } = setup({ player });
+      open('playbackQueueSheet');
+      open('fullPlayer');
+      expect(nav.goBack()).toBe(true);
+      expect([view('playbackQueueSheet').hidden, view('fullPlayer').hidden]).toEqual([true, false]);
+      expect(nav.goBack()).toBe(true);
+      expect(view('fullPlayer').hidden).toBe(true);
+      expect(nav.goBack()).toBe(false);
+    },
+  );
 
   it('asks the player whether its overlays are open when it can say', () => {
     const hideFullPlayer = vi.fn();

@@ -41,9 +41,12 @@ function homeWithHooks(options: HomeOptions = {}) {
   const hidePlaylistSelector = vi.fn();
   const togglePreview = vi.fn();
   const stopPreview = vi.fn();
-  const home = createHome({ playlistSelector: { fetchAndShowPlaylist, hidePlaylistSelector }, ...options });
-  home.registry.downloads = { downloadFromUrl };
-  home.registry.preview = { togglePreview, stopPreview, onYouTubeIframeAPIReady: vi.fn() };
+  const home = createHome({
+    playlistSelector: { fetchAndShowPlaylist, hidePlaylistSelector },
+    preview: { togglePreview, stopPreview },
+    download: downloadFromUrl,
+    ...options,
+  });
   return { ...home, downloadFromUrl, fetchAndShowPlaylist, hidePlaylistSelector, togglePreview, stopPreview };
 }
 
@@ -253,11 +256,6 @@ describe('result row', () => {
     expect(heart.classList.contains('favorite-btn')).toBe(true);
     expect(heart.dataset.id).toBe('vid00000003');
     expect(heart.getAttribute('title')).toBe(title);
-  });
-
-  it('draws an outlined heart while no favorites component exists', () => {
-    const heart = home.rows.renderResultRow(video(3)).querySelector('.fav-btn')!;
-    expect(heart.classList.contains('active')).toBe(false);
   });
 
   it('the heart toggles the favorite with the whole record and starts no download', () => {

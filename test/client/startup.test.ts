@@ -228,12 +228,6 @@ describe('main step', () => {
     );
     expect(calls).toEqual([]);
   });
-
-  it('runs with only the built components, creating the label and applying Spanish', async () => {
-    await mainStep({ doc: document, env: browserEnv(), i18n: createLanguageManager({ doc: document }) });
-    expect(document.getElementById('debug-env-label')).not.toBeNull();
-    expect(document.querySelector('.lang-option.active')!.getAttribute('data-lang')).toBe('es');
-  });
 });
 
 describe('interface step', () => {
@@ -273,7 +267,8 @@ describe('interface step', () => {
       systemPrefersLight: () => false,
     });
     const notice: ServerNotice = { show: vi.fn(async () => {}) };
-    await interfaceStep({ doc: document, theme, notice });
+    const lists = { renderHistory: async () => {}, renderFavorites: async () => {} };
+    await interfaceStep({ doc: document, theme, notice, history: lists, favorites: lists });
     const button = document.getElementById('themeToggle')!;
     button.focus();
     await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);
@@ -282,17 +277,17 @@ describe('interface step', () => {
 });
 
 describe('launch link step', () => {
-  function registryWithLinks() {
+  function signInFlows() {
     const handleDeepLinkData = vi.fn(async () => true);
-    const registry: LaunchLinkTarget = { auth: { handleDeepLinkData } };
-    return { registry, handleDeepLinkData };
+    const auth: LaunchLinkTarget = { handleDeepLinkData };
+    return { auth, handleDeepLinkData };
   }
 
   it('after 1500 ms hands the launch link on and logs it without its query', async () => {
     vi.useFakeTimers();
     const link = 'sonvauth://callback?token=secret-token&user=%7B%7D';
-    const { registry, handleDeepLinkData } = registryWithLinks();
-    launchLinkStep(createFakeNativeBridge({ launchUrl: link }), registry);
+    const { auth, handleDeepLinkData } = signInFlows();
+    launchLinkStep(createFakeNativeBridge({ launchUrl: link }), auth);
     await vi.advanceTimersByTimeAsync(1499);
     expect(handleDeepLinkData).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -301,20 +296,10 @@ describe('launch link step', () => {
     expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('secret-token');
   });
 
-  it('reaches a session created after the step was registered', async () => {
-    vi.useFakeTimers();
-    const registry: LaunchLinkTarget = {};
-    launchLinkStep(createFakeNativeBridge({ launchUrl: 'sonvauth://x?token=t' }), registry);
-    const handleDeepLinkData = vi.fn(async () => true);
-    registry.auth = { handleDeepLinkData };
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(handleDeepLinkData).toHaveBeenCalledWith('sonvauth://x?token=t');
-  });
-
   it('does nothing when the app was not launched by a link', async () => {
     vi.useFakeTimers();
-    const { registry, handleDeepLinkData } = registryWithLinks();
-    launchLinkStep(createFakeNativeBridge({ launchUrl: null }), registry);
+    const { auth, handleDeepLinkData } = signInFlows();
+    launchLinkStep(createFakeNativeBridge({ launchUrl: null }), auth);
     await vi.advanceTimersByTimeAsync(1500);
     expect(handleDeepLinkData).not.toHaveBeenCalled();
   });

@@ -402,8 +402,8 @@ describe('start-up and title updates', () => {
 });
 
 describe('hearts and following views', () => {
-  it('refreshAllUI reaches every heart of the video in any view, then the listeners in order, then the panel', async () => {
-    const { favorites } = createCollections();
+  it('refreshAllUI reaches every heart of the video in any view, then the following views in order, then the panel', async () => {
+    const { favorites, events } = createCollections();
     const odd = 'x"] , .favorite-btn[data-id="y';
     const mine = [heartButton(odd, false), heartButton(odd, false, 'lib-fav-btn')];
     const other = heartButton(videoId(5), false);
@@ -411,13 +411,13 @@ describe('hearts and following views', () => {
     document.getElementById('libraryView')?.append(mine[1]!);
 
     const seen: string[] = [];
-    favorites.onChange(async (change: FavoriteChange) => {
+    events.on('favorites:changed', async (change: FavoriteChange) => {
       seen.push(`library ${change.videoId} ${change.liked}`);
     });
-    favorites.onChange(() => {
+    events.on('favorites:changed', () => {
       throw new Error('player view broken');
     });
-    const stop = favorites.onChange(() => void seen.push('playlists'));
+    const stop = events.on('favorites:changed', () => void seen.push('playlists'));
 
     await favorites.refreshAllUI(odd, true);
     expect(mine.map((heart) => [heart.classList.contains('active'), heart.title])).toEqual([
@@ -426,7 +426,10 @@ describe('hearts and following views', () => {
     ]);
     expect(other.classList.contains('active')).toBe(false);
     expect(seen).toEqual([`library ${odd} true`, 'playlists']);
-    expect(console.error).toHaveBeenCalledWith('Error in toggleFavorite:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringContaining('favorites:changed'),
+      expect.any(Error),
+    );
 
     stop();
     await favorites.refreshAllUI(odd, false);

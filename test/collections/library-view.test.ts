@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 /** The library view and the shared song row: what is drawn, what a press does, and redraws that overlap. */
+import { createEventBus } from '../../src/services/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFavoritesModule } from '../../src/collections/favorites';
 import type { HeartSource } from '../../src/ui/hearts';
@@ -268,10 +269,8 @@ describe('presses in the library view', () => {
       storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2, 3) }),
       confirm: () => confirmAnswer,
       favorites: favorites.module,
-      registry: {
-        player: { play, removeSongFromQueue: () => {} },
-        playlists: { removeSongEverywhere: async () => {}, showAddToPlaylist },
-      },
+      play,
+      addToPlaylist: showAddToPlaylist,
     });
     return { ...rig, play, showAddToPlaylist, toggleFavorite: favorites.module.toggleFavorite };
   }
@@ -332,7 +331,8 @@ describe('presses in the library view', () => {
       status: createStatusLine(document),
       api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
       signedIn: () => false,
-      registry: {},
+      download: vi.fn(async () => {}),
+      events: createEventBus(),
     });
     const { library } = createLibrary({ storage, favorites });
     await favorites.init();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 /** The library's list: its rules, its changes one at a time, the device files and backend copies they touch. */
+import { createEventBus } from '../../src/services/events';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DUPLICATE_TEXT } from '../../src/collections/library';
@@ -417,24 +418,20 @@ describe('removing a song', () => {
     expect(deleteDownload).toHaveBeenCalledWith('zzz-9');
   });
 
-  it('takes the song out of every playlist, then out of the queue', async () => {
-    const events: string[] = [];
-    const removeSongEverywhere = vi.fn(async (src: string) => {
-      events.push(`start ${src}`);
+  it('tells of the removal once the list is saved, and waits for those who follow it', async () => {
+    const seen: string[] = [];
+    const bus = createEventBus();
+    const storage = createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) });
+    bus.on('library:song-removed', async ({ src }) => {
+      const stored = (await storage.get(LIBRARY_KEY)) as Song[];
+      seen.push(`${src} ${stored.length}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      events.push('end');
+      seen.push('followed');
     });
-    const removeSongFromQueue = vi.fn((src: string) => void events.push(`queue ${src}`));
-    const { library } = createLibrary({
-      storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) }),
-      registry: {
-        playlists: { showAddToPlaylist: async () => {}, removeSongEverywhere },
-        player: { play: async () => {}, removeSongFromQueue },
-      },
-    });
+    const { library } = createLibrary({ storage, events: bus });
     const src = song(1).src;
     await library.removeSong(src);
-    expect(events).toEqual([`start ${src}`, 'end', `queue ${src}`]);
+    expect(seen).toEqual([`${src} 1`, 'followed']);
   });
 
   it('removing the only song shows the empty state and "0 canciones"', async () => {

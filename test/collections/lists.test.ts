@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLatestRender } from '../../src/core/latest-render';
 import type { StorageModule } from '../../src/platform/storage';
 import { createResultRows } from '../../src/downloads/result-row';
-import { createRegistry } from '../../src/app/registry';
 import {
   createCollections,
   createIndexedStorage,
@@ -119,9 +118,11 @@ describe('record texts reach the page as text', () => {
     const { history, favorites } = createCollections({ storage });
     await favorites.init();
     await Promise.all([history.renderHistory(), favorites.renderFavorites()]);
-    const row = createResultRows({ favorites, registry: createRegistry() }).renderResultRow(
-      video(1, { title, channel }),
-    );
+    const row = createResultRows({
+      favorites,
+      preview: { togglePreview: vi.fn(), stopPreview: vi.fn() },
+      download: vi.fn(async () => {}),
+    }).renderResultRow(video(1, { title, channel }));
     document.getElementById('resultsList')!.append(row);
 
     expect(texts('historyList', '.history-title')).toEqual([title]);

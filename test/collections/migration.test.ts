@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { migrateStorage } from '../../src/collections/migration';
+import { inOwnersQueues, migrateStorage } from '../../src/collections/migration';
 import {
   FAVORITES_KEY,
   HISTORY_KEY,
@@ -176,3 +176,19 @@ function failFor<T extends object>(target: T, method: keyof T & string): void {
     },
   );
 }
+
+describe("the owners' queues", () => {
+  it("runs a key's move in its owner's queue, and a key without an owner directly", async () => {
+    const ran: string[] = [];
+    const owner = vi.fn(async (task: () => Promise<void>) => {
+      ran.push('owner queue');
+      await task();
+    });
+    // An inherited name is not an owner.
+    const runExclusive = inOwnersQueues({ favorites: owner });
+    await runExclusive('favorites', async () => void ran.push('favorites moved'));
+    await runExclusive('toString', async () => void ran.push('toString moved'));
+    expect(ran).toEqual(['owner queue', 'favorites moved', 'toString moved']);
+    expect(owner).toHaveBeenCalledOnce();
+  });
+});

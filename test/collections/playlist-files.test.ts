@@ -36,8 +36,8 @@ describe('downloads', () => {
     await rig.playlists.openPlaylistDetail('1');
     press('plActionDownload');
     await rig.playlists.idle();
-    expect(rig.registry.batch.downloadBatch).toHaveBeenCalledTimes(1);
-    const [records, source] = rig.registry.batch.downloadBatch.mock.calls[0] as unknown as [
+    expect(rig.downloads.downloadBatch).toHaveBeenCalledTimes(1);
+    const [records, source] = rig.downloads.downloadBatch.mock.calls[0] as unknown as [
       Array<{ id: string; url: string; title: string }>,
       string,
     ];
@@ -53,7 +53,7 @@ describe('downloads', () => {
     await rig.playlists.openPlaylistDetail('1');
     press('plActionDownload');
     await rig.playlists.idle();
-    expect(rig.registry.batch.downloadBatch).not.toHaveBeenCalled();
+    expect(rig.downloads.downloadBatch).not.toHaveBeenCalled();
     expect(text('statusMessage')).toBe(NOTHING_TO_DOWNLOAD);
   });
 
@@ -62,12 +62,12 @@ describe('downloads', () => {
     await rig.playlists.openPlaylistDetail('1');
     click(detailRows()[0]!.querySelector('.pl-download-btn'));
     const url = `https://www.youtube.com/watch?v=${song(2).videoId}`;
-    expect(rig.registry.downloads.downloadFromUrl).toHaveBeenCalledWith(
+    expect(rig.downloads.downloadFromUrl).toHaveBeenCalledWith(
       url,
       expect.objectContaining({ id: song(2).videoId, title: 'Song 2', url }),
     );
     click(detailRows()[1]!.querySelector('.pl-download-btn'));
-    expect(rig.registry.downloads.downloadFromUrl).toHaveBeenCalledTimes(1);
+    expect(rig.downloads.downloadFromUrl).toHaveBeenCalledTimes(1);
     expect(text('statusMessage')).toBe(SONG_NOT_DOWNLOADABLE);
     expect(rig.player.play).not.toHaveBeenCalled();
   });

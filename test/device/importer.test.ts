@@ -72,7 +72,7 @@ function importerRig(
     status: { showStatus: (message, type) => void messages.push([message, type]) },
     device: () => rig.fileStore,
     isNative: () => options.native ?? true,
-    library: () => rig.library,
+    library: rig.library,
     scan: rig.scan,
     readTags,
     alert,

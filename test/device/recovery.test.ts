@@ -44,7 +44,7 @@ function playlistsOver(storage: StorageModule) {
   return module;
 }
 
-function recoveryRig(files: FakeSeedFile[], options: { native?: boolean; playlists?: boolean } = {}) {
+function recoveryRig(files: FakeSeedFile[], options: { native?: boolean } = {}) {
   const rig = createDeviceRig({ files, native: options.native ?? true });
   const playlists = playlistsOver(rig.storage);
   const recovery = createNativeRecovery({
@@ -52,8 +52,8 @@ function recoveryRig(files: FakeSeedFile[], options: { native?: boolean; playlis
     storage: rig.storage,
     device: () => rig.fileStore,
     isNative: () => options.native ?? true,
-    library: () => rig.library,
-    playlists: () => (options.playlists === false ? undefined : playlists),
+    library: rig.library,
+    playlists,
   });
   return { ...rig, playlists, recovery };
 }
@@ -69,7 +69,11 @@ describe('restoring emptied lists', () => {
     const rig = recoveryRig([backup(LIBRARY_BACKUP_FILE, songs120)]);
     await rig.recovery.runNativeRecovery();
     expect(await rig.inner.get(LIBRARY_KEY)).toEqual(songs120);
-    expect(shownRows()).toHaveLength(120);
+    // A screenful of rows is drawn, standing for every song.
+    expect(shownRows().length).toBeGreaterThan(5);
+    expect(document.querySelector('#libraryList > li.library-item')?.getAttribute('aria-setsize')).toBe(
+      '120',
+    );
     expect(countLabel()).toBe('120 canciones');
     expect(console.log).toHaveBeenCalledWith('[Recovery] Restauradas 120 canciones de la biblioteca nativa.');
     // Straight into the store: the backup it came from is not rewritten.
@@ -110,22 +114,12 @@ describe('restoring emptied lists', () => {
     expect(console.log).toHaveBeenCalledWith('[Recovery] Restauradas 2 playlists de la bóveda nativa.');
   });
 
-  it('keeps stored playlists, and does without a playlists module', async () => {
+  it('keeps stored playlists', async () => {
     const kept = recoveryRig([backup(PLAYLISTS_BACKUP_FILE, [playlist('1'), playlist('2')])]);
     await kept.inner.set(PLAYLISTS_KEY, [playlist('9')]);
     await kept.recovery.runNativeRecovery();
     expect(await kept.inner.get(PLAYLISTS_KEY)).toEqual([playlist('9')]);
     expect(kept.playlists.renderGrid).not.toHaveBeenCalled();
-
-    const absent = recoveryRig(
-      [backup(PLAYLISTS_BACKUP_FILE, [playlist('1')]), backup(LIBRARY_BACKUP_FILE, songs120)],
-      {
-        playlists: false,
-      },
-    );
-    await absent.recovery.runNativeRecovery();
-    expect(await absent.inner.get(PLAYLISTS_KEY)).toBeUndefined();
-    expect(await absent.inner.get(LIBRARY_KEY)).toEqual(songs120);
   });
 
   it('in a browser does nothing at all', async () => {
@@ -148,7 +142,7 @@ describe('restores and scans do not race', () => {
       status: { showStatus: () => {} },
       device: () => rig.fileStore,
       isNative: () => true,
-      library: () => rig.library,
+      library: rig.library,
       removed: rig.removed,
       ready: rig.recovery.whenDone,
       readTags: rig.readTags,
@@ -238,8 +232,13 @@ describe('the clean-up of older files', () => {
       storage: rig.storage,
       device: () => rig.fileStore,
       isNative: () => true,
-      library: () => rig.library,
-      playlists: () => undefined,
+      library: rig.library,
+      // Holding a playlist of its own, so no restore reads the failing store first.
+      playlists: {
+        getPlaylists: async () => [playlist('9')],
+        restoreIfEmpty: async () => false,
+        renderGrid: async () => {},
+      },
     });
     await recovery.runNativeRecovery();
     expect(rig.device!.listFiles('DATA')).toHaveLength(files.length);

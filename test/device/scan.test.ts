@@ -225,7 +225,9 @@ describe('one change per scan', () => {
     expect(rig.addSongs).toHaveBeenCalledTimes(1);
     expect(rig.device!.calls.filter((call) => call.path === LIBRARY_BACKUP_FILE)).toHaveLength(1);
     expect(redraws).toBe(1);
-    expect(shownRows()).toHaveLength(40);
+    // A screenful of rows is drawn, standing for every song.
+    expect(shownRows().length).toBeGreaterThan(5);
+    expect(document.querySelector('#libraryList > li.library-item')?.getAttribute('aria-setsize')).toBe('40');
   });
 
   it('a batch that the store refuses adds nothing and reports the failure', async () => {

@@ -73,7 +73,8 @@ function oneByOne() {
     jobs,
     pending: createPendingJobs(createMemoryPreferences()),
     whereabouts: () => ({ phone: true, shell: false }),
-    registry: {},
+    selectedFavorites: () => [],
+    record: { addSong: vi.fn(async () => true), addToHistory: vi.fn(async () => {}) },
   });
   return {
     batch,

@@ -38,7 +38,8 @@ function selectorWithBatch() {
     progress: createProgressBar(doc, t),
     busy: createBusyState(doc),
     favorites: { isFavorite: (id) => id === 'plVid000001', toggleFavorite },
-    registry: { batch: { downloadBatch } as never },
+    preview: { togglePreview: vi.fn(), stopPreview: vi.fn() },
+    downloadBatch,
   });
   selector.bindSelector();
   return { selector, downloadBatch, toggleFavorite };

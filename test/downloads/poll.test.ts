@@ -16,6 +16,7 @@ import {
   type PollEnd,
 } from '../../src/downloads/poll';
 import type { QueueCardHandle } from '../../src/downloads/queue-manager';
+import { createEventBus } from '../../src/services/events';
 import { translate } from '../../src/services/language-manager';
 
 type Answer = ApiResult<ProgressRecord>;
@@ -97,13 +98,14 @@ function fakeCard() {
 function setUp(total = 1) {
   const endpoint = progressEndpoint();
   const bar = { showProgress: vi.fn(), updateProgress: vi.fn(), hideProgress: vi.fn() };
-  const history = { addToHistory: vi.fn(), updateHistoryItem: vi.fn(async () => {}), renderHistory: vi.fn() };
-  const favorites = { updateFavoriteItem: vi.fn(async () => {}) };
+  const details = vi.fn();
+  const events = createEventBus();
+  events.on('download:details', details);
   const poll = createProgressPoller({
     t: (key) => translate('es', key),
     api: { progress: endpoint.progress },
     progress: bar,
-    registry: { history: history as never, favorites: favorites as never },
+    events,
   });
   const card = fakeCard();
   let ended: PollEnd | null = null;
@@ -112,8 +114,7 @@ function setUp(total = 1) {
     endpoint,
     bar,
     card,
-    history,
-    favorites,
+    details,
     ended: () => ended,
   };
 }
@@ -228,14 +229,7 @@ describe('what each answer shows and how the job ends', () => {
       thumbnail: '/t.jpg',
     });
     expect(job.card.complete).toHaveBeenCalledOnce();
-    expect(job.history.updateHistoryItem).toHaveBeenCalledWith('dQw4w9WgXcQ', {
-      title: 'Real',
-      thumbnail: null,
-    });
-    expect(job.favorites.updateFavoriteItem).toHaveBeenCalledWith('dQw4w9WgXcQ', {
-      title: 'Real',
-      thumbnail: null,
-    });
+    expect(job.details).toHaveBeenCalledWith({ videoId: 'dQw4w9WgXcQ', title: 'Real', thumbnail: null });
     expect(job.ended()).toMatchObject({ status: 'complete', record: { video_id: 'dQw4w9WgXcQ' } });
   });
 

@@ -3,12 +3,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkLayers } from './import-rules';
 
-/**
- * The registry's type names every component it holds and each holder names the registry, so it sits in a
- * cycle by its nature; its runtime imports are still checked. It goes once components take ports instead.
- */
-const CYCLE_EXEMPT = ['src/app/registry.ts'];
-
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 function readTree(folder: string): [string, string][] {
@@ -23,7 +17,7 @@ function readTree(folder: string): [string, string][] {
 
 describe('the client layers', () => {
   it('has no import against them in src/', () => {
-    const report = checkLayers(new Map([...readTree('src'), ...readTree('protocol')]), CYCLE_EXEMPT);
+    const report = checkLayers(new Map([...readTree('src'), ...readTree('protocol')]));
     if (report.typeOnlyUpward.length > 0)
       console.info(
         `type-only imports up a layer or across features (allowed):\n  ${report.typeOnlyUpward.join('\n  ')}`,

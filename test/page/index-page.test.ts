@@ -560,7 +560,12 @@ describe('style sheets', () => {
   });
 
   it('switches the palette for the light theme', () => {
-    expect(css).toMatch(/\[data-theme='light'\]\s*\{[^}]*--bg:/);
+    // The light theme and the system's light preference turn on the one light palette (see e2e/home).
+    expect(css).toMatch(/\[data-theme='light'\]\s*\{[^}]*--light: ;/);
+    expect(css).toMatch(
+      /prefers-color-scheme: light\)\s*\{\s*:root:not\(\[data-theme\]\)\s*\{[^}]*--light: ;/,
+    );
+    expect(css).toMatch(/--bg: var\(--light-bg, #0a0a0a\);[\s\S]*--light-bg: var\(--light\) #f5f5f7;/);
     expect(css).toMatch(/@media \(prefers-reduced-motion: reduce\)/);
   });
 

@@ -3,6 +3,7 @@ import { createFakeShell, type FakePluginName, type FakeShellOptions } from '../
 import {
   createNativeBridge,
   getNativeBridge,
+  runsNatively,
   type FilesystemPlugin,
   type NativeBridge,
 } from '../../src/platform/native-bridge';
@@ -211,5 +212,24 @@ describe('the other facilities', () => {
     expect(seek).toHaveBeenCalledWith({ action: 'seekto', seekTime: 42 });
     await media.setActionHandler('seekto', null);
     expect(shell.mediaSession.trigger('seekto')).toBe(false);
+  });
+});
+
+describe('runsNatively', () => {
+  const over = (isNativePlatform: () => boolean): NativeBridge =>
+    ({ ...createNativeBridge(createFakeShell().capacitor), isNativePlatform }) as NativeBridge;
+  it.each<[string, NativeBridge | null, boolean]>([
+    ['no shell', null, false],
+    ['a shell running natively', over(() => true), true],
+    ['a shell present in a browser', over(() => false), false],
+    [
+      'a shell that cannot say',
+      over(() => {
+        throw new Error('not ready');
+      }),
+      false,
+    ],
+  ])('%s', (_, bridge, expected) => {
+    expect(runsNatively(bridge)).toBe(expected);
   });
 });

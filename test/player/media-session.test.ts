@@ -394,7 +394,12 @@ describe('finding the shell’s service', () => {
       available: true,
     },
   ])('$label: available is $available', ({ bridge, available }) => {
-    const session = createNativeMediaSession({ bridge, standard: () => null, isNative: () => true });
+    const session = createNativeMediaSession({
+      bridge,
+      standard: () => null,
+      isNative: () => true,
+      player: () => null,
+    });
     expect(session.isAvailable()).toBe(available);
   });
 
@@ -410,6 +415,7 @@ describe('finding the shell’s service', () => {
       },
       standard: () => null,
       isNative: () => true,
+      player: () => null,
     });
     expect(session.isAvailable()).toBe(false);
     expect(warn).toHaveBeenCalledWith('[NativeMediaSession] Plugin not available:', expect.any(Error));

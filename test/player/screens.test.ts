@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 /** The player's screens on the real page: bar, full-screen player, queue panel, hearts and keys. */
+import { createEventBus } from '../../src/services/events';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { VideoLike } from '../../src/core/video-identity';
 import { createPlayerModule, type PlayerModule } from '../../src/player/player';
@@ -39,8 +40,12 @@ beforeEach(() => {
     files: null,
     isNative: () => false,
     apiBase: () => '',
-    favorites: { isFavorite: (id) => liked.has(id), toggleFavorite, onChange: () => () => {} },
-    registry: { playlists: playlists as never },
+    favorites: { isFavorite: (id) => liked.has(id), toggleFavorite },
+    events: createEventBus(),
+    setPlaying: () => {},
+    playlistOpen: () => playlists.currentPlaylistId !== null,
+    addToPlaylist: (song) => playlists.showAddToPlaylist(song),
+    mediaSession: () => null,
     // The page is replaced for each test; keys are listened for on its body, not on the lasting document.
     keyTarget: document.body,
   });

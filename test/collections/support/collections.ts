@@ -2,15 +2,15 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../src/services/api';
-import type { DownloadJobs } from '../../../src/downloads/download-job';
 import type { StorageKey, StorageModule } from '../../../src/platform/storage';
 import { createStorageModule } from '../../../src/platform/storage-module';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
-import { createRegistry } from '../../../src/app/registry';
+import { createEventBus } from '../../../src/services/events';
 import { createStatusLine } from '../../../src/ui/status';
 import type { FavoriteRecord, HistoryEntry, VideoRecord } from '../../../src/core/records';
+import type { VideoLike } from '../../../src/core/video-identity';
 import { parsePage } from '../../page/page-files';
-import { wireCollections } from '../../account/support/wiring';
+import { wireLists } from '../../../src/app/wire-collections';
 
 /** The body of public/index.html in the test's document, as the page starts. */
 /** The real page, with the history and favorites panels open: a closed panel draws no rows. */
@@ -114,31 +114,23 @@ export function createCollections(options: CollectionsOptions = {}) {
   const status = createStatusLine(doc);
   const token = options.token ?? (() => null);
   const api: UserDataApi = options.api ?? createApiClient({ origin: () => '', token });
-  const signedIn = (): boolean => token() !== null;
-  // The session's part the collections use: who is signed in, and the server's history copy.
-  const session = {
-    isLoggedIn: signedIn,
-    getToken: token,
-    serverHistoryCache: null as HistoryEntry[] | null,
-  };
-  const registry = createRegistry();
-  const downloadFromUrl = vi.fn<DownloadJobs['downloadFromUrl']>(async () => 'done');
-  registry.downloads = { downloadFromUrl };
-  const { favorites, history } = wireCollections({
+  // The session's part the collections use: who is signed in.
+  const session = { isLoggedIn: (): boolean => token() !== null, getToken: token };
+  const events = createEventBus();
+  const downloadFromUrl = vi.fn(async (_url: string, _video?: VideoLike) => 'done');
+  const { favorites, history } = wireLists({
     doc,
     storage,
     preferences,
     status,
     api,
-    signedIn,
     session,
-    registry,
+    events,
+    download: downloadFromUrl,
     confirm: options.confirm ?? (() => true),
     now: options.now,
   });
-  favorites.bindPanel();
-  history.bindPanel();
-  return { doc, storage, preferences, status, api, session, registry, downloadFromUrl, favorites, history };
+  return { doc, storage, preferences, status, api, session, events, downloadFromUrl, favorites, history };
 }
 
 /** Texts of the rows of a panel list, by the given part. */

@@ -2,6 +2,7 @@
  * The library over the real page's markup, with a store, a device and stand-ins for the components it
  * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
  */
+import { createEventBus, type AppEventBus } from '../../../src/services/events';
 import { vi } from 'vitest';
 import type { HeartSource } from '../../../src/ui/hearts';
 import { createLibraryModule, type LibraryDeps, type LibraryModule } from '../../../src/collections/library';
@@ -37,7 +38,9 @@ export interface LibrarySetup {
   native?: boolean;
   files?: FakeSeedFile[];
   favorites?: HeartSource;
-  registry?: LibraryDeps['registry'];
+  events?: AppEventBus;
+  play?: LibraryDeps['play'];
+  addToPlaylist?: LibraryDeps['addToPlaylist'];
   confirm?: (question: string) => boolean;
   onSongRemoved?: LibraryDeps['onSongRemoved'];
 }
@@ -65,10 +68,12 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     api: { deleteDownload },
     files: fileStore,
     isNative: () => setup.native === true,
-    favorites: setup.favorites,
-    registry: setup.registry ?? {},
+    favorites: setup.favorites ?? { isFavorite: () => false, toggleFavorite: async () => false },
+    events: setup.events ?? createEventBus(),
+    play: setup.play ?? (async () => {}),
+    addToPlaylist: setup.addToPlaylist ?? (async () => {}),
     confirm,
-    onSongRemoved: setup.onSongRemoved,
+    onSongRemoved: setup.onSongRemoved ?? (() => {}),
     now: () => NOW,
   });
   return { library, storage, device: bridge?.shell.device ?? null, fileStore, deleteDownload, confirm };

@@ -1,18 +1,19 @@
 /**
- * The playlists over the real page's markup as main.ts wires them: the real store, library, favorites and
- * view navigation over one memory store, and stand-ins a test can look into for the player, the
- * download jobs, the message boxes and the browser's file saving.
+ * The playlists over the real page's markup, wired with the library as the app wires them, over the real
+ * favorites and view navigation and one memory store, with stand-ins a test can look into for the player,
+ * the download jobs, the message boxes and the browser's file saving.
  */
 import { vi } from 'vitest';
 import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
-import { createLibraryModule, type LibraryModule } from '../../../src/collections/library';
-import { createPlaylistModule, type PlaylistModule } from '../../../src/collections/playlists';
+import { wireShelves } from '../../../src/app/wire-collections';
+import { createEventBus } from '../../../src/services/events';
+import type { VideoLike } from '../../../src/core/video-identity';
 import type { StorageModule } from '../../../src/platform/storage';
 import { LIBRARY_KEY, PLAYLISTS_KEY } from '../../../src/platform/storage-module';
 import { createDeviceFileStore } from '../../../src/platform/file-store';
 import { createFakeNativeBridge, type FakeDevice } from '../../support/fake-native-bridge';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
-import type { PlaylistRecord, Song } from '../../../src/core/records';
+import type { PlaylistRecord, Song, VideoRecord } from '../../../src/core/records';
 import { createNavigationModule } from '../../../src/app/navigation';
 import { createStatusLine } from '../../../src/ui/status';
 import { loadHomePage } from '../../client/support/home-page';
@@ -49,6 +50,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
   const bridge = setup.native ? createFakeNativeBridge() : null;
   const files = bridge?.files ? createDeviceFileStore(bridge.files) : null;
   const status = createStatusLine(document);
+  const events = createEventBus();
   const favorites: FavoritesModule = createFavoritesModule({
     doc: document,
     storage,
@@ -56,22 +58,10 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     status,
     api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
     signedIn: () => false,
-    registry: {},
+    download: vi.fn(async () => {}),
+    events,
   });
   await favorites.init();
-  const library: LibraryModule = createLibraryModule({
-    doc: document,
-    storage,
-    status,
-    api: {
-      deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
-    },
-    files: null,
-    isNative: () => false,
-    favorites,
-    registry: {},
-    confirm: () => true,
-  });
   const player = {
     play: vi.fn(async (_song: Song, _list?: Song[], _index?: number) => {}),
     toggleShuffle: vi.fn(),
@@ -80,37 +70,35 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     getRepeatMode: vi.fn((): 0 | 1 | 2 => 0),
     getNowPlaying: vi.fn((): Song | null => null),
   };
-  const navigation = createNavigationModule({ doc: document, win: window, status, registry: {} });
-  const registry = {
-    downloads: { downloadFromUrl: vi.fn(async () => 'done' as const) },
-    batch: {
-      downloadBatch: vi.fn(async () => {}),
-      downloadSelectedFavorites: vi.fn(async () => {}),
-      resumeBatch: vi.fn(async () => {}),
-      bindFavoritesButton: vi.fn(),
-    },
+  const navigation = createNavigationModule({ doc: document, win: window, status, player: {} });
+  const downloads = {
+    downloadFromUrl: vi.fn(async (_url: string, _video?: VideoLike) => 'done' as const),
+    downloadBatch: vi.fn(async (_records: readonly VideoRecord[], _source: 'playlist') => {}),
   };
   const confirm = vi.fn(() => setup.confirm ?? true);
   const alert = vi.fn();
   const saveFile = vi.fn();
-  const playlists: PlaylistModule = createPlaylistModule({
+  const { library, playlists } = wireShelves({
     doc: document,
     storage,
-    // Reached at each call, so a test can hold a read back.
-    getLibrary: () => library.getLibrary(),
+    status,
+    api: {
+      deleteDownload: vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } })),
+    },
+    events,
     favorites,
     files,
     isNative: () => setup.native === true,
     player,
     navigation,
-    status,
-    registry,
+    download: downloads.downloadFromUrl,
+    downloadBatch: downloads.downloadBatch,
+    onSongRemoved: () => {},
     confirm,
     alert,
     saveFile,
     now: () => NOW,
   });
-  favorites.onChange(() => playlists.followFavorites());
   return {
     playlists,
     storage,
@@ -118,7 +106,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     library,
     player,
     navigation,
-    registry,
+    downloads,
     confirm,
     alert,
     saveFile,

@@ -64,7 +64,7 @@ export function createDeviceRig(setup: DeviceRigSetup = {}) {
     status,
     device: () => rig.fileStore,
     isNative: () => native,
-    library: () => ({ getLibrary: rig.library.getLibrary, addSongs }),
+    library: { getLibrary: rig.library.getLibrary, addSongs },
     removed,
     ready: setup.ready ?? (() => Promise.resolve()),
     readTags,

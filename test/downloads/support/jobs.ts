@@ -1,15 +1,16 @@
 /**
- * Download jobs over the real page's markup, the real queue panel and a stand-in backend whose answers
- * each test sets: what a job starts with, what its progress says, what its file holds.
+ * The downloads area wired as the app wires it, over the real page's markup, with a stand-in backend
+ * whose answers each test sets: what a job starts with, what its progress says, what its file holds.
+ * The collections are stand-ins that hear what the area tells (`download:finished`, `download:details`)
+ * and take a batch's records.
  */
 import { vi } from 'vitest';
 import type { HistoryInput } from '../../../src/collections/history';
 import type { ProgressRecord, StartDownloadAnswer } from '../../../protocol/api';
 import type { ApiResult } from '../../../src/services/api';
-import { createBatchDownloads, type Whereabouts } from '../../../src/downloads/batch';
-import { createDownloadJobs } from '../../../src/downloads/download-job';
-import { createPendingJobs } from '../../../src/downloads/pending-jobs';
-import { createQueueManager } from '../../../src/downloads/queue-manager';
+import type { Whereabouts } from '../../../src/downloads/batch';
+import { wireDownloads } from '../../../src/app/wire-downloads';
+import { createEventBus } from '../../../src/services/events';
 import type { DeviceFileStore } from '../../../src/platform/file-store';
 import { createLanguageManager } from '../../../src/services/language-manager';
 import { createMemoryPreferences } from '../../../src/platform/preference-store';
@@ -68,43 +69,38 @@ export function createJobsHarness({ device = null, whereabouts }: StandInOptions
     deleteDownload: vi.fn(async () => ok({ ok: true as const })),
     cancel: vi.fn(async () => ok({ ok: true as const, status: 'cancelled' as const })),
   };
-  const queue = createQueueManager({ doc, t, api });
   const preferences = createMemoryPreferences();
-  const pending = createPendingJobs(preferences);
   const library = { addSong: vi.fn(async (_song: Song) => true) };
   const history = {
     addToHistory: vi.fn(async (_entry: HistoryInput) => {}),
-    updateHistoryItem: vi.fn(async () => {}),
+    updateHistoryItem: vi.fn(async (_videoId: string, _details: object) => {}),
   };
   const favorites = {
-    updateFavoriteItem: vi.fn(async () => {}),
+    updateFavoriteItem: vi.fn(async (_videoId: string, _details: object) => {}),
     selectedFavorites: vi.fn(() => []),
   };
-  const registry = { library, history, favorites } as never;
-  const jobs = createDownloadJobs({
-    doc,
-    t,
-    api,
-    status,
-    progress,
-    busy,
-    queue,
-    pending,
-    device: () => device,
-    registry,
+  const events = createEventBus();
+  events.on('download:finished', async ({ song, video }) => {
+    if (video) await history.addToHistory(video);
+    await library.addSong(song);
   });
-  const batch = createBatchDownloads({
+  events.on('download:details', async ({ videoId, ...details }) => {
+    await history.updateHistoryItem(videoId, details);
+    await favorites.updateFavoriteItem(videoId, details);
+  });
+  const { queue, pending, jobs, batch } = wireDownloads({
     doc,
     t,
-    api,
     status,
     progress,
     busy,
-    queue,
-    jobs,
-    pending,
+    api,
+    preferences,
+    events,
+    device: () => device,
     whereabouts: () => whereabouts ?? { phone: false, shell: device !== null },
-    registry,
+    selectedFavorites: favorites.selectedFavorites,
+    record: { addSong: library.addSong, addToHistory: history.addToHistory },
   });
   return {
     t,
