@@ -118,7 +118,7 @@ export function createSongList(deps: SongListDeps): SongList {
     const [song] = songs.splice(from, 1);
     songs.splice(to, 0, song!);
     // The rows keep their songs: the moved row goes to its new place, and stays in view there.
-    shownRows.setItems(songs, { anchored: false });
+    shownRows.setItems(songs, { anchored: false, reveal: to });
     shownRows.reveal(to);
     return true;
   }

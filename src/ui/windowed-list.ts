@@ -66,9 +66,10 @@ export interface WindowedListOptions<T> {
 export interface WindowedList<T> {
   /**
    * Shows `items`; the scroll position is kept and, unless `anchored` is false (a reorder the user makes),
-   * the first row in view stays in view when rows are added or removed before it.
+   * the first row in view stays in view when rows are added or removed before it. With `reveal`, the
+   * row at that place is brought into view and drawn (a row the user moves keeps its element).
    */
-  setItems(items: readonly T[], options?: { anchored?: boolean }): void;
+  setItems(items: readonly T[], options?: { anchored?: boolean; reveal?: number }): void;
   items(): readonly T[];
   /** The place of a drawn row of this list (or of an element inside one); null for anything else. */
   indexOf(element: Element): number | null;
@@ -203,6 +204,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   }
 
   function onScroll(): void {
+    // Rows first drawn in a hidden view could not be measured; the first scroll or resize measures them.
+    if (measure()) {
+      draw(windowNow(), new Map(rows));
+      return;
+    }
     const next = windowNow();
     if (next.start === range.start && next.end === range.end) return;
     list.setAttribute('data-window-moved', '');
@@ -220,24 +226,24 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     return rows.get(index) === row ? index : null;
   }
 
+  /** Scrolls so the row at `index` is in view, by the arithmetic; the range that draws it there. */
+  function rangeShowing(index: number): WindowRange {
+    const { offset, height } = view();
+    const rowTop = index * stride;
+    let shift = 0;
+    if (rowTop < offset) shift = rowTop - offset;
+    else if (rowTop + stride > offset + height) shift = rowTop + stride - (offset + height);
+    if (shift !== 0 && height > 0) scroller.scrollTop += shift;
+    const next = windowNow();
+    return index >= next.start && index < next.end
+      ? next
+      : windowRange({ count: items.length, stride, offset: rowTop, viewHeight: stride, overscan });
+  }
+
   function reveal(index: number): HTMLElement | null {
     if (!Number.isInteger(index) || index < 0 || index >= items.length) return null;
-    const drawnRow = rows.get(index);
-    if (!drawnRow || index <= range.start || index >= range.end - 1) {
-      // Into view first, by the arithmetic, so the row is drawn where the scroll puts it.
-      const { offset, height } = view();
-      const rowTop = index * stride;
-      let shift = 0;
-      if (rowTop < offset) shift = rowTop - offset;
-      else if (rowTop + stride > offset + height) shift = rowTop + stride - (offset + height);
-      if (shift !== 0 && height > 0) scroller.scrollTop += shift;
-      const next = windowNow();
-      const wanted =
-        index >= next.start && index < next.end
-          ? next
-          : windowRange({ count: items.length, stride, offset: rowTop, viewHeight: stride, overscan });
-      draw(wanted, new Map(rows));
-    }
+    if (!rows.has(index) || index <= range.start || index >= range.end - 1)
+      draw(rangeShowing(index), new Map(rows));
     const row = rows.get(index) ?? null;
     row?.scrollIntoView?.({ block: 'nearest' });
     return row;
@@ -292,7 +298,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
         const moved = next.findIndex((item) => keyOf(item) === held.key);
         if (moved >= 0 && moved !== held.index) scroller.scrollTop += (moved - held.index) * stride;
       }
-      const target = windowNow();
+      const shown = how?.reveal;
+      const target =
+        shown !== undefined && Number.isInteger(shown) && shown >= 0 && shown < next.length
+          ? rangeShowing(shown)
+          : windowNow();
       const reuse = new Map<number, HTMLElement>();
       if (keyOf && same)
         for (let index = target.start; index < target.end; index += 1) {
