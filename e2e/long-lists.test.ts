@@ -72,8 +72,14 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     await openLibrary();
     await scrollToRow(2000);
     const heart = row(2000).locator('.lib-fav-btn');
+    const scrolled = () => suite.page.locator('#libraryView').evaluate((view) => view.scrollTop);
+    const before = await scrolled();
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    // The redraws the like causes leave the view where it was.
+    await suite.page.waitForTimeout(300);
+    expect(await scrolled()).toBe(before);
+    expect(await row(2000).isVisible()).toBe(true);
     // Drawn again after scrolling away and back, the heart still shows the like.
     await scrollToRow(10);
     await scrollToRow(2000);

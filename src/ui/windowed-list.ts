@@ -124,7 +124,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     if (options.isShown && !options.isShown()) return { offset: 0, height: 0 };
     const height = scroller.clientHeight;
     // A hidden view, or a document without layout: the first screen, as a guess, until it has a size.
-    if (height === 0) return { offset: 0, height: fallbackViewHeight };
+    if (height === 0) return { offset: scroller === list ? list.scrollTop : 0, height: fallbackViewHeight };
     if (scroller === list) return { offset: list.scrollTop, height };
     const offset = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
     return { offset, height };

@@ -91,6 +91,19 @@ describe('the windowed list in a page without layout', () => {
     expect(win.reveal(500)).toBeNull();
   });
 
+  it('keeps the rows in view where they are when songs are added before them, unless told not to', () => {
+    const { list, win, items } = setUp(500);
+    list.scrollTop = 2000;
+    list.dispatchEvent(new Event('scroll'));
+    const firstInView = () => Math.floor(list.scrollTop / 100);
+    expect(firstInView()).toBe(20);
+    win.setItems([{ id: 'a', n: -1 }, { id: 'b', n: -2 }, ...items]);
+    expect(list.scrollTop).toBe(2200);
+    expect(win.rowAt(firstInView())!.textContent).toBe('s20:20');
+    win.setItems([{ id: 'c', n: -3 }, ...win.items()], { anchored: false });
+    expect(list.scrollTop).toBe(2200);
+  });
+
   it('draws nothing for no rows and everything for a short list', () => {
     expect(rowsOf(setUp(0).list)).toHaveLength(0);
     expect(rowsOf(setUp(3).list)).toHaveLength(3);
