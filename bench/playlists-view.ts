@@ -74,14 +74,14 @@ function detailRows(
     });
   rows.push(
     {
-      bench: `playlist detail first screen from the store, ${songs} songs, inline covers`,
+      bench: `playlist detail first screen drawn and laid out, ${songs} songs, inline covers`,
       figure: ms(detail),
       baseline: `${ms(median(samples.bareDetail))} bare windowed build of the same rows`,
       ratio: ratio(detail, median(samples.bareDetail)),
-      note: `median of ${RUNS}; ${bytes(samples.coverChars)} inline covers; header and rows from the store's read; ${samples.rows} rows in the page; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(detail <= DRAW_GOAL_MS)}`,
+      note: `median of ${RUNS}; ${bytes(samples.coverChars)} inline covers; header and rows from a store answered from memory; ${samples.rows} rows in the page; goal ≤ ${DRAW_GOAL_MS} ms ${verdict(detail <= DRAW_GOAL_MS)}`,
     },
     {
-      bench: `playlist detail first screen from the store, ${songs} songs, cover addresses`,
+      bench: `playlist detail first screen drawn and laid out, ${songs} songs, cover addresses`,
       figure: ms(median(samples.detailLinked)),
       baseline: `${ms(median(samples.bareDetailLinked))} bare windowed build of the same rows`,
       ratio: ratio(median(samples.detailLinked), median(samples.bareDetailLinked)),
