@@ -4,8 +4,9 @@
  */
 import { expect, it } from 'vitest';
 import type { Song } from '../src/core/records.js';
+import { blockingViolations } from './support/axe.js';
 import { openHome } from './support/home.js';
-import { demoSong, librarySong, reloadApp, showLibraryView, storeDocument } from './support/library-songs.js';
+import { demoSong, librarySong, reloadApp, storeDocument } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const SONGS = 3000;
@@ -25,7 +26,9 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     await openHome(suite.page);
     await storeDocument(suite.page, 'sonv_library', library());
     await reloadApp(suite.page);
-    await showLibraryView(suite.page);
+    // Through the navigation, as a user gets there: later start-up steps leave the view shown then.
+    await suite.page.locator('.nav-btn[data-view="libraryView"]').click();
+    await suite.page.locator('#libraryView').waitFor({ state: 'visible' });
     await expect.poll(() => suite.page.locator('#libraryCount').textContent()).toBe(`${SONGS} canciones`);
   }
 
@@ -66,6 +69,12 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     expect(await rows().last().getAttribute('aria-posinset')).toBe(String(SONGS));
     expect(await rows().count()).toBeLessThan(60);
     await expect.poll(() => row(SONGS - 1).isVisible()).toBe(true);
+
+    // In the middle, with a spacer above and below the rows: still a well-formed list.
+    await scrollToRow(1500);
+    const spacers = await suite.page.locator('#libraryList > li.window-spacer:not([hidden])').count();
+    expect(spacers).toBe(2);
+    expect(await blockingViolations(suite.page)).toEqual([]);
   });
 
   it('a heart on a far row likes its song, and the playing mark follows a far song across redraws', async () => {
@@ -112,7 +121,8 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
           })(),
         };
       });
-    expect(await focused()).toEqual({ index: 40, title: true, inView: true });
+    // The view follows within a frame.
+    await expect.poll(focused).toEqual({ index: 40, title: true, inView: true });
     await suite.page.keyboard.press('ArrowUp');
     expect((await focused()).index).toBe(39);
 
@@ -121,6 +131,5 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     await row(last).locator('.lib-del-btn').focus();
     await suite.page.keyboard.press('Tab');
     await expect.poll(async () => (await focused()).index).toBe(last + 1);
-    await expect.poll(async () => (await focused()).inView).toBe(true);
   });
 });

@@ -91,7 +91,6 @@ function spacer(): HTMLElement {
   const node = document.createElement('li');
   node.className = 'window-spacer';
   node.setAttribute('aria-hidden', 'true');
-  node.setAttribute('role', 'presentation');
   node.hidden = true;
   return node;
 }
@@ -139,8 +138,22 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     if (row.getAttribute('aria-setsize') !== size) row.setAttribute('aria-setsize', size);
   }
 
+  /** The focused control of a row: its place among the row's controls, -1 for the row itself. */
+  function controlAt(row: HTMLElement, element: Element): number {
+    return element === row ? -1 : [...row.querySelectorAll(FOCUSABLE)].indexOf(element);
+  }
+
+  function focusControl(row: HTMLElement, at: number): void {
+    const target = at < 0 ? row : (row.querySelectorAll<HTMLElement>(FOCUSABLE)[at] ?? row);
+    target.focus({ preventScroll: true });
+  }
+
   /** Lays the rows of `next` into the list between the spacers, keeping those already drawn. */
   function draw(next: WindowRange, reuse: Map<number, HTMLElement>): void {
+    // A focused row built again (its record changed) hands the focus to the row that replaces it.
+    const active = list.ownerDocument.activeElement;
+    const focusedAt = active && active !== list && list.contains(active) ? indexOf(active) : null;
+    const focusedControl = focusedAt === null ? -1 : controlAt(rows.get(focusedAt)!, active!);
     const fresh = new Map<number, HTMLElement>();
     const ordered: HTMLElement[] = [];
     for (let index = next.start; index < next.end; index += 1) {
@@ -177,6 +190,10 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     bottom.hidden = next.end >= items.length;
     top.style.height = `${heights.before}px`;
     bottom.style.height = `${heights.after}px`;
+    if (focusedAt !== null && active && !active.isConnected) {
+      const row = rows.get(focusedAt);
+      if (row) focusControl(row, focusedControl);
+    }
   }
 
   /** One row's height plus gap, from the drawn rows; true when it differs from the guess used. */
@@ -257,14 +274,17 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     if (!(target instanceof HTMLElement) || target instanceof HTMLInputElement) return;
     const index = indexOf(target);
     if (index === null) return;
-    const row = rows.get(index)!;
-    const controls = [...row.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const at = target === row ? -1 : controls.indexOf(target);
+    const at = controlAt(rows.get(index)!, target);
     const next = reveal(event.key === 'ArrowDown' ? index + 1 : index - 1);
     if (!next) return;
     event.preventDefault();
-    const focusable = at < 0 ? next : (next.querySelectorAll<HTMLElement>(FOCUSABLE)[at] ?? next);
-    focusable.focus();
+    focusControl(next, at);
+    next.scrollIntoView({ block: 'nearest' });
+    // Once the frame's scrolling has been handled (the window may have moved), the focused row in view.
+    list.ownerDocument.defaultView?.requestAnimationFrame(() => {
+      if (next.isConnected && next.contains(list.ownerDocument.activeElement))
+        next.scrollIntoView({ block: 'nearest' });
+    });
   });
   // A row reached with Tab at the window's edge comes into view, and the window moves with it.
   list.addEventListener('focusin', (event) => {
