@@ -12,6 +12,7 @@ import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
 import type { HistoryEntry } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
+import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 
 export interface HistoryBenchOptions {
   runs: number;
@@ -24,7 +25,10 @@ export interface HistoryBenchSamples {
   ours: number[];
   bare: number[];
   read: number[];
+  /** Rows in the page and the set size they announce; rows drawn while the panel was closed. */
   rows: number;
+  setSize: number;
+  rowsWhileClosed: number;
 }
 
 function historyOf(count: number): HistoryEntry[] {
@@ -42,10 +46,18 @@ function historyOf(count: number): HistoryEntry[] {
 }
 
 /** The same rows built with nothing but the DOM: same elements, classes and texts, no store, no handlers. */
-function bareRows(entries: HistoryEntry[], liked: Set<string>): HTMLLIElement[] {
-  return entries.map((entry) => {
+function bareRows(
+  entries: HistoryEntry[],
+  liked: Set<string>,
+  first: number,
+  total: number,
+): HTMLLIElement[] {
+  return entries.map((entry, at) => {
     const row = document.createElement('li');
     row.className = 'history-item';
+    row.setAttribute('data-index', String(first + at));
+    row.setAttribute('aria-posinset', String(first + at + 1));
+    row.setAttribute('aria-setsize', String(total));
     const heart = document.createElement('button');
     heart.className = liked.has(entry.id ?? '')
       ? 'favorite-btn history-fav-btn active'
@@ -77,6 +89,25 @@ function bareRows(entries: HistoryEntry[], liked: Set<string>): HTMLLIElement[] 
     row.append(heart, picture, info, again);
     return row;
   });
+}
+
+const BARE_STRIDE_PX = 73;
+const BARE_OVERSCAN = 6;
+
+/** A minimal windowed build: the rows the list's own view needs at its top, between two spacers. */
+function bareWindow(list: HTMLElement, entries: HistoryEntry[], liked: Set<string>): void {
+  const range = windowRange({
+    count: entries.length,
+    stride: BARE_STRIDE_PX,
+    offset: 0,
+    viewHeight: list.clientHeight || 420,
+    overscan: BARE_OVERSCAN,
+  });
+  const heights = spacerHeights(range, entries.length, BARE_STRIDE_PX, 6);
+  const after = document.createElement('li');
+  after.style.height = `${heights.after}px`;
+  after.hidden = range.end === entries.length;
+  list.replaceChildren(...bareRows(entries.slice(range.start, range.end), liked, 0, entries.length), after);
 }
 
 /** Reading the list's size makes the browser lay the new rows out before the clock stops. */
@@ -131,7 +162,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
   };
   const bare = async (): Promise<number> => {
     const start = performance.now();
-    list.replaceChildren(...bareRows(entries, likedIds));
+    bareWindow(list, entries, likedIds);
     laidOut(list);
     return performance.now() - start;
   };
@@ -140,9 +171,22 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     await storage.get('downloadHistory');
     return performance.now() - start;
   };
-  const samples: HistoryBenchSamples = { ours: [], bare: [], read: [], rows: 0 };
+  const samples: HistoryBenchSamples = {
+    ours: [],
+    bare: [],
+    read: [],
+    rows: 0,
+    setSize: 0,
+    rowsWhileClosed: 0,
+  };
   await timeInTurns(options.runs, samples, ours, bare, () => timed(samples.read, read));
   await ours();
   samples.rows = list.querySelectorAll(':scope > li.history-item').length;
+  samples.setSize = Number(list.querySelector(':scope > li.history-item')?.getAttribute('aria-setsize'));
+  // Start-up with the panel shut: the count is written, no row is drawn.
+  doc.getElementById('historyContent')!.hidden = true;
+  list.replaceChildren();
+  await history.renderHistory();
+  samples.rowsWhileClosed = list.querySelectorAll(':scope > li.history-item').length;
   return samples;
 }

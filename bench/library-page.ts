@@ -9,7 +9,7 @@ import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/ui/hearts';
 import { createLibraryModule, type LibraryModule } from '../src/collections/library';
-import { encodeSong } from '../src/ui/song-row';
+import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 import type { StorageModule } from '../src/platform/storage';
 import { createStorageModule, LIBRARY_KEY } from '../src/platform/storage-module';
 import type { ApiClient } from '../src/services/api';
@@ -26,6 +26,8 @@ export interface LibraryBenchOptions {
   /** Every this many songs is liked, so the hearts are a mix. */
   likedEvery: number;
   heartPresses: number;
+  /** How long to scroll the drawn library for, in ms; 0 for none. */
+  scrollMs: number;
 }
 
 export interface LibraryBenchSamples {
@@ -45,7 +47,12 @@ export interface LibraryBenchSamples {
   favoritesRead: number[];
   /** Rows that were not the same nodes after the presses (a redraw would replace them all). */
   rowsReplacedByPresses: number;
+  /** Rows in the page after the drawing, and the set size they announce. */
   rows: number;
+  setSize: number;
+  /** Scrolling the drawn list: the longest task seen (0 when none passed 50 ms) and the frame rate. */
+  scrollLongestTask: number;
+  scrollFps: number;
   coverChars: number;
   documentChars: number;
 }
@@ -98,17 +105,24 @@ function button(classes: string, label: string, name: string, value: string): HT
 }
 
 /**
- * The same rows built with nothing but the DOM: the same elements, marks, attributes (the whole record in
- * data-song too) and texts as the library draws, with no store, no guards, no handlers.
+ * The same rows built with nothing but the DOM: the same elements, marks, attributes and texts as the
+ * library draws, with no store, no guards, no handlers. `first` is the place of the first one.
  */
-export function bareRows(songs: Song[], liked: Set<string>): HTMLLIElement[] {
-  return songs.map((song, index) => {
+export function bareRows(
+  songs: Song[],
+  liked: Set<string>,
+  first = 0,
+  total = songs.length,
+): HTMLLIElement[] {
+  return songs.map((song, at) => {
+    const index = first + at;
     const position = String(index);
     const row = document.createElement('li');
     row.className = 'library-item';
     row.setAttribute('data-src', song.src);
     row.setAttribute('data-index', position);
-    row.setAttribute('data-song', encodeSong(song));
+    row.setAttribute('aria-posinset', String(index + 1));
+    row.setAttribute('aria-setsize', String(total));
     const swipe = document.createElement('div');
     swipe.className = 'swipe-action-bg';
     const indicator = document.createElement('span');
@@ -159,6 +173,64 @@ export function bareRows(songs: Song[], liked: Set<string>): HTMLLIElement[] {
     row.append(swipe, content);
     return row;
   });
+}
+
+const BARE_STRIDE_PX = 78;
+const BARE_OVERSCAN = 6;
+
+/** A minimal windowed build: the rows a view at the top needs, between two spacers, nothing more. */
+export function bareWindow(list: HTMLElement, view: HTMLElement, songs: Song[], liked: Set<string>): void {
+  const range = windowRange({
+    count: songs.length,
+    stride: BARE_STRIDE_PX,
+    offset: view.getBoundingClientRect().top - list.getBoundingClientRect().top,
+    viewHeight: view.clientHeight,
+    overscan: BARE_OVERSCAN,
+  });
+  const heights = spacerHeights(range, songs.length, BARE_STRIDE_PX, 8);
+  const before = document.createElement('li');
+  before.style.height = `${heights.before}px`;
+  before.hidden = range.start === 0;
+  const after = document.createElement('li');
+  after.style.height = `${heights.after}px`;
+  after.hidden = range.end === songs.length;
+  list.replaceChildren(
+    before,
+    ...bareRows(songs.slice(range.start, range.end), liked, range.start, songs.length),
+    after,
+  );
+}
+
+/** Scrolls `view` down and back for `durationMs`, one step a frame: the longest task and the frame rate. */
+export async function scrollFor(
+  view: HTMLElement,
+  durationMs: number,
+): Promise<{ longestTask: number; fps: number }> {
+  let longestTask = 0;
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  observer.observe({ entryTypes: ['longtask'] });
+  let frames = 0;
+  let direction = 1;
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const step = (): void => {
+      frames += 1;
+      const bottom = view.scrollHeight - view.clientHeight;
+      if (view.scrollTop >= bottom - 1) direction = -1;
+      else if (view.scrollTop <= 0) direction = 1;
+      view.scrollTop += direction * 120;
+      if (performance.now() - start < durationMs) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  const elapsed = performance.now() - start;
+  // Long tasks are reported after they end: one more frame lets the last one in.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  observer.disconnect();
+  return { longestTask, fps: (frames * 1000) / elapsed };
 }
 
 /** Reading the list's size makes the browser lay the new rows out before the clock stops. */
@@ -247,19 +319,23 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
 
   // A fresh library each time, so every drawing builds all rows, as the first one after start does.
   const ours = async (): Promise<number> => {
+    view.scrollTop = 0;
     const library = makeLibrary(inMemory);
     const start = performance.now();
     await library.render();
     laidOut(list);
     return performance.now() - start;
   };
+  const view = doc.getElementById('libraryView')!;
   const bare = async (): Promise<number> => {
+    view.scrollTop = 0;
     const start = performance.now();
-    list.replaceChildren(...bareRows(songs, likedIds));
+    bareWindow(list, view, songs, likedIds);
     laidOut(list);
     return performance.now() - start;
   };
   const fromStore = async (): Promise<number> => {
+    view.scrollTop = 0;
     const library = makeLibrary(indexed);
     const start = performance.now();
     await library.render();
@@ -283,9 +359,24 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     favoritesRead: [],
     rowsReplacedByPresses: 0,
     rows: 0,
+    setSize: 0,
+    scrollLongestTask: 0,
+    scrollFps: 0,
     coverChars: pictures.reduce((sum, picture) => sum + picture.length, 0) / pictures.length,
     documentChars: JSON.stringify(songs).length,
   };
+  if (options.scrollMs > 0) {
+    // One library alone in the page: each drawn library follows the view's scrolling.
+    await makeLibrary(inMemory).render();
+    laidOut(list);
+    await settle();
+    const scrolled = await scrollFor(view, options.scrollMs);
+    samples.scrollLongestTask = scrolled.longestTask;
+    samples.scrollFps = scrolled.fps;
+    samples.rows = list.querySelectorAll(':scope > li.library-item').length;
+    samples.setSize = Number(list.querySelector(':scope > li.library-item')?.getAttribute('aria-setsize'));
+    return samples;
+  }
   await timeInTurns(options.runs, samples, ours, bare);
   for (let run = 0; run < Math.max(3, Math.floor(options.runs / 3)); run += 1) {
     await timed(samples.fromStore, fromStore);
@@ -296,7 +387,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const library = makeLibrary(inMemory);
   await library.render();
   laidOut(list);
-  const rowsBefore = [...list.children];
+  const rowsBefore = [...list.querySelectorAll(':scope > li.library-item')];
   for (let press = 0; press < options.heartPresses; press += 1) {
     await settle();
     await pause(PRESS_GAP_MS);
@@ -309,7 +400,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     samples.heartPress.push((await seen) - start);
     await favorites.idle();
   }
-  const rowsAfter = [...list.children];
+  const rowsAfter = [...list.querySelectorAll(':scope > li.library-item')];
   samples.rowsReplacedByPresses = rowsBefore.filter((row, index) => rowsAfter[index] !== row).length;
   for (let run = 0; run < options.runs; run += 1) {
     const videoId = songs[(run * 131) % songs.length]!.videoId;
@@ -322,5 +413,6 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   }
 
   samples.rows = list.querySelectorAll(':scope > li.library-item').length;
+  samples.setSize = Number(list.querySelector(':scope > li.library-item')?.getAttribute('aria-setsize'));
   return samples;
 }

@@ -1,8 +1,8 @@
 /**
- * The library view in Chromium, on the real page and its styles: drawing 2,000 songs whose covers are
- * ~20 KB data URLs (render with the list in memory, against a bare DOM build of the same rows, both laid
- * out), the same render over the real IndexedDB store, and a heart press in the drawn view through the
- * real favorites.
+ * The library view in Chromium, on the real page and its styles: the first screen of 500, 2,000 and
+ * 10,000 songs (render with the list in memory, against a bare windowed build of the same rows, both laid
+ * out), the same render over the real IndexedDB store, a heart press in the drawn view through the real
+ * favorites, and five seconds of scrolling the largest list.
  */
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
@@ -15,7 +15,7 @@ const RUNS = 9;
 const SONGS = 2000;
 const COVER_SIDE = 72;
 const HEART_PRESSES = 9;
-const DRAW_GOAL_MS = 200;
+const DRAW_GOAL_MS = 16;
 const DRAW_GOAL_RATIO = 1.3;
 const PRESS_GOAL_MS = 5;
 const PAGE_ENTRY = path.join(import.meta.dirname, 'library-page.ts');
@@ -27,45 +27,79 @@ declare global {
   }
 }
 
+/** Sizes of library drawn; the largest with smaller covers, as the store cannot hold 10,000 of 20 KB. */
+const SIZES = [
+  { songs: 500, coverSide: COVER_SIDE },
+  { songs: SONGS, coverSide: COVER_SIDE },
+  { songs: 10_000, coverSide: 24 },
+];
+const SCROLL_MS = 5000;
+const SCROLL_TASK_GOAL_MS = 50;
+const SCROLL_FPS_GOAL = 55;
+
 export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> {
   const bench = { entry: PAGE_ENTRY, globalName: '__libraryBench', scriptPath: BENCH_SCRIPT_PATH };
-  const samples = await measureOnBarePage(server, bench, (page) =>
-    page.evaluate((options) => window.__libraryBench!.measure(options), {
-      runs: RUNS,
-      songs: SONGS,
-      coverSide: COVER_SIDE,
-      likedEvery: 7,
-      heartPresses: HEART_PRESSES,
-    }),
-  );
-  if (samples.rows !== SONGS) throw new Error(`the view drew ${samples.rows} rows of ${SONGS}`);
+  const rows: BenchRow[] = [];
+  const run = (size: (typeof SIZES)[number], scrollMs: number) =>
+    measureOnBarePage(server, bench, (page) =>
+      page.evaluate((options) => window.__libraryBench!.measure(options), {
+        runs: RUNS,
+        songs: size.songs,
+        coverSide: size.coverSide,
+        likedEvery: 7,
+        heartPresses: size.songs === SONGS ? HEART_PRESSES : 0,
+        scrollMs,
+      }),
+    );
+  for (const size of SIZES) {
+    const samples = await run(size, 0);
+    if (samples.setSize !== size.songs)
+      throw new Error(`the view stood for ${samples.setSize} of ${size.songs}`);
+    rows.push(...libraryRows(size.songs, samples));
+  }
+  const largest = SIZES[SIZES.length - 1]!;
+  const scrolled = await run(largest, SCROLL_MS);
+  rows.push({
+    bench: `scrolling the library for ${SCROLL_MS / 1000} s, ${largest.songs} songs`,
+    figure: `${scrolled.scrollFps.toFixed(1)} fps`,
+    baseline: `longest task ${scrolled.scrollLongestTask > 0 ? ms(scrolled.scrollLongestTask) : 'none over 50 ms'}`,
+    ratio: '',
+    note: `120 px a frame, down and back; ${scrolled.rows} rows in the page; goal no task over ${SCROLL_TASK_GOAL_MS} ms ${verdict(scrolled.scrollLongestTask <= SCROLL_TASK_GOAL_MS)}, ≥ ${SCROLL_FPS_GOAL} fps ${verdict(scrolled.scrollFps >= SCROLL_FPS_GOAL)}`,
+  });
+  return rows;
+}
 
+function libraryRows(songs: number, samples: LibraryPage.LibraryBenchSamples): BenchRow[] {
   const ours = median(samples.ours);
   const bare = median(samples.bare);
-  const press = median(samples.heartPress);
+  const fromStore = median(samples.fromStore);
   const drawGoals = `goal ≤ ${DRAW_GOAL_MS} ms ${verdict(ours <= DRAW_GOAL_MS)}, ≤ ${DRAW_GOAL_RATIO}× ${verdict(ours <= bare * DRAW_GOAL_RATIO)}`;
-  const scale = `${SONGS} songs, ${bytes(samples.coverChars)} covers, ${bytes(samples.documentChars)} list`;
-  return [
+  const scale = `${songs} songs, ${bytes(samples.coverChars)} covers, ${bytes(samples.documentChars)} list, ${samples.rows} rows in the page`;
+  const rows: BenchRow[] = [
     {
-      bench: `library view drawn and laid out, ${SONGS} songs`,
+      bench: `library view first screen drawn and laid out, ${songs} songs`,
       figure: ms(ours),
-      baseline: `${ms(bare)} bare DOM build of the same rows`,
+      baseline: `${ms(bare)} bare windowed build of the same rows`,
       ratio: ratio(ours, bare),
       note: `median of ${RUNS}; ${scale}; list in memory; ${drawGoals}`,
     },
     {
-      bench: `library view render from IndexedDB, ${SONGS} songs`,
-      figure: ms(median(samples.fromStore)),
+      bench: `library view first screen from IndexedDB, ${songs} songs`,
+      figure: ms(fromStore),
       baseline: `${ms(median(samples.storeRead))} bare store read of the list`,
-      ratio: ratio(median(samples.fromStore), median(samples.storeRead)),
-      note: `median of ${samples.fromStore.length}; the whole start-up render: store read, then the drawing above`,
+      ratio: ratio(fromStore, median(samples.storeRead)),
+      note: `median of ${samples.fromStore.length}; store read, then the drawing above; drawing alone against the bare windowed build: ${ratio(fromStore - median(samples.storeRead), bare)}`,
     },
-    {
-      bench: `heart press in the library view, ${SONGS} rows`,
+  ];
+  if (samples.heartPress.length > 0) {
+    const press = median(samples.heartPress);
+    rows.push({
+      bench: `heart press in the library view, ${songs} songs`,
       figure: ms(press),
       baseline: `${ms(median(samples.favoritesRead))} bare read of the stored favorites`,
       ratio: ratio(press, median(samples.favoritesRead)),
-      note: `median of ${HEART_PRESSES}; click to hearts shown: the favorites' read, then the hearts (${ms(median(samples.heartRefresh))}), the store's write after; the list's own handler ${ms(median(samples.pressHandler))}; rows redrawn: ${samples.rowsReplacedByPresses}; goal ≤ ${PRESS_GOAL_MS} ms ${verdict(press <= PRESS_GOAL_MS && samples.rowsReplacedByPresses === 0)}`,
-    },
-  ];
+      note: `median of ${samples.heartPress.length}; click to hearts shown: the favorites' read, then the hearts (${ms(median(samples.heartRefresh))}), the store's write after; the list's own handler ${ms(median(samples.pressHandler))}; rows redrawn: ${samples.rowsReplacedByPresses}; goal ≤ ${PRESS_GOAL_MS} ms ${verdict(press <= PRESS_GOAL_MS && samples.rowsReplacedByPresses === 0)}`,
+    });
+  }
+  return rows;
 }

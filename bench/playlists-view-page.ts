@@ -8,7 +8,7 @@ import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
-import { encodeSong } from '../src/ui/song-row';
+import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
 import { createStorageModule } from '../src/platform/storage-module';
@@ -40,7 +40,9 @@ export interface PlaylistsViewBenchSamples {
   /** Rows that were not the same nodes after the moves (a redraw would replace them all). */
   rowsReplacedByMoves: number;
   cards: number;
+  /** Rows in the page, and the set size they announce. */
   rows: number;
+  setSize: number;
   coverChars: number;
 }
 
@@ -96,14 +98,16 @@ function button(classes: string, label: string): HTMLButtonElement {
   return made;
 }
 
-/** The same playlist rows as the detail draws (the record in data-song too), with nothing but the DOM. */
-function bareRows(songs: Song[]): HTMLLIElement[] {
-  return songs.map((song, index) => {
+/** The same playlist rows as the detail draws, with nothing but the DOM; `first` is the first one's place. */
+function bareRows(songs: Song[], first: number, total: number): HTMLLIElement[] {
+  return songs.map((song, at) => {
+    const index = first + at;
     const row = document.createElement('li');
     row.className = 'library-item';
     row.setAttribute('data-src', song.src);
     row.setAttribute('data-index', String(index));
-    row.setAttribute('data-song', encodeSong(song));
+    row.setAttribute('aria-posinset', String(index + 1));
+    row.setAttribute('aria-setsize', String(total));
     const swipe = div('swipe-action-bg');
     const indicator = document.createElement('span');
     indicator.className = 'swipe-indicator';
@@ -128,6 +132,36 @@ function bareRows(songs: Song[]): HTMLLIElement[] {
     return row;
   });
 }
+
+const BARE_STRIDE_PX = 78;
+const BARE_OVERSCAN = 6;
+
+/** A minimal windowed build: the rows a view at the top needs, between two spacers, nothing more. */
+function bareWindow(list: HTMLElement, view: HTMLElement, songs: Song[]): void {
+  const range = windowRange({
+    count: songs.length,
+    stride: BARE_STRIDE_PX,
+    offset: view.getBoundingClientRect().top - list.getBoundingClientRect().top,
+    viewHeight: view.clientHeight,
+    overscan: BARE_OVERSCAN,
+  });
+  const heights = spacerHeights(range, songs.length, BARE_STRIDE_PX, 8);
+  const before = document.createElement('li');
+  before.style.height = `${heights.before}px`;
+  before.hidden = range.start === 0;
+  const after = document.createElement('li');
+  after.style.height = `${heights.after}px`;
+  after.hidden = range.end === songs.length;
+  list.replaceChildren(
+    before,
+    ...bareRows(songs.slice(range.start, range.end), range.start, songs.length),
+    after,
+  );
+}
+
+const songRows = (list: HTMLElement): HTMLElement[] => [
+  ...list.querySelectorAll<HTMLElement>(':scope > li.library-item'),
+];
 
 export async function measure(options: PlaylistsViewBenchOptions): Promise<PlaylistsViewBenchSamples> {
   const doc = document;
@@ -206,6 +240,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     rowsReplacedByMoves: 0,
     cards: 0,
     rows: 0,
+    setSize: 0,
     coverChars: pictures.reduce((sum, each) => sum + each.length, 0) / pictures.length,
   };
 
@@ -240,6 +275,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     ...long,
     songs: long.songs.map((song) => ({ ...song, thumbnail: '/placeholder.jpg' })),
   };
+  const view = list.closest<HTMLElement>('.view-layer')!;
   for (const [shown, ours, bare] of [
     [linked, samples.detailLinked, samples.bareDetailLinked],
     [long, samples.detail, samples.bareDetail],
@@ -257,7 +293,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       },
       async () => {
         const start = performance.now();
-        list.replaceChildren(...bareRows(shown.songs));
+        bareWindow(list, view, shown.songs);
         laidOut(list);
         return performance.now() - start;
       },
@@ -269,17 +305,18 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
   await module.openPlaylistDetail(long.id);
   module.toggleEditMode();
   laidOut(list);
-  const rowsBefore = [...list.children];
-  const middle = Math.floor(options.detailSongs / 2);
+  const rowsBefore = songRows(list);
+  // A row in view: only those are drawn.
+  const middle = 5;
   const bareList = doc.createElement('ul');
   bareList.className = list.className;
   list.after(bareList);
-  bareList.append(...bareRows(long.songs));
+  bareWindow(bareList, view, long.songs);
   await timeInTurns(
     options.moves,
     { ours: samples.move, bare: samples.bareMove },
     async () => {
-      const row = list.children[middle] as HTMLElement;
+      const row = list.querySelector<HTMLElement>(`:scope > li.library-item[data-index="${middle}"]`)!;
       const start = performance.now();
       row.dispatchEvent(
         new KeyboardEvent('keydown', { key: 'ArrowDown', altKey: true, bubbles: true, cancelable: true }),
@@ -291,20 +328,25 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     },
     async () => {
       const start = performance.now();
-      const row = bareList.children[middle]!;
-      bareList.insertBefore(row, bareList.children[middle + 2] ?? null);
-      for (const [index, each] of [...bareList.children].slice(middle, middle + 2).entries())
+      const rows = songRows(bareList);
+      const row = rows[middle]!;
+      bareList.insertBefore(row, rows[middle + 2] ?? null);
+      for (const [index, each] of songRows(bareList)
+        .slice(middle, middle + 2)
+        .entries())
         each.setAttribute('data-index', String(middle + index));
       laidOut(bareList);
       return performance.now() - start;
     },
   );
   bareList.remove();
-  const rowsAfter = new Set(list.children);
+  const rowsAfter = new Set(songRows(list));
   samples.rowsReplacedByMoves = rowsBefore.filter((row) => !rowsAfter.has(row)).length;
-  samples.rows = list.querySelectorAll(':scope > li.library-item').length;
+  samples.rows = songRows(list).length;
+  samples.setSize = Number(songRows(list)[0]?.getAttribute('aria-setsize'));
   const stored = (documents[PLAYLISTS_KEY] as PlaylistRecord[])[0]!.songs.map((song) => song.src);
-  const shown = [...list.children].map((row) => row.getAttribute('data-src'));
-  if (stored.join('\n') !== shown.join('\n')) throw new Error('the stored order differs from the rows shown');
+  for (const row of songRows(list))
+    if (stored[Number(row.getAttribute('data-index'))] !== row.getAttribute('data-src'))
+      throw new Error('the stored order differs from the rows shown');
   return samples;
 }

@@ -15,6 +15,7 @@ import { benchLargeLibrary } from './large-library.js';
 import { benchHistoryPanel } from './history.js';
 import { benchSignIn } from './sign-in.js';
 import { benchLibraryView } from './library.js';
+import { benchLibraryStartup } from './library-startup.js';
 import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
@@ -105,6 +106,7 @@ if (hasChromium()) {
   await section('history panel in Chromium', rows, () => withTestServer(benchHistoryPanel));
   await section('sign-in in Chromium', rows, benchSignIn);
   await section('library view in Chromium', rows, () => withTestServer(benchLibraryView));
+  await section('library on the start-up path in Chromium', rows, () => withTestServer(benchLibraryStartup));
   await section('playlists view in Chromium', rows, () => withTestServer(benchPlaylistsView));
   await section('player in Chromium', rows, () => withTestServer(benchPlayer));
   await section('full player and next in Chromium', rows, () => withTestServer(benchPlayerScreen));

@@ -89,7 +89,7 @@ describeWithBrowser('collections.test.ts')('favorites and history', () => {
     expect(await suite.page.locator('#historyCount').textContent()).toBe('2');
     expect(await suite.page.locator('#historyList .history-date').first().textContent()).toBe('05 ene');
 
-    await suite.page.locator('#historyList li.history-item:nth-child(2) button.favorite-btn').click();
+    await suite.page.locator('#historyList li.history-item[data-index="1"] button.favorite-btn').click();
     await expect.poll(() => suite.page.locator('#favoritesCount').textContent(), POLL).toBe('1');
 
     await suite.page.reload();
@@ -102,7 +102,7 @@ describeWithBrowser('collections.test.ts')('favorites and history', () => {
     await expect.poll(() => panelTitles(suite.page, 'favoritesList'), POLL).toEqual(['Descarga 1']);
     await expect
       .poll(
-        () => heartState(suite.page, '#historyList li.history-item:nth-child(2) button.favorite-btn'),
+        () => heartState(suite.page, '#historyList li.history-item[data-index="1"] button.favorite-btn'),
         POLL,
       )
       .toEqual({ active: true, title: 'Quitar de favoritos' });

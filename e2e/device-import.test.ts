@@ -63,22 +63,35 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     suite.page.on('console', (message: ConsoleMessage) => logs.push(message.text()));
   });
 
+  /** The drawn rows; each song's device path comes from the stored library, found by the row's `src`. */
   function rows(): Promise<Row[]> {
-    return suite.page.$$eval('#libraryList > li.library-item', (items) =>
-      items.map((item) => {
+    return suite.page.evaluate(async () => {
+      const stored = await new Promise<Array<{ src?: string; localPath?: string | null }>>(
+        (resolve, reject) => {
+          const open = indexedDB.open('SonveraDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const read = open.result.transaction('kv_store').objectStore('kv_store').get('sonv_library');
+            read.onsuccess = () => {
+              open.result.close();
+              resolve(Array.isArray(read.result) ? read.result : []);
+            };
+            read.onerror = () => reject(read.error);
+          };
+        },
+      );
+      const paths = new Map(stored.map((song) => [song.src ?? '', song.localPath ?? null]));
+      return [...document.querySelectorAll('#libraryList > li.library-item')].map((item) => {
         const cover = item.querySelector<HTMLImageElement>('img.library-item-thumb')!;
-        const record = JSON.parse(decodeURIComponent(item.getAttribute('data-song') ?? '{}')) as {
-          localPath?: string | null;
-        };
         return {
           title: item.querySelector('.library-item-title')?.textContent ?? '',
           meta: item.querySelector('.library-item-meta')?.textContent ?? '',
           cover: cover.getAttribute('src') ?? '',
           coverWidth: cover.complete ? cover.naturalWidth : 0,
-          localPath: record.localPath ?? null,
+          localPath: paths.get(item.getAttribute('data-src') ?? '') ?? null,
         };
-      }),
-    );
+      });
+    });
   }
 
   const titles = async () => (await rows()).map((row) => row.title);
@@ -184,7 +197,10 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     await expect
       .poll(() => suite.page.locator('#libraryCount').textContent(), { timeout: 10_000 })
       .toBe('120 canciones');
-    expect(await suite.page.locator('#libraryList > li.library-item').count()).toBe(120);
+    // A screenful of rows is drawn, standing for all 120.
+    expect(
+      await suite.page.locator('#libraryList > li.library-item').first().getAttribute('aria-setsize'),
+    ).toBe('120');
     expect(await storedLibrary(suite.page)).toEqual(backup);
     expect(logs).toContain('[Recovery] Restauradas 120 canciones de la biblioteca nativa.');
     await expect

@@ -21,6 +21,7 @@ import {
   showLibraryView,
   storedDocument,
 } from './support/library-songs.js';
+import type { LibraryModule } from '../src/collections/library.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
@@ -54,7 +55,12 @@ describeWithBrowser('library.test.ts')('library view', () => {
     expect(await suite.page.locator('#libraryEmpty').isVisible()).toBe(false);
     const firstRow = suite.page.locator('#libraryList > li.library-item').first();
     expect(await firstRow.getAttribute('data-src')).toBe(song(3).src);
-    const record = JSON.parse(decodeURIComponent((await firstRow.getAttribute('data-song'))!)) as Song;
+    // The row carries its place, not its record: that stays in the store and in memory.
+    expect(await firstRow.getAttribute('data-song')).toBeNull();
+    await suite.page.evaluate(suite.harness);
+    const [record] = await suite.page.evaluate(() =>
+      (globalThis as typeof globalThis & { libraryHarness: LibraryModule }).libraryHarness.getLibrary(),
+    );
     expect(record).toMatchObject({ ...song(3), addedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) });
     // A song without a cover shows the app's icon.
     expect(await firstRow.locator('img.library-item-thumb').getAttribute('src')).toBe('/favicon.png');

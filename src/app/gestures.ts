@@ -5,7 +5,7 @@
  */
 import type { PlayerModule } from '../player/player';
 import type { DeviceHaptics } from '../platform/native-bridge';
-import type { Song } from '../core/records';
+import { songOfRow } from '../ui/song-row';
 
 /** The swipe only puts songs into the play-next list. */
 export type SwipePlayer = Partial<Pick<PlayerModule, 'addToNextQueue'>>;
@@ -56,27 +56,18 @@ export function deviceVibration(
 
 type Direction = 'undecided' | 'horizontal' | 'vertical';
 
-/** Queues the row's song to play next; the row's record travels percent-encoded in `data-song`. */
+/** Queues the row's song to play next; the list that drew the row holds its record. */
 function queueRowSong(
   row: HTMLElement,
   player: SwipePlayer | undefined,
   vibrate?: (ms: number) => void,
 ): void {
-  const raw = row.getAttribute('data-song');
-  console.debug('Swipe data raw:', raw);
-  let song: Partial<Song>;
-  try {
-    song = raw ? (JSON.parse(decodeURIComponent(raw)) as Partial<Song>) : {};
-  } catch (error) {
-    console.error('Error parsing swipe data:', error, raw);
-    return;
-  }
-  console.debug('Swipe song parsed:', song);
+  const song = songOfRow(row);
   if (!player?.addToNextQueue || !song || typeof song.src !== 'string' || !song.src) {
     console.error('[Gestures] Nothing to queue: no player or no song on the row');
     return;
   }
-  player.addToNextQueue(song as Song);
+  player.addToNextQueue(song);
   vibrate?.(SWIPE_VIBRATION_MS);
 }
 

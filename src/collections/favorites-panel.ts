@@ -1,12 +1,14 @@
 /**
  * The favorites panel of the home view: one row per favorite with a checkbox (the checked rows are what
- * the batch download of favorites takes), its heart, cover, texts and a download button.
+ * the batch download of favorites takes), its heart, cover, texts and a download button. Only the rows
+ * in view are drawn; which favorites are checked is kept beside the list, not in the rows.
  */
 import type { FavoriteRecord } from '../core/records';
 import type { VideoLike } from '../core/video-identity';
 import { byId, el } from '../ui/dom';
 import { createHeart, setHeartState, type HeartSource } from '../ui/hearts';
 import { createLatestRender } from '../core/latest-render';
+import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import {
   emptyLine,
   fallBackToPlaceholder,
@@ -16,6 +18,9 @@ import {
   rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
+
+/** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
+const FAVORITE_ROW_STRIDE_PX = 73;
 
 export interface FavoritesPanel {
   /** Draws the panel from the stored list. */
@@ -46,33 +51,41 @@ export function createFavoritesPanel({
   hearts,
   download: downloadFavorite,
 }: FavoritesPanelDeps): FavoritesPanel {
-  /** The records the rows were drawn from; a checkbox's `data-index` is its record's place here. */
+  /** The records drawn, and which are checked (all, after each drawing); rows are drawn only in view. */
   let drawn: FavoriteRecord[] = [];
-
-  const checkboxes = (): HTMLInputElement[] => [
-    ...(byId(doc, 'favoritesList')?.querySelectorAll<HTMLInputElement>('input.fav-checkbox') ?? []),
-  ];
+  let checked: boolean[] = [];
+  let shown: WindowedList<FavoriteRecord> | null = null;
+  let empty: HTMLLIElement | null = null;
 
   function updateFavSelectedCount(): void {
-    const checked = checkboxes().filter((box) => box.checked).length;
     const count = byId(doc, 'favSelectedCount');
-    if (count) count.textContent = String(checked);
+    const selected = checked.filter(Boolean).length;
+    if (count) count.textContent = String(selected);
     const button = byId<HTMLButtonElement>(doc, 'downloadFavoritesBtn');
-    if (button) button.disabled = checked === 0 || drawn.length === 0;
+    if (button) button.disabled = selected === 0 || drawn.length === 0;
   }
 
-  function setChecked(row: HTMLElement, box: HTMLInputElement, checked: boolean): void {
-    box.checked = checked;
-    row.classList.toggle('selected', checked);
+  function showChecked(row: HTMLElement, index: number): void {
+    const box = row.querySelector<HTMLInputElement>('input.fav-checkbox');
+    const on = checked[index] === true;
+    if (box) box.checked = on;
+    row.classList.toggle('selected', on);
+  }
+
+  function setChecked(row: HTMLElement, on: boolean): void {
+    const index = Number(row.getAttribute('data-index'));
+    if (!Number.isInteger(index) || index < 0 || index >= checked.length) return;
+    checked[index] = on;
+    showChecked(row, index);
+    updateFavSelectedCount();
   }
 
   function favoriteRow(record: FavoriteRecord, index: number): HTMLLIElement {
     const title = record.title ?? '';
     const box = el('input', {
       class: 'fav-checkbox',
-      attrs: { type: 'checkbox', 'data-index': String(index), 'aria-label': title || record.url },
+      attrs: { type: 'checkbox', 'aria-label': title || record.url },
     });
-    box.checked = true;
     const heart = createHeart(hearts, record, 'history-fav-btn');
     // Every row here is a favorite, even before the identifier set has been loaded.
     setHeartState(heart, true);
@@ -87,7 +100,7 @@ export function createFavoritesPanel({
         duration: record.duration ?? 0,
       });
     });
-    const row = el('li', { class: 'history-item selected' }, [
+    const row = el('li', { class: 'history-item', attrs: { 'data-index': String(index) } }, [
       box,
       heart,
       rowPicture(record.thumbnail, title),
@@ -97,47 +110,55 @@ export function createFavoritesPanel({
       ]),
       download,
     ]);
+    showChecked(row, index);
     box.addEventListener('click', (event) => event.stopPropagation());
-    box.addEventListener('change', () => {
-      row.classList.toggle('selected', box.checked);
-      updateFavSelectedCount();
-    });
+    box.addEventListener('change', () => setChecked(row, box.checked));
     row.addEventListener('click', () => {
-      setChecked(row, box, !box.checked);
-      updateFavSelectedCount();
+      setChecked(row, !box.checked);
       fillLinkBox(doc, record.url);
     });
     return row;
   }
 
-  let picturesWatched = false;
+  function rowsIn(list: HTMLElement): WindowedList<FavoriteRecord> {
+    if (shown) return shown;
+    fallBackToPlaceholder(list);
+    shown = createWindowedList<FavoriteRecord>({
+      list,
+      scroller: list,
+      rowHeight: FAVORITE_ROW_STRIDE_PX,
+      build: favoriteRow,
+      update: (row, _record, index) => showChecked(row, index),
+      isShown: () => byId(doc, 'favoritesContent')?.hidden !== true,
+    });
+    return shown;
+  }
 
   const rowsInPanel = rowsWhenOpen(doc, 'favoritesContent', drawRows);
 
   function draw(list: FavoriteRecord[]): void {
+    // What is checked is kept here, so it is right while the panel is shut and its rows not drawn.
+    drawn = list;
+    checked = list.map(() => true);
     const count = byId(doc, 'favoritesCount');
     if (count) count.textContent = String(list.length);
     rowsInPanel.draw(list);
-  }
-
-  function drawRows(list: FavoriteRecord[]): void {
-    // The rows' checkboxes index this list.
-    drawn = list;
-    const rows = byId(doc, 'favoritesList');
-    if (rows && !picturesWatched) {
-      fallBackToPlaceholder(rows);
-      picturesWatched = true;
-    }
-    if (list.length === 0) rows?.replaceChildren(emptyLine('No tienes favoritos aún'));
-    else rows?.replaceChildren(...list.map(favoriteRow));
     updateFavSelectedCount();
   }
 
-  function selectAll(checked: boolean): void {
-    for (const box of checkboxes()) {
-      const row = box.closest<HTMLElement>('li.history-item');
-      if (row) setChecked(row, box, checked);
+  function drawRows(list: FavoriteRecord[]): void {
+    const rows = byId(doc, 'favoritesList');
+    if (rows) {
+      rowsIn(rows).setItems(list);
+      if (list.length > 0) empty?.remove();
+      else rows.append((empty ??= emptyLine('No tienes favoritos aún')));
     }
+    updateFavSelectedCount();
+  }
+
+  function selectAll(on: boolean): void {
+    checked = drawn.map(() => on);
+    shown?.updateRows();
     updateFavSelectedCount();
   }
 
@@ -146,15 +167,13 @@ export function createFavoritesPanel({
     updateFavSelectedCount,
     selectAllFavorites: () => selectAll(true),
     deselectAllFavorites: () => selectAll(false),
-    toggleFavorites: () => {
+    toggleFavorites() {
       togglePanel(doc, 'favoritesToggle', 'favoritesContent');
-      rowsInPanel.opened();
+      // A list that changed while shut is drawn now; one that did not, again for the panel's size now.
+      if (!rowsInPanel.opened() && byId(doc, 'favoritesContent')?.hidden === false) shown?.refresh();
     },
     selectedFavorites() {
-      return checkboxes()
-        .filter((box) => box.checked)
-        .map((box) => drawn[Number(box.dataset.index)])
-        .filter((record): record is FavoriteRecord => record !== undefined);
+      return drawn.filter((_record, index) => checked[index] === true);
     },
     bindPanel() {
       byId(doc, 'favoritesToggle')?.addEventListener('click', panel.toggleFavorites);

@@ -25,6 +25,7 @@ import {
   togglePanel,
 } from '../ui/panel-rows';
 import { createSerialQueue } from '../core/serial-queue';
+import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import type { StorageModule } from '../platform/storage';
 import { HISTORY_KEY } from '../platform/storage-module';
 import { mediumCover, textOr } from '../core/video-identity';
@@ -32,6 +33,8 @@ import { mediumCover, textOr } from '../core/video-identity';
 export { HISTORY_MAX_ITEMS };
 export const CLEAR_HISTORY_QUESTION = '¿Estás seguro de que quieres limpiar el historial?';
 const TAG = '[History]';
+/** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
+const HISTORY_ROW_STRIDE_PX = 73;
 
 /** What a finished download hands in; other fields are not kept. */
 export interface HistoryInput {
@@ -214,14 +217,15 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     }
   }
 
-  /** The entry each drawn row stands for; the list's one set of handlers finds it by the row. */
-  const rowEntries = new WeakMap<Element, HistoryEntry>();
-  let actionsBound = false;
+  /** The list shown, a window of rows at a time, made with the panel's list element. */
+  let shown: WindowedList<HistoryEntry> | null = null;
+  const emptyRow = (): HTMLLIElement => emptyLine('No hay descargas recientes');
+  let empty: HTMLLIElement | null = null;
 
   function historyRow(entry: HistoryEntry): HTMLLIElement {
     const title = entry.title ?? '';
     const videoId = entry.id ?? null;
-    const row = el('li', { class: 'history-item' }, [
+    return el('li', { class: 'history-item' }, [
       heartButton(videoId, videoId !== null && favorites.isFavorite(videoId), 'history-fav-btn'),
       rowPicture(entry.thumbnail, title),
       makePressable(
@@ -233,17 +237,18 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       ),
       rowDownloadButton('Descargar de nuevo'),
     ]);
-    rowEntries.set(row, entry);
-    return row;
   }
 
-  /** One handler for every row: a list of a thousand rows would otherwise carry thousands of them. */
-  function bindRowActions(list: HTMLElement): void {
+  /** The panel is closed at start: its rows are drawn when it opens, not before. */
+  const panelOpen = (): boolean => byId(doc, 'historyContent')?.hidden !== true;
+
+  /** One handler for every row, finding the entry by the row's place in the list held in memory. */
+  function bindRowActions(list: HTMLElement, rows: WindowedList<HistoryEntry>): void {
     fallBackToPlaceholder(list);
     list.addEventListener('click', (event) => {
       if (!(event.target instanceof Element)) return;
-      const row = event.target.closest('li.history-item');
-      const entry = row ? rowEntries.get(row) : undefined;
+      const index = rows.indexOf(event.target);
+      const entry = index === null ? undefined : rows.items()[index];
       if (!entry) return;
       const heart = event.target.closest<HTMLElement>(`.${HEART_CLASS}`);
       if (heart) {
@@ -257,6 +262,19 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     });
   }
 
+  function rowsIn(list: HTMLElement): WindowedList<HistoryEntry> {
+    if (shown) return shown;
+    shown = createWindowedList<HistoryEntry>({
+      list,
+      scroller: list,
+      rowHeight: HISTORY_ROW_STRIDE_PX,
+      build: historyRow,
+      isShown: panelOpen,
+    });
+    bindRowActions(list, shown);
+    return shown;
+  }
+
   const rowsInPanel = rowsWhenOpen(doc, 'historyContent', drawRows);
 
   function draw(list: HistoryEntry[]): void {
@@ -267,12 +285,10 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
 
   function drawRows(list: HistoryEntry[]): void {
     const rows = byId(doc, 'historyList');
-    if (rows && !actionsBound) {
-      bindRowActions(rows);
-      actionsBound = true;
-    }
-    if (list.length === 0) rows?.replaceChildren(emptyLine('No hay descargas recientes'));
-    else rows?.replaceChildren(...list.map(historyRow));
+    if (!rows) return;
+    rowsIn(rows).setItems(list);
+    if (list.length > 0) empty?.remove();
+    else rows.append((empty ??= emptyRow()));
   }
 
   const renderHistory = createLatestRender(getDownloadHistory, draw);
@@ -352,9 +368,10 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     renderHistory,
-    toggleHistory: () => {
+    toggleHistory() {
       togglePanel(doc, 'historyToggle', 'historyContent');
-      rowsInPanel.opened();
+      // A list that changed while shut is drawn now; one that did not, again for the panel's size now.
+      if (!rowsInPanel.opened() && byId(doc, 'historyContent')?.hidden === false) shown?.refresh();
     },
 
     async setServerHistory(list) {

@@ -4,8 +4,8 @@
  * components through `runExclusive`) runs in one queue, so each reads what the one before saved and no
  * addition or removal is lost. In the Android shell every save also rewrites the backup file.
  *
- * The song row (ui/song-row.ts) is shared with the playlist screens. Rows are found by attribute values,
- * never by putting record data in a selector.
+ * The song row (ui/song-row.ts) is shared with the playlist screens. Only the rows in view are drawn
+ * (ui/windowed-list.ts); a press finds its song by the row's place in the list held in memory.
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
@@ -15,7 +15,8 @@ import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
 import { setHeartState, type HeartSource } from '../ui/hearts';
-import { renderLibraryItem } from '../ui/song-row';
+import { renderLibraryItem, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
 import { isStoredCover, type CoverStore } from '../platform/cover-store';
@@ -117,14 +118,9 @@ export interface LibraryDeps {
 
 // ---- Keeping rows across redraws ----
 
-interface DrawnRow {
-  song: Song;
-  row: HTMLLIElement;
-}
-
 /** Brings a kept row to its new place and the current hearts; its record, and so its content, is unchanged. */
 function refreshKeptRow(
-  row: HTMLLIElement,
+  row: HTMLElement,
   song: Song,
   index: number,
   isFavorite: (id: string) => boolean,
@@ -141,26 +137,6 @@ function refreshKeptRow(
   if (heart && heart.classList.contains('active') !== liked) setHeartState(heart, liked);
 }
 
-/**
- * Makes `list` hold exactly `rows`, in order, in one synchronous pass. Rows already in place are not
- * touched, so a redraw that changes one song moves one node and kept rows do not replay their entrance.
- */
-function placeRows(list: HTMLElement, rows: readonly HTMLElement[]): void {
-  let cursor: ChildNode | null = list.firstChild;
-  for (const row of rows) {
-    if (row === cursor) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    list.insertBefore(row, cursor);
-  }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
-}
-
 // ---- The component ----
 
 export function createLibraryModule(deps: LibraryDeps): LibraryModule {
@@ -169,8 +145,8 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
 
-  /** What the view shows now, row by row, and the list element they are in. */
-  let drawn: DrawnRow[] = [];
+  /** The list the view shows, drawn a window of rows at a time, and the list element it is drawn in. */
+  let shown: WindowedList<Song> | null = null;
   let drawnIn: HTMLElement | null = null;
   let boundList: HTMLElement | null = null;
   let playingSrc: string | null = null;
@@ -214,41 +190,36 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     if (node) node.hidden = hidden;
   }
 
-  function draw(list: HTMLElement, songs: Song[]): void {
-    if (songs.length === 0) {
-      list.replaceChildren();
-      drawn = [];
-      setHidden('libraryEmpty', false);
-      return;
-    }
-    setHidden('libraryEmpty', true);
-    // Rows of the previous drawing by `src`, to keep those whose record is unchanged.
-    const previous = new Map<string, DrawnRow[]>();
-    if (drawnIn === list) {
-      for (const entry of drawn) {
-        const key = entry.song.src ?? '';
-        const same = previous.get(key);
-        if (same) same.push(entry);
-        else previous.set(key, [entry]);
-      }
-    }
-    const next = songs.map((song, index): DrawnRow => {
-      const candidates = previous.get(song.src ?? '');
-      const at = candidates ? candidates.findIndex((entry) => sameRecord(entry.song, song)) : -1;
-      if (candidates && at >= 0) {
-        const [kept] = candidates.splice(at, 1);
-        refreshKeptRow(kept!.row, song, index, isFavorite);
-        return { song, row: kept!.row };
-      }
-      return { song, row: renderLibraryItem(song, index, { context: 'library', isFavorite }) };
-    });
-    for (const { song, row } of next)
-      row.classList.toggle('playing', playingSrc !== null && song.src === playingSrc);
-    placeRows(
+  const markPlaying = (row: HTMLElement, song: Song): void => {
+    const marked = playingSrc !== null && song.src === playingSrc;
+    if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
+  };
+
+  function windowFor(list: HTMLElement): WindowedList<Song> {
+    if (shown && drawnIn === list) return shown;
+    drawnIn = list;
+    shown = createWindowedList<Song>({
       list,
-      next.map((entry) => entry.row),
-    );
-    drawn = next;
+      scroller: list.closest<HTMLElement>('.view-layer') ?? list,
+      rowHeight: SONG_ROW_STRIDE_PX,
+      build(song, index) {
+        const row = renderLibraryItem(song, index, { context: 'library', isFavorite });
+        markPlaying(row, song);
+        return row;
+      },
+      update(row, song, index) {
+        refreshKeptRow(row, song, index, isFavorite);
+        markPlaying(row, song);
+      },
+      keyOf: (song) => song.src ?? '',
+      same: sameRecord,
+    });
+    return shown;
+  }
+
+  function draw(list: HTMLElement, songs: Song[]): void {
+    setHidden('libraryEmpty', songs.length > 0);
+    windowFor(list).setItems(songs);
   }
 
   /** Presses anywhere in the list: one listener, finding the row and its song by the row's place. */
@@ -257,10 +228,9 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     if (!(target instanceof Element) || !boundList) return;
     const row = target.closest('.library-item');
     if (!row || !boundList.contains(row)) return;
-    const index = Number(row.getAttribute('data-index'));
-    const entry = drawn[index];
-    if (!entry || entry.row !== row) return;
-    const { song } = entry;
+    const index = shown?.indexOf(row) ?? null;
+    const song = index === null ? undefined : shown?.items()[index];
+    if (index === null || !song) return;
     const button = target.closest('button');
     if (button && row.contains(button)) {
       if (button.classList.contains('lib-fav-btn')) {
@@ -278,11 +248,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       return;
     }
     deps
-      .play(
-        song,
-        drawn.map((each) => each.song),
-        index,
-      )
+      .play(song, [...(shown?.items() ?? [])], index)
       .catch((error: unknown) => console.error(`${TAG} Playing the song failed:`, error));
   }
 
@@ -302,17 +268,16 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     // A newer render has read since: its list reflects every change before it, and it draws.
     if (ticket !== renders) return newestRender;
     draw(list, songs);
-    drawnIn = list;
     writeCount(songs.length);
     setHidden('libraryLoader', true);
   }
 
   // The list (and its count, which only the view shows) is drawn at the first showing, not at start-up
   // while hidden: a library of thousands of songs would cost the start its whole read and every row.
-  let shown = false;
+  let viewShown = false;
 
   function render(): Promise<void> {
-    if (!shown) return Promise.resolve();
+    if (!viewShown) return Promise.resolve();
     const ticket = ++renders;
     newestRender = drawFromRead(ticket);
     return newestRender;
@@ -320,14 +285,14 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   /** After a change: the redraw writes the count from its own read; without a list, the count alone. */
   async function refreshView(): Promise<void> {
-    if (!shown) return;
+    if (!viewShown) return;
     if (byId(doc, 'libraryList')) await render();
     else await updateCount();
   }
 
   function show(): Promise<void> {
-    if (shown) return newestRender;
-    shown = true;
+    if (viewShown) return newestRender;
+    viewShown = true;
     return render();
   }
 

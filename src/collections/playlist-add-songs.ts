@@ -1,8 +1,8 @@
 /**
  * The add-songs dialog of a playlist's detail view: every library song with a toggle that adds it to the
- * playlist or takes it out. The library is read once when the dialog opens and the rows are built once;
- * typing only shows and hides rows from that copy, so a key press costs neither a store read nor a
- * redraw. An opening overtaken by a newer one draws nothing, so its late answer cannot replace the rows.
+ * playlist or takes it out. The library is read once when the dialog opens; typing filters that copy
+ * in memory and only the rows in view are drawn, so a key press costs no store read. An opening
+ * overtaken by a newer one draws nothing, so its late answer cannot replace the rows.
  */
 import type { PlaylistRecord, Song } from '../core/records';
 import { byId, el } from '../ui/dom';
@@ -11,6 +11,7 @@ import { showCover } from '../ui/stored-covers';
 import { FALLBACK_COVER } from '../ui/song-row';
 import { createLatestRender } from '../core/latest-render';
 import { createDialog } from '../ui/dialog';
+import { createWindowedList } from '../ui/windowed-list';
 
 export const NO_MATCHES_TEXT = 'No se encontraron canciones';
 export const LOADING_TEXT = 'Cargando...';
@@ -34,8 +35,7 @@ export interface AddSongsDialog {
 
 interface Entry {
   song: Song;
-  row: HTMLLIElement;
-  button: HTMLButtonElement;
+  checked: boolean;
   title: string;
   channel: string;
 }
@@ -43,13 +43,38 @@ interface Entry {
 /** Lower-cased for a search that ignores letter case. */
 const folded = (text: string | null | undefined): string => (text ?? '').toLowerCase();
 
-function setChecked(entry: Entry, checked: boolean): void {
-  const { button, song } = entry;
+/** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
+const ROW_STRIDE_PX = 66;
+
+function showChecked(button: HTMLButtonElement, entry: Entry): void {
+  const { checked, song } = entry;
   button.classList.toggle('checked', checked);
   button.textContent = checked ? CHECK : PLUS;
   button.setAttribute('aria-pressed', String(checked));
   const title = song.title || 'Sin título';
   button.setAttribute('aria-label', checked ? `Quitar ${title} de la playlist` : `Añadir ${title}`);
+}
+
+function row(entry: Entry, index: number): HTMLElement {
+  const { song } = entry;
+  const button = el('button', {
+    class: 'add-now-btn',
+    attrs: { type: 'button', 'data-video-id': song.videoId ?? '' },
+  });
+  const picture = el('img', {
+    class: 'library-item-thumb',
+    attrs: { alt: '', loading: 'lazy', decoding: 'async', width: '44', height: '44' },
+  });
+  if (song.thumbnail) showCover(picture, song.thumbnail, FALLBACK_COVER, COVER_BOX.addSongsRow);
+  showChecked(button, entry);
+  return el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
+    picture,
+    el('div', { class: 'library-item-info' }, [
+      el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
+      el('div', { class: 'library-item-meta', text: song.channel || 'Desconocido' }),
+    ]),
+    button,
+  ]);
 }
 
 export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
@@ -58,54 +83,50 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
   const input = byId<HTMLInputElement>(doc, 'plSearchInput');
   const results = byId(doc, 'plSearchResults');
   let target: string | null = null;
-  /** The playlist the rows were drawn for, and the rows. */
+  /** The playlist the rows were drawn for, every library song, and the ones the search shows. */
   let drawnFor: string | null = null;
   let entries: Entry[] = [];
+  let matching: Entry[] = [];
   let emptyLine: HTMLLIElement | null = null;
+  const shown = results
+    ? createWindowedList<Entry>({
+        list: results,
+        scroller: results,
+        rowHeight: ROW_STRIDE_PX,
+        build: row,
+        update(item, entry) {
+          const button = item.querySelector<HTMLButtonElement>('.add-now-btn');
+          if (button) showChecked(button, entry);
+        },
+        keyOf: (entry) => entry.song.src,
+        same: (a, b) => a === b,
+      })
+    : null;
 
   function filter(query: string): void {
-    let shown = 0;
     const wanted = folded(query.trim());
-    for (const entry of entries) {
-      const match = entry.title.includes(wanted) || entry.channel.includes(wanted);
-      if (match) shown += 1;
-      if (entry.row.hidden === match) entry.row.hidden = !match;
-    }
-    if (emptyLine) emptyLine.hidden = shown > 0;
-  }
-
-  function row(song: Song, index: number, held: boolean): Entry {
-    const button = el('button', {
-      class: 'add-now-btn',
-      attrs: { type: 'button', 'data-video-id': song.videoId ?? '' },
-    });
-    const picture = el('img', {
-      class: 'library-item-thumb',
-      attrs: { alt: '', loading: 'lazy', decoding: 'async', width: '44', height: '44' },
-    });
-    if (song.thumbnail) showCover(picture, song.thumbnail, FALLBACK_COVER, COVER_BOX.addSongsRow);
-    const item = el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
-      picture,
-      el('div', { class: 'library-item-info' }, [
-        el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-        el('div', { class: 'library-item-meta', text: song.channel || 'Desconocido' }),
-      ]),
-      button,
-    ]);
-    const entry = { song, row: item, button, title: folded(song.title), channel: folded(song.channel) };
-    setChecked(entry, held);
-    return entry;
+    matching = wanted
+      ? entries.filter((entry) => entry.title.includes(wanted) || entry.channel.includes(wanted))
+      : entries;
+    shown?.setItems(matching, { anchored: false });
+    if (emptyLine) emptyLine.hidden = matching.length > 0;
   }
 
   function draw({ id, library, playlist }: { id: string; library: Song[]; playlist: PlaylistRecord | null }) {
     if (!results) return;
     const held = new Set((playlist?.songs ?? []).map((song) => song.src));
-    entries = library.map((song, index) => row(song, index, held.has(song.src)));
+    entries = library.map((song) => ({
+      song,
+      checked: held.has(song.src),
+      title: folded(song.title),
+      channel: folded(song.channel),
+    }));
+    results.replaceChildren();
     emptyLine = el('li', { class: 'library-empty', text: NO_MATCHES_TEXT });
-    results.replaceChildren(...entries.map((entry) => entry.row), emptyLine);
     drawnFor = id;
     // What was typed while the library was read applies at once.
     filter(input?.value ?? '');
+    results.append(emptyLine);
   }
 
   const load = createLatestRender(async () => {
@@ -114,18 +135,19 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
     return { id, library, playlist };
   }, draw);
 
-  async function press(entry: Entry, playlistId: string): Promise<void> {
-    const { button, song } = entry;
+  async function press(entry: Entry, button: HTMLButtonElement, playlistId: string): Promise<void> {
+    const { song } = entry;
     if (button.disabled) return;
     button.disabled = true;
     button.setAttribute('aria-busy', 'true');
     try {
       // The button changes once the change is made, to what the change did.
-      if (button.classList.contains('checked')) {
-        if (await deps.remove(playlistId, song.src)) setChecked(entry, false);
+      if (entry.checked) {
+        if (await deps.remove(playlistId, song.src)) entry.checked = false;
       } else if (await deps.add(playlistId, song)) {
-        setChecked(entry, true);
+        entry.checked = true;
       }
+      shown?.updateRows();
     } finally {
       button.disabled = false;
       button.removeAttribute('aria-busy');
@@ -134,10 +156,10 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
 
   results?.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('.add-now-btn') : null;
-    const item = button?.closest('li.pl-search-item');
-    const entry = item ? entries[Number(item.getAttribute('data-index'))] : undefined;
-    if (!entry || entry.button !== button || drawnFor === null) return;
-    press(entry, drawnFor).catch((error: unknown) =>
+    const index = button && shown ? shown.indexOf(button) : null;
+    const entry = index === null ? undefined : matching[index];
+    if (!entry || !(button instanceof HTMLButtonElement) || drawnFor === null) return;
+    press(entry, button, drawnFor).catch((error: unknown) =>
       console.error('[Playlists] Changing the playlist from the search failed:', error),
     );
   });
@@ -149,8 +171,10 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
       target = playlistId;
       // The rows of an earlier opening belong to its playlist: gone before anything can be pressed.
       entries = [];
+      matching = [];
       drawnFor = null;
       emptyLine = null;
+      shown?.setItems([]);
       results.replaceChildren(el('li', { class: 'library-empty', text: LOADING_TEXT }));
       if (input) input.value = '';
       dialog.open(input);

@@ -41,7 +41,20 @@ export function bindReorder(list: HTMLElement, deps: ReorderDeps): void {
   const { doc } = deps;
   let dragged: HTMLElement | null = null;
   let over: HTMLElement | null = null;
-  let finger: { pointerId: number; row: HTMLElement } | null = null;
+  let finger: { pointerId: number; row: HTMLElement; from: number | null } | null = null;
+  /** Only the rows in view are drawn: the view the list scrolls in moves to bring the others in. */
+  const scroller = (): HTMLElement | null => list.closest<HTMLElement>('.view-layer');
+
+  /** Near the top or bottom edge of the view, scrolls it a step that way. */
+  function scrollAtEdge(clientY: number): void {
+    const view = scroller();
+    const top = view ? view.getBoundingClientRect().top : 0;
+    const bottom = view ? top + view.clientHeight : (doc.defaultView?.innerHeight ?? 0);
+    const step = clientY < top + EDGE_PX ? -SCROLL_STEP_PX : clientY > bottom - EDGE_PX ? SCROLL_STEP_PX : 0;
+    if (step === 0) return;
+    if (view) view.scrollTop += step;
+    else doc.defaultView?.scrollBy(0, step);
+  }
 
   const rowOf = (target: EventTarget | null): HTMLElement | null => {
     if (!(target instanceof Element)) return null;
@@ -90,6 +103,7 @@ export function bindReorder(list: HTMLElement, deps: ReorderDeps): void {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
     markOver(row === dragged ? null : row);
+    scrollAtEdge(event.clientY);
   });
   list.addEventListener('dragleave', (event) => {
     const row = rowOf(event.target);
@@ -129,11 +143,12 @@ export function bindReorder(list: HTMLElement, deps: ReorderDeps): void {
     if (!handle || !row) return;
     event.preventDefault();
     try {
-      handle.setPointerCapture(event.pointerId);
+      // The list, not the handle: the dragged row leaves the page when it scrolls out of the window.
+      list.setPointerCapture(event.pointerId);
     } catch {
       // A pointer that is already gone cannot be captured; the drag simply ends at the next event.
     }
-    finger = { pointerId: event.pointerId, row };
+    finger = { pointerId: event.pointerId, row, from: place(row.getAttribute('data-index')) };
     dragged = row;
     row.classList.add('dragging');
   });
@@ -143,15 +158,11 @@ export function bindReorder(list: HTMLElement, deps: ReorderDeps): void {
     const under = doc.elementFromPoint(event.clientX, event.clientY);
     const row = rowOf(under);
     markOver(row === finger.row ? null : row);
-    const view = doc.defaultView;
-    if (view) {
-      if (event.clientY < EDGE_PX) view.scrollBy(0, -SCROLL_STEP_PX);
-      else if (event.clientY > view.innerHeight - EDGE_PX) view.scrollBy(0, SCROLL_STEP_PX);
-    }
+    scrollAtEdge(event.clientY);
   });
   list.addEventListener('pointerup', (event) => {
     if (!finger || event.pointerId !== finger.pointerId) return;
-    const from = place(finger.row.getAttribute('data-index'));
+    const { from } = finger;
     const target = over;
     endFinger();
     if (target) moveTo(from, place(target.getAttribute('data-index')));
@@ -174,6 +185,6 @@ export function bindReorder(list: HTMLElement, deps: ReorderDeps): void {
     moveTo(from, to);
     // Taking a node out of the page drops its focus; the row (or its button) keeps it.
     if (focused instanceof HTMLElement && focused.isConnected && doc.activeElement !== focused)
-      focused.focus();
+      focused.focus({ preventScroll: true });
   });
 }

@@ -1,12 +1,13 @@
 /**
- * The detail view's song rows: the shared song row in its playlist form, one per song in playlist order,
- * with drag handles in edit mode. The list keeps the snapshot it drew, row by row, so a press finds its
- * song by the row's place and a reorder moves one row instead of drawing the list again. Rows whose record
- * is unchanged are kept across redraws; presses reach the list through one listener.
+ * The detail view's song rows: the shared song row in its playlist form, in playlist order, with drag
+ * handles in edit mode; only the rows in view are drawn. The list keeps the snapshot it drew, so a press
+ * finds its song by the row's place and a reorder moves one row instead of drawing the list again. Rows
+ * whose record is unchanged are kept across redraws; presses reach the list through one listener.
  */
 import { sameRecord, type PlaylistRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
-import { renderLibraryItem } from '../ui/song-row';
+import { renderLibraryItem, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 
 export interface SongListDeps {
   doc: Document;
@@ -29,42 +30,62 @@ export interface SongList {
   moveRow(from: number, to: number): boolean;
   /** The list element drawn into, when the page has one. */
   element(): HTMLElement | null;
-}
-
-/** A playlist row carries its place on itself alone; its buttons name the song by `src` or video. */
-function setIndex(row: HTMLElement, index: number): void {
-  const position = String(index);
-  if (row.getAttribute('data-index') !== position) row.setAttribute('data-index', position);
+  /** Scrolls the row at `index` into view, drawing it; null when out of range. */
+  reveal(index: number): HTMLElement | null;
 }
 
 export function createSongList(deps: SongListDeps): SongList {
   const { doc } = deps;
   let playlistId: string | null = null;
   let songs: Song[] = [];
-  let rows: HTMLLIElement[] = [];
   let drawnEditMode = false;
+  /** While a redraw changes the mode, no row is kept: the handles come and go with it. */
+  let modeChanging = false;
   let drawnIn: HTMLElement | null = null;
+  let shownRows: WindowedList<Song> | null = null;
   let boundList: HTMLElement | null = null;
 
-  function editRow(row: HTMLLIElement, edit: boolean, index: number, total: number): void {
+  function editRow(row: HTMLElement, edit: boolean): void {
     if (!edit) return;
     // Dragged whole by a mouse, by its handle with a finger, moved with Alt+arrows from the keyboard.
     row.setAttribute('draggable', 'true');
     row.setAttribute('tabindex', '0');
     row.setAttribute('aria-roledescription', 'canción movible');
     row.setAttribute('aria-keyshortcuts', 'Alt+ArrowUp Alt+ArrowDown');
-    row.setAttribute('aria-posinset', String(index + 1));
-    row.setAttribute('aria-setsize', String(total));
   }
 
-  function newRow(song: Song, index: number, edit: boolean, total: number): HTMLLIElement {
-    const row = renderLibraryItem(song, index, {
-      context: 'playlist',
-      showDragHandle: edit,
-      isFavorite: deps.isFavorite,
+  function markPlaying(row: HTMLElement, song: Song): void {
+    const playing = deps.playingSrc();
+    const marked = playing !== null && song.src === playing;
+    if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
+  }
+
+  function windowFor(list: HTMLElement): WindowedList<Song> {
+    if (shownRows && drawnIn === list) return shownRows;
+    drawnIn = list;
+    shownRows = createWindowedList<Song>({
+      list,
+      scroller: list.closest<HTMLElement>('.view-layer') ?? list,
+      rowHeight: SONG_ROW_STRIDE_PX,
+      build(song, index) {
+        const edit = deps.isEditMode();
+        const row = renderLibraryItem(song, index, {
+          context: 'playlist',
+          showDragHandle: edit,
+          isFavorite: deps.isFavorite,
+        });
+        editRow(row, edit);
+        markPlaying(row, song);
+        return row;
+      },
+      update(row, song) {
+        editRow(row, drawnEditMode);
+        markPlaying(row, song);
+      },
+      keyOf: (song) => song.src,
+      same: (a, b) => !modeChanging && sameRecord(a, b),
     });
-    editRow(row, edit, index, total);
-    return row;
+    return shownRows;
   }
 
   function draw(playlist: PlaylistRecord): void {
@@ -74,85 +95,41 @@ export function createSongList(deps: SongListDeps): SongList {
     const edit = deps.isEditMode();
     const empty = byId(doc, 'playlistDetailEmpty');
     const next = playlist.songs;
-    if (next.length === 0) {
-      list.replaceChildren();
-      list.hidden = true;
-      if (empty) empty.hidden = false;
-    } else {
-      if (empty) empty.hidden = true;
-      list.hidden = false;
-      // Rows of the previous drawing by `src`, kept when their record and mode are unchanged.
-      const previous = new Map<string, { song: Song; row: HTMLLIElement }>();
-      if (drawnIn === list && drawnEditMode === edit)
-        songs.forEach((song, index) => previous.set(song.src, { song, row: rows[index]! }));
-      const playing = deps.playingSrc();
-      let kept = 0;
-      const nextRows = next.map((song, index) => {
-        const held = previous.get(song.src);
-        let row: HTMLLIElement;
-        if (held && sameRecord(held.song, song)) {
-          previous.delete(song.src);
-          kept += 1;
-          row = held.row;
-          setIndex(row, index);
-          editRow(row, edit, index, next.length);
-        } else {
-          row = newRow(song, index, edit, next.length);
-        }
-        const marked = playing !== null && song.src === playing;
-        if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
-        return row;
-      });
-      // All new (an opening): one replacement, which costs less than a thousand insertions.
-      if (kept === 0) list.replaceChildren(...nextRows);
-      let cursor: ChildNode | null = list.firstChild;
-      for (const row of nextRows) {
-        if (row === cursor) cursor = cursor.nextSibling;
-        else list.insertBefore(row, cursor);
-      }
-      while (cursor) {
-        const after: ChildNode | null = cursor.nextSibling;
-        cursor.remove();
-        cursor = after;
-      }
-      rows = nextRows;
-    }
-    if (next.length === 0) rows = [];
-    songs = [...next];
-    playlistId = playlist.id;
+    if (empty) empty.hidden = next.length > 0;
+    list.hidden = next.length === 0;
+    // Another playlist, or the same one in the other mode: nothing of the old rows is kept.
+    modeChanging = drawnIn !== list || drawnEditMode !== edit || playlistId !== playlist.id;
     drawnEditMode = edit;
-    drawnIn = list;
+    songs = [...next];
+    try {
+      windowFor(list).setItems(songs);
+    } finally {
+      modeChanging = false;
+    }
+    playlistId = playlist.id;
   }
 
   function moveRow(from: number, to: number): boolean {
-    const list = drawnIn;
-    const count = rows.length;
-    if (!list || !Number.isInteger(from) || !Number.isInteger(to)) return false;
+    const count = songs.length;
+    if (!shownRows || !Number.isInteger(from) || !Number.isInteger(to)) return false;
     if (from < 0 || to < 0 || from >= count || to >= count || from === to) return false;
-    const row = rows[from]!;
-    // Into the place `to` of the list without the row: after the row now there when moving down.
-    const anchor = to > from ? rows[to]!.nextSibling : rows[to]!;
-    list.insertBefore(row, anchor);
+    // A new array: the drawn list still holds the old order until it is handed this one.
+    songs = [...songs];
     const [song] = songs.splice(from, 1);
     songs.splice(to, 0, song!);
-    rows.splice(from, 1);
-    rows.splice(to, 0, row);
-    const low = Math.min(from, to);
-    const high = Math.max(from, to);
-    for (let index = low; index <= high; index += 1) {
-      setIndex(rows[index]!, index);
-      if (drawnEditMode) rows[index]!.setAttribute('aria-posinset', String(index + 1));
-    }
+    // The rows keep their songs: the moved row goes to its new place, and stays in view there.
+    shownRows.setItems(songs, { anchored: false, reveal: to });
+    shownRows.reveal(to);
     return true;
   }
 
   /** The row a press landed on and its song, when the row belongs to this drawing. */
-  function pressed(target: Element): { row: HTMLLIElement; index: number; song: Song } | null {
-    const row = target.closest<HTMLLIElement>('li.library-item');
-    if (!row || !boundList?.contains(row)) return null;
-    const index = Number(row.getAttribute('data-index'));
-    const song = songs[index];
-    if (!song || rows[index] !== row) return null;
+  function pressed(target: Element): { row: HTMLElement; index: number; song: Song } | null {
+    const row = target.closest<HTMLElement>('li.library-item');
+    if (!row || !boundList?.contains(row) || !shownRows) return null;
+    const index = shownRows.indexOf(row);
+    const song = index === null ? undefined : songs[index];
+    if (index === null || !song) return null;
     return { row, index, song };
   }
 
@@ -185,5 +162,6 @@ export function createSongList(deps: SongListDeps): SongList {
     shown: () => (playlistId === null ? null : { id: playlistId, songs }),
     moveRow,
     element: () => drawnIn,
+    reveal: (index) => shownRows?.reveal(index) ?? null,
   };
 }

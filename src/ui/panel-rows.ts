@@ -18,13 +18,14 @@ export function togglePanel(doc: Document, toggleId: string, contentId: string):
 
 /**
  * Rows of a folding panel, built only while it is open: the newest list drawn while closed waits, and is
- * built when the panel opens (`opened`). A closed panel's header count is the caller's, drawn at once.
+ * built when the panel opens (`opened`, true when it drew). A closed panel's header count is the caller's,
+ * drawn at once.
  */
 export function rowsWhenOpen<T>(
   doc: Document,
   contentId: string,
   drawRows: (list: T) => void,
-): { draw(list: T): void; opened(): void } {
+): { draw(list: T): void; opened(): boolean } {
   let waiting: { list: T } | null = null;
   return {
     draw(list) {
@@ -36,10 +37,11 @@ export function rowsWhenOpen<T>(
       drawRows(list);
     },
     opened() {
-      if (!waiting || byId(doc, contentId)?.hidden) return;
+      if (!waiting || byId(doc, contentId)?.hidden) return false;
       const { list } = waiting;
       waiting = null;
       drawRows(list);
+      return true;
     },
   };
 }

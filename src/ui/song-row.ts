@@ -12,6 +12,9 @@ import { makePressable } from './pressable';
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
 
+/** A row's height plus the gap to the next, as the style sheet draws it; the lists measure the real one. */
+export const SONG_ROW_STRIDE_PX = 78;
+
 export type SongRowContext = 'library' | 'playlist';
 
 export interface LibraryItemOptions {
@@ -21,9 +24,16 @@ export interface LibraryItemOptions {
   isFavorite?: (videoId: string) => boolean;
 }
 
-/** The record as the row carries it: JSON, percent-encoded (the swipe gesture decodes it). */
-export function encodeSong(song: Song): string {
-  return encodeURIComponent(JSON.stringify(song));
+/**
+ * The record each drawn row stands for, held in memory: the row itself carries only its `src` and place
+ * (writing the whole record into every row was most of a long list's drawing).
+ */
+const rowSongs = new WeakMap<Element, Song>();
+
+/** The song a drawn row (or an element inside one) stands for. */
+export function songOfRow(element: Element): Song | undefined {
+  const row = element.closest('.library-item');
+  return row ? rowSongs.get(row) : undefined;
 }
 
 /**
@@ -111,11 +121,11 @@ export function renderLibraryItem(
       rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
     ];
   }
-  return el(
+  const row = el(
     'li',
     {
       class: 'library-item',
-      attrs: { 'data-src': src, 'data-index': position, 'data-song': encodeSong(song) },
+      attrs: { 'data-src': src, 'data-index': position },
     },
     [
       el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
@@ -138,4 +148,6 @@ export function renderLibraryItem(
       ]),
     ],
   );
+  rowSongs.set(row, song);
+  return row;
 }

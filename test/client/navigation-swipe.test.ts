@@ -246,15 +246,6 @@ describe('a swipe that cannot queue', () => {
       row: () => renderLibraryItem({ ...song(3), src: '' }, 0),
       logged: '[Gestures]',
     },
-    {
-      what: 'a row whose song cannot be decoded',
-      row: () => {
-        const broken = renderLibraryItem(song(3), 0);
-        broken.setAttribute('data-song', '%E0%A4%A');
-        return broken;
-      },
-      logged: 'Error parsing swipe data:',
-    },
   ])('$what logs an error and queues nothing', ({ row, logged }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { doc, player, vibrate } = setup();

@@ -130,7 +130,12 @@ describe('adding', () => {
     }
     await Promise.all(additions.map((addition) => history.addToHistory(addition)));
     expect(await stored(storage)).toEqual(expected);
-    expect(texts('historyList', '.history-title')).toEqual(expected.map((item) => item.title ?? ''));
+    // The rows drawn are the first screenful of the same list.
+    const drawn = texts('historyList', '.history-title');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn).toEqual(expected.slice(0, drawn.length).map((item) => item.title ?? ''));
+    const first = document.querySelector('#historyList > li.history-item')!;
+    expect(first.getAttribute('aria-setsize')).toBe(String(expected.length));
   });
 
   it('a store that cannot be read is not overwritten by the new entry alone', async () => {
@@ -224,8 +229,24 @@ describe('the history panel', () => {
     const { history } = await historyWith([]);
     await history.renderHistory();
     expect(
-      [...document.getElementById('historyList')!.children].map((node) => [node.className, node.textContent]),
+      [...document.querySelectorAll('#historyList > li:not(.window-spacer)')].map((node) => [
+        node.className,
+        node.textContent,
+      ]),
     ).toEqual([['history-empty', 'No hay descargas recientes']]);
+  });
+
+  it('while closed, counts its entries but draws no row; opening it draws them', async () => {
+    const content = document.getElementById('historyContent')!;
+    content.hidden = true;
+    const { history } = await historyWith([entry(1), entry(2)]);
+    history.bindPanel();
+    await history.renderHistory();
+    expect(textOf('historyCount')).toBe('2');
+    expect(texts('historyList', '.history-title')).toEqual([]);
+    document.getElementById('historyToggle')!.click();
+    expect(content.hidden).toBe(false);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1', 'Song 2']);
   });
 
   it('a store that cannot be read shows as empty', async () => {

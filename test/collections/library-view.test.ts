@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFavoritesModule } from '../../src/collections/favorites';
 import type { HeartSource } from '../../src/ui/hearts';
 import { DELETE_QUESTION } from '../../src/collections/library';
-import { FALLBACK_COVER, renderLibraryItem } from '../../src/ui/song-row';
+import { FALLBACK_COVER, renderLibraryItem, songOfRow } from '../../src/ui/song-row';
 import { LIBRARY_KEY } from '../../src/platform/storage-module';
 import type { Song } from '../../src/core/records';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
@@ -44,14 +44,14 @@ afterEach(() => vi.restoreAllMocks());
 describe('the song row', () => {
   const field = (row: Element, mark: string) => row.querySelector(`.${mark}`);
 
-  it('carries its src, place and whole record as attributes, and every text as text', () => {
+  it('carries its src and place as attributes, its record in memory only, and every text as text', () => {
     const record = song(3, { title: MARKUP, channel: '<i>ch</i>', src: '/api/stream/a"b' });
     const row = renderLibraryItem(record, 7);
     expect(row.classList.contains('library-item')).toBe(true);
     expect(row.getAttribute('data-src')).toBe('/api/stream/a"b');
     expect(row.getAttribute('data-index')).toBe('7');
-    expect(JSON.parse(decodeURIComponent(row.getAttribute('data-song')!))).toEqual(record);
-    expect(row.getAttribute('data-song')).toMatch(/^[A-Za-z0-9\-_.!~*'()%]+$/);
+    expect(row.getAttributeNames().sort()).toEqual(['class', 'data-index', 'data-src']);
+    expect(songOfRow(field(row, 'library-item-title')!)).toBe(record);
     expect(field(row, 'library-item-title')!.textContent).toBe(MARKUP);
     expect(field(row, 'library-item-meta')!.textContent).toBe('<i>ch</i>');
     expect(row.querySelectorAll('b, i, [onerror]')).toHaveLength(0);

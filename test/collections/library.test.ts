@@ -17,6 +17,7 @@ import {
   createLibrary,
   gate,
   isHidden,
+  rowElements,
   shownRows,
   song,
   songs,
@@ -262,7 +263,9 @@ describe('changes one at a time', () => {
     expect(await storage.get(LIBRARY_KEY)).toEqual(expected);
     await fileStore!.backupsIdle();
     expect(JSON.parse(device!.readText('DATA', LIBRARY_BACKUP_FILE))).toEqual(expected);
-    expect(shownRows()).toHaveLength(100);
+    // A screenful is drawn, standing for the whole list.
+    expect(shownRows()[0]!.title).toBe('Song 100');
+    expect(rowElements()[0]!.getAttribute('aria-setsize')).toBe('100');
     expect(countLabel()).toBe('100 canciones');
   });
 

@@ -168,6 +168,27 @@ describe('the keyboard', () => {
     expect(await storedTitles(rig)).toEqual(['Song 2', 'Song 1', 'Song 3', 'Song 4']);
   });
 
+  it('Alt+↓ on the last row drawn moves it past the window; it stays drawn and keeps its focus', async () => {
+    const many = songs(...Array.from({ length: 200 }, (_, n) => n + 1));
+    const rig = await createPlaylistRig({ library: many, playlists: [playlist('1', 'Mix', many)] });
+    await rig.playlists.openPlaylistDetail('1');
+    press('plActionEdit');
+    const drawn = detailRows();
+    expect(drawn.length).toBeLessThan(50);
+    const last = drawn[drawn.length - 1]!;
+    const from = Number(last.getAttribute('data-index'));
+    last.focus();
+    key(last, 'ArrowDown');
+    key(last, 'ArrowDown');
+    expect(last.isConnected).toBe(true);
+    expect(last.getAttribute('data-index')).toBe(String(from + 2));
+    expect(document.activeElement).toBe(last);
+    expect(text('playlistReorderStatus')).toBe(`Song ${from + 1} movida a la posición ${from + 3} de 200`);
+    await rig.playlists.idle();
+    const stored = ((await rig.storage.get(PLAYLISTS_KEY)) as PlaylistRecord[])[0]!.songs;
+    expect(stored[from + 2]!.title).toBe(`Song ${from + 1}`);
+  });
+
   it('a redraw that read the list before a move draws the moved order, not the old one', async () => {
     const inner = createMemoryStorage();
     const hold = { watching: false, armed: false, gate: gate(), held: 0 };

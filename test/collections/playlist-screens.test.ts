@@ -315,9 +315,8 @@ describe('the dialogs', () => {
       expect(document.querySelectorAll('#plSearchResults .pl-search-item')).toHaveLength(3),
     );
     const readsAtOpen = reads.mock.calls.length;
-    const rows = [...document.querySelectorAll<HTMLElement>('#plSearchResults .pl-search-item')];
-    const visible = () =>
-      rows.filter((row) => !row.hidden).map((row) => row.querySelector('.library-item-title')?.textContent);
+    const drawnRows = () => [...document.querySelectorAll<HTMLElement>('#plSearchResults .pl-search-item')];
+    const visible = () => drawnRows().map((row) => row.querySelector('.library-item-title')?.textContent);
     const input = byId('plSearchInput') as HTMLInputElement;
     const type = (value: string) => {
       input.value = value;
@@ -335,11 +334,10 @@ describe('the dialogs', () => {
     type('');
     expect(visible()).toHaveLength(3);
     expect(emptyLine.hidden).toBe(true);
-    // Typing read nothing and drew no row again.
+    // Typing read nothing.
     expect(reads.mock.calls.length).toBe(readsAtOpen);
-    expect([...document.querySelectorAll('#plSearchResults .pl-search-item')]).toEqual(rows);
 
-    const buttons = rows.map((row) => row.querySelector('.add-now-btn')!);
+    const buttons = drawnRows().map((row) => row.querySelector('.add-now-btn')!);
     expect(buttons.map((button) => button.classList.contains('checked'))).toEqual([false, true, false]);
     click(buttons[0]!);
     await vi.waitFor(() => expect(buttons[0]!.classList.contains('checked')).toBe(true));

@@ -69,7 +69,11 @@ describe('restoring emptied lists', () => {
     const rig = recoveryRig([backup(LIBRARY_BACKUP_FILE, songs120)]);
     await rig.recovery.runNativeRecovery();
     expect(await rig.inner.get(LIBRARY_KEY)).toEqual(songs120);
-    expect(shownRows()).toHaveLength(120);
+    // A screenful of rows is drawn, standing for every song.
+    expect(shownRows().length).toBeGreaterThan(5);
+    expect(document.querySelector('#libraryList > li.library-item')?.getAttribute('aria-setsize')).toBe(
+      '120',
+    );
     expect(countLabel()).toBe('120 canciones');
     expect(console.log).toHaveBeenCalledWith('[Recovery] Restauradas 120 canciones de la biblioteca nativa.');
     // Straight into the store: the backup it came from is not rewritten.

@@ -218,6 +218,8 @@ describe('one change per scan', () => {
     );
     const rig = createDeviceRig({ files });
     const list = document.getElementById('libraryList')!;
+    // The view's first drawing, of the empty library, is not the scan's.
+    await rig.library.show();
     let redraws = 0;
     new MutationObserver(() => (redraws += 1)).observe(list, { childList: true });
     await rig.scan.scanPublicFolder();
@@ -228,7 +230,9 @@ describe('one change per scan', () => {
     expect(rig.addSongs).toHaveBeenCalledTimes(1);
     expect(rig.device!.calls.filter((call) => call.path === LIBRARY_BACKUP_FILE)).toHaveLength(1);
     expect(redraws).toBe(1);
-    expect(shownRows()).toHaveLength(40);
+    // A screenful of rows is drawn, standing for every song.
+    expect(shownRows().length).toBeGreaterThan(5);
+    expect(document.querySelector('#libraryList > li.library-item')?.getAttribute('aria-setsize')).toBe('40');
   });
 
   it('a batch that the store refuses adds nothing and reports the failure', async () => {
