@@ -16,6 +16,8 @@ const FAR = 2400;
 function library(): Song[] {
   const songs = Array.from({ length: SONGS }, (_, n) => librarySong(n));
   songs[FAR] = { ...demoSong(0), title: `Canción ${FAR}` };
+  // The song after it streams too: the player loads it ahead while the far one plays.
+  songs[FAR + 1] = { ...demoSong(1), title: `Canción ${FAR + 1}` };
   return songs;
 }
 
