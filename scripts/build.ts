@@ -140,5 +140,8 @@ if (watch) {
   console.log('Watching src/ for changes…');
 } else {
   await esbuild.build(tagParserOptions);
-  await esbuild.build(pageOptions);
+  const page = await esbuild.build(pageOptions);
+  // What went into which output, for the build's own tests (kept out of the served folder).
+  const metafileOut = process.env.SONVERA_CLIENT_METAFILE;
+  if (metafileOut) fs.writeFileSync(metafileOut, JSON.stringify(page.metafile));
 }
