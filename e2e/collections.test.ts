@@ -2,7 +2,15 @@ import { expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import type { HistoryEntry } from '../protocol/records.js';
-import { answerSearches, fakeRecords, openHome, rowTitles, searchBackend, submit } from './support/home.js';
+import {
+  answerSearches,
+  fakeRecords,
+  openHome,
+  openPanel,
+  rowTitles,
+  searchBackend,
+  submit,
+} from './support/home.js';
 import { storeDocument } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
@@ -11,11 +19,6 @@ const QUERY = 'piano';
 
 function panelTitles(page: Page, listId: string): Promise<string[]> {
   return page.locator(`#${listId} > li.history-item .history-title`).allTextContents();
-}
-
-async function openPanel(page: Page, toggleId: string): Promise<void> {
-  const toggle = page.locator(`#${toggleId}`);
-  if (!(await toggle.evaluate((node) => node.classList.contains('open')))) await toggle.click();
 }
 
 function heartState(page: Page, selector: string) {

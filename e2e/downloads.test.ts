@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { playlistUrl, watchUrl } from '../server/media/links.js';
+import { storedCoverAddress } from '../src/platform/cover-store.js';
 import { es as SPANISH_TABLE } from '../src/services/translations.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
@@ -21,10 +22,11 @@ import {
   queueView,
   recordProgressTexts,
   routeBackendOrigin,
+  storedCoverPicture,
   storedLibrary,
 } from './support/downloads.js';
 import { installFakeShell, listDeviceFiles, readDeviceFile } from './support/fake-shell.js';
-import { SPANISH, openHome, statusLine, submit } from './support/home.js';
+import { SPANISH, openHome, openPanel, statusLine, submit } from './support/home.js';
 import { describeWithBrowser } from './support/suite.js';
 import { readZip } from '../test/support/zip.js';
 import {
@@ -133,7 +135,10 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     const [stored] = await storedLibrary(page);
     expect(stored).toMatchObject({ title: FIRST_SONG.title, videoId: FIRST_SONG.id, localPath: null });
     expect(stored!.src).toMatch(/^\/api\/stream\/[0-9a-f-]{36}$/);
-    expect(await page.locator('#historyList .history-title').allTextContents()).toEqual([FIRST_SONG.title]);
+    await openPanel(page, 'historyToggle');
+    await expect
+      .poll(() => page.locator('#historyList .history-title').allTextContents(), POLL)
+      .toEqual([FIRST_SONG.title]);
     // Saved through a link of its own: the page never went anywhere.
     expect(page.url()).toBe(before);
   });
@@ -222,6 +227,7 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
       .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
     expect(await page.locator('#playlistSelector').isVisible()).toBe(false);
     // Each song reaches the history, the last chosen on top.
+    await openPanel(page, 'historyToggle');
     const chosen = [0, 2, 3].map((place) => findDemoSong(PLAYLIST.videoIds[place]!)!.title);
     await expect
       .poll(() => page.locator('#historyList .history-title').allTextContents(), POLL)
@@ -313,7 +319,8 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     await expect.poll(async () => (await storedLibrary(page))[0]?.localPath, POLL).toBe(privateCopy);
     const [stored] = await storedLibrary(page);
     expect(stored).toMatchObject({ videoId: FIRST_SONG.id });
-    expect(stored!.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    expect(stored!.thumbnail).toBe(storedCoverAddress(String(stored!.src)));
+    expect(await storedCoverPicture(page, stored!.thumbnail)).toMatch(/^data:image\/jpeg;base64,/);
     await expect
       .poll(() => statusLine(page), POLL)
       .toEqual({ visible: true, text: `¡Descargado! ${FIRST_SONG.title}`, types: ['success'] });

@@ -12,7 +12,7 @@ import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js'
 import { PHONE_AGENT, PHONE_VIEWPORT, storedLibrary } from './support/downloads.js';
 import { SHELL_BACKEND_ERRORS, installFakeShell, listDeviceFiles } from './support/fake-shell.js';
 import { openHome, statusLine, submit } from './support/home.js';
-import { librarySong } from './support/library-songs.js';
+import { librarySong, showView } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const LATE_MS = 600;
@@ -74,9 +74,11 @@ describeWithBrowser('late-shell.test.ts')('a shell whose bridge arrives after th
     await expect
       .poll(async () => (await storedLibrary(suite.page)).map((song) => song.title), POLL)
       .toEqual([backedUp.title]);
+    await showView(suite.page, 'libraryView');
     await expect
       .poll(() => suite.page.locator('#libraryList > li.library-item .library-item-title').allTextContents())
       .toEqual([backedUp.title]);
+    await showView(suite.page, 'playlistsView');
     await expect
       .poll(() => suite.page.locator('#playlistsGrid .playlist-card .playlist-card-name').allTextContents())
       .toContain(playlist.name);

@@ -11,7 +11,13 @@ import { demoCoverFile } from '../server/media/demo/assets.js';
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
-import { BACKEND_ORIGIN, routeBackendOrigin, storedLibrary } from './support/downloads.js';
+import { storedCoverAddress } from '../src/platform/cover-store.js';
+import {
+  BACKEND_ORIGIN,
+  routeBackendOrigin,
+  storedCoverPicture,
+  storedLibrary,
+} from './support/downloads.js';
 import { installFakeShell, listDeviceFiles } from './support/fake-shell.js';
 import { openHome, submit } from './support/home.js';
 import { describeWithBrowser } from './support/suite.js';
@@ -73,7 +79,9 @@ describeWithBrowser('shell-covers.test.ts')('covers of songs downloaded in the s
       .toEqual(expect.any(String));
     const [stored] = await storedLibrary(page);
     const small = fs.readFileSync(demoCoverFile(SONG.id, 'small')).toString('base64');
-    expect(stored!.thumbnail).toBe(`data:image/jpeg;base64,${small}`);
+    // Kept apart from the record, which names it by the song's own address.
+    expect(stored!.thumbnail).toBe(storedCoverAddress(String(stored!.src)));
+    expect(await storedCoverPicture(page, stored!.thumbnail)).toBe(`data:image/jpeg;base64,${small}`);
     // Taken from the backend before its copy of the file, which the cover goes with, was dropped.
     const cover = asked.indexOf(`GET /api/cover/${SONG.id}`);
     const dropped = asked.findIndex((line) => line.startsWith('DELETE /api/download/'));

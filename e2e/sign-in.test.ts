@@ -11,7 +11,7 @@ import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
 import { FAKE_SHELL_GLOBAL, type FakeShell } from '../test/support/fake-native-bridge.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { FAKE_GOOGLE_BUTTON_CLASS } from './support/fake-google-names.js';
-import { openHome, statusLine } from './support/home.js';
+import { openHome, openPanel, statusLine } from './support/home.js';
 import { storeDocument } from './support/library-songs.js';
 import {
   fakeGoogleState,
@@ -109,6 +109,7 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     await storeDocument(suite.page, 'favorites', favorites);
     await suite.page.reload();
     await openHome(suite.page);
+    await openPanel(suite.page, 'historyToggle');
     await expect.poll(() => historyTitles(suite.page), POLL).toEqual(history.map((item) => item.title));
   }
 
@@ -165,6 +166,7 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
     // The next start checks the stored session with the backend and shows the server's copy again.
     await suite.page.reload();
     await openHome(suite.page);
+    await openPanel(suite.page, 'historyToggle');
     await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
     await expect
       .poll(() => historyTitles(suite.page), POLL)

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { parseBuffer } from 'music-metadata';
 import type { Download, Page, Route } from 'playwright-core';
+import { FULL_COVER_KEY_PREFIX, STORED_COVER_PREFIX } from '../../src/platform/cover-store.js';
 
 /** A phone's user agent: the client tells phones by it, not by the window's size. */
 export const PHONE_AGENT =
@@ -71,23 +72,37 @@ export async function recordProgressTexts(page: Page): Promise<() => Promise<str
 /** The absolute origin the build gave the shell (scripts/build.ts reads the same setting). */
 export const BACKEND_ORIGIN = process.env.SONVERA_BACKEND_ORIGIN ?? 'https://sonvera.app';
 
-/** The library as the page stored it (the key-value store's "sonv_library"), newest first. */
-export function storedLibrary(page: Page): Promise<Array<Record<string, unknown>>> {
+/** A value as the page stored it in the key-value store; undefined when nothing is stored under `key`. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
-    () =>
-      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
         const opening = indexedDB.open('SonveraDB', 1);
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
-          const read = opening.result.transaction('kv_store').objectStore('kv_store').get('sonv_library');
+          const read = opening.result.transaction('kv_store').objectStore('kv_store').get(key);
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
-            resolve((read.result as Array<Record<string, unknown>> | undefined) ?? []);
+            resolve(read.result);
             opening.result.close();
           };
         };
       }),
+    key,
   );
+}
+
+/** The library as the page stored it (the key-value store's "sonv_library"), newest first. */
+export async function storedLibrary(page: Page): Promise<Array<Record<string, unknown>>> {
+  return ((await storedValue(page, 'sonv_library')) as Array<Record<string, unknown>> | undefined) ?? [];
+}
+
+/** The full picture the cover store keeps for a record's `cover:<id>` address; undefined when none is. */
+export function storedCoverPicture(page: Page, address: unknown): Promise<unknown> {
+  if (typeof address !== 'string' || !address.startsWith(STORED_COVER_PREFIX)) {
+    throw new Error(`not a stored cover's address: ${String(address)}`);
+  }
+  return storedValue(page, FULL_COVER_KEY_PREFIX + address.slice(STORED_COVER_PREFIX.length));
 }
 
 const CORS_HEADERS = {

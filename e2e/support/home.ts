@@ -45,6 +45,15 @@ export async function openHome(page: Page): Promise<void> {
   await page.locator('#debug-env-label').waitFor({ state: 'attached' });
 }
 
+/**
+ * Opens the history or favorites panel by its header, as a user does, unless it is open already: a
+ * panel builds its rows only while open.
+ */
+export async function openPanel(page: Page, toggleId: 'historyToggle' | 'favoritesToggle'): Promise<void> {
+  const toggle = page.locator(`#${toggleId}`);
+  if (!(await toggle.evaluate((node) => node.classList.contains('open')))) await toggle.click();
+}
+
 /** Types into the input and presses the download button, as a user does. */
 export async function submit(page: Page, text: string): Promise<void> {
   await page.locator('#youtubeUrl').fill(text);

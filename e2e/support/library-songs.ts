@@ -79,10 +79,15 @@ export async function reloadApp(page: Page): Promise<void> {
   await page.locator('#debug-env-label').waitFor({ state: 'attached' });
 }
 
-/** Shows the library view as the navigation does, without going through it. */
-export async function showLibraryView(page: Page): Promise<void> {
+/** Shows the library view as the navigation does. */
+export function showLibraryView(page: Page): Promise<void> {
+  return showView(page, 'libraryView');
+}
+
+/** Shows the library or playlists view through the bottom bar, which draws it at its first showing. */
+export async function showView(page: Page, viewId: 'libraryView' | 'playlistsView'): Promise<void> {
   // Through the bottom bar's own handler, so the view draws its list as at a user's first visit. The
   // press is dispatched rather than clicked: it must neither move the focus nor be stopped by a dialog.
-  await page.locator('.nav-btn[data-view="libraryView"]').dispatchEvent('click');
-  await page.locator('#libraryView').waitFor({ state: 'visible' });
+  await page.locator(`.nav-btn[data-view="${viewId}"]`).dispatchEvent('click');
+  await page.locator(`#${viewId}`).waitFor({ state: 'visible' });
 }

@@ -83,7 +83,7 @@ export interface CoverOwners {
 /**
  * Once per device: the library's inline covers, then the playlists' (whose entries of library songs take
  * the library's stored covers), move to the cover store, each in its owner's queue. A mark is left when
- * both are done, so later starts read one small key. Never fails: a failure is logged, leaves the
+ * both are done, so later starts read one small key. Never fails: a failure is a warning, leaves the
  * documents readable as they were, and the next start tries again.
  */
 export async function moveCoversOut(
@@ -96,6 +96,7 @@ export async function moveCoversOut(
     await owners.playlists.moveCoversOut();
     await storage.set(COVERS_MOVED_KEY, true);
   } catch (error) {
-    console.error('[Migration] Moving the covers out of the documents failed:', error);
+    // A store that refuses is no fault of the page: start-up goes on, as with every other read it makes.
+    console.warn('[Migration] Moving the covers out of the documents failed:', error);
   }
 }

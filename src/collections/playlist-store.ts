@@ -396,7 +396,8 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
     async getLayout(): Promise<PlaylistLayout> {
       try {
         return (await storage.get(PLAYLIST_LAYOUT_KEY)) === 'list' ? 'list' : 'grid';
-      } catch {
+      } catch (error) {
+        console.warn('[Playlists] The layout could not be read; showing the grid:', error);
         return 'grid';
       }
     },

@@ -184,14 +184,17 @@ describe('moving the covers out of the stored documents', () => {
   ])(
     'a failed write of %s leaves its document readable as it was, and the next start finishes',
     async (_case, key) => {
-      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
       const factory = new IDBFactory();
       const before = oldDocuments();
       await seed(factory, before);
       const failing = startOver(factory);
       failing.failWritesOf.add(key);
       await failing.start();
-      expect(console.error).toHaveBeenCalled();
+      expect(console.warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^\[Migration\] Moving the covers out/),
+        expect.any(Error),
+      );
       expect(await failing.kv.get(COVERS_MOVED_KEY)).toBeUndefined();
       const unchanged = key === LIBRARY_KEY ? before.library : before.playlists;
       expect(await failing.kv.get(key)).toEqual(unchanged);

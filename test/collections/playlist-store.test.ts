@@ -431,6 +431,18 @@ describe('a failing store', () => {
     },
   );
 
+  it('shows the grid when the layout cannot be read, and warns', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { storage, state } = createCountingStorage();
+    const { store } = createStore({ storage });
+    state.failReads = true;
+    expect(await store.getLayout()).toBe('grid');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Playlists\] The layout could not be read/),
+      expect.any(Error),
+    );
+  });
+
   it('lets a failed savePlaylists reach its caller', async () => {
     const { storage, state, values } = createCountingStorage({ [PLAYLISTS_KEY]: before });
     const { store } = createStore({ storage });
