@@ -1,7 +1,7 @@
 /**
  * The full-screen player and the queue panel are a chunk of their own, fetched when either is first
- * opened; the bar, in the start-up script, keeps their texts and pictures current meanwhile. Until then
- * neither is open, so closing or redrawing them has nothing to do.
+ * opened or the queue first changes (a song played, one put next); the bar, in the start-up script, keeps
+ * their texts and pictures current and tells whether they are open.
  */
 import type { FullScreen, FullScreenFactory } from '../player/full-screen';
 
@@ -28,12 +28,9 @@ export function lazyFullScreen(load: LoadFullScreen = loadFullScreen): FullScree
     };
     return {
       show: whenReady((screen) => screen.show()),
-      hide: () => made?.hide(),
-      isOpen: () => made?.isOpen() ?? false,
-      renderQueue: () => made?.renderQueue(),
+      // The queue's lists are kept drawn from the first queue change (the first song played) on.
+      renderQueue: whenReady((screen) => screen.renderQueue()),
       openQueue: whenReady((screen) => screen.openQueue()),
-      closeQueue: () => made?.closeQueue(),
-      isQueueOpen: () => made?.isQueueOpen() ?? false,
     };
   };
 }

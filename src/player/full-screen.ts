@@ -26,14 +26,11 @@ export interface FullScreenParts {
   showBackground(): void;
 }
 
+/** What opens and draws; whether each is open, and closing it, is the page's own state (see screens). */
 export interface FullScreen {
   show(): void;
-  hide(): void;
-  isOpen(): boolean;
   renderQueue(): void;
   openQueue(): void;
-  closeQueue(): void;
-  isQueueOpen(): boolean;
 }
 
 /** Makes the full screen for the bound engine; the page supplies one that may fetch it first. */
@@ -92,13 +89,5 @@ export const createFullScreen: FullScreenFactory = (parts) => {
   });
   panel.bind();
 
-  return {
-    show,
-    hide,
-    isOpen: () => byId(doc, 'fullPlayer')?.hidden === false,
-    renderQueue: () => panel.render(),
-    openQueue: () => panel.open(),
-    closeQueue: () => panel.close(),
-    isQueueOpen: () => panel.isOpen(),
-  };
+  return { show, renderQueue: () => panel.render(), openQueue: () => panel.open() };
 };

@@ -54,6 +54,7 @@ export const OPEN_FULL_PLAYER_LABEL = 'Abrir el reproductor';
 const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
 const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
 const PLAY_BUTTONS = ['playerPlay', 'fullPlayerPlay'];
+const QUEUE_SHEET = 'playbackQueueSheet';
 
 export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   const { doc, status, favorites } = deps;
@@ -208,6 +209,11 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   }
 
   const showFullPlayer = (): void => full?.show();
+  const isShown = (id: string): boolean => byId(doc, id)?.hidden === false;
+  const setShown = (id: string, shown: boolean): void => {
+    const node = byId(doc, id);
+    if (node) node.hidden = !shown;
+  };
 
   function bind(bound: PlayerEngine): void {
     engine = bound;
@@ -269,11 +275,12 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     showVolume,
     renderQueuePanel: () => full?.renderQueue(),
     showFullPlayer,
-    hideFullPlayer: () => full?.hide(),
-    isFullPlayerOpen: () => full?.isOpen() ?? false,
+    // Whether each is open is the page's own state, read and closed here whether or not its part is loaded.
+    hideFullPlayer: () => setShown('fullPlayer', false),
+    isFullPlayerOpen: () => isShown('fullPlayer'),
     openQueuePanel: () => full?.openQueue(),
-    closeQueuePanel: () => full?.closeQueue(),
-    isQueuePanelOpen: () => full?.isQueueOpen() ?? false,
+    closeQueuePanel: () => setShown(QUEUE_SHEET, false),
+    isQueuePanelOpen: () => isShown(QUEUE_SHEET),
     bind,
   };
 }
