@@ -9,7 +9,13 @@ import type { FakeShell } from '../test/support/fake-native-bridge.js';
 import type { Song } from '../src/core/records.js';
 import { SHELL_BACKEND_ERRORS, installFakeShell } from './support/fake-shell.js';
 import { openHome, statusLine } from './support/home.js';
-import { LIBRARY_HARNESS, addToLibrary, librarySong as song, reloadApp } from './support/library-songs.js';
+import {
+  LIBRARY_HARNESS,
+  addToLibrary,
+  demoSong,
+  librarySong as song,
+  reloadApp,
+} from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
@@ -180,11 +186,12 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     });
 
     it('a full swipe puts the song into the play-next list and vibrates', async () => {
-      await libraryWith([song(1), song(2)]);
+      // Songs the backend streams: the player loads the next song ahead as soon as it is queued.
+      await libraryWith([demoSong(1), demoSong(2)]);
       await swipe([20, 80, 140]);
       await expect.poll(vibrations).toEqual([30]);
       await expect.poll(feedback).toEqual({ transform: 'translateX(0px)', opacity: '0' });
-      await expect.poll(() => suite.page.locator('#pqNextList').textContent()).toContain(song(2).title);
+      await expect.poll(() => suite.page.locator('#pqNextList').textContent()).toContain(demoSong(2).title);
     });
   });
 });
