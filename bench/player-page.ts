@@ -10,6 +10,7 @@ import { createLibraryModule } from '../src/collections/library';
 import { createMemoryStorage } from '../test/client/support/memory-storage';
 import { LIBRARY_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createAudioOutput, type AudioOutput } from '../src/platform/audio-output';
+import { createFullScreen } from '../src/player/full-screen';
 import { createPlayerModule } from '../src/player/player';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
@@ -113,6 +114,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     playlistOpen: () => false,
     addToPlaylist: async () => {},
     mediaSession: () => null,
+    fullScreen: createFullScreen,
   });
 
   let rowsChanged = 0;

@@ -7,7 +7,8 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import type { FakeSeedFile, FakeShell } from '../test/support/fake-native-bridge.js';
-import { storedLibrary } from './support/downloads.js';
+import { SMALL_COVER_PX } from '../src/platform/cover-store.js';
+import { storedCoverPicture, storedLibrary } from './support/downloads.js';
 import {
   SHELL_BACKEND_ERRORS,
   deviceFileCalls,
@@ -94,6 +95,14 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     });
   }
 
+  /** The bytes of the full picture kept for the stored song of this file, as the full player shows it. */
+  async function storedPicture(localPath: string | null): Promise<Buffer> {
+    const song = (await storedLibrary(suite.page)).find((each) => each.localPath === localPath);
+    const picture = await storedCoverPicture(suite.page, song?.thumbnail);
+    if (typeof picture !== 'string') throw new Error(`no stored cover for ${String(localPath)}`);
+    return Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64');
+  }
+
   const titles = async () => (await rows()).map((row) => row.title);
   const statusText = async () => (await statusLine(suite.page)).text;
 
@@ -120,8 +129,11 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     await showLibraryView(suite.page);
     // The permission is granted: the start-up's silent scan finds them, after the recovery has run.
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['tarde', 'Luz de Agosto', 'Noche Clara']);
-    // The covers are the pictures from the tags, loaded (240 px wide, as made); the untagged file shows the icon.
-    await expect.poll(async () => (await rows()).slice(1).map((row) => row.coverWidth)).toEqual([240, 240]);
+    // The covers are the pictures from the tags (240 px wide, as made), the rows loading their list-size
+    // copies; the untagged file shows the icon.
+    await expect
+      .poll(async () => (await rows()).slice(1).map((row) => row.coverWidth))
+      .toEqual([SMALL_COVER_PX, SMALL_COVER_PX]);
     const [tarde, luz, noche] = await rows();
     expect(tarde).toMatchObject({ meta: 'Local', cover: '/favicon.png', localPath: 'Music/tarde.m4a' });
     expect(luz).toMatchObject({ meta: 'Marea Alta', localPath: 'Music/luz.m4a' });
@@ -131,7 +143,7 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
       [noche!, suite.made.mp3],
     ] as const) {
       expect(row.cover.startsWith('data:image/jpeg;base64,')).toBe(true);
-      expect(Buffer.from(row.cover.split(',')[1]!, 'base64').equals(audio.cover!)).toBe(true);
+      expect(await storedPicture(row.localPath)).toEqual(audio.cover);
     }
     expect(await statusLine(suite.page)).toMatchObject({ visible: false });
     // Only tag windows were read, and the files stay where they are.
@@ -172,7 +184,8 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatch(/^imported_[0-9a-z]{8}_Mi_Tema__demo_\.mp3$/);
     expect((await readDeviceFile(suite.page, 'DATA', copies[0]!)).equals(suite.made.mp3.bytes)).toBe(true);
-    await expect.poll(async () => (await rows())[0]?.coverWidth).toBe(240);
+    await expect.poll(async () => (await rows())[0]?.coverWidth).toBe(SMALL_COVER_PX);
+    expect(await storedPicture(copies[0]!)).toEqual(suite.made.mp3.cover);
     expect(await rows()).toEqual([
       expect.objectContaining({ title: 'Noche Clara', meta: 'Los Faros', localPath: copies[0] }),
     ]);

@@ -109,17 +109,24 @@ describeWithBrowser('late-shell.test.ts')('a shell whose bridge arrives after th
     expect(browserDownloads).toEqual([]);
   });
 
-  it('in a plain browser, the permission check neither waits for a shell nor says so', async () => {
+  it('in a plain browser, the device parts are never fetched: no wait for a shell, nothing said', async () => {
     await suite.freshPage({ contextOptions: {} });
     const onboardingLines: string[] = [];
     suite.page.on('console', (message) => {
       if (message.text().startsWith('[Onboarding]')) onboardingLines.push(message.text());
     });
+    const scripts: string[] = [];
+    suite.page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await openHome(suite.page);
     await suite.page.waitForFunction(() => performance.getEntriesByName('sonvera:main-step-done').length > 0);
     // The old wait logged a try every 200 ms for 5 s.
     await suite.page.waitForTimeout(1000);
-    expect(onboardingLines).toEqual(['[Onboarding] Initializing Module...']);
+    expect(onboardingLines).toEqual([]);
+    // The page's own script was seen, so the device chunk's absence means something.
+    expect(scripts).toContain('/app.js');
+    expect(scripts.filter((script) => script.includes('wire-device'))).toEqual([]);
     expect(await suite.page.locator('#permissionOnboardingModal').isVisible()).toBe(false);
   });
 });

@@ -67,8 +67,34 @@ const CHUNK_DIR = 'chunks';
 /** Outputs the offline cache leaves out: source maps. */
 const NOT_CACHED_OUTPUT = /\.map$/;
 
+const MAIN_SCRIPT_TAG = '<script type="module" src="/app.js"></script>';
+
 /**
- * After each build of the page's files, the worker with their list; the public folder is read as it is
+ * The page with a preload hint for each chunk the start-up script imports, so the browser fetches them
+ * beside it instead of after reading it. Written over public/index.html in the output folder, which the
+ * server and the shell's copy serve in its place.
+ */
+function writePageWithPreloads(metafile: esbuild.Metafile): string {
+  const main = Object.keys(metafile.outputs).find(
+    (output) => path.resolve(output) === path.join(outDir, 'app.js'),
+  );
+  const imported = main
+    ? metafile.outputs[main]!.imports.filter((entry) => entry.kind === 'import-statement' && !entry.external)
+    : [];
+  const hints = imported.map((entry) => {
+    const url = `/${path.relative(outDir, path.resolve(entry.path)).split(path.sep).join('/')}`;
+    return `<link rel="modulepreload" href="${url}" />`;
+  });
+  const page = fs.readFileSync(path.join(root, 'public', 'index.html'), 'utf8');
+  if (!page.includes(MAIN_SCRIPT_TAG)) throw new Error(`public/index.html has no ${MAIN_SCRIPT_TAG}`);
+  const indent = /^([ \t]*)<script type="module" src="\/app\.js">/m.exec(page)?.[1] ?? '';
+  const withHints = page.replace(MAIN_SCRIPT_TAG, [...hints, MAIN_SCRIPT_TAG].join(`\n${indent}`));
+  fs.writeFileSync(path.join(outDir, 'index.html'), withHints);
+  return 'index.html';
+}
+
+/**
+ * After each build of the page's files, the page with its preload hints and the worker with their list; the public folder is read as it is
  * now, so a change there needs a rebuild to reach the cache.
  */
 function offlineCache(vendorFiles: string[]): esbuild.Plugin {
@@ -81,6 +107,7 @@ function offlineCache(vendorFiles: string[]): esbuild.Plugin {
           // Output paths are relative to the working directory esbuild ran in.
           .map((output) => path.relative(outDir, path.resolve(output)))
           .filter((relative) => !NOT_CACHED_OUTPUT.test(relative));
+        emitted.push(writePageWithPreloads(result.metafile));
         const assets = listOfflineAssets({
           clientDir: outDir,
           emitted: [...emitted, ...vendorFiles],
@@ -140,5 +167,8 @@ if (watch) {
   console.log('Watching src/ for changes…');
 } else {
   await esbuild.build(tagParserOptions);
-  await esbuild.build(pageOptions);
+  const page = await esbuild.build(pageOptions);
+  // What went into which output, for the build's own tests (kept out of the served folder).
+  const metafileOut = process.env.SONVERA_CLIENT_METAFILE;
+  if (metafileOut) fs.writeFileSync(metafileOut, JSON.stringify(page.metafile));
 }

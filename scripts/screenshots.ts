@@ -23,6 +23,14 @@ const DEMO_BYTES_PER_SECOND = '40000';
 
 type Theme = 'dark' | 'light';
 
+/** What the wait reads of a picture in the page (this script is typed without the DOM's library). */
+interface PagePicture {
+  complete: boolean;
+  loading: string;
+  src: string;
+  checkVisibility(): boolean;
+}
+
 interface Shot {
   file: string;
   bytes: number;
@@ -30,9 +38,20 @@ interface Shot {
 
 /** Settles what moves (entrances, the status line) and waits for every picture on the page. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction('[...document.images].every((image) => image.complete)', undefined, {
-    timeout: 10_000,
-  });
+  // A function, not a string: the page's policy refuses the evaluation of strings.
+  const deadline = Date.now() + 10_000;
+  const unloaded = () =>
+    page.evaluate(() =>
+      // Lazy pictures out of view (the closed language menu's flags) load only once shown.
+      [...(globalThis as unknown as { document: { images: Iterable<PagePicture> } }).document.images]
+        .filter((image) => !image.complete && !(image.loading === 'lazy' && !image.checkVisibility()))
+        .map((image) => image.src),
+    );
+  while ((await unloaded()).length > 0) {
+    if (Date.now() > deadline)
+      throw new Error(`Pictures not loaded within 10 s: ${(await unloaded()).join(', ')}`);
+    await page.waitForTimeout(100);
+  }
   await page.waitForTimeout(700);
 }
 

@@ -18,13 +18,9 @@ async function start(): Promise<void> {
   prepareDataDir(config.dataDir);
   // The same JSON lines as the server's log.
   const log = pino({ level: config.logLevel });
-  const choice = await chooseMediaSource(config);
-  const worker = await openWorker(config, { source: choice.source, log });
-  console.log(
-    `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,
-  );
-  console[choice.warn ? 'warn' : 'log'](choice.summary);
-
+  // The stop is heard from the start: the worker may take a job before it has said it is running, and
+  // a signal then must hand that job back, not end the process with it.
+  let opening: ReturnType<typeof openWorker> | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       // A Redis or database that no longer answers must not hold the stop open.
@@ -32,15 +28,25 @@ async function start(): Promise<void> {
         console.error('Sonvera worker did not stop within 20 s; leaving its jobs to the queue');
         process.exit(1);
       }, STOP_WITHIN_MS).unref();
-      void worker.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error('Sonvera worker did not stop cleanly:', error);
-          process.exit(1);
-        },
-      );
+      if (!opening) process.exit(0);
+      void opening
+        .then((worker) => worker.close())
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error('Sonvera worker did not stop cleanly:', error);
+            process.exit(1);
+          },
+        );
     });
   }
+  const choice = await chooseMediaSource(config);
+  opening = openWorker(config, { source: choice.source, log });
+  const worker = await opening;
+  console.log(
+    `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,
+  );
+  console[choice.warn ? 'warn' : 'log'](choice.summary);
 }
 
 try {

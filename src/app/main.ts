@@ -19,7 +19,7 @@ import { wireLists, wireShelves } from './wire-collections';
 import { wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireHomeInput } from './wire-downloads';
 import { wirePlayer, wirePreview } from './wire-player';
-import { wireDevice } from './wire-device';
+import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
 
@@ -140,7 +140,7 @@ const shelves = wireShelves({
 });
 
 // ---- The device's own files ----
-const device = wireDevice({
+const device = createLazyDevice({
   doc,
   storage,
   status,

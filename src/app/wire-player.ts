@@ -13,6 +13,7 @@ import type { AppEventBus } from '../services/events';
 import type { Translate } from '../services/language-manager';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
+import { lazyFullScreen } from './lazy-full-screen';
 
 export interface PlayerAreaDeps {
   doc: Document;
@@ -55,6 +56,7 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     playlistOpen: deps.playlistOpen,
     addToPlaylist: deps.addToPlaylist,
     mediaSession: () => mediaSession,
+    fullScreen: lazyFullScreen(),
   });
   // The system's controls act on the player; the player reports what it plays to both media sessions.
   mediaSession.followAudio(audio);

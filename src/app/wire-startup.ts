@@ -6,7 +6,7 @@ import type { AuthManager } from '../account/auth-manager';
 import type { PlatformParts } from './wire-platform';
 import type { Lists, Shelves } from './wire-collections';
 import type { Downloads } from './wire-downloads';
-import type { wireDevice } from './wire-device';
+import type { LazyDevice } from './lazy-device';
 import { migrateStorage, inOwnersQueues, moveCoversOut } from '../collections/migration';
 import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { getNativeBridge } from '../platform/native-bridge';
@@ -49,7 +49,7 @@ export interface StartupDeps {
   lists: Lists;
   shelves: Shelves;
   downloads: Downloads;
-  device: ReturnType<typeof wireDevice>;
+  device: LazyDevice;
   player: SwipeDeps['player'];
   sharedLink: (() => Promise<void>) | null;
 }
@@ -70,7 +70,7 @@ export function wireStartup(deps: StartupDeps): void {
     launchLinkStep({ appLinks: links }, auth);
   });
   // A plain browser has no permission to check, and nothing to say about it.
-  if (device.onboarding.hasDialog && env.IS_NATIVE)
+  if (env.IS_NATIVE)
     startup.onReady('permission check', () => {
       console.log('[Onboarding] Triggering immediate permission check');
       return device.onboarding.checkPermissions();

@@ -6,11 +6,11 @@
  */
 import type { Song } from '../core/records';
 import type { AudioTags } from '../platform/tag-reader';
-import { byId } from '../ui/dom';
 import type { StatusLine } from '../ui/status';
 import { blobSource } from '../platform/chunked-write';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { FolderScan } from './scan';
+import { bindImportButtons, bindSyncButton } from './import-buttons';
 import { readTagWindow } from './tag-window';
 
 export type SetupNativeImporter = () => void;
@@ -129,28 +129,9 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
     status.showStatus(importDoneText(added), 'success');
   }
 
-  function setupNativeSync(): void {
-    byId(doc, 'syncLibraryBtn')?.addEventListener('click', () => {
-      void deps.scan.scanPublicFolder(false);
-    });
-  }
-
-  function setupNativeImporter(): void {
-    const button = byId(doc, 'importAudioBtn');
-    const input = byId(doc, 'importAudioInput') as HTMLInputElement | null;
-    if (!button || !input) return;
-    button.addEventListener('click', () => input.click());
-    input.addEventListener('change', () => {
-      const picked = [...(input.files ?? [])];
-      importFiles(picked)
-        .catch((error: unknown) => console.error('Import failed:', error))
-        .finally(() => {
-          // Cleared, so that picking the same files again is a change again.
-          input.value = '';
-        });
-    });
-    setupNativeSync();
-  }
+  const actions = { importFiles, syncFolder: () => deps.scan.scanPublicFolder(false) };
+  const setupNativeSync = (): void => bindSyncButton(doc, actions);
+  const setupNativeImporter = (): void => bindImportButtons(doc, actions);
 
   return { setupNativeImporter, setupNativeSync, importFiles };
 }

@@ -15,6 +15,7 @@ import { createPlayerEngine, type PlayerEngine } from './engine';
 import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';
 import type { PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
+import type { FullScreenFactory } from './full-screen';
 
 export type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
@@ -86,6 +87,8 @@ export interface PlayerDeps {
   addToPlaylist(song: Song): Promise<void>;
   /** The system media session; read at each use. */
   mediaSession: () => PlayerMediaSession | null;
+  /** The full-screen player and the queue panel (the page fetches them on first open). */
+  fullScreen: FullScreenFactory;
   /** Where the keyboard shortcuts are listened for: the document unless given; null binds none. */
   keyTarget?: EventTarget | null;
   random?: () => number;
@@ -107,6 +110,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
         .addToPlaylist(song)
         .catch((error: unknown) => console.error('[Player] Opening the playlist chooser failed:', error));
     },
+    fullScreen: deps.fullScreen,
   });
   const engine: PlayerEngine = createPlayerEngine({
     audio,

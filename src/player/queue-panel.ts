@@ -11,6 +11,7 @@ import { makePressable } from '../ui/pressable';
 import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
 import type { PlayerEngine } from './engine';
+import { markRepeat } from './repeat-mark';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
 export const QUEUE_EMPTY_TEXT = 'No hay más canciones en la cola';
@@ -177,12 +178,4 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
   }
 
   return { render, open, close, isOpen: () => sheet()?.hidden === false, bind };
-}
-
-/** A repeat control: active unless off, with its "1" badge only in repeat one. */
-export function markRepeat(control: Element, mode: 0 | 1 | 2): void {
-  control.classList.toggle('active', mode !== 0);
-  const badge = control.querySelector('.repeat-one-badge');
-  if (mode === 2 && !badge) control.append(el('span', { class: 'repeat-one-badge', text: '1' }));
-  if (mode !== 2) badge?.remove();
 }

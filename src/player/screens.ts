@@ -7,17 +7,16 @@ import { setHeartState, type HeartSource } from '../ui/hearts';
 import { extractVideoId } from '../core/video-id';
 import type { Song } from '../core/records';
 import { byId } from '../ui/dom';
-import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import { makePressable } from '../ui/pressable';
 import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../ui/pictures';
 import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
 import type { StatusLine } from '../ui/status';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
-import { createQueuePanel, markRepeat, type QueuePanel } from './queue-panel';
+import type { FullScreen, FullScreenFactory } from './full-screen';
+import { markRepeat } from './repeat-mark';
 import type { RepeatMode } from './types';
 
-export const LYRICS_TEXT = 'Función de letras próximamente...';
 export const SOURCE_PLAYLIST = 'Playlist';
 export const SOURCE_LIBRARY = 'Mi Biblioteca';
 
@@ -35,6 +34,8 @@ export interface ScreenDeps {
   playlistOpen(): boolean;
   /** Opens the add-to-playlist chooser for the song. */
   addToPlaylist(song: Song): void;
+  /** The full-screen player and the queue panel, made once the engine is bound. */
+  fullScreen: FullScreenFactory;
 }
 
 export interface PlayerScreens extends PlayerView {
@@ -53,16 +54,13 @@ export const OPEN_FULL_PLAYER_LABEL = 'Abrir el reproductor';
 const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
 const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
 const PLAY_BUTTONS = ['playerPlay', 'fullPlayerPlay'];
+const QUEUE_SHEET = 'playbackQueueSheet';
 
 export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   const { doc, status, favorites } = deps;
   let engine: PlayerEngine | null = null;
+  let full: FullScreen | null = null;
   let lastDuration = '';
-  const player = (): PlayerEngine => {
-    if (!engine) throw new Error('[Player] The screens are not bound yet');
-    return engine;
-  };
-  const panel: QueuePanel = createQueuePanel(doc, player);
 
   const setText = (id: string, text: string): void => {
     const node = byId(doc, id);
@@ -210,28 +208,12 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     mute?.setAttribute('aria-pressed', String(muted));
   }
 
-  let fullTrap: FocusTrap | null = null;
-
-  function showFullPlayer(): void {
-    const full = byId(doc, 'fullPlayer');
-    if (!full) return;
-    updateFavBtn();
-    setBackground(engine?.getNowPlaying() ? fullPicture : '');
-    full.hidden = false;
-    fullTrap ??= createFocusTrap(doc, full);
-    fullTrap.open();
-  }
-
-  function hideFullPlayer(): void {
-    const full = byId(doc, 'fullPlayer');
-    if (full) full.hidden = true;
-  }
-
-  function toggleHeart(button: HTMLElement): Promise<void> {
-    const song = engine?.getNowPlaying();
-    if (!song) return Promise.resolve();
-    return favorites.toggleFavorite(song, button).then(() => updateFavBtn());
-  }
+  const showFullPlayer = (): void => full?.show();
+  const isShown = (id: string): boolean => byId(doc, id)?.hidden === false;
+  const setShown = (id: string, shown: boolean): void => {
+    const node = byId(doc, id);
+    if (node) node.hidden = !shown;
+  };
 
   function bind(bound: PlayerEngine): void {
     engine = bound;
@@ -269,30 +251,15 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     );
     on('playerMuteBtn', 'click', () => bound.toggleMute());
 
-    on('fullPlayerClose', 'click', hideFullPlayer);
-    on('fullPlayerPlay', 'click', () => bound.togglePlay());
-    on('fullPlayerPrev', 'click', () => bound.prev());
-    on('fullPlayerNext', 'click', () => bound.next());
-    on('fullPlayerShuffle', 'click', () => bound.toggleShuffle());
-    on('fullPlayerRepeat', 'click', () => bound.toggleRepeat());
-    on('fullPlayerFav', 'click', (event) => {
-      event.stopPropagation();
-      void toggleHeart(event.currentTarget as HTMLElement);
+    full = deps.fullScreen({
+      doc,
+      status,
+      favorites,
+      engine: bound,
+      addToPlaylist: deps.addToPlaylist,
+      updateFavBtn,
+      showBackground: () => setBackground(bound.getNowPlaying() ? fullPicture : ''),
     });
-    on('fullPlayerLyrics', 'click', () => status.showStatus(LYRICS_TEXT, 'info'));
-    on('fullPlayerQueue', 'click', () => panel.open());
-    on('fullPlayerAddPlaylist', 'click', () => {
-      const song = bound.getNowPlaying();
-      if (song) deps.addToPlaylist(song);
-    });
-    on('fullPlayerShortcuts', 'click', () => {
-      const list = byId(doc, 'fullPlayerShortcutList');
-      const button = byId(doc, 'fullPlayerShortcuts');
-      if (!list) return;
-      list.hidden = !list.hidden;
-      button?.setAttribute('aria-expanded', String(!list.hidden));
-    });
-    panel.bind();
   }
 
   return {
@@ -306,13 +273,14 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     showSeekFill,
     showModes,
     showVolume,
-    renderQueuePanel: () => panel.render(),
+    renderQueuePanel: () => full?.renderQueue(),
     showFullPlayer,
-    hideFullPlayer,
-    isFullPlayerOpen: () => byId(doc, 'fullPlayer')?.hidden === false,
-    openQueuePanel: () => panel.open(),
-    closeQueuePanel: () => panel.close(),
-    isQueuePanelOpen: () => panel.isOpen(),
+    // Whether each is open is the page's own state, read and closed here whether or not its part is loaded.
+    hideFullPlayer: () => setShown('fullPlayer', false),
+    isFullPlayerOpen: () => isShown('fullPlayer'),
+    openQueuePanel: () => full?.openQueue(),
+    closeQueuePanel: () => setShown(QUEUE_SHEET, false),
+    isQueuePanelOpen: () => isShown(QUEUE_SHEET),
     bind,
   };
 }

@@ -3,6 +3,7 @@
 import { createEventBus } from '../../src/services/events';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { VideoLike } from '../../src/core/video-identity';
+import { createFullScreen } from '../../src/player/full-screen';
 import { createPlayerModule, type PlayerModule } from '../../src/player/player';
 import { NOTHING_PLAYING_TEXT, QUEUE_EMPTY_TEXT } from '../../src/player/queue-panel';
 import type { Song } from '../../src/core/records';
@@ -46,6 +47,7 @@ beforeEach(() => {
     playlistOpen: () => playlists.currentPlaylistId !== null,
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     mediaSession: () => null,
+    fullScreen: createFullScreen,
     // The page is replaced for each test; keys are listened for on its body, not on the lasting document.
     keyTarget: document.body,
     afterStart: (work) => setTimeout(work, 0),

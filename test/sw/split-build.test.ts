@@ -1,7 +1,8 @@
 /**
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
- * started offline can load any of them.
+ * started offline can load any of them; the shell's parts and the full player stay out of what the page
+ * runs at start; the page it writes preloads the start-up chunks.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,13 +14,21 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 let outDir: string;
+let metafile: {
+  outputs: Record<string, { imports: { path: string; kind: string }[]; inputs: Record<string, unknown> }>;
+};
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-build-'));
   await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'build.ts')], {
     cwd: ROOT,
-    env: { ...process.env, SONVERA_CLIENT_OUT_DIR: outDir },
+    env: {
+      ...process.env,
+      SONVERA_CLIENT_OUT_DIR: outDir,
+      SONVERA_CLIENT_METAFILE: path.join(outDir, 'meta.json'),
+    },
   });
+  metafile = JSON.parse(fs.readFileSync(path.join(outDir, 'meta.json'), 'utf8')) as typeof metafile;
 }, 120_000);
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
@@ -38,4 +47,53 @@ it('lists every emitted script, chunks included, with its hash, in the worker', 
     return !worker.includes(entry);
   });
   expect(missing).toEqual([]);
+});
+
+/** Output paths as the metafile names them, relative to the repository, mapped to the start-up ones. */
+function startupOutputs(): string[] {
+  const main = Object.keys(metafile.outputs).find((output) => output.endsWith('/app.js'))!;
+  const found = new Set([main]);
+  for (const output of found)
+    for (const entry of metafile.outputs[output]!.imports)
+      if (entry.kind === 'import-statement' && metafile.outputs[entry.path]) found.add(entry.path);
+  return [...found];
+}
+
+const LATER_MODULES = [
+  'src/app/wire-device.ts',
+  'src/app/onboarding.ts',
+  'src/device/recovery.ts',
+  'src/device/scan.ts',
+  'src/device/importer.ts',
+  'src/device/removed-files.ts',
+  'src/platform/tag-reader.ts',
+  'src/player/full-screen.ts',
+  'src/player/queue-panel.ts',
+];
+
+it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
+  const atStart = startupOutputs();
+  const inputsOf = (outputs: string[]) =>
+    new Set(outputs.flatMap((output) => Object.keys(metafile.outputs[output]!.inputs)));
+  const startInputs = inputsOf(atStart);
+  const laterInputs = inputsOf(Object.keys(metafile.outputs).filter((output) => !atStart.includes(output)));
+  // The page's own start is there, so the look-up reads the right outputs.
+  expect(startInputs.has('src/app/main.ts')).toBe(true);
+  expect(LATER_MODULES.filter((module) => startInputs.has(module))).toEqual([]);
+  // Still built, in a chunk fetched later.
+  expect(LATER_MODULES.filter((module) => !laterInputs.has(module))).toEqual([]);
+});
+
+it('writes the page with a preload hint for every start-up chunk, cached with its own hash', () => {
+  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const hinted = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)" \/>/g)].map((match) => match[1]);
+  const chunks = startupOutputs()
+    .filter((output) => !output.endsWith('/app.js'))
+    .map((output) => `/${path.relative(outDir, path.resolve(ROOT, output)).split(path.sep).join('/')}`);
+  expect(chunks.length).toBeGreaterThan(0);
+  expect(hinted.sort()).toEqual(chunks.sort());
+  // The hints come before the script that needs them.
+  expect(page.indexOf('rel="modulepreload"')).toBeLessThan(page.indexOf('src="/app.js"'));
+  const worker = fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+  expect(worker).toContain(`{url:"/index.html",integrity:"${integrityOf(path.join(outDir, 'index.html'))}"}`);
 });

@@ -1,0 +1,93 @@
+/**
+ * The full-screen player's own controls and the play-queue panel above it. The bar's module keeps the
+ * full player's texts, pictures and modes current, so opening it shows the song as it is; this part is
+ * only needed once the full player or the queue is opened.
+ */
+import type { Song } from '../core/records';
+import { byId } from '../ui/dom';
+import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
+import type { HeartSource } from '../ui/hearts';
+import type { StatusLine } from '../ui/status';
+import type { PlayerEngine } from './engine';
+import { createQueuePanel } from './queue-panel';
+
+export const LYRICS_TEXT = 'Función de letras próximamente...';
+
+export interface FullScreenParts {
+  doc: Document;
+  status: Pick<StatusLine, 'showStatus'>;
+  favorites: HeartSource;
+  engine: PlayerEngine;
+  /** Opens the add-to-playlist chooser for the song. */
+  addToPlaylist(song: Song): void;
+  /** Both hearts in line with the song playing. */
+  updateFavBtn(): void;
+  /** The full player's background as the song playing has it. */
+  showBackground(): void;
+}
+
+/** What opens and draws; whether each is open, and closing it, is the page's own state (see screens). */
+export interface FullScreen {
+  show(): void;
+  renderQueue(): void;
+  openQueue(): void;
+}
+
+/** Makes the full screen for the bound engine; the page supplies one that may fetch it first. */
+export type FullScreenFactory = (parts: FullScreenParts) => FullScreen;
+
+export const createFullScreen: FullScreenFactory = (parts) => {
+  const { doc, status, favorites, engine } = parts;
+  const panel = createQueuePanel(doc, () => engine);
+  let trap: FocusTrap | null = null;
+
+  function show(): void {
+    const full = byId(doc, 'fullPlayer');
+    if (!full) return;
+    parts.updateFavBtn();
+    parts.showBackground();
+    full.hidden = false;
+    trap ??= createFocusTrap(doc, full);
+    trap.open();
+  }
+
+  function hide(): void {
+    const full = byId(doc, 'fullPlayer');
+    if (full) full.hidden = true;
+  }
+
+  function toggleHeart(button: HTMLElement): Promise<void> {
+    const song = engine.getNowPlaying();
+    if (!song) return Promise.resolve();
+    return favorites.toggleFavorite(song, button).then(() => parts.updateFavBtn());
+  }
+
+  const on = (id: string, event: string, handler: (event: Event) => void): void =>
+    byId(doc, id)?.addEventListener(event, handler);
+  on('fullPlayerClose', 'click', hide);
+  on('fullPlayerPlay', 'click', () => engine.togglePlay());
+  on('fullPlayerPrev', 'click', () => engine.prev());
+  on('fullPlayerNext', 'click', () => engine.next());
+  on('fullPlayerShuffle', 'click', () => engine.toggleShuffle());
+  on('fullPlayerRepeat', 'click', () => engine.toggleRepeat());
+  on('fullPlayerFav', 'click', (event) => {
+    event.stopPropagation();
+    void toggleHeart(event.currentTarget as HTMLElement);
+  });
+  on('fullPlayerLyrics', 'click', () => status.showStatus(LYRICS_TEXT, 'info'));
+  on('fullPlayerQueue', 'click', () => panel.open());
+  on('fullPlayerAddPlaylist', 'click', () => {
+    const song = engine.getNowPlaying();
+    if (song) parts.addToPlaylist(song);
+  });
+  on('fullPlayerShortcuts', 'click', () => {
+    const list = byId(doc, 'fullPlayerShortcutList');
+    const button = byId(doc, 'fullPlayerShortcuts');
+    if (!list) return;
+    list.hidden = !list.hidden;
+    button?.setAttribute('aria-expanded', String(!list.hidden));
+  });
+  panel.bind();
+
+  return { show, renderQueue: () => panel.render(), openQueue: () => panel.open() };
+};
