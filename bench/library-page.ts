@@ -31,10 +31,10 @@ export interface LibraryBenchOptions {
 }
 
 export interface LibraryBenchSamples {
-  /** render() with the list in memory: from the read's answer to the rows laid out. */
+  /** The first showing with the list in memory: from the read's answer to the rows laid out. */
   ours: number[];
   bare: number[];
-  /** render() over IndexedDB: the store read, then the same drawing. */
+  /** The first showing over IndexedDB: the store read, then the same drawing. */
   fromStore: number[];
   storeRead: number[];
   /** A heart press: from the click to every heart of the video showing the change. */
@@ -322,7 +322,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     view.scrollTop = 0;
     const library = makeLibrary(inMemory);
     const start = performance.now();
-    await library.render();
+    await library.show();
     laidOut(list);
     return performance.now() - start;
   };
@@ -338,7 +338,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     view.scrollTop = 0;
     const library = makeLibrary(indexed);
     const start = performance.now();
-    await library.render();
+    await library.show();
     laidOut(list);
     return performance.now() - start;
   };
@@ -367,7 +367,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   };
   if (options.scrollMs > 0) {
     // One library alone in the page: each drawn library follows the view's scrolling.
-    await makeLibrary(inMemory).render();
+    await makeLibrary(inMemory).show();
     laidOut(list);
     await settle();
     const scrolled = await scrollFor(view, options.scrollMs);
@@ -385,7 +385,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
 
   // Heart presses in the drawn view, each on another song's heart, through the real favorites.
   const library = makeLibrary(inMemory);
-  await library.render();
+  await library.show();
   laidOut(list);
   const rowsBefore = [...list.querySelectorAll(':scope > li.library-item')];
   for (let press = 0; press < options.heartPresses; press += 1) {

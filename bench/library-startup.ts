@@ -1,7 +1,7 @@
 /**
  * The library's first drawing on the start-up path, in Chromium against the real backend: the page opened
- * with 500, 2,000 and 10,000 songs in its store, timed from the navigation's start to the first song row
- * in the page, against a bare page (the same markup and styles, without the app's script) that reads the
+ * with 500, 2,000 and 10,000 songs in its store and the library opened at once, timed from the
+ * navigation's start to the first song row in the page, against a bare page (the same markup and styles, without the app's script) that reads the
  * same stored list and builds a minimal window of the same rows.
  */
 import type { Page } from 'playwright-core';
@@ -23,6 +23,20 @@ const WATCH_FIRST_ROW = `(() => {
       window.__firstRowAt = performance.now();
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * The app draws the library when it is first shown: the user opens it as soon as the page can, with
+ * the navigation's button pressed each frame until the view shows.
+ */
+const OPEN_LIBRARY_AT_ONCE = `(() => {
+  const press = () => {
+    const view = document.getElementById('libraryView');
+    if (view && !view.hidden) return;
+    document.querySelector('.nav-btn[data-view="libraryView"]')?.click();
+    requestAnimationFrame(press);
+  };
+  requestAnimationFrame(press);
 })();`;
 
 /** The bare side: the stored list read straight from IndexedDB and a window of rows built by hand. */
@@ -111,6 +125,7 @@ export async function benchLibraryStartup(server: TestServer): Promise<BenchRow[
       const { context } = await newIsolatedContext(browser, server.baseUrl);
       await context.addInitScript(WATCH_FIRST_ROW);
       const app = await context.newPage();
+      await app.addInitScript(OPEN_LIBRARY_AT_ONCE);
       await app.goto('/');
       await store(app, songs(size));
       const barePage = await context.newPage();
@@ -131,7 +146,7 @@ export async function benchLibraryStartup(server: TestServer): Promise<BenchRow[
         figure: ms(figure),
         baseline: `${ms(baseline)} bare page: store read and a window of the same rows`,
         ratio: ratio(figure, baseline),
-        note: `median of ${RUNS}; navigation start to the first song row in the page (the view is still hidden then); songs without covers`,
+        note: `median of ${RUNS}; navigation start to the first song row in the page, the library opened as soon as its button works; songs without covers`,
       });
     }
   } finally {
