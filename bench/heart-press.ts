@@ -1,5 +1,5 @@
 /**
- * A heart press in the library view of the real page, with 10,000 songs stored and drawn, pressed with
+ * A heart press in the library view of the real page, with 10,000 songs stored and shown, pressed with
  * real mouse events: from the mouse button going down to the first frame after the heart shows the
  * change, against a bare button on the same page that flips the same attribute on its own click. A second
  * heart pressed 300 ms after the first must count as well.
@@ -39,7 +39,24 @@ function arm(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-async function pressWithMouse(page: Page, selector: string): Promise<number> {
+/** Scrolls the library view until the row at `index` is drawn, in the middle of the view. */
+async function bringRow(page: Page, index: number): Promise<void> {
+  await page.evaluate((at) => {
+    const view = document.getElementById('libraryView')!;
+    const list = document.getElementById('libraryList')!;
+    const first = list.querySelector('li.library-item')!;
+    const stride =
+      first.getBoundingClientRect().height + Number.parseFloat(getComputedStyle(list).rowGap || '0');
+    view.scrollTop = list.offsetTop + at * stride - view.clientHeight / 2;
+  }, index);
+  await page.waitForFunction(
+    (at) => document.querySelector(`#libraryList > li.library-item[data-index="${at}"]`) !== null,
+    index,
+  );
+}
+
+async function pressWithMouse(page: Page, selector: string, row?: number): Promise<number> {
+  if (row !== undefined) await bringRow(page, row);
   const target = page.locator(selector);
   await target.scrollIntoViewIfNeeded();
   await arm(page, selector);
@@ -58,12 +75,14 @@ export async function benchHeartPress(server: TestServer): Promise<BenchRow[]> {
     await storeDocument(page, LIBRARY_KEY, songs);
     await reloadApp(page);
     await showLibraryView(page);
+    // The list stands for every song, a window of rows at a time.
     await page.waitForFunction(
-      (count) => document.querySelectorAll('#libraryList > li.library-item').length === count,
+      (count) =>
+        document.querySelector('#libraryList > li.library-item')?.getAttribute('aria-setsize') ===
+        String(count),
       SONGS,
     );
-    const heartOf = (n: number) =>
-      `#libraryList > li.library-item[data-src="${librarySong(n).src}"] button.favorite-btn`;
+    const heartOf = (n: number) => `#libraryList > li.library-item[data-index="${n}"] button.favorite-btn`;
 
     // A bare button beside the list: its click flips the same attribute, nothing else.
     await page.evaluate(() => {
@@ -83,13 +102,15 @@ export async function benchHeartPress(server: TestServer): Promise<BenchRow[]> {
     const bareMs: number[] = [];
     for (let run = 0; run < PRESSES; run++) {
       // Rows far apart in the list, each pressed once, past the previous press's lock.
-      pressMs.push(await pressWithMouse(page, heartOf((run * 1_111 + 17) % SONGS)));
+      const row = (run * 1_111 + 17) % SONGS;
+      pressMs.push(await pressWithMouse(page, heartOf(row), row));
       bareMs.push(await pressWithMouse(page, '#bareHeart'));
       await page.waitForTimeout(450);
     }
 
     // Two other hearts, the second 300 ms after the first: both must end liked.
     const pair = [SONGS - 3, SONGS - 4];
+    await bringRow(page, pair[0]!);
     for (const [i, n] of pair.entries()) {
       const target = page.locator(heartOf(n));
       await target.scrollIntoViewIfNeeded();
