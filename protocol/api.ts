@@ -2,6 +2,7 @@
  * Request and answer bodies of every endpoint under /api/. A failed answer is an `ErrorAnswer`
  * (errors.ts); the file, stream and cover endpoints answer with bytes.
  */
+import type { ErrorCode } from './errors.js';
 import type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from './records.js';
 
 /** Bitrates a download may ask for, in kbps. */
@@ -10,6 +11,23 @@ export type Quality = (typeof QUALITIES)[number];
 
 export const JOB_STATUSES = ['starting', 'downloading', 'complete', 'error', 'cancelled'] as const;
 export type JobStatus = (typeof JOB_STATUSES)[number];
+
+/**
+ * What a job is doing, or how it ended, for clients that show their own text: `waiting` for a free
+ * download slot, `starting` a transfer, `downloading`, `finishing` the file, `packing` a batch's archive,
+ * then `complete`, `cancelled` or `failed` (with `error_code`). The codes never change meaning.
+ */
+export const PROGRESS_CODES = [
+  'waiting',
+  'starting',
+  'downloading',
+  'finishing',
+  'packing',
+  'complete',
+  'cancelled',
+  'failed',
+] as const;
+export type ProgressCode = (typeof PROGRESS_CODES)[number];
 
 /** POST /api/search */
 export interface SearchRequest {
@@ -56,6 +74,8 @@ export interface BatchItem {
 export interface StartBatchDownloadRequest {
   videos: BatchItem[];
   quality: Quality;
+  /** Names the archive and its song list; "Sonvera playlist" when left out. */
+  name?: string;
 }
 export interface StartBatchDownloadAnswer {
   download_id: string;
@@ -65,6 +85,7 @@ export interface StartBatchDownloadAnswer {
 export interface FailedItem {
   title: string;
   error: string;
+  code?: ErrorCode;
 }
 
 /** GET /api/progress/{download_id}: fields not known yet are left out. */
@@ -73,10 +94,20 @@ export interface ProgressRecord {
   /** Items finished so far, 0 to `total`. */
   current: number;
   total: number;
-  /** Readable progress text; for "error", the failure. */
+  /** Readable progress text in English, for logs and older clients; for "error", the failure. */
   message: string;
   /** 0 to 100 over the whole job. */
   progress: number;
+  /** Always sent by this server; older ones sent the text alone. */
+  code?: ProgressCode;
+  /** Why the job failed, when `code` is "failed". */
+  error_code?: ErrorCode;
+  /** The song being worked on, from 1 to `total`, in a job of several. */
+  item?: number;
+  /** The current transfer's speed. */
+  bytes_per_second?: number;
+  /** The current transfer's time left. */
+  seconds_left?: number;
   video_id?: string;
   title?: string;
   thumbnail?: string;

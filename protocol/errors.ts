@@ -27,6 +27,8 @@ export const ERROR_CODES = [
   /** A feature this server does not offer (sign-in without a configured client id, say). */
   'UNAVAILABLE',
   'TIMEOUT',
+  /** A job cut off by a server restart. */
+  'INTERRUPTED',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

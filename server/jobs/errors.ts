@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../protocol/errors.js';
 import { PublicError } from '../public-error.js';
 
 /** Why a job's signal was aborted: the user asked, or the server is shutting down. */
@@ -20,4 +21,9 @@ export class ClientGone extends Error {
 export function publicMessage(error: unknown): string {
   if (error instanceof PublicError) return error.message;
   return 'The download failed';
+}
+
+/** The code beside `publicMessage`: a failure we did not foresee is the source's or ours. */
+export function publicCode(error: unknown): ErrorCode {
+  return error instanceof PublicError ? error.code : 'INTERNAL';
 }

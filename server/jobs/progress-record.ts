@@ -9,7 +9,13 @@ export function progressRecord(job: JobRecord): ProgressRecord {
     total: job.total,
     message: job.message,
     progress: Math.round(job.progress * 10) / 10,
+    code: job.code,
   };
+  if (job.errorCode && job.code === 'failed') body.error_code = job.errorCode;
+  const running = job.status === 'starting' || job.status === 'downloading';
+  if (running && job.item !== null && job.total > 1) body.item = job.item;
+  if (running && job.speed !== null && job.speed > 0) body.bytes_per_second = Math.round(job.speed);
+  if (running && job.eta !== null && job.eta >= 0) body.seconds_left = Math.round(job.eta);
   if (job.videoId) body.video_id = job.videoId;
   if (job.title) body.title = job.title;
   if (job.thumbnail) body.thumbnail = job.thumbnail;

@@ -9,7 +9,7 @@ export type { JobOutcome, VideoTarget } from './jobs.js';
 import { TaskQueue } from './task-queue.js';
 import type { JobStore } from '../store/jobs.js';
 import type { FileStore } from './file-store.js';
-import { JobAbort, publicMessage } from './errors.js';
+import { JobAbort, publicCode, publicMessage } from './errors.js';
 import { PublicError } from '../public-error.js';
 import { batchItemLabel, describeTransfer, transferFraction } from './progress-text.js';
 import { writeZip, type ZipSong } from './zip-writer.js';
@@ -58,6 +58,7 @@ export interface AdoptOptions {
 interface ExtractHooks {
   onStart: () => void;
   onProgress: (progress: TransferProgress) => void;
+  onTitle?: (title: string) => void;
 }
 
 /** What a job's work sees of its job. */
@@ -90,6 +91,14 @@ export const EVICTION_LOCK = 'sonvera:evict-files';
 const CANCEL_WAIT_MS = 5000;
 /** Share of a batch's progress bar given to the downloads; the rest is packing the archive. */
 const DOWNLOAD_SHARE = 0.98;
+
+/** The speed and time left a source reported, as the record holds them. */
+function transferRate(progress: TransferProgress): Pick<JobRecord, 'speed' | 'eta'> {
+  return {
+    speed: progress.speed !== null && progress.speed > 0 ? progress.speed : null,
+    eta: progress.eta !== null && progress.eta >= 0 ? progress.eta : null,
+  };
+}
 
 function now(): string {
   return new Date().toISOString();
@@ -199,7 +208,7 @@ export class JobRunner implements Jobs {
     if (!live) return await this.#options.store.get(id);
     if (!isFinished(live.record.status)) {
       live.controller.abort(new JobAbort('cancel'));
-      this.#finish(live, { status: 'cancelled', message: 'Cancelled' });
+      this.#finish(live, { status: 'cancelled', code: 'cancelled', message: 'Cancelled' });
     }
     await Promise.race([live.done, sleep(CANCEL_WAIT_MS, undefined, { ref: false })]);
     return this.get(id);
@@ -266,6 +275,10 @@ export class JobRunner implements Jobs {
       this.#finish(live, {
         ...outcome,
         status: 'complete',
+        code: 'complete',
+        item: null,
+        speed: null,
+        eta: null,
         current: record.total,
         progress: 100,
         fileState: 'present',
@@ -279,7 +292,14 @@ export class JobRunner implements Jobs {
       if (!(reason instanceof JobAbort)) {
         this.#options.log.warn({ jobId: record.id, detail: (error as Error)?.message }, 'job failed');
         live.failure = error;
-        this.#finish(live, { status: 'error', message: publicMessage(error) });
+        this.#finish(live, {
+          status: 'error',
+          code: 'failed',
+          errorCode: publicCode(error),
+          message: publicMessage(error),
+          speed: null,
+          eta: null,
+        });
       }
       // A cancel has already been recorded; a shutdown leaves the record for the next start to mark.
     } finally {
@@ -312,7 +332,7 @@ export class JobRunner implements Jobs {
       extract: (target, outDir, hooks) =>
         this.#queue.run(() => {
           hooks.onStart();
-          return this.#extract(target, record.quality, outDir, controller.signal, hooks.onProgress);
+          return this.#extract(target, record.quality, outDir, controller.signal, hooks);
         }, controller.signal),
     };
   }
@@ -322,7 +342,7 @@ export class JobRunner implements Jobs {
     quality: Quality,
     outDir: string,
     jobSignal: AbortSignal,
-    onProgress: (progress: TransferProgress) => void,
+    { onProgress, onTitle }: ExtractHooks,
   ): Promise<ExtractedAudio> {
     await fs.promises.mkdir(outDir, { recursive: true, mode: 0o700 });
     const { timeoutMs } = this.#options;
@@ -339,6 +359,7 @@ export class JobRunner implements Jobs {
         outDir,
         signal: AbortSignal.any([jobSignal, timeout.signal]),
         onProgress,
+        onTitle,
       });
       if (path.dirname(path.resolve(audio.filePath)) !== path.resolve(outDir)) {
         throw new Error(`The media source left its file outside ${outDir}`);
@@ -354,16 +375,20 @@ export class JobRunner implements Jobs {
 
   async #runSingle(context: JobContext, target: VideoTarget): Promise<Partial<JobRecord>> {
     const audio = await context.extract(target, context.workDir, {
-      onStart: () => context.report({ status: 'downloading', message: 'Starting download…' }),
+      onStart: () =>
+        context.report({ status: 'downloading', code: 'starting', message: 'Starting download…' }),
       onProgress: (progress) => {
         const fraction = transferFraction(progress);
         context.report({
+          code: 'downloading',
           message: describeTransfer(progress),
           progress: fraction === null ? context.record.progress : Math.min(99, fraction * 100),
+          ...transferRate(progress),
         });
       },
+      onTitle: (title) => context.report({ title }),
     });
-    context.report({ message: 'Finishing…' });
+    context.report({ code: 'finishing', message: 'Finishing…', speed: null, eta: null });
     const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
     return {
       ...fileName,
@@ -381,15 +406,31 @@ export class JobRunner implements Jobs {
     const failed: FailedItem[] = [];
     for (const [index, item] of items.entries()) {
       const label = batchItemLabel(index, total);
-      if (index > 0) context.report({ message: `${label} · waiting for a free download slot` });
+      if (index > 0) {
+        context.report({
+          code: 'waiting',
+          item: index + 1,
+          speed: null,
+          eta: null,
+          message: `${label} · waiting for a free download slot`,
+        });
+      }
       try {
         const audio = await context.extract(item, path.join(context.workDir, String(index)), {
-          onStart: () => context.report({ status: 'downloading', message: `${label} · starting` }),
+          onStart: () =>
+            context.report({
+              status: 'downloading',
+              code: 'starting',
+              item: index + 1,
+              message: `${label} · starting`,
+            }),
           onProgress: (progress) => {
             const fraction = transferFraction(progress) ?? 0;
             context.report({
+              code: 'downloading',
               message: `${label} · ${describeTransfer(progress)}`,
               progress: ((index + fraction) / total) * 100 * DOWNLOAD_SHARE,
+              ...transferRate(progress),
             });
           },
         });
@@ -405,7 +446,11 @@ export class JobRunner implements Jobs {
           { jobId: context.record.id, item: index, detail: (error as Error)?.message },
           'batch item skipped',
         );
-        failed.push({ title: item.title || `Song ${index + 1}`, error: publicMessage(error) });
+        failed.push({
+          title: item.title || `Song ${index + 1}`,
+          error: publicMessage(error),
+          code: publicCode(error),
+        });
       }
       context.report(
         { current: index + 1, failed: [...failed], progress: ((index + 1) / total) * 100 * DOWNLOAD_SHARE },
@@ -418,7 +463,13 @@ export class JobRunner implements Jobs {
         502,
       );
     }
-    context.report({ message: `Packing ${songs.length} songs…` });
+    context.report({
+      code: 'packing',
+      item: null,
+      speed: null,
+      eta: null,
+      message: `Packing ${songs.length} songs…`,
+    });
     const archive = path.join(context.workDir, 'archive.zip');
     await writeZip(archive, songs, context.record.title ?? 'Sonvera playlist', context.signal);
     const stored = await this.#store(archive, context.record.id, 'zip');

@@ -1,5 +1,6 @@
 import type { Quality } from '../media/source.js';
-import type { FailedItem, JobStatus } from '../../protocol/api.js';
+import type { FailedItem, JobStatus, ProgressCode } from '../../protocol/api.js';
+import type { ErrorCode } from '../../protocol/errors.js';
 
 export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
@@ -20,6 +21,13 @@ export interface JobRecord {
   message: string;
   /** 0..100 over the whole job. */
   progress: number;
+  code: ProgressCode;
+  errorCode: ErrorCode | null;
+  /** The item being worked on, from 1, in a batch. */
+  item: number | null;
+  /** Bytes per second and seconds left of the current transfer, when the source says. */
+  speed: number | null;
+  eta: number | null;
   videoId: string | null;
   title: string | null;
   thumbnail: string | null;

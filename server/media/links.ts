@@ -1,16 +1,9 @@
 /** Links on the video site: which ones we accept, and what they name. */
-import { isVideoId } from '../../protocol/video-id.js';
+import { isVideoId, VIDEO_SITE_HOSTS } from '../../protocol/video-id.js';
 
 export { isVideoId, VIDEO_ID_PATTERN } from '../../protocol/video-id.js';
 
-const VIDEO_SITE_HOSTS = new Set([
-  'youtube.com',
-  'www.youtube.com',
-  'm.youtube.com',
-  'music.youtube.com',
-  'youtu.be',
-  'www.youtu.be',
-]);
+const SITE_HOSTS = new Set(VIDEO_SITE_HOSTS);
 
 const LIST_ID = /^[A-Za-z0-9_-]{2,64}$/;
 
@@ -34,7 +27,7 @@ export function parseVideoSiteLink(raw: string): VideoSiteLink | null {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   if (url.username || url.password || url.port) return null;
-  if (!VIDEO_SITE_HOSTS.has(url.hostname.toLowerCase())) return null;
+  if (!SITE_HOSTS.has(url.hostname.toLowerCase())) return null;
 
   const listParam = url.searchParams.get('list');
   const listId = listParam && LIST_ID.test(listParam) ? listParam : null;

@@ -30,6 +30,8 @@ export interface ExtractRequest {
   outDir: string;
   signal: AbortSignal;
   onProgress: (progress: TransferProgress) => void;
+  /** Told the video's title as soon as the source knows it, before the transfer ends. */
+  onTitle?: (title: string) => void;
 }
 
 export interface ExtractedAudio {

@@ -44,7 +44,7 @@ const ENQUEUE_LIMIT_MS = 5000;
 const NOT_TAKEN = new Set(['waiting', 'delayed', 'prioritized', 'waiting-children']);
 /** BullMQ states of a job still on its way: waiting its turn, or held by a worker. */
 const ON_ITS_WAY = new Set([...NOT_TAKEN, 'active']);
-const CANCELLED: Partial<JobRecord> = { status: 'cancelled', message: 'Cancelled' };
+const CANCELLED: Partial<JobRecord> = { status: 'cancelled', code: 'cancelled', message: 'Cancelled' };
 
 export interface QueuedJobsOptions {
   /** Commands: the queue, live states, cancels. */
@@ -197,6 +197,8 @@ export class QueuedJobs implements Jobs {
       const failed: JobRecord = {
         ...record,
         status: 'error',
+        code: 'failed',
+        errorCode: 'UNAVAILABLE',
         message: QUEUE_UNAVAILABLE,
         updatedAt: new Date().toISOString(),
       };
@@ -318,6 +320,8 @@ export class QueuedJobs implements Jobs {
         ? CANCELLED
         : {
             status: 'error',
+            code: 'failed',
+            errorCode: 'INTERRUPTED',
             message: queued === 'failed' ? WORKER_STOPPED_MESSAGE : QUEUE_LOST_MESSAGE,
           };
       return await this.#endHere({ ...state, record: stored ?? state.record }, patch);

@@ -222,6 +222,10 @@ export class QueueWorker {
         ? {
             ...stored,
             status: 'starting',
+            code: 'waiting',
+            item: null,
+            speed: null,
+            eta: null,
             message: RESTARTED_MESSAGE,
             current: 0,
             progress: 0,
@@ -329,6 +333,10 @@ export class QueueWorker {
     const waiting: JobRecord = {
       ...record,
       status: 'starting',
+      code: 'waiting',
+      item: null,
+      speed: null,
+      eta: null,
       message: WAITING_MESSAGE,
       current: 0,
       progress: 0,
@@ -361,6 +369,8 @@ export class QueueWorker {
     const record: JobRecord = {
       ...current,
       status: 'error',
+      code: 'failed',
+      errorCode: 'INTERRUPTED',
       message: WORKER_STOPPED_MESSAGE,
       updatedAt: now(),
     };

@@ -7,6 +7,7 @@ import { MAX_URL_LENGTH } from '../../protocol/limits.js';
 import { clientGoneSignal } from './client-signal.js';
 
 const MAX_TEXT_LENGTH = 1000;
+const MAX_BATCH_NAME_LENGTH = 200;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };
@@ -49,7 +50,7 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
       downloads.startFromLink(request.body.url, request.body.quality, clientGoneSignal(reply)),
   );
 
-  app.post<{ Body: { videos: BatchItem[]; quality: Quality } }>(
+  app.post<{ Body: { videos: BatchItem[]; quality: Quality; name?: string | null } }>(
     '/api/start-batch-download',
     {
       schema: {
@@ -59,11 +60,13 @@ export async function registerJobRoutes(app: FastifyInstance, context: AppContex
           properties: {
             videos: { type: 'array', minItems: 1, items: batchItemSchema },
             quality: qualitySchema,
+            name: optionalText(MAX_BATCH_NAME_LENGTH),
           },
         },
       },
     },
-    async (request) => downloads.startBatch(request.body.videos, request.body.quality),
+    async (request) =>
+      downloads.startBatch(request.body.videos, request.body.quality, request.body.name ?? null),
   );
 
   app.get<{ Params: { id: string } }>(

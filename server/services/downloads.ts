@@ -17,6 +17,7 @@ import {
 import type { Quality, VideoRecord } from '../media/source.js';
 import type { LookupService } from './lookup.js';
 import { progressRecord } from '../jobs/progress-record.js';
+import { safeFileStem } from '../jobs/file-names.js';
 import type { Jobs, VideoTarget } from '../jobs/jobs.js';
 import { isFinished, type JobRecord } from '../jobs/types.js';
 import { mixRefusal, PublicError } from '../public-error.js';
@@ -24,7 +25,8 @@ import { mixRefusal, PublicError } from '../public-error.js';
 export interface DownloadService {
   /** A video link starts one job; a playlist link is listed and becomes a batch (or one job for one video). */
   startFromLink(url: string, quality: Quality, signal: AbortSignal): Promise<StartDownloadAnswer>;
-  startBatch(items: BatchItem[], quality: Quality): Promise<StartBatchDownloadAnswer>;
+  /** `name` names the archive and its song list, made safe for a file name. */
+  startBatch(items: BatchItem[], quality: Quality, name: string | null): Promise<StartBatchDownloadAnswer>;
   progress(id: string): Promise<ProgressRecord>;
   cancel(id: string): Promise<CancelAnswer>;
 }
@@ -127,9 +129,9 @@ export function createDownloadService(
       return startAnswer(await runner.startBatch(videos.map(targetOfRecord), quality, listing.title || null));
     },
 
-    async startBatch(items, quality) {
+    async startBatch(items, quality, name) {
       checkBatchSize(items.length);
-      const job = await runner.startBatch(items.map(targetOfItem), quality, null);
+      const job = await runner.startBatch(items.map(targetOfItem), quality, safeFileStem(name) || null);
       return { download_id: job.id, total: job.total };
     },
 

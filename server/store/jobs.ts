@@ -14,6 +14,11 @@ CREATE TABLE IF NOT EXISTS download_jobs (
   total INTEGER NOT NULL,
   message TEXT NOT NULL DEFAULT '',
   progress REAL NOT NULL DEFAULT 0,
+  code TEXT NOT NULL DEFAULT 'waiting',
+  error_code TEXT,
+  item INTEGER,
+  speed REAL,
+  eta REAL,
   video_id TEXT,
   title TEXT,
   thumbnail TEXT,
@@ -29,6 +34,27 @@ CREATE TABLE IF NOT EXISTS download_jobs (
 CREATE INDEX IF NOT EXISTS download_jobs_by_video ON download_jobs (video_id, status, file_state);
 CREATE INDEX IF NOT EXISTS download_jobs_by_access ON download_jobs (file_state, last_access_at);
 `;
+
+/** Columns added after the first release, for databases made before them. */
+const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['code', "TEXT NOT NULL DEFAULT 'waiting'"],
+  ['error_code', 'TEXT'],
+  ['item', 'INTEGER'],
+  ['speed', 'REAL'],
+  ['eta', 'REAL'],
+];
+
+function addMissingColumns(db: SqliteDatabase): void {
+  const present = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(download_jobs)')
+      .all()
+      .map((column) => column.name),
+  );
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!present.has(name)) db.exec(`ALTER TABLE download_jobs ADD COLUMN ${name} ${type}`);
+  }
+}
 
 /** `lastAccessAt` → `last_access_at`: a record field's column name. */
 type ColumnName<Field extends string> = Field extends `${infer First}${infer Rest}`
@@ -59,6 +85,11 @@ export function fromRow(row: Row): JobRecord {
     total: row.total,
     message: row.message,
     progress: row.progress,
+    code: row.code,
+    errorCode: row.error_code,
+    item: row.item,
+    speed: row.speed,
+    eta: row.eta,
     videoId: row.video_id,
     title: row.title,
     thumbnail: row.thumbnail,
@@ -83,6 +114,11 @@ export function toParams(job: JobRecord): Row {
     total: job.total,
     message: job.message,
     progress: job.progress,
+    code: job.code,
+    error_code: job.errorCode,
+    item: job.item,
+    speed: job.speed,
+    eta: job.eta,
     video_id: job.videoId,
     title: job.title,
     thumbnail: job.thumbnail,
@@ -127,6 +163,7 @@ export class SqliteJobStore implements JobStore {
   constructor(db: SqliteDatabase) {
     this.#gate = gateOf(db);
     db.exec(SCHEMA);
+    addMissingColumns(db);
     const columns = Object.keys(toParams(blankRecord()));
     this.#statements = {
       upsert: db.prepare(
@@ -146,8 +183,8 @@ export class SqliteJobStore implements JobStore {
         `SELECT * FROM download_jobs WHERE video_id = ? AND title IS NOT NULL ORDER BY updated_at DESC LIMIT 1`,
       ),
       interrupt: db.prepare(
-        `UPDATE download_jobs SET status = 'error', message = ?, updated_at = ?
-         WHERE status IN ('starting', 'downloading')`,
+        `UPDATE download_jobs SET status = 'error', code = 'failed', error_code = 'INTERRUPTED', message = ?,
+         updated_at = ? WHERE status IN ('starting', 'downloading')`,
       ),
       presentFiles: db.prepare<[], { id: string; file_name: string; file_size: number }>(
         `SELECT id, file_name, file_size FROM download_jobs WHERE file_state = 'present'
@@ -222,6 +259,11 @@ export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
     total: 1,
     message: 'Waiting for a free download slot',
     progress: 0,
+    code: 'waiting',
+    errorCode: null,
+    item: null,
+    speed: null,
+    eta: null,
     videoId: null,
     title: null,
     thumbnail: null,

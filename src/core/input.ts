@@ -1,14 +1,13 @@
 /** What the text in the home view's input means. Each test looks at the text without surrounding blanks. */
 import { MAX_QUERY_LENGTH, textLength } from '../../protocol/limits';
-
-/** Links to the video site: its main host, short-link host or music host, optionally with "www.". */
-export const YOUTUBE_URL_PATTERN = /^https?:\/\/(www\.)?(youtube\.com|youtu\.be|music\.youtube\.com)\/.+/;
+import { VIDEO_SITE_LINK } from '../../protocol/video-id';
 
 const PLAYLIST_PARAMETER = /[?&]list=/;
 const MIN_QUERY_LENGTH = 2;
 
+/** A link to the video site on any of the hosts the backend downloads from, with something after the host. */
 export function isUrl(input: string): boolean {
-  return YOUTUBE_URL_PATTERN.test(input.trim());
+  return VIDEO_SITE_LINK.test(input.trim());
 }
 
 /** Characters are counted as the user sees them: an emoji is one. */

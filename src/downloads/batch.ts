@@ -29,6 +29,9 @@ import { FALLBACK_THUMBNAIL } from './result-row';
 import { saveThroughLink } from '../platform/save-link';
 
 export type BatchSource = 'playlist' | 'favorites';
+
+/** What the favorites' archive and its song list are called. */
+export const FAVORITES_ARCHIVE_NAME = 'Favoritos';
 export type BatchMode = 'single' | 'one-by-one' | 'zip';
 /** A video of a selection: a playlist's video record or a favorite record. */
 export type BatchRecord = VideoRecord | FavoriteRecord;
@@ -240,7 +243,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
         void pending.forget(job.id);
         if (shown) progress.hideProgress();
         busy.setLoading(false);
-        status.showStatus(t('cancelling'), 'info');
+        status.showStatus(t('download_cancelled'), 'info');
         return;
       }
       if (end.status === 'failed') throw end.error;
@@ -253,7 +256,11 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
   async function downloadZip(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
     try {
       progress.updateProgress(5, t('initializing'));
-      const answer = await api.startBatchDownload({ videos: [...records], quality: currentQuality(doc) });
+      const answer = await api.startBatchDownload({
+        videos: [...records],
+        quality: currentQuality(doc),
+        ...(source === 'favorites' ? { name: FAVORITES_ARCHIVE_NAME } : {}),
+      });
       if (!answer.ok) throw new ApiError(answer, 'Error al iniciar la descarga');
       const job: PendingBatch = {
         kind: 'batch',

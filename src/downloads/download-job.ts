@@ -154,6 +154,11 @@ export function getErrorMessage(
   return failureText(error, t, fallback);
 }
 
+/** "Iniciando descarga: title": the starting text loses its closing dots before the colon. */
+export function startingLine(t: Translate, title: string): string {
+  return `${t('initializing').replace(/\s*(?:\.{3}|…)$/u, '')}: ${title}`;
+}
+
 export function disableUIElement(row: HTMLElement | null | undefined): void {
   if (!row) return;
   row.classList.remove('border-success', 'border-error');
@@ -295,6 +300,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
         void pending.forget(job.id);
         if (mode === 'foreground') progress.hideProgress();
         resetUIElement(row);
+        status.showStatus(t('download_cancelled'), 'info');
         return 'cancelled';
       }
       if (end.status === 'failed') throw end.error;
@@ -321,7 +327,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
         progress.showProgress();
         progress.updateProgress(5, t('connecting'));
       } else {
-        status.showStatus(`${t('initializing')}: ${videoInfo?.title || 'Download'}`, 'info');
+        status.showStatus(startingLine(t, videoInfo?.title || UNNAMED_VIDEO), 'info');
         disableUIElement(theRow);
       }
       const answer = await api.startDownload({ url, quality: currentQuality(doc) });

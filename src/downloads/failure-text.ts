@@ -7,6 +7,7 @@ import { MIX_PLAYLIST_ERROR, type ErrorCode } from '../../protocol/errors';
 import type { Translate } from '../services/language-manager';
 import type { TranslationKey } from '../services/translations';
 import { ApiError, NetworkError, UnexpectedAnswerError } from '../services/api';
+import { JobFailedError } from './poll';
 
 /** A batch download with no song ticked. */
 export const NOTHING_CHOSEN = 'Selecciona al menos una canción';
@@ -50,11 +51,14 @@ function messageOf(error: unknown): string {
 export function failureText(error: unknown, t: Translate, fallback: string): string {
   if (error instanceof NetworkError) return t('error_network');
   if (error instanceof UnexpectedAnswerError) return t('error_unexpected_answer');
-  const key = error instanceof ApiError && error.code ? CODE_TEXT_KEYS[error.code] : undefined;
+  const code = error instanceof ApiError || error instanceof JobFailedError ? error.code : undefined;
+  const key = code ? CODE_TEXT_KEYS[code] : undefined;
   if (key) return t(key);
   const message = messageOf(error);
   // The mix refusal's text is the code itself, also in answers that name no code.
   const classKey = backendTextKey(message);
   if (classKey) return t(classKey);
+  // A job's failure with a code is worded by us; its English text stays in the log.
+  if (error instanceof JobFailedError && error.code) return fallback;
   return message || fallback;
 }

@@ -9,7 +9,9 @@ import type { Translate } from '../services/language-manager';
 import type { ProgressBar } from '../ui/progress';
 import type { AppEventBus } from '../services/events';
 import type { ApiClient } from '../services/api';
-import { createEta, updateEta, withEta } from './eta';
+import type { ErrorCode } from '../../protocol/errors';
+import { createEta, updateEta } from './eta';
+import { progressText } from './progress-text';
 import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-manager';
 
 export const POLL_INTERVAL_MS = 1000;
@@ -20,9 +22,12 @@ export const POLL_LIMIT_MS = 30 * 60 * 1000;
  */
 export const LOST_AFTER_ANSWERS = 3;
 
-/** The job ended as "error": `message` is the backend's text. */
+/** The job ended as "error": `message` is the backend's text, `code` its reason when it sent one. */
 export class JobFailedError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly code?: ErrorCode,
+  ) {
     super(message);
     this.name = 'JobFailedError';
   }
@@ -76,15 +81,18 @@ function readRecord(data: unknown): ProgressRecord | null {
   };
 }
 
+/** The job's share done, 0 to 100: the backend's percentage, else the items finished. */
+function donePercent(record: ProgressRecord, total: number): number {
+  if (record.progress > 0) return Math.min(100, record.progress);
+  return total > 0 ? (record.current / total) * 100 : 0;
+}
+
 export function barPercent(record: ProgressRecord, total: number): number {
-  if (!(total > 0)) return 50;
-  return Math.min(90, 10 + (record.current / total) * 80);
+  return Math.min(90, 10 + donePercent(record, total) * 0.8);
 }
 
 export function cardPercent(record: ProgressRecord, total: number): number {
-  // A single item shows half way while it downloads: its own progress is not counted in items.
-  if (total === 1 && record.current === 0) return 50;
-  return total > 0 ? (record.current / total) * 100 : 0;
+  return donePercent(record, total);
 }
 
 export function createProgressPoller({ t, api, progress, events }: ProgressPollerDeps): PollProgress {
@@ -116,21 +124,28 @@ export function createProgressPoller({ t, api, progress, events }: ProgressPolle
         resolve(result);
       };
 
+      let logged = '';
       /** The estimate, the card, the bar and the end test, in that order. */
       const apply = (record: ProgressRecord): void => {
         if (!STATUSES.has(record.status)) return;
-        let message = record.message;
+        if (record.message && record.message !== logged) {
+          logged = record.message;
+          console.debug(`Download ${downloadId}:`, record.message);
+        }
+        // A job of several items counts down its own estimate for the whole job, in place of the song's.
+        let wholeJobLeft: number | null = null;
         if (record.status === 'downloading' && total > 1) {
           const left = updateEta(eta, record.current, total, Date.now());
-          if (left !== null && record.current > 0) message = withEta(message, left);
+          if (left !== null && record.current > 0) wholeJobLeft = left;
         }
+        const message = progressText({ ...record, total: Math.max(record.total, total) }, t, wholeJobLeft);
         switch (record.status) {
           case 'starting':
             progress.updateProgress(5, message);
             return;
           case 'downloading': {
             const extras = { title: record.title ?? null, thumbnail: record.thumbnail ?? null };
-            card.update(cardPercent(record, total), message || t('downloading'), extras);
+            card.update(cardPercent(record, total), message, extras);
             progress.updateProgress(barPercent(record, total), message);
             return;
           }
@@ -141,7 +156,7 @@ export function createProgressPoller({ t, api, progress, events }: ProgressPolle
             return end({ status: 'complete', record: { ...record, message } });
           case 'error':
             card.remove();
-            return end({ status: 'failed', error: new JobFailedError(record.message) });
+            return end({ status: 'failed', error: new JobFailedError(record.message, record.error_code) });
           case 'cancelled':
             // Cancelled from its card, the card is fading out already; cancelled elsewhere, it goes too.
             setTimeout(() => card.remove(), CANCEL_FADE_MS);

@@ -76,6 +76,16 @@ export const es = {
   error_job_lost: 'El servidor ya no encuentra esta descarga. Inténtalo de nuevo.',
   download_ready: 'Lista para guardar',
   save_download: 'Guardar',
+  number_locale: 'es-ES',
+  progress_waiting: 'Esperando un hueco libre para descargar',
+  progress_starting: 'Empezando la descarga',
+  progress_left: 'quedan {time}',
+  progress_finishing: 'Terminando…',
+  progress_packing: 'Empaquetando {n} canciones…',
+  progress_song_of: 'Canción {n} de {total}',
+  progress_ready: '{n} canciones listas',
+  progress_ready_partial: '{n} de {total} canciones listas',
+  download_cancelled: 'Descarga cancelada',
 } as const;
 
 export type TranslationKey = keyof typeof es;

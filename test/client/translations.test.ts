@@ -32,10 +32,25 @@ const FAILURE_KEYS = [
 /** The offer of a download that finished while the page was closed. */
 const OFFER_KEYS = ['download_ready', 'save_download'];
 
+/** The words of a job's progress line, with the placeholders each fills in. */
+const PROGRESS_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['number_locale', null],
+  ['progress_waiting', null],
+  ['progress_starting', null],
+  ['progress_left', ['{time}']],
+  ['progress_finishing', null],
+  ['progress_packing', ['{n}']],
+  ['progress_song_of', ['{n}', '{total}']],
+  ['progress_ready', ['{n}']],
+  ['progress_ready_partial', ['{n}', '{total}']],
+  ['download_cancelled', null],
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure keys and the offer keys in Spanish', () => {
-    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length);
-    expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS]));
+  it('has the 52 page and message keys, the failure, offer and progress keys in Spanish', () => {
+    const progressKeys = PROGRESS_KEYS.map(([key]) => key);
+    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length + progressKeys.length);
+    expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS, ...progressKeys]));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
@@ -48,14 +63,15 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses {n} in zip_complete and error_query_too_long only, once each, in %s',
+    'uses placeholders in zip_complete, error_query_too_long and the progress words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
         .filter(([, found]) => found !== null);
-      expect(placeholders).toEqual([
+      expect(placeholders.map(([key, found]) => [key, [...(found ?? [])].sort()])).toEqual([
         ['zip_complete', ['{n}']],
         ['error_query_too_long', ['{n}']],
+        ...PROGRESS_KEYS.filter(([, found]) => found !== null).map(([key, found]) => [key, found]),
       ]);
     },
   );

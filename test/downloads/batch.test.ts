@@ -202,7 +202,11 @@ describe('one ZIP', () => {
       order.push(`history ${entry.title}`);
     });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(harness.api.startBatchDownload).toHaveBeenCalledWith({ videos: chosen, quality: '192' });
+    expect(harness.api.startBatchDownload).toHaveBeenCalledWith({
+      videos: chosen,
+      quality: '192',
+      name: 'Favoritos',
+    });
     const card = document.querySelector('#queuePanel .queue-card[data-id="batch-1"]');
     expect(card?.querySelector('.queue-card-title')?.textContent).toBe('Descargando 3 canciones...');
     // The first record has no picture: ours, never a remote one.
@@ -233,7 +237,7 @@ describe('one ZIP', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     await vi.advanceTimersByTimeAsync(2000);
-    expect([statusText(), statusKind()]).toEqual([es.cancelling, 'info']);
+    expect([statusText(), statusKind()]).toEqual([es.download_cancelled, 'info']);
     expect(saved).toEqual([]);
     expect(harness.history.addToHistory).not.toHaveBeenCalled();
   });

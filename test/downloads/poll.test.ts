@@ -103,7 +103,7 @@ function setUp(total = 1) {
   const events = createEventBus();
   events.on('download:details', details);
   const poll = createProgressPoller({
-    t: (key) => translate(SPANISH, key),
+    t: (key, params) => translate(SPANISH, key, params),
     api: { progress: endpoint.progress },
     progress: bar,
     events,
@@ -202,55 +202,126 @@ describe('a job the backend no longer knows', () => {
 });
 
 describe('what each answer shows and how the job ends', () => {
-  it('a single item: card at 50 % while it downloads, bar by the table, then complete with better details', async () => {
+  it('a single item: card and bar follow its percentage, texts are ours, then complete with better details', async () => {
     const job = setUp(1);
     const steps: Answer[] = [
-      record({ status: 'starting', message: 'En cola' }),
+      record({ status: 'starting', code: 'waiting', message: 'Waiting for a free download slot' }),
       record({
         status: 'downloading',
+        code: 'downloading',
         current: 0,
+        progress: 42,
+        bytes_per_second: 1_200_000,
         message: '42% · 1.2 MB/s',
         title: 'Real',
         thumbnail: '/t.jpg',
       }),
       record({ status: 'paused' as never }),
-      record({ status: 'complete', current: 1, message: 'Listo', video_id: 'dQw4w9WgXcQ', title: 'Real' }),
+      record({
+        status: 'complete',
+        code: 'complete',
+        current: 1,
+        progress: 100,
+        message: 'Download complete',
+        video_id: 'dQw4w9WgXcQ',
+        title: 'Real',
+      }),
     ];
     for (const answer of steps) {
       await vi.advanceTimersByTimeAsync(1000);
       await job.endpoint.answer(answer);
     }
-    expect(job.bar.updateProgress.mock.calls).toEqual([
-      [5, 'En cola'],
-      [10, '42% · 1.2 MB/s'],
-      [95, 'Listo'],
+    const spaced = (text: unknown): unknown =>
+      typeof text === 'string' ? text.replace(/\u00a0/g, ' ') : text;
+    expect(job.bar.updateProgress.mock.calls.map(([p, text]) => [p, spaced(text)])).toEqual([
+      [5, 'Esperando un hueco libre para descargar'],
+      [10 + 42 * 0.8, '42 % · 1,2 MB/s'],
+      [95, '¡Descarga completada!'],
     ]);
-    expect(job.card.update).toHaveBeenCalledWith(50, '42% · 1.2 MB/s', {
-      title: 'Real',
-      thumbnail: '/t.jpg',
-    });
+    expect(job.card.update.mock.calls.map(([p, text, extras]) => [p, spaced(text), extras])).toEqual([
+      [42, '42 % · 1,2 MB/s', { title: 'Real', thumbnail: '/t.jpg' }],
+    ]);
     expect(job.card.complete).toHaveBeenCalledOnce();
     expect(job.details).toHaveBeenCalledWith({ videoId: 'dQw4w9WgXcQ', title: 'Real', thumbnail: null });
     expect(job.ended()).toMatchObject({ status: 'complete', record: { video_id: 'dQw4w9WgXcQ' } });
   });
 
-  it('several items: the card counts items, the bar stays within 10 to 90 %, messages carry the estimate', async () => {
+  it('several items: the card counts items, the bar stays within 10 to 90 %, one estimate for the whole job', async () => {
     const job = setUp(4);
+    const song = (current: number, item: number): Answer =>
+      record({
+        status: 'downloading',
+        code: 'waiting',
+        current,
+        item,
+        progress: (current / 4) * 100,
+        seconds_left: 7,
+        message: `Song ${item} of 4 · waiting for a free download slot`,
+      });
     const steps: Array<[number, Answer]> = [
-      [1000, record({ status: 'downloading', current: 0, message: 'Canción 1 de 4' })],
-      [9000, record({ status: 'downloading', current: 1, message: 'Canción 2 de 4' })],
-      [1000, record({ status: 'downloading', current: 1, message: 'Canción 2 de 4 - ETA: 9m 9s' })],
+      [1000, song(0, 1)],
+      [9000, song(1, 2)],
+      [1000, song(1, 2)],
     ];
     for (const [wait, answer] of steps) {
       await vi.advanceTimersByTimeAsync(wait);
       await job.endpoint.answer(answer);
     }
     expect(job.card.update.mock.calls.map(([percent, message]) => [percent, message])).toEqual([
-      [0, 'Canción 1 de 4'],
-      [25, 'Canción 2 de 4 - ETA: 30s'],
-      [25, 'Canción 2 de 4 - ETA: 29s'],
+      [0, 'Canción 1 de 4 · Esperando un hueco libre para descargar'],
+      [25, 'Canción 2 de 4 · Esperando un hueco libre para descargar'],
+      [25, 'Canción 2 de 4 · Esperando un hueco libre para descargar'],
     ]);
     expect(job.bar.updateProgress.mock.calls.map(([percent]) => percent)).toEqual([10, 30, 30]);
+  });
+
+  it('a batch transfer line carries the whole job estimate in place of the song one', async () => {
+    const job = setUp(4);
+    const steps: Array<[number, Answer]> = [
+      [
+        1000,
+        record({
+          status: 'downloading',
+          code: 'downloading',
+          current: 0,
+          item: 1,
+          progress: 10,
+          seconds_left: 5,
+        }),
+      ],
+      [
+        9000,
+        record({
+          status: 'downloading',
+          code: 'downloading',
+          current: 1,
+          item: 2,
+          progress: 30,
+          seconds_left: 5,
+        }),
+      ],
+      [
+        1000,
+        record({
+          status: 'downloading',
+          code: 'downloading',
+          current: 1,
+          item: 2,
+          progress: 31,
+          seconds_left: 4,
+        }),
+      ],
+    ];
+    for (const [wait, answer] of steps) {
+      await vi.advanceTimersByTimeAsync(wait);
+      await job.endpoint.answer(answer);
+    }
+    const texts = job.card.update.mock.calls.map(([, message]) => String(message).replace(/\u00a0/g, ' '));
+    expect(texts).toEqual([
+      'Canción 1 de 4 · 10 % · quedan 0:05',
+      'Canción 2 de 4 · 30 % · quedan 0:30',
+      'Canción 2 de 4 · 31 % · quedan 0:29',
+    ]);
   });
 
   it('an error takes the card away and fails with the backend text', async () => {

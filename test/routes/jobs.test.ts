@@ -53,25 +53,36 @@ describe('download jobs over HTTP (fast demo source)', () => {
       { url: `https://youtu.be/${songC.id}`, title: 'Repeat', channel: 'Band C' },
     ];
     const start = await requestJson(server.baseUrl, 'POST', '/api/start-batch-download', {
-      body: { videos, quality: '128' },
+      body: { videos, quality: '128', name: ' Road trip: "best"/mix\u202E ' },
     });
     expect(start.status).toBe(200);
     expect(start.body).toMatchObject({ total: 3 });
     const id = start.body.download_id as string;
 
-    const final = await waitUntilComplete(server.baseUrl, id);
-    expect(final).toMatchObject({ current: 3, total: 3, progress: 100 });
+    const seen = await pollProgress(server.baseUrl, id, untilStatus('complete', 'error', 'cancelled'));
+    const final = seen.at(-1) ?? {};
+    expect(final).toMatchObject({ current: 3, total: 3, progress: 100, code: 'complete' });
+    // Every running record names its song; the codes come in the order the work goes.
+    const codes = seen.map((record) => record.code);
+    expect(codes.every((code) => typeof code === 'string')).toBe(true);
+    expect(codes.indexOf('packing')).toBeGreaterThan(codes.lastIndexOf('downloading'));
+    for (const record of seen.filter((r) => r.code === 'downloading' || r.code === 'starting')) {
+      expect(record.item).toBeGreaterThanOrEqual(1);
+      expect(record.item).toBeLessThanOrEqual(3);
+    }
 
     const zip = await fetchBytes(server.baseUrl, `/api/download/${id}`);
     expect(zip.status).toBe(200);
     expect(zip.headers.get('content-type')).toBe('application/zip');
-    expect(zip.headers.get('content-disposition')).toMatch(/^attachment; filename="[^"]+\.zip"/);
+    expect(zip.headers.get('content-disposition')).toBe(
+      `attachment; filename="Road trip best mix.zip"; filename*=UTF-8''Road%20trip%20best%20mix.zip`,
+    );
     const entries = await readZip(zip.bytes);
     expect(entries.map((entry) => entry.name)).toEqual([
       'Opening Part One.m4a',
       'Repeat.m4a',
       'Repeat (2).m4a',
-      expect.stringMatching(/\.m3u$/),
+      'Road trip best mix.m3u',
     ]);
     for (const [index, song] of [songA, songB, songC].entries()) {
       const entry = entries[index];
@@ -106,6 +117,19 @@ describe('download jobs over HTTP (fast demo source)', () => {
     expect(entries.some((entry) => entry.name.endsWith('.m3u'))).toBe(true);
   });
 
+  it.each([
+    ['the phone site', (id: string) => `https://m.youtube.com/watch?v=${id}`],
+    ['the short-link host', (id: string) => `https://youtu.be/${id}`],
+    ['the music site', (id: string) => `https://music.youtube.com/watch?v=${id}`],
+  ])('downloads a link from %s', async (_host, link) => {
+    const start = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
+      body: { url: link(songC.id), quality: '128' },
+    });
+    expect(start.status).toBe(200);
+    const final = await waitUntilComplete(server.baseUrl, start.body.download_id as string);
+    expect(final).toMatchObject({ video_id: songC.id, title: songC.title });
+  });
+
   it('takes only the video from a link that names a video inside a playlist', async () => {
     const start = await requestJson(server.baseUrl, 'POST', '/api/start-download', {
       body: { url: `${watchUrl(songB.id)}&list=${playlist.id}`, quality: '192' },
@@ -126,7 +150,7 @@ describe('download jobs over HTTP (fast demo source)', () => {
       },
     });
     const final = await waitUntilComplete(server.baseUrl, mixed.body.download_id as string);
-    expect(final.failed).toEqual([{ title: 'Missing', error: 'Video unavailable' }]);
+    expect(final.failed).toEqual([{ title: 'Missing', error: 'Video unavailable', code: 'NOT_FOUND' }]);
     expect(final.message).toMatch(/1 of 2/);
     const entries = await readZip(
       (await fetchBytes(server.baseUrl, `/api/download/${mixed.body.download_id}`)).bytes,
@@ -143,6 +167,8 @@ describe('download jobs over HTTP (fast demo source)', () => {
     );
     expect(seen.at(-1)).toMatchObject({
       status: 'error',
+      code: 'failed',
+      error_code: 'SOURCE_FAILED',
       message: expect.stringMatching(/None of the 2 songs/),
     });
     const download = await requestJson(server.baseUrl, 'GET', `/api/download/${hopeless.body.download_id}`);
@@ -181,13 +207,22 @@ describe('a single download job, watched closely', () => {
     expect(
       downloading.some((record) => /^\d+% · .+\/s · \d+:\d\d left$/.test(record.message as string)),
     ).toBe(true);
+    const transferring = downloading.filter((record) => record.code === 'downloading');
+    expect(transferring.length).toBeGreaterThan(0);
+    for (const record of transferring) {
+      expect(record).toMatchObject({ bytes_per_second: 300000, seconds_left: expect.any(Number) });
+      expect(record).not.toHaveProperty('item');
+    }
     for (const record of downloading) {
-      expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id });
+      // The link alone named no title: the source's is sent as soon as it is known.
+      expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id, title: songA.title });
       expect(record.progress).toBeGreaterThanOrEqual(0);
       expect(record.progress).toBeLessThan(100);
     }
     const final = seen.at(-1) ?? {};
+    expect(final).not.toHaveProperty('bytes_per_second');
     expect(final).toMatchObject({
+      code: 'complete',
       current: 1,
       total: 1,
       progress: 100,
@@ -234,13 +269,13 @@ describe('cancelling and queueing (slow demo source)', () => {
     await pollProgress(server.baseUrl, first, (record) => /%/.test(String(record.message)));
     const second = await startDownload(server.baseUrl, watchUrl(songB.id));
     const waiting = await requestJson(server.baseUrl, 'GET', `/api/progress/${second}`);
-    expect(waiting.body).toMatchObject({ status: 'starting', current: 0, total: 1 });
+    expect(waiting.body).toMatchObject({ status: 'starting', code: 'waiting', current: 0, total: 1 });
     expect(workEntries(server)).toEqual([first]);
 
     const cancel = await requestJson(server.baseUrl, 'POST', `/api/cancel/${first}`);
     expect(cancel).toMatchObject({ status: 200, body: { ok: true } });
     const cancelled = await requestJson(server.baseUrl, 'GET', `/api/progress/${first}`);
-    expect(cancelled.body.status).toBe('cancelled');
+    expect(cancelled.body).toMatchObject({ status: 'cancelled', code: 'cancelled' });
     expect(workEntries(server)).not.toContain(first);
     expect(storedFiles(server)).toEqual([]);
 
@@ -298,7 +333,12 @@ describe('restarts', () => {
     const after = await startTestServer({}, { dataDir });
     servers.push(after);
     const interrupted = await requestJson(after.baseUrl, 'GET', `/api/progress/${unfinished}`);
-    expect(interrupted.body).toMatchObject({ status: 'error', message: expect.stringMatching(/restart/) });
+    expect(interrupted.body).toMatchObject({
+      status: 'error',
+      code: 'failed',
+      error_code: 'INTERRUPTED',
+      message: expect.stringMatching(/restart/),
+    });
     expect((await requestJson(after.baseUrl, 'GET', `/api/progress/${finished}`)).body).toMatchObject({
       status: 'complete',
       title: songA.title,
@@ -399,6 +439,27 @@ describe('bad requests', () => {
       { videos: [{ id: songA.id }], quality: 'max' },
       400,
       /quality/,
+    ],
+    [
+      'a batch name longer than a file name',
+      '/api/start-batch-download',
+      { videos: [{ id: songA.id }], quality: '192', name: 'n'.repeat(201) },
+      400,
+      /name/,
+    ],
+    [
+      'a batch name that is not text',
+      '/api/start-batch-download',
+      { videos: [{ id: songA.id }], quality: '192', name: { a: 1 } },
+      400,
+      /name/,
+    ],
+    [
+      'a phone-site link on another port',
+      '/api/start-download',
+      { url: `https://m.youtube.com:444/watch?v=${songA.id}`, quality: '192' },
+      400,
+      /./,
     ],
     ['cancel of a malformed id', '/api/cancel/not-an-id', undefined, 400, /id/],
     ['cancel of an unknown id', `/api/cancel/${unknownId}`, undefined, 404, /No download/],

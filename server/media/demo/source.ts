@@ -105,9 +105,10 @@ export class DemoSource implements MediaSource {
   }
 
   /** `quality` is accepted but changes nothing: each demo song exists in one encoding only. */
-  async extractAudio({ url, outDir, signal, onProgress }: ExtractRequest): Promise<ExtractedAudio> {
+  async extractAudio({ url, outDir, signal, onProgress, onTitle }: ExtractRequest): Promise<ExtractedAudio> {
     signal.throwIfAborted();
     const song = this.songOf(url);
+    onTitle?.(toVideoRecord(song).title);
     const data = await fs.promises.readFile(demoAudioPath(song.id)).catch((error: unknown) => {
       throw new SourceError('The demo songs are not installed on this server', String(error), 500);
     });

@@ -41,6 +41,7 @@ export interface YtDlpSourceOptions {
 const SOURCE_LINE = 'SRC|';
 const FILE_LINE = 'FILE|';
 const META_LINE = 'META|';
+const TITLE_LINE = 'TITLE|';
 
 /** A version check that takes longer than this means the tool is broken, not slow. */
 const PROBE_TIMEOUT_MS = 15_000;
@@ -79,7 +80,14 @@ export class YtDlpSource implements MediaSource {
   }
 
   /** Accepts any http(s) link: which hosts are allowed is the routes' decision, not the driver's. */
-  async extractAudio({ url, quality, outDir, signal, onProgress }: ExtractRequest): Promise<ExtractedAudio> {
+  async extractAudio({
+    url,
+    quality,
+    outDir,
+    signal,
+    onProgress,
+    onTitle,
+  }: ExtractRequest): Promise<ExtractedAudio> {
     signal.throwIfAborted();
     await fs.promises.mkdir(outDir, { recursive: true });
     const linkVideoId = parseVideoSiteLink(url)?.videoId ?? null;
@@ -99,6 +107,9 @@ export class YtDlpSource implements MediaSource {
         reportedId = id;
         fileStem = id || fileStem;
         sourceIsAac = AAC_CONTAINERS.has(ext.toLowerCase()) || /^(mp4a|aac)/i.test(acodec);
+      } else if (line.startsWith(TITLE_LINE)) {
+        const title = clampedText(line.slice(TITLE_LINE.length));
+        if (title) onTitle?.(title);
       } else if (line.startsWith(FILE_LINE)) filePath = line.slice(FILE_LINE.length);
       else if (line.startsWith(META_LINE)) meta = parseJsonObject(line.slice(META_LINE.length));
     };
@@ -147,6 +158,8 @@ export class YtDlpSource implements MediaSource {
       PROGRESS_TEMPLATE,
       '--print',
       `before_dl:${SOURCE_LINE}%(id)s|%(ext)s|%(acodec)s`,
+      '--print',
+      `before_dl:${TITLE_LINE}%(title)s`,
       '--print',
       `after_move:${FILE_LINE}%(filepath)s`,
       '--print',

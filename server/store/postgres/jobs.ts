@@ -64,8 +64,8 @@ export class PgJobStore implements JobStore {
 
   async interruptUnfinished(now: string): Promise<number> {
     const result = await this.pool.query(
-      `UPDATE download_jobs SET status = 'error', message = $1, updated_at = $2
-       WHERE status IN ('starting', 'downloading') AND runner = $3`,
+      `UPDATE download_jobs SET status = 'error', code = 'failed', error_code = 'INTERRUPTED', message = $1,
+       updated_at = $2 WHERE status IN ('starting', 'downloading') AND runner = $3`,
       [INTERRUPTED_MESSAGE, now, this.runner],
     );
     return result.rowCount ?? 0;

@@ -77,6 +77,15 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX download_jobs_by_video ON download_jobs (video_id, status, file_state);
       CREATE INDEX download_jobs_by_access ON download_jobs (file_state, last_access_at);`,
   },
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE download_jobs ADD COLUMN code text NOT NULL DEFAULT 'waiting';
+      ALTER TABLE download_jobs ADD COLUMN error_code text;
+      ALTER TABLE download_jobs ADD COLUMN item integer;
+      ALTER TABLE download_jobs ADD COLUMN speed double precision;
+      ALTER TABLE download_jobs ADD COLUMN eta double precision;`,
+  },
 ];
 
 /**

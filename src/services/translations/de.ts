@@ -73,6 +73,16 @@ const de: TranslationTable = {
   error_job_lost: 'Der Server kennt diesen Download nicht mehr. Versuche es erneut.',
   download_ready: 'Bereit zum Speichern',
   save_download: 'Speichern',
+  number_locale: 'de-DE',
+  progress_waiting: 'Warten auf einen freien Download-Platz',
+  progress_starting: 'Download wird gestartet',
+  progress_left: 'noch {time}',
+  progress_finishing: 'Wird abgeschlossen…',
+  progress_packing: '{n} Lieder werden gepackt…',
+  progress_song_of: 'Lied {n} von {total}',
+  progress_ready: '{n} Lieder fertig',
+  progress_ready_partial: '{n} von {total} Liedern fertig',
+  download_cancelled: 'Download abgebrochen',
 };
 
 export default de;

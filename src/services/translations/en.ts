@@ -70,6 +70,16 @@ const en: TranslationTable = {
   error_job_lost: 'The server no longer knows this download. Try again.',
   download_ready: 'Ready to save',
   save_download: 'Save',
+  number_locale: 'en-US',
+  progress_waiting: 'Waiting for a free download slot',
+  progress_starting: 'Starting download',
+  progress_left: '{time} left',
+  progress_finishing: 'Finishing…',
+  progress_packing: 'Packing {n} songs…',
+  progress_song_of: 'Song {n} of {total}',
+  progress_ready: '{n} songs ready',
+  progress_ready_partial: '{n} of {total} songs ready',
+  download_cancelled: 'Download cancelled',
 };
 
 export default en;

@@ -74,6 +74,16 @@ const fr: TranslationTable = {
   error_job_lost: 'Le serveur ne trouve plus ce téléchargement. Réessayez.',
   download_ready: 'Prêt à enregistrer',
   save_download: 'Enregistrer',
+  number_locale: 'fr-FR',
+  progress_waiting: 'En attente d’un emplacement de téléchargement libre',
+  progress_starting: 'Démarrage du téléchargement',
+  progress_left: '{time} restantes',
+  progress_finishing: 'Finalisation…',
+  progress_packing: 'Création de l’archive de {n} chansons…',
+  progress_song_of: 'Chanson {n} sur {total}',
+  progress_ready: '{n} chansons prêtes',
+  progress_ready_partial: '{n} chansons sur {total} prêtes',
+  download_cancelled: 'Téléchargement annulé',
 };
 
 export default fr;

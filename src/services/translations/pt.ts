@@ -71,6 +71,16 @@ const pt: TranslationTable = {
   error_job_lost: 'O servidor não encontra mais este download. Tente novamente.',
   download_ready: 'Pronto para salvar',
   save_download: 'Salvar',
+  number_locale: 'pt-BR',
+  progress_waiting: 'Aguardando uma vaga livre para baixar',
+  progress_starting: 'Iniciando o download',
+  progress_left: 'faltam {time}',
+  progress_finishing: 'Finalizando…',
+  progress_packing: 'Empacotando {n} músicas…',
+  progress_song_of: 'Música {n} de {total}',
+  progress_ready: '{n} músicas prontas',
+  progress_ready_partial: '{n} de {total} músicas prontas',
+  download_cancelled: 'Download cancelado',
 };
 
 export default pt;

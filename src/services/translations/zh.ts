@@ -70,6 +70,16 @@ const zh: TranslationTable = {
   error_job_lost: '服务器已找不到此下载。请重试。',
   download_ready: '可以保存',
   save_download: '保存',
+  number_locale: 'zh-CN',
+  progress_waiting: '正在等待空闲的下载位置',
+  progress_starting: '正在开始下载',
+  progress_left: '剩余 {time}',
+  progress_finishing: '正在完成…',
+  progress_packing: '正在打包 {n} 首歌曲…',
+  progress_song_of: '第 {n} 首，共 {total} 首',
+  progress_ready: '{n} 首歌曲已就绪',
+  progress_ready_partial: '{total} 首中的 {n} 首已就绪',
+  download_cancelled: '下载已取消',
 };
 
 export default zh;
