@@ -65,7 +65,10 @@ describe('download jobs over HTTP (fast demo source)', () => {
     // Every running record names its song; the codes come in the order the work goes.
     const codes = seen.map((record) => record.code);
     expect(codes.every((code) => typeof code === 'string')).toBe(true);
-    expect(codes.indexOf('packing')).toBeGreaterThan(codes.lastIndexOf('downloading'));
+    // Packing three small songs can be over between two polls; when it is seen, it follows the transfers.
+    const packing = codes.indexOf('packing');
+    expect(packing === -1 || packing > codes.lastIndexOf('downloading')).toBe(true);
+    expect(codes.lastIndexOf('downloading')).toBeLessThan(codes.indexOf('complete'));
     for (const record of seen.filter((r) => r.code === 'downloading' || r.code === 'starting')) {
       expect(record.item).toBeGreaterThanOrEqual(1);
       expect(record.item).toBeLessThanOrEqual(3);
