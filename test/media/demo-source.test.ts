@@ -40,22 +40,27 @@ describe('DemoSource search', () => {
     expect(results[0]?.title).toBe(title);
   });
 
-  const ALL = DEMO_SONGS.length;
   it.each([
-    // Browsing: generic words and genres list the catalogue, their own songs first.
-    ['music', [], ALL],
-    ['song', [], ALL],
-    ['songs', [], ALL],
-    ['audio', [], ALL],
-    ['canción', ['Canción del Mar'], ALL],
-    ['rock', ['Static on the Highway'], ALL],
-    ['rock songs', ['Static on the Highway'], ALL],
-    ['canciones de rock', ['Static on the Highway'], ALL],
-    ['jazz', ['Summer Rain in Lisbon', 'Night Train to Vienna'], ALL],
-    ['piano', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
-    ['música clásica', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
-    ['lo-fi', ['Slow Morning Coffee', 'Rainy Day Study Beats'], ALL],
-    ['metal', [], ALL],
+    // Browsing: generic words and genres answer the songs they name, and only those.
+    ['music', [], 0],
+    ['song', [], 0],
+    ['audio', [], 0],
+    ['canción', ['Canción del Mar'], 1],
+    ['rock', ['Static on the Highway'], 1],
+    ['rock songs', ['Static on the Highway'], 1],
+    ['canciones de rock', ['Static on the Highway'], 1],
+    ['jazz', ['Summer Rain in Lisbon', 'Night Train to Vienna'], 2],
+    ['piano', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], 3],
+    ['música clásica', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], 3],
+    ['lo-fi', ['Slow Morning Coffee', 'Rainy Day Study Beats'], 2],
+    ['metal', [], 0],
+    // Whole words before words a query word only begins.
+    [
+      'night',
+      ['Night Train to Vienna', 'Northern Lights Lullaby', 'First Snow', 'Midnight Drive on Route Nine'],
+      4,
+    ],
+    ['rain', ['Summer Rain in Lisbon', 'Rainy Day Study Beats'], 3],
     // Looking for something: only what matches.
     ['love', ['Love Letters from Kyoto', 'Neon Heartbeat'], 2],
     ['neon harbor music', ['Neon Heartbeat', 'Midnight Drive on Route Nine'], 2],
@@ -73,7 +78,9 @@ describe('DemoSource search', () => {
 
   it('answers at most the search limit, keeping the order', async () => {
     const limited = new DemoSource({ bytesPerSecond: 1_000_000, searchLimit: 5 });
-    expect(await limited.search('music')).toEqual((await FAST.search('music')).slice(0, 5));
+    expect(await limited.search('night rain piano')).toEqual(
+      (await FAST.search('night rain piano')).slice(0, 5),
+    );
     expect(await limited.search('love')).toHaveLength(2);
   });
 
