@@ -221,7 +221,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
   /** Saves the finished archive through its own link and records the songs. */
   async function finishZip(job: PendingBatch, shown: boolean): Promise<void> {
     const count = job.records.length;
-    if (shown) progress.updateProgress(100, '¡Descarga completada!');
+    if (shown) progress.updateProgress(100, t('download_complete'));
     setTimeout(() => {
       saveThroughLink(doc, api.downloadAddress(job.id));
       void pending.forget(job.id);
@@ -282,7 +282,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
         source,
         records: [...records],
         card: {
-          title: `Descargando ${records.length} canciones...`,
+          title: t('batch_card_title', { n: records.length }),
           thumbnail: records[0]?.thumbnail || FALLBACK_THUMBNAIL,
         },
       };

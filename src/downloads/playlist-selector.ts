@@ -186,7 +186,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
   async function fetchAndShowPlaylist(url: string): Promise<void> {
     busy.setLoading(true);
     progress.showProgress();
-    progress.updateProgress(30, 'Obteniendo canciones de la playlist...');
+    progress.updateProgress(30, t('fetching_playlist'));
     try {
       const answer = await api.playlistInfo(url);
       if (!answer.ok) throw new ApiError(answer, 'Error al obtener la playlist');
