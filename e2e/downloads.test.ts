@@ -4,10 +4,8 @@
  * device copies, a reload in the middle of a job, and the failures a user can meet.
  */
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import fs from 'node:fs';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
-import { demoAudioPath } from '../server/media/demo/assets.js';
 import { playlistUrl, watchUrl } from '../server/media/links.js';
 import { storedCoverAddress } from '../src/platform/cover-store.js';
 import { es as SPANISH_TABLE } from '../src/services/translations.js';
@@ -310,8 +308,9 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     const [privateCopy] = privateCopies;
     const jobId = privateCopy!.slice('imported_'.length, -`_${fileName}`.length);
     expect(privateCopy).toBe(`imported_${jobId}_${fileName}`);
-    const original = await fs.promises.readFile(demoAudioPath(FIRST_SONG.id));
-    expect((await readDeviceFile(page, 'DATA', privateCopy!)).equals(original)).toBe(true);
+    // Both copies are the backend's file: the same bytes, the song's own audio and tags.
+    const original = await readDeviceFile(page, 'DATA', privateCopy!);
+    expect(await m4aFacts(original)).toMatchObject({ title: FIRST_SONG.title });
     expect((await readDeviceFile(page, 'DOCUMENTS', `Sonvera/${fileName}`)).equals(original)).toBe(true);
     // The backend's copy goes once the device has its own.
     await expect.poll(() => asked, POLL).toContain(`DELETE /api/download/${jobId}`);

@@ -70,6 +70,9 @@ export interface BatchItem {
   thumbnail?: string | null;
 }
 
+/** Longest name a batch's archive may be given. */
+export const MAX_BATCH_NAME_LENGTH = 200;
+
 /** POST /api/start-batch-download: one ZIP of the chosen videos. */
 export interface StartBatchDownloadRequest {
   videos: BatchItem[];

@@ -190,6 +190,7 @@ describe('server start-up with the automatic source and no yt-dlp', () => {
       PORT: '0',
       SONVERA_SOURCE: 'auto',
       SONVERA_YTDLP_PATH: path.join(scratch, 'no-yt-dlp'),
+      SONVERA_FFMPEG_PATH: path.join(scratch, 'no-ffmpeg'),
     });
     let stdout = '';
     let stderr = '';
@@ -213,6 +214,7 @@ describe('server start-up with the automatic source and no yt-dlp', () => {
       expect(stderr).toMatch(
         /^Media source demo, chosen automatically because yt-dlp was not found[^\n]*\n$/,
       );
+      expect(stderr).toContain('served at their own bitrate whatever the quality, as ffmpeg was not found');
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {

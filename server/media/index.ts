@@ -35,7 +35,11 @@ function ytdlpSource(config: ServerConfig): YtDlpSource {
 }
 
 function demoSource(config: ServerConfig): DemoSource {
-  return new DemoSource({ bytesPerSecond: config.demoBytesPerSecond, searchLimit: config.searchLimit });
+  return new DemoSource({
+    bytesPerSecond: config.demoBytesPerSecond,
+    searchLimit: config.searchLimit,
+    ffmpegPath: config.ffmpegPath,
+  });
 }
 
 function probe(source: MediaSource): Promise<SourceStatus> {
@@ -85,11 +89,13 @@ export async function chooseMediaSource(config: ServerConfig): Promise<SourceCho
       warn: false,
     };
   }
+  const demo = demoSource(config);
+  const demoStatus = await demo.status();
   return {
-    source: demoSource(config),
+    source: demo,
     automatic: true,
     notice: DEMO_FALLBACK_NOTICE,
-    summary: `Media source demo, chosen automatically because ${status.detail}; set SONVERA_SOURCE=demo to silence this or SONVERA_SOURCE=ytdlp to insist on yt-dlp`,
+    summary: `Media source demo, chosen automatically because ${status.detail}; set SONVERA_SOURCE=demo to silence this or SONVERA_SOURCE=ytdlp to insist on yt-dlp; ${demoStatus.detail}`,
     warn: true,
   };
 }

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { QUALITIES, type Quality } from '../media/source.js';
 import { jobIdParams } from '../jobs/ids.js';
-import type { BatchItem } from '../../protocol/api.js';
+import { MAX_BATCH_NAME_LENGTH, type BatchItem } from '../../protocol/api.js';
 import { MAX_URL_LENGTH } from '../../protocol/limits.js';
 import { clientGoneSignal } from './client-signal.js';
 
 const MAX_TEXT_LENGTH = 1000;
-const MAX_BATCH_NAME_LENGTH = 200;
 
 const qualitySchema = { type: 'string', enum: [...QUALITIES] };
 const urlSchema = { type: 'string', minLength: 1, maxLength: MAX_URL_LENGTH };

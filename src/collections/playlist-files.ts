@@ -32,14 +32,14 @@ export interface PlaylistFilesDeps {
   /** Downloads one song again from its video's page. */
   download(url: string, video: VideoLike): Promise<unknown>;
   /** Downloads every song of a playlist as one batch. */
-  downloadBatch(records: readonly VideoRecord[], source: 'playlist'): Promise<void>;
+  downloadBatch(records: readonly VideoRecord[], source: 'playlist', name?: string | null): Promise<void>;
   importPlaylist(name: string, text: string): Promise<ImportPlaylistResult>;
   /** Hands a file to the browser; the download link by default. */
   saveFile?(file: Blob, fileName: string): void;
 }
 
 export interface PlaylistFiles {
-  downloadAll(playlist: Pick<PlaylistRecord, 'songs'>): Promise<void>;
+  downloadAll(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): Promise<void>;
   downloadSong(song: Song): void;
   exportPlaylist(playlist: Pick<PlaylistRecord, 'name' | 'songs'>): Promise<void>;
   /** Makes a playlist of `file`'s songs; the new playlist, or null when none was made. */
@@ -106,7 +106,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
         status.showStatus(NOTHING_TO_DOWNLOAD, 'warning');
         return;
       }
-      await deps.downloadBatch(records, 'playlist');
+      await deps.downloadBatch(records, 'playlist', playlist.name);
     },
 
     downloadSong(song) {

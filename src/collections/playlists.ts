@@ -548,7 +548,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     'plActionDownload',
     async () => {
       const shown = songList.shown();
-      if (shown) await files.downloadAll({ songs: [...shown.songs] });
+      if (shown) await files.downloadAll({ name: storedShown()?.name ?? '', songs: [...shown.songs] });
     },
     'Downloading the playlist',
   );

@@ -4,7 +4,7 @@
  * phone, from three songs on, and in the Android shell always, whose library wants each song as a file
  * of its own. There they go one by one, a few jobs at a time.
  */
-import type { ProgressRecord } from '../../protocol/api';
+import { MAX_BATCH_NAME_LENGTH, type ProgressRecord } from '../../protocol/api';
 import type { Translate } from '../services/language-manager';
 import type { FavoriteRecord, Song, VideoRecord } from '../core/records';
 import type { BusyState } from '../ui/busy';
@@ -33,6 +33,12 @@ export type BatchSource = 'playlist' | 'favorites';
 /** What the favorites' archive and its song list are called. */
 export const FAVORITES_ARCHIVE_NAME = 'Favoritos';
 export type BatchMode = 'single' | 'one-by-one' | 'zip';
+
+/** A name the backend takes for an archive: trimmed and cut to its limit; undefined when blank. */
+export function archiveName(name: string | null | undefined): string | undefined {
+  const trimmed = [...(name ?? '').trim()].slice(0, MAX_BATCH_NAME_LENGTH).join('').trim();
+  return trimmed || undefined;
+}
 /** A video of a selection: a playlist's video record or a favorite record. */
 export type BatchRecord = VideoRecord | FavoriteRecord;
 
@@ -61,8 +67,11 @@ export function batchMode(count: number, { phone, shell }: Whereabouts): BatchMo
 }
 
 export interface BatchDownloads {
-  /** Downloads the chosen records in the way that suits where the app runs. */
-  downloadBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void>;
+  /**
+   * Downloads the chosen records in the way that suits where the app runs; a playlist's archive is
+   * named `name` (the favorites' always have their own).
+   */
+  downloadBatch(records: readonly BatchRecord[], source: BatchSource, name?: string | null): Promise<void>;
   /** Bound to the favorites panel's download button. */
   downloadSelectedFavorites(): Promise<void>;
   /** Picks a ZIP batch up again after a restart: `finished` is its final record when it ended meanwhile. */
@@ -212,7 +221,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
   /** Saves the finished archive through its own link and records the songs. */
   async function finishZip(job: PendingBatch, shown: boolean): Promise<void> {
     const count = job.records.length;
-    if (shown) progress.updateProgress(100, '¡Descarga completada!');
+    if (shown) progress.updateProgress(100, t('download_complete'));
     setTimeout(() => {
       saveThroughLink(doc, api.downloadAddress(job.id));
       void pending.forget(job.id);
@@ -253,13 +262,18 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     }
   }
 
-  async function downloadZip(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+  async function downloadZip(
+    records: readonly BatchRecord[],
+    source: BatchSource,
+    givenName: string | null | undefined,
+  ): Promise<void> {
     try {
       progress.updateProgress(5, t('initializing'));
+      const name = archiveName(source === 'favorites' ? FAVORITES_ARCHIVE_NAME : givenName);
       const answer = await api.startBatchDownload({
         videos: [...records],
         quality: currentQuality(doc),
-        ...(source === 'favorites' ? { name: FAVORITES_ARCHIVE_NAME } : {}),
+        ...(name ? { name } : {}),
       });
       if (!answer.ok) throw new ApiError(answer, 'Error al iniciar la descarga');
       const job: PendingBatch = {
@@ -268,7 +282,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
         source,
         records: [...records],
         card: {
-          title: `Descargando ${records.length} canciones...`,
+          title: t('batch_card_title', { n: records.length }),
           thumbnail: records[0]?.thumbnail || FALLBACK_THUMBNAIL,
         },
       };
@@ -281,7 +295,11 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     }
   }
 
-  async function downloadBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+  async function downloadBatch(
+    records: readonly BatchRecord[],
+    source: BatchSource,
+    name?: string | null,
+  ): Promise<void> {
     if (records.length === 0) {
       status.showStatus(NOTHING_CHOSEN, 'error');
       return;
@@ -294,7 +312,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
       case 'one-by-one':
         return downloadOneByOne(records, source);
       case 'zip':
-        return downloadZip(records, source);
+        return downloadZip(records, source, name);
     }
   }
 

@@ -254,7 +254,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
 
   /** Saving and recording once the backend has the file. */
   async function finish(job: PendingSingle, final: ProgressRecord, mode: Mode, row: HTMLElement | null) {
-    if (mode === 'foreground') progress.updateProgress(100, '¡Descarga completada!');
+    if (mode === 'foreground') progress.updateProgress(100, t('download_complete'));
     const info = { ...job.video, ...job.card };
     const title = final.title || info.title || 'Sin título';
     const device = deps.device();
@@ -346,10 +346,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       const card = queue.add(job.id, info);
       void pending.remember(job);
       if (mode === 'foreground') {
-        progress.updateProgress(
-          10,
-          total > 1 ? `Preparando descarga de ${total} canciones...` : 'Descargando...',
-        );
+        progress.updateProgress(10, total > 1 ? t('batch_preparing', { n: total }) : t('downloading'));
       }
       return await follow(job, card, mode, theRow);
     } catch (error) {

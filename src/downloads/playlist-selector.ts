@@ -20,7 +20,8 @@ export interface PlaylistSelector {
   /** The videos on show, in the backend's order; empty while the selector is hidden. */
   readonly currentPlaylistVideos: readonly VideoRecord[];
   fetchAndShowPlaylist(url: string): Promise<void>;
-  renderPlaylistSelector(videos: VideoRecord[]): void;
+  /** Shows `videos` under the playlist's `title`, or under the usual heading when it has none. */
+  renderPlaylistSelector(videos: VideoRecord[], title?: string | null): void;
   showPlaylistSelector(): void;
   hidePlaylistSelector(): void;
   updateSelectedCount(): void;
@@ -43,7 +44,7 @@ export interface PlaylistSelectorDeps {
   favorites: HeartSource;
   preview: PreviewPort;
   /** Downloads the ticked videos as one batch. */
-  downloadBatch(records: readonly VideoRecord[], source: 'playlist'): Promise<void>;
+  downloadBatch(records: readonly VideoRecord[], source: 'playlist', name?: string | null): Promise<void>;
 }
 
 /** What a tick belongs to: the video's identifier, else its link. */
@@ -54,6 +55,7 @@ export function videoKey(record: VideoRecord): string {
 export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSelector {
   const { doc, t, api, status, progress, busy, preview } = deps;
   let currentPlaylistVideos: VideoRecord[] = [];
+  let currentTitle = '';
   // Unticked rather than ticked: a video the selector has not shown before starts ticked.
   const unticked = new Set<string>();
 
@@ -147,8 +149,23 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
     unticked.clear();
   }
 
-  function renderPlaylistSelector(videos: VideoRecord[]): void {
+  /** The playlist's own title, shown as it is; without one, the heading follows the language again. */
+  function renderHeading(): void {
+    const heading = byId(doc, 'playlistSelectorTitle');
+    if (!heading) return;
+    if (currentTitle) {
+      delete heading.dataset.i18n;
+      heading.textContent = currentTitle;
+    } else {
+      heading.dataset.i18n = 'playlist_content';
+      heading.textContent = t('playlist_content');
+    }
+  }
+
+  function renderPlaylistSelector(videos: VideoRecord[], title?: string | null): void {
     currentPlaylistVideos = Array.isArray(videos) ? videos : [];
+    currentTitle = typeof title === 'string' ? title.trim() : '';
+    renderHeading();
     const count = byId(doc, 'playlistCount');
     if (count) count.textContent = String(currentPlaylistVideos.length);
     list()?.replaceChildren(...currentPlaylistVideos.map(renderRow));
@@ -169,12 +186,15 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
   async function fetchAndShowPlaylist(url: string): Promise<void> {
     busy.setLoading(true);
     progress.showProgress();
-    progress.updateProgress(30, 'Obteniendo canciones de la playlist...');
+    progress.updateProgress(30, t('fetching_playlist'));
     try {
       const answer = await api.playlistInfo(url);
       if (!answer.ok) throw new ApiError(answer, 'Error al obtener la playlist');
       progress.hideProgress();
-      renderPlaylistSelector(Array.isArray(answer.data?.videos) ? answer.data.videos : []);
+      renderPlaylistSelector(
+        Array.isArray(answer.data?.videos) ? answer.data.videos : [],
+        answer.data?.title,
+      );
     } catch (error) {
       console.error('Playlist fetch error:', error);
       progress.hideProgress();
@@ -192,7 +212,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
       return;
     }
     hidePlaylistSelector();
-    await deps.downloadBatch(chosen, 'playlist');
+    await deps.downloadBatch(chosen, 'playlist', currentTitle || null);
   }
 
   return {

@@ -1,8 +1,8 @@
 /**
  * The Spanish interface texts, the page's own language, and the shape of every table. The other five
  * languages live in translations/, one module each, loaded only when chosen; each must carry exactly
- * Spanish's keys (the type below enforces it). The only placeholder is {n}, in `zip_complete` and
- * `error_query_too_long`.
+ * Spanish's keys (the type below enforces it). The only placeholder is {n}, in `zip_complete`,
+ * `error_query_too_long` and the batch texts.
  */
 
 const WARNING = '\u26A0\uFE0F ';
@@ -34,6 +34,9 @@ export const es = {
   input_error: 'Introduce al menos 2 caracteres para buscar',
   url_error: 'Por favor, introduce un enlace de YouTube o busca una canción',
   initializing: 'Iniciando descarga...',
+  batch_card_title: 'Descargando {n} canciones...',
+  batch_preparing: 'Preparando descarga de {n} canciones...',
+  fetching_playlist: 'Obteniendo canciones de la playlist...',
   downloading: 'Descargando...',
   my_favorites: 'Mis Favoritos',
   download_history: 'Historial de descargas',

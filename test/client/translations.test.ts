@@ -46,9 +46,16 @@ const PROGRESS_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['download_cancelled', null],
 ];
 
+/** What the download cards and bar say of a batch and a playlist being listed. */
+const BATCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['batch_card_title', ['{n}']],
+  ['batch_preparing', ['{n}']],
+  ['fetching_playlist', null],
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer and progress keys in Spanish', () => {
-    const progressKeys = PROGRESS_KEYS.map(([key]) => key);
+  it('has the 52 page and message keys, the failure, offer, progress and batch keys in Spanish', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS].map(([key]) => key);
     expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length + progressKeys.length);
     expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS, ...progressKeys]));
   });
@@ -63,16 +70,22 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long and the progress words only, in %s',
+    'uses placeholders in zip_complete, error_query_too_long, the progress and batch words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
         .filter(([, found]) => found !== null);
-      expect(placeholders.map(([key, found]) => [key, [...(found ?? [])].sort()])).toEqual([
-        ['zip_complete', ['{n}']],
-        ['error_query_too_long', ['{n}']],
-        ...PROGRESS_KEYS.filter(([, found]) => found !== null).map(([key, found]) => [key, found]),
-      ]);
+      const byKey = (entries: Array<readonly [string, unknown]>) =>
+        [...entries].sort(([a], [b]) => a.localeCompare(b));
+      expect(byKey(placeholders.map(([key, found]) => [key, [...(found ?? [])].sort()]))).toEqual(
+        byKey([
+          ['zip_complete', ['{n}']],
+          ['error_query_too_long', ['{n}']],
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS]
+            .filter(([, found]) => found !== null)
+            .map(([key, found]) => [key, found] as const),
+        ]),
+      );
     },
   );
 

@@ -37,11 +37,12 @@ describe('downloads', () => {
     press('plActionDownload');
     await rig.playlists.idle();
     expect(rig.downloads.downloadBatch).toHaveBeenCalledTimes(1);
-    const [records, source] = rig.downloads.downloadBatch.mock.calls[0] as unknown as [
+    const [records, source, name] = rig.downloads.downloadBatch.mock.calls[0] as unknown as [
       Array<{ id: string; url: string; title: string }>,
       string,
+      string,
     ];
-    expect(source).toBe('playlist');
+    expect([source, name]).toEqual(['playlist', 'Mix']);
     expect(records.map(({ id, url, title }) => [id, url, title])).toEqual([
       [song(3).videoId, `https://www.youtube.com/watch?v=${song(3).videoId}`, 'Song 3'],
       [song(1).videoId, `https://www.youtube.com/watch?v=${song(1).videoId}`, 'Song 1'],

@@ -179,13 +179,43 @@ describe('one by one', () => {
 
 describe('one ZIP', () => {
   async function zipOf(source: BatchSource, ...answers: ReturnType<typeof progressRecord>[]) {
+    return namedZipOf(source, undefined, ...answers);
+  }
+
+  async function namedZipOf(
+    source: BatchSource,
+    name: string | null | undefined,
+    ...answers: ReturnType<typeof progressRecord>[]
+  ) {
     const saved = watchSaveLinks();
     const harness = createJobsHarness({ whereabouts: { phone: false, shell: false } });
     harness.answerProgress('batch-1', ...answers);
     const chosen = records(3);
-    const done = harness.batch.downloadBatch(chosen, source);
+    const done = harness.batch.downloadBatch(chosen, source, name);
     return { saved, harness, chosen, done };
   }
+
+  it.each([
+    ['a playlist names its archive', 'playlist', 'Viaje por la costa', 'Viaje por la costa'],
+    ['around spaces are dropped', 'playlist', '  Noches  ', 'Noches'],
+    ['a blank name leaves it to the server', 'playlist', '   ', undefined],
+    ['no name leaves it to the server', 'playlist', null, undefined],
+    ['an overlong name is cut to the limit', 'playlist', 'ñ'.repeat(250), 'ñ'.repeat(200)],
+    ['the favorites keep their own name', 'favorites', 'Otra', 'Favoritos'],
+  ] as const)('%s', async (_case, source, given, sent) => {
+    const { harness, chosen, done } = await namedZipOf(
+      source,
+      given,
+      progressRecord({ status: 'complete', current: 3 }),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(harness.api.startBatchDownload).toHaveBeenCalledWith({
+      videos: chosen,
+      quality: '192',
+      ...(sent === undefined ? {} : { name: sent }),
+    });
+  });
 
   it('sends the records as they are, shows one card, saves the archive through its link and records each song', async () => {
     const order: string[] = [];

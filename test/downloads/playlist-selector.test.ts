@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../../src/services/api';
 import { createPlaylistSelector } from '../../src/downloads/playlist-selector';
 import { createLanguageManager } from '../../src/services/language-manager';
-import { TRANSLATIONS } from '../support/translation-tables';
+import { loadTestTable, TRANSLATIONS } from '../support/translation-tables';
 import type { VideoRecord } from '../../src/core/records';
 import { createBusyState } from '../../src/ui/busy';
 import { createProgressBar } from '../../src/ui/progress';
@@ -136,8 +136,46 @@ describe('the playlist selector', () => {
     rows()[3]!.click();
     rows()[1]!.click();
     await selector.downloadSelectedPlaylistVideos();
-    expect(downloadBatch).toHaveBeenCalledWith([list[1], list[3]], 'playlist');
+    expect(downloadBatch).toHaveBeenCalledWith([list[1], list[3]], 'playlist', null);
     expect(document.getElementById('playlistSelector')?.hidden).toBe(true);
+  });
+
+  it.each([
+    ['its title', 'Viaje por la costa', 'Viaje por la costa', 'Viaje por la costa'],
+    ['the usual heading without a title', '', 'Contenido de la Playlist', null],
+    ['the usual heading when the title is only spaces', '   ', 'Contenido de la Playlist', null],
+  ])('a listed playlist shows %s and names the download after it', async (_case, title, heading, name) => {
+    const { selector, downloadBatch } = selectorWithBatch();
+    const list = videos(2);
+    stubFetch(json({ title, videos: list }));
+    await selector.fetchAndShowPlaylist('https://www.youtube.com/playlist?list=PLabc');
+    expect(document.getElementById('playlistSelectorTitle')?.textContent?.trim()).toBe(heading);
+    await selector.downloadSelectedPlaylistVideos();
+    expect(downloadBatch).toHaveBeenCalledWith(list, 'playlist', name);
+  });
+
+  it('keeps the playlist title through a change of language, and the usual heading follows it', async () => {
+    const doc = document;
+    const languages = createLanguageManager({ doc, loadTable: loadTestTable });
+    const selector = createPlaylistSelector({
+      doc,
+      t: languages.t,
+      api: createApiClient({ origin: () => '', token: () => null }),
+      status: createStatusLine(doc),
+      progress: createProgressBar(doc, languages.t),
+      busy: createBusyState(doc),
+      favorites: { isFavorite: () => false, toggleFavorite: vi.fn(async () => true) },
+      preview: { togglePreview: vi.fn(), stopPreview: vi.fn() },
+      downloadBatch: vi.fn(async () => {}),
+    });
+    const heading = () => document.getElementById('playlistSelectorTitle')?.textContent?.trim();
+    selector.renderPlaylistSelector(videos(1), 'Mi lista');
+    await languages.setLanguage('en');
+    expect(heading()).toBe('Mi lista');
+    selector.renderPlaylistSelector(videos(1));
+    expect(heading()).toBe(TRANSLATIONS.en.playlist_content);
+    await languages.setLanguage('es');
+    expect(heading()).toBe(TRANSLATIONS.es.playlist_content);
   });
 
   it.each([

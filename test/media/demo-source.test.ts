@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { watchUrl } from '../../server/media/links.js';
 import { SourceError, type TransferProgress } from '../../server/media/source.js';
+import { describeWithTools, FFMPEG, FFPROBE } from './support/tools.js';
 
 const FAST = new DemoSource({ bytesPerSecond: 64 * 1024 * 1024 });
 const song = DEMO_SONGS[0]!;
@@ -38,22 +40,27 @@ describe('DemoSource search', () => {
     expect(results[0]?.title).toBe(title);
   });
 
-  const ALL = DEMO_SONGS.length;
   it.each([
-    // Browsing: generic words and genres list the catalogue, their own songs first.
-    ['music', [], ALL],
-    ['song', [], ALL],
-    ['songs', [], ALL],
-    ['audio', [], ALL],
-    ['canción', ['Canción del Mar'], ALL],
-    ['rock', ['Static on the Highway'], ALL],
-    ['rock songs', ['Static on the Highway'], ALL],
-    ['canciones de rock', ['Static on the Highway'], ALL],
-    ['jazz', ['Summer Rain in Lisbon', 'Night Train to Vienna'], ALL],
-    ['piano', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
-    ['música clásica', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], ALL],
-    ['lo-fi', ['Slow Morning Coffee', 'Rainy Day Study Beats'], ALL],
-    ['metal', [], ALL],
+    // Browsing: generic words and genres answer the songs they name, and only those.
+    ['music', [], 0],
+    ['song', [], 0],
+    ['audio', [], 0],
+    ['canción', ['Canción del Mar'], 1],
+    ['rock', ['Static on the Highway'], 1],
+    ['rock songs', ['Static on the Highway'], 1],
+    ['canciones de rock', ['Static on the Highway'], 1],
+    ['jazz', ['Summer Rain in Lisbon', 'Night Train to Vienna'], 2],
+    ['piano', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], 3],
+    ['música clásica', ['Paper Lanterns', 'Love Letters from Kyoto', 'River Stones'], 3],
+    ['lo-fi', ['Slow Morning Coffee', 'Rainy Day Study Beats'], 2],
+    ['metal', [], 0],
+    // Whole words before words a query word only begins.
+    [
+      'night',
+      ['Night Train to Vienna', 'Northern Lights Lullaby', 'First Snow', 'Midnight Drive on Route Nine'],
+      4,
+    ],
+    ['rain', ['Summer Rain in Lisbon', 'Rainy Day Study Beats'], 3],
     // Looking for something: only what matches.
     ['love', ['Love Letters from Kyoto', 'Neon Heartbeat'], 2],
     ['neon harbor music', ['Neon Heartbeat', 'Midnight Drive on Route Nine'], 2],
@@ -71,7 +78,9 @@ describe('DemoSource search', () => {
 
   it('answers at most the search limit, keeping the order', async () => {
     const limited = new DemoSource({ bytesPerSecond: 1_000_000, searchLimit: 5 });
-    expect(await limited.search('music')).toEqual((await FAST.search('music')).slice(0, 5));
+    expect(await limited.search('night rain piano')).toEqual(
+      (await FAST.search('night rain piano')).slice(0, 5),
+    );
     expect(await limited.search('love')).toHaveLength(2);
   });
 
@@ -270,5 +279,96 @@ describe('DemoSource status', () => {
 
   it.each([0, 0.5, Number.NaN])('refuses a search limit of %s', (searchLimit) => {
     expect(() => new DemoSource({ bytesPerSecond: 1000, searchLimit })).toThrow(RangeError);
+  });
+});
+
+function probeAudio(file: string): { bitRate: number; title: string | undefined; cover: boolean } {
+  const run = spawnSync(
+    FFPROBE,
+    ['-v', 'error', '-show_entries', 'stream=codec_type,bit_rate:format_tags=title', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const parsed = JSON.parse(run.stdout) as {
+    streams: Array<{ codec_type: string; bit_rate?: string }>;
+    format: { tags?: { title?: string } };
+  };
+  const audio = parsed.streams.find((stream) => stream.codec_type === 'audio');
+  return {
+    bitRate: Number(audio?.bit_rate),
+    title: parsed.format.tags?.title,
+    cover: parsed.streams.some((stream) => stream.codec_type === 'video'),
+  };
+}
+
+describeWithTools(
+  'DemoSource extraction with ffmpeg',
+  [
+    [FFMPEG, ['-version']],
+    [FFPROBE, ['-version']],
+  ],
+  () => {
+    const encoding = new DemoSource({ bytesPerSecond: 64 * 1024 * 1024, ffmpegPath: FFMPEG });
+    let outDir: string;
+    beforeEach(() => {
+      outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-demo-encode-'));
+    });
+    afterEach(() => {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    });
+
+    it('says in its status that songs follow the chosen quality', async () => {
+      expect((await encoding.status()).detail).toContain('encoded by ffmpeg at the chosen quality');
+    });
+
+    it('delivers files at the chosen rate that keep their tags and cover', async () => {
+      const rates: number[] = [];
+      for (const quality of ['128', '192', '320'] as const) {
+        const result = await encoding.extractAudio({
+          url: watchUrl(song.id),
+          quality,
+          outDir,
+          signal: new AbortController().signal,
+          onProgress: () => {},
+        });
+        const probed = probeAudio(result.filePath);
+        expect(probed.bitRate).toBeLessThanOrEqual(Number(quality) * 1000 * 1.1);
+        expect(probed.title).toBe(song.title);
+        expect(probed.cover).toBe(true);
+        expect(fs.readdirSync(outDir)).toEqual([`${song.id}.m4a`]);
+        rates.push(probed.bitRate);
+        fs.rmSync(result.filePath);
+      }
+      const [low, middle, high] = rates as [number, number, number];
+      expect(Math.abs(low - 128_000)).toBeLessThan(12_800);
+      // The stored songs are 96 kbps; ffmpeg's own encoder finds little more to spend bits on in
+      // synthesised tunes, so the top rate lands well under 320 kbps, yet clearly above the others.
+      expect(middle).toBeGreaterThan(low * 1.2);
+      expect(high).toBeGreaterThan(middle);
+      expect(high).toBeGreaterThan(96_000 * 1.7);
+    });
+  },
+);
+
+describe('DemoSource extraction without ffmpeg', () => {
+  const missing = new DemoSource({
+    bytesPerSecond: 64 * 1024 * 1024,
+    ffmpegPath: path.join(os.tmpdir(), 'sonvera-no-such-ffmpeg'),
+  });
+
+  it('serves the stored file as it is and says so in its status', async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-demo-plain-'));
+    try {
+      const result = await missing.extractAudio({
+        url: watchUrl(song.id),
+        quality: '320',
+        outDir,
+        signal: new AbortController().signal,
+        onProgress: () => {},
+      });
+      expect(fs.readFileSync(result.filePath).equals(fs.readFileSync(demoAudioPath(song.id)))).toBe(true);
+      expect((await missing.status()).detail).toContain('served at their own bitrate');
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });

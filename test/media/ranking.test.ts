@@ -88,20 +88,15 @@ describe('search', () => {
   const songTitle = item('Song of the Sea');
   const catalogue = [rockSong, jazzSong, lofiSong, songesAlbum, songTitle];
   const index = buildIndex(catalogue);
-  const rest = (...first: ReturnType<typeof item>[]) => [
-    ...first,
-    ...catalogue.filter((x) => !first.includes(x)),
-  ];
-
   it.each([
-    ['a generic word lists the whole catalogue, whole-word matches first', 'song', rest(songTitle)],
-    ['generic words alone, with a joining word', 'the music', catalogue],
-    ['a genre lists its songs, then the rest', 'jazz', rest(jazzSong)],
-    ['a genre with generic and joining words', 'songs of rock', rest(rockSong)],
-    ['a genre written as two words', 'lo fi', rest(lofiSong)],
-    ['a genre by another word for it', 'jazzy music', rest(jazzSong)],
-    ['a genre the catalogue lacks', 'rock jazz', rest(rockSong, jazzSong)],
-  ])('%s (%j)', (_case, query, expected) => {
+    ['a generic word finds whole-word matches only', 'song', [songTitle]],
+    ['generic words alone, with a joining word', 'the music', []],
+    ['a genre lists its songs only', 'jazz', [jazzSong]],
+    ['a genre with generic and joining words', 'songs of rock', [rockSong]],
+    ['a genre written as two words', 'lo fi', [lofiSong]],
+    ['a genre by another word for it', 'jazzy music', [jazzSong]],
+    ['two genres', 'rock jazz', [rockSong, jazzSong]],
+  ])('browsing: %s (%j)', (_case, query, expected) => {
     expect(search(index, query, vocabulary)).toEqual(expected);
   });
 

@@ -34,7 +34,7 @@ describe('the media source in force: GET /api/info and /healthz', () => {
     },
     {
       case: 'auto with yt-dlp and ffmpeg takes yt-dlp',
-      env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn },
+      env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn, SONVERA_FFMPEG_PATH: 'ffmpeg' },
       info: { source: 'ytdlp', notice: null },
       health: { name: 'ytdlp', automatic: true, available: true },
     },

@@ -17,17 +17,16 @@ afterAll(async () => {
 const post = (path: string, body: unknown) => requestJson(server.baseUrl, 'POST', path, { body });
 
 describe('POST /api/search', () => {
-  it('answers video records, best match first, as many as the search limit', async () => {
+  it('answers video records, best match first, the matching songs only', async () => {
     const { status, body } = await post('/api/search', { query: 'piano' });
     expect(status).toBe(200);
     const results = body?.results as Array<Record<string, unknown>>;
-    // A genre is browsing: its songs first, then more of the catalogue up to the default limit of 15.
     expect(results.slice(0, 3).map((record) => record.title)).toEqual([
       'Paper Lanterns',
       'Love Letters from Kyoto',
       'River Stones',
     ]);
-    expect(results).toHaveLength(15);
+    expect(results).toHaveLength(3);
     for (const record of results) {
       expect(Object.keys(record).sort()).toEqual(['channel', 'duration', 'id', 'thumbnail', 'title', 'url']);
       expect(record.url).toBe(watchUrl(record.id as string));

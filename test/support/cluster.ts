@@ -281,6 +281,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       SONVERA_DATABASE_URL: databaseUrl,
       SONVERA_REDIS_URL: redisUrl,
       SONVERA_SESSION_SECRET: CLUSTER_SESSION_SECRET,
+      // The demo serves its stored files, byte for byte, unless a test names ffmpeg.
+      SONVERA_FFMPEG_PATH: 'sonvera-test-without-ffmpeg',
       ...options.env,
     };
     const counts = { api: 0, worker: 0 };

@@ -52,6 +52,8 @@ export async function startTestServer(
     SONVERA_DATA_DIR: dataDir,
     SONVERA_DEMO_BPS: '2000000',
     SONVERA_LOG_LEVEL: 'silent',
+    // The demo serves its stored files, byte for byte, unless a test names ffmpeg.
+    SONVERA_FFMPEG_PATH: 'sonvera-test-without-ffmpeg',
     ...env,
   });
   // A server on PostgreSQL opens its own stores; SQLite ones get a handle the tests can read.

@@ -172,8 +172,8 @@ function catalogueWords(words: readonly string[], vocabulary: Vocabulary): strin
  * Search as the video site answers it. Generic words are left out of the ranking when the query has other
  * words ("paper lanterns song" looks for the title), and on their own match whole words only ("song" is
  * not a near miss of "Songes"). A broad query, whose words other than generic and joining ones are all
- * genre words ("music", "rock", "jazz songs", "canciones de rock"), is browsing: its matches come first,
- * then the rest of the catalogue, so it never comes back short. Anything else answers its matches only.
+ * genre words ("music", "rock", "jazz songs", "canciones de rock"), is browsing: it is ranked on those
+ * words alone, so "de" finds no café. Either way only songs matching at least one word are answered.
  */
 export function search<T>(index: readonly IndexedItem<T>[], query: string, vocabulary: Vocabulary): T[] {
   const words = catalogueWords(tokenise(query), vocabulary);
@@ -183,7 +183,5 @@ export function search<T>(index: readonly IndexedItem<T>[], query: string, vocab
   const generic = words.filter((word) => vocabulary.generic.has(word));
   const broad = core.length + generic.length > 0 && core.every((word) => vocabulary.genres.has(word));
   if (!broad) return rankWords(index, specific);
-  const matches = core.length > 0 ? rankWords(index, core) : rankWords(index, generic, Tier.SomeWords);
-  const listed = new Set(matches);
-  return [...matches, ...index.map((entry) => entry.item).filter((item) => !listed.has(item))];
+  return core.length > 0 ? rankWords(index, core) : rankWords(index, generic, Tier.SomeWords);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseVideoSiteLink } from '../links.js';
+import { runProcess } from '../ytdlp/process.js';
 import {
   SourceError,
   type ExtractRequest,
@@ -22,9 +23,14 @@ export interface DemoSourceOptions {
   bytesPerSecond: number;
   /** Most results one search answers, as the site is asked for; unset means no limit. */
   searchLimit?: number;
+  /** ffmpeg, to re-encode a song at the chosen quality; unset (or not found) serves the files as they are. */
+  ffmpegPath?: string;
 }
 
 const PROGRESS_INTERVAL_MS = 250;
+/** A demo song is under a minute long; re-encoding it takes a second or two. */
+const TRANSCODE_TIMEOUT_MS = 60_000;
+const FFMPEG_PROBE_TIMEOUT_MS = 15_000;
 
 /**
  * Gives up the event loop for one turn before a catalogue lookup, as a real lookup would, so a caller's
@@ -46,6 +52,40 @@ function lookupTurn(signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
+/** Re-encodes `input` at `quality` into `output`, keeping its tags and cover; `output` appears only when whole. */
+async function transcode(
+  ffmpeg: string,
+  input: string,
+  output: string,
+  quality: ExtractRequest['quality'],
+  signal: AbortSignal,
+): Promise<void> {
+  const temp = `${input}.m4a`;
+  try {
+    await runProcess(
+      ffmpeg,
+      ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, '-map', '0', '-c:a', 'aac'].concat([
+        '-b:a',
+        `${quality}k`,
+        '-c:v',
+        'copy',
+        '-movflags',
+        '+faststart',
+        '-f',
+        'mp4',
+        temp,
+      ]),
+      { signal, timeoutMs: TRANSCODE_TIMEOUT_MS },
+    );
+    await fs.promises.rename(temp, output);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw new SourceError('The song could not be prepared at the chosen quality', String(error), 500);
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+}
+
 /** The offline media source: a small catalogue of generated songs that lives in the repository. */
 export class DemoSource implements MediaSource {
   readonly name = 'demo';
@@ -55,6 +95,8 @@ export class DemoSource implements MediaSource {
   );
   private readonly bytesPerSecond: number;
   private readonly searchLimit: number;
+  private readonly ffmpegPath: string | undefined;
+  private ffmpegFound: Promise<boolean> | undefined;
 
   constructor(options: DemoSourceOptions) {
     if (!Number.isFinite(options.bytesPerSecond) || options.bytesPerSecond <= 0) {
@@ -64,6 +106,20 @@ export class DemoSource implements MediaSource {
     if (!(searchLimit >= 1)) throw new RangeError(`searchLimit must be 1 or more, got ${searchLimit}`);
     this.bytesPerSecond = options.bytesPerSecond;
     this.searchLimit = searchLimit;
+    this.ffmpegPath = options.ffmpegPath;
+  }
+
+  /** Asked once: whether the songs can be re-encoded at the chosen quality. */
+  private transcoder(): Promise<string | null> {
+    const ffmpegPath = this.ffmpegPath;
+    if (ffmpegPath === undefined) return Promise.resolve(null);
+    this.ffmpegFound ??= runProcess(ffmpegPath, ['-hide_banner', '-version'], {
+      timeoutMs: FFMPEG_PROBE_TIMEOUT_MS,
+    }).then(
+      () => true,
+      () => false,
+    );
+    return this.ffmpegFound.then((found) => (found ? ffmpegPath : null));
   }
 
   async status(): Promise<SourceStatus> {
@@ -77,7 +133,14 @@ export class DemoSource implements MediaSource {
         detail: `${missing.length} of ${DEMO_SONGS.length} demo songs are missing from ${DEMO_ASSETS_DIR}; run "npm run demo:generate"`,
       };
     }
-    return { name: this.name, available: true, detail: `demo catalogue: ${DEMO_SONGS.length} songs` };
+    const encoding = (await this.transcoder())
+      ? 'encoded by ffmpeg at the chosen quality'
+      : 'served at their own bitrate whatever the quality, as ffmpeg was not found';
+    return {
+      name: this.name,
+      available: true,
+      detail: `demo catalogue: ${DEMO_SONGS.length} songs, ${encoding}`,
+    };
   }
 
   async search(query: string, signal?: AbortSignal): Promise<VideoRecord[]> {
@@ -104,8 +167,15 @@ export class DemoSource implements MediaSource {
     return { title: playlist.title, videos: this.playlistVideos(playlist.id) };
   }
 
-  /** `quality` is accepted but changes nothing: each demo song exists in one encoding only. */
-  async extractAudio({ url, outDir, signal, onProgress, onTitle }: ExtractRequest): Promise<ExtractedAudio> {
+  /** Without ffmpeg, `quality` changes nothing: each stored song exists in one encoding only. */
+  async extractAudio({
+    url,
+    quality,
+    outDir,
+    signal,
+    onProgress,
+    onTitle,
+  }: ExtractRequest): Promise<ExtractedAudio> {
     signal.throwIfAborted();
     const song = this.songOf(url);
     onTitle?.(toVideoRecord(song).title);
@@ -120,11 +190,14 @@ export class DemoSource implements MediaSource {
     try {
       await this.pacedWrite(file, data, signal, onProgress);
       await file.close();
-      await fs.promises.rename(tempPath, finalPath);
+      const ffmpeg = await this.transcoder();
+      if (ffmpeg) await transcode(ffmpeg, tempPath, finalPath, quality, signal);
+      else await fs.promises.rename(tempPath, finalPath);
     } catch (error) {
       await file.close().catch(() => {});
-      await fs.promises.rm(tempPath, { force: true });
       throw signal.aborted ? signal.reason : error;
+    } finally {
+      await fs.promises.rm(tempPath, { force: true });
     }
     const record = toVideoRecord(song);
     return {
