@@ -4,12 +4,11 @@
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
 import { createEventBus } from '../src/services/events';
-import { SVG_NS } from './bare-dom';
+import { bareWindow, SVG_NS } from './bare-dom';
 import { settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/ui/hearts';
 import { createLibraryModule, type LibraryModule } from '../src/collections/library';
-import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 import type { StorageModule } from '../src/platform/storage';
 import { createStorageModule, LIBRARY_KEY } from '../src/platform/storage-module';
 import type { ApiClient } from '../src/services/api';
@@ -175,29 +174,15 @@ export function bareRows(
   });
 }
 
-const BARE_STRIDE_PX = 78;
-const BARE_OVERSCAN = 6;
-
-/** A minimal windowed build: the rows a view at the top needs, between two spacers, nothing more. */
-export function bareWindow(list: HTMLElement, view: HTMLElement, songs: Song[], liked: Set<string>): void {
-  const range = windowRange({
-    count: songs.length,
-    stride: BARE_STRIDE_PX,
-    offset: view.getBoundingClientRect().top - list.getBoundingClientRect().top,
-    viewHeight: view.clientHeight,
-    overscan: BARE_OVERSCAN,
-  });
-  const heights = spacerHeights(range, songs.length, BARE_STRIDE_PX, 8);
-  const before = document.createElement('li');
-  before.style.height = `${heights.before}px`;
-  before.hidden = range.start === 0;
-  const after = document.createElement('li');
-  after.style.height = `${heights.after}px`;
-  after.hidden = range.end === songs.length;
-  list.replaceChildren(
-    before,
-    ...bareRows(songs.slice(range.start, range.end), liked, range.start, songs.length),
-    after,
+/** The bare windowed build of the library's rows. */
+export function bareLibraryWindow(
+  list: HTMLElement,
+  view: HTMLElement,
+  songs: Song[],
+  liked: Set<string>,
+): void {
+  bareWindow(list, view, songs.length, (start, end) =>
+    bareRows(songs.slice(start, end), liked, start, songs.length),
   );
 }
 
@@ -330,7 +315,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const bare = async (): Promise<number> => {
     view.scrollTop = 0;
     const start = performance.now();
-    bareWindow(list, view, songs, likedIds);
+    bareLibraryWindow(list, view, songs, likedIds);
     laidOut(list);
     return performance.now() - start;
   };

@@ -5,10 +5,9 @@
  * of its rows in edit mode.
  */
 import { createEventBus } from '../src/services/events';
-import { heartIcon } from './bare-dom';
+import { bareWindow, heartIcon } from './bare-dom';
 import { timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
-import { spacerHeights, windowRange } from '../src/ui/windowed-list';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
 import { createStorageModule } from '../src/platform/storage-module';
@@ -133,29 +132,10 @@ function bareRows(songs: Song[], first: number, total: number): HTMLLIElement[] 
   });
 }
 
-const BARE_STRIDE_PX = 78;
-const BARE_OVERSCAN = 6;
-
-/** A minimal windowed build: the rows a view at the top needs, between two spacers, nothing more. */
-function bareWindow(list: HTMLElement, view: HTMLElement, songs: Song[]): void {
-  const range = windowRange({
-    count: songs.length,
-    stride: BARE_STRIDE_PX,
-    offset: view.getBoundingClientRect().top - list.getBoundingClientRect().top,
-    viewHeight: view.clientHeight,
-    overscan: BARE_OVERSCAN,
-  });
-  const heights = spacerHeights(range, songs.length, BARE_STRIDE_PX, 8);
-  const before = document.createElement('li');
-  before.style.height = `${heights.before}px`;
-  before.hidden = range.start === 0;
-  const after = document.createElement('li');
-  after.style.height = `${heights.after}px`;
-  after.hidden = range.end === songs.length;
-  list.replaceChildren(
-    before,
-    ...bareRows(songs.slice(range.start, range.end), range.start, songs.length),
-    after,
+/** The bare windowed build of a playlist's rows. */
+function barePlaylistWindow(list: HTMLElement, view: HTMLElement, songs: Song[]): void {
+  bareWindow(list, view, songs.length, (start, end) =>
+    bareRows(songs.slice(start, end), start, songs.length),
   );
 }
 
@@ -293,7 +273,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       },
       async () => {
         const start = performance.now();
-        bareWindow(list, view, shown.songs);
+        barePlaylistWindow(list, view, shown.songs);
         laidOut(list);
         return performance.now() - start;
       },
@@ -311,7 +291,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
   const bareList = doc.createElement('ul');
   bareList.className = list.className;
   list.after(bareList);
-  bareWindow(bareList, view, long.songs);
+  barePlaylistWindow(bareList, view, long.songs);
   await timeInTurns(
     options.moves,
     { ours: samples.move, bare: samples.bareMove },
