@@ -7,6 +7,7 @@ import { createBatchDownloads, isPhone, type BatchDownloadsDeps, type Whereabout
 import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
 import { bindInputArea } from '../downloads/input-bindings';
+import { createJobLog, preferenceLogStore } from '../downloads/job-log';
 import { createPendingJobs } from '../downloads/pending-jobs';
 import { createPlaylistSelector, type PlaylistSelectorDeps } from '../downloads/playlist-selector';
 import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
@@ -44,6 +45,8 @@ export function wireDownloads(deps: DownloadsDeps) {
   const { doc, t, api, status, progress, busy, events } = deps;
   const queue = createQueueManager({ doc, t, api });
   const pending = createPendingJobs(deps.preferences);
+  // The Downloads view's log is told of every job beside the queue.
+  const log = createJobLog(preferenceLogStore(deps.preferences));
   const jobs = createDownloadJobs({
     doc,
     t,
@@ -53,6 +56,7 @@ export function wireDownloads(deps: DownloadsDeps) {
     busy,
     queue,
     pending,
+    log,
     device: deps.device,
     events,
   });
@@ -66,12 +70,13 @@ export function wireDownloads(deps: DownloadsDeps) {
     queue,
     jobs,
     pending,
+    log,
     whereabouts: deps.whereabouts,
     selectedFavorites: deps.selectedFavorites,
     record: deps.record,
   });
   batch.bindFavoritesButton();
-  return { queue, pending, jobs, batch };
+  return { queue, pending, log, jobs, batch };
 }
 
 export type Downloads = ReturnType<typeof wireDownloads>;

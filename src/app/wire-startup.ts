@@ -122,6 +122,8 @@ export function wireStartup(deps: StartupDeps): void {
       pending: downloads.pending,
       jobs: downloads.jobs,
       batch: downloads.batch,
+      log: downloads.log,
+      t: deps.i18n.t,
     }),
   );
   // The shared link is handled as the user's own input would be: once the page has fully started.

@@ -22,6 +22,7 @@ import {
   type DownloadOutcome,
 } from './download-job';
 import { createEta, formatEta, updateEta } from './eta';
+import { loggedCard, type JobLogFeed } from './job-log';
 import type { PendingBatch, PendingJobs } from './pending-jobs';
 import { JobTimeoutError } from './poll';
 import type { QueueManager } from './queue-manager';
@@ -90,6 +91,8 @@ export interface BatchDownloadsDeps {
   queue: QueueManager;
   jobs: Pick<DownloadJobsModule, 'downloadFromUrl' | 'pollProgress'>;
   pending: PendingJobs;
+  /** The Downloads view's log; a one-by-one batch's songs reach it as the single jobs they are. */
+  log: JobLogFeed;
   whereabouts(): Whereabouts;
   /** The favorites whose panel rows are checked: what the favorites button downloads. */
   selectedFavorites(): readonly FavoriteRecord[];
@@ -107,7 +110,7 @@ const videoIdOf = (record: { id?: string | null; videoId?: string | null }): str
   record.id || record.videoId || '';
 
 export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
-  const { doc, t, api, status, progress, busy, queue, jobs, pending, record: recording } = deps;
+  const { doc, t, api, status, progress, busy, queue, jobs, pending, log, record: recording } = deps;
 
   async function downloadOne(record: BatchRecord): Promise<void> {
     const input = byId<HTMLInputElement>(doc, 'youtubeUrl');
@@ -221,6 +224,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
   /** Saves the finished archive through its own link and records the songs. */
   async function finishZip(job: PendingBatch, shown: boolean): Promise<void> {
     const count = job.records.length;
+    log.changed(job.id, { type: 'done' });
     if (shown) progress.updateProgress(100, t('download_complete'));
     setTimeout(() => {
       saveThroughLink(doc, api.downloadAddress(job.id));
@@ -245,10 +249,11 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
 
   /** Polls a batch whose card is up, then saves it; never fails. */
   async function followZip(job: PendingBatch, shown: boolean): Promise<void> {
-    const card = queue.add(job.id, job.card);
+    const card = loggedCard(queue.add(job.id, job.card), log);
     try {
       const end = await jobs.pollProgress(job.id, job.records.length, card);
       if (end.status === 'cancelled') {
+        log.changed(job.id, { type: 'cancelled' });
         void pending.forget(job.id);
         if (shown) progress.hideProgress();
         busy.setLoading(false);
@@ -258,6 +263,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
       if (end.status === 'failed') throw end.error;
       await finishZip(job, shown);
     } catch (error) {
+      log.changed(job.id, { type: 'failed', reason: getErrorMessage(error, t, t('error_download')) });
       zipFailure(error, job, job.source, shown);
     }
   }
@@ -287,6 +293,14 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
         },
       };
       void pending.remember(job);
+      log.started({
+        id: job.id,
+        kind: 'batch',
+        url: '',
+        title: job.card.title,
+        thumbnail: job.card.thumbnail,
+        video: null,
+      });
       await followZip(job, true);
     } catch (error) {
       zipFailure(error, null, source, true);
@@ -318,6 +332,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
 
   async function resumeBatch(job: PendingBatch, finished: ProgressRecord | null): Promise<void> {
     if (!finished) return followZip(job, false);
+    log.changed(job.id, { type: 'done' });
     queue.offer(job.id, job.card, {
       message: t('download_ready'),
       label: t('save_download'),

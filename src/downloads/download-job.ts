@@ -28,6 +28,7 @@ import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
 import { showSuccessAnimation } from './celebrate';
 import { failureText } from './failure-text';
+import { loggedCard, type JobLogFeed } from './job-log';
 import type { JobVideo, PendingJobs, PendingSingle } from './pending-jobs';
 import { createProgressPoller, JobLostError, JobTimeoutError, type PollProgress } from './poll';
 import type { QueueCardHandle, QueueManager } from './queue-manager';
@@ -79,6 +80,8 @@ export interface DownloadJobsDeps {
   busy: BusyState;
   queue: QueueManager;
   pending: PendingJobs;
+  /** The Downloads view's log, told of each job beside its card. */
+  log: JobLogFeed;
   /** The device's file store while the shell runs natively with a file system; null in a browser. */
   device(): DeviceFileStore | null;
   /** Told of every saved file (`download:finished`) and of better details learnt on the way. */
@@ -174,7 +177,9 @@ export function resetUIElement(row: HTMLElement | null | undefined, border?: 'su
 }
 
 export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
-  const { doc, t, api, status, progress, busy, queue, pending, events } = deps;
+  const { doc, t, api, status, progress, busy, queue, pending, events, log } = deps;
+  let ownIds = 0;
+  const reasonOf = (error: unknown): string => getErrorMessage(error, t, t('error_download'));
   const pollProgress = createProgressPoller({ t, api, progress, events });
 
   const absolute = (address: string): string =>
@@ -283,6 +288,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       addedAt: now,
       downloadedAt: now,
     };
+    log.changed(job.id, { type: 'done', src: song.src, videoId: videoId || null });
     void events.emit('download:finished', { song, video });
     handleDownloadSuccess(mode, title, row);
   }
@@ -297,6 +303,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     try {
       const end = await pollProgress(job.id, job.total, card);
       if (end.status === 'cancelled') {
+        log.changed(job.id, { type: 'cancelled' });
         void pending.forget(job.id);
         if (mode === 'foreground') progress.hideProgress();
         resetUIElement(row);
@@ -309,6 +316,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     } catch (error) {
       // Past the time limit the backend may still finish it: the next start looks again.
       if (!(error instanceof JobTimeoutError)) void pending.forget(job.id);
+      log.changed(job.id, { type: 'failed', reason: reasonOf(error) });
       handleDownloadError(error, mode, row);
       return 'failed';
     }
@@ -321,6 +329,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   ): Promise<DownloadOutcome> {
     const mode: Mode = row ? 'background' : 'foreground';
     const theRow = row ?? null;
+    let started = false;
     busy.setLoading(true);
     try {
       if (mode === 'foreground') {
@@ -343,13 +352,37 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
         video: videoInfo ?? null,
         card: { title: info.title, thumbnail: info.thumbnail ?? '', channel: info.channel ?? '' },
       };
-      const card = queue.add(job.id, info);
+      log.started({
+        id: job.id,
+        kind: 'single',
+        url,
+        title: info.title,
+        thumbnail: info.thumbnail,
+        video: job.video,
+      });
+      started = true;
+      const card = loggedCard(queue.add(job.id, info), log);
       void pending.remember(job);
       if (mode === 'foreground') {
         progress.updateProgress(10, total > 1 ? t('batch_preparing', { n: total }) : t('downloading'));
       }
       return await follow(job, card, mode, theRow);
     } catch (error) {
+      // A job the backend never started still gets its entry, so it can be retried from the log.
+      if (!started) {
+        ownIds += 1;
+        const id = `local-${Date.now()}-${ownIds}`;
+        const title = videoInfo?.title || url;
+        log.started({
+          id,
+          kind: 'single',
+          url,
+          title,
+          thumbnail: videoInfo?.thumbnail,
+          video: videoInfo ?? null,
+        });
+        log.changed(id, { type: 'failed', reason: reasonOf(error) });
+      }
       handleDownloadError(error, mode, theRow);
       return 'failed';
     } finally {
@@ -359,10 +392,12 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
 
   async function resumeSingle(job: PendingSingle, finished: ProgressRecord | null): Promise<void> {
     if (!finished) {
-      const card = queue.add(job.id, job.card);
+      const card = loggedCard(queue.add(job.id, job.card), log);
       await follow(job, card, 'background', null);
       return;
     }
+    // The backend holds the file: the log counts it done, and saves it again from there when asked.
+    log.changed(job.id, { type: 'done' });
     queue.offer(job.id, job.card, {
       message: t('download_ready'),
       label: t('save_download'),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryInput } from '../../src/collections/history';
 import { createBatchDownloads, ONE_BY_ONE_LIMIT, type BatchSource } from '../../src/downloads/batch';
 import type { DownloadOutcome } from '../../src/downloads/download-job';
+import { createJobLog, preferenceLogStore } from '../../src/downloads/job-log';
 import { createPendingJobs } from '../../src/downloads/pending-jobs';
 import { createQueueManager } from '../../src/downloads/queue-manager';
 import { createLanguageManager } from '../../src/services/language-manager';
@@ -72,6 +73,7 @@ function oneByOne() {
     queue: createQueueManager({ doc, t, api }),
     jobs,
     pending: createPendingJobs(createMemoryPreferences()),
+    log: createJobLog(preferenceLogStore(createMemoryPreferences())),
     whereabouts: () => ({ phone: true, shell: false }),
     selectedFavorites: () => [],
     record: { addSong: vi.fn(async () => true), addToHistory: vi.fn(async () => {}) },

@@ -8,6 +8,9 @@ import {
   type PendingSingle,
 } from '../../src/downloads/pending-jobs';
 import { resumePendingJobs } from '../../src/downloads/resume';
+import { addJob, createJobLog, type JobEntry } from '../../src/downloads/job-log';
+import type { Translate } from '../../src/services/language-manager';
+import { es } from '../../src/services/translations';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 
 const single = (id: string): PendingSingle => ({
@@ -81,10 +84,16 @@ describe('at the next start', () => {
     data: { status, current: 0, total: 1, message: '', progress: 0 },
   });
 
-  it('follows running jobs, offers finished ones and forgets the rest', async () => {
+  it('follows running jobs, offers finished ones and forgets the rest; the log ends those as they ended', async () => {
     const pending = createPendingJobs(createMemoryPreferences());
     const ids = ['running', 'queued', 'finished', 'failed', 'cancelled', 'unknown', 'offline', 'zip'];
     for (const id of ids) await pending.remember(id === 'zip' ? batch(id) : single(id));
+    // The earlier page's log: every job running, and one whose pending record was lost.
+    let earlier: JobEntry[] = [];
+    for (const id of [...ids, 'orphan'])
+      earlier = addJob(earlier, { id, kind: 'single', url: '', title: id, video: null }, 1);
+    const log = createJobLog({ read: async () => JSON.stringify(earlier), write: async () => {} });
+    const t: Translate = (key) => es[key];
     const answers: Record<string, () => Promise<ApiResult<ProgressRecord>>> = {
       running: async () => answer('downloading'),
       queued: async () => answer('starting'),
@@ -102,6 +111,20 @@ describe('at the next start', () => {
       pending,
       jobs: { resumeSingle },
       batch: { resumeBatch },
+      log,
+      t,
+    });
+    const states = Object.fromEntries(log.entries().map((entry) => [entry.id, [entry.state, entry.reason]]));
+    expect(states).toEqual({
+      running: ['waiting', null],
+      queued: ['waiting', null],
+      finished: ['waiting', null],
+      offline: ['waiting', null],
+      zip: ['waiting', null],
+      failed: ['failed', t('error_download')],
+      cancelled: ['cancelled', null],
+      unknown: ['failed', t('error_job_lost')],
+      orphan: ['failed', t('error_job_lost')],
     });
     const how = (calls: unknown[][]) =>
       calls.map(([job, record]) => [(job as { id: string }).id, record ? 'offer' : 'follow']);
