@@ -17,7 +17,7 @@ import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
 import { wireLists, wireShelves } from './wire-collections';
 import { wireAccount } from './wire-account';
-import { pageWhereabouts, wireDownloads, wireHomeInput } from './wire-downloads';
+import { pageWhereabouts, wireDownloads, wireDownloadsView, wireHomeInput } from './wire-downloads';
 import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
@@ -118,7 +118,7 @@ const navigation = wireNavigation({
   status,
   platform,
   player,
-  onShow: drawViewsWhenShown(() => shelves),
+  onShow: drawViewsWhenShown(() => ({ ...shelves, downloads: downloadsView })),
 });
 const shelves = wireShelves({
   doc,
@@ -137,6 +137,20 @@ const shelves = wireShelves({
   onSongRemoved: (song) => device.removed.rememberSong(song),
   confirm: ask,
   alert: tell,
+});
+
+// ---- The Downloads view ----
+const downloadsView = wireDownloadsView({
+  ...services,
+  doc,
+  device: platform.deviceStore,
+  downloads,
+  library: {
+    songs: () => shelves.library.getLibrary(),
+    reveal: (src) => shelves.library.reveal(src),
+  },
+  play: (song, list, index) => player.play(song, list, index),
+  showLibrary: () => navigation.switchView('libraryView'),
 });
 
 // ---- The device's own files ----

@@ -8,7 +8,7 @@ import type { BackPlayer } from './back-action';
 import type { StatusLine } from '../ui/status';
 import { closeTopOverlay } from './back-action';
 
-export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView';
+export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView' | 'downloadsView';
 
 export const HOME_VIEW: ViewId = 'homeView';
 /** Where back goes from each view; the home view has no parent. */
@@ -16,6 +16,7 @@ export const VIEW_PARENT: Readonly<Partial<Record<string, ViewId>>> = {
   playlistDetailView: 'playlistsView',
   playlistsView: 'homeView',
   libraryView: 'homeView',
+  downloadsView: 'homeView',
 };
 /** A view whose animation end never arrives is cleaned up this long after its switch. */
 export const VIEW_ANIMATION_FALLBACK_MS = 400;

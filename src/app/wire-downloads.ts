@@ -7,7 +7,11 @@ import { createBatchDownloads, isPhone, type BatchDownloadsDeps, type Whereabout
 import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
 import { bindInputArea } from '../downloads/input-bindings';
-import { createJobLog, preferenceLogStore } from '../downloads/job-log';
+import { createDownloadsView } from '../downloads/downloads-view';
+import { createJobLog, preferenceLogStore, type JobEntry } from '../downloads/job-log';
+import { createSaveAgain } from '../downloads/save-again';
+import type { ApiClient } from '../services/api';
+import type { Song } from '../core/records';
 import { createPendingJobs } from '../downloads/pending-jobs';
 import { createPlaylistSelector, type PlaylistSelectorDeps } from '../downloads/playlist-selector';
 import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
@@ -143,4 +147,76 @@ export function wireHomeInput(deps: HomeInputDeps) {
   bindInputArea({ doc, status, dispatch, playlistSelector });
   const sharedLink = takeSharedLink({ doc, win: deps.win, dispatch });
   return { rows, search, playlistSelector, dispatch, sharedLink };
+}
+
+export interface DownloadsViewWiring {
+  doc: Document;
+  t: Translate;
+  status: StatusLine;
+  api: Pick<ApiClient, 'cancel' | 'url' | 'downloadAddress' | 'fetchDownload'>;
+  events: AppEventBus;
+  device(): DeviceFileStore | null;
+  downloads: Pick<Downloads, 'log' | 'jobs'>;
+  /** The library's songs, and bringing one into view there (after switching to its view). */
+  library: { songs(): Promise<Song[]>; reveal(src: string): Promise<boolean> };
+  play(song: Song, list: Song[], index: number): Promise<void>;
+  /** Switches to the library view. */
+  showLibrary(): void;
+}
+
+/** Which done entries the library holds: by the address they were saved under, else by their video. */
+export function librarySources(entries: readonly JobEntry[], songs: readonly Song[]): Map<string, string> {
+  const bySrc = new Set(songs.map((song) => song.src));
+  const byVideo = new Map<string, string>();
+  for (const song of songs)
+    if (song.videoId && !byVideo.has(song.videoId)) byVideo.set(song.videoId, song.src);
+  const found = new Map<string, string>();
+  for (const entry of entries) {
+    const src =
+      entry.src && bySrc.has(entry.src) ? entry.src : entry.videoId ? byVideo.get(entry.videoId) : undefined;
+    if (src) found.set(entry.id, src);
+  }
+  return found;
+}
+
+/** The Downloads view over the job log, its actions reaching the jobs, the library and the player. */
+export function wireDownloadsView(deps: DownloadsViewWiring) {
+  const { doc, t, status, api, events, library } = deps;
+  const { log, jobs } = deps.downloads;
+  const saveAgain = createSaveAgain({ doc, api, device: deps.device });
+  const view = createDownloadsView({
+    doc,
+    t,
+    log,
+    status,
+    actions: {
+      async cancel(entry) {
+        const answer = await api.cancel(entry.id);
+        if (!answer.ok) status.showStatus(t('error_download'), 'error');
+      },
+      retry(entry) {
+        // The new job takes the old entry's place at the top.
+        log.forget(entry.id);
+        void jobs.downloadFromUrl(entry.url, entry.video);
+      },
+      saveAgain,
+      findInLibrary: async (entries) => librarySources(entries, await library.songs()),
+      play(src) {
+        library
+          .songs()
+          .then((songs) => {
+            const index = songs.findIndex((song) => song.src === src);
+            if (index >= 0) return deps.play(songs[index]!, songs, index);
+          })
+          .catch((error: unknown) => console.error('[Downloads] Playing failed:', error));
+      },
+      showInLibrary(src) {
+        deps.showLibrary();
+        if (src)
+          library.reveal(src).catch((error: unknown) => console.error('[Downloads] Reveal failed:', error));
+      },
+    },
+  });
+  events.on('library:song-removed', () => view.libraryChanged());
+  return view;
 }

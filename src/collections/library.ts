@@ -35,6 +35,9 @@ import {
 
 export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';
 export const DELETE_QUESTION = '¿Eliminar esta canción de la biblioteca?';
+/** A row brought into view from elsewhere is marked this long, so the eye finds it. */
+export const REVEALED_MS = 2000;
+const REVEALED = 'revealed';
 const TAG = '[Library]';
 
 export type { NewSong };
@@ -66,6 +69,11 @@ export interface LibraryModule {
   show(): Promise<void>;
   /** Rewrites the count label from a fresh read. */
   updateCount(): Promise<void>;
+  /**
+   * Once the view is shown and drawn, scrolls the song of `src` into view and marks its row for a moment;
+   * false when the library does not hold it.
+   */
+  reveal(src: string): Promise<boolean>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
   setPlaying(src: string | null): void;
   /**
@@ -383,6 +391,17 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
   }
 
+  async function reveal(src: string): Promise<boolean> {
+    await show();
+    await newestRender;
+    const index = shown?.items().findIndex((song) => song.src === src) ?? -1;
+    const row = index >= 0 ? shown?.reveal(index) : null;
+    if (!row) return false;
+    row.classList.add(REVEALED);
+    setTimeout(() => row.classList.remove(REVEALED), REVEALED_MS);
+    return true;
+  }
+
   function setPlaying(src: string | null): void {
     playingSrc = src;
     // Called at every song change over lists of thousands of rows: only the rows whose mark changes are touched.
@@ -400,6 +419,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     render,
     updateCount,
     show,
+    reveal,
     setPlaying,
     runExclusive: (task) => queue.run(task),
     restoreIfEmpty: (songs) =>

@@ -288,8 +288,10 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       addedAt: now,
       downloadedAt: now,
     };
-    log.changed(job.id, { type: 'done', src: song.src, videoId: videoId || null });
-    void events.emit('download:finished', { song, video });
+    // Done once the library has taken the song, so the log's entry can be played from there.
+    void events
+      .emit('download:finished', { song, video })
+      .then(() => log.changed(job.id, { type: 'done', src: song.src, videoId: videoId || null }));
     handleDownloadSuccess(mode, title, row);
   }
 
@@ -356,7 +358,8 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
         id: job.id,
         kind: 'single',
         url,
-        title: info.title,
+        // Until the job learns the video's name, its link names it better than the placeholder.
+        title: info.title === UNNAMED_VIDEO ? url : info.title,
         thumbnail: info.thumbnail,
         video: job.video,
       });

@@ -89,6 +89,20 @@ export const es = {
   progress_ready: '{n} canciones listas',
   progress_ready_partial: '{n} de {total} canciones listas',
   download_cancelled: 'Descarga cancelada',
+  nav_downloads: 'Descargas',
+  downloads_title: 'Descargas',
+  downloads_subtitle: 'Las descargas de este dispositivo',
+  downloads_empty_title: 'Aún no hay descargas',
+  downloads_empty_text: 'Las canciones que descargues aparecerán aquí con su estado.',
+  job_waiting: 'En espera',
+  job_done: 'Completada',
+  job_failed: 'Falló',
+  job_cancelled: 'Cancelada',
+  job_cancel: 'Cancelar',
+  job_retry: 'Reintentar',
+  job_play: 'Reproducir',
+  job_show_in_library: 'Ver en la biblioteca',
+  job_save_failed: 'No se pudo guardar de nuevo: el archivo ya no está disponible.',
 } as const;
 
 export type TranslationKey = keyof typeof es;

@@ -194,6 +194,18 @@ describe('the back action', () => {
     expect(doc.querySelector<HTMLElement>('.buy-coffee-btn')!.hidden).toBe(false);
   });
 
+  it.each(['libraryView', 'playlistsView', 'downloadsView'])(
+    'the navigation button opens %s and back returns home from it',
+    (id) => {
+      const { nav, view, navButton } = setup();
+      navButton(id).click();
+      expect(nav.currentView).toBe(id);
+      expect(view(id).hidden).toBe(false);
+      expect(nav.goBack()).toBe(true);
+      expect(nav.currentView).toBe('homeView');
+    },
+  );
+
   it.each([['a player without the screen operations', {}]])(
     'with %s, hides the queue panel and the full player directly',
     (_, player) => {

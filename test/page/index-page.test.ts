@@ -209,6 +209,11 @@ const PAGE_KEYS = [
   'sign_in_footer',
   'data_synced',
   'buy_coffee',
+  'nav_downloads',
+  'downloads_title',
+  'downloads_subtitle',
+  'downloads_empty_title',
+  'downloads_empty_text',
 ] as const;
 
 describe('index.html structure', () => {
@@ -220,9 +225,11 @@ describe('index.html structure', () => {
   });
 
   it('shows only the home view at start, each view animating as a view section', () => {
-    const views = ['homeView', 'libraryView', 'playlistsView', 'playlistDetailView'].map((id) => byId(id));
+    const views = ['homeView', 'libraryView', 'playlistsView', 'playlistDetailView', 'downloadsView'].map(
+      (id) => byId(id),
+    );
     for (const view of views) expect(view?.classList.contains('view-section')).toBe(true);
-    expect(views.map((view) => view?.hasAttribute('hidden'))).toEqual([false, true, true, true]);
+    expect(views.map((view) => view?.hasAttribute('hidden'))).toEqual([false, true, true, true, true]);
   });
 
   it('has one navigation button per top view, home marked active', () => {
@@ -231,6 +238,7 @@ describe('index.html structure', () => {
       'homeView',
       'libraryView',
       'playlistsView',
+      'downloadsView',
     ]);
     expect(
       buttons.filter((button) => button.classList.contains('active')).map((b) => b.dataset.view),

@@ -86,6 +86,20 @@ const de: TranslationTable = {
   progress_ready: '{n} Lieder fertig',
   progress_ready_partial: '{n} von {total} Liedern fertig',
   download_cancelled: 'Download abgebrochen',
+  nav_downloads: 'Downloads',
+  downloads_title: 'Downloads',
+  downloads_subtitle: 'Die Downloads dieses Geräts',
+  downloads_empty_title: 'Noch keine Downloads',
+  downloads_empty_text: 'Die Lieder, die du herunterlädst, erscheinen hier mit ihrem Stand.',
+  job_waiting: 'Wartet',
+  job_done: 'Fertig',
+  job_failed: 'Fehlgeschlagen',
+  job_cancelled: 'Abgebrochen',
+  job_cancel: 'Abbrechen',
+  job_retry: 'Erneut versuchen',
+  job_play: 'Abspielen',
+  job_show_in_library: 'In der Bibliothek zeigen',
+  job_save_failed: 'Erneutes Speichern nicht möglich: Die Datei ist nicht mehr verfügbar.',
 };
 
 export default de;

@@ -83,6 +83,20 @@ const en: TranslationTable = {
   progress_ready: '{n} songs ready',
   progress_ready_partial: '{n} of {total} songs ready',
   download_cancelled: 'Download cancelled',
+  nav_downloads: 'Downloads',
+  downloads_title: 'Downloads',
+  downloads_subtitle: "This device's downloads",
+  downloads_empty_title: 'No downloads yet',
+  downloads_empty_text: 'The songs you download will appear here with their state.',
+  job_waiting: 'Waiting',
+  job_done: 'Done',
+  job_failed: 'Failed',
+  job_cancelled: 'Cancelled',
+  job_cancel: 'Cancel',
+  job_retry: 'Retry',
+  job_play: 'Play',
+  job_show_in_library: 'Show in library',
+  job_save_failed: 'Could not save it again: the file is no longer available.',
 };
 
 export default en;

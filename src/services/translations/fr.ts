@@ -87,6 +87,20 @@ const fr: TranslationTable = {
   progress_ready: '{n} chansons prêtes',
   progress_ready_partial: '{n} chansons sur {total} prêtes',
   download_cancelled: 'Téléchargement annulé',
+  nav_downloads: 'Téléchargements',
+  downloads_title: 'Téléchargements',
+  downloads_subtitle: 'Les téléchargements de cet appareil',
+  downloads_empty_title: 'Aucun téléchargement pour l’instant',
+  downloads_empty_text: 'Les chansons que vous téléchargez apparaîtront ici avec leur état.',
+  job_waiting: 'En attente',
+  job_done: 'Terminé',
+  job_failed: 'Échec',
+  job_cancelled: 'Annulé',
+  job_cancel: 'Annuler',
+  job_retry: 'Réessayer',
+  job_play: 'Écouter',
+  job_show_in_library: 'Voir dans la bibliothèque',
+  job_save_failed: 'Impossible de l’enregistrer à nouveau : le fichier n’est plus disponible.',
 };
 
 export default fr;

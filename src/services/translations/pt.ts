@@ -84,6 +84,20 @@ const pt: TranslationTable = {
   progress_ready: '{n} músicas prontas',
   progress_ready_partial: '{n} de {total} músicas prontas',
   download_cancelled: 'Download cancelado',
+  nav_downloads: 'Downloads',
+  downloads_title: 'Downloads',
+  downloads_subtitle: 'Os downloads deste dispositivo',
+  downloads_empty_title: 'Ainda não há downloads',
+  downloads_empty_text: 'As músicas que você baixar aparecerão aqui com o seu estado.',
+  job_waiting: 'Aguardando',
+  job_done: 'Concluído',
+  job_failed: 'Falhou',
+  job_cancelled: 'Cancelado',
+  job_cancel: 'Cancelar',
+  job_retry: 'Tentar de novo',
+  job_play: 'Reproduzir',
+  job_show_in_library: 'Ver na biblioteca',
+  job_save_failed: 'Não foi possível salvar de novo: o arquivo não está mais disponível.',
 };
 
 export default pt;

@@ -83,6 +83,20 @@ const zh: TranslationTable = {
   progress_ready: '{n} 首歌曲已就绪',
   progress_ready_partial: '{total} 首中的 {n} 首已就绪',
   download_cancelled: '下载已取消',
+  nav_downloads: '下载',
+  downloads_title: '下载',
+  downloads_subtitle: '此设备上的下载',
+  downloads_empty_title: '还没有下载',
+  downloads_empty_text: '你下载的歌曲会显示在这里，并附上状态。',
+  job_waiting: '等待中',
+  job_done: '已完成',
+  job_failed: '失败',
+  job_cancelled: '已取消',
+  job_cancel: '取消',
+  job_retry: '重试',
+  job_play: '播放',
+  job_show_in_library: '在音乐库中显示',
+  job_save_failed: '无法再次保存：文件已不可用。',
 };
 
 export default zh;
