@@ -44,7 +44,7 @@ export interface DownloadsView {
 
 const STATE_KEYS = {
   waiting: 'job_waiting',
-  downloading: 'downloading',
+  downloading: 'job_downloading',
   done: 'job_done',
   failed: 'job_failed',
   cancelled: 'job_cancelled',
@@ -165,7 +165,7 @@ export function createDownloadsView({ doc, t, log, status, actions }: DownloadsV
   function createRow(entry: JobEntry): Row {
     const picture = el('img', {
       class: 'download-thumb',
-      attrs: { decoding: 'async', loading: 'lazy', width: '48', height: '48', alt: '' },
+      attrs: { decoding: 'async', width: '48', height: '48', alt: '' },
     });
     picture.addEventListener('error', () => {
       if (picture.getAttribute('src') !== QUEUE_PLACEHOLDER) picture.setAttribute('src', QUEUE_PLACEHOLDER);
@@ -202,7 +202,8 @@ export function createDownloadsView({ doc, t, log, status, actions }: DownloadsV
     row.bar.hidden = !running;
     const width = `${entry.state === 'waiting' ? 0 : entry.percent}%`;
     if (row.fill.style.width !== width) row.fill.style.width = width;
-    const drawnFor = `${entry.state}|${inLibrary.get(entry.id) ?? ''}`;
+    // Waiting and downloading share their button: a job starting to move keeps the focus on it.
+    const drawnFor = `${running ? 'running' : entry.state}|${inLibrary.get(entry.id) ?? ''}`;
     if (row.drawnFor !== drawnFor) {
       row.drawnFor = drawnFor;
       row.actions.replaceChildren(...actionsFor(entry));
