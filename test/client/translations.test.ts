@@ -53,11 +53,37 @@ const BATCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['fetching_playlist', null],
 ];
 
+/** The navigation's labels and the Downloads view's texts. */
+const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
+const DOWNLOADS_VIEW_KEYS = [
+  'downloads_title',
+  'downloads_subtitle',
+  'downloads_empty_title',
+  'downloads_empty_text',
+  'job_waiting',
+  'job_downloading',
+  'job_done',
+  'job_failed',
+  'job_cancelled',
+  'job_cancel',
+  'job_retry',
+  'job_play',
+  'job_show_in_library',
+  'job_save_failed',
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress and batch keys in Spanish', () => {
+  it('has the 52 page and message keys, the failure, offer, progress, batch, navigation and Downloads view keys in Spanish', () => {
     const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS].map(([key]) => key);
-    expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length + progressKeys.length);
-    expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS, ...progressKeys]));
+    const added = [
+      ...FAILURE_KEYS,
+      ...OFFER_KEYS,
+      ...progressKeys,
+      ...NAVIGATION_KEYS,
+      ...DOWNLOADS_VIEW_KEYS,
+    ];
+    expect(spanishKeys).toHaveLength(52 + added.length);
+    expect(spanishKeys).toEqual(expect.arrayContaining(added));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {

@@ -306,6 +306,26 @@ describe('what a selection becomes', () => {
     expect(harness.api.startBatchDownload).not.toHaveBeenCalled();
   });
 
+  it('one by one, each song is its own entry of the download log, its failure named with its reason', async () => {
+    watchSaveLinks();
+    const harness = createJobsHarness({ whereabouts: { phone: true, shell: false } });
+    harness.answerProgress('job-1', progressRecord({ status: 'complete', current: 1 }));
+    harness.answerProgress(
+      'job-2',
+      progressRecord({ status: 'error', message: 'Video unavailable', error_code: 'VIDEO_UNAVAILABLE' }),
+    );
+    harness.answerProgress('job-3', progressRecord({ status: 'cancelled' }));
+    const done = harness.batch.downloadBatch(records(3), 'playlist');
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    const logged = harness.log.entries().map((entry) => [entry.title, entry.state, entry.reason]);
+    expect(logged.sort()).toEqual([
+      ['Canción 1', 'done', null],
+      ['Canción 2', 'failed', es.error_video_unavailable],
+      ['Canción 3', 'cancelled', null],
+    ]);
+  });
+
   it('in the shell two songs are two jobs, never an archive', async () => {
     const harness = createJobsHarness({ whereabouts: { phone: true, shell: true } });
     void harness.batch.downloadBatch(records(2), 'favorites');

@@ -5,7 +5,9 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDownloadsView, type DownloadsViewActions } from '../../src/downloads/downloads-view';
-import { createJobLog, type JobEntry } from '../../src/downloads/job-log';
+import { addJob, createJobLog, type JobEntry } from '../../src/downloads/job-log';
+import { librarySources } from '../../src/app/wire-downloads';
+import type { Song } from '../../src/core/records';
 import { createLanguageManager } from '../../src/services/language-manager';
 import { es } from '../../src/services/translations';
 import { loadHomePage } from '../client/support/home-page';
@@ -22,15 +24,15 @@ function setup() {
   const { t } = createLanguageManager({ doc: document });
   const log = createJobLog({ read: async () => null, write: async () => {} });
   const actions = {
-    cancel: vi.fn(async () => {}),
-    retry: vi.fn(),
-    saveAgain: vi.fn(async () => true),
+    cancel: vi.fn(async (_entry: JobEntry) => {}),
+    retry: vi.fn((_entry: JobEntry) => {}),
+    saveAgain: vi.fn(async (_entry: JobEntry, _src: string | null) => true),
     findInLibrary: vi.fn(
       async (entries: readonly JobEntry[]) =>
         new Map(entries.filter((entry) => entry.id !== 'gone').map((entry) => [entry.id, `lib:${entry.id}`])),
     ),
-    play: vi.fn(),
-    showInLibrary: vi.fn(),
+    play: vi.fn((_src: string) => {}),
+    showInLibrary: vi.fn((_src: string | null) => {}),
   } satisfies DownloadsViewActions;
   const status = { showStatus: vi.fn() };
   const view = createDownloadsView({ doc: document, t, log, status, actions });
@@ -142,5 +144,35 @@ describe('the Downloads view', () => {
     expect(rows()).toEqual([]);
     await view.show();
     expect(rows().map((row) => row.title)).toEqual(['later']);
+  });
+});
+
+describe('which done songs the library holds', () => {
+  const song = (src: string, videoId: string) =>
+    ({ src, videoId, title: src, channel: '', thumbnail: '', localPath: null, addedAt: '' }) as Song;
+
+  it('finds an entry by the address it was saved under, else by its video, else not at all', () => {
+    const entry = (id: string, src: string | null, videoId: string | null): JobEntry => ({
+      ...addJob([], job(id), 1)[0]!,
+      state: 'done',
+      src,
+      videoId,
+    });
+    const songs = [
+      song('/api/stream/new', 'vidAAAAAAAA'),
+      song('/api/stream/old', 'vidAAAAAAAA'),
+      song('file://b', 'vidBBBBBBBB'),
+    ];
+    const found = librarySources(
+      [
+        entry('saved', '/api/stream/old', 'vidAAAAAAAA'),
+        // Refused as a duplicate: the library keeps the song under its earlier address.
+        entry('duplicate', '/api/stream/dup', 'vidBBBBBBBB'),
+        entry('removed', '/api/stream/gone', 'vidCCCCCCCC'),
+        entry('archive', null, null),
+      ],
+      songs,
+    );
+    expect(Object.fromEntries(found)).toEqual({ saved: '/api/stream/old', duplicate: 'file://b' });
   });
 });

@@ -88,7 +88,7 @@ export function createJobsHarness({ device = null, whereabouts }: StandInOptions
     await history.updateHistoryItem(videoId, details);
     await favorites.updateFavoriteItem(videoId, details);
   });
-  const { queue, pending, jobs, batch } = wireDownloads({
+  const { queue, pending, log, jobs, batch } = wireDownloads({
     doc,
     t,
     status,
@@ -109,6 +109,7 @@ export function createJobsHarness({ device = null, whereabouts }: StandInOptions
     batch,
     queue,
     pending,
+    log,
     preferences,
     library,
     history,
