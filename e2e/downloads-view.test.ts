@@ -126,7 +126,9 @@ describeWithBrowser('downloads-view.test.ts')('the Downloads view', () => {
     // Saved again from the backend's copy, and shown in the library.
     const savedAgain = page.waitForEvent('download');
     await row(page, DONE!.title).locator('.download-save').click();
-    expect((await savedAgain).suggestedFilename()).toMatch(/\.m4a$/);
+    const second = await savedAgain;
+    expect(second.url()).toContain('/api/download/');
+    expect(second.suggestedFilename()).toMatch(/\.m4a$/);
     await row(page, DONE!.title).locator('.download-reveal').click();
     await expect.poll(() => page.locator('#libraryView').isVisible(), POLL).toBe(true);
     await expect.poll(() => page.locator('#libraryList .library-item.revealed').count(), POLL).toBe(1);
