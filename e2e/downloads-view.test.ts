@@ -133,4 +133,21 @@ describeWithBrowser('downloads-view.test.ts')('the Downloads view', () => {
     await expect.poll(() => page.locator('#libraryView').isVisible(), POLL).toBe(true);
     await expect.poll(() => page.locator('#libraryList .library-item.revealed').count(), POLL).toBe(1);
   });
+
+  it('shows a job still running at a reload as running, and done once the resumed job ends', async () => {
+    const { page } = suite;
+    const song = DEMO_SONGS[3]!;
+    await openHome(page);
+    await submit(page, watchUrl(song.id));
+    await page.locator('#activeDownloads .queue-card').waitFor(POLL);
+    await page.reload();
+    await openHome(page);
+    const saved = page.waitForEvent('download', POLL);
+    await page.locator('.nav-btn[data-view="downloadsView"]').click();
+    const entry = row(page, song.title);
+    expect(['waiting', 'downloading']).toContain(await entry.getAttribute('data-state'));
+    await saved;
+    await expect.poll(() => entry.getAttribute('data-state'), POLL).toBe('done');
+    expect(await page.locator('#downloadsList .download-item').count()).toBe(1);
+  });
 });
