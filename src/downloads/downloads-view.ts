@@ -202,8 +202,9 @@ export function createDownloadsView({ doc, t, log, status, actions }: DownloadsV
     row.bar.hidden = !running;
     const width = `${entry.state === 'waiting' ? 0 : entry.percent}%`;
     if (row.fill.style.width !== width) row.fill.style.width = width;
-    // Waiting and downloading share their button: a job starting to move keeps the focus on it.
-    const drawnFor = `${running ? 'running' : entry.state}|${inLibrary.get(entry.id) ?? ''}`;
+    // Waiting and downloading share their button: a job starting to move keeps the focus on it. The
+    // labels' language counts too: one chosen while the view was away is in force at its next showing.
+    const drawnFor = `${running ? 'running' : entry.state}|${inLibrary.get(entry.id) ?? ''}|${t('job_retry')}`;
     if (row.drawnFor !== drawnFor) {
       row.drawnFor = drawnFor;
       row.actions.replaceChildren(...actionsFor(entry));

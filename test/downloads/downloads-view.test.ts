@@ -8,8 +8,9 @@ import { createDownloadsView, type DownloadsViewActions } from '../../src/downlo
 import { addJob, createJobLog, type JobEntry } from '../../src/downloads/job-log';
 import { librarySources } from '../../src/app/wire-downloads';
 import type { Song } from '../../src/core/records';
-import { createLanguageManager } from '../../src/services/language-manager';
-import { es } from '../../src/services/translations';
+import { createLanguageManager, type Translate } from '../../src/services/language-manager';
+import { es, type TranslationKey } from '../../src/services/translations';
+import en from '../../src/services/translations/en';
 import { loadHomePage } from '../client/support/home-page';
 
 const job = (id: string, title = id) => ({
@@ -20,8 +21,8 @@ const job = (id: string, title = id) => ({
   video: null,
 });
 
-function setup() {
-  const { t } = createLanguageManager({ doc: document });
+function setup(given?: Translate) {
+  const t = given ?? createLanguageManager({ doc: document }).t;
   const log = createJobLog({ read: async () => null, write: async () => {} });
   const actions = {
     cancel: vi.fn(async (_entry: JobEntry) => {}),
@@ -134,6 +135,18 @@ describe('the Downloads view', () => {
     expect(row.querySelector('.download-cancel')).toBe(cancel);
     expect(row.querySelector('.download-detail')!.textContent).toBe('60 %');
     expect(row.querySelector<HTMLElement>('.download-fill')!.style.width).toBe('60%');
+  });
+
+  it('shows a language chosen while it was away at its next showing, buttons included', async () => {
+    let table: Record<TranslationKey, string> = es;
+    const { log, view, rows } = setup((key: TranslationKey) => table[key]);
+    log.started(job('failed'));
+    log.changed('failed', { type: 'failed', reason: 'x' });
+    await view.show();
+    view.hide();
+    table = en;
+    await view.show();
+    expect(rows()).toEqual([{ title: 'failed', state: en.job_failed, detail: 'x', actions: [en.job_retry] }]);
   });
 
   it('rests while hidden and catches up when shown again', async () => {
