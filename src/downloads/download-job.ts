@@ -289,9 +289,14 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       downloadedAt: now,
     };
     // Done once the library has taken the song, so the log's entry can be played from there.
-    void events
-      .emit('download:finished', { song, video })
-      .then(() => log.changed(job.id, { type: 'done', src: song.src, videoId: videoId || null }));
+    void events.emit('download:finished', { song, video }).then(() =>
+      log.changed(job.id, {
+        type: 'done',
+        src: song.src,
+        videoId: videoId || null,
+        thumbnail: final.thumbnail ?? null,
+      }),
+    );
     handleDownloadSuccess(mode, title, row);
   }
 

@@ -138,7 +138,7 @@ export type JobChange =
       title?: string | null;
       thumbnail?: string | null;
     }
-  | { type: 'done'; src?: string | null; videoId?: string | null }
+  | { type: 'done'; src?: string | null; videoId?: string | null; thumbnail?: string | null }
   | { type: 'failed'; reason: string }
   | { type: 'cancelled' };
 
@@ -151,7 +151,9 @@ export function changeJob(entry: JobEntry, change: JobChange, now: number): JobE
   if (change.type === 'done' && entry.state === 'done') {
     const src = change.src ?? entry.src;
     const videoId = change.videoId || entry.videoId;
-    return src === entry.src && videoId === entry.videoId ? entry : { ...entry, src, videoId };
+    const thumbnail = keptPicture(change.thumbnail) || entry.thumbnail;
+    const same = src === entry.src && videoId === entry.videoId && thumbnail === entry.thumbnail;
+    return same ? entry : { ...entry, src, videoId, thumbnail };
   }
   if (isEnded(entry.state)) return entry;
   switch (change.type) {
@@ -168,6 +170,8 @@ export function changeJob(entry: JobEntry, change: JobChange, now: number): JobE
         percent: 100,
         src: change.src ?? null,
         videoId: change.videoId || entry.videoId,
+        // A video first met in this job is pictured only once it has been fetched.
+        thumbnail: keptPicture(change.thumbnail) || entry.thumbnail,
         endedAt: now,
       };
     case 'failed':

@@ -80,6 +80,17 @@ describe('the log rules', () => {
       { type: 'done', src: '/api/stream/a' },
       { state: 'done', percent: 100, src: '/api/stream/a' },
     ],
+    // A video first met in this job is pictured once fetched; an inline picture is too long to keep.
+    [
+      'downloading',
+      { type: 'done', thumbnail: '/api/cover/aaaaaaaaaaa' },
+      { thumbnail: '/api/cover/aaaaaaaaaaa' },
+    ],
+    [
+      'downloading',
+      { type: 'done', thumbnail: `data:image/jpeg;base64,${'A'.repeat(5000)}` },
+      { thumbnail: '' },
+    ],
     ['waiting', { type: 'failed', reason: 'Gone' }, { state: 'failed', reason: 'Gone', endedAt: 5 }],
     ['downloading', { type: 'cancelled' }, { state: 'cancelled', endedAt: 5 }],
     // Ended is ended: late ticks and second endings change nothing.
