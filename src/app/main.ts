@@ -118,6 +118,7 @@ const navigation = wireNavigation({
   status,
   platform,
   player,
+  downloadSheet: downloads.queue,
   onShow: drawViewsWhenShown(() => shelves),
 });
 const shelves = wireShelves({

@@ -89,6 +89,9 @@ export const es = {
   progress_ready: '{n} canciones listas',
   progress_ready_partial: '{n} de {total} canciones listas',
   download_cancelled: 'Descarga cancelada',
+  see_downloads: 'Ver descargas',
+  queue_running: '{n} en curso',
+  queue_waiting: '{n} en espera',
 } as const;
 
 export type TranslationKey = keyof typeof es;

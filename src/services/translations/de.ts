@@ -86,6 +86,9 @@ const de: TranslationTable = {
   progress_ready: '{n} Lieder fertig',
   progress_ready_partial: '{n} von {total} Liedern fertig',
   download_cancelled: 'Download abgebrochen',
+  see_downloads: 'Downloads ansehen',
+  queue_running: '{n} laufen',
+  queue_waiting: '{n} warten',
 };
 
 export default de;

@@ -83,6 +83,9 @@ const en: TranslationTable = {
   progress_ready: '{n} songs ready',
   progress_ready_partial: '{n} of {total} songs ready',
   download_cancelled: 'Download cancelled',
+  see_downloads: 'View downloads',
+  queue_running: '{n} in progress',
+  queue_waiting: '{n} waiting',
 };
 
 export default en;

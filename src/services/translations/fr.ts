@@ -87,6 +87,9 @@ const fr: TranslationTable = {
   progress_ready: '{n} chansons prêtes',
   progress_ready_partial: '{n} chansons sur {total} prêtes',
   download_cancelled: 'Téléchargement annulé',
+  see_downloads: 'Voir les téléchargements',
+  queue_running: '{n} en cours',
+  queue_waiting: '{n} en attente',
 };
 
 export default fr;

@@ -84,6 +84,9 @@ const pt: TranslationTable = {
   progress_ready: '{n} músicas prontas',
   progress_ready_partial: '{n} de {total} músicas prontas',
   download_cancelled: 'Download cancelado',
+  see_downloads: 'Ver downloads',
+  queue_running: '{n} em curso',
+  queue_waiting: '{n} em espera',
 };
 
 export default pt;

@@ -83,6 +83,9 @@ const zh: TranslationTable = {
   progress_ready: '{n} 首歌曲已就绪',
   progress_ready_partial: '{total} 首中的 {n} 首已就绪',
   download_cancelled: '下载已取消',
+  see_downloads: '查看下载',
+  queue_running: '{n} 个进行中',
+  queue_waiting: '{n} 个等待中',
 };
 
 export default zh;
