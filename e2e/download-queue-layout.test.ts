@@ -96,17 +96,14 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     pagePerTest: false,
   });
 
-  /** Waits out the queue's own animations; the playing song's run for ever. */
+  /** Waits out the page's animations, but for the playing song's, which run for ever. */
   const settle = (page: Page) =>
     page.evaluate(() =>
       Promise.all(
         document
           .getAnimations()
-          .filter((animation) => {
-            const target = (animation.effect as KeyframeEffect | null)?.target;
-            return target instanceof Element && target.closest('#queuePanel') !== null;
-          })
-          .map((animation) => animation.finished),
+          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
       ),
     );
 
