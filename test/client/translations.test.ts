@@ -53,9 +53,16 @@ const BATCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['fetching_playlist', null],
 ];
 
+/** What the download queue's strip and sheet say. */
+const QUEUE_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['see_downloads', null],
+  ['queue_running', ['{n}']],
+  ['queue_waiting', ['{n}']],
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress and batch keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS].map(([key]) => key);
+  it('has the 52 page and message keys, the failure, offer, progress, batch and queue keys in Spanish', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS].map(([key]) => key);
     expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length + progressKeys.length);
     expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS, ...progressKeys]));
   });
@@ -70,7 +77,7 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress and batch words only, in %s',
+    'uses placeholders in zip_complete, error_query_too_long, the progress, batch and queue words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
@@ -81,7 +88,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),
