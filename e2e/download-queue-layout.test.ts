@@ -14,6 +14,8 @@ import { SHEET_IDLE_MS } from '../src/downloads/queue-manager.js';
 
 const POLL = { timeout: 20_000 };
 const DESKTOP = { width: 1280, height: 800 };
+/** A desktop's floating navigation, but too narrow to dock the column beside the page. */
+const TABLET = { width: 960, height: 720 };
 const PHONE = {
   viewport: PHONE_VIEWPORT,
   hasTouch: true,
@@ -148,6 +150,7 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     const closed = await boxes(page, QUEUE_PARTS);
     expect(closed.map((each) => each.name)).toEqual([expect.stringMatching(/^button\(queueStrip\)/)]);
     expect(collisions(closed, frame)).toEqual([]);
+    expect(collisions(closed, await boxes(page, '.bottom-nav, #playerBar'))).toEqual([]);
     expect(await page.locator('#queueStripCount').textContent()).toMatch(/^3 en curso · 1 en espera$/);
     expect(await page.locator('#queueStripPercent').textContent()).toMatch(/^\d+%$/);
 
@@ -183,6 +186,15 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     await page.keyboard.press('Escape');
     await page.locator('#queueSheet').waitFor({ state: 'hidden' });
     expect(await page.locator('#homeView').isVisible()).toBe(true);
+  });
+
+  it('on a window too narrow for the column: the strip lies clear of the floating navigation and player bar', async () => {
+    const page = await pageWithDownloads({ contextOptions: { viewport: TABLET } });
+    await screenshot(page, 'tablet');
+    const strip = await boxes(page, QUEUE_PARTS);
+    expect(strip.map((each) => each.name)).toEqual([expect.stringMatching(/^button\(queueStrip\)/)]);
+    expect(collisions(strip, await boxes(page, FRAME_CONTROLS))).toEqual([]);
+    expect(collisions(strip, await boxes(page, '.bottom-nav, #playerBar'))).toEqual([]);
   });
 
   it('on a desktop: cards in a column beside the page, over no control of the home view or the library', async () => {
