@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { PHONE_AGENT, PHONE_VIEWPORT, cardCount } from './support/downloads.js';
 import { openHome, submit } from './support/home.js';
-import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
+import {
+  DEMO_IDS,
+  LIBRARY_HARNESS,
+  addToLibrary,
+  demoSong,
+  librarySong,
+  reloadApp,
+} from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { SHEET_IDLE_MS } from '../src/downloads/queue-manager.js';
@@ -96,6 +103,8 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     browserArgs: ['--autoplay-policy=no-user-gesture-required'],
     prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
     pagePerTest: false,
+    // The player fetches the song after the playing one ahead of time; only the demo songs are served.
+    allowConsole: [/\/api\/stream\/e2e-job-\d+/],
   });
 
   /** Waits out the page's animations, but for the playing song's, which run for ever. */
@@ -109,19 +118,20 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
       ),
     );
 
-  /** A song playing in the player bar, then `JOBS` downloads started from the home view's results. */
+  /**
+   * A library longer than a phone's screen with one of its songs playing in the player bar, then `JOBS`
+   * downloads started from the home view's results.
+   */
   async function pageWithDownloads(options: Parameters<typeof suite.freshPage>[0]): Promise<Page> {
     await suite.freshPage(options);
     const { page } = suite;
     await openHome(page);
-    await addToLibrary(
-      page,
-      suite.harness,
-      [0, 1].map((n) => ({ ...demoSong(n), thumbnail: `/demo/covers/${DEMO_IDS[n]}.jpg` })),
-    );
+    const playable = { ...demoSong(1), thumbnail: `/demo/covers/${DEMO_IDS[1]}.jpg` };
+    const more = Array.from({ length: 10 }, (_, n) => librarySong(n + 2));
+    await addToLibrary(page, suite.harness, [playable, ...more]);
     await reloadApp(page);
     await page.locator('.nav-btn[data-view="libraryView"]').click();
-    await page.locator('#libraryList .library-item-info').first().click();
+    await page.locator('#libraryList .library-item-info', { hasText: playable.title }).click();
     await page.locator('#playerBar').waitFor({ state: 'visible' });
     await page.locator('.nav-btn[data-view="homeView"]').click();
     await page.locator('#libraryView').waitFor({ state: 'hidden' });
@@ -186,6 +196,18 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     await page.keyboard.press('Escape');
     await page.locator('#queueSheet').waitFor({ state: 'hidden' });
     expect(await page.locator('#homeView').isVisible()).toBe(true);
+
+    // The library's list, scrolled to its end, clears the strip as well.
+    await page.locator('.nav-btn[data-view="libraryView"]').tap();
+    await page.locator('#libraryList > li.library-item').nth(10).waitFor();
+    await page.locator('#libraryView').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await settle(page);
+    const strip = await boxes(page, '#queueStrip');
+    const lastRows = (await boxes(page, within(['#libraryList']))).filter(
+      (each) => each.bottom > (strip[0]?.top ?? 0) - 200,
+    );
+    expect(lastRows.length).toBeGreaterThan(0);
+    expect(collisions(strip, lastRows)).toEqual([]);
   });
 
   it('on a window too narrow for the column: the strip lies clear of the floating navigation and player bar', async () => {
@@ -211,6 +233,7 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
 
     await page.locator('.nav-btn[data-view="libraryView"]').click();
     await page.locator('#importAudioBtn').waitFor({ state: 'visible' });
+    await page.locator('#libraryView').evaluate((view) => view.scrollTo(0, 0));
     await settle(page);
     await screenshot(page, 'desktop-library');
     const library = await boxes(page, PAGE_CONTROLS);
