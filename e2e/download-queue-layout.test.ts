@@ -177,6 +177,10 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     await page.locator('#queueStrip').tap();
     await expect.poll(() => page.locator('#queueStrip').getAttribute('aria-expanded')).toBe('true');
     await settle(page);
+    // The browser asks for reduced motion here: the sheet appears without sliding in.
+    expect(await page.locator('#queueSheet').evaluate((node) => getComputedStyle(node).animationName)).toBe(
+      'none',
+    );
     await screenshot(page, 'phone-expanded');
     const open = await boxes(page, '#queuePanel .queue-card');
     expect(open).toHaveLength(JOBS);

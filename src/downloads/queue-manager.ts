@@ -167,15 +167,20 @@ export function createQueueManager({ doc, t, api, openDownloads }: QueueManagerD
 
   /** The strip's count of running and waiting jobs and the front job's title and progress. */
   function drawStrip(): void {
-    const running = activeIds.filter((id) => items.get(id)?.leaving === false).length;
-    const waiting = pendingIds.filter((id) => items.get(id)?.leaving === false).length;
+    // A finished download waiting to be saved runs no more; with nothing else, its card's text shows.
+    const runs = (id: string) => {
+      const entry = items.get(id);
+      return entry !== undefined && !entry.leaving && !entry.offer;
+    };
+    const running = activeIds.filter(runs).length;
+    const waiting = pendingIds.filter(runs).length;
     const front = items.get(activeIds[0] ?? '');
     const counts = [
       running > 0 ? t('queue_running', { n: running }) : '',
       waiting > 0 ? t('queue_waiting', { n: waiting }) : '',
     ].filter(Boolean);
     const count = byId(doc, 'queueStripCount');
-    // With every job on its way out, the front card's own word (completed, cancelling) says it best.
+    // With no job running, the front card's own word (completed, ready to save) says it best.
     if (count) setText(count, counts.join(' · ') || (front?.status.textContent ?? ''));
     const title = byId(doc, 'queueStripTitle');
     if (title) setText(title, front?.title.textContent ?? '');

@@ -482,6 +482,16 @@ describe('the strip and its sheet', () => {
       [es.download_complete, 'a', '100%', '100%'],
     ],
     [
+      'a finished download offered to be saved',
+      (q) =>
+        q.offer(
+          'a',
+          { title: 'a' },
+          { message: es.download_ready, label: 'Guardar', accept() {}, dismiss() {} },
+        ),
+      [es.download_ready, 'a', '100%', '100%'],
+    ],
+    [
       'the front job gone, a waiting one risen',
       (q) => {
         IDS.slice(0, 4).forEach((id) => q.add(id, { title: id }));
