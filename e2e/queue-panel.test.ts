@@ -1,5 +1,5 @@
 /**
- * The download-queue panel in Chromium, over the real page and style sheet: where it floats on a phone
+ * The download-queue panel in Chromium, over the real page and style sheet: where it lies on a phone
  * and on a desktop, how the waiting stack is drawn, and that presses on its empty areas reach the page.
  */
 import path from 'node:path';
@@ -53,25 +53,33 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
       return { left, right, top, bottom };
     });
 
-  it.each([
-    {
-      screen: 'phone',
-      viewport: PHONE,
-      where: 'centred',
-      check: (left: number, right: number) => expect(Math.abs(left - right)).toBeLessThanOrEqual(1),
-    },
-    {
-      screen: 'desktop',
-      viewport: DESKTOP,
-      where: 'at the right',
-      check: (left: number, right: number) =>
-        expect([right <= 32, left > DESKTOP.width / 2]).toEqual([true, true]),
-    },
-  ])('floats near the top of a $screen, $where, above the page', async ({ viewport, check }) => {
-    await pageWithJobs(viewport, 2);
+  it('lies on a phone as a strip just above the navigation, centred, its sheet opening upwards', async () => {
+    await pageWithJobs(PHONE, 2);
+    const strip = await box('#queueStrip');
+    const nav = await box('.bottom-nav');
+    expect(nav.top - strip.bottom).toBeGreaterThanOrEqual(0);
+    expect(nav.top - strip.bottom).toBeLessThan(16);
+    expect(Math.abs(strip.left - (PHONE.width - strip.right))).toBeLessThanOrEqual(1);
+    expect(await suite.page.locator('[data-id="job-1"]').isVisible()).toBe(false);
+    // The page's own queue listens on the same strip, so this panel is opened through its operation.
+    await suite.page.evaluate(() => (window as unknown as { testQueue: QueueManager }).testQueue.expand());
+    await suite.page.locator('[data-id="job-1"]').waitFor({ state: 'visible' });
+    expect((await box('#queueSheet')).bottom).toBeLessThanOrEqual(strip.top);
+    // A press at a card's middle hits the card, whatever lies beneath.
+    const first = await box('[data-id="job-1"]');
+    const hit = await suite.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.queue-card')?.getAttribute('data-id') ?? null,
+      [(first.left + first.right) / 2, (first.top + first.bottom) / 2],
+    );
+    expect(hit).toBe('job-1');
+  });
+
+  it('lies on a desktop in a column at the top right, the page making room for it', async () => {
+    await pageWithJobs(DESKTOP, 2);
     const panel = await box('#queuePanel');
     expect(panel.top).toBeLessThan(100);
-    check(panel.left, viewport.width - panel.right);
+    expect([DESKTOP.width - panel.right <= 32, panel.left > DESKTOP.width / 2]).toEqual([true, true]);
+    expect((await box('.app-header')).right).toBeLessThanOrEqual(panel.left);
     // A press at a card's middle hits the card, whatever lies beneath.
     const first = await box('[data-id="job-1"]');
     const hit = await suite.page.evaluate(
@@ -90,10 +98,11 @@ describeWithBrowser('queue-panel.test.ts')('download queue panel', () => {
       }),
     );
     const matrix = (scale: number, y: number) => `matrix(${scale}, 0, 0, ${scale}, 0, ${y})`;
+    // Every drawn card is opaque, so no card's text shows through the one in front of it.
     expect(looks).toEqual([
-      { opacity: 0.9, transform: matrix(0.95, 0), presses: 'auto' },
-      { opacity: 0.7, transform: matrix(0.9, 10), presses: 'auto' },
-      { opacity: 0.5, transform: matrix(0.85, 20), presses: 'auto' },
+      { opacity: 1, transform: matrix(0.95, 0), presses: 'auto' },
+      { opacity: 1, transform: matrix(0.9, 10), presses: 'auto' },
+      { opacity: 1, transform: matrix(0.85, 20), presses: 'auto' },
       { opacity: 0, transform: matrix(0.8, 30), presses: 'none' },
     ]);
     expect(await suite.page.locator('#activeDownloads > .queue-card').count()).toBe(3);

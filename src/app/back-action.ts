@@ -1,6 +1,7 @@
 /**
  * What a back request closes before it may change the view: the play-queue panel, then the full-screen
- * player, then one open dialog. Overlays stack in that order, so the top one goes first.
+ * player, then one open dialog, then the download queue's open sheet. Overlays stack in that order, so
+ * the top one goes first.
  */
 import type { PlayerModule } from '../player/player';
 import { DIALOG_SELECTOR, SCROLL_LOCK_CLASS } from '../ui/dialog';
@@ -36,8 +37,13 @@ function closeOverlay(
   return true;
 }
 
+/** The download queue's sheet, which lies under the dialogs; collapse() is false when it was closed. */
+export interface BackSheet {
+  collapse(): boolean;
+}
+
 /** Closes the topmost overlay; false when none was open. */
-export function closeTopOverlay(doc: Document, player: BackPlayer | undefined): boolean {
+export function closeTopOverlay(doc: Document, player: BackPlayer | undefined, sheet?: BackSheet): boolean {
   if (
     closeOverlay(
       doc,
@@ -57,7 +63,7 @@ export function closeTopOverlay(doc: Document, player: BackPlayer | undefined): 
   )
     return true;
   const dialog = [...doc.querySelectorAll<HTMLElement>(DIALOG_SELECTOR)].find((each) => !each.hidden);
-  if (!dialog) return false;
+  if (!dialog) return sheet?.collapse() ?? false;
   dialog.hidden = true;
   doc.body?.classList.remove(SCROLL_LOCK_CLASS);
   return true;

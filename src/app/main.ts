@@ -82,6 +82,7 @@ const downloads = wireDownloads({
     globalThis.navigator?.userAgent ?? '',
     platform.deviceStore,
   ),
+  openDownloads: () => navigation.switchView('downloadsView'),
   selectedFavorites: () => lists.favorites.selectedFavorites(),
   record: {
     addSong: (song) => shelves.library.addSong(song),
@@ -118,6 +119,7 @@ const navigation = wireNavigation({
   status,
   platform,
   player,
+  downloadSheet: downloads.queue,
   onShow: drawViewsWhenShown(() => ({ ...shelves, downloads: downloadsView })),
 });
 const shelves = wireShelves({

@@ -6,7 +6,7 @@
 import type { BackButton } from '../platform/native-bridge';
 import type { BackPlayer } from './back-action';
 import type { StatusLine } from '../ui/status';
-import { closeTopOverlay } from './back-action';
+import { closeTopOverlay, type BackSheet } from './back-action';
 
 export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView' | 'downloadsView';
 
@@ -50,6 +50,8 @@ export interface NavigationDeps {
   status: Pick<StatusLine, 'showStatus'>;
   /** Its queue panel and full screen are the first overlays back closes. */
   player: BackPlayer;
+  /** The download queue's sheet, closed by back once nothing lies above it. */
+  downloadSheet?: BackSheet;
   /** The shell's hardware back button and exit; null in a browser. */
   backButton?: BackButton | null;
   now?: () => number;
@@ -161,7 +163,7 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
   };
 
   const goBack = (): boolean => {
-    if (closeTopOverlay(doc, player)) return true;
+    if (closeTopOverlay(doc, player, deps.downloadSheet)) return true;
     const parent = VIEW_PARENT[currentView];
     if (!parent) return false;
     switchView(parent, false);

@@ -42,12 +42,14 @@ export interface DownloadsDeps {
   whereabouts(): Whereabouts;
   selectedFavorites: BatchDownloadsDeps['selectedFavorites'];
   record: BatchDownloadsDeps['record'];
+  /** The queue panel's way to every download. */
+  openDownloads?: QueueManagerDeps['openDownloads'];
 }
 
 /** The queue panel, then the jobs, which take it, and the batches, which run jobs. */
 export function wireDownloads(deps: DownloadsDeps) {
   const { doc, t, api, status, progress, busy, events } = deps;
-  const queue = createQueueManager({ doc, t, api });
+  const queue = createQueueManager({ doc, t, api, openDownloads: deps.openDownloads });
   const pending = createPendingJobs(deps.preferences);
   // The Downloads view's log is told of every job beside the queue.
   const log = createJobLog(preferenceLogStore(deps.preferences));

@@ -15,7 +15,7 @@ import { resumePendingJobs } from '../downloads/resume';
 import type { ApiClient } from '../services/api';
 import type { LanguageManager } from '../services/language-manager';
 import type { ThemeControl } from '../services/theme';
-import type { BackPlayer } from './back-action';
+import type { BackPlayer, BackSheet } from './back-action';
 import { createDownloadModal } from './download-modal';
 import { deviceVibration, initSwipeEvents, type SwipeDeps } from './gestures';
 import { createNavigationModule, type NavigationWindow } from './navigation';
@@ -31,13 +31,22 @@ export function wireNavigation(deps: {
   status: Pick<StatusLine, 'showStatus'>;
   platform: Pick<PlatformParts, 'env' | 'shell'>;
   player: BackPlayer;
+  downloadSheet?: BackSheet;
   /** Views draw themselves when first shown. */
   onShow: (viewId: string) => void;
 }) {
   const { doc, win, status, platform, player, onShow } = deps;
   // In the shell the hardware button binds once the shell's App plugin is there.
   const backButton = platform.env.IS_NATIVE ? lateBackButton(platform.shell) : null;
-  return createNavigationModule({ doc, win, status, player, backButton, onShow });
+  return createNavigationModule({
+    doc,
+    win,
+    status,
+    player,
+    downloadSheet: deps.downloadSheet,
+    backButton,
+    onShow,
+  });
 }
 
 export interface StartupDeps {

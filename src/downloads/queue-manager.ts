@@ -4,6 +4,11 @@
  * and rise, front card first, as active cards leave. The jobs report start, progress, completion and
  * failure; the panel itself only ever sends the cancel request.
  *
+ * Where the window is too narrow for a column beside the page, the style sheet folds the cards into a
+ * sheet behind a strip above the bottom navigation: the strip tells the count and the front job's
+ * progress, a press on it opens the sheet, and the sheet closes by itself after a while without use,
+ * on a press outside it and on the back action.
+ *
  * Cards are kept in a map by job identifier, so an identifier never ends up inside a selector, and
  * every record text goes in as text.
  */
@@ -21,6 +26,8 @@ export const COMPLETE_LEAVE_MS = 400;
 export const CANCEL_FADE_MS = 300;
 /** The panel hides this long after its last card left, unless another arrived meanwhile. */
 export const HIDE_DELAY_MS = 500;
+/** An open sheet left alone this long closes by itself. */
+export const SHEET_IDLE_MS = 6000;
 /** A cancel request still unanswered after this long counts as failed, so the button works again. */
 export const CANCEL_TIMEOUT_MS = 10_000;
 /** Our own neutral picture, served beside the page. */
@@ -83,12 +90,20 @@ export interface QueueManager {
    * cancel button dismisses the offer without asking the backend, whose job has ended anyway.
    */
   offer(id: string, info: QueueCardInfo, offer: QueueOffer): void;
+  /** Whether the sheet of a narrow window is open. */
+  isExpanded(): boolean;
+  /** Opens the sheet; it closes again by itself after `SHEET_IDLE_MS` without use. */
+  expand(): void;
+  /** Closes the sheet; false when it was not open. */
+  collapse(): boolean;
 }
 
 export interface QueueManagerDeps {
   doc: Document;
   t: Translate;
   api: Pick<ApiClient, 'cancel'>;
+  /** Shows every download; without it the panel offers no way there. */
+  openDownloads?: () => void;
 }
 
 interface Entry {
@@ -100,6 +115,7 @@ interface Entry {
   status: HTMLElement;
   cancelButton: HTMLButtonElement;
   fill: HTMLElement;
+  percent: number;
   /** Completed or cancelled: on its way out, deaf to progress and to the cancel button. */
   leaving: boolean;
   released: boolean;
@@ -126,7 +142,11 @@ function setPicture(picture: HTMLImageElement, address: string | null | undefine
   picture.setAttribute('src', shownPicture(address, QUEUE_PLACEHOLDER, COVER_BOX.queueCard));
 }
 
-export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueManager {
+/** Marks the page while the panel shows, so the style sheet can keep the page's end clear of the strip. */
+export const PANEL_SHOWN_CLASS = 'queue-showing';
+const EXPANDED_CLASS = 'expanded';
+
+export function createQueueManager({ doc, t, api, openDownloads }: QueueManagerDeps): QueueManager {
   const items = new Map<string, Entry>();
   const activeIds: string[] = [];
   const pendingIds: string[] = [];
@@ -134,6 +154,109 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
   const panel = (): HTMLElement | null => byId(doc, 'queuePanel');
   const activeList = (): HTMLElement | null => byId(doc, 'activeDownloads');
   const stack = (): HTMLElement | null => byId(doc, 'pendingQueue');
+  const strip = (): HTMLElement | null => byId(doc, 'queueStrip');
+
+  const sheet = createSheet();
+
+  function showPanel(shown: boolean): void {
+    const node = panel();
+    if (node) node.hidden = !shown;
+    doc.body?.classList.toggle(PANEL_SHOWN_CLASS, shown);
+    if (!shown) sheet.collapse();
+  }
+
+  /** The strip's count of running and waiting jobs and the front job's title and progress. */
+  function drawStrip(): void {
+    // A finished download waiting to be saved runs no more; with nothing else, its card's text shows.
+    const runs = (id: string) => {
+      const entry = items.get(id);
+      return entry !== undefined && !entry.leaving && !entry.offer;
+    };
+    const running = activeIds.filter(runs).length;
+    const waiting = pendingIds.filter(runs).length;
+    const front = items.get(activeIds[0] ?? '');
+    const counts = [
+      running > 0 ? t('queue_running', { n: running }) : '',
+      waiting > 0 ? t('queue_waiting', { n: waiting }) : '',
+    ].filter(Boolean);
+    const count = byId(doc, 'queueStripCount');
+    // With no job running, the front card's own word (completed, ready to save) says it best.
+    if (count) setText(count, counts.join(' · ') || (front?.status.textContent ?? ''));
+    const title = byId(doc, 'queueStripTitle');
+    if (title) setText(title, front?.title.textContent ?? '');
+    const percent = Math.round(front?.percent ?? 0);
+    const shown = byId(doc, 'queueStripPercent');
+    if (shown) setText(shown, `${percent}%`);
+    const fill = byId(doc, 'queueStripFill');
+    if (fill && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`;
+  }
+
+  /**
+   * The open and closed state of the narrow window's sheet. It is held by the panel's mark, which the
+   * style sheet reads; a wide window shows the cards whatever the mark says.
+   */
+  function createSheet() {
+    let idle: ReturnType<typeof setTimeout> | undefined;
+
+    const isExpanded = (): boolean => panel()?.classList.contains(EXPANDED_CLASS) ?? false;
+
+    function restartIdle(): void {
+      clearTimeout(idle);
+      idle = setTimeout(collapse, SHEET_IDLE_MS);
+    }
+
+    function onOutsidePress(event: Event): void {
+      const node = panel();
+      if (node && event.target instanceof Node && node.contains(event.target)) return;
+      collapse();
+    }
+
+    function expand(): void {
+      const node = panel();
+      if (!node || node.hidden) return;
+      if (!isExpanded()) {
+        node.classList.add(EXPANDED_CLASS);
+        strip()?.setAttribute('aria-expanded', 'true');
+        doc.addEventListener('pointerdown', onOutsidePress, true);
+      }
+      restartIdle();
+    }
+
+    function collapse(): boolean {
+      clearTimeout(idle);
+      const node = panel();
+      if (!node || !isExpanded()) return false;
+      node.classList.remove(EXPANDED_CLASS);
+      strip()?.setAttribute('aria-expanded', 'false');
+      doc.removeEventListener('pointerdown', onOutsidePress, true);
+      // Focus left inside a sheet that folds away would be lost to the page's start.
+      const button = strip();
+      if (button && doc.activeElement instanceof Node && node.contains(doc.activeElement)) button.focus();
+      return true;
+    }
+
+    function bind(): void {
+      const node = panel();
+      const button = strip();
+      button?.addEventListener('click', () => (isExpanded() ? collapse() : expand()));
+      // Any use of the open sheet keeps it open a while longer.
+      for (const type of ['pointerdown', 'keydown', 'focusin', 'wheel', 'touchmove']) {
+        node?.addEventListener(type, () => {
+          if (isExpanded()) restartIdle();
+        });
+      }
+      const see = byId(doc, 'queueOpenDownloads');
+      if (see && openDownloads) {
+        see.hidden = false;
+        see.addEventListener('click', () => {
+          collapse();
+          openDownloads();
+        });
+      }
+    }
+
+    return { isExpanded, expand, collapse, bind };
+  }
 
   function createCard(info: QueueCardInfo, downloadId: string): Entry {
     const picture = el('img', {
@@ -176,6 +299,7 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
       status,
       cancelButton,
       fill,
+      percent: 0,
       leaving: false,
       released: false,
     };
@@ -223,36 +347,41 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
       if (at >= 0) list.splice(at, 1);
     }
     if (items.size === 0) {
+      drawStrip();
       setTimeout(() => {
-        const node = panel();
-        if (items.size === 0 && node) node.hidden = true;
+        if (items.size === 0) showPanel(false);
       }, HIDE_DELAY_MS);
       return;
     }
     updateStackVisuals();
     promoteNext();
+    drawStrip();
   }
 
   function update(id: string, percent: number, message?: string | null, extras?: QueueCardExtras): void {
     const entry = items.get(id);
     if (!entry || entry.leaving) return;
     // Every job reports once a second, mostly what its card shows already: only changes are written.
-    const width = `${clampPercent(percent)}%`;
+    entry.percent = clampPercent(percent);
+    const width = `${entry.percent}%`;
     if (entry.fill.style.width !== width) entry.fill.style.width = width;
     setText(entry.status, message || t('downloading'));
     if (extras?.title) setText(entry.title, extras.title);
     if (extras?.thumbnail && entry.picture.getAttribute('src') !== extras.thumbnail)
       setPicture(entry.picture, extras.thumbnail);
+    drawStrip();
   }
 
   function complete(id: string): void {
     const entry = items.get(id);
     if (!entry || entry.leaving) return;
     entry.leaving = true;
+    entry.percent = 100;
     entry.fill.style.width = '100%';
     entry.status.textContent = t('download_complete');
     entry.cancelButton.disabled = true;
     entry.card.classList.add('completed');
+    drawStrip();
     setTimeout(() => {
       if (!current(entry)) return;
       entry.card.classList.add('leaving');
@@ -267,6 +396,7 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
     entry.leaving = true;
     entry.cancelButton.disabled = true;
     entry.card.classList.add('cancelled');
+    drawStrip();
     setTimeout(() => {
       if (current(entry)) remove(entry.id);
     }, CANCEL_FADE_MS);
@@ -332,8 +462,7 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
 
   function add(id: string, info: QueueCardInfo): QueueCardHandle {
     if (items.has(id)) return handle(id);
-    const node = panel();
-    if (node) node.hidden = false;
+    showPanel(true);
     const entry = createCard(info, id);
     items.set(id, entry);
     entry.cancelButton.addEventListener('click', (event) => {
@@ -349,6 +478,7 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
       stack()?.append(entry.card);
       updateStackVisuals();
     }
+    drawStrip();
     return handle(id);
   }
 
@@ -357,6 +487,7 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
     const entry = items.get(id);
     if (!entry || entry.leaving || entry.offer) return;
     entry.offer = offered;
+    entry.percent = 100;
     entry.fill.style.width = '100%';
     entry.status.textContent = offered.message;
     entry.card.classList.add('offered');
@@ -370,7 +501,21 @@ export function createQueueManager({ doc, t, api }: QueueManagerDeps): QueueMana
       complete(id);
     });
     entry.cancelButton.before(save);
+    drawStrip();
   }
 
-  return { add, update, complete, cancel, remove, release, offer };
+  sheet.bind();
+
+  return {
+    add,
+    update,
+    complete,
+    cancel,
+    remove,
+    release,
+    offer,
+    isExpanded: sheet.isExpanded,
+    expand: sheet.expand,
+    collapse: sheet.collapse,
+  };
 }

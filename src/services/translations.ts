@@ -107,6 +107,9 @@ export const es = {
   job_play: 'Reproducir',
   job_show_in_library: 'Ver en la biblioteca',
   job_save_failed: 'No se pudo guardar de nuevo: el archivo ya no está disponible.',
+  see_downloads: 'Ver descargas',
+  queue_running: '{n} en curso',
+  queue_waiting: '{n} en espera',
 } as const;
 
 export type TranslationKey = keyof typeof es;

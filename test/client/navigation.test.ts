@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeNativeBridge } from '../support/fake-native-bridge';
 import type { BackButton } from '../../src/platform/native-bridge';
-import type { BackPlayer } from '../../src/app/back-action';
+import type { BackPlayer, BackSheet } from '../../src/app/back-action';
+import { createQueueManager } from '../../src/downloads/queue-manager';
+import { createLanguageManager } from '../../src/services/language-manager';
 import {
   createNavigationModule,
   EXIT_NOTICE,
@@ -35,10 +37,12 @@ function fakeWindow() {
 interface Setup {
   player?: BackPlayer;
   backButton?: BackButton | null;
+  /** The download queue's sheet, made over the test's page. */
+  downloadSheet?: (doc: Document) => BackSheet;
 }
 
 // Each test gets a page of its own, so the listeners of earlier tests' modules never answer.
-function setup({ player, backButton = null }: Setup = {}) {
+function setup({ player, backButton = null, downloadSheet }: Setup = {}) {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   const window = fakeWindow();
   const nav: NavigationModule = createNavigationModule({
@@ -46,6 +50,7 @@ function setup({ player, backButton = null }: Setup = {}) {
     win: window.win,
     status: createStatusLine(doc),
     player: (player ?? {}) as never,
+    downloadSheet: downloadSheet?.(doc),
     backButton,
   });
   const view = (id: string) => doc.getElementById(id)!;
@@ -205,6 +210,30 @@ describe('the back action', () => {
       expect(nav.currentView).toBe('homeView');
     },
   );
+  it("closes the download queue's open sheet after the dialogs and before walking up the views", () => {
+    let queue: ReturnType<typeof createQueueManager> | undefined;
+    const { doc, nav, view } = setup({
+      downloadSheet: (page) => {
+        const { t } = createLanguageManager({ doc: page });
+        queue = createQueueManager({ doc: page, t, api: { cancel: vi.fn() } });
+        return queue;
+      },
+    });
+    nav.switchView('libraryView');
+    queue!.add('job-1', { title: 'Uno' });
+    queue!.expand();
+    const dialog = doc.getElementById('createPlaylistModal')!;
+    dialog.hidden = false;
+    const steps: Array<[boolean, boolean, boolean, string]> = [];
+    for (let n = 0; n < 3; n += 1)
+      steps.push([nav.goBack(), dialog.hidden, queue!.isExpanded(), nav.currentView]);
+    expect(steps).toEqual([
+      [true, true, true, 'libraryView'],
+      [true, true, false, 'libraryView'],
+      [true, true, false, 'homeView'],
+    ]);
+    expect(view('queuePanel').hidden).toBe(false);
+  });
 
   it.each([['a player without the screen operations', {}]])(
     'with %s, hides the queue panel and the full player directly',

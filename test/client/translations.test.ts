@@ -53,6 +53,13 @@ const BATCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['fetching_playlist', null],
 ];
 
+/** What the download queue's strip and sheet say. */
+const QUEUE_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['see_downloads', null],
+  ['queue_running', ['{n}']],
+  ['queue_waiting', ['{n}']],
+];
+
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
 const DOWNLOADS_VIEW_KEYS = [
@@ -73,8 +80,8 @@ const DOWNLOADS_VIEW_KEYS = [
 ];
 
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, navigation and Downloads view keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS].map(([key]) => key);
+  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, navigation and Downloads view keys in Spanish', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS].map(([key]) => key);
     const added = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
@@ -96,7 +103,7 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress and batch words only, in %s',
+    'uses placeholders in zip_complete, error_query_too_long, the progress, batch and queue words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
@@ -107,7 +114,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),

@@ -23,7 +23,9 @@ import {
   COMPLETE_LEAVE_MS,
   COMPLETE_SHOWN_MS,
   HIDE_DELAY_MS,
+  PANEL_SHOWN_CLASS,
   QUEUE_PLACEHOLDER,
+  SHEET_IDLE_MS,
   createQueueManager,
   type QueueManager,
 } from '../../src/downloads/queue-manager';
@@ -84,9 +86,9 @@ function cancelStub() {
   return { cancel, answer };
 }
 
-function makeQueue(api: Pick<ApiClient, 'cancel'>): QueueManager {
+function makeQueue(api: Pick<ApiClient, 'cancel'>, openDownloads?: () => void): QueueManager {
   const { t } = createLanguageManager({ doc: document });
-  return createQueueManager({ doc: document, t, api });
+  return createQueueManager({ doc: document, t, api, openDownloads });
 }
 
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
@@ -418,6 +420,166 @@ describe('cancel button', () => {
     queue.complete('job-1');
     await queue.cancel('job-1');
     expect(stub.cancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('the strip and its sheet', () => {
+  let queue: QueueManager;
+  let stub: ReturnType<typeof cancelStub>;
+  let openDownloads: ReturnType<typeof vi.fn<() => void>>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loadIndexPage();
+    stub = cancelStub();
+    openDownloads = vi.fn<() => void>();
+    queue = makeQueue(stub, openDownloads);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  const strip = () => document.getElementById('queueStrip')!;
+  /** What the strip tells: the count, the front job's title, its percent and its bar. */
+  const stripShows = () => [
+    text('queueStripCount'),
+    text('queueStripTitle'),
+    text('queueStripPercent'),
+    document.getElementById('queueStripFill')!.style.width,
+  ];
+  const sheetState = () => [panel().classList.contains('expanded'), strip().getAttribute('aria-expanded')];
+  const OPEN = [true, 'true'];
+  const CLOSED = [false, 'false'];
+  const press = (node: Element) => node.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+
+  it.each<[string, (queue: QueueManager) => void, string[]]>([
+    ['one job just started', (q) => q.add('a', { title: 'Uno' }), ['1 en curso', 'Uno', '0%', '0%']],
+    [
+      'five jobs, the front one under way',
+      (q) => {
+        IDS.slice(0, 5).forEach((id) => q.add(id, { title: id.toUpperCase() }));
+        q.update('a', 42.6);
+        q.update('b', 90);
+      },
+      ['3 en curso · 2 en espera', 'A', '43%', '43%'],
+    ],
+    [
+      'the front job finished, two still running',
+      (q) => {
+        IDS.slice(0, 3).forEach((id) => q.add(id, { title: id }));
+        q.complete('a');
+      },
+      ['2 en curso', 'a', '100%', '100%'],
+    ],
+    [
+      'the only job finished',
+      (q) => {
+        q.add('a', { title: 'a' });
+        q.update('a', 60);
+        q.complete('a');
+      },
+      [es.download_complete, 'a', '100%', '100%'],
+    ],
+    [
+      'a finished download offered to be saved',
+      (q) =>
+        q.offer(
+          'a',
+          { title: 'a' },
+          { message: es.download_ready, label: 'Guardar', accept() {}, dismiss() {} },
+        ),
+      [es.download_ready, 'a', '100%', '100%'],
+    ],
+    [
+      'the front job gone, a waiting one risen',
+      (q) => {
+        IDS.slice(0, 4).forEach((id) => q.add(id, { title: id }));
+        q.update('b', 10, null, { title: 'Bee' });
+        q.remove('a');
+      },
+      ['3 en curso', 'Bee', '10%', '10%'],
+    ],
+  ])('the strip tells the count and the front job: %s', (_, steps, shown) => {
+    steps(queue);
+    expect(stripShows()).toEqual(shown);
+  });
+
+  it('marks the page while the panel shows, so the page can make room for it', async () => {
+    expect(document.body.classList.contains(PANEL_SHOWN_CLASS)).toBe(false);
+    queue.add('a', {});
+    expect(document.body.classList.contains(PANEL_SHOWN_CLASS)).toBe(true);
+    queue.remove('a');
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect(document.body.classList.contains(PANEL_SHOWN_CLASS)).toBe(false);
+  });
+
+  it('a press on the strip opens the sheet and another closes it; left alone it closes by itself', async () => {
+    queue.add('a', {});
+    expect(sheetState()).toEqual(CLOSED);
+    strip().click();
+    expect(sheetState()).toEqual(OPEN);
+    strip().click();
+    expect(sheetState()).toEqual(CLOSED);
+
+    strip().click();
+    await vi.advanceTimersByTimeAsync(SHEET_IDLE_MS - 1000);
+    // Using the sheet keeps it open a while longer.
+    press(card('a')!);
+    await vi.advanceTimersByTimeAsync(SHEET_IDLE_MS - 1);
+    expect(sheetState()).toEqual(OPEN);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheetState()).toEqual(CLOSED);
+  });
+
+  it('a press outside closes the sheet, one inside does not; the page still gets the press', () => {
+    queue.add('a', {});
+    strip().click();
+    press(cancelButton('a'));
+    expect(sheetState()).toEqual(OPEN);
+    const outside = vi.fn();
+    document.getElementById('youtubeUrl')!.addEventListener('pointerdown', outside);
+    press(document.getElementById('youtubeUrl')!);
+    expect(sheetState()).toEqual(CLOSED);
+    expect(outside).toHaveBeenCalledOnce();
+    // Closed, presses elsewhere are nothing to it.
+    press(document.body);
+    expect(sheetState()).toEqual(CLOSED);
+  });
+
+  it('collapse closes an open sheet and says whether there was one; focus inside goes back to the strip', () => {
+    queue.add('a', {});
+    expect(queue.collapse()).toBe(false);
+    queue.expand();
+    cancelButton('a').focus();
+    expect([queue.isExpanded(), queue.collapse(), queue.isExpanded()]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe(strip());
+  });
+
+  it('opens nothing while the panel is hidden, and closes with the panel', async () => {
+    queue.expand();
+    expect(sheetState()).toEqual(CLOSED);
+    queue.add('a', {});
+    queue.expand();
+    queue.remove('a');
+    await vi.advanceTimersByTimeAsync(HIDE_DELAY_MS);
+    expect([panel().hidden, ...sheetState()]).toEqual([true, ...CLOSED]);
+  });
+
+  it('offers the way to every download when it has one: the button closes the sheet and takes it', () => {
+    const button = document.getElementById('queueOpenDownloads')!;
+    expect([button.hidden, button.textContent?.trim()]).toEqual([false, es.see_downloads]);
+    queue.add('a', {});
+    strip().click();
+    button.click();
+    expect(openDownloads).toHaveBeenCalledOnce();
+    expect(sheetState()).toEqual(CLOSED);
+  });
+
+  it('without a way to the downloads, offers no button', () => {
+    loadIndexPage();
+    makeQueue(stub);
+    expect(document.getElementById('queueOpenDownloads')!.hidden).toBe(true);
   });
 });
 

@@ -160,8 +160,11 @@ const CONTROL_IDS = [
   'pqCloseBtn',
   // download queue panel and preview region
   'queuePanel',
+  'queueStrip',
+  'queueSheet',
   'activeDownloads',
   'pendingQueue',
+  'queueOpenDownloads',
   'youtubePlayer',
 ];
 
@@ -217,6 +220,7 @@ const PAGE_KEYS = [
   'downloads_subtitle',
   'downloads_empty_title',
   'downloads_empty_text',
+  'see_downloads',
 ] as const;
 
 describe('index.html structure', () => {
@@ -530,10 +534,10 @@ describe('style sheets', () => {
     ['.view-layer', 'views'],
     ['.bottom-nav', 'nav'],
     ['.player-bar', 'player'],
+    ['.queue-panel', 'downloads'],
     ['.full-player', 'full-player'],
     ['.pq-sheet', 'sheet'],
     ['.auth-modal', 'dialog'],
-    ['.queue-panel', 'toast'],
     ['.confetti-container', 'confetti'],
     ['.skip-link', 'skip-link'],
     ['#debug-env-label', 'env-label'],

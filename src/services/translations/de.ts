@@ -104,6 +104,9 @@ const de: TranslationTable = {
   job_play: 'Abspielen',
   job_show_in_library: 'In der Bibliothek zeigen',
   job_save_failed: 'Erneutes Speichern nicht möglich: Die Datei ist nicht mehr verfügbar.',
+  see_downloads: 'Downloads ansehen',
+  queue_running: '{n} laufen',
+  queue_waiting: '{n} warten',
 };
 
 export default de;

@@ -101,6 +101,9 @@ const en: TranslationTable = {
   job_play: 'Play',
   job_show_in_library: 'Show in library',
   job_save_failed: 'Could not save it again: the file is no longer available.',
+  see_downloads: 'View downloads',
+  queue_running: '{n} in progress',
+  queue_waiting: '{n} waiting',
 };
 
 export default en;

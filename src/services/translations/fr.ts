@@ -105,6 +105,9 @@ const fr: TranslationTable = {
   job_play: 'Écouter',
   job_show_in_library: 'Voir dans la bibliothèque',
   job_save_failed: 'Impossible de l’enregistrer à nouveau : le fichier n’est plus disponible.',
+  see_downloads: 'Voir les téléchargements',
+  queue_running: '{n} en cours',
+  queue_waiting: '{n} en attente',
 };
 
 export default fr;

@@ -102,6 +102,9 @@ const pt: TranslationTable = {
   job_play: 'Reproduzir',
   job_show_in_library: 'Ver na biblioteca',
   job_save_failed: 'Não foi possível salvar de novo: o arquivo não está mais disponível.',
+  see_downloads: 'Ver downloads',
+  queue_running: '{n} em curso',
+  queue_waiting: '{n} em espera',
 };
 
 export default pt;

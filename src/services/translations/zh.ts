@@ -101,6 +101,9 @@ const zh: TranslationTable = {
   job_play: '播放',
   job_show_in_library: '在音乐库中显示',
   job_save_failed: '无法再次保存：文件已不可用。',
+  see_downloads: '查看下载',
+  queue_running: '{n} 个进行中',
+  queue_waiting: '{n} 个等待中',
 };
 
 export default zh;
