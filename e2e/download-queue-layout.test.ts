@@ -227,8 +227,15 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     const page = await pageWithDownloads({ contextOptions: { viewport: DESKTOP } });
     await screenshot(page, 'desktop-home');
     const parts = await boxes(page, QUEUE_PARTS);
-    // Three cards in full and the front of the waiting stack; no strip.
-    expect(parts.map((each) => each.name.replace(/\(.*/, ''))).toEqual(['div', 'div', 'div', 'div']);
+    // Three cards in full, the front of the waiting stack and the way to the Downloads view; no strip.
+    expect(parts.map((each) => each.name.replace(/\(.*/, ''))).toEqual([
+      'div',
+      'div',
+      'div',
+      'div',
+      'button',
+    ]);
+    expect(parts.at(-1)?.name).toMatch(/^button\(queueOpenDownloads\)/);
     const active = await boxes(page, '#activeDownloads > .queue-card');
     const stack = await boxes(page, '#pendingQueue');
     expect(active).toHaveLength(3);
@@ -243,5 +250,10 @@ describeWithBrowser('download-queue-layout.test.ts')('the download queue on the 
     const library = await boxes(page, PAGE_CONTROLS);
     expect(library.map((each) => each.name)).toEqual(expect.arrayContaining(['button(importAudioBtn)']));
     expect(collisions(await boxes(page, QUEUE_PARTS), library)).toEqual([]);
+
+    // The column's button leads to the Downloads view, where the queue gives way to the full list.
+    await page.locator('#queueOpenDownloads').click();
+    await page.locator('#downloadsView').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#queuePanel').isVisible()).toBe(false);
   });
 });
