@@ -138,6 +138,31 @@ describe('one by one', () => {
     expect(confetti()).toBe(1);
   });
 
+  it.each<[string, BatchSource, boolean, string]>([
+    ['a failure', 'playlist', true, 'Completado con 1 error(es)'],
+    ['no failure', 'favorites', false, '¡3 canciones descargadas!'],
+  ])(
+    'with %s, the batch outcome stays the last text after the last song is done',
+    async (_case, source, fails, text) => {
+      watchSaveLinks();
+      const harness = createJobsHarness({ whereabouts: { phone: true, shell: false } });
+      const downloading = progressRecord({ status: 'downloading', progress: 50 });
+      const complete = progressRecord({ status: 'complete', current: 1 });
+      harness.answerProgress(
+        'job-1',
+        fails ? progressRecord({ status: 'error', message: 'gone' }) : complete,
+      );
+      harness.answerProgress('job-2', downloading, complete);
+      // The last song to end succeeds, and its own "done" text is due a moment later.
+      harness.answerProgress('job-3', downloading, downloading, complete);
+      const done = harness.batch.downloadBatch(records(3), source);
+      await vi.advanceTimersByTimeAsync(4000);
+      await done;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(statusText()).toBe(text);
+    },
+  );
+
   it('favorites: an estimate from the first song on, counting down each second', async () => {
     const run = oneByOne();
     const chosen = records(10);
