@@ -15,7 +15,7 @@ export const SPANISH = {
   mixError:
     '\u26A0\uFE0F Los "Mix" de YouTube no se pueden descargar. Esto es una limitación de YouTube, no de la aplicación. Los Mix son playlists dinámicas generadas automáticamente.',
   loadMore: (remaining: number) => `Cargar más resultados (${remaining} restantes)...`,
-  networkError: 'No se puede conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  networkError: 'No se puede conectar al servidor. Asegúrate de que está ejecutándose',
   rateLimited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
 } as const;
 
