@@ -12,6 +12,7 @@ import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/su
 import { watchConsole } from './support/console.js';
 import { answerInfo, answerSearches, fakeRecords, openHome, rowTitles, submit } from './support/home.js';
 import { bundleForPage } from './support/page-bundle.js';
+import { offeringServer } from './support/offers.js';
 import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
 
 const POLL = { timeout: 10_000 };
@@ -39,11 +40,13 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
   let server: TestServer;
   let browser: Browser;
   let harness: string;
+  // With a package and a client id, so the header shows its app and sign-in buttons.
+  const offers = offeringServer();
 
   beforeAll(async () => {
     [server, browser, harness] = await Promise.all([
       // Downloads slow enough to be seen in the queue panel while it is checked.
-      startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_DEMO_BPS: '20000' }),
+      startTestServer({ ...BROWSER_SERVER_ENV, ...offers.env, SONVERA_DEMO_BPS: '20000' }),
       launchBrowser(['--autoplay-policy=no-user-gesture-required']),
       bundleForPage(LIBRARY_HARNESS),
     ]);
@@ -51,6 +54,7 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    offers.remove();
   });
 
   it.each([

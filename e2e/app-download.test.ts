@@ -1,15 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import { openHome } from './support/home.js';
 import { describeWithBrowser } from './support/suite.js';
+import { offeringServer, STAND_IN_PACKAGE_BYTES } from './support/offers.js';
 import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../test/support/test-server.js';
-
-const PACKAGE_BYTES = Buffer.from('PK\u0003\u0004 a stand-in for the Android package');
 
 describeWithBrowser('app-download.test.ts')('app download', () => {
   let server: TestServer;
@@ -17,20 +14,18 @@ describeWithBrowser('app-download.test.ts')('app download', () => {
   let context: BrowserContext;
   let page: Page;
   let consoleWatch: ConsoleWatch;
-  const packageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-apk-'));
-  const packagePath = path.join(packageDir, 'sonvera.apk');
+  const offers = offeringServer();
 
   beforeAll(async () => {
-    fs.writeFileSync(packagePath, PACKAGE_BYTES);
     [server, browser] = await Promise.all([
-      startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_APK_PATH: packagePath }),
+      startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_APK_PATH: offers.packagePath }),
       launchBrowser(),
     ]);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    fs.rmSync(packageDir, { recursive: true, force: true });
+    offers.remove();
   });
   beforeEach(async () => {
     ({ context } = await newIsolatedContext(browser, server.baseUrl, {
@@ -96,7 +91,7 @@ describeWithBrowser('app-download.test.ts')('app download', () => {
     expect(buttonBox!.width).toBeGreaterThan(contentBox!.width * 0.8);
 
     const file = await downloadFrom(() => button.click());
-    expect(file).toEqual({ name: 'sonvera.apk', bytes: PACKAGE_BYTES });
+    expect(file).toEqual({ name: 'sonvera.apk', bytes: STAND_IN_PACKAGE_BYTES });
   });
 
   it("links both of the landing page's download buttons to the package, which the backend serves", async () => {
@@ -113,7 +108,7 @@ describeWithBrowser('app-download.test.ts')('app download', () => {
     ]);
     for (const index of [0, 1]) {
       const file = await downloadFrom(() => buttons.nth(index).click());
-      expect(file).toEqual({ name: 'sonvera.apk', bytes: PACKAGE_BYTES });
+      expect(file).toEqual({ name: 'sonvera.apk', bytes: STAND_IN_PACKAGE_BYTES });
     }
     expect(new URL(page.url()).pathname).toBe('/download/');
   });

@@ -2,8 +2,9 @@
  * The page when the browser's database cannot be opened at all (a locked or damaged profile, storage
  * refused): start-up still draws every view empty and binds every control, with warnings in the log.
  */
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { openHome } from './support/home.js';
+import { offeringServer } from './support/offers.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 /** Every `indexedDB.open` fails shortly after it is asked for, as a database the browser refuses does. */
@@ -24,7 +25,11 @@ const REFUSE_DATABASES = `(() => {
 })();`;
 
 describeWithBrowser('broken-store.test.ts')('a database that cannot be opened', () => {
+  // The app button shows only where a package is published.
+  const offers = offeringServer();
+  afterAll(() => offers.remove());
   const suite = usePageSuite({
+    serverEnv: offers.env,
     onContext: async (context) => void (await context.addInitScript({ content: REFUSE_DATABASES })),
     // What the history and the favorites say when their first read fails.
     allowConsole: [/Error reading history:/, /Error loading favorites:/],

@@ -3,6 +3,10 @@ export interface InfoAnswer {
   source: 'ytdlp' | 'demo';
   /** Set when the server fell back to the demo catalogue because yt-dlp was not found; null otherwise. */
   notice: string | null;
+  /** Whether the Android package is there to download at /sonvera.apk. */
+  apk_available: boolean;
+  /** Whether the server has a Google client id, without which no one can sign in. */
+  sign_in_available: boolean;
 }
 
 export const DEMO_FALLBACK_NOTICE = 'demo catalogue: install yt-dlp for the live site';

@@ -17,7 +17,8 @@ import {
 import { SAMPLE_RATE, renderTune } from '../server/media/demo/synth.js';
 import { runProcess } from '../server/media/ytdlp/process.js';
 
-const AUDIO_BITRATE = '96k';
+// High enough that a re-encode at the top quality (320 kbps) still finds content to spend its bits on.
+const AUDIO_BITRATE = '128k';
 const COVER_SIZE = DEMO_COVER_SIZE;
 const FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',

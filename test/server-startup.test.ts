@@ -207,7 +207,7 @@ describe('server start-up with the automatic source and no yt-dlp', () => {
       });
       expect(stdout).toMatch(/\(media source: demo\)/);
       const info = await fetch(`${address}/api/info`);
-      expect(await info.json()).toEqual({
+      expect(await info.json()).toMatchObject({
         source: 'demo',
         notice: 'demo catalogue: install yt-dlp for the live site',
       });

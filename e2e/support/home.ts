@@ -15,7 +15,7 @@ export const SPANISH = {
   mixError:
     '\u26A0\uFE0F Los "Mix" de YouTube no se pueden descargar. Esto es una limitación de YouTube, no de la aplicación. Los Mix son playlists dinámicas generadas automáticamente.',
   loadMore: (remaining: number) => `Cargar más resultados (${remaining} restantes)...`,
-  networkError: 'No se puede conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  networkError: 'No se puede conectar al servidor. Asegúrate de que está ejecutándose',
   rateLimited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
 } as const;
 
@@ -132,7 +132,14 @@ export async function searchBackend(baseUrl: string, query: string): Promise<Vid
   return answer.body.results as VideoRecord[];
 }
 
-/** Answers the page's request for the server information, as a server with this notice would. */
-export async function answerInfo(page: Page, answer: InfoAnswer): Promise<void> {
-  await page.route('**/api/info', (route: Route) => route.fulfill({ json: answer }));
+/**
+ * Answers the page's request for the server information, as a server with this notice would; one that
+ * offers the Android package and sign-in unless told otherwise.
+ */
+export async function answerInfo(
+  page: Page,
+  answer: Pick<InfoAnswer, 'source' | 'notice'> & Partial<InfoAnswer>,
+): Promise<void> {
+  const full: InfoAnswer = { apk_available: true, sign_in_available: true, ...answer };
+  await page.route('**/api/info', (route: Route) => route.fulfill({ json: full }));
 }

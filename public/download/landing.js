@@ -22,3 +22,16 @@
   if (document.readyState === 'complete') run();
   else window.addEventListener('load', run, { once: true });
 })();
+
+// A server that publishes no package would answer its download buttons with an error: they go.
+(function hideMissingPackage() {
+  fetch('/api/info')
+    .then((answer) => (answer.ok ? answer.json() : null))
+    .then((info) => {
+      if (!info || info.apk_available !== false) return;
+      document.querySelectorAll('a[href="/sonvera.apk"]').forEach((link) => {
+        link.hidden = true;
+      });
+    })
+    .catch(() => undefined);
+})();

@@ -4,6 +4,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 
+/** The Android package's file when one is there to serve; looked at each time, as it can be published later. */
+export async function publishedApk(apkPath: string): Promise<fs.Stats | null> {
+  const stat = await fs.promises.stat(apkPath).catch(() => null);
+  return stat?.isFile() ? stat : null;
+}
+
 /** The client: `public/` as it is, plus the built bundle and the vendored font and flag files. */
 export async function registerStaticRoutes(app: FastifyInstance, { config }: AppContext): Promise<void> {
   await app.register(fastifyStatic, {
@@ -22,8 +28,8 @@ export async function registerStaticRoutes(app: FastifyInstance, { config }: App
   });
 
   app.get('/sonvera.apk', async (_request, reply) => {
-    const stat = await fs.promises.stat(config.apkPath).catch(() => null);
-    if (!stat?.isFile()) return reply.status(404).send({ error: 'The Android app package is not available' });
+    const stat = await publishedApk(config.apkPath);
+    if (!stat) return reply.status(404).send({ error: 'The Android app package is not available' });
     reply.header('Content-Type', 'application/vnd.android.package-archive');
     reply.header('Content-Length', stat.size);
     reply.header('Content-Disposition', 'attachment; filename="sonvera.apk"');

@@ -1,9 +1,11 @@
 /**
  * The backend's own notice for its users (a demo catalogue, planned maintenance), shown quietly on the
- * home view. Nothing is shown when the server has none or cannot say.
+ * home view. Nothing is shown when the server has none or cannot say. The same answer says which of the
+ * page's offers this server lacks.
  */
 import type { ApiClient } from '../services/api';
 import { byId } from '../ui/dom';
+import { markServerFeatures } from './server-features';
 
 export const SERVER_NOTICE_ID = 'serverNotice';
 
@@ -25,6 +27,7 @@ export function createServerNotice({
       try {
         const answer = await api.info();
         if (!answer.ok) throw new Error(`status ${answer.status}`);
+        if (answer.data) markServerFeatures(doc, answer.data);
         const notice = answer.data?.notice;
         if (typeof notice !== 'string' || notice.trim() === '') return;
         // The operator's text, shown as text.

@@ -46,6 +46,8 @@ export type BatchRecord = VideoRecord | FavoriteRecord;
 /** Single jobs running at once in a one-by-one download. */
 export const ONE_BY_ONE_LIMIT = 5;
 export const STATUS_STEP_MS = 1000;
+/** The first songs write the bar at once as they connect; the batch's own opening line is read first. */
+export const BATCH_INTRO_MS = 1500;
 export const ZIP_SAVE_DELAY_MS = 300;
 export const ZIP_TEXT_DELAY_MS = 1000;
 const PHONE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
@@ -127,28 +129,31 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     let next = 0;
     let timer: ReturnType<typeof setInterval> | undefined;
 
-    const statusStep = (): void => {
+    /** `songEnded`: a song's end is real progress, shown at once even over the opening line. */
+    const statusStep = (songEnded = false): void => {
+      const show = (percent: number, text: string): void =>
+        songEnded ? progress.updateProgressFor(percent, text, 0) : progress.updateProgress(percent, text);
       const percent = Math.round((finished / total) * 100);
       const text = `Descargando: ${finished}/${total} (${percent}%)`;
       if (source === 'playlist') {
-        progress.updateProgress(percent, text);
+        show(percent, text);
         return;
       }
       const left = updateEta(eta, finished, total, Date.now());
       const withEta = left !== null && finished > 0 ? `${text} - ETA: ${formatEta(left)}` : text;
-      progress.updateProgress(Math.max(5, percent), withEta);
+      show(Math.max(5, percent), withEta);
     };
 
     try {
-      progress.updateProgress(5, `Iniciando descarga paralela (${total} canciones)...`);
-      if (source === 'favorites') timer = setInterval(statusStep, STATUS_STEP_MS);
+      progress.updateProgressFor(5, `Iniciando descarga paralela (${total} canciones)...`, BATCH_INTRO_MS);
+      if (source === 'favorites') timer = setInterval(() => statusStep(), STATUS_STEP_MS);
       await new Promise<void>((resolve, reject) => {
         const ended = (record: BatchRecord, outcome: DownloadOutcome): void => {
           running -= 1;
           finished += 1;
           if (outcome === 'failed') failures.push(titleOf(record));
           try {
-            statusStep();
+            statusStep(true);
             if (finished === total) resolve();
             else launch();
           } catch (error) {

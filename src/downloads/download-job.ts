@@ -239,10 +239,9 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   function handleDownloadSuccess(mode: Mode, title: string, row: HTMLElement | null): void {
     if (mode === 'foreground') {
       showSuccessAnimation(doc);
-      setTimeout(() => {
-        status.showStatus(t('download_complete'), 'success');
-        progress.hideProgress();
-      }, SUCCESS_TEXT_DELAY_MS);
+      // In a batch the batch's own outcome, shown meanwhile, stays the last word.
+      status.showStatusLater(t('download_complete'), 'success', SUCCESS_TEXT_DELAY_MS);
+      setTimeout(() => progress.hideProgress(), SUCCESS_TEXT_DELAY_MS);
       return;
     }
     status.showStatus(`¡Descargado! ${title || 'Video'}`, 'success');

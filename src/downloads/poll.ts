@@ -57,7 +57,7 @@ export type PollEnd =
 export interface ProgressPollerDeps {
   t: Translate;
   api: Pick<ApiClient, 'progress'>;
-  progress: ProgressBar;
+  progress: Pick<ProgressBar, 'updateProgress'>;
   /** Told of a job's better title and picture, which the history and the favorites take. */
   events: Pick<AppEventBus, 'emit'>;
 }

@@ -64,7 +64,7 @@ export const es = {
   data_synced: '¡Datos sincronizados!',
   logged_in_as: 'Conectado como',
   buy_coffee: 'Invítame a un café',
-  error_network: 'No se puede conectar con el servidor. Comprueba tu conexión e inténtalo de nuevo.',
+  error_network: 'No se puede conectar al servidor. Asegúrate de que está ejecutándose',
   error_unexpected_answer: 'Respuesta inesperada del servidor',
   error_rate_limited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
   error_busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',

@@ -11,6 +11,8 @@ const STATUS_TYPES: readonly StatusType[] = ['info', 'success', 'error', 'warnin
 
 export interface StatusLine {
   showStatus(message: string, type?: StatusType): void;
+  /** Shows `message` after `delayMs`, unless another message is shown or the line hidden meanwhile. */
+  showStatusLater(message: string, type: StatusType, delayMs: number): void;
   hideStatus(): void;
   isStatusVisible(): boolean;
 }
@@ -27,6 +29,7 @@ function coveredLine(node: HTMLElement): boolean {
 export function createStatusLine(doc: Document): StatusLine {
   const line = (): HTMLElement | null => byId(doc, 'statusMessage');
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  let laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   function hideNotice(): void {
     clearTimeout(noticeTimer);
@@ -45,18 +48,29 @@ export function createStatusLine(doc: Document): StatusLine {
     noticeTimer = setTimeout(hideNotice, STATUS_NOTICE_MS);
   }
 
+  function show(message: string, type: StatusType): void {
+    const node = line();
+    if (!node) return;
+    node.textContent = message;
+    node.classList.remove(...STATUS_TYPES);
+    node.classList.add('status-message', type);
+    node.hidden = false;
+    if (coveredLine(node)) showNotice(message, type);
+    else hideNotice();
+  }
+
   return {
     showStatus(message, type = 'info') {
-      const node = line();
-      if (!node) return;
-      node.textContent = message;
-      node.classList.remove(...STATUS_TYPES);
-      node.classList.add('status-message', type);
-      node.hidden = false;
-      if (coveredLine(node)) showNotice(message, type);
-      else hideNotice();
+      // A text given now is newer than one still waiting to be shown.
+      clearTimeout(laterTimer);
+      show(message, type);
+    },
+    showStatusLater(message, type, delayMs) {
+      clearTimeout(laterTimer);
+      laterTimer = setTimeout(() => show(message, type), delayMs);
     },
     hideStatus() {
+      clearTimeout(laterTimer);
       hideNotice();
       const node = line();
       if (!node) return;

@@ -45,7 +45,8 @@ const playlist = DEMO_PLAYLISTS[0]!;
 
 describe('search and playlists', () => {
   it('info names the source in force, with no notice when the demo was asked for', async () => {
-    expect(data(await api.info())).toEqual({ source: 'demo', notice: null });
+    // Whether a package is published depends on the machine's dist/; the client id is this server's.
+    expect(data(await api.info())).toMatchObject({ source: 'demo', notice: null, sign_in_available: true });
   });
 
   it('search answers video records', async () => {

@@ -262,7 +262,11 @@ describe('failureText', () => {
     ],
     ['a code without a text of ours', failure('Playlist not found', 'NOT_FOUND', 404), 'Playlist not found'],
     ['an answer without text', failure(null, 'INTERNAL', 500), 'Error al buscar'],
-    ['no connection', new NetworkError(new TypeError('Failed to fetch')), es('error_network')],
+    [
+      'no connection',
+      new NetworkError(new TypeError('Failed to fetch')),
+      'No se puede conectar al servidor. Asegúrate de que está ejecutándose',
+    ],
     ['another failure', new SyntaxError('Unexpected token'), 'Unexpected token'],
     ['a failure without a message', new Error(''), 'fallback'],
     ['a bare mix text', 'MIX_PLAYLIST_ERROR', es('mix_error')],
@@ -300,7 +304,7 @@ describe('failureText', () => {
   it('answers in the language in force', () => {
     const english = (key: Parameters<typeof translate>[1]) => translate(TRANSLATIONS.en, key);
     expect(failureText(new NetworkError(null), english, 'x')).toBe(
-      'Cannot reach the server. Check your connection and try again.',
+      'Cannot connect to the server. Make sure it is running',
     );
     expect(failureText(failure('MIX_PLAYLIST_ERROR', 'MIX_PLAYLIST_ERROR'), english, 'x')).toBe(
       '\u26A0\uFE0F YouTube "Mixes" cannot be downloaded. This is a YouTube limitation. Mixes are dynamic playlists.',

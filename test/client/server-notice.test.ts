@@ -10,6 +10,8 @@ const show = () =>
 
 beforeEach(() => {
   document.body.innerHTML = '<p id="serverNotice" class="server-notice" hidden></p>';
+  delete document.documentElement.dataset.noApk;
+  delete document.documentElement.dataset.noSignIn;
 });
 
 afterEach(() => {
@@ -52,5 +54,33 @@ describe('server notice', () => {
     const { fetchMock } = stubFetch(json({ source: 'demo', notice: 'x' }));
     await show();
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  const marks = () =>
+    ['data-no-apk', 'data-no-sign-in'].filter((name) => document.documentElement.hasAttribute(name));
+
+  it.each([
+    [
+      'offers neither',
+      { apk_available: false, sign_in_available: false },
+      ['data-no-apk', 'data-no-sign-in'],
+    ],
+    ['has no package', { apk_available: false, sign_in_available: true }, ['data-no-apk']],
+    ['has no client id', { apk_available: true, sign_in_available: false }, ['data-no-sign-in']],
+    ['offers both', { apk_available: true, sign_in_available: true }, []],
+    // An older server that does not say keeps the buttons.
+    ['does not say', {}, []],
+    ['says it oddly', { apk_available: 'no', sign_in_available: 0 }, []],
+  ])('marks the page when the server %s', async (_case, offers, expected) => {
+    stubFetch(json({ source: 'demo', notice: null, ...offers }));
+    await show();
+    expect(marks()).toEqual(expected);
+  });
+
+  it('keeps the buttons when the server cannot be asked', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    stubFetch(offline());
+    await show();
+    expect(marks()).toEqual([]);
   });
 });

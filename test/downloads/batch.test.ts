@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryInput } from '../../src/collections/history';
-import { createBatchDownloads, ONE_BY_ONE_LIMIT, type BatchSource } from '../../src/downloads/batch';
+import {
+  BATCH_INTRO_MS,
+  createBatchDownloads,
+  ONE_BY_ONE_LIMIT,
+  type BatchSource,
+} from '../../src/downloads/batch';
 import type { DownloadOutcome } from '../../src/downloads/download-job';
 import { createJobLog, preferenceLogStore } from '../../src/downloads/job-log';
 import { createPendingJobs } from '../../src/downloads/pending-jobs';
@@ -140,6 +145,50 @@ describe('one by one', () => {
     expect(confetti()).toBe(1);
   });
 
+  it.each<[string, BatchSource, boolean, string]>([
+    ['a failure', 'playlist', true, 'Completado con 1 error(es)'],
+    ['no failure', 'favorites', false, '¡3 canciones descargadas!'],
+  ])(
+    'with %s, the batch outcome stays the last text after the last song is done',
+    async (_case, source, fails, text) => {
+      watchSaveLinks();
+      const harness = createJobsHarness({ whereabouts: { phone: true, shell: false } });
+      const downloading = progressRecord({ status: 'downloading', progress: 50 });
+      const complete = progressRecord({ status: 'complete', current: 1 });
+      harness.answerProgress(
+        'job-1',
+        fails ? progressRecord({ status: 'error', message: 'gone' }) : complete,
+      );
+      harness.answerProgress('job-2', downloading, complete);
+      // The last song to end succeeds, and its own "done" text is due a moment later.
+      harness.answerProgress('job-3', downloading, downloading, complete);
+      const done = harness.batch.downloadBatch(records(3), source);
+      await vi.advanceTimersByTimeAsync(4000);
+      await done;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(statusText()).toBe(text);
+    },
+  );
+
+  it('keeps its opening line up for a moment while the songs start at once beneath it', async () => {
+    const harness = createJobsHarness({ whereabouts: { phone: true, shell: false } });
+    for (const id of ['job-1', 'job-2', 'job-3'])
+      harness.answerProgress(id, progressRecord({ status: 'downloading', progress: 40 }));
+    void harness.batch.downloadBatch(records(3), 'playlist');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(harness.api.startDownload).toHaveBeenCalledTimes(3);
+    const opening = 'Iniciando descarga paralela (3 canciones)...';
+    expect(progressText()).toBe(opening);
+    // The first poll answers after a second: the songs report progress, the bar still opens the batch.
+    await vi.advanceTimersByTimeAsync(BATCH_INTRO_MS - 100);
+    expect(harness.api.progress).toHaveBeenCalled();
+    expect(progressText()).toBe(opening);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(progressText()).not.toBe(opening);
+    // 40 % of the song is 42 % of the bar, which keeps its first tenth for connecting.
+    expect(document.getElementById('progressFill')?.style.width).toBe('42%');
+  });
+
   it('favorites: an estimate from the first song on, counting down each second', async () => {
     const run = oneByOne();
     const chosen = records(10);
@@ -163,9 +212,11 @@ describe('one by one', () => {
     const run = oneByOne();
     const update = vi.spyOn(run.progress, 'updateProgress');
     if (breaks) {
-      update.mockImplementation((_percent, text) => {
+      const breakOnFirstEnd = (_percent: number, text: string): void => {
         if (text.startsWith('Descargando: 1/')) throw new Error('the bar broke');
-      });
+      };
+      update.mockImplementation(breakOnFirstEnd);
+      vi.spyOn(run.progress, 'updateProgressFor').mockImplementation(breakOnFirstEnd);
     }
     const chosen = records(3);
     const done = run.batch.downloadBatch(chosen, 'favorites');

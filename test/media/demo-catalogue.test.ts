@@ -40,7 +40,7 @@ describe('demo catalogue', () => {
 });
 
 describe('generated demo assets', () => {
-  it('hold exactly one song file and one cover in two sizes per catalogue song, under 8 MB in all', () => {
+  it('hold exactly one song file and one cover in two sizes per catalogue song, under 10 MB in all', () => {
     const expected = DEMO_SONGS.flatMap((song) => [
       `${song.id}.jpg`,
       `${song.id}.small.jpg`,
@@ -49,7 +49,7 @@ describe('generated demo assets', () => {
     const present = fs.readdirSync(DEMO_ASSETS_DIR).sort();
     expect(present).toEqual(expected);
     const total = present.reduce((sum, name) => sum + fs.statSync(path.join(DEMO_ASSETS_DIR, name)).size, 0);
-    expect(total).toBeLessThan(8 * 1024 * 1024);
+    expect(total).toBeLessThan(10 * 1024 * 1024);
   });
 
   it.each(DEMO_SONGS.map((song) => [song.title, song] as const))(

@@ -321,7 +321,6 @@ describeWithTools(
     });
 
     it('delivers files at the chosen rate that keep their tags and cover', async () => {
-      const rates: number[] = [];
       for (const quality of ['128', '192', '320'] as const) {
         const result = await encoding.extractAudio({
           url: watchUrl(song.id),
@@ -331,20 +330,14 @@ describeWithTools(
           onProgress: () => {},
         });
         const probed = probeAudio(result.filePath);
+        // ffmpeg's AAC encoder has no constant-bitrate mode; it lands a little either side of the target.
+        expect(probed.bitRate).toBeGreaterThanOrEqual(Number(quality) * 1000 * 0.94);
         expect(probed.bitRate).toBeLessThanOrEqual(Number(quality) * 1000 * 1.1);
         expect(probed.title).toBe(song.title);
         expect(probed.cover).toBe(true);
         expect(fs.readdirSync(outDir)).toEqual([`${song.id}.m4a`]);
-        rates.push(probed.bitRate);
         fs.rmSync(result.filePath);
       }
-      const [low, middle, high] = rates as [number, number, number];
-      expect(Math.abs(low - 128_000)).toBeLessThan(12_800);
-      // The stored songs are 96 kbps; ffmpeg's own encoder finds little more to spend bits on in
-      // synthesised tunes, so the top rate lands well under 320 kbps, yet clearly above the others.
-      expect(middle).toBeGreaterThan(low * 1.2);
-      expect(high).toBeGreaterThan(middle);
-      expect(high).toBeGreaterThan(96_000 * 1.7);
     });
   },
 );

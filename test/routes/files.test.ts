@@ -170,9 +170,11 @@ describe('files and streams', () => {
 
 describe('the disk cap', () => {
   it('evicts the least recently used file, whose video can still be streamed', async () => {
-    const sizes = songs
-      .slice(0, 3)
-      .map((song) => fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size);
+    const sizeOf = (song: (typeof DEMO_SONGS)[number]): number =>
+      fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size;
+    // The three smallest songs, so that two of them fit under the smallest cap there is.
+    const capped = [...DEMO_SONGS].sort((a, b) => sizeOf(a) - sizeOf(b)).slice(0, 3);
+    const sizes = capped.map(sizeOf);
     const total = sizes.reduce((sum, size) => sum + size, 0);
     // The cap is set in MB: three songs must exceed 1 MB while two fit.
     expect(total).toBeGreaterThan(1024 * 1024);
@@ -181,7 +183,7 @@ describe('the disk cap', () => {
     const server = await startTestServer({ SONVERA_DISK_CAP_MB: '1' });
     try {
       const ids: string[] = [];
-      for (const song of songs.slice(0, 3)) {
+      for (const song of capped) {
         const id = await startDownload(server.baseUrl, watchUrl(song.id));
         await waitUntilComplete(server.baseUrl, id);
         ids.push(id);
@@ -200,7 +202,7 @@ describe('the disk cap', () => {
       const restream = await fetchBytes(server.baseUrl, `/api/stream/${second}`);
       expect(restream.status).toBe(200);
       expect(
-        restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`))),
+        restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${capped[1]!.id}.m4a`))),
       ).toBe(true);
     } finally {
       await server.close();

@@ -12,6 +12,11 @@ describe('the media source in force: GET /api/info and /healthz', () => {
     mode: 0o755,
   });
   const missing = path.join(toolDir, 'not-installed');
+  const WITHOUT_OFFERS = {
+    SONVERA_APK_PATH: path.join(toolDir, 'no-package.apk'),
+    SONVERA_GOOGLE_CLIENT_ID: '',
+  };
+  const NEITHER = { apk_available: false, sign_in_available: false };
 
   const servers: TestServer[] = [];
   afterEach(async () => {
@@ -23,38 +28,55 @@ describe('the media source in force: GET /api/info and /healthz', () => {
     {
       case: 'auto with no yt-dlp falls back to the demo and says so',
       env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: missing },
-      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site' },
+      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site', ...NEITHER },
       health: { name: 'demo', automatic: true, available: true },
     },
     {
       case: 'auto with yt-dlp but no ffmpeg falls back to the demo',
       env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn, SONVERA_FFMPEG_PATH: missing },
-      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site' },
+      info: { source: 'demo', notice: 'demo catalogue: install yt-dlp for the live site', ...NEITHER },
       health: { name: 'demo', automatic: true, available: true },
     },
     {
       case: 'auto with yt-dlp and ffmpeg takes yt-dlp',
       env: { SONVERA_SOURCE: 'auto', SONVERA_YTDLP_PATH: standIn, SONVERA_FFMPEG_PATH: 'ffmpeg' },
-      info: { source: 'ytdlp', notice: null },
+      info: { source: 'ytdlp', notice: null, ...NEITHER },
       health: { name: 'ytdlp', automatic: true, available: true },
     },
     {
       case: 'a named ytdlp stays in force even when it is missing',
       env: { SONVERA_SOURCE: 'ytdlp', SONVERA_YTDLP_PATH: missing },
-      info: { source: 'ytdlp', notice: null },
+      info: { source: 'ytdlp', notice: null, ...NEITHER },
       health: { name: 'ytdlp', automatic: false, available: false },
     },
     {
       case: 'a named demo is taken without a notice',
       env: { SONVERA_SOURCE: 'demo', SONVERA_YTDLP_PATH: standIn },
-      info: { source: 'demo', notice: null },
+      info: { source: 'demo', notice: null, ...NEITHER },
       health: { name: 'demo', automatic: false, available: true },
     },
   ])('$case', async ({ env, info, health }) => {
-    const server = await startTestServer(env);
+    const server = await startTestServer({ ...env, ...WITHOUT_OFFERS });
     servers.push(server);
     expect(await requestJson(server.baseUrl, 'GET', '/api/info')).toEqual({ status: 200, body: info });
     const answer = await requestJson(server.baseUrl, 'GET', '/healthz');
     expect(answer.body.source).toMatchObject(health);
+  });
+
+  it('says whether the Android package is published, looking again on each request, and whether sign-in works', async () => {
+    const packagePath = path.join(toolDir, 'sonvera.apk');
+    const server = await startTestServer({
+      SONVERA_APK_PATH: packagePath,
+      SONVERA_GOOGLE_CLIENT_ID: 'client.apps.googleusercontent.com',
+    });
+    servers.push(server);
+    const offers = async () => (await requestJson(server.baseUrl, 'GET', '/api/info')).body;
+    expect(await offers()).toMatchObject({ apk_available: false, sign_in_available: true });
+    // A folder of that name is no package.
+    fs.mkdirSync(packagePath);
+    expect(await offers()).toMatchObject({ apk_available: false });
+    fs.rmdirSync(packagePath);
+    fs.writeFileSync(packagePath, 'PK');
+    expect(await offers()).toMatchObject({ apk_available: true, sign_in_available: true });
   });
 });

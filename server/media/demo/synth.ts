@@ -293,6 +293,17 @@ function addDrums(out: Float32Array, arrangement: Arrangement, rng: Rng): void {
   }
 }
 
+/**
+ * Peak of the tape hiss, about 24 dB under the music. Pure tones leave an AAC encoder almost nothing to
+ * code, so without this broadband floor a 320 kbps encode of a demo song came out near 200 kbps; each
+ * channel gets its own noise, as on a real recording.
+ */
+const HISS_PEAK = 0.02;
+
+function tapeHiss(rng: Rng): number {
+  return (rng() * 2 - 1) * HISS_PEAK;
+}
+
 /** Interleaved stereo samples in [-1, 1], exactly `tuneSeconds(tune)` seconds long. */
 export function renderTune(tune: Tune): Float32Array {
   const frames = tuneSeconds(tune) * SAMPLE_RATE;
@@ -326,10 +337,11 @@ export function renderTune(tune: Tune): Float32Array {
 
   const gain = peak > 0 ? 0.89 / peak : 0;
   const fadeFrames = Math.floor(1.5 * SAMPLE_RATE);
+  const hiss = seededRandom(tune.seed * 13 + 5);
   for (let i = 0; i < frames; i++) {
     const fade = Math.min(1, (frames - i) / fadeFrames, i / 64);
-    stereo[i * 2] = (stereo[i * 2] ?? 0) * gain * fade;
-    stereo[i * 2 + 1] = (stereo[i * 2 + 1] ?? 0) * gain * fade;
+    stereo[i * 2] = ((stereo[i * 2] ?? 0) * gain + tapeHiss(hiss)) * fade;
+    stereo[i * 2 + 1] = ((stereo[i * 2 + 1] ?? 0) * gain + tapeHiss(hiss)) * fade;
   }
   return stereo;
 }

@@ -61,7 +61,7 @@ const de: TranslationTable = {
   data_synced: 'Daten synchronisiert!',
   logged_in_as: 'Angemeldet als',
   buy_coffee: 'Spendier mir einen Kaffee',
-  error_network: 'Der Server ist nicht erreichbar. Prüfe deine Verbindung und versuche es erneut.',
+  error_network: 'Keine Verbindung zum Server möglich. Stelle sicher, dass er läuft',
   error_unexpected_answer: 'Unerwartete Antwort vom Server',
   error_rate_limited: 'Zu viele Anfragen. Warte einen Moment und versuche es erneut.',
   error_busy: 'Der Server ist ausgelastet. Versuche es in ein paar Sekunden erneut.',

@@ -60,7 +60,7 @@ const en: TranslationTable = {
   data_synced: 'Data synced!',
   logged_in_as: 'Logged in as',
   buy_coffee: 'Buy me a coffee',
-  error_network: 'Cannot reach the server. Check your connection and try again.',
+  error_network: 'Cannot connect to the server. Make sure it is running',
   error_unexpected_answer: 'Unexpected answer from the server',
   error_rate_limited: 'Too many requests. Wait a moment and try again.',
   error_busy: 'The server is busy. Try again in a few seconds.',

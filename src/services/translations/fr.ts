@@ -62,7 +62,7 @@ const fr: TranslationTable = {
   data_synced: 'Données synchronisées !',
   logged_in_as: 'Connecté en tant que',
   buy_coffee: 'Offrez-moi un café',
-  error_network: 'Impossible de joindre le serveur. Vérifiez votre connexion et réessayez.',
+  error_network: "Impossible de se connecter au serveur. Assurez-vous qu'il est en cours d'exécution",
   error_unexpected_answer: 'Réponse inattendue du serveur',
   error_rate_limited: 'Trop de requêtes. Patientez un instant et réessayez.',
   error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',

@@ -60,7 +60,7 @@ const pt: TranslationTable = {
   data_synced: 'Dados sincronizados!',
   logged_in_as: 'Conectado como',
   buy_coffee: 'Me pague um café',
-  error_network: 'Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.',
+  error_network: 'Não foi possível conectar ao servidor. Verifique se ele está em execução',
   error_unexpected_answer: 'Resposta inesperada do servidor',
   error_rate_limited: 'Muitas solicitações. Aguarde um momento e tente novamente.',
   error_busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',

@@ -60,7 +60,7 @@ const zh: TranslationTable = {
   data_synced: '数据已同步！',
   logged_in_as: '已登录为',
   buy_coffee: '请我喝杯咖啡',
-  error_network: '无法连接到服务器。请检查网络连接后重试。',
+  error_network: '无法连接到服务器。请确认服务器正在运行',
   error_unexpected_answer: '服务器返回了意外的响应',
   error_rate_limited: '请求过多。请稍等片刻后重试。',
   error_busy: '服务器繁忙。请几秒后重试。',
