@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 
 const STARTUP_RUNS = 9;
@@ -10,6 +10,8 @@ const SEARCH_QUERY = 'piano';
 /** Set by the client when start-up's main step has run to its end; the label's appearance stands in otherwise. */
 const MAIN_STEP_MARK = 'sonvera:main-step-done';
 const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
+/** The build's preload hints for the start-up script's chunks: part of the script, so gone with it. */
+const SCRIPT_PRELOAD_TAG = /<link\b[^>]*\brel="modulepreload"[^>]*>/i;
 
 declare global {
   interface Window {
@@ -96,7 +98,11 @@ async function loadOnce(
         throw new Error('index.html has no <script src="/app.js">');
       await route.fulfill({
         response,
-        body: scripted ? html : html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), ''),
+        body: scripted
+          ? html
+          : html
+              .replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), '')
+              .replace(new RegExp(SCRIPT_PRELOAD_TAG.source, 'gi'), ''),
       });
     });
     await page.goto('/', { waitUntil: 'load' });
@@ -134,15 +140,15 @@ async function loadOnce(
 async function benchStartup(browser: Browser, server: TestServer): Promise<BenchRow[]> {
   const empty: StartupSample[] = [];
   const stored: StartupSample[] = [];
-  const plain: number[] = [];
+  const plain: StartupSample[] = [];
   // Warm the server's file cache so the first sample is not an outlier of disk reads.
   await loadOnce(browser, server, true);
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
     empty.push(await loadOnce(browser, server, true));
-    plain.push((await loadOnce(browser, server, false)).ms);
+    plain.push(await loadOnce(browser, server, false));
     stored.push(await loadOnce(browser, server, true, STORED_SONGS));
   }
-  const plainMedian = median(plain);
+  const plainMedian = median(plain.map((sample) => sample.ms));
   const emptyMedian = median(empty.map((sample) => sample.ms));
   const end = (samples: StartupSample[]) =>
     samples.every((sample) => sample.usedMark) ? `mark "${MAIN_STEP_MARK}"` : '#debug-env-label created';
@@ -160,7 +166,26 @@ async function benchStartup(browser: Browser, server: TestServer): Promise<Bench
       note: `median of ${STARTUP_RUNS}; end = ${end(samples)}; ${longest(samples)}`,
     };
   };
+  // Long-task entries exist only for tasks over 50 ms: 0 means none was.
+  const taskRow = (name: string, samples: StartupSample[]): BenchRow => {
+    const worst = Math.max(...samples.map((sample) => sample.longestTask));
+    const plainWorst = Math.max(...plain.map((sample) => sample.longestTask));
+    // Any entry at all is a task over 50 ms (its duration is rounded).
+    const over = samples.filter((sample) => sample.longestTask > 0).length;
+    return {
+      bench: name,
+      figure: ms(worst),
+      baseline: `${ms(plainWorst)} same page, no script`,
+      ratio: ratio(worst, plainWorst),
+      note: `worst of ${STARTUP_RUNS} runs (0 = none over 50 ms, the shortest a long task is); runs with one: ${over}; goal none, ${verdict(over === 0)}`,
+    };
+  };
   return [
+    taskRow('home start-up, empty store, longest task until the main step is done', empty),
+    taskRow(
+      `home start-up, ${STORED_SONGS.toLocaleString('en')} stored songs, longest task until the main step is done`,
+      stored,
+    ),
     row(
       'home start-up, empty store, navigation → main step done',
       empty,

@@ -5,7 +5,6 @@
  */
 // First of all: the store's database opens while the rest of this script is evaluated.
 import { openingDatabase } from './early-store';
-import { createHandledLinks } from '../account/app-link';
 import { createApiClient } from '../services/api';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
@@ -16,7 +15,7 @@ import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
 import { wireLists, wireShelves } from './wire-collections';
-import { wireAccount } from './wire-account';
+import { lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireHomeInput } from './wire-downloads';
 import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
@@ -65,7 +64,7 @@ const auth = wireAccount({
   isNative: () => env.IS_NATIVE,
   systemBrowser: () => getNativeBridge()?.browser ?? null,
   // Fingerprints of handled links last for the app's page session, so a reload does not take one again.
-  handledLinks: createHandledLinks({
+  handledLinks: lazyHandledLinks({
     storage: () => window.sessionStorage,
     subtle: globalThis.crypto?.subtle,
   }),

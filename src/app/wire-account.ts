@@ -3,7 +3,7 @@
  * whose copies go to the history and favorites. A sign-out redraws both panels through
  * `session:signed-out`, which each of them follows.
  */
-import type { HandledLinks } from '../account/app-link';
+import type { HandledLinks, HandledLinksDeps } from '../account/app-link';
 import { createAuthManager, type AuthManagerDeps } from '../account/auth-manager';
 import { isFavoriteRecord } from '../collections/favorites';
 import { isHistoryEntry } from '../collections/history';
@@ -16,6 +16,7 @@ import type { Translate } from '../services/language-manager';
 import type { Session } from '../services/session';
 import type { StatusLine } from '../ui/status';
 import type { Lists } from './wire-collections';
+import { lazyPart } from '../core/lazy-part';
 
 export interface AccountDeps {
   doc: Document;
@@ -64,4 +65,13 @@ export function wireAccount(deps: AccountDeps) {
     },
     events: deps.events,
   });
+}
+
+/** The links handled so far, kept by code the shell's sign-in fetches with it: only app links reach it. */
+export function lazyHandledLinks(
+  deps: HandledLinksDeps,
+  load: () => Promise<typeof import('../account/app-link')> = () => import('../account/app-link'),
+): HandledLinks {
+  const part = lazyPart(async () => (await load()).createHandledLinks(deps), '[NativeAuth] Handled links');
+  return { claim: async (link) => (await part.ready()).claim(link) };
 }
