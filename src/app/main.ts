@@ -8,14 +8,13 @@ import { openingDatabase } from './early-store';
 import { createApiClient } from '../services/api';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
-import { createGoogleIdentity } from '../platform/google-identity';
 import { getNativeBridge } from '../platform/native-bridge';
 import { bindBackgroundGlow } from './glow';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
 import { wireLists, wireShelves } from './wire-collections';
-import { lazyHandledLinks, wireAccount } from './wire-account';
+import { lazyGoogleIdentity, lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireHomeInput } from './wire-downloads';
 import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
@@ -58,7 +57,7 @@ const auth = wireAccount({
   status,
   events,
   lists,
-  google: createGoogleIdentity(doc, window),
+  google: lazyGoogleIdentity(doc, window),
   googleClientId: GOOGLE_CLIENT_ID,
   backendOrigin: BACKEND_ORIGIN,
   isNative: () => env.IS_NATIVE,

@@ -75,3 +75,32 @@ export function lazyHandledLinks(
   const part = lazyPart(async () => (await load()).createHandledLinks(deps), '[NativeAuth] Handled links');
   return { claim: async (link) => (await part.ready()).claim(link) };
 }
+
+/**
+ * Google's library behind its verbs, fetched with the first load of the library (a sign-in dialog in a
+ * browser): the other verbs are only used once it is loaded.
+ */
+export function lazyGoogleIdentity(
+  doc: Document,
+  scope: object,
+  load: () => Promise<typeof import('../platform/google-identity')> = () =>
+    import('../platform/google-identity'),
+): GoogleIdentity {
+  const part = lazyPart(
+    async () => (await load()).createGoogleIdentity(doc, scope),
+    "[Auth] Google's library",
+  );
+  const loaded = (): GoogleIdentity => {
+    const made = part.current();
+    if (!made) throw new Error("Google's library is not loaded");
+    return made;
+  };
+  return {
+    isLoaded: () => part.current()?.isLoaded() ?? false,
+    load: async () => (await part.ready()).load(),
+    initialize: (config) => loaded().initialize(config),
+    renderButton: (parent, options) => loaded().renderButton(parent, options),
+    prompt: () => loaded().prompt(),
+    disableAutoSelect: () => loaded().disableAutoSelect(),
+  };
+}

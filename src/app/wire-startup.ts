@@ -11,13 +11,11 @@ import { migrateStorage, inOwnersQueues, moveCoversOut } from '../collections/mi
 import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { getNativeBridge } from '../platform/native-bridge';
 import { lateBackButton } from '../platform/bridge-arrival';
-import { resumePendingJobs } from '../downloads/resume';
 import type { ApiClient } from '../services/api';
 import type { LanguageManager } from '../services/language-manager';
 import type { ThemeControl } from '../services/theme';
 import type { BackPlayer } from './back-action';
-import { createDownloadModal } from './download-modal';
-import { deviceVibration, initSwipeEvents, type SwipeDeps } from './gestures';
+import type { SwipeDeps } from './gestures';
 import { createNavigationModule, type NavigationWindow } from './navigation';
 import { createServerNotice } from './server-notice';
 import { createStartupRunner } from './startup';
@@ -104,26 +102,37 @@ export function wireStartup(deps: StartupDeps): void {
       // The restore and the sync button wait for a file system the shell registers late.
       runNativeRecovery: () => platform.device.ready().then(device.recovery.runNativeRecovery),
       setupNativeImporter: device.importer.setupNativeImporter,
-      setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
+      // Until its code is there the header's app button works as the plain link it is.
+      setupDownloadModal: () => {
+        import('./download-modal')
+          .then(({ createDownloadModal }) => createDownloadModal(doc).setupDownloadModal())
+          .catch((error: unknown) => console.error('The app dialog could not be loaded:', error));
+      },
     });
     return mainStepRun;
   });
-  startup.onReady('gestures', () =>
+  // The swipe acts on library rows, which no first screen shows: its code comes after the main step.
+  startup.onReady('gestures', async () => {
+    await mainStepRun.catch(() => undefined);
+    const { deviceVibration, initSwipeEvents } = await import('./gestures');
     initSwipeEvents({
       doc,
       player: deps.player,
       vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
-    }),
-  );
+    });
+  });
   // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
-  startup.onReady('unfinished downloads', () =>
-    resumePendingJobs({
+  // Its code is fetched only when a job was left: most starts have none.
+  startup.onReady('unfinished downloads', async () => {
+    if ((await downloads.pending.list()).length === 0) return;
+    const { resumePendingJobs } = await import('../downloads/resume');
+    await resumePendingJobs({
       api: deps.api,
       pending: downloads.pending,
       jobs: downloads.jobs,
       batch: downloads.batch,
-    }),
-  );
+    });
+  });
   // The shared link is handled as the user's own input would be: once the page has fully started.
   const { sharedLink } = deps;
   if (sharedLink)
