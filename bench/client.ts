@@ -23,9 +23,20 @@ declare global {
 /** Songs stored before the start-up with a library; each with a short cover address, as downloads leave them. */
 const STORED_SONGS = 10_000;
 
-/** Records, in page time, the moment the environment label first exists, and the longest task so far. */
-function watchPage(): void {
+/** Said on the page's console once the main step's mark exists: seen without running anything in the page. */
+const MAIN_STEP_SIGNAL = 'sonvera-bench:main-step-done';
+
+/**
+ * Records, in page time, the moment the environment label first exists, and the longest task so far, and
+ * says on the console when the main step's mark is set.
+ */
+function watchPage({ mark, signal }: { mark: string; signal: string }): void {
   window.__benchLongestTask = 0;
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName(mark).length === 0) return;
+    observer.disconnect();
+    console.debug(signal);
+  }).observe({ type: 'mark', buffered: true });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
@@ -89,7 +100,7 @@ async function loadOnce(
   const { context } = await newIsolatedContext(browser, server.baseUrl);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchPage);
+    await page.addInitScript(watchPage, { mark: MAIN_STEP_MARK, signal: MAIN_STEP_SIGNAL });
     let scripted = false;
     await page.route(`${server.baseUrl}/`, async (route) => {
       const response = await route.fetch();
@@ -108,6 +119,19 @@ async function loadOnce(
     await page.goto('/', { waitUntil: 'load' });
     if (songs > 0) await page.evaluate(storeSongs, songs);
     scripted = withScript;
+    // Playwright runs a script of its own in the page at its first look inside (an evaluation, a waited
+    // function): several milliseconds of the main thread. With the app's script nothing looks inside
+    // before the main step's end is said on the console, so that time stays out of the figure, as it
+    // does for the page without script, read only after its load event.
+    const mainStepSaid = page
+      .waitForEvent('console', {
+        predicate: (message) => message.text() === MAIN_STEP_SIGNAL,
+        timeout: 15_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     await page.reload({ waitUntil: 'load' });
     if (!withScript) {
       await page.waitForFunction(
@@ -121,14 +145,12 @@ async function loadOnce(
         longestTask: await page.evaluate(() => window.__benchLongestTask ?? 0),
       };
     }
-    await page.waitForFunction(() => window.__benchLabelAt !== undefined, undefined, { timeout: 15_000 });
     // The main step goes on after the label (favorites, session…); prefer its own end mark.
-    const markAt = await page
-      .waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, MAIN_STEP_MARK, {
-        timeout: 3_000,
-      })
-      .then((handle) => handle.jsonValue() as Promise<number>)
-      .catch(() => null);
+    const markAt = (await mainStepSaid)
+      ? await page.evaluate((name) => performance.getEntriesByName(name)[0]!.startTime, MAIN_STEP_MARK)
+      : null;
+    if (markAt === null)
+      await page.waitForFunction(() => window.__benchLabelAt !== undefined, undefined, { timeout: 15_000 });
     const longestTask = await page.evaluate(() => window.__benchLongestTask ?? 0);
     if (markAt !== null) return { ms: markAt, usedMark: true, longestTask };
     return { ms: await page.evaluate(() => window.__benchLabelAt!), usedMark: false, longestTask };

@@ -93,10 +93,7 @@ export function wireStartup(deps: StartupDeps): void {
       doc,
       env,
       i18n: deps.i18n,
-      migrateStorage: async () => {
-        await migrateStorage(storage, preferences, { runExclusive });
-        await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
-      },
+      migrateStorage: () => migrateStorage(storage, preferences, { runExclusive }),
       favorites: lists.favorites,
       auth,
       // The restore and the sync button wait for a file system the shell registers late.
@@ -112,6 +109,12 @@ export function wireStartup(deps: StartupDeps): void {
     return mainStepRun;
   });
   // The swipe acts on library rows, which no first screen shows: its code comes after the main step.
+  // The covers leave the library's and the playlists' documents once per device, in their owners' queues,
+  // so a read of either waits for it; neither is on the first screen, so it need not hold up the main step.
+  startup.onReady('covers out of the documents', async () => {
+    await mainStepRun.catch(() => undefined);
+    await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
+  });
   startup.onReady('gestures', async () => {
     await mainStepRun.catch(() => undefined);
     const { deviceVibration, initSwipeEvents } = await import('./gestures');
