@@ -9,7 +9,6 @@ import { createApiClient } from '../services/api';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
 import { getNativeBridge } from '../platform/native-bridge';
-import { bindBackgroundGlow } from './glow';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
@@ -165,7 +164,6 @@ async function wirePage(): Promise<void> {
   // ---- Start ----
   const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
   doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
-  bindBackgroundGlow(doc, window);
   wireStartup({
     platform,
     i18n: services.i18n,

@@ -17,7 +17,6 @@ import type { ThemeControl } from '../services/theme';
 import type { BackPlayer } from './back-action';
 import type { SwipeDeps } from './gestures';
 import { createNavigationModule, type NavigationWindow } from './navigation';
-import { createServerNotice } from './server-notice';
 import { createStartupRunner } from './startup';
 import { interfaceStep, launchLinkStep, mainStep } from './startup-steps';
 import type { StatusLine } from '../ui/status';
@@ -74,7 +73,10 @@ export function wireStartup(deps: StartupDeps): void {
       return device.onboarding.checkPermissions();
     });
 
-  const notice = createServerNotice({ doc, api: deps.api });
+  // The backend's notice is a quiet line of its own: its code comes with its first showing.
+  const notice = {
+    show: async () => (await import('./server-notice')).createServerNotice({ doc, api: deps.api }).show(),
+  };
   startup.onReady('interface', () =>
     interfaceStep({ doc, theme: deps.theme, notice, history: lists.history, favorites: lists.favorites }),
   );
@@ -123,6 +125,13 @@ export function wireStartup(deps: StartupDeps): void {
       player: deps.player,
       vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
     });
+  });
+  // The glow behind the page only drifts with the pointer: nothing of the first screen either.
+  startup.onReady('pointer glow', async () => {
+    await mainStepRun.catch(() => undefined);
+    const { bindBackgroundGlow } = await import('./glow');
+    const view = doc.defaultView;
+    if (view) bindBackgroundGlow(doc, view);
   });
   // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
   // Its code is fetched only when a job was left: most starts have none.

@@ -77,6 +77,15 @@ const LATER_MODULES = [
   'src/account/sign-in-state.ts',
   'src/account/app-link.ts',
   'src/account/browser-sign-in.ts',
+  'src/platform/google-identity.ts',
+  'src/downloads/batch.ts',
+  'src/downloads/playlist-selector.ts',
+  'src/downloads/resume.ts',
+  'src/downloads/celebrate.ts',
+  'src/app/gestures.ts',
+  'src/app/glow.ts',
+  'src/app/server-notice.ts',
+  'src/app/download-modal.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
