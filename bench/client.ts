@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
 import type { TestServer } from '../test/support/test-server.js';
-import { median, ms, ratio } from './stats.js';
+import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 
 const STARTUP_RUNS = 9;
@@ -10,6 +10,8 @@ const SEARCH_QUERY = 'piano';
 /** Set by the client when start-up's main step has run to its end; the label's appearance stands in otherwise. */
 const MAIN_STEP_MARK = 'sonvera:main-step-done';
 const MAIN_SCRIPT_TAG = /<script\b[^>]*\bsrc="\/app\.js"[^>]*>\s*<\/script>/i;
+/** The build's preload hints for the start-up script's chunks: part of the script, so gone with it. */
+const SCRIPT_PRELOAD_TAG = /<link\b[^>]*\brel="modulepreload"[^>]*>/i;
 
 declare global {
   interface Window {
@@ -21,9 +23,20 @@ declare global {
 /** Songs stored before the start-up with a library; each with a short cover address, as downloads leave them. */
 const STORED_SONGS = 10_000;
 
-/** Records, in page time, the moment the environment label first exists, and the longest task so far. */
-function watchPage(): void {
+/** Said on the page's console once the main step's mark exists: seen without running anything in the page. */
+const MAIN_STEP_SIGNAL = 'sonvera-bench:main-step-done';
+
+/**
+ * Records, in page time, the moment the environment label first exists, and the longest task so far, and
+ * says on the console when the main step's mark is set.
+ */
+function watchPage({ mark, signal }: { mark: string; signal: string }): void {
   window.__benchLongestTask = 0;
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName(mark).length === 0) return;
+    observer.disconnect();
+    console.debug(signal);
+  }).observe({ type: 'mark', buffered: true });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
@@ -87,7 +100,7 @@ async function loadOnce(
   const { context } = await newIsolatedContext(browser, server.baseUrl);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchPage);
+    await page.addInitScript(watchPage, { mark: MAIN_STEP_MARK, signal: MAIN_STEP_SIGNAL });
     let scripted = false;
     await page.route(`${server.baseUrl}/`, async (route) => {
       const response = await route.fetch();
@@ -96,12 +109,29 @@ async function loadOnce(
         throw new Error('index.html has no <script src="/app.js">');
       await route.fulfill({
         response,
-        body: scripted ? html : html.replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), ''),
+        body: scripted
+          ? html
+          : html
+              .replace(new RegExp(MAIN_SCRIPT_TAG.source, 'gi'), '')
+              .replace(new RegExp(SCRIPT_PRELOAD_TAG.source, 'gi'), ''),
       });
     });
     await page.goto('/', { waitUntil: 'load' });
     if (songs > 0) await page.evaluate(storeSongs, songs);
     scripted = withScript;
+    // Playwright runs a script of its own in the page at its first look inside (an evaluation, a waited
+    // function): several milliseconds of the main thread. With the app's script nothing looks inside
+    // before the main step's end is said on the console, so that time stays out of the figure, as it
+    // does for the page without script, read only after its load event.
+    const mainStepSaid = page
+      .waitForEvent('console', {
+        predicate: (message) => message.text() === MAIN_STEP_SIGNAL,
+        timeout: 15_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     await page.reload({ waitUntil: 'load' });
     if (!withScript) {
       await page.waitForFunction(
@@ -115,14 +145,12 @@ async function loadOnce(
         longestTask: await page.evaluate(() => window.__benchLongestTask ?? 0),
       };
     }
-    await page.waitForFunction(() => window.__benchLabelAt !== undefined, undefined, { timeout: 15_000 });
     // The main step goes on after the label (favorites, session…); prefer its own end mark.
-    const markAt = await page
-      .waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, MAIN_STEP_MARK, {
-        timeout: 3_000,
-      })
-      .then((handle) => handle.jsonValue() as Promise<number>)
-      .catch(() => null);
+    const markAt = (await mainStepSaid)
+      ? await page.evaluate((name) => performance.getEntriesByName(name)[0]!.startTime, MAIN_STEP_MARK)
+      : null;
+    if (markAt === null)
+      await page.waitForFunction(() => window.__benchLabelAt !== undefined, undefined, { timeout: 15_000 });
     const longestTask = await page.evaluate(() => window.__benchLongestTask ?? 0);
     if (markAt !== null) return { ms: markAt, usedMark: true, longestTask };
     return { ms: await page.evaluate(() => window.__benchLabelAt!), usedMark: false, longestTask };
@@ -134,15 +162,15 @@ async function loadOnce(
 async function benchStartup(browser: Browser, server: TestServer): Promise<BenchRow[]> {
   const empty: StartupSample[] = [];
   const stored: StartupSample[] = [];
-  const plain: number[] = [];
+  const plain: StartupSample[] = [];
   // Warm the server's file cache so the first sample is not an outlier of disk reads.
   await loadOnce(browser, server, true);
   for (let run = 0; run < STARTUP_RUNS; run += 1) {
     empty.push(await loadOnce(browser, server, true));
-    plain.push((await loadOnce(browser, server, false)).ms);
+    plain.push(await loadOnce(browser, server, false));
     stored.push(await loadOnce(browser, server, true, STORED_SONGS));
   }
-  const plainMedian = median(plain);
+  const plainMedian = median(plain.map((sample) => sample.ms));
   const emptyMedian = median(empty.map((sample) => sample.ms));
   const end = (samples: StartupSample[]) =>
     samples.every((sample) => sample.usedMark) ? `mark "${MAIN_STEP_MARK}"` : '#debug-env-label created';
@@ -160,7 +188,26 @@ async function benchStartup(browser: Browser, server: TestServer): Promise<Bench
       note: `median of ${STARTUP_RUNS}; end = ${end(samples)}; ${longest(samples)}`,
     };
   };
+  // Long-task entries exist only for tasks over 50 ms: 0 means none was.
+  const taskRow = (name: string, samples: StartupSample[]): BenchRow => {
+    const worst = Math.max(...samples.map((sample) => sample.longestTask));
+    const plainWorst = Math.max(...plain.map((sample) => sample.longestTask));
+    // Any entry at all is a task over 50 ms (its duration is rounded).
+    const over = samples.filter((sample) => sample.longestTask > 0).length;
+    return {
+      bench: name,
+      figure: ms(worst),
+      baseline: `${ms(plainWorst)} same page, no script`,
+      ratio: ratio(worst, plainWorst),
+      note: `worst of ${STARTUP_RUNS} runs (0 = none over 50 ms, the shortest a long task is); runs with one: ${over}; goal none, ${verdict(over === 0)}`,
+    };
+  };
   return [
+    taskRow('home start-up, empty store, longest task until the main step is done', empty),
+    taskRow(
+      `home start-up, ${STORED_SONGS.toLocaleString('en')} stored songs, longest task until the main step is done`,
+      stored,
+    ),
     row(
       'home start-up, empty store, navigation → main step done',
       empty,

@@ -162,12 +162,69 @@ const tagParserOptions: esbuild.BuildOptions = {
   entryPoints: { 'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts') },
 };
 
+const STARTUP_MODULES = 'sonvera:startup-modules';
+
+/**
+ * esbuild puts each set of modules shared by a different set of chunks into a chunk of its own, so the
+ * start-up script would wait for a handful of small chunks, each compressed and fetched alone. From a
+ * first build's record of what the start-up script and its chunks hold, every chunk loaded later is made
+ * to import all of those modules (they are loaded by then, so nothing runs twice): they are then shared
+ * by the same set of chunks, and land in one chunk beside the start-up script.
+ */
+function startupInOneChunk(first: esbuild.Metafile): esbuild.Plugin {
+  const outputs = first.outputs;
+  const main = Object.keys(outputs).find((output) => path.resolve(output) === path.join(outDir, 'app.js'));
+  const atStart = new Set(main ? [main] : []);
+  for (const output of atStart)
+    for (const entry of outputs[output]!.imports)
+      if (entry.kind === 'import-statement' && outputs[entry.path]) atStart.add(entry.path);
+  const startModules = new Set(
+    [...atStart]
+      .flatMap((output) => Object.keys(outputs[output]!.inputs))
+      .map((input) => path.resolve(input)),
+  );
+  startModules.delete(path.join(root, 'src', 'app', 'main.ts'));
+  const laterEntries = new Set(
+    Object.entries(outputs)
+      .filter(([output, meta]) => meta.entryPoint && !atStart.has(output) && output.endsWith('.js'))
+      .map(([, meta]) => path.resolve(meta.entryPoint!)),
+  );
+  return {
+    name: 'startup-in-one-chunk',
+    setup(build) {
+      build.onResolve({ filter: new RegExp(`^${STARTUP_MODULES}$`) }, () => ({
+        path: STARTUP_MODULES,
+        namespace: STARTUP_MODULES,
+      }));
+      build.onLoad({ filter: /.*/, namespace: STARTUP_MODULES }, () => ({
+        contents: [...startModules].map((file) => `import ${JSON.stringify(file)};`).join('\n'),
+        loader: 'js',
+        resolveDir: root,
+      }));
+      build.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (!laterEntries.has(path.resolve(args.path))) return undefined;
+        const source = await fs.promises.readFile(args.path, 'utf8');
+        return { contents: `${source}\nimport '${STARTUP_MODULES}';\n`, loader: 'ts' };
+      });
+    },
+  };
+}
+
 if (watch) {
   for (const options of [tagParserOptions, pageOptions]) await (await esbuild.context(options)).watch();
   console.log('Watching src/ for changes…');
 } else {
   await esbuild.build(tagParserOptions);
-  const page = await esbuild.build(pageOptions);
+  const first = await esbuild.build({
+    ...pageOptions,
+    plugins: [siteAddresses],
+    write: false,
+    logLevel: 'warning',
+  });
+  const page = await esbuild.build({
+    ...pageOptions,
+    plugins: [startupInOneChunk(first.metafile!), ...(pageOptions.plugins ?? [])],
+  });
   // What went into which output, for the build's own tests (kept out of the served folder).
   const metafileOut = process.env.SONVERA_CLIENT_METAFILE;
   if (metafileOut) fs.writeFileSync(metafileOut, JSON.stringify(page.metafile));

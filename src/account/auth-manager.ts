@@ -12,12 +12,10 @@ import type { SystemBrowser } from '../platform/native-bridge';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { StatusLine } from '../ui/status';
 import type { HandledLinks } from './app-link';
-import { createBrowserSignIn } from './browser-sign-in';
 import { checkStoredSession, type SessionCheck } from './session-check';
 import { createServerSync, type LocalLists, type ServerCopies } from './server-sync';
 import type { Session } from '../services/session';
-import { createShellSignIn } from './shell-sign-in';
-import { createSignInStates } from './sign-in-state';
+import { lazyPart } from '../core/lazy-part';
 import { createSignInDialog } from './sign-in-dialog';
 
 export interface AuthManager {
@@ -63,6 +61,8 @@ export interface AuthManagerDeps {
   /** Where the server's copies go once fetched. */
   copies: ServerCopies;
   events: Pick<AppEventBus, 'on'>;
+  /** The shell's sign-in, fetched on its first use (an app link, the dialog in the shell). */
+  loadShellSignIn?: () => Promise<typeof import('./shell-sign-in-parts')>;
 }
 
 const TAG = '[Auth]';
@@ -85,35 +85,47 @@ export function createAuthManager(deps: AuthManagerDeps): AuthManager {
     await sync.syncLocalData();
   }
 
-  const browser = createBrowserSignIn({
-    google,
-    clientId: deps.googleClientId,
-    api,
-    session,
-    t: deps.t,
-    status: deps.status,
-    openArea: () => (dialog.isOpen() && !deps.isNative() ? dialog.buttonArea() : null),
-    signedIn,
-  });
-  const shell = createShellSignIn({
-    doc,
-    backendOrigin: deps.backendOrigin,
-    systemBrowser: deps.systemBrowser,
-    session,
-    status: deps.status,
-    handledLinks: deps.handledLinks,
-    states: createSignInStates({ preferences: deps.preferences }),
-    signedIn,
-  });
+  // Google's sign-in in a browser, fetched with the dialog's first button or Google's first answer.
+  const browser = lazyPart(
+    async () =>
+      (await import('./browser-sign-in')).createBrowserSignIn({
+        google,
+        clientId: deps.googleClientId,
+        api,
+        session,
+        t: deps.t,
+        status: deps.status,
+        openArea: () => (dialog.isOpen() && !deps.isNative() ? dialog.buttonArea() : null),
+        signedIn,
+      }),
+    `${TAG} Google's sign-in`,
+  );
+  const loadShell = deps.loadShellSignIn ?? (() => import('./shell-sign-in-parts'));
+  const shell = lazyPart(async () => {
+    const { createShellSignIn, createSignInStates } = await loadShell();
+    return createShellSignIn({
+      doc,
+      backendOrigin: deps.backendOrigin,
+      systemBrowser: deps.systemBrowser,
+      session,
+      status: deps.status,
+      handledLinks: deps.handledLinks,
+      states: createSignInStates({ preferences: deps.preferences }),
+      signedIn,
+    });
+  }, `${TAG} The shell's sign-in`);
 
   function renderGoogleButton(): void {
     const area = dialog.buttonArea();
     if (!area) return;
-    if (deps.isNative()) shell.renderButton(area);
-    else browser.renderButton(area);
+    if (deps.isNative()) shell.use((made) => made.renderButton(area));
+    else browser.use((made) => made.renderButton(area));
   }
 
   async function init(): Promise<void> {
+    // In the shell its sign-in is fetched now, so the dialog's button is there when first opened.
+    if (deps.isNative())
+      shell.ready().catch((error: unknown) => console.error(`${TAG} Shell sign-in:`, error));
     await session.ready;
     if (!session.getToken()) return;
     const verdict = await checkStoredSession(api, session);
@@ -142,12 +154,12 @@ export function createAuthManager(deps: AuthManagerDeps): AuthManager {
   return {
     session,
     init,
-    handleDeepLinkData: shell.handleDeepLinkData,
-    initGoogleSignIn: browser.initGoogleSignIn,
+    handleDeepLinkData: async (link) => (await shell.ready()).handleDeepLinkData(link),
+    initGoogleSignIn: async () => (await browser.ready()).initGoogleSignIn(),
     renderGoogleButton,
     showModal: dialog.showModal,
     hideModal: dialog.hideModal,
-    handleGoogleCallback: browser.handleGoogleCallback,
+    handleGoogleCallback: async (response) => (await browser.ready()).handleGoogleCallback(response),
     checkSession: () => checkStoredSession(api, session),
     syncLocalData: sync.syncLocalData,
     loadServerData: sync.loadServerData,

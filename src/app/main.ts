@@ -5,185 +5,196 @@
  */
 // First of all: the store's database opens while the rest of this script is evaluated.
 import { openingDatabase } from './early-store';
-import { createHandledLinks } from '../account/app-link';
 import { createApiClient } from '../services/api';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
-import { createGoogleIdentity } from '../platform/google-identity';
 import { getNativeBridge } from '../platform/native-bridge';
-import { bindBackgroundGlow } from './glow';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
 import { wireLists, wireShelves } from './wire-collections';
-import { wireAccount } from './wire-account';
+import { lazyGoogleIdentity, lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireDownloadsView, wireHomeInput } from './wire-downloads';
 import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
+import { createTaskQueue } from '../platform/next-task';
 
-const doc = document;
-const ask = (question: string) => window.confirm(question);
-const tell = (message: string) => window.alert(message);
+const nextTask = createTaskQueue();
+const yieldToPage = () => new Promise<void>((resume) => nextTask(resume));
 
-// ---- Platform and services ----
-const platform = wireBrowserPlatform(doc, openingDatabase);
-const { env, storage, preferences, deviceFiles } = platform;
-const services = wireServices(platform, (session) =>
-  createApiClient({ origin: () => env.API_URL, token: session.getToken }),
-);
-const { t, status, events, session, api } = services;
+async function wirePage(): Promise<void> {
+  const doc = document;
+  const ask = (question: string) => window.confirm(question);
+  const tell = (message: string) => window.alert(message);
 
-// ---- Favorites and history ----
-const lists = wireLists({
-  doc,
-  storage,
-  preferences,
-  status,
-  api,
-  session,
-  events,
-  download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
-  confirm: ask,
-});
+  // ---- Platform and services ----
+  const platform = wireBrowserPlatform(doc, openingDatabase);
+  const { env, storage, preferences, deviceFiles } = platform;
+  const services = wireServices(platform, (session) =>
+    createApiClient({ origin: () => env.API_URL, token: session.getToken }),
+  );
+  const { t, status, events, session, api } = services;
 
-// ---- Account ----
-const auth = wireAccount({
-  doc,
-  storage,
-  preferences,
-  session,
-  api,
-  t,
-  status,
-  events,
-  lists,
-  google: createGoogleIdentity(doc, window),
-  googleClientId: GOOGLE_CLIENT_ID,
-  backendOrigin: BACKEND_ORIGIN,
-  isNative: () => env.IS_NATIVE,
-  systemBrowser: () => getNativeBridge()?.browser ?? null,
-  // Fingerprints of handled links last for the app's page session, so a reload does not take one again.
-  handledLinks: createHandledLinks({
-    storage: () => window.sessionStorage,
-    subtle: globalThis.crypto?.subtle,
-  }),
-});
+  // The wiring is split into tasks, so the page can paint and answer between them.
+  await yieldToPage();
 
-// ---- Downloads and the home view's input ----
-const downloads = wireDownloads({
-  ...services,
-  doc,
-  preferences,
-  device: platform.deviceStore,
-  whereabouts: pageWhereabouts(
-    () => env.IS_NATIVE,
-    globalThis.navigator?.userAgent ?? '',
-    platform.deviceStore,
-  ),
-  openDownloads: () => navigation.switchView('downloadsView'),
-  selectedFavorites: () => lists.favorites.selectedFavorites(),
-  record: {
-    addSong: (song) => shelves.library.addSong(song),
-    addToHistory: (video) => lists.history.addToHistory(video),
-  },
-});
-const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status });
-const home = wireHomeInput({
-  ...services,
-  doc,
-  win: window,
-  favorites: lists.favorites,
-  downloads,
-  preview,
-  beforeInput: loadSitePlayer,
-});
+  // ---- Favorites and history ----
+  const lists = wireLists({
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    session,
+    events,
+    download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
+    confirm: ask,
+  });
 
-// ---- Player, views, library and playlists ----
-const { player } = wirePlayer({
-  doc,
-  status,
-  files: deviceFiles,
-  isNative: () => env.IS_NATIVE,
-  apiBase: () => env.API_BASE,
-  favorites: lists.favorites,
-  events,
-  setPlaying: (src) => shelves.library.setPlaying(src),
-  playlistOpen: () => Boolean(shelves.playlists.currentPlaylistId),
-  addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
-});
-const navigation = wireNavigation({
-  doc,
-  win: window,
-  status,
-  platform,
-  player,
-  downloadSheet: downloads.queue,
-  onShow: drawViewsWhenShown(() => ({ ...shelves, downloads: downloadsView })),
-});
-const shelves = wireShelves({
-  doc,
-  storage,
-  covers: platform.covers,
-  status,
-  api,
-  events,
-  favorites: lists.favorites,
-  files: deviceFiles,
-  isNative: () => env.IS_NATIVE,
-  player,
-  navigation,
-  download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
-  downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
-  onSongRemoved: (song) => device.removed.rememberSong(song),
-  confirm: ask,
-  alert: tell,
-});
+  // ---- Account ----
+  const auth = wireAccount({
+    doc,
+    storage,
+    preferences,
+    session,
+    api,
+    t,
+    status,
+    events,
+    lists,
+    google: lazyGoogleIdentity(doc, window),
+    googleClientId: GOOGLE_CLIENT_ID,
+    backendOrigin: BACKEND_ORIGIN,
+    isNative: () => env.IS_NATIVE,
+    systemBrowser: () => getNativeBridge()?.browser ?? null,
+    // Fingerprints of handled links last for the app's page session, so a reload does not take one again.
+    handledLinks: lazyHandledLinks({
+      storage: () => window.sessionStorage,
+      subtle: globalThis.crypto?.subtle,
+    }),
+  });
 
-// ---- The Downloads view ----
-const downloadsView = wireDownloadsView({
-  ...services,
-  doc,
-  device: platform.deviceStore,
-  downloads,
-  library: {
-    songs: () => shelves.library.getLibrary(),
-    reveal: (src) => shelves.library.reveal(src),
-  },
-  play: (song, list, index) => player.play(song, list, index),
-  showLibrary: () => navigation.switchView('libraryView'),
-});
+  // ---- Downloads and the home view's input ----
+  const downloads = wireDownloads({
+    ...services,
+    doc,
+    preferences,
+    device: platform.deviceStore,
+    whereabouts: pageWhereabouts(
+      () => env.IS_NATIVE,
+      globalThis.navigator?.userAgent ?? '',
+      platform.deviceStore,
+    ),
+    openDownloads: () => navigation.switchView('downloadsView'),
+    selectedFavorites: () => lists.favorites.selectedFavorites(),
+    record: {
+      addSong: (song) => shelves.library.addSong(song),
+      addToHistory: (video) => lists.history.addToHistory(video),
+    },
+  });
+  const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status });
+  const home = wireHomeInput({
+    ...services,
+    doc,
+    win: window,
+    favorites: lists.favorites,
+    downloads,
+    preview,
+    beforeInput: loadSitePlayer,
+  });
 
-// ---- The device's own files ----
-const device = createLazyDevice({
-  doc,
-  storage,
-  status,
-  env,
-  device: platform.device,
-  library: shelves.library,
-  playlists: shelves.playlists,
-  alert: tell,
-  tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
-});
+  await yieldToPage();
 
-// ---- Start ----
-const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
-doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
-bindBackgroundGlow(doc, window);
-wireStartup({
-  platform,
-  i18n: services.i18n,
-  api,
-  theme,
-  auth,
-  lists,
-  shelves,
-  downloads,
-  device,
-  player,
-  sharedLink: home.sharedLink,
-});
-// The offline cache registers on the window's load event, after the steps start.
-setupOfflineCache(browserOfflineCache(window));
+  // ---- Player, views, library and playlists ----
+  const { player } = wirePlayer({
+    doc,
+    status,
+    files: deviceFiles,
+    isNative: () => env.IS_NATIVE,
+    apiBase: () => env.API_BASE,
+    favorites: lists.favorites,
+    events,
+    setPlaying: (src) => shelves.library.setPlaying(src),
+    playlistOpen: () => Boolean(shelves.playlists.currentPlaylistId),
+    addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
+  });
+  const navigation = wireNavigation({
+    doc,
+    win: window,
+    status,
+    platform,
+    player,
+    downloadSheet: downloads.queue,
+    onShow: drawViewsWhenShown(() => ({ ...shelves, downloads: downloadsView })),
+  });
+  const shelves = wireShelves({
+    doc,
+    storage,
+    covers: platform.covers,
+    status,
+    api,
+    events,
+    favorites: lists.favorites,
+    files: deviceFiles,
+    isNative: () => env.IS_NATIVE,
+    player,
+    navigation,
+    download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
+    downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
+    onSongRemoved: (song) => device.removed.rememberSong(song),
+    confirm: ask,
+    alert: tell,
+  });
+
+  // ---- The Downloads view ----
+  const downloadsView = wireDownloadsView({
+    ...services,
+    doc,
+    device: platform.deviceStore,
+    downloads,
+    library: {
+      songs: () => shelves.library.getLibrary(),
+      reveal: (src) => shelves.library.reveal(src),
+    },
+    play: (song, list, index) => player.play(song, list, index),
+    showLibrary: () => navigation.switchView('libraryView'),
+  });
+
+  await yieldToPage();
+
+  // ---- The device's own files ----
+  const device = createLazyDevice({
+    doc,
+    storage,
+    status,
+    env,
+    device: platform.device,
+    library: shelves.library,
+    playlists: shelves.playlists,
+    alert: tell,
+    tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
+  });
+
+  // ---- Start ----
+  const theme = createTheme({ doc, preferences, systemPrefersLight: browserPrefersLight(window) });
+  doc.getElementById('themeToggle')?.addEventListener('click', () => void theme.toggleTheme());
+  wireStartup({
+    platform,
+    i18n: services.i18n,
+    api,
+    theme,
+    auth,
+    lists,
+    shelves,
+    downloads,
+    device,
+    player,
+    sharedLink: home.sharedLink,
+  });
+  // The offline cache registers on the window's load event, after the steps start.
+  setupOfflineCache(browserOfflineCache(window));
+}
+
+wirePage().catch((error: unknown) => console.error('Wiring the page failed:', error));

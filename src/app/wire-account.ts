@@ -3,7 +3,7 @@
  * whose copies go to the history and favorites. A sign-out redraws both panels through
  * `session:signed-out`, which each of them follows.
  */
-import type { HandledLinks } from '../account/app-link';
+import type { HandledLinks, HandledLinksDeps } from '../account/app-link';
 import { createAuthManager, type AuthManagerDeps } from '../account/auth-manager';
 import { isFavoriteRecord } from '../collections/favorites';
 import { isHistoryEntry } from '../collections/history';
@@ -16,6 +16,7 @@ import type { Translate } from '../services/language-manager';
 import type { Session } from '../services/session';
 import type { StatusLine } from '../ui/status';
 import type { Lists } from './wire-collections';
+import { lazyPart } from '../core/lazy-part';
 
 export interface AccountDeps {
   doc: Document;
@@ -64,4 +65,42 @@ export function wireAccount(deps: AccountDeps) {
     },
     events: deps.events,
   });
+}
+
+/** The links handled so far, kept by code the shell's sign-in fetches with it: only app links reach it. */
+export function lazyHandledLinks(
+  deps: HandledLinksDeps,
+  load: () => Promise<typeof import('../account/app-link')> = () => import('../account/app-link'),
+): HandledLinks {
+  const part = lazyPart(async () => (await load()).createHandledLinks(deps), '[NativeAuth] Handled links');
+  return { claim: async (link) => (await part.ready()).claim(link) };
+}
+
+/**
+ * Google's library behind its verbs, fetched with the first load of the library (a sign-in dialog in a
+ * browser): the other verbs are only used once it is loaded.
+ */
+export function lazyGoogleIdentity(
+  doc: Document,
+  scope: object,
+  load: () => Promise<typeof import('../platform/google-identity')> = () =>
+    import('../platform/google-identity'),
+): GoogleIdentity {
+  const part = lazyPart(
+    async () => (await load()).createGoogleIdentity(doc, scope),
+    "[Auth] Google's library",
+  );
+  const loaded = (): GoogleIdentity => {
+    const made = part.current();
+    if (!made) throw new Error("Google's library is not loaded");
+    return made;
+  };
+  return {
+    isLoaded: () => part.current()?.isLoaded() ?? false,
+    load: async () => (await part.ready()).load(),
+    initialize: (config) => loaded().initialize(config),
+    renderButton: (parent, options) => loaded().renderButton(parent, options),
+    prompt: () => loaded().prompt(),
+    disableAutoSelect: () => loaded().disableAutoSelect(),
+  };
 }

@@ -3,7 +3,10 @@
  * search results and playlist selector. Finished files are told as `download:finished`; what a batch
  * records, the favorites it takes and the preview its rows start are ports the caller supplies.
  */
-import { createBatchDownloads, isPhone, type BatchDownloadsDeps, type Whereabouts } from '../downloads/batch';
+import type { BatchDownloads, BatchDownloadsDeps } from '../downloads/batch';
+import { isPhone, type Whereabouts } from '../downloads/whereabouts';
+import { lazyPart } from '../core/lazy-part';
+import { byId } from '../ui/dom';
 import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
 import { bindInputArea } from '../downloads/input-bindings';
@@ -13,7 +16,7 @@ import { createSaveAgain } from '../downloads/save-again';
 import type { ApiClient } from '../services/api';
 import type { Song } from '../core/records';
 import { createPendingJobs } from '../downloads/pending-jobs';
-import { createPlaylistSelector, type PlaylistSelectorDeps } from '../downloads/playlist-selector';
+import type { PlaylistSelector, PlaylistSelectorDeps } from '../downloads/playlist-selector';
 import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
 import { createResultRows, type PreviewPort } from '../downloads/result-row';
 import { createSearchResults, type SearchResultsDeps } from '../downloads/search';
@@ -66,23 +69,44 @@ export function wireDownloads(deps: DownloadsDeps) {
     device: deps.device,
     events,
   });
-  const batch = createBatchDownloads({
-    doc,
-    t,
-    api,
-    status,
-    progress,
-    busy,
-    queue,
-    jobs,
-    pending,
-    log,
-    whereabouts: deps.whereabouts,
-    selectedFavorites: deps.selectedFavorites,
-    record: deps.record,
-  });
+  const batch = lazyBatch(doc, async () =>
+    (await import('../downloads/batch')).createBatchDownloads({
+      doc,
+      t,
+      api,
+      status,
+      progress,
+      busy,
+      queue,
+      jobs,
+      pending,
+      log,
+      whereabouts: deps.whereabouts,
+      selectedFavorites: deps.selectedFavorites,
+      record: deps.record,
+    }),
+  );
   batch.bindFavoritesButton();
   return { queue, pending, log, jobs, batch };
+}
+
+/**
+ * The batches (a playlist's, the favorites', one resumed after a restart) are a chunk of their own,
+ * fetched when the first one starts; until then the favorites' button is bound here.
+ */
+function lazyBatch(doc: Document, make: () => Promise<BatchDownloads>): BatchDownloads {
+  const part = lazyPart(make, 'Batch downloads');
+  const downloadSelectedFavorites = async () => (await part.ready()).downloadSelectedFavorites();
+  return {
+    downloadBatch: async (records, source, name) => (await part.ready()).downloadBatch(records, source, name),
+    downloadSelectedFavorites,
+    resumeBatch: async (job, finished) => (await part.ready()).resumeBatch(job, finished),
+    bindFavoritesButton() {
+      byId(doc, 'downloadFavoritesBtn')?.addEventListener('click', () => {
+        downloadSelectedFavorites().catch((error) => console.error('Favorites batch download error:', error));
+      });
+    },
+  };
 }
 
 export type Downloads = ReturnType<typeof wireDownloads>;
@@ -120,18 +144,22 @@ export function wireHomeInput(deps: HomeInputDeps) {
   const { jobs, batch } = deps.downloads;
   const rows = createResultRows({ favorites, preview, download: jobs.downloadFromUrl });
   const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
-  const playlistSelector = createPlaylistSelector({
-    doc,
-    t,
-    api,
-    status,
-    progress,
-    busy,
-    favorites,
-    preview,
-    downloadBatch: batch.downloadBatch,
+  const playlistSelector = lazySelector(async () => {
+    const { createPlaylistSelector } = await import('../downloads/playlist-selector');
+    const made = createPlaylistSelector({
+      doc,
+      t,
+      api,
+      status,
+      progress,
+      busy,
+      favorites,
+      preview,
+      downloadBatch: batch.downloadBatch,
+    });
+    made.bindSelector();
+    return made;
   });
-  playlistSelector.bindSelector();
   const inner = createInputDispatch({
     doc,
     t,
@@ -221,4 +249,15 @@ export function wireDownloadsView(deps: DownloadsViewWiring) {
   });
   events.on('library:song-removed', () => view.libraryChanged());
   return view;
+}
+
+/** The playlist selector is a chunk of its own, fetched with the first playlist link; hidden until then. */
+function lazySelector(
+  make: () => Promise<PlaylistSelector>,
+): Pick<PlaylistSelector, 'fetchAndShowPlaylist' | 'hidePlaylistSelector'> {
+  const part = lazyPart(make, 'The playlist selector');
+  return {
+    fetchAndShowPlaylist: async (url) => (await part.ready()).fetchAndShowPlaylist(url),
+    hidePlaylistSelector: () => part.current()?.hidePlaylistSelector(),
+  };
 }

@@ -3,17 +3,18 @@
  * page's), and the search results' preview through the video site's embeddable player.
  */
 import type { DeviceFileStore } from '../platform/file-store';
-import { createAudioOutput } from '../platform/audio-output';
-import { createEmbeddedPlayerLibrary, onEmbeddedPlayerReady } from '../platform/embedded-player';
+import { createAudioOutput, type AudioOutput } from '../platform/audio-output';
+import { lazyPart } from '../core/lazy-part';
 import { getNativeBridge } from '../platform/native-bridge';
-import { browserMediaSession, createNativeMediaSession } from '../player/media-session';
+import type { NativeMediaSessionDeps } from '../player/media-session';
 import { createPlayerModule, type PlayerDeps, type PlayerModule } from '../player/player';
-import { createSearchPreview } from '../player/preview';
+import type { PlayerMediaSession } from '../player/types';
 import type { AppEventBus } from '../services/events';
-import type { Translate } from '../services/language-manager';
+import type { PreviewPort } from '../downloads/result-row';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
 import { lazyFullScreen } from './lazy-full-screen';
+import type { PreviewDeps } from './search-preview';
 
 export interface PlayerAreaDeps {
   doc: Document;
@@ -36,13 +37,15 @@ export function wirePlayer(deps: PlayerAreaDeps) {
   // The shell's media-session service is looked up at each use until found: the shell may register its
   // plugin after the page starts. The system's actions reach the player made just below.
   let player: PlayerModule | null = null;
-  const mediaSession = createNativeMediaSession({
-    bridge: getNativeBridge,
-    standard: browserMediaSession,
-    isNative: deps.isNative,
-    player: () =>
-      player && { resume: player.resume, pause: player.pause, next: player.next, prev: player.prev, audio },
-  });
+  const mediaSession = lazyMediaSession(
+    {
+      bridge: getNativeBridge,
+      isNative: deps.isNative,
+      player: () =>
+        player && { resume: player.resume, pause: player.pause, next: player.next, prev: player.prev, audio },
+    },
+    audio,
+  );
   player = createPlayerModule({
     doc,
     audio,
@@ -58,26 +61,47 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
   });
-  // The system's controls act on the player; the player reports what it plays to both media sessions.
-  mediaSession.followAudio(audio);
   return { player, mediaSession };
 }
 
-export interface PreviewDeps {
-  doc: Document;
-  win: Window;
-  t: Translate;
-  status: Pick<StatusLine, 'showStatus'>;
-}
+type LoadMediaSession = () => Promise<typeof import('../player/media-session')>;
 
 /**
- * The search-result preview. Its ready hook is published now, so the site's library finds it whenever it
- * arrives; the library itself is asked for with the first search or listing (`load`), whose rows are the
- * only ones with a preview: loading it at start costs every visit a third-party script most never use.
+ * The system's media sessions (the shell's and the page's) are a chunk of their own, fetched when the
+ * player first reports a song: until then there is nothing to show on a lock screen. Once made, the
+ * system's controls act on the player and the output's own play, pause and end reach both sessions.
  */
-export function wirePreview({ doc, win, t, status }: PreviewDeps) {
-  const embedded = createEmbeddedPlayerLibrary(doc, win);
-  const preview = createSearchPreview({ t, status, embedded, origin: win.location.origin });
-  onEmbeddedPlayerReady(win, () => preview.onYouTubeIframeAPIReady());
-  return { preview, load: () => embedded.load() };
+export function lazyMediaSession(
+  deps: Omit<NativeMediaSessionDeps, 'standard'>,
+  audio: Pick<AudioOutput, 'on'>,
+  load: LoadMediaSession = () => import('../player/media-session'),
+): PlayerMediaSession {
+  const part = lazyPart(async () => {
+    const { browserMediaSession, createNativeMediaSession } = await load();
+    const session = createNativeMediaSession({ ...deps, standard: browserMediaSession });
+    session.followAudio(audio);
+    return session;
+  }, '[MediaSession]');
+  return {
+    updateMediaSession: (song) => part.use((session) => session.updateMediaSession(song)),
+    updatePositionState: () => part.current()?.updatePositionState(),
+    setPlaybackState: (state) => part.use((session) => session.setPlaybackState(state)),
+  };
+}
+
+type LoadPreview = () => Promise<typeof import('./search-preview')>;
+
+/**
+ * The search-result preview, a chunk of its own fetched with the first search or listing (`load`), whose
+ * rows are the only ones with a preview; the site's library is asked for then too: loading either at
+ * start costs every visit code and a third-party script most never use.
+ */
+export function wirePreview(deps: PreviewDeps, load: LoadPreview = () => import('./search-preview')) {
+  const part = lazyPart(async () => (await load()).createPreview(deps), '[Preview]');
+  const preview: PreviewPort = {
+    togglePreview: (videoId, button) => part.use((made) => made.preview.togglePreview(videoId, button)),
+    // Nothing plays before the preview is made.
+    stopPreview: () => part.current()?.preview.stopPreview(),
+  };
+  return { preview, load: () => part.use((made) => made.load()) };
 }

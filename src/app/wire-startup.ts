@@ -11,15 +11,12 @@ import { migrateStorage, inOwnersQueues, moveCoversOut } from '../collections/mi
 import { FAVORITES_KEY, HISTORY_KEY, LIBRARY_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { getNativeBridge } from '../platform/native-bridge';
 import { lateBackButton } from '../platform/bridge-arrival';
-import { resumePendingJobs } from '../downloads/resume';
 import type { ApiClient } from '../services/api';
 import type { LanguageManager } from '../services/language-manager';
 import type { ThemeControl } from '../services/theme';
 import type { BackPlayer, BackSheet } from './back-action';
-import { createDownloadModal } from './download-modal';
-import { deviceVibration, initSwipeEvents, type SwipeDeps } from './gestures';
+import type { SwipeDeps } from './gestures';
 import { createNavigationModule, type NavigationWindow } from './navigation';
-import { createServerNotice } from './server-notice';
 import { createStartupRunner } from './startup';
 import { interfaceStep, launchLinkStep, mainStep } from './startup-steps';
 import type { StatusLine } from '../ui/status';
@@ -85,7 +82,10 @@ export function wireStartup(deps: StartupDeps): void {
       return device.onboarding.checkPermissions();
     });
 
-  const notice = createServerNotice({ doc, api: deps.api });
+  // The backend's notice is a quiet line of its own: its code comes with its first showing.
+  const notice = {
+    show: async () => (await import('./server-notice')).createServerNotice({ doc, api: deps.api }).show(),
+  };
   startup.onReady('interface', () =>
     interfaceStep({ doc, theme: deps.theme, notice, history: lists.history, favorites: lists.favorites }),
   );
@@ -104,37 +104,63 @@ export function wireStartup(deps: StartupDeps): void {
       doc,
       env,
       i18n: deps.i18n,
-      migrateStorage: async () => {
-        await migrateStorage(storage, preferences, { runExclusive });
-        await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
-      },
+      migrateStorage: () => migrateStorage(storage, preferences, { runExclusive }),
       favorites: lists.favorites,
       auth,
       // The restore and the sync button wait for a file system the shell registers late.
       runNativeRecovery: () => platform.device.ready().then(device.recovery.runNativeRecovery),
       setupNativeImporter: device.importer.setupNativeImporter,
-      setupDownloadModal: createDownloadModal(doc).setupDownloadModal,
+      // Until its code is there the header's app button works as the plain link it is.
+      setupDownloadModal: () => {
+        import('./download-modal')
+          .then(({ createDownloadModal }) => createDownloadModal(doc).setupDownloadModal())
+          .catch((error: unknown) => console.error('The app dialog could not be loaded:', error));
+      },
     });
     return mainStepRun;
   });
-  startup.onReady('gestures', () =>
+  // The swipe acts on library rows, which no first screen shows: its code comes after the main step.
+  // The covers leave the library's and the playlists' documents once per device, in their owners' queues,
+  // so a read of either waits for it; neither is on the first screen, so it need not hold up the main step.
+  startup.onReady('covers out of the documents', async () => {
+    await mainStepRun.catch(() => undefined);
+    await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
+  });
+  startup.onReady('gestures', async () => {
+    await mainStepRun.catch(() => undefined);
+    const { deviceVibration, initSwipeEvents } = await import('./gestures');
     initSwipeEvents({
       doc,
       player: deps.player,
       vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
-    }),
-  );
+    });
+  });
+  // The glow behind the page only drifts with the pointer: nothing of the first screen either.
+  startup.onReady('pointer glow', async () => {
+    await mainStepRun.catch(() => undefined);
+    const { bindBackgroundGlow } = await import('./glow');
+    const view = doc.defaultView;
+    if (view) bindBackgroundGlow(doc, view);
+  });
   // Jobs an earlier page left running come back into the queue; those finished meanwhile are offered.
-  startup.onReady('unfinished downloads', () =>
-    resumePendingJobs({
+  // Its code is fetched only when a job was left: most starts have none.
+  startup.onReady('unfinished downloads', async () => {
+    if ((await downloads.pending.list()).length === 0) {
+      // Nothing to follow: entries of the log still marked running were left by a page that closed.
+      await downloads.log.ready();
+      downloads.log.settleUnresumed(new Set(), deps.i18n.t('error_job_lost'));
+      return;
+    }
+    const { resumePendingJobs } = await import('../downloads/resume');
+    await resumePendingJobs({
       api: deps.api,
       pending: downloads.pending,
       jobs: downloads.jobs,
       batch: downloads.batch,
       log: downloads.log,
       t: deps.i18n.t,
-    }),
-  );
+    });
+  });
   // The shared link is handled as the user's own input would be: once the page has fully started.
   const { sharedLink } = deps;
   if (sharedLink)

@@ -28,6 +28,7 @@ import { JobTimeoutError } from './poll';
 import type { QueueManager } from './queue-manager';
 import { FALLBACK_THUMBNAIL } from './result-row';
 import { saveThroughLink } from '../platform/save-link';
+import type { Whereabouts } from './whereabouts';
 
 export type BatchSource = 'playlist' | 'favorites';
 
@@ -50,17 +51,7 @@ export const STATUS_STEP_MS = 1000;
 export const BATCH_INTRO_MS = 1500;
 export const ZIP_SAVE_DELAY_MS = 300;
 export const ZIP_TEXT_DELAY_MS = 1000;
-const PHONE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
-
-export function isPhone(userAgent: string): boolean {
-  return PHONE_AGENT.test(userAgent);
-}
-
-export interface Whereabouts {
-  phone: boolean;
-  /** The Android shell, saving into its own library. */
-  shell: boolean;
-}
+export { isPhone, type Whereabouts } from './whereabouts';
 
 export function batchMode(count: number, { phone, shell }: Whereabouts): BatchMode {
   if (count === 1) return 'single';

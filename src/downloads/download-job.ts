@@ -26,7 +26,6 @@ import { byId } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
-import { showSuccessAnimation } from './celebrate';
 import { failureText } from './failure-text';
 import { loggedCard, type JobLogFeed } from './job-log';
 import type { JobVideo, PendingJobs, PendingSingle } from './pending-jobs';
@@ -238,7 +237,11 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
 
   function handleDownloadSuccess(mode: Mode, title: string, row: HTMLElement | null): void {
     if (mode === 'foreground') {
-      showSuccessAnimation(doc);
+      // The confetti's code comes with the first success: no start of the page needs it.
+      import('./celebrate').then(
+        ({ showSuccessAnimation }) => showSuccessAnimation(doc),
+        (error: unknown) => console.warn('The success animation could not be loaded:', error),
+      );
       // In a batch the batch's own outcome, shown meanwhile, stays the last word.
       status.showStatusLater(t('download_complete'), 'success', SUCCESS_TEXT_DELAY_MS);
       setTimeout(() => progress.hideProgress(), SUCCESS_TEXT_DELAY_MS);

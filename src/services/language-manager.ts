@@ -221,9 +221,10 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
         }
       }
       // Stored when the key does not hold the choice yet, so that it exists from the first start on;
-      // not after a failed read, which must not overwrite a choice the store still holds.
+      // not after a failed read, which must not overwrite a choice the store still holds. The start does
+      // not wait for the write: a later choice's write is queued after it in the same store.
       if (choice !== null && !choice.stored) {
-        await storage
+        void storage
           ?.set(LANGUAGE_KEY, choice.lang)
           .catch((error: unknown) => console.warn('[i18n] Could not store the language:', error));
       }

@@ -207,7 +207,13 @@ async function started(options: BuildOptions = {}) {
 async function startShellSignIn(built: ReturnType<typeof build>): Promise<string> {
   const before = built.opened.length;
   built.auth.showModal();
-  document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn')!.click();
+  // The shell's sign-in is a chunk of its own: its button is drawn once that is loaded.
+  const button = await vi.waitFor(() => {
+    const drawn = document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn');
+    expect(drawn).not.toBeNull();
+    return drawn!;
+  });
+  button.click();
   await vi.waitFor(() => expect(built.opened).toHaveLength(before + 1));
   const state = new URL(built.opened.at(-1)!).searchParams.get('state');
   expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -566,7 +572,11 @@ describe('the shell flow', () => {
   it("draws our own button, which opens the backend's sign-in page with a fresh state each time", async () => {
     const built = build({ native: true });
     built.auth.showModal();
-    const button = document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn');
+    const button = await vi.waitFor(() => {
+      const drawn = document.querySelector<HTMLButtonElement>('#googleSignInBtn > #customGoogleBtn');
+      expect(drawn).not.toBeNull();
+      return drawn;
+    });
     expect(button?.textContent?.trim()).toBe('Continuar con Google');
     expect(button?.querySelectorAll('svg path')).toHaveLength(4);
     const first = await startShellSignIn(built);

@@ -1,8 +1,9 @@
 /**
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
- * started offline can load any of them; the shell's parts and the full player stay out of what the page
- * runs at start; the page it writes preloads the start-up chunks.
+ * started offline can load any of them; the shell's parts, the sign-in flows, the preview, the media
+ * session and the full player stay out of what the page runs at start, which is one chunk beside the
+ * start-up script; the page it writes preloads it.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -69,6 +70,22 @@ const LATER_MODULES = [
   'src/platform/tag-reader.ts',
   'src/player/full-screen.ts',
   'src/player/queue-panel.ts',
+  'src/player/preview.ts',
+  'src/platform/embedded-player.ts',
+  'src/player/media-session.ts',
+  'src/account/shell-sign-in.ts',
+  'src/account/sign-in-state.ts',
+  'src/account/app-link.ts',
+  'src/account/browser-sign-in.ts',
+  'src/platform/google-identity.ts',
+  'src/downloads/batch.ts',
+  'src/downloads/playlist-selector.ts',
+  'src/downloads/resume.ts',
+  'src/downloads/celebrate.ts',
+  'src/app/gestures.ts',
+  'src/app/glow.ts',
+  'src/app/server-notice.ts',
+  'src/app/download-modal.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
@@ -82,6 +99,11 @@ it('leaves the shell-only parts and the full player out of the start-up script a
   expect(LATER_MODULES.filter((module) => startInputs.has(module))).toEqual([]);
   // Still built, in a chunk fetched later.
   expect(LATER_MODULES.filter((module) => !laterInputs.has(module))).toEqual([]);
+});
+
+it('puts every module the start-up script shares with later chunks into one chunk beside it', () => {
+  // Split by which later chunks share them, they would be a handful of small files fetched and compressed alone.
+  expect(startupOutputs()).toHaveLength(2);
 });
 
 it('writes the page with a preload hint for every start-up chunk, cached with its own hash', () => {
