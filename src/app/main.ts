@@ -22,10 +22,12 @@ import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
+import { createConfirmDialog } from '../ui/confirm-dialog';
 
 const doc = document;
 const ask = (question: string) => window.confirm(question);
 const tell = (message: string) => window.alert(message);
+const askInPage = createConfirmDialog(doc);
 
 // ---- Platform and services ----
 const platform = wireBrowserPlatform(doc, openingDatabase);
@@ -88,7 +90,7 @@ const downloads = wireDownloads({
     addToHistory: (video) => lists.history.addToHistory(video),
   },
 });
-const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status });
+const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status, api });
 const home = wireHomeInput({
   ...services,
   doc,
@@ -96,6 +98,14 @@ const home = wireHomeInput({
   favorites: lists.favorites,
   downloads,
   preview,
+  events,
+  libraryVideoIds: async () => (await shelves.library.getLibrary()).map((song) => song.videoId),
+  playFromLibrary: async (videoId) => {
+    const songs = await shelves.library.getLibrary();
+    const index = songs.findIndex((song) => song.videoId === videoId);
+    if (index >= 0) await player.play(songs[index]!, songs, index);
+  },
+  ask: askInPage,
   beforeInput: loadSitePlayer,
 });
 

@@ -6,12 +6,14 @@
 import { createBatchDownloads, isPhone, type BatchDownloadsDeps, type Whereabouts } from '../downloads/batch';
 import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
+import { createLibraryMarks } from '../downloads/library-marks';
 import { bindInputArea } from '../downloads/input-bindings';
 import { createPendingJobs } from '../downloads/pending-jobs';
 import { createPlaylistSelector, type PlaylistSelectorDeps } from '../downloads/playlist-selector';
 import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
 import { createResultRows, type PreviewPort } from '../downloads/result-row';
 import { createSearchResults, type SearchResultsDeps } from '../downloads/search';
+import { fitSearchPlaceholder, NARROW_SCREEN } from '../downloads/search-placeholder';
 import { takeSharedLink } from '../downloads/shared-link';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -87,7 +89,7 @@ export function pageWhereabouts(
 
 export interface HomeInputDeps {
   doc: Document;
-  win: Pick<Window, 'location' | 'history'>;
+  win: Pick<Window, 'location' | 'history' | 'matchMedia'>;
   t: Translate;
   status: StatusLine;
   progress: ProgressBar;
@@ -96,6 +98,13 @@ export interface HomeInputDeps {
   favorites: HeartSource;
   downloads: Pick<Downloads, 'jobs' | 'batch'>;
   preview: PreviewPort;
+  events: Pick<AppEventBus, 'on'>;
+  /** The video ids of the library's songs, for the results' marks. */
+  libraryVideoIds(): Promise<Iterable<string>>;
+  /** Plays the library's song of a video. */
+  playFromLibrary(videoId: string): Promise<void>;
+  /** The page's own yes-or-no question. */
+  ask(question: string): Promise<boolean>;
   /** Called before each use of the input: the site's player library is asked for then. */
   beforeInput(): void;
 }
@@ -107,7 +116,16 @@ export interface HomeInputDeps {
 export function wireHomeInput(deps: HomeInputDeps) {
   const { doc, t, api, status, progress, busy, favorites, preview } = deps;
   const { jobs, batch } = deps.downloads;
-  const rows = createResultRows({ favorites, preview, download: jobs.downloadFromUrl });
+  const marks = createLibraryMarks({ doc, libraryVideoIds: deps.libraryVideoIds, events: deps.events });
+  const rows = createResultRows({
+    t,
+    favorites,
+    preview,
+    download: jobs.downloadFromUrl,
+    marks,
+    playFromLibrary: deps.playFromLibrary,
+    ask: deps.ask,
+  });
   const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
   const playlistSelector = createPlaylistSelector({
     doc,
@@ -136,6 +154,7 @@ export function wireHomeInput(deps: HomeInputDeps) {
     },
   };
   bindInputArea({ doc, status, dispatch, playlistSelector });
+  fitSearchPlaceholder(doc, deps.win.matchMedia(NARROW_SCREEN), t);
   const sharedLink = takeSharedLink({ doc, win: deps.win, dispatch });
   return { rows, search, playlistSelector, dispatch, sharedLink };
 }

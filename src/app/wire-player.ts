@@ -1,6 +1,6 @@
 /**
  * The player and what plays beside it: the audio output, the system's media session (the shell's or the
- * page's), and the search results' preview through the video site's embeddable player.
+ * page's), and the search results' preview (the video site's embeddable player, or the server's stream).
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import { createAudioOutput } from '../platform/audio-output';
@@ -8,7 +8,8 @@ import { createEmbeddedPlayerLibrary, onEmbeddedPlayerReady } from '../platform/
 import { getNativeBridge } from '../platform/native-bridge';
 import { browserMediaSession, createNativeMediaSession } from '../player/media-session';
 import { createPlayerModule, type PlayerDeps, type PlayerModule } from '../player/player';
-import { createSearchPreview } from '../player/preview';
+import { createSearchPreview, type PreviewWay } from '../player/preview';
+import type { ApiClient } from '../services/api';
 import type { AppEventBus } from '../services/events';
 import type { Translate } from '../services/language-manager';
 import type { HeartSource } from '../ui/hearts';
@@ -68,16 +69,49 @@ export interface PreviewDeps {
   win: Window;
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
+  api: Pick<ApiClient, 'info' | 'streamAddress'>;
 }
 
 /**
  * The search-result preview. Its ready hook is published now, so the site's library finds it whenever it
  * arrives; the library itself is asked for with the first search or listing (`load`), whose rows are the
- * only ones with a preview: loading it at start costs every visit a third-party script most never use.
+ * only ones with a preview: loading it at start costs every visit a third-party script most never use. A
+ * server of the demo catalogue never gets it asked for: its songs are not the site's.
  */
-export function wirePreview({ doc, win, t, status }: PreviewDeps) {
+export function wirePreview({ doc, win, t, status, api }: PreviewDeps) {
   const embedded = createEmbeddedPlayerLibrary(doc, win);
-  const preview = createSearchPreview({ t, status, embedded, origin: win.location.origin });
+  let way: PreviewWay = 'unknown';
+  let asked = false;
+  const preview = createSearchPreview({
+    t,
+    status,
+    embedded,
+    origin: win.location.origin,
+    way: () => way,
+    audio: doc.createElement('audio'),
+    streamAddress: api.streamAddress,
+  });
   onEmbeddedPlayerReady(win, () => preview.onYouTubeIframeAPIReady());
-  return { preview, load: () => embedded.load() };
+  /** Asks the server once which source it runs: only the live site's videos play in the site's player. */
+  async function chooseWay(): Promise<void> {
+    try {
+      const answer = await api.info();
+      if (!answer.ok) throw new Error(`status ${answer.status}`);
+      if (answer.data.source === 'demo') {
+        way = 'stream';
+        return;
+      }
+    } catch (error) {
+      console.warn('[Preview] The server information could not be read:', error);
+    }
+    way = 'site';
+    // A page that cannot reach the site's player still has the server's stream.
+    embedded.load(() => (way = 'stream'));
+  }
+  const load = (): void => {
+    if (asked) return;
+    asked = true;
+    void chooseWay();
+  };
+  return { preview, load };
 }

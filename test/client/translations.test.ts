@@ -53,9 +53,22 @@ const BATCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['fetching_playlist', null],
 ];
 
+/** The search results' own words: the download button, the library mark and its question, no results. */
+const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['search_placeholder_short', null],
+  ['result_download', null],
+  ['in_library', null],
+  ['redownload_question', null],
+  ['redownload_yes', null],
+  ['redownload_no', null],
+  ['no_results_title', ['{query}']],
+  ['no_results_hint', null],
+  ['zip_one_file', null],
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress and batch keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS].map(([key]) => key);
+  it('has the 52 page and message keys, the failure, offer, progress, batch and search keys in Spanish', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...SEARCH_KEYS].map(([key]) => key);
     expect(spanishKeys).toHaveLength(52 + FAILURE_KEYS.length + OFFER_KEYS.length + progressKeys.length);
     expect(spanishKeys).toEqual(expect.arrayContaining([...FAILURE_KEYS, ...OFFER_KEYS, ...progressKeys]));
   });
@@ -70,7 +83,7 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress and batch words only, in %s',
+    'uses placeholders in zip_complete, error_query_too_long, the progress, batch and search words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
@@ -81,7 +94,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...SEARCH_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),
