@@ -86,7 +86,8 @@ const downloads = wireDownloads({
   ),
   selectedFavorites: () => lists.favorites.selectedFavorites(),
   record: {
-    addSong: (song) => shelves.library.addSong(song),
+    // One at a time, saying nothing of a song already held: the batch's own text reports the outcome.
+    addSong: (song) => shelves.library.addSongs([song]),
     addToHistory: (video) => lists.history.addToHistory(video),
   },
 });

@@ -98,6 +98,7 @@ export interface BatchDownloadsDeps {
 }
 
 export interface BatchRecording {
+  /** Takes the song unless the library holds it already, which is no failure and shows nothing. */
   addSong(song: Song): Promise<unknown>;
   addToHistory(video: DownloadedVideo): Promise<void>;
 }
