@@ -110,7 +110,12 @@ export function createResultRows(deps: ResultRowsDeps): ResultRows {
           el('div', { class: 'result-title', text: title }),
           el('div', { class: 'result-channel', text: record.channel ?? '' }),
           duration ? el('div', { class: 'result-duration', text: duration }) : null,
-          el('div', { class: 'result-library-mark', attrs: { hidden: '' }, text: t('in_library') }),
+          // Marked for the page's translation, so a change of language reaches rows already drawn.
+          el('div', {
+            class: 'result-library-mark',
+            attrs: { hidden: '', 'data-i18n': 'in_library' },
+            text: t('in_library'),
+          }),
         ]),
       );
       const getIt = downloadButton(t);

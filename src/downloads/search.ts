@@ -97,7 +97,11 @@ export function createSearchResults(deps: SearchResultsDeps): SearchResults {
         attrs: { id: EMPTY_TITLE_ID },
         text: t('no_results_title', { query }),
       }),
-      el('p', { class: 'results-empty-hint', text: t('no_results_hint') }),
+      el('p', {
+        class: 'results-empty-hint',
+        attrs: { 'data-i18n': 'no_results_hint' },
+        text: t('no_results_hint'),
+      }),
     ]);
     byId(doc, 'resultsList')?.before(empty);
     byId(doc, 'searchResults')?.setAttribute('aria-labelledby', EMPTY_TITLE_ID);

@@ -203,6 +203,9 @@ describe('searchAndShowResults', () => {
     );
     expect(empty.querySelector('i')).toBeNull();
     expect(document.getElementById('searchResultsTitle')!.hidden).toBe(true);
+    // A change of language reaches the hint already shown.
+    await home.i18n.setLanguage('de');
+    expect(empty.querySelector('.results-empty-hint')!.textContent).toBe(TRANSLATIONS.de.no_results_hint);
 
     stubFetch(json({ results: videos(2) }));
     await home.search.searchAndShowResults('songs');
