@@ -35,6 +35,7 @@ import {
 } from '../test/support/test-server.js';
 
 const es = SPANISH_TABLE;
+const ZIP_TEXT = `${es.zip_complete.replace('{n}', '3')} ${es.zip_one_file}`;
 const POLL = { timeout: 20_000 };
 const PLAYLIST = DEMO_PLAYLISTS[0]!;
 const FIRST_SONG = findDemoSong(PLAYLIST.videoIds[0]!)!;
@@ -222,14 +223,19 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     for (const song of songs) expect((await m4aFacts(song.data)).codec).toBe('MPEG-4/AAC');
     await expect
       .poll(() => statusLine(page), POLL)
-      .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
+      .toEqual({ visible: true, text: ZIP_TEXT, types: ['success'] });
     expect(await page.locator('#playlistSelector').isVisible()).toBe(false);
-    // Each song reaches the history, the last chosen on top.
+    // Each song reaches the library, played from its video's stream, and the history, the last chosen on top.
+    const chosen = [0, 2, 3].map((place) => findDemoSong(PLAYLIST.videoIds[place]!)!);
+    expect((await storedLibrary(page)).map(({ title, videoId, src }) => ({ title, videoId, src }))).toEqual(
+      [...chosen]
+        .reverse()
+        .map((song) => ({ title: song.title, videoId: song.id, src: `/api/stream/${song.id}` })),
+    );
     await openPanel(page, 'historyToggle');
-    const chosen = [0, 2, 3].map((place) => findDemoSong(PLAYLIST.videoIds[place]!)!.title);
     await expect
       .poll(() => page.locator('#historyList .history-title').allTextContents(), POLL)
-      .toEqual([...chosen].reverse());
+      .toEqual([...chosen].reverse().map((song) => song.title));
   });
 
   it('downloads the checked favorites as one ZIP', async () => {
@@ -252,17 +258,22 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     expect(entries.filter((entry) => entry.name.endsWith('.m4a'))).toHaveLength(3);
     await expect
       .poll(() => statusLine(page), POLL)
-      .toEqual({ visible: true, text: es.zip_complete.replace('{n}', '3'), types: ['success'] });
+      .toEqual({ visible: true, text: ZIP_TEXT, types: ['success'] });
     // The panel keeps its rows and ticks.
     expect(await page.locator('#favoritesList input.fav-checkbox:checked').count()).toBe(3);
-    // The library holds them by their pages until a real download of one arrives, which takes its place.
-    const pages = await storedLibrary(page);
-    expect(pages.map((song) => song.src)).toEqual(pages.map((song) => watchUrl(String(song.videoId))));
-    const title = String(pages[1]!.title);
+    // The library plays them from their videos' streams, and the results still shown say they are there.
+    const songs = await storedLibrary(page);
+    expect(songs.map((song) => song.src)).toEqual(songs.map((song) => `/api/stream/${String(song.videoId)}`));
+    const title = String(songs[1]!.title);
+    await expect.poll(() => row(title).locator('.result-library-mark').isVisible(), POLL).toBe(true);
+    // A press on such a row plays the song from the stream, with no download of its own.
+    const starts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/start-download')) starts.push(request.url());
+    });
     await row(title).locator('.result-title').click();
-    await expect.poll(async () => (await storedLibrary(page))[1]?.src, POLL).toMatch(/^\/api\/stream\//);
-    const after = await storedLibrary(page);
-    expect(after.map((song) => song.title)).toEqual(pages.map((song) => song.title));
+    await expect.poll(() => page.locator('#playerTitle').textContent(), POLL).toBe(title);
+    expect(starts).toEqual([]);
   });
 
   it('on a phone, three songs go one by one, each a file of its own, with the batch count on the bar', async () => {

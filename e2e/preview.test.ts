@@ -1,5 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { VideoRecord } from '../protocol/records.js';
 import {
   serveFakeSiteLibrary,
@@ -8,6 +8,7 @@ import {
   type FakeSiteOptions,
 } from './support/fake-site-player.js';
 import { openHome, searchBackend, statusLine, submit } from './support/home.js';
+import { liveSiteStandIn } from './support/live-site-source.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 const QUERY = 'night rain piano';
@@ -30,7 +31,7 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
       loaderRequests = () => 0;
       if (site) ({ requests: loaderRequests } = await serveFakeSiteLibrary(context, site));
     };
-  const suite = usePageSuite({ onContext: serveSite({}) });
+  const suite = usePageSuite({ onContext: serveSite({}), serverDeps: { source: liveSiteStandIn() } });
   const freshPage = (site: FakeSiteOptions | null) => suite.freshPage({ onContext: serveSite(site) });
 
   async function searchAndWaitForPlayer(ready = true): Promise<void> {
@@ -132,15 +133,84 @@ describeWithBrowser('preview.test.ts')('search-result preview', () => {
     expect((await siteCalls()).at(-1)).toBe('stopVideo');
   });
 
-  it.each([
-    ['the site player has not reported ready', { autoReady: false }],
-    ['the site library cannot be reached', null],
-  ])('while %s a press shows the waiting notice and changes nothing', async (_label, site) => {
-    await freshPage(site);
+  it('while the site player has not reported ready a press shows the waiting notice and changes nothing', async () => {
+    await freshPage({ autoReady: false });
     await searchAndWaitForPlayer(false);
     await button(0).click();
     expect(await statusLine(suite.page)).toEqual({ visible: true, text: TEXTS.loading, types: ['info'] });
     expect(await buttonShows(0)).toEqual(STOPPED);
     expect(await siteCalls()).toEqual([]);
+  });
+
+  it('when the site library cannot be reached, the preview plays the server stream instead', async () => {
+    suite.consoleWatch.allow(/Failed to load resource/);
+    await freshPage(null);
+    const streamed = watchStreams(suite.page);
+    await searchAndWaitForPlayer(false);
+    await expect.poll(() => siteScriptFailed(suite.page), POLL).toBe(true);
+    await button(0).click();
+    await expect.poll(streamed, POLL).toEqual([results[0]!.id]);
+    expect(await buttonShows(0)).toEqual(PLAYING);
+    expect(await sitePlayers(suite.page)).toEqual([]);
+  });
+});
+
+/** The videos whose stream the page received (a 200 or 206 audio answer), in order. */
+function watchStreams(page: Page): () => string[] {
+  const streamed: string[] = [];
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    const audio = (response.headers()['content-type'] ?? '').startsWith('audio/');
+    if (path.startsWith('/api/stream/') && [200, 206].includes(response.status()) && audio)
+      streamed.push(path.slice('/api/stream/'.length));
+  });
+  return () => [...new Set(streamed)];
+}
+
+/** Whether the page has given up on the site's library script. */
+function siteScriptFailed(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const script = document.querySelector('script[src*="iframe_api"]');
+    return script !== null && !('YT' in window);
+  });
+}
+
+describeWithBrowser('preview.test.ts')('search-result preview on the demo catalogue', () => {
+  let results: VideoRecord[];
+  let loaderRequests: () => number = () => 0;
+  const suite = usePageSuite({
+    onContext: async (context) => {
+      ({ requests: loaderRequests } = await serveFakeSiteLibrary(context, {}));
+    },
+  });
+  const button = (row: number) =>
+    suite.page.locator('#resultsList li.result-item').nth(row).locator('.preview-btn');
+  const playing = (row: number) => button(row).evaluate((node) => node.classList.contains('playing'));
+
+  beforeAll(async () => {
+    results = await searchBackend(suite.server.baseUrl, QUERY);
+    expect(results.length, `"${QUERY}" must match at least two demo songs`).toBeGreaterThan(1);
+  });
+
+  it("plays through the server's stream: never the site's player, whose library is not even asked for", async () => {
+    const streamed = watchStreams(suite.page);
+    await openHome(suite.page);
+    await submit(suite.page, QUERY);
+    await suite.page.locator('#resultsList li.result-item').nth(1).waitFor();
+
+    await button(0).click();
+    await expect.poll(streamed, POLL).toEqual([results[0]!.id]);
+    expect(await playing(0)).toBe(true);
+    expect((await statusLine(suite.page)).visible).toBe(false);
+
+    // Another row's preview takes over; a second press on it stops it.
+    await button(1).click();
+    await expect.poll(streamed, POLL).toEqual([results[0]!.id, results[1]!.id]);
+    expect([await playing(0), await playing(1)]).toEqual([false, true]);
+    await button(1).click();
+    expect(await playing(1)).toBe(false);
+
+    expect(await sitePlayers(suite.page)).toEqual([]);
+    expect(loaderRequests()).toBe(0);
   });
 });

@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vi
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { hasChromium, launchBrowser, newIsolatedContext } from './browser.js';
 import { watchConsole, type ConsoleWatch } from './console.js';
-import { BROWSER_SERVER_ENV, startTestServer, type TestServer } from '../../test/support/test-server.js';
+import {
+  BROWSER_SERVER_ENV,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../test/support/test-server.js';
 
 /**
  * `describe` when Chromium is there. Without it the suite is skipped with a loud line on a developer's
@@ -31,6 +36,8 @@ export interface PageSuiteOptions<Prepared extends object> extends Omit<PageOpti
    * has run (a test identity provider's address).
    */
   serverEnv?: Record<string, string> | (() => Record<string, string>);
+  /** Parts the server is built with instead of its own (a media source). */
+  serverDeps?: TestServerOptions['deps'];
   /** Chromium switches the file needs (autoplay without a gesture). */
   browserArgs?: string[];
   /**
@@ -108,7 +115,7 @@ export function usePageSuite<Prepared extends object = object>(
   beforeAll(async () => {
     const env = typeof options.serverEnv === 'function' ? options.serverEnv() : options.serverEnv;
     const [started, launched, prepared] = await Promise.all([
-      startTestServer({ ...BROWSER_SERVER_ENV, ...env }),
+      startTestServer({ ...BROWSER_SERVER_ENV, ...env }, { deps: options.serverDeps }),
       launchBrowser(options.browserArgs),
       options.prepare?.(),
     ]);

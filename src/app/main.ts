@@ -19,6 +19,7 @@ import { wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
+import { createConfirmDialog } from '../ui/confirm-dialog';
 import { createTaskQueue } from '../platform/next-task';
 
 const nextTask = createTaskQueue();
@@ -28,6 +29,7 @@ async function wirePage(): Promise<void> {
   const doc = document;
   const ask = (question: string) => window.confirm(question);
   const tell = (message: string) => window.alert(message);
+  const askInPage = createConfirmDialog(doc);
 
   // ---- Platform and services ----
   const platform = wireBrowserPlatform(doc, openingDatabase);
@@ -90,11 +92,12 @@ async function wirePage(): Promise<void> {
     openDownloads: () => navigation.switchView('downloadsView'),
     selectedFavorites: () => lists.favorites.selectedFavorites(),
     record: {
-      addSong: (song) => shelves.library.addSong(song),
+      // One at a time, saying nothing of a song already held: the batch's own text reports the outcome.
+      addSong: (song) => shelves.library.addSongs([song]),
       addToHistory: (video) => lists.history.addToHistory(video),
     },
   });
-  const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status });
+  const { preview, load: loadSitePlayer } = wirePreview({ doc, win: window, t, status, api });
   const home = wireHomeInput({
     ...services,
     doc,
@@ -102,6 +105,14 @@ async function wirePage(): Promise<void> {
     favorites: lists.favorites,
     downloads,
     preview,
+    events,
+    libraryVideoIds: async () => (await shelves.library.getLibrary()).map((song) => song.videoId),
+    playFromLibrary: async (videoId) => {
+      const songs = await shelves.library.getLibrary();
+      const index = songs.findIndex((song) => song.videoId === videoId);
+      if (index >= 0) await player.play(songs[index]!, songs, index);
+    },
+    ask: askInPage,
     beforeInput: loadSitePlayer,
   });
 

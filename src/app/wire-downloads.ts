@@ -9,6 +9,7 @@ import { lazyPart } from '../core/lazy-part';
 import { byId } from '../ui/dom';
 import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
+import { createLibraryMarks } from '../downloads/library-marks';
 import { bindInputArea } from '../downloads/input-bindings';
 import { createDownloadsView } from '../downloads/downloads-view';
 import { createJobLog, preferenceLogStore, type JobEntry } from '../downloads/job-log';
@@ -20,6 +21,7 @@ import type { PlaylistSelector, PlaylistSelectorDeps } from '../downloads/playli
 import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
 import { createResultRows, type PreviewPort } from '../downloads/result-row';
 import { createSearchResults, type SearchResultsDeps } from '../downloads/search';
+import { fitSearchPlaceholder, NARROW_SCREEN } from '../downloads/search-placeholder';
 import { takeSharedLink } from '../downloads/shared-link';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -122,7 +124,7 @@ export function pageWhereabouts(
 
 export interface HomeInputDeps {
   doc: Document;
-  win: Pick<Window, 'location' | 'history'>;
+  win: Pick<Window, 'location' | 'history' | 'matchMedia'>;
   t: Translate;
   status: StatusLine;
   progress: ProgressBar;
@@ -131,6 +133,13 @@ export interface HomeInputDeps {
   favorites: HeartSource;
   downloads: Pick<Downloads, 'jobs' | 'batch'>;
   preview: PreviewPort;
+  events: Pick<AppEventBus, 'on'>;
+  /** The video ids of the library's songs, for the results' marks. */
+  libraryVideoIds(): Promise<Iterable<string>>;
+  /** Plays the library's song of a video. */
+  playFromLibrary(videoId: string): Promise<void>;
+  /** The page's own yes-or-no question. */
+  ask(question: string): Promise<boolean>;
   /** Called before each use of the input: the site's player library is asked for then. */
   beforeInput(): void;
 }
@@ -142,7 +151,16 @@ export interface HomeInputDeps {
 export function wireHomeInput(deps: HomeInputDeps) {
   const { doc, t, api, status, progress, busy, favorites, preview } = deps;
   const { jobs, batch } = deps.downloads;
-  const rows = createResultRows({ favorites, preview, download: jobs.downloadFromUrl });
+  const marks = createLibraryMarks({ doc, libraryVideoIds: deps.libraryVideoIds, events: deps.events });
+  const rows = createResultRows({
+    t,
+    favorites,
+    preview,
+    download: jobs.downloadFromUrl,
+    marks,
+    playFromLibrary: deps.playFromLibrary,
+    ask: deps.ask,
+  });
   const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
   const playlistSelector = lazySelector(async () => {
     const { createPlaylistSelector } = await import('../downloads/playlist-selector');
@@ -175,6 +193,7 @@ export function wireHomeInput(deps: HomeInputDeps) {
     },
   };
   bindInputArea({ doc, status, dispatch, playlistSelector });
+  fitSearchPlaceholder(doc, deps.win.matchMedia(NARROW_SCREEN), t);
   const sharedLink = takeSharedLink({ doc, win: deps.win, dispatch });
   return { rows, search, playlistSelector, dispatch, sharedLink };
 }

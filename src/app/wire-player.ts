@@ -1,6 +1,6 @@
 /**
  * The player and what plays beside it: the audio output, the system's media session (the shell's or the
- * page's), and the search results' preview through the video site's embeddable player.
+ * page's), and the search results' preview (the video site's embeddable player, or the server's stream).
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import { createAudioOutput, type AudioOutput } from '../platform/audio-output';

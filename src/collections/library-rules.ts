@@ -2,6 +2,7 @@
  * The library list's rules: which stored values are songs, which songs are the same one, how a download
  * upgrades a song saved from its video page. No DOM, no store.
  */
+import { isVideoId } from '../../protocol/video-id';
 import { isUrl } from '../core/input';
 import { isPlainObject } from '../core/guarded-read';
 import type { Song } from '../core/records';
@@ -69,8 +70,13 @@ export function upgradedSong(held: Song, song: NewSong): Song {
   };
 }
 
-/** The backend's download id in a stream address ("/api/stream/{id}"), or null. */
+/**
+ * The backend's download id in a stream address ("/api/stream/{id}"), or null. A stream by video id (an
+ * archive's song) names no download of its own: there is nothing to delete for it.
+ */
 export function streamDownloadId(src: string): string | null {
+  const whole = /\/api\/stream\/([^/?#]+)/.exec(src)?.[1];
+  if (isVideoId(whole)) return null;
   return /\/api\/stream\/([A-Za-z0-9-]+)/.exec(src)?.[1] ?? null;
 }
 

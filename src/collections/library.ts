@@ -328,10 +328,12 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
         return false;
       }
       await saveLibrary(result.songs);
-      return true;
+      return result.taken;
     });
-    if (added) await refreshView();
-    return added;
+    if (!added) return false;
+    await events.emit('library:songs-added', { songs: [added] });
+    await refreshView();
+    return true;
   }
 
   async function addSongs(candidates: readonly NewSong[]): Promise<Song[]> {
@@ -349,7 +351,10 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       if (accepted.length > 0) await saveLibrary(songs);
       return accepted;
     });
-    if (taken.length > 0) await refreshView();
+    if (taken.length > 0) {
+      await events.emit('library:songs-added', { songs: taken });
+      await refreshView();
+    }
     return taken;
   }
 

@@ -77,7 +77,7 @@ export interface BatchDownloads {
 export interface BatchDownloadsDeps {
   doc: Document;
   t: Translate;
-  api: Pick<ApiClient, 'startBatchDownload' | 'downloadAddress'>;
+  api: Pick<ApiClient, 'startBatchDownload' | 'downloadAddress' | 'streamAddress'>;
   status: StatusLine;
   progress: ProgressBar;
   busy: BusyState;
@@ -89,11 +89,12 @@ export interface BatchDownloadsDeps {
   whereabouts(): Whereabouts;
   /** The favorites whose panel rows are checked: what the favorites button downloads. */
   selectedFavorites(): readonly FavoriteRecord[];
-  /** Each record of a batch, one after another: a favorites archive's song first, then its history entry. */
+  /** Each record of an archive, one after another: its song first, then its history entry. */
   record: BatchRecording;
 }
 
 export interface BatchRecording {
+  /** Takes the song unless the library holds it already, which is no failure and shows nothing. */
   addSong(song: Song): Promise<unknown>;
   addToHistory(video: DownloadedVideo): Promise<void>;
 }
@@ -187,23 +188,23 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     showSuccessAnimation(doc);
   }
 
-  /** Every chosen record reaches the history (and, for favorites, first the library), one after another. */
-  async function recordBatch(records: readonly BatchRecord[], source: BatchSource): Promise<void> {
+  /** Every chosen record reaches the library and then the history, one after another. */
+  async function recordBatch(records: readonly BatchRecord[]): Promise<void> {
     for (const record of records) {
       try {
-        if (source === 'favorites') {
-          const song: Song = {
-            title: record.title || 'Sin título',
-            channel: record.channel || 'Artista desconocido',
-            thumbnail: record.thumbnail || '',
-            videoId: videoIdOf(record),
-            // The video's page: the archive's songs are not on the device.
-            src: record.url,
-            localPath: null,
-            addedAt: new Date().toISOString(),
-          };
-          await recording.addSong(song);
-        }
+        const videoId = videoIdOf(record);
+        const song: Song = {
+          title: record.title || 'Sin título',
+          channel: record.channel || 'Artista desconocido',
+          thumbnail: record.thumbnail || '',
+          videoId,
+          // The archive's songs have no file of their own here: they play from the backend's stream of
+          // their video, as a single download plays from its job's stream.
+          src: videoId ? api.streamAddress(videoId) : record.url,
+          localPath: null,
+          addedAt: new Date().toISOString(),
+        };
+        await recording.addSong(song);
         await recording.addToHistory({
           id: record.id || null,
           title: record.title ?? null,
@@ -228,10 +229,10 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
       showSuccessAnimation(doc);
       setTimeout(() => {
         if (shown) progress.hideProgress();
-        status.showStatus(t('zip_complete', { n: count }), 'success');
+        status.showStatus(`${t('zip_complete', { n: count })} ${t('zip_one_file')}`, 'success');
       }, ZIP_TEXT_DELAY_MS);
     }, ZIP_SAVE_DELAY_MS);
-    await recordBatch(job.records as BatchRecord[], job.source);
+    await recordBatch(job.records as BatchRecord[]);
   }
 
   function zipFailure(error: unknown, job: PendingBatch | null, source: BatchSource, shown: boolean): void {

@@ -11,6 +11,9 @@ import type { ResultRows } from './result-row';
 
 export const RESULTS_PER_PAGE = 5;
 export const LOAD_MORE_ID = 'loadMoreContainer';
+const HEADING_ID = 'searchResultsTitle';
+const EMPTY_ID = 'searchEmpty';
+const EMPTY_TITLE_ID = 'searchEmptyTitle';
 
 export interface SearchResultsDeps {
   doc: Document;
@@ -28,7 +31,8 @@ export interface SearchResults {
   /** How many pages of them are on screen. */
   readonly currentSearchPage: number;
   searchAndShowResults(query: string): Promise<void>;
-  renderSearchResults(results: VideoRecord[]): void;
+  /** Shows the records, or, with none, that `query` found nothing. */
+  renderSearchResults(results: VideoRecord[], query?: string): void;
   showNextPage(): void;
   showSearchResults(): void;
   hideSearchResults(): void;
@@ -72,13 +76,44 @@ export function createSearchResults(deps: SearchResultsDeps): SearchResults {
     if (section) section.hidden = true;
     byId(doc, 'resultsList')?.replaceChildren();
     byId(doc, LOAD_MORE_ID)?.remove();
+    clearEmptyState();
   }
 
-  function renderSearchResults(results: VideoRecord[]): void {
+  /** The heading names the list again; a previous search's empty state goes. */
+  function clearEmptyState(): void {
+    byId(doc, EMPTY_ID)?.remove();
+    const heading = byId(doc, HEADING_ID);
+    if (heading) heading.hidden = false;
+    byId(doc, 'searchResults')?.setAttribute('aria-labelledby', HEADING_ID);
+  }
+
+  /** "No results for «query»" with a hint, in place of the heading that asks to pick a song. */
+  function showEmptyState(query: string): void {
+    const heading = byId(doc, HEADING_ID);
+    if (heading) heading.hidden = true;
+    const empty = el('div', { class: 'results-empty', attrs: { id: EMPTY_ID } }, [
+      el('p', {
+        class: 'results-empty-title',
+        attrs: { id: EMPTY_TITLE_ID },
+        text: t('no_results_title', { query }),
+      }),
+      el('p', {
+        class: 'results-empty-hint',
+        attrs: { 'data-i18n': 'no_results_hint' },
+        text: t('no_results_hint'),
+      }),
+    ]);
+    byId(doc, 'resultsList')?.before(empty);
+    byId(doc, 'searchResults')?.setAttribute('aria-labelledby', EMPTY_TITLE_ID);
+  }
+
+  function renderSearchResults(results: VideoRecord[], query = ''): void {
     currentSearchResults = results;
     currentSearchPage = 0;
     byId(doc, 'resultsList')?.replaceChildren();
-    showNextPage();
+    clearEmptyState();
+    if (results.length === 0) showEmptyState(query);
+    else showNextPage();
     showSearchResults();
   }
 
@@ -87,10 +122,11 @@ export function createSearchResults(deps: SearchResultsDeps): SearchResults {
     progress.showProgress();
     progress.updateProgress(30, t('searching'));
     try {
-      const answer = await api.search(query);
+      // The library's marks are read alongside, so the rows come drawn with them.
+      const [answer] = await Promise.all([api.search(query), rows.prepare()]);
       if (!answer.ok) throw new ApiError(answer, 'Error al buscar');
       progress.hideProgress();
-      renderSearchResults(Array.isArray(answer.data?.results) ? answer.data.results : []);
+      renderSearchResults(Array.isArray(answer.data?.results) ? answer.data.results : [], query);
     } catch (error) {
       console.error('Search error:', error);
       progress.hideProgress();

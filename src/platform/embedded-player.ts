@@ -42,8 +42,11 @@ export interface EmbeddedPlayer {
 }
 
 export interface EmbeddedPlayerLibrary {
-  /** Adds the site's loader script to the page, once; it calls the ready hook when it is usable. */
-  load(): void;
+  /**
+   * Adds the site's loader script to the page, once; it calls the ready hook when it is usable, and
+   * `failed` when the script cannot be had (offline, blocked).
+   */
+  load(failed?: () => void): void;
   /** A player inside the element with `regionId`; null while the library is not there. */
   create(
     regionId: string,
@@ -79,13 +82,16 @@ export function createEmbeddedPlayerLibrary(
   scope: object = globalThis,
 ): EmbeddedPlayerLibrary {
   return {
-    load() {
+    load(failed) {
       if (doc.querySelector(`script[src="${IFRAME_API_URL}"]`)) return;
       const script = doc.createElement('script');
       script.src = IFRAME_API_URL;
       script.async = true;
-      // Offline or blocked, the preview simply stays "loading"; nothing else depends on it.
-      script.addEventListener('error', () => console.warn('YouTube IFrame API could not be loaded'));
+      // Offline or blocked: nothing but the preview depends on it, and the caller decides what it does then.
+      script.addEventListener('error', () => {
+        console.warn('YouTube IFrame API could not be loaded');
+        failed?.();
+      });
       doc.head.append(script);
     },
     create(regionId, options, events) {

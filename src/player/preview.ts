@@ -1,6 +1,8 @@
 /**
- * The preview of search results through the video site's embeddable player, kept practically invisible
- * in the region `youtubePlayer`. One preview plays at a time, independent of the main player.
+ * The preview of search results. A server on the live site has it played by the video site's embeddable
+ * player, kept practically invisible in the region `youtubePlayer`; a server without it (the demo
+ * catalogue), or a page that cannot reach the site's player, plays the server's own stream of the video
+ * in an audio element of its own. One preview plays at a time, independent of the main player.
  */
 import type { TranslationKey } from '../services/translations';
 import type { Translate } from '../services/language-manager';
@@ -22,12 +24,21 @@ export interface SearchPreview {
   onYouTubeIframeAPIReady(): void;
 }
 
+/** How previews play: not known yet (the server has not said), the site's player, or the server's stream. */
+export type PreviewWay = 'unknown' | 'site' | 'stream';
+
 export interface SearchPreviewDeps {
   t: Translate;
   status: Pick<StatusLine, 'showStatus'>;
   embedded: EmbeddedPlayerLibrary;
   /** The main window's own origin, which the site's player needs to talk back to the page. */
   origin: string;
+  /** How previews play at this moment. */
+  way(): PreviewWay;
+  /** Plays the server's stream; never attached to the page. */
+  audio: HTMLAudioElement;
+  /** The server's stream of a video, by its id. */
+  streamAddress(videoId: string): string;
 }
 
 /** Embedding refused by the owner (101, 150), not found (100), anything else. */
@@ -46,17 +57,53 @@ export function updatePlayingUI(button: HTMLElement, playing: boolean): void {
   if (pause) pause.hidden = !playing;
 }
 
-export function createSearchPreview({ t, status, embedded, origin }: SearchPreviewDeps): SearchPreview {
+export function createSearchPreview(deps: SearchPreviewDeps): SearchPreview {
+  const { t, status, embedded, origin, audio } = deps;
   let ytPlayer: EmbeddedPlayer | null = null;
   let ytPlayerReady = false;
   let currentPreviewId: string | null = null;
   let currentThumbnailWrapper: HTMLElement | null = null;
+  let streaming = false;
 
   function stopPreview(): void {
-    if (ytPlayer?.canStop()) ytPlayer.stopVideo();
+    if (streaming) {
+      streaming = false;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    } else if (ytPlayer?.canStop()) ytPlayer.stopVideo();
     if (currentThumbnailWrapper) updatePlayingUI(currentThumbnailWrapper, false);
     currentPreviewId = null;
     currentThumbnailWrapper = null;
+  }
+
+  function failed(): void {
+    status.showStatus(t('preview_error_generic'), 'error');
+    stopPreview();
+  }
+
+  audio.addEventListener('ended', () => {
+    if (streaming) stopPreview();
+  });
+  audio.addEventListener('error', () => {
+    if (!streaming) return;
+    console.error('Preview stream error:', audio.error?.code);
+    failed();
+  });
+
+  function streamPreview(videoId: string, button: HTMLElement): void {
+    streaming = true;
+    currentPreviewId = videoId;
+    currentThumbnailWrapper = button;
+    audio.src = deps.streamAddress(videoId);
+    audio.play().catch((error: unknown) => {
+      // A press on another row or a stop interrupts the start; that is no failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      if (currentPreviewId !== videoId) return;
+      console.error('Preview stream could not start:', error);
+      failed();
+    });
+    updatePlayingUI(button, true);
   }
 
   return {
@@ -64,7 +111,15 @@ export function createSearchPreview({ t, status, embedded, origin }: SearchPrevi
 
     togglePreview(videoId, button) {
       console.debug('togglePreview called with videoId:', videoId);
-      if (!ytPlayerReady || !ytPlayer?.canLoad()) {
+      const way = deps.way();
+      if (way === 'stream') {
+        if (!videoId) return;
+        const same = videoId === currentPreviewId;
+        if (currentPreviewId !== null) stopPreview();
+        if (!same) streamPreview(videoId, button);
+        return;
+      }
+      if (way === 'unknown' || !ytPlayerReady || !ytPlayer?.canLoad()) {
         console.warn('YouTube player not ready yet. ytPlayerReady:', ytPlayerReady);
         status.showStatus(PREVIEW_LOADING_TEXT, 'info');
         return;

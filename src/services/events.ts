@@ -19,6 +19,8 @@ export interface AppEvents {
   'session:signed-out': Record<string, never>;
   /** A video was liked or unliked; the hearts already show it. */
   'favorites:changed': { videoId: string; liked: boolean };
+  /** Songs joined the library (new, or a page-link entry completed); they are stored already. */
+  'library:songs-added': { songs: Song[] };
   /** A song left the library (its file and its stored entry are gone). */
   'library:song-removed': { src: string };
   /** A job's file is saved: the song to keep, and the history entry when the job was a single video. */

@@ -1,8 +1,8 @@
 /**
  * The Spanish interface texts, the page's own language, and the shape of every table. The other five
  * languages live in translations/, one module each, loaded only when chosen; each must carry exactly
- * Spanish's keys (the type below enforces it). The only placeholder is {n}, in `zip_complete`,
- * `error_query_too_long` and the batch texts.
+ * Spanish's keys (the type below enforces it). A name in braces ({n}, {query}) is filled in by the
+ * caller.
  */
 
 const WARNING = '\u26A0\uFE0F ';
@@ -13,6 +13,15 @@ export const es = {
   hint: 'Compatible con videos, playlists, YouTube Music o busca por nombre',
   download_btn: 'Descargar MP3',
   search_results_title: 'Selecciona una canción:',
+  search_placeholder_short: 'Busca o pega un enlace',
+  result_download: 'Descargar esta canción',
+  in_library: 'En tu biblioteca',
+  redownload_question: 'Esta canción ya está en tu biblioteca. ¿Descargarla otra vez?',
+  redownload_yes: 'Descargar otra vez',
+  redownload_no: 'Cancelar',
+  no_results_title: 'No hay resultados para «{query}»',
+  no_results_hint: 'Revisa la ortografía, prueba con otras palabras o pega un enlace de YouTube.',
+  zip_one_file: 'Se guardaron juntas en un solo archivo ZIP.',
   playlist_content: 'Contenido de la Playlist',
   songs: 'canciones',
   select_all: 'Seleccionar todo',

@@ -190,12 +190,28 @@ describe('searchAndShowResults', () => {
     expect(status().textContent).toBe(TRANSLATIONS.de.error_network);
   });
 
-  it('an empty result list shows the empty section', async () => {
+  it('an empty result list says the query found nothing, in the language in force, until a search finds songs', async () => {
+    await home.i18n.setLanguage('en');
     stubFetch(json({ results: [] }));
-    await home.search.searchAndShowResults('nothing matches');
+    await home.search.searchAndShowResults('<i>nothing</i> matches');
     expect(section().hidden).toBe(false);
     expect(rows()).toHaveLength(0);
     expect(loadMore()).toBeNull();
+    const empty = document.getElementById('searchEmpty')!;
+    expect(empty.querySelector('.results-empty-title')!.textContent).toBe(
+      'No results for «<i>nothing</i> matches»',
+    );
+    expect(empty.querySelector('i')).toBeNull();
+    expect(document.getElementById('searchResultsTitle')!.hidden).toBe(true);
+    // A change of language reaches the hint already shown.
+    await home.i18n.setLanguage('de');
+    expect(empty.querySelector('.results-empty-hint')!.textContent).toBe(TRANSLATIONS.de.no_results_hint);
+
+    stubFetch(json({ results: videos(2) }));
+    await home.search.searchAndShowResults('songs');
+    expect(document.getElementById('searchEmpty')).toBeNull();
+    expect(document.getElementById('searchResultsTitle')!.hidden).toBe(false);
+    expect(rows()).toHaveLength(2);
   });
 });
 
@@ -296,6 +312,101 @@ describe('result row', () => {
     row.classList.add('downloading');
     row.querySelector<HTMLElement>('.result-info')!.click();
     expect(home.downloadFromUrl).not.toHaveBeenCalled();
+  });
+
+  describe('a song the library holds', () => {
+    const HELD = video(9);
+    /** Rows drawn once the library's marks are read: HELD is held; `answer` is the in-page question's. */
+    async function heldHome(answer: boolean) {
+      const playFromLibrary = vi.fn(async () => {});
+      const ask = vi.fn(async () => answer);
+      const held = homeWithHooks({ libraryVideoIds: async () => [HELD.id], playFromLibrary, ask });
+      await held.rows.prepare();
+      return { ...held, playFromLibrary, ask };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    // What a press on the text and on the download button does, by whether the library holds the song
+    // and, for the button of a held song, what the question is answered.
+    it.each([
+      [
+        'held: the text plays it',
+        HELD,
+        '.result-info',
+        true,
+        { played: true, asked: false, downloaded: false },
+      ],
+      [
+        'held: the button asks, "no" does nothing',
+        HELD,
+        '.result-download-btn',
+        false,
+        { played: false, asked: true, downloaded: false },
+      ],
+      [
+        'held: the button asks, "yes" downloads',
+        HELD,
+        '.result-download-btn',
+        true,
+        { played: false, asked: true, downloaded: true },
+      ],
+      [
+        'not held: the text downloads',
+        video(10),
+        '.result-info',
+        false,
+        { played: false, asked: false, downloaded: true },
+      ],
+      [
+        'not held: the button downloads at once',
+        video(10),
+        '.result-download-btn',
+        false,
+        { played: false, asked: false, downloaded: true },
+      ],
+    ] as const)('%s', async (_case, record, selector, answer, expected) => {
+      const held = await heldHome(answer);
+      const row = held.rows.renderResultRow(record);
+      expect(row.querySelector<HTMLElement>('.result-library-mark')!.hidden).toBe(record !== HELD);
+      row.querySelector<HTMLElement>(selector)!.click();
+      await settle();
+      expect({
+        played: held.playFromLibrary.mock.calls.length > 0,
+        asked: held.ask.mock.calls.length > 0,
+        downloaded: held.downloadFromUrl.mock.calls.length > 0,
+      }).toEqual(expected);
+      if (expected.played) expect(held.playFromLibrary).toHaveBeenCalledWith(HELD.id);
+      if (expected.asked) expect(held.ask).toHaveBeenCalledWith(TRANSLATIONS.es.redownload_question);
+    });
+
+    it('the marks on screen follow the library as songs join and leave it', async () => {
+      let ids: string[] = [];
+      const followed = homeWithHooks({ libraryVideoIds: async () => ids });
+      const row = followed.rows.renderResultRow(HELD);
+      document.getElementById('resultsList')!.append(row);
+      const shown = () => !row.querySelector<HTMLElement>('.result-library-mark')!.hidden;
+      expect(shown()).toBe(false);
+      ids = [HELD.id];
+      await followed.events.emit('library:songs-added', { songs: [] });
+      expect([shown(), row.classList.contains('in-library')]).toEqual([true, true]);
+      ids = [];
+      await followed.events.emit('library:song-removed', { src: '/api/stream/x' });
+      expect([shown(), row.classList.contains('in-library')]).toEqual([false, false]);
+    });
+
+    it('a slow read of the library never overwrites a newer one', async () => {
+      const reads: Array<(ids: string[]) => void> = [];
+      const racing = homeWithHooks({
+        libraryVideoIds: () => new Promise<string[]>((resolve) => reads.push(resolve)),
+      });
+      const older = racing.marks.refresh();
+      const newer = racing.marks.refresh();
+      reads[1]!([]);
+      await newer;
+      reads[0]!([HELD.id]);
+      await older;
+      expect(racing.marks.has(HELD.id)).toBe(false);
+    });
   });
 
   it('a row pressed before the preview and download components exist does nothing', () => {

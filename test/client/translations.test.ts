@@ -60,6 +60,19 @@ const QUEUE_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['queue_waiting', ['{n}']],
 ];
 
+/** The search results' own words: the download button, the library mark and its question, no results. */
+const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['search_placeholder_short', null],
+  ['result_download', null],
+  ['in_library', null],
+  ['redownload_question', null],
+  ['redownload_yes', null],
+  ['redownload_no', null],
+  ['no_results_title', ['{query}']],
+  ['no_results_hint', null],
+  ['zip_one_file', null],
+];
+
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
 const DOWNLOADS_VIEW_KEYS = [
@@ -80,8 +93,8 @@ const DOWNLOADS_VIEW_KEYS = [
 ];
 
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, navigation and Downloads view keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS].map(([key]) => key);
+  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(([key]) => key);
     const added = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
@@ -103,7 +116,7 @@ describe('translation table', () => {
   });
 
   it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress, batch and queue words only, in %s',
+    'uses placeholders in zip_complete, error_query_too_long, the progress, batch, queue and search words only, in %s',
     (code) => {
       const placeholders = Object.entries(TRANSLATIONS[code])
         .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
@@ -114,7 +127,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),

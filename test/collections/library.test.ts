@@ -213,6 +213,24 @@ describe('adding a song', () => {
   });
 });
 
+describe('telling of additions', () => {
+  it('tells each addition that is taken, once saved, and none that is refused', async () => {
+    const bus = createEventBus();
+    const storage = createMemoryStorage({ [LIBRARY_KEY]: [song(1)] });
+    const told: string[] = [];
+    bus.on('library:songs-added', async ({ songs: added }) => {
+      const stored = (await storage.get(LIBRARY_KEY)) as Song[];
+      told.push(`${added.map((each) => each.title).join(',')} of ${stored.length}`);
+    });
+    const { library } = createLibrary({ storage, events: bus });
+    await library.addSong(song(2));
+    await library.addSong(song(9, { videoId: song(1).videoId }));
+    await library.addSongs([song(3), song(1), song(4)]);
+    await library.addSongs([song(2)]);
+    expect(told).toEqual(['Song 2 of 2', 'Song 3,Song 4 of 4']);
+  });
+});
+
 describe('adding many songs at once', () => {
   it('takes each by the rules of one addition, against the library and the songs before it, in one save', async () => {
     const page = song(5, { src: 'https://www.youtube.com/watch?v=vid00000005' });
@@ -380,6 +398,14 @@ describe('removing a song', () => {
       held: streamed,
       dataAfter: [privatePath],
       backend: 'abc-123',
+      fileError: false,
+    },
+    {
+      case: "an archive's song, streamed by its video id: there is no download to delete",
+      native: false,
+      held: song(1, { src: '/api/stream/dQ7vLm2x_9a', localPath: null }),
+      dataAfter: null,
+      backend: null,
       fileError: false,
     },
     {

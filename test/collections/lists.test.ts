@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLatestRender } from '../../src/core/latest-render';
 import type { StorageModule } from '../../src/platform/storage';
+import { createLibraryMarks } from '../../src/downloads/library-marks';
+import { createEventBus } from '../../src/services/events';
 import { createResultRows } from '../../src/downloads/result-row';
 import {
   createCollections,
@@ -119,9 +121,13 @@ describe('record texts reach the page as text', () => {
     await favorites.init();
     await Promise.all([history.renderHistory(), favorites.renderFavorites()]);
     const row = createResultRows({
+      t: (key) => key,
       favorites,
       preview: { togglePreview: vi.fn(), stopPreview: vi.fn() },
       download: vi.fn(async () => {}),
+      marks: createLibraryMarks({ doc: document, libraryVideoIds: async () => [], events: createEventBus() }),
+      playFromLibrary: vi.fn(async () => {}),
+      ask: vi.fn(async () => false),
     }).renderResultRow(video(1, { title, channel }));
     document.getElementById('resultsList')!.append(row);
 

@@ -67,7 +67,12 @@ function oneByOne() {
     ),
     pollProgress: vi.fn(),
   };
-  const api = { startBatchDownload: vi.fn(), downloadAddress: (id: string) => id, cancel: vi.fn() };
+  const api = {
+    startBatchDownload: vi.fn(),
+    downloadAddress: (id: string) => id,
+    streamAddress: (id: string) => id,
+    cancel: vi.fn(),
+  };
   const batch = createBatchDownloads({
     doc,
     t,
@@ -297,23 +302,38 @@ describe('one ZIP', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(order).toEqual(chosen.flatMap((record) => [`library ${record.title}`, `history ${record.title}`]));
-    expect(harness.library.addSong).toHaveBeenCalledWith(
-      expect.objectContaining({ src: chosen[1]!.url, videoId: chosen[1]!.id, localPath: null }),
-    );
     expect(saved).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     expect(saved).toEqual(['/api/download/batch-1']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([statusText(), statusKind()]).toEqual([es.zip_complete.replace('{n}', '3'), 'success']);
+    expect([statusText(), statusKind()]).toEqual([
+      `${es.zip_complete.replace('{n}', '3')} ${es.zip_one_file}`,
+      'success',
+    ]);
   });
 
-  it('a playlist selection records the history only', async () => {
-    const { harness, done } = await zipOf('playlist', progressRecord({ status: 'complete', current: 3 }));
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    expect(harness.history.addToHistory).toHaveBeenCalledTimes(3);
-    expect(harness.library.addSong).not.toHaveBeenCalled();
-  });
+  it.each<BatchSource>(['favorites', 'playlist'])(
+    "a %s archive puts each song in the library, playing from its video's stream",
+    async (source) => {
+      const { harness, chosen, done } = await zipOf(
+        source,
+        progressRecord({ status: 'complete', current: 3 }),
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      expect(harness.library.addSong.mock.calls.map(([song]) => song)).toEqual(
+        chosen.map((record) =>
+          expect.objectContaining({
+            src: `/api/stream/${record.id}`,
+            videoId: record.id,
+            title: record.title,
+            localPath: null,
+          }),
+        ),
+      );
+      expect(harness.history.addToHistory).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it('cancelled: says so, saves nothing and records nothing', async () => {
     const { saved, harness, done } = await zipOf('playlist', progressRecord({ status: 'cancelled' }));

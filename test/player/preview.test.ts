@@ -72,6 +72,13 @@ function status() {
   };
 }
 
+/** A server on the live site: previews go through the site's player. */
+const SITE_WAY = {
+  way: () => 'site' as const,
+  audio: document.createElement('audio'),
+  streamAddress: (id: string) => `/api/stream/${id}`,
+};
+
 function setup({ ready = true } = {}) {
   const scope = { YT: { Player: FakeSitePlayer } };
   const { t } = createLanguageManager({ doc: document });
@@ -80,6 +87,7 @@ function setup({ ready = true } = {}) {
     status: createStatusLine(document),
     embedded: createEmbeddedPlayerLibrary(document, scope),
     origin: 'http://127.0.0.1:4000',
+    ...SITE_WAY,
   });
   preview.onYouTubeIframeAPIReady();
   const site = FakeSitePlayer.created.at(-1)!;
@@ -140,6 +148,7 @@ describe('the hidden player', () => {
         status: createStatusLine(document),
         embedded: createEmbeddedPlayerLibrary(document, {}),
         origin: '',
+        ...SITE_WAY,
       });
       preview.onYouTubeIframeAPIReady();
     } else {

@@ -5,6 +5,8 @@ import type { PlaylistSelector } from '../../../src/downloads/playlist-selector'
 import { createResultRows, type PreviewPort } from '../../../src/downloads/result-row';
 import type { VideoRecord } from '../../../src/core/records';
 import { createSearchResults } from '../../../src/downloads/search';
+import { createLibraryMarks } from '../../../src/downloads/library-marks';
+import { createEventBus } from '../../../src/services/events';
 import { loadTestTable } from '../../support/translation-tables';
 import { createLanguageManager } from '../../../src/services/language-manager';
 import { createBusyState } from '../../../src/ui/busy';
@@ -17,6 +19,10 @@ export interface HomeOptions {
   preview?: PreviewPort;
   /** The download jobs: a row hands in its record and itself, the input only a link. */
   download?: (url: string, video?: VideoRecord, row?: HTMLElement) => Promise<unknown>;
+  /** The video ids the library holds; none unless given. */
+  libraryVideoIds?: () => Promise<Iterable<string>>;
+  playFromLibrary?: (videoId: string) => Promise<void>;
+  ask?: (question: string) => Promise<boolean>;
 }
 
 const nobodysFavorite: HeartSource = { isFavorite: () => false, toggleFavorite: async () => false };
@@ -40,8 +46,22 @@ export function createHome(options: HomeOptions = {}) {
   const progress = createProgressBar(doc, t);
   const busy = createBusyState(doc);
   const api = createApiClient({ origin: () => '', token: () => null });
-  const rows = createResultRows({ favorites, preview, download });
+  const events = createEventBus();
+  const marks = createLibraryMarks({
+    doc,
+    libraryVideoIds: options.libraryVideoIds ?? (async () => []),
+    events,
+  });
+  const rows = createResultRows({
+    t,
+    favorites,
+    preview,
+    download,
+    marks,
+    playFromLibrary: options.playFromLibrary ?? (async () => {}),
+    ask: options.ask ?? (async () => false),
+  });
   const search = createSearchResults({ doc, t, api, status, progress, busy, rows });
   const dispatch = createInputDispatch({ doc, t, status, search, playlistSelector, download });
-  return { doc, i18n, t, status, progress, busy, api, rows, search, dispatch };
+  return { doc, i18n, t, status, progress, busy, api, events, marks, rows, search, dispatch };
 }
