@@ -221,6 +221,8 @@ const PAGE_KEYS = [
   'downloads_empty_title',
   'downloads_empty_text',
   'see_downloads',
+  'redownload_no',
+  'redownload_yes',
 ] as const;
 
 describe('index.html structure', () => {
@@ -345,13 +347,14 @@ describe('index.html structure', () => {
 describe('index.html dialogs', () => {
   const closable = [...doc.querySelectorAll<HTMLElement>('.modal-container, .auth-modal')];
 
-  it('marks the sign-in and app-download dialogs auth-modal and the other five modal-container', () => {
+  it('marks the sign-in and app-download dialogs auth-modal and the others modal-container', () => {
     expect(closable.filter((d) => d.classList.contains('auth-modal')).map((d) => d.id)).toEqual([
       'authModal',
       'downloadApkModal',
     ]);
     expect(closable.filter((d) => d.classList.contains('modal-container')).map((d) => d.id)).toEqual([
       'permissionOnboardingModal',
+      'confirmModal',
       'createPlaylistModal',
       'editPlaylistModal',
       'playlistSortModal',
