@@ -234,10 +234,14 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     async () => {
       const module = make();
       const start = performance.now();
-      await module.renderGrid();
+      // The view's first showing draws the grid; a redraw before it draws nothing.
+      await module.show();
       laidOut(grid);
       const spent = performance.now() - start;
-      samples.cards = grid.querySelectorAll(':scope > .playlist-card').length;
+      // The bare build's cards are still there if the module drew nothing: only its favorites card tells.
+      samples.cards = grid.querySelector(':scope > .favorites-card')
+        ? grid.querySelectorAll(':scope > .playlist-card').length
+        : 0;
       return spent;
     },
     async () => {
