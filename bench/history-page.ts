@@ -4,7 +4,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
-import { timed, timeInTurns } from './page-timing';
+import { dropFindLines, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { createDownloadHistory, historyDate } from '../src/collections/history';
 import { createStorageModule } from '../src/platform/storage-module';
@@ -164,6 +164,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     return performance.now() - start;
   };
   const bare = async (): Promise<number> => {
+    dropFindLines(list);
     const start = performance.now();
     bareWindow(list, entries, likedIds);
     laidOut(list);

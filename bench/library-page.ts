@@ -5,7 +5,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { bareWindow, SVG_NS } from './bare-dom';
-import { settle, timed, timeInTurns } from './page-timing';
+import { dropFindLines, settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/ui/hearts';
 import { createLibraryModule, type LibraryModule } from '../src/collections/library';
@@ -314,6 +314,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const view = doc.getElementById('libraryView')!;
   const bare = async (): Promise<number> => {
     view.scrollTop = 0;
+    dropFindLines(list);
     const start = performance.now();
     bareLibraryWindow(list, view, songs, likedIds);
     laidOut(list);

@@ -56,3 +56,11 @@ export function timeInTurns(
     afterRound,
   );
 }
+
+/**
+ * Takes out the find-in-page lines a windowed list of ours left in `list`, before a bare build is timed:
+ * the bare build would otherwise pay for removing them.
+ */
+export function dropFindLines(list: HTMLElement): void {
+  list.querySelector(':scope > .window-find')?.remove();
+}

@@ -6,7 +6,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { bareWindow, heartIcon } from './bare-dom';
-import { timeInTurns } from './page-timing';
+import { dropFindLines, timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
@@ -276,6 +276,7 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
         return performance.now() - start;
       },
       async () => {
+        dropFindLines(list);
         const start = performance.now();
         barePlaylistWindow(list, view, shown.songs);
         laidOut(list);
