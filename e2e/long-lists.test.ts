@@ -149,7 +149,7 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     // Once, not also in a drawn row: a drawn row's text is found in the row.
     const lines = () =>
       suite.page.$$eval(
-        '#libraryList .window-find > div',
+        '#libraryList .window-find > div > div',
         (found, text) =>
           found
             .filter((line) => line.textContent?.startsWith(`${text} `))
@@ -159,7 +159,7 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     expect(await lines()).toEqual(['until-found']);
     // The find bar cannot be driven here; its match in hidden text fires beforematch at the line, as here.
     await suite.page.evaluate((text) => {
-      const line = [...document.querySelectorAll('#libraryList .window-find > div')].find((each) =>
+      const line = [...document.querySelectorAll('#libraryList .window-find > div > div')].find((each) =>
         each.textContent?.startsWith(`${text} `),
       );
       line?.dispatchEvent(new Event('beforematch', { bubbles: true }));

@@ -3,12 +3,13 @@
  * line, `hidden="until-found"` while its row is out of the window and plainly hidden while its row is
  * drawn (the row's own text is found then, once). A match in a line fires `beforematch`; the list draws
  * the row there, and the lines' box moves to it so the browser's own scroll to the match lands on the row.
- * The lines are built in idle time, a chunk at a time, so the first screen does not wait for them.
+ * The lines are built in idle time, a chunk at a time, so the first screen does not wait for them; the
+ * old lines of a changed list go in idle time too, when the new ones start.
  */
 import type { WindowRange } from './windowed-list';
 
-/** Lines built per slice at most; an idle slice stops sooner when its time is up. */
-const CHUNK = 500;
+/** Lines built per slice at most (each is styled in the next frame); an idle slice stops sooner. */
+const CHUNK = 200;
 /** Milliseconds an idle slice leaves unused. */
 const SPARE_MS = 1;
 const UNTIL_FOUND = 'until-found';
@@ -41,6 +42,9 @@ export function createFindableRows(
   const box = doc.createElement('li');
   box.className = 'window-find';
   box.setAttribute('aria-hidden', 'true');
+  /** The lines of the newest build, in the sheet that holds them. */
+  let sheet = doc.createElement('div');
+  box.append(sheet);
   let lines: HTMLElement[] = [];
   let range: WindowRange = { start: 0, end: 0 };
   /** Each build has a number; a chunk of an older one stops. */
@@ -61,6 +65,12 @@ export function createFindableRows(
     timeLeft: () => number,
   ): void {
     if (ticket !== build) return;
+    if (from === 0) {
+      const fresh = doc.createElement('div');
+      sheet.replaceWith(fresh);
+      sheet = fresh;
+      lines = [];
+    }
     const last = Math.min(count, from + CHUNK);
     const made: HTMLElement[] = [];
     let index = from;
@@ -72,14 +82,15 @@ export function createFindableRows(
       index += 1;
     }
     lines.push(...made);
-    box.append(...made);
+    sheet.append(...made);
     const next = index;
     if (next < count) later((left) => chunk(ticket, next, count, textAt, left));
   }
 
   box.addEventListener('beforematch', (event) => {
     const line = event.target;
-    if (!(line instanceof HTMLElement) || line.parentNode !== box) return;
+    // A line of a build since replaced stands for a row that may have moved: the browser shows it alone.
+    if (!(line instanceof HTMLElement) || line.parentNode !== sheet) return;
     const index = lines.indexOf(line);
     const row = index < 0 ? null : reveal(index);
     if (row) box.style.top = `${row.offsetTop}px`;
@@ -96,10 +107,12 @@ export function createFindableRows(
     element: box,
     setTexts(count, textAt) {
       build += 1;
-      lines = [];
-      box.replaceChildren();
-      if (count === 0) return;
       const ticket = build;
+      if (count === 0) {
+        lines = [];
+        sheet.replaceChildren();
+        return;
+      }
       later((left) => chunk(ticket, 0, count, textAt, left));
     },
     drawn(next) {

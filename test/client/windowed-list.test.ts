@@ -125,7 +125,7 @@ describe("the undrawn rows' text for find-in-page", () => {
     });
     const titles = Array.from({ length: 1200 }, (_, n) => `song ${n}`);
     win.setItems(titles);
-    const lines = () => [...list.querySelectorAll<HTMLElement>('.window-find > div')];
+    const lines = () => [...list.querySelectorAll<HTMLElement>('.window-find > div > div')];
     // The first screen does not wait for them.
     expect(lines()).toHaveLength(0);
     await vi.waitFor(() => expect(lines()).toHaveLength(titles.length));
@@ -135,9 +135,9 @@ describe("the undrawn rows' text for find-in-page", () => {
     expect(win.rowAt(900)?.textContent).toBe('song 900');
     await vi.waitFor(() => expect(state(900)).toBe(''));
     expect(state(0)).toBe('until-found');
-    // New rows: the old lines go at once, the new ones follow.
+    // New rows: the old lines stay until idle time builds the new ones, then go.
     win.setItems(['only one']);
-    expect(lines()).toHaveLength(0);
+    expect(lines()).toHaveLength(titles.length);
     await vi.waitFor(() => expect(lines().map((line) => line.textContent)).toEqual(['only one']));
   });
 });
