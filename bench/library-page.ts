@@ -306,6 +306,8 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const ours = async (): Promise<number> => {
     view.scrollTop = 0;
     const library = makeLibrary(inMemory);
+    // A fresh library draws as the first drawing after start, where no list of ours was before it.
+    dropFindLines(list);
     const start = performance.now();
     await library.show();
     laidOut(list);
@@ -323,6 +325,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const fromStore = async (): Promise<number> => {
     view.scrollTop = 0;
     const library = makeLibrary(indexed);
+    dropFindLines(list);
     const start = performance.now();
     await library.show();
     laidOut(list);

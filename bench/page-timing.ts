@@ -58,8 +58,8 @@ export function timeInTurns(
 }
 
 /**
- * Takes out the find-in-page lines a windowed list of ours left in `list`, before a bare build is timed:
- * the bare build would otherwise pay for removing them.
+ * Takes out the find-in-page lines a windowed list of ours left in `list`, before a build is timed: a bare
+ * build, or a fresh module's first one, would otherwise pay for removing the lines of an earlier module.
  */
 export function dropFindLines(list: HTMLElement): void {
   list.querySelector(':scope > .window-find')?.remove();

@@ -270,6 +270,8 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       { ours, bare },
       async () => {
         const module = make();
+        // A fresh module draws as the first opening after start, where no list of ours was before it.
+        dropFindLines(list);
         const start = performance.now();
         await module.openPlaylistDetail(shown.id);
         laidOut(list);
