@@ -4,7 +4,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
-import { timed, timeInTurns } from './page-timing';
+import { dropFindLines, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { createDownloadHistory, historyDate } from '../src/collections/history';
 import { createStorageModule } from '../src/platform/storage-module';
@@ -25,6 +25,9 @@ export interface HistoryBenchSamples {
   ours: number[];
   bare: number[];
   read: number[];
+  /** The panel opened over a list read while it was shut, as at start-up; against the bare build again. */
+  opened: number[];
+  bareOpened: number[];
   /** Rows in the page and the set size they announce; rows drawn while the panel was closed. */
   rows: number;
   setSize: number;
@@ -161,6 +164,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     return performance.now() - start;
   };
   const bare = async (): Promise<number> => {
+    dropFindLines(list);
     const start = performance.now();
     bareWindow(list, entries, likedIds);
     laidOut(list);
@@ -175,11 +179,30 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     ours: [],
     bare: [],
     read: [],
+    opened: [],
+    bareOpened: [],
     rows: 0,
     setSize: 0,
     rowsWhileClosed: 0,
   };
   await timeInTurns(options.runs, samples, ours, bare, () => timed(samples.read, read));
+  const content = doc.getElementById('historyContent')!;
+  const toggle = doc.getElementById('historyToggle')!;
+  const shut = (): void => {
+    content.hidden = true;
+    toggle.classList.remove('open');
+  };
+  const opened = async (): Promise<number> => {
+    // Read and counted while shut (not timed), as start-up does; the press of the header is what is timed.
+    shut();
+    await history.renderHistory();
+    const start = performance.now();
+    history.toggleHistory();
+    laidOut(list);
+    return performance.now() - start;
+  };
+  await timeInTurns(options.runs, { ours: samples.opened, bare: samples.bareOpened }, opened, bare);
+  content.hidden = false;
   await ours();
   samples.rows = list.querySelectorAll(':scope > li.history-item').length;
   samples.setSize = Number(list.querySelector(':scope > li.history-item')?.getAttribute('aria-setsize'));

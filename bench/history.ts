@@ -44,6 +44,15 @@ export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]>
       ratio: ratio(oursMedian, bareMedian),
       note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; ${samples.rows} rows in the page, ${samples.rowsWhileClosed} drawn while the panel is shut; goal ≤ ${GOAL_MS} ms ${verdict(oursMedian <= GOAL_MS)}`,
     });
+    const openedMedian = median(samples.opened);
+    const bareOpenedMedian = median(samples.bareOpened);
+    rows.push({
+      bench: `history panel first screen on opening, ${entries} entries`,
+      figure: ms(openedMedian),
+      baseline: `${ms(bareOpenedMedian)} bare windowed build of the same rows`,
+      ratio: ratio(openedMedian, bareOpenedMedian),
+      note: `median of ${RUNS}; header pressed over the list read while shut, as at start-up; goal ≤ ${GOAL_MS} ms ${verdict(openedMedian <= GOAL_MS)}`,
+    });
   }
   return rows;
 }

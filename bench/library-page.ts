@@ -5,7 +5,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { bareWindow, SVG_NS } from './bare-dom';
-import { settle, timed, timeInTurns } from './page-timing';
+import { dropFindLines, settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
 import { refreshHearts } from '../src/ui/hearts';
 import { createLibraryModule, type LibraryModule } from '../src/collections/library';
@@ -306,6 +306,8 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const ours = async (): Promise<number> => {
     view.scrollTop = 0;
     const library = makeLibrary(inMemory);
+    // A fresh library draws as the first drawing after start, where no list of ours was before it.
+    dropFindLines(list);
     const start = performance.now();
     await library.show();
     laidOut(list);
@@ -314,6 +316,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const view = doc.getElementById('libraryView')!;
   const bare = async (): Promise<number> => {
     view.scrollTop = 0;
+    dropFindLines(list);
     const start = performance.now();
     bareLibraryWindow(list, view, songs, likedIds);
     laidOut(list);
@@ -322,6 +325,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
   const fromStore = async (): Promise<number> => {
     view.scrollTop = 0;
     const library = makeLibrary(indexed);
+    dropFindLines(list);
     const start = performance.now();
     await library.show();
     laidOut(list);

@@ -56,3 +56,11 @@ export function timeInTurns(
     afterRound,
   );
 }
+
+/**
+ * Takes out the find-in-page lines a windowed list of ours left in `list`, before a build is timed: a bare
+ * build, or a fresh module's first one, would otherwise pay for removing the lines of an earlier module.
+ */
+export function dropFindLines(list: HTMLElement): void {
+  list.querySelector(':scope > .window-find')?.remove();
+}

@@ -2,7 +2,8 @@
  * The player on the real page with the app's own script and motion allowed: frames dropped while the
  * full-screen player opens (its slide-up) and closes, counted against 60 a second, with the page's style
  * sheet as it is and with the old blurred glow put back, in the same run; and the time from pressing next
- * to the next song playing, against a bare audio element that had the same address preloaded.
+ * to the next song playing, against a bare standby: a hidden audio element at the player's volume that had
+ * the same address preloaded and stood loaded about as long as the player's own.
  */
 import type { Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser.js';
@@ -28,6 +29,8 @@ const CLOSE_WATCH_MS = 300;
 const SETTLE_MS = 1500;
 const FRAME_MS = 1000 / 60;
 const NEXT_GOAL_RATIO = 1.1;
+/** About how long the player's standby stands loaded before a press: the wait between rounds and more. */
+const STANDBY_IDLE_MS = 1000;
 /** The glow as it was drawn before: one blur filter over a box of 90vmax. */
 const OLD_GLOW_FILTER = 'blur(30px)';
 /**
@@ -67,9 +70,9 @@ async function watchFrames(page: Page, act: string | null, forMs: number) {
  * From pressing next (or, on a bare element that has the address loaded, calling play) to the `playing`
  * event, in the page's clock. Both start only once their element has the song buffered.
  */
-function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promise<number> {
+function timeToPlaying(page: Page, how: 'next' | 'bare' | 'alone', address: string): Promise<number> {
   return page.evaluate(
-    async ({ how, address }) => {
+    async ({ how, address, standbyIdleMs }) => {
       const buffered = (audio: HTMLAudioElement) =>
         audio.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA
           ? Promise.resolve()
@@ -79,13 +82,19 @@ function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promi
       // The element whose playing ends the clock: the bare one, or the standby that next takes.
       let bare: HTMLAudioElement | null = null;
       let watched: HTMLAudioElement;
-      if (how === 'bare') {
+      // The player's playing element, whose volume the standby takes.
+      const playing = document.getElementById('mainAudio') as HTMLAudioElement;
+      if (how !== 'next') {
+        // As the player's standby is: hidden, in the page, loading ahead, at the player's volume.
         bare = document.createElement('audio');
         bare.preload = 'auto';
-        bare.volume = 0;
+        bare.hidden = true;
+        bare.volume = how === 'alone' ? 0 : playing.volume;
         bare.src = address;
         document.body.append(bare);
         await buffered(bare);
+        // The player's standby has stood loaded since the press before; the bare one stands as long.
+        if (how === 'bare') await new Promise((idle) => setTimeout(idle, standbyIdleMs));
         watched = bare;
       } else {
         watched = document.getElementById('standbyAudio') as HTMLAudioElement;
@@ -111,7 +120,7 @@ function timeToPlaying(page: Page, how: 'next' | 'bare', address: string): Promi
         else void bare!.play();
       });
     },
-    { how, address },
+    { how, address, standbyIdleMs: STANDBY_IDLE_MS },
   );
 }
 
@@ -172,6 +181,7 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
     await page.locator('#fullPlayer').waitFor({ state: 'visible' });
     const nextMs: number[] = [];
     const bareMs: number[] = [];
+    const aloneMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // The player refuses a second move inside its transition lock.
       await page.waitForTimeout(500);
@@ -180,11 +190,13 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
         () => (document.getElementById('mainAudio') as HTMLAudioElement).src,
       );
       bareMs.push(await timeToPlaying(page, 'bare', playing));
+      aloneMs.push(await timeToPlaying(page, 'alone', playing));
     }
     await context.close();
 
     const next = median(nextMs);
     const bare = median(bareMs);
+    const alone = median(aloneMs);
     return [
       {
         bench: 'full player open + close, frames missed at 60/s',
@@ -196,9 +208,9 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
       {
         bench: 'player next → next song playing',
         figure: ms(next),
-        baseline: `${ms(bare)} bare audio element with the address preloaded`,
+        baseline: `${ms(bare)} bare standby: hidden, at the player's volume, preloaded the same way, left standing ${STANDBY_IDLE_MS / 1000} s`,
         ratio: ratio(next, bare),
-        note: `median of ${RUNS}, press to the playing event; goal ≤ ${NEXT_GOAL_RATIO}× ${verdict(next <= bare * NEXT_GOAL_RATIO)}`,
+        note: `median of ${RUNS}, press to the playing event; a silent bare element played at once (the former baseline): ${ms(alone)} (${ratio(next, alone)}); goal ≤ ${NEXT_GOAL_RATIO}× ${verdict(next <= bare * NEXT_GOAL_RATIO)}`,
       },
     ];
   } finally {

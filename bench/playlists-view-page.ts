@@ -6,7 +6,7 @@
  */
 import { createEventBus } from '../src/services/events';
 import { bareWindow, heartIcon } from './bare-dom';
-import { timeInTurns } from './page-timing';
+import { dropFindLines, timeInTurns } from './page-timing';
 import { covers, libraryOf } from './library-page';
 import { createPlaylistModule, type PlaylistModule } from '../src/collections/playlists';
 import type { StorageModule } from '../src/platform/storage';
@@ -234,10 +234,14 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
     async () => {
       const module = make();
       const start = performance.now();
-      await module.renderGrid();
+      // The view's first showing draws the grid; a redraw before it draws nothing.
+      await module.show();
       laidOut(grid);
       const spent = performance.now() - start;
-      samples.cards = grid.querySelectorAll(':scope > .playlist-card').length;
+      // The bare build's cards are still there if the module drew nothing: only its favorites card tells.
+      samples.cards = grid.querySelector(':scope > .favorites-card')
+        ? grid.querySelectorAll(':scope > .playlist-card').length
+        : 0;
       return spent;
     },
     async () => {
@@ -266,12 +270,15 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       { ours, bare },
       async () => {
         const module = make();
+        // A fresh module draws as the first opening after start, where no list of ours was before it.
+        dropFindLines(list);
         const start = performance.now();
         await module.openPlaylistDetail(shown.id);
         laidOut(list);
         return performance.now() - start;
       },
       async () => {
+        dropFindLines(list);
         const start = performance.now();
         barePlaylistWindow(list, view, shown.songs);
         laidOut(list);

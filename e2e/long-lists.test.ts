@@ -134,4 +134,46 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
     await suite.page.keyboard.press('Tab');
     await expect.poll(async () => (await focused()).index).toBe(last + 1);
   });
+
+  it("the browser's find-in-page finds a far song, and a match there draws its row in view", async () => {
+    await openLibrary();
+    await expect.poll(() => rows().count()).toBeGreaterThan(5);
+    expect(await drawnIndexes()).not.toContain(FAR);
+    const title = `Canción ${FAR}`;
+    // The text of rows not drawn is there once idle time has built it.
+    await expect
+      .poll(() =>
+        suite.page.evaluate((text) => (window as unknown as { find(t: string): boolean }).find(text), title),
+      )
+      .toBe(true);
+    // Once, not also in a drawn row: a drawn row's text is found in the row.
+    const lines = () =>
+      suite.page.$$eval(
+        '#libraryList .window-find > div > div',
+        (found, text) =>
+          found
+            .filter((line) => line.textContent?.startsWith(`${text} `))
+            .map((line) => line.getAttribute('hidden')),
+        title,
+      );
+    expect(await lines()).toEqual(['until-found']);
+    // The find bar cannot be driven here; its match in hidden text fires beforematch at the line, as here.
+    await suite.page.evaluate((text) => {
+      const line = [...document.querySelectorAll('#libraryList .window-find > div > div')].find((each) =>
+        each.textContent?.startsWith(`${text} `),
+      );
+      line?.dispatchEvent(new Event('beforematch', { bubbles: true }));
+    }, title);
+    await expect.poll(drawnIndexes).toContain(FAR);
+    await expect
+      .poll(() =>
+        row(FAR).evaluate((item) => {
+          const box = item.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(await row(FAR).locator('.library-item-title').textContent()).toBe(title);
+    await expect.poll(lines).toEqual(['']);
+  });
 });

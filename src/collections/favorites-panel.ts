@@ -129,6 +129,7 @@ export function createFavoritesPanel({
       rowHeight: FAVORITE_ROW_STRIDE_PX,
       build: favoriteRow,
       update: (row, _record, index) => showChecked(row, index),
+      findText: (record) => `${record.title ?? ''} ${record.channel ?? ''}`,
       isShown: () => byId(doc, 'favoritesContent')?.hidden !== true,
     });
     return shown;

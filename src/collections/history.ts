@@ -270,6 +270,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       rowHeight: HISTORY_ROW_STRIDE_PX,
       build: historyRow,
       isShown: panelOpen,
+      findText: (entry) => `${entry.title ?? ''} ${entry.channel ?? ''}`,
     });
     bindRowActions(list, shown);
     return shown;

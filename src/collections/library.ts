@@ -15,7 +15,7 @@ import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
 import { setHeartState, type HeartSource } from '../ui/hearts';
-import { renderLibraryItem, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { renderLibraryItem, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
@@ -221,6 +221,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       },
       keyOf: (song) => song.src ?? '',
       same: sameRecord,
+      findText: songRowText,
     });
     return shown;
   }

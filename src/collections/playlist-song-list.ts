@@ -6,7 +6,7 @@
  */
 import { sameRecord, type PlaylistRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
-import { renderLibraryItem, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { renderLibraryItem, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 
 export interface SongListDeps {
@@ -84,6 +84,7 @@ export function createSongList(deps: SongListDeps): SongList {
       },
       keyOf: (song) => song.src,
       same: (a, b) => !modeChanging && sameRecord(a, b),
+      findText: songRowText,
     });
     return shownRows;
   }

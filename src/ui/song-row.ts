@@ -94,6 +94,12 @@ function playable(info: HTMLElement, pressable: boolean): HTMLElement {
  * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
  * binds nothing: each list binds its rows' presses itself.
  */
+const songTitle = (song: Song): string => song.title || 'Sin título';
+const songMeta = (song: Song): string => song.channel || song.artist || 'Desconocido';
+
+/** What a song row shows as text, for find-in-page while the row is not drawn. */
+export const songRowText = (song: Song): string => `${songTitle(song)} ${songMeta(song)}`;
+
 export function renderLibraryItem(
   song: Song,
   index: number,
@@ -138,8 +144,8 @@ export function renderLibraryItem(
         cover(song.thumbnail),
         playable(
           el('div', { class: 'library-item-info' }, [
-            el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-            el('div', { class: 'library-item-meta', text: song.channel || song.artist || 'Desconocido' }),
+            el('div', { class: 'library-item-title', text: songTitle(song) }),
+            el('div', { class: 'library-item-meta', text: songMeta(song) }),
           ]),
           // Rows being reordered do not play; the row itself takes the keyboard then.
           !options.showDragHandle,

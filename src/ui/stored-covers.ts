@@ -30,6 +30,43 @@ export function coverFor(address: string, size: CoverSize): Promise<string | nul
 /** The stored cover an image waits for, and its placeholder. */
 const waiting = new WeakMap<HTMLImageElement, { address: string; placeholder: string }>();
 let watcher: IntersectionObserver | null | undefined;
+/**
+ * The images the observer holds. It keeps each one alive until unobserved, and a row scrolled out of a
+ * windowed list before it ever came near the view is thrown away still waiting; a sweep lets those go.
+ */
+const watched = new Set<HTMLImageElement>();
+const SWEEP_FROM = 200;
+let sweepAt = SWEEP_FROM;
+let sweepDue = false;
+
+function unwatch(picture: HTMLImageElement): void {
+  watcher?.unobserve(picture);
+  watched.delete(picture);
+}
+
+/**
+ * Lets go of every watched image no longer in a document. In a later task: a row is built before its list
+ * puts it in place, in the same task.
+ */
+function sweepLater(): void {
+  if (sweepDue) return;
+  sweepDue = true;
+  setTimeout(() => {
+    sweepDue = false;
+    for (const picture of watched)
+      if (!picture.isConnected) {
+        unwatch(picture);
+        waiting.delete(picture);
+      }
+    sweepAt = Math.max(SWEEP_FROM, watched.size * 2);
+  }, 0);
+}
+
+function watch(observer: IntersectionObserver, picture: HTMLImageElement): void {
+  observer.observe(picture);
+  watched.add(picture);
+  if (watched.size >= sweepAt) sweepLater();
+}
 
 function load(picture: HTMLImageElement): void {
   const wanted = waiting.get(picture);
@@ -52,7 +89,7 @@ function viewWatcher(): IntersectionObserver | null {
             for (const entry of entries) {
               if (!entry.isIntersecting) continue;
               const picture = entry.target as HTMLImageElement;
-              watcher?.unobserve(picture);
+              unwatch(picture);
               load(picture);
             }
           },
@@ -73,12 +110,12 @@ export function showCover(
   placeholder: string,
   boxPx?: number,
 ): void {
-  const watch = viewWatcher();
+  const observer = viewWatcher();
   if (!address || !isStoredCover(address)) {
     if (picture.hasAttribute('data-cover')) {
       picture.removeAttribute('data-cover');
       waiting.delete(picture);
-      watch?.unobserve(picture);
+      unwatch(picture);
     }
     // Every other address goes through the one picture rule: an address it refuses shows the placeholder.
     picture.setAttribute('src', shownPicture(address, placeholder, boxPx));
@@ -88,6 +125,6 @@ export function showCover(
   picture.setAttribute('data-cover', address);
   picture.removeAttribute('src');
   waiting.set(picture, { address, placeholder });
-  if (watch) watch.observe(picture);
+  if (observer) watch(observer, picture);
   else load(picture);
 }

@@ -1,3 +1,5 @@
+import { createFindableRows, type FindableRows } from './findable-rows';
+
 /**
  * A list that draws only the rows in view. The records stay in memory; the list element holds a spacer
  * above and below the drawn rows, so its height, the scroll bar and the scroll position are those of the
@@ -61,6 +63,8 @@ export interface WindowedListOptions<T> {
   isShown?(): boolean;
   /** A view height to assume while the page has no layout (a document without rendering). */
   fallbackViewHeight?: number;
+  /** The text find-in-page should find for a row that is not drawn; without it, none is kept. */
+  findText?(item: T): string;
 }
 
 export interface WindowedList<T> {
@@ -109,6 +113,10 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   const top = spacer();
   const bottom = spacer();
   list.classList.add('windowed-list');
+  const findText = options.findText;
+  const findable: FindableRows | null = findText
+    ? createFindableRows(list.ownerDocument, (index) => reveal(index))
+    : null;
 
   function readGap(): number {
     if (gap === null) {
@@ -183,6 +191,12 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     }
     // Lines of the list's own after the rows (an empty-search line) stay after them.
     if (bottom.parentNode !== list) list.append(bottom);
+    if (findable) {
+      // An empty list holds only its own lines.
+      if (items.length === 0) findable.element.remove();
+      else if (findable.element.parentNode !== list) list.append(findable.element);
+      findable.drawn(next);
+    }
     rows = fresh;
     range = next;
     const heights = spacerHeights(next, items.length, stride, readGap());
@@ -314,6 +328,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
           if (!byKey.has(key)) byKey.set(key, { item: items[index]!, row });
         }
       items = next;
+      if (findable && findText) findable.setTexts(next.length, (index) => findText(next[index]!));
       if (held && keyOf) {
         const moved = next.findIndex((item) => keyOf(item) === held.key);
         if (moved >= 0 && moved !== held.index) scroller.scrollTop += (moved - held.index) * stride;

@@ -35,3 +35,40 @@ it('shows a stored cover once read, the placeholder for one not stored, and neve
   expect(image.getAttribute('src')).toBe(PLACEHOLDER);
   vi.unstubAllGlobals();
 });
+
+it('lets go of images thrown away before they came near the view, and keeps watching those in the page', async () => {
+  // The platform's observer, counting what it holds: it keeps every target until unobserved.
+  const held = new Set<Element>();
+  class CountingObserver extends IntersectionObserver {
+    override observe(target: Element): void {
+      held.add(target);
+      super.observe(target);
+    }
+    override unobserve(target: Element): void {
+      held.delete(target);
+      super.unobserve(target);
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', CountingObserver);
+  vi.resetModules();
+  const covers = await import('../../src/ui/stored-covers');
+  covers.useCoverStore(createMemoryCovers());
+  const list = document.createElement('ul');
+  document.body.append(list);
+  // A list scrolled far: each window's rows are built and put in place, then thrown away unseen.
+  const kept: HTMLImageElement[] = [];
+  for (let window = 0; window < 100; window += 1) {
+    list.replaceChildren();
+    for (let row = 0; row < 20; row += 1) {
+      const image = document.createElement('img');
+      covers.showCover(image, storedCoverAddress(`song ${window} ${row}`), PLACEHOLDER, 52);
+      list.append(image);
+      if (window === 99) kept.push(image);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  expect(held.size).toBeLessThan(500);
+  for (const image of kept) expect(held.has(image)).toBe(true);
+  list.remove();
+  vi.unstubAllGlobals();
+});

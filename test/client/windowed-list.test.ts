@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 /** The windowed list: which rows a view needs, the spacers around them, and the list kept in step. */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWindowedList, spacerHeights, windowRange } from '../../src/ui/windowed-list';
 
 describe('the rows a view needs', () => {
@@ -107,5 +107,37 @@ describe('the windowed list in a page without layout', () => {
   it('draws nothing for no rows and everything for a short list', () => {
     expect(rowsOf(setUp(0).list)).toHaveLength(0);
     expect(rowsOf(setUp(3).list)).toHaveLength(3);
+  });
+});
+
+describe("the undrawn rows' text for find-in-page", () => {
+  it('is built after the first screen, found only where no row is drawn, and a match there draws the row', async () => {
+    const list = document.createElement('ul');
+    document.body.replaceChildren(list);
+    const win = createWindowedList<string>({
+      list,
+      scroller: list,
+      rowHeight: 100,
+      overscan: 2,
+      fallbackViewHeight: 500,
+      build: (title) => Object.assign(document.createElement('li'), { textContent: title }),
+      findText: (title) => title,
+    });
+    const titles = Array.from({ length: 1200 }, (_, n) => `song ${n}`);
+    win.setItems(titles);
+    const lines = () => [...list.querySelectorAll<HTMLElement>('.window-find > div > div')];
+    // The first screen does not wait for them.
+    expect(lines()).toHaveLength(0);
+    await vi.waitFor(() => expect(lines()).toHaveLength(titles.length));
+    const state = (index: number) => lines()[index]!.getAttribute('hidden');
+    expect([state(0), state(6), state(7), state(1199)]).toEqual(['', '', 'until-found', 'until-found']);
+    lines()[900]!.dispatchEvent(new Event('beforematch', { bubbles: true }));
+    expect(win.rowAt(900)?.textContent).toBe('song 900');
+    await vi.waitFor(() => expect(state(900)).toBe(''));
+    expect(state(0)).toBe('until-found');
+    // New rows: the old lines stay until idle time builds the new ones, then go.
+    win.setItems(['only one']);
+    expect(lines()).toHaveLength(titles.length);
+    await vi.waitFor(() => expect(lines().map((line) => line.textContent)).toEqual(['only one']));
   });
 });
