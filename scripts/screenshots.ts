@@ -1,7 +1,7 @@
 /**
  * Takes the README's screenshots: the real backend with the demo catalogue, the system Chromium at a
- * phone's size, a user's walk through the app (search, downloads in the queue, the library, a playlist,
- * the full player), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
+ * phone's size with touch, a user's walk through the app (search, downloads in the queue's strip and its
+ * opened sheet, the library, the Downloads view, a playlist, the full player), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
  * fails when a picture is larger than the README can carry. Run with `npm run screenshots` (which builds
  * the client first).
  */
@@ -13,7 +13,7 @@ import { startTestServer } from '../test/support/test-server';
 
 const OUT_DIR = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const MAX_BYTES = 150 * 1024;
-const VIEWPORT = { width: 390, height: 780 };
+const VIEWPORT = { width: 390, height: 844 };
 /** Words several demo songs carry, so the search answers with a full page of results. */
 const QUERY = 'night rain piano';
 const SONGS = 4;
@@ -72,6 +72,8 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
   const { context } = await newIsolatedContext(browser, server.baseUrl, {
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
     colorScheme: theme,
   });
   try {
@@ -89,15 +91,20 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.locator('#youtubeUrl').blur();
     await take(page, 'home', theme, shots);
 
-    // Downloads under way: three running, one waiting.
-    for (let n = 0; n < SONGS; n += 1) await results.nth(n).locator('.result-title').click();
+    // Downloads under way: three running, one waiting, in the strip above the navigation, then its sheet.
+    for (let n = 0; n < SONGS; n += 1) await results.nth(n).locator('.result-title').tap();
+    await page.locator('#queueStrip').waitFor({ state: 'visible' });
     await page
       .locator('#queuePanel .queue-card')
       .nth(SONGS - 1)
-      .waitFor();
+      .waitFor({ state: 'attached' });
     await page.waitForTimeout(2500);
     await page.evaluate('window.scrollTo(0, 0)');
     await take(page, 'queue', theme, shots);
+    await page.locator('#queueStrip').tap();
+    await page.locator('#queueSheet .queue-card').first().waitFor({ state: 'visible' });
+    await take(page, 'queue-sheet', theme, shots);
+    await page.keyboard.press('Escape');
 
     // The library once every song is in.
     await page.locator('.nav-btn[data-view="libraryView"]').click();
@@ -107,6 +114,12 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
       .waitFor({ timeout: 60_000 });
     await page.locator('#queuePanel .queue-card').first().waitFor({ state: 'detached', timeout: 30_000 });
     await take(page, 'library', theme, shots);
+
+    // Every job of this device, newest first, each with what can be done with it.
+    await page.locator('.nav-btn[data-view="downloadsView"]').click();
+    await page.locator('#downloadsView').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await take(page, 'downloads', theme, shots);
 
     // A playlist of a few of them.
     await page.locator('.nav-btn[data-view="playlistsView"]').click();
