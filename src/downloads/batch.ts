@@ -138,6 +138,8 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
 
     try {
       progress.updateProgressFor(5, `Iniciando descarga paralela (${total} canciones)...`, BATCH_INTRO_MS);
+      // Shown once the opening line's moment is over: the count, until the first song ends.
+      statusStep();
       if (source === 'favorites') timer = setInterval(() => statusStep(), STATUS_STEP_MS);
       await new Promise<void>((resolve, reject) => {
         const ended = (record: BatchRecord, outcome: DownloadOutcome): void => {
@@ -157,9 +159,9 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
             const record = records[next]!;
             next += 1;
             running += 1;
-            // Songs start in selection order and end in any order; each shows its own progress too.
+            // Songs start in selection order and end in any order; each shows its own progress on its card.
             jobs
-              .downloadFromUrl(record.url, record)
+              .downloadFromUrl(record.url, record, undefined, { partOfBatch: true })
               .catch((): DownloadOutcome => 'failed')
               .then((outcome) => ended(record, outcome));
           }

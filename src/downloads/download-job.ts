@@ -51,7 +51,16 @@ const THUMBNAIL_HOST = /^https?:\/\/(?:i\d*\.ytimg\.com|img\.youtube\.com)\//i;
 /** What the rows and panels that start downloads are handed. */
 export interface DownloadJobs {
   /** In the foreground without a row; a result row is dimmed while its own download runs. */
-  downloadFromUrl(url: string, record?: JobVideo | null, row?: HTMLElement): Promise<DownloadOutcome>;
+  /**
+   * A song of a batch (`partOfBatch`) leaves the progress bar, the busy state and the outcome's text to the
+   * batch, which says how the whole selection went.
+   */
+  downloadFromUrl(
+    url: string,
+    record?: JobVideo | null,
+    row?: HTMLElement,
+    options?: { partOfBatch?: boolean },
+  ): Promise<DownloadOutcome>;
 }
 
 export interface DownloadJobsModule extends DownloadJobs {
@@ -89,7 +98,8 @@ export interface DownloadJobsDeps {
   fetch?: typeof fetch;
 }
 
-type Mode = 'foreground' | 'background';
+/** A single download owns the page's bar; a result row's shows on its row; a batch's song, on its card. */
+type Mode = 'foreground' | 'background' | 'batch';
 
 /** The quality chosen in the page at this moment. */
 export function currentQuality(doc: Document): Quality {
@@ -180,6 +190,8 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   let ownIds = 0;
   const reasonOf = (error: unknown): string => getErrorMessage(error, t, t('error_download'));
   const pollProgress = createProgressPoller({ t, api, progress, events });
+  // A batch's songs report on their cards only: the bar counts the batch's songs.
+  const pollOnCard = createProgressPoller({ t, api, progress: { updateProgress: () => undefined }, events });
 
   const absolute = (address: string): string =>
     address.startsWith('/') && !address.startsWith('//') ? api.url(address) : address;
@@ -236,6 +248,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   }
 
   function handleDownloadSuccess(mode: Mode, title: string, row: HTMLElement | null): void {
+    if (mode === 'batch') return;
     if (mode === 'foreground') {
       // The confetti's code comes with the first success: no start of the page needs it.
       import('./celebrate').then(
@@ -254,6 +267,8 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   function handleDownloadError(error: unknown, mode: Mode, row: HTMLElement | null): void {
     // The backend's own text stays here; the user reads ours.
     console.error('Download error:', error);
+    // A batch's failure is counted in its outcome and named in the download log.
+    if (mode === 'batch') return;
     if (mode === 'foreground') progress.hideProgress();
     resetUIElement(row, 'error');
     status.showStatus(getErrorMessage(error, t), 'error');
@@ -310,7 +325,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     row: HTMLElement | null,
   ): Promise<DownloadOutcome> {
     try {
-      const end = await pollProgress(job.id, job.total, card);
+      const end = await (mode === 'batch' ? pollOnCard : pollProgress)(job.id, job.total, card);
       if (end.status === 'cancelled') {
         log.changed(job.id, { type: 'cancelled' });
         void pending.forget(job.id);
@@ -335,16 +350,17 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     url: string,
     videoInfo?: JobVideo | null,
     row?: HTMLElement,
+    options?: { partOfBatch?: boolean },
   ): Promise<DownloadOutcome> {
-    const mode: Mode = row ? 'background' : 'foreground';
+    const mode: Mode = options?.partOfBatch ? 'batch' : row ? 'background' : 'foreground';
     const theRow = row ?? null;
     let started = false;
-    busy.setLoading(true);
+    if (mode !== 'batch') busy.setLoading(true);
     try {
       if (mode === 'foreground') {
         progress.showProgress();
         progress.updateProgress(5, t('connecting'));
-      } else {
+      } else if (mode === 'background') {
         status.showStatus(startingLine(t, videoInfo?.title || UNNAMED_VIDEO), 'info');
         disableUIElement(theRow);
       }
@@ -396,7 +412,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       handleDownloadError(error, mode, theRow);
       return 'failed';
     } finally {
-      busy.setLoading(false);
+      if (mode !== 'batch') busy.setLoading(false);
     }
   }
 

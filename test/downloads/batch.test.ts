@@ -189,9 +189,34 @@ describe('one by one', () => {
     expect(harness.api.progress).toHaveBeenCalled();
     expect(progressText()).toBe(opening);
     await vi.advanceTimersByTimeAsync(100);
-    expect(progressText()).not.toBe(opening);
-    // 40 % of the song is 42 % of the bar, which keeps its first tenth for connecting.
-    expect(document.getElementById('progressFill')?.style.width).toBe('42%');
+    // Then the batch's count: the songs' own progress stays on their cards.
+    expect(progressText()).toBe('Descargando: 0/3 (0%)');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(progressText()).toBe('Descargando: 0/3 (0%)');
+  });
+
+  it('keeps the bar and the busy state until the last song ends, whatever its songs do meanwhile', async () => {
+    watchSaveLinks();
+    const harness = createJobsHarness({ whereabouts: { phone: true, shell: false } });
+    const downloading = progressRecord({ status: 'downloading', progress: 50 });
+    const complete = progressRecord({ status: 'complete', current: 1 });
+    // The first song ends at once, the second fails, the third goes on for a while.
+    harness.answerProgress('job-1', complete);
+    harness.answerProgress('job-2', progressRecord({ status: 'error', message: 'gone' }));
+    harness.answerProgress(
+      'job-3',
+      ...Array<ReturnType<typeof progressRecord>>(8).fill(downloading),
+      complete,
+    );
+    const done = harness.batch.downloadBatch(records(3), 'playlist');
+    const bar = () => document.getElementById('progressSection')?.hidden;
+    const button = () => (document.getElementById('downloadBtn') as HTMLButtonElement).disabled;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([bar(), button(), progressText()]).toEqual([false, true, 'Descargando: 2/3 (67%)']);
+    expect(statusText()).not.toMatch(/gone|Descarga completada/);
+    await vi.advanceTimersByTimeAsync(6000);
+    await done;
+    expect([bar(), button(), statusText()]).toEqual([true, false, 'Completado con 1 error(es)']);
   });
 
   it('favorites: an estimate from the first song on, counting down each second', async () => {
