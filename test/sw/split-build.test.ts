@@ -86,6 +86,13 @@ const LATER_MODULES = [
   'src/app/glow.ts',
   'src/app/server-notice.ts',
   'src/app/download-modal.ts',
+  'src/downloads/download-job.ts',
+  'src/downloads/job-log.ts',
+  'src/downloads/queue-manager.ts',
+  'src/downloads/job-parts.ts',
+  'src/downloads/downloads-view.ts',
+  'src/downloads/save-again.ts',
+  'src/app/downloads-view-part.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
