@@ -2,8 +2,8 @@
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
  * started offline can load any of them; the shell's parts, the sign-in flows, the preview, the media
- * session and the full player stay out of what the page runs at start, which is one chunk beside the
- * start-up script; the page it writes preloads it.
+ * session, the full player and the downloads' jobs, queue panel, log and view stay out of what the page
+ * runs at start, which is one chunk beside the start-up script; the page it writes preloads it.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
