@@ -7,18 +7,17 @@ import type { BatchDownloads, BatchDownloadsDeps } from '../downloads/batch';
 import { isPhone, type Whereabouts } from '../downloads/whereabouts';
 import { lazyPart } from '../core/lazy-part';
 import { byId } from '../ui/dom';
-import { createDownloadJobs, type DownloadJobsDeps } from '../downloads/download-job';
+import type { DownloadJobsDeps, DownloadJobsModule } from '../downloads/download-job';
 import { createInputDispatch } from '../downloads/handle-download';
 import { createLibraryMarks } from '../downloads/library-marks';
 import { bindInputArea } from '../downloads/input-bindings';
-import { createDownloadsView } from '../downloads/downloads-view';
-import { createJobLog, preferenceLogStore, type JobEntry } from '../downloads/job-log';
-import { createSaveAgain } from '../downloads/save-again';
+import type { DownloadsView } from '../downloads/downloads-view';
+import { lazyJobParts } from '../downloads/lazy-job-parts';
 import type { ApiClient } from '../services/api';
 import type { Song } from '../core/records';
 import { createPendingJobs } from '../downloads/pending-jobs';
 import type { PlaylistSelector, PlaylistSelectorDeps } from '../downloads/playlist-selector';
-import { createQueueManager, type QueueManagerDeps } from '../downloads/queue-manager';
+import type { QueueManagerDeps } from '../downloads/queue-manager';
 import { createResultRows, type PreviewPort } from '../downloads/result-row';
 import { createSearchResults, type SearchResultsDeps } from '../downloads/search';
 import { fitSearchPlaceholder, NARROW_SCREEN } from '../downloads/search-placeholder';
@@ -51,28 +50,27 @@ export interface DownloadsDeps {
   openDownloads?: QueueManagerDeps['openDownloads'];
 }
 
-/** The queue panel, then the jobs, which take it, and the batches, which run jobs. */
+/**
+ * The queue panel and the log, fetched with the first job, then the jobs, which take them, and the
+ * batches, which run jobs.
+ */
 export function wireDownloads(deps: DownloadsDeps) {
   const { doc, t, api, status, progress, busy, events } = deps;
-  const queue = createQueueManager({ doc, t, api, openDownloads: deps.openDownloads });
+  const parts = lazyJobParts(async () =>
+    (await import('../downloads/job-parts')).createJobParts({
+      doc,
+      t,
+      api,
+      openDownloads: deps.openDownloads,
+      preferences: deps.preferences,
+    }),
+  );
+  const { queue, log } = parts;
   const pending = createPendingJobs(deps.preferences);
-  // The Downloads view's log is told of every job beside the queue.
-  const log = createJobLog(preferenceLogStore(deps.preferences));
-  const jobs = createDownloadJobs({
-    doc,
-    t,
-    api,
-    status,
-    progress,
-    busy,
-    queue,
-    pending,
-    log,
-    device: deps.device,
-    events,
-  });
-  const batch = lazyBatch(doc, async () =>
-    (await import('../downloads/batch')).createBatchDownloads({
+  const jobs = lazyJobs(deps, async () => {
+    // The first job's first calls go to the panel and the log: they are fetched beside.
+    void parts.ready().catch(() => undefined);
+    return (await import('../downloads/download-job')).createDownloadJobs({
       doc,
       t,
       api,
@@ -80,16 +78,64 @@ export function wireDownloads(deps: DownloadsDeps) {
       progress,
       busy,
       queue,
-      jobs,
+      pending,
+      log,
+      device: deps.device,
+      events,
+    });
+  });
+  const batch = lazyBatch(doc, async () => {
+    const [{ createBatchDownloads }, readyJobs] = await Promise.all([
+      import('../downloads/batch'),
+      jobs.ready(),
+    ]);
+    return createBatchDownloads({
+      doc,
+      t,
+      api,
+      status,
+      progress,
+      busy,
+      queue,
+      jobs: readyJobs,
       pending,
       log,
       whereabouts: deps.whereabouts,
       selectedFavorites: deps.selectedFavorites,
       record: deps.record,
-    }),
-  );
+    });
+  });
   batch.bindFavoritesButton();
-  return { queue, pending, log, jobs, batch };
+  return { parts, queue, pending, log, jobs, batch };
+}
+
+/**
+ * The single jobs are a chunk of their own, fetched with the first download. A download asked for while
+ * it cannot be fetched fails as one the backend refused would, and the next one fetches it again.
+ */
+function lazyJobs(
+  { t, status }: Pick<DownloadsDeps, 't' | 'status'>,
+  make: () => Promise<DownloadJobsModule>,
+): DownloadJobsModule & { ready(): Promise<DownloadJobsModule> } {
+  const part = lazyPart(make, 'Download jobs');
+  return {
+    downloadFromUrl(url, record, row) {
+      // Once fetched, a press shows at once.
+      const made = part.current();
+      if (made) return made.downloadFromUrl(url, record, row);
+      return part.ready().then(
+        (fetched) => fetched.downloadFromUrl(url, record, row),
+        (error: unknown) => {
+          console.error('The download jobs could not be loaded:', error);
+          status.showStatus(t('error_download'), 'error');
+          return 'failed' as const;
+        },
+      );
+    },
+    pollProgress: async (id, total, card) => (await part.ready()).pollProgress(id, total, card),
+    resumeSingle: async (job, finished) => (await part.ready()).resumeSingle(job, finished),
+    ready: part.ready,
+  };
 }
 
 /**
@@ -205,7 +251,7 @@ export interface DownloadsViewWiring {
   api: Pick<ApiClient, 'cancel' | 'url' | 'downloadAddress' | 'fetchDownload'>;
   events: AppEventBus;
   device(): DeviceFileStore | null;
-  downloads: Pick<Downloads, 'log' | 'jobs'>;
+  downloads: Pick<Downloads, 'parts' | 'jobs'>;
   /** The library's songs, and bringing one into view there (after switching to its view). */
   library: { songs(): Promise<Song[]>; reveal(src: string): Promise<boolean> };
   play(song: Song, list: Song[], index: number): Promise<void>;
@@ -213,61 +259,24 @@ export interface DownloadsViewWiring {
   showLibrary(): void;
 }
 
-/** Which done entries the library holds: by the address they were saved under, else by their video. */
-export function librarySources(entries: readonly JobEntry[], songs: readonly Song[]): Map<string, string> {
-  const bySrc = new Set(songs.map((song) => song.src));
-  const byVideo = new Map<string, string>();
-  for (const song of songs)
-    if (song.videoId && !byVideo.has(song.videoId)) byVideo.set(song.videoId, song.src);
-  const found = new Map<string, string>();
-  for (const entry of entries) {
-    const src =
-      entry.src && bySrc.has(entry.src) ? entry.src : entry.videoId ? byVideo.get(entry.videoId) : undefined;
-    if (src) found.set(entry.id, src);
-  }
-  return found;
-}
-
-/** The Downloads view over the job log, its actions reaching the jobs, the library and the player. */
-export function wireDownloadsView(deps: DownloadsViewWiring) {
-  const { doc, t, status, api, events, library } = deps;
-  const { log, jobs } = deps.downloads;
-  const saveAgain = createSaveAgain({ doc, api, device: deps.device });
-  const view = createDownloadsView({
-    doc,
-    t,
-    log,
-    status,
-    actions: {
-      async cancel(entry) {
-        const answer = await api.cancel(entry.id);
-        if (!answer.ok) status.showStatus(t('error_download'), 'error');
-      },
-      retry(entry) {
-        // The new job takes the old entry's place at the top.
-        log.forget(entry.id);
-        void jobs.downloadFromUrl(entry.url, entry.video);
-      },
-      saveAgain,
-      findInLibrary: async (entries) => librarySources(entries, await library.songs()),
-      play(src) {
-        library
-          .songs()
-          .then((songs) => {
-            const index = songs.findIndex((song) => song.src === src);
-            if (index >= 0) return deps.play(songs[index]!, songs, index);
-          })
-          .catch((error: unknown) => console.error('[Downloads] Playing failed:', error));
-      },
-      showInLibrary(src) {
-        deps.showLibrary();
-        if (src)
-          library.reveal(src).catch((error: unknown) => console.error('[Downloads] Reveal failed:', error));
-      },
-    },
-  });
-  events.on('library:song-removed', () => view.libraryChanged());
-  return view;
+/**
+ * The Downloads view is a chunk of its own, fetched when the view is first shown; the log it draws is
+ * fetched with it when no job has fetched it yet.
+ */
+export function wireDownloadsView(deps: DownloadsViewWiring): Pick<DownloadsView, 'show' | 'hide'> {
+  const part = lazyPart(async () => {
+    const [{ createWiredDownloadsView }, { log }] = await Promise.all([
+      import('./downloads-view-part'),
+      deps.downloads.parts.ready(),
+    ]);
+    return createWiredDownloadsView(deps, log);
+  }, 'The Downloads view');
+  // Before its first showing the view has nothing drawn to keep up to date.
+  deps.events.on('library:song-removed', () => part.current()?.libraryChanged());
+  return {
+    show: async () => (await part.ready()).show(),
+    hide: () => part.current()?.hide(),
+  };
 }
 
 /** The playlist selector is a chunk of its own, fetched with the first playlist link; hidden until then. */

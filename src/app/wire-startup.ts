@@ -146,8 +146,8 @@ export function wireStartup(deps: StartupDeps): void {
   // Its code is fetched only when a job was left: most starts have none.
   startup.onReady('unfinished downloads', async () => {
     if ((await downloads.pending.list()).length === 0) {
-      // Nothing to follow: entries of the log still marked running were left by a page that closed.
-      await downloads.log.ready();
+      // Nothing to follow: entries of the log still marked running were left by a page that closed. The
+      // log's code is not fetched for this: they are settled when it is first needed.
       downloads.log.settleUnresumed(new Set(), deps.i18n.t('error_job_lost'));
       return;
     }

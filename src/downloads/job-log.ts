@@ -7,7 +7,6 @@ import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { createSerialQueue } from '../core/serial-queue';
 import type { PreferenceStore } from '../platform/preference-store';
 import type { JobVideo } from './pending-jobs';
-import type { QueueCardHandle } from './queue-manager';
 
 export const JOB_LOG_KEY = 'download_log';
 /** Entries kept; the oldest go first. */
@@ -308,26 +307,5 @@ export function createJobLog(store: JobLogStore, now: () => number = Date.now): 
   };
 }
 
-/**
- * The queue card of a job, told to the log too: each progress tick goes to both (the log keeps its
- * percent, title and line in memory), and the card's completion reaches the log only through the job's
- * own `done`, which knows where the song went.
- */
-export function loggedCard(card: QueueCardHandle, log: JobLogFeed): QueueCardHandle {
-  return {
-    id: card.id,
-    update(percent, message, extras) {
-      card.update(percent, message, extras);
-      log.changed(card.id, {
-        type: 'progress',
-        percent,
-        line: message ?? null,
-        title: extras?.title ?? null,
-        thumbnail: extras?.thumbnail ?? null,
-      });
-    },
-    complete: () => card.complete(),
-    remove: () => card.remove(),
-    release: () => card.release(),
-  };
-}
+// Its own module, so the jobs at start-up need not take the log's code; the batches take it from here.
+export { loggedCard } from './logged-card';

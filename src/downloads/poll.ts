@@ -12,7 +12,7 @@ import type { ApiClient } from '../services/api';
 import type { ErrorCode } from '../../protocol/errors';
 import { createEta, updateEta } from './eta';
 import { progressText } from './progress-text';
-import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-manager';
+import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-card';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_LIMIT_MS = 30 * 60 * 1000;

@@ -146,6 +146,8 @@ describe('saving in a browser', () => {
     const harness = createJobsHarness();
     harness.startAnswers.push({ total: 3 });
     harness.answerProgress('job-1', complete({ current: 3 }));
+    // The jobs' code is a chunk fetched with the first download; once there, a press shows at once.
+    await harness.jobs.ready();
     const outcome = harness.jobs.downloadFromUrl(WATCH);
     expect(harness.progressText()).toBe(es.connecting);
     await vi.advanceTimersByTimeAsync(0);
@@ -250,6 +252,7 @@ describe('a job that does not finish', () => {
         code: 'NOT_FOUND',
       } as never);
     const row = document.createElement('li');
+    await harness.jobs.ready();
     const outcome = harness.jobs.downloadFromUrl(WATCH, { title: 'Song' }, row);
     expect(row.classList.contains('downloading')).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);

@@ -6,7 +6,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDownloadsView, type DownloadsViewActions } from '../../src/downloads/downloads-view';
 import { addJob, createJobLog, type JobEntry } from '../../src/downloads/job-log';
-import { librarySources } from '../../src/app/wire-downloads';
+import { librarySources } from '../../src/app/downloads-view-part';
 import type { Song } from '../../src/core/records';
 import { createLanguageManager, type Translate } from '../../src/services/language-manager';
 import { es, type TranslationKey } from '../../src/services/translations';

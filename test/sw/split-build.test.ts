@@ -2,8 +2,8 @@
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
  * started offline can load any of them; the shell's parts, the sign-in flows, the preview, the media
- * session and the full player stay out of what the page runs at start, which is one chunk beside the
- * start-up script; the page it writes preloads it.
+ * session, the full player and the downloads' jobs, queue panel, log and view stay out of what the page
+ * runs at start, which is one chunk beside the start-up script; the page it writes preloads it.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -86,6 +86,13 @@ const LATER_MODULES = [
   'src/app/glow.ts',
   'src/app/server-notice.ts',
   'src/app/download-modal.ts',
+  'src/downloads/download-job.ts',
+  'src/downloads/job-log.ts',
+  'src/downloads/queue-manager.ts',
+  'src/downloads/job-parts.ts',
+  'src/downloads/downloads-view.ts',
+  'src/downloads/save-again.ts',
+  'src/app/downloads-view-part.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
