@@ -119,12 +119,12 @@ function lazyJobs(
 ): DownloadJobsModule & { ready(): Promise<DownloadJobsModule> } {
   const part = lazyPart(make, 'Download jobs');
   return {
-    downloadFromUrl(url, record, row) {
+    downloadFromUrl(url, record, row, options) {
       // Once fetched, a press shows at once.
       const made = part.current();
-      if (made) return made.downloadFromUrl(url, record, row);
+      if (made) return made.downloadFromUrl(url, record, row, options);
       return part.ready().then(
-        (fetched) => fetched.downloadFromUrl(url, record, row),
+        (fetched) => fetched.downloadFromUrl(url, record, row, options),
         (error: unknown) => {
           console.error('The download jobs could not be loaded:', error);
           status.showStatus(t('error_download'), 'error');
