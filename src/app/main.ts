@@ -125,6 +125,7 @@ async function wirePage(): Promise<void> {
     files: deviceFiles,
     isNative: () => env.IS_NATIVE,
     apiBase: () => env.API_BASE,
+    storedFiles: platform.storedFiles,
     favorites: lists.favorites,
     events,
     setPlaying: (src) => shelves.library.setPlaying(src),
@@ -184,6 +185,8 @@ async function wirePage(): Promise<void> {
     device: platform.device,
     library: shelves.library,
     playlists: shelves.playlists,
+    storedFiles: platform.storedFiles,
+    t,
     alert: tell,
     tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
   });

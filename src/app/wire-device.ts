@@ -25,6 +25,8 @@ export interface DeviceDeps {
   library: RecoveryDeps['library'] & ScanDeps['library'] & ImporterDeps['library'];
   playlists: RecoveryDeps['playlists'];
   alert(message: string): void;
+  storedFiles: ImporterDeps['storedFiles'];
+  t: ImporterDeps['t'];
   /** Where the tag parser's module is served. */
   tagParserAddress: string;
 }
@@ -60,6 +62,8 @@ export function wireDevice(deps: DeviceDeps) {
     library,
     scan,
     readTags,
+    storedFiles: deps.storedFiles,
+    t: deps.t,
     alert: deps.alert,
   });
   const onboarding = createOnboardingModule({ doc, env, device: deps.device.ready, status, scan });

@@ -12,6 +12,7 @@ import { createPreferenceStore, type PreferenceStore } from '../platform/prefere
 import type { StorageModule } from '../platform/storage';
 import { createStorageModule } from '../platform/storage-module';
 import { createCoverStore, type CoverStore } from '../platform/cover-store';
+import { browserOpfsDeps, createOpfsFiles, type OpfsFiles } from '../platform/opfs-files';
 import { useCoverStore } from '../ui/stored-covers';
 import { browserEnvironment, createEnvironment, type Environment } from '../services/environment';
 
@@ -28,6 +29,8 @@ export interface PlatformParts {
   /** Inline covers, apart from the documents that name them; rows and the player ask it by address. */
   covers: CoverStore;
   credentials: CredentialStore;
+  /** The origin's private file system: where a browser keeps the audio files it imported. */
+  storedFiles: OpfsFiles;
   /** One file store for the whole page, so every save of a backup shares its writer, made when it first appears. */
   device: DeviceAccess;
   /** That store as it is now; null in a browser or before the shell offers a file system. */
@@ -65,6 +68,7 @@ export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabas
     storage,
     covers,
     credentials,
+    storedFiles: createOpfsFiles(browserOpfsDeps()),
     device,
     deviceFiles: device.current,
     deviceStore: () => (runsNatively(shell.current()) ? device.current() : null),
