@@ -12,7 +12,9 @@ export function createMemoryOpfs(
   const store: OpfsFiles = {
     available: () => options.available ?? true,
     async write(path, source) {
-      const bytes = new Uint8Array(await new Response(source instanceof ReadableStream ? source : source.stream()).arrayBuffer());
+      const bytes = new Uint8Array(
+        await new Response(source instanceof ReadableStream ? source : source.stream()).arrayBuffer(),
+      );
       if (options.failWrite?.(path)) throw new DOMException('The disk is full', 'QuotaExceededError');
       files.set(path, bytes);
     },
