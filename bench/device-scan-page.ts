@@ -281,7 +281,7 @@ async function importOnce(template: string, size: number, live: boolean): Promis
     library,
     scan,
     readTags,
-    storedFiles: createOpfsFiles(browserOpfsDeps()),
+    storedFiles: createOpfsFiles(browserOpfsDeps(new URL('/opfs-writer.js', location.href).href)),
     t: (key, params) => translate(es, key, params),
     alert: () => {},
   });

@@ -109,7 +109,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     files: () => null,
     isNative: () => false,
     apiBase: () => '',
-    storedFiles: createOpfsFiles(browserOpfsDeps()),
+    storedFiles: createOpfsFiles(browserOpfsDeps(new URL('/opfs-writer.js', location.href).href)),
     favorites: { isFavorite: () => false, toggleFavorite: async () => false },
     events: createEventBus(),
     setPlaying,

@@ -158,6 +158,48 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
       .toEqual([sha256(suite.made.plain.bytes)]);
   });
 
+  it('where the page cannot write a file itself, the writer worker stores it, and the song plays', async () => {
+    // As in Safari: files of the private file system are writable only inside a worker.
+    await suite.page.addInitScript(() => {
+      delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+    });
+    await openHome(suite.page);
+    expect(await suite.page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
+    await showLibraryView(suite.page);
+    await suite.page
+      .locator('#importAudioInput')
+      .setInputFiles([{ name: 'noche.mp3', mimeType: 'audio/mpeg', buffer: suite.made.plain.bytes }]);
+    await expect
+      .poll(async () => (await statusLine(suite.page)).text, { timeout: 10_000 })
+      .toBe('¡Importación lista! Añadidos: 1');
+    expect((await privateFiles(suite.page)).map((file) => file.sha256)).toEqual([
+      sha256(suite.made.plain.bytes),
+    ]);
+    await playsFromItsFile('Noche Clara');
+  });
+
+  it('without a private file system it says so in the chosen language before any picker opens', async () => {
+    await suite.page.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    });
+    await openHome(suite.page);
+    await suite.page.locator('#langToggle').click();
+    await suite.page.locator('.lang-option[data-lang="en"]').click();
+    await expect
+      .poll(() => suite.page.locator('.nav-btn[data-view="libraryView"]').textContent())
+      .toContain('Library');
+    await showLibraryView(suite.page);
+    let opened = false;
+    suite.page.on('filechooser', () => (opened = true));
+    await suite.page.locator('#importAudioBtn').click();
+    await expect
+      .poll(async () => (await statusLine(suite.page)).text)
+      .toBe('This browser cannot keep audio files in the library. Try another browser or the app.');
+    await suite.page.waitForTimeout(300);
+    expect(opened).toBe(false);
+    expect(await statusLine(suite.page)).toMatchObject({ types: ['error'] });
+  });
+
   it('a write that fails half-way leaves no file under either name; a whole one replaces the old', async () => {
     await openHome(suite.page);
     await suite.page.evaluate(suite.harness);

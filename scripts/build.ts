@@ -159,7 +159,11 @@ const pageOptions: esbuild.BuildOptions = {
  */
 const tagParserOptions: esbuild.BuildOptions = {
   ...common,
-  entryPoints: { 'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts') },
+  entryPoints: {
+    'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts'),
+    // The private file system's writer where the page cannot write a file itself; a worker, so a file of its own.
+    'opfs-writer': path.join(root, 'src', 'platform', 'opfs-writer.ts'),
+  },
 };
 
 const STARTUP_MODULES = 'sonvera:startup-modules';

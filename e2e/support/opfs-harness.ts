@@ -4,4 +4,6 @@
  */
 import { browserOpfsDeps, createOpfsFiles, type OpfsFiles } from '../../src/platform/opfs-files';
 
-(globalThis as { opfsHarness?: OpfsFiles }).opfsHarness = createOpfsFiles(browserOpfsDeps());
+(globalThis as { opfsHarness?: OpfsFiles }).opfsHarness = createOpfsFiles(
+  browserOpfsDeps(new URL('/opfs-writer.js', location.href).href),
+);

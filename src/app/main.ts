@@ -32,7 +32,11 @@ async function wirePage(): Promise<void> {
   const askInPage = createConfirmDialog(doc);
 
   // ---- Platform and services ----
-  const platform = wireBrowserPlatform(doc, openingDatabase);
+  const platform = wireBrowserPlatform(
+    doc,
+    openingDatabase,
+    new URL('./opfs-writer.js', import.meta.url).href,
+  );
   const { env, storage, preferences, deviceFiles } = platform;
   const services = wireServices(platform, (session) =>
     createApiClient({ origin: () => env.API_URL, token: session.getToken }),

@@ -39,8 +39,15 @@ export interface PlatformParts {
   deviceStore(): DeviceFileStore | null;
 }
 
-/** `database`: the store's database, whose opening the page started first of all. */
-export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabase>): PlatformParts {
+/**
+ * `database`: the store's database, whose opening the page started first of all; `opfsWriter`: where the
+ * private file system's writer worker is served.
+ */
+export function wireBrowserPlatform(
+  doc: Document,
+  database: Promise<IDBDatabase> | undefined,
+  opfsWriter: string,
+): PlatformParts {
   const env = createEnvironment(browserEnvironment(doc));
   env.updateEnvironment();
   const preferences = createPreferenceStore();
@@ -68,7 +75,7 @@ export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabas
     storage,
     covers,
     credentials,
-    storedFiles: createOpfsFiles(browserOpfsDeps()),
+    storedFiles: createOpfsFiles(browserOpfsDeps(opfsWriter)),
     device,
     deviceFiles: device.current,
     deviceStore: () => (runsNatively(shell.current()) ? device.current() : null),

@@ -3,8 +3,11 @@
  * there, and whatever else wants whole files on the device. A file is named by a path of one folder and
  * one name ("library/x.mp3"); records name it by its address, `opfs:` and the path. A write goes to a
  * temporary name and is renamed once complete, or the file is deleted when the write fails, so a file
- * under its real name is always whole.
+ * under its real name is always whole. The page writes with `createWritable` where it has it (Chromium,
+ * Firefox); elsewhere a dedicated worker writes with a synchronous access handle (opfs-writer.ts).
  */
+
+import type { WriterAnswer, WriterRequest } from './opfs-writer';
 
 /** The form of a stored file's address in records. */
 export const OPFS_PREFIX = 'opfs:';
@@ -70,13 +73,23 @@ interface MovableHandle extends FileSystemFileHandle {
 
 export interface OpfsDeps {
   storage: Pick<StorageManager, 'getDirectory' | 'estimate'> | undefined;
+  /**
+   * Starts the writer worker (opfs-writer.ts), for a platform whose page cannot write a file itself; null
+   * where workers are not offered.
+   */
+  startWriter: (() => Worker) | null;
   createObjectUrl?(file: Blob): string;
   revokeObjectUrl?(url: string): void;
 }
 
-export function browserOpfsDeps(nav: Navigator | undefined = globalThis.navigator): OpfsDeps {
+/** `writerAddress`: where the writer worker's script is served. */
+export function browserOpfsDeps(
+  writerAddress: string,
+  nav: Navigator | undefined = globalThis.navigator,
+): OpfsDeps {
   return {
     storage: nav?.storage,
+    startWriter: typeof Worker === 'function' ? () => new Worker(writerAddress, { type: 'module' }) : null,
     createObjectUrl: (file) => URL.createObjectURL(file),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   };
@@ -85,9 +98,44 @@ export function browserOpfsDeps(nav: Navigator | undefined = globalThis.navigato
 const isMissing = (error: unknown): boolean =>
   error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 
+const pageWrites = (): boolean =>
+  typeof globalThis.FileSystemFileHandle === 'function' &&
+  typeof FileSystemFileHandle.prototype.createWritable === 'function';
+
 export function createOpfsFiles(deps: OpfsDeps): OpfsFiles {
   const { storage } = deps;
   const urls = new Map<string, string>();
+  let writer: Worker | null = null;
+  let nextRequest = 0;
+  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+
+  function inWorker(request: Omit<WriterRequest, 'id'>): Promise<void> {
+    if (!deps.startWriter) return Promise.reject(new OpfsUnavailableError('no way to write a file'));
+    if (!writer) {
+      writer = deps.startWriter();
+      writer.onmessage = ({ data }: MessageEvent<WriterAnswer>) => {
+        const held = waiting.get(data.id);
+        waiting.delete(data.id);
+        if (data.error === undefined) held?.resolve();
+        else held?.reject(new Error(data.error));
+      };
+      writer.onerror = (event) => {
+        event.preventDefault();
+        // A worker that cannot start fails every write it holds; the next write starts another.
+        for (const held of waiting.values())
+          held.reject(new Error(`The file writer failed: ${event.message}`));
+        waiting.clear();
+        writer?.terminate();
+        writer = null;
+      };
+    }
+    const id = (nextRequest += 1);
+    const started = writer;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      started.postMessage({ id, ...request } satisfies WriterRequest);
+    });
+  }
 
   function locate(path: string): { folder: string; name: string } {
     const parts = splitPath(path);
@@ -102,7 +150,6 @@ export function createOpfsFiles(deps: OpfsDeps): OpfsFiles {
   }
 
   async function writeInto(handle: FileSystemFileHandle, source: Blob | ReadableStream<Uint8Array>) {
-    if (typeof handle.createWritable !== 'function') throw new OpfsUnavailableError('no createWritable');
     const writable = await handle.createWritable();
     const stream = source instanceof ReadableStream ? source : source.stream();
     // pipeTo closes the writable when the source ends and aborts it when the source fails.
@@ -124,15 +171,18 @@ export function createOpfsFiles(deps: OpfsDeps): OpfsFiles {
 
   return {
     available: () =>
-      typeof storage?.getDirectory === 'function' &&
-      typeof globalThis.FileSystemFileHandle === 'function' &&
-      typeof FileSystemFileHandle.prototype.createWritable === 'function',
+      typeof storage?.getDirectory === 'function' && (pageWrites() || deps.startWriter !== null),
 
     async write(path, source) {
       const { folder, name } = locate(path);
-      const dir = await folderHandle(folder, true);
       forgetUrl(path);
       const temporary = `${name}${PART_SUFFIX}`;
+      if (!pageWrites()) {
+        // The worker reads the bytes by slices from a blob; a stream is gathered into one first.
+        const blob = source instanceof ReadableStream ? await new Response(source).blob() : source;
+        return inWorker({ folder, temporary, name, source: blob });
+      }
+      const dir = await folderHandle(folder, true);
       const handle: MovableHandle = await dir.getFileHandle(temporary, { create: true });
       // Without a rename the file is written under its own name, and deleted when the write fails.
       const renames = typeof handle.move === 'function';
