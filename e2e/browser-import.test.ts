@@ -116,7 +116,7 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
     ]);
     await expect
       .poll(async () => (await statusLine(suite.page)).text, { timeout: 10_000 })
-      .toBe('¡Importación lista! Añadidos: 2 Omitidos por no ser audio: 1.');
+      .toBe('¡Importación lista! Añadidos: 2. Omitidos por no ser audio: 1.');
     expect(await picker.inputValue()).toBe('');
 
     await expect
@@ -171,7 +171,7 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
       .setInputFiles([{ name: 'noche.mp3', mimeType: 'audio/mpeg', buffer: suite.made.plain.bytes }]);
     await expect
       .poll(async () => (await statusLine(suite.page)).text, { timeout: 10_000 })
-      .toBe('¡Importación lista! Añadidos: 1');
+      .toBe('¡Importación lista! Añadidos: 1.');
     expect((await privateFiles(suite.page)).map((file) => file.sha256)).toEqual([
       sha256(suite.made.plain.bytes),
     ]);

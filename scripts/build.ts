@@ -153,7 +153,7 @@ const pageOptions: esbuild.BuildOptions = {
 };
 
 /**
- * The audio-tag parser, loaded by the main script on first use (only the Android shell reads tags). Built
+ * The audio-tag parser, loaded by the main script on first use (only an import or the shell's folder scan reads tags). Built
  * whole on its own: split with the page, the code it shares with it would become chunks the start-up
  * script waits for.
  */

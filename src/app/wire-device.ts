@@ -1,6 +1,7 @@
 /**
- * The device's own files (shell only): start-up recovery of the library and playlists from their backup
- * files, the folder scan, the file import, the record of removed files, and the permission onboarding.
+ * The device's own files: start-up recovery of the library and playlists from their backup files, the
+ * folder scan, the record of removed files and the permission onboarding (shell only), and the file
+ * import (into the shell's private directory, or in a browser into the page's private file system).
  * The folder scan waits for recovery, so songs it finds cannot make an emptied library look kept
  * before its restore; removed public files stay removed.
  */

@@ -124,7 +124,7 @@ export const es = {
     'Este navegador no puede guardar archivos de audio en la biblioteca. Prueba con otro navegador o con la app.',
   browser_import_started: 'Importando {n} audios...',
   browser_import_progress: 'Importando: {done}/{count} finalizados...',
-  browser_import_done: '¡Importación lista! Añadidos: {n}',
+  browser_import_done: '¡Importación lista! Añadidos: {n}.',
   browser_import_skipped: 'Omitidos por no ser audio: {n}.',
   browser_import_held: 'Ya estaban en la biblioteca: {n}.',
   browser_import_failed: 'No se pudieron guardar: {n}.',

@@ -269,7 +269,7 @@ describe('importing in a browser', () => {
       [esText('browser_import_started', { n: 2 }), 'info'],
       [esText('browser_import_progress', { done: 1, count: 2 }), 'info'],
       [esText('browser_import_progress', { done: 2, count: 2 }), 'info'],
-      ['¡Importación lista! Añadidos: 2 Omitidos por no ser audio: 2.', 'info'],
+      ['¡Importación lista! Añadidos: 2. Omitidos por no ser audio: 2.', 'info'],
     ]);
     expect(rig.alert).not.toHaveBeenCalled();
   });
@@ -284,7 +284,7 @@ describe('importing in a browser', () => {
     expect((await rig.library.getLibrary()).map((song) => song.title)).toEqual(['Bueno']);
     expect([...rig.opfs.files.keys()]).toEqual([expect.stringMatching(/_bueno\.mp3$/)]);
     expect(rig.messages.at(-1)).toEqual([
-      '¡Importación lista! Añadidos: 1 No se pudieron guardar: 1.',
+      '¡Importación lista! Añadidos: 1. No se pudieron guardar: 1.',
       'error',
     ]);
   });
@@ -295,7 +295,7 @@ describe('importing in a browser', () => {
     await rig.importer.importFiles([picked('a.mp3', 100, { title: 'A' }).file]);
     expect(rig.opfs.files.size).toBe(0);
     expect(rig.messages.at(-1)).toEqual([
-      '¡Importación lista! Añadidos: 0 No se pudieron guardar: 1.',
+      '¡Importación lista! Añadidos: 0. No se pudieron guardar: 1.',
       'error',
     ]);
   });
@@ -308,7 +308,7 @@ describe('importing in a browser', () => {
     expect(await rig.library.getLibrary()).toHaveLength(1);
     expect([...rig.opfs.files.keys()]).toEqual([expect.stringMatching(/_uno\.mp3$/)]);
     expect(rig.messages.at(-1)).toEqual([
-      '¡Importación lista! Añadidos: 0 Ya estaban en la biblioteca: 1.',
+      '¡Importación lista! Añadidos: 0. Ya estaban en la biblioteca: 1.',
       'info',
     ]);
   });

@@ -118,7 +118,7 @@ const en: TranslationTable = {
     'This browser cannot keep audio files in the library. Try another browser or the app.',
   browser_import_started: 'Importing {n} audio files...',
   browser_import_progress: 'Importing: {done}/{count} done...',
-  browser_import_done: 'Import finished! Added: {n}',
+  browser_import_done: 'Import finished! Added: {n}.',
   browser_import_skipped: 'Skipped, not audio: {n}.',
   browser_import_held: 'Already in the library: {n}.',
   browser_import_failed: 'Could not be saved: {n}.',

@@ -119,7 +119,7 @@ const pt: TranslationTable = {
     'Este navegador não consegue guardar arquivos de áudio na biblioteca. Tente outro navegador ou o app.',
   browser_import_started: 'Importando {n} áudios...',
   browser_import_progress: 'Importando: {done}/{count} concluídos...',
-  browser_import_done: 'Importação concluída! Adicionados: {n}',
+  browser_import_done: 'Importação concluída! Adicionados: {n}.',
   browser_import_skipped: 'Ignorados por não serem áudio: {n}.',
   browser_import_held: 'Já estavam na biblioteca: {n}.',
   browser_import_failed: 'Não foi possível salvar: {n}.',
