@@ -28,6 +28,9 @@ import {
   watchWrites,
 } from './device-page';
 import { createCoverStore } from '../src/platform/cover-store';
+import { browserOpfsDeps, createOpfsFiles } from '../src/platform/opfs-files';
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 
 /** Placeholders the templates carry, of the same length as what replaces them. */
 export const TITLE_MARK = 'TITLE-PLACEHOLDER-000';
@@ -278,6 +281,8 @@ async function importOnce(template: string, size: number, live: boolean): Promis
     library,
     scan,
     readTags,
+    storedFiles: createOpfsFiles(browserOpfsDeps(new URL('/opfs-writer.js', location.href).href)),
+    t: (key, params) => translate(es, key, params),
     alert: () => {},
   });
   const file = pickedFile(template, size);

@@ -15,6 +15,7 @@ import { createPlayerModule } from '../src/player/player';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
 import { createCoverStore } from '../src/platform/cover-store';
+import { browserOpfsDeps, createOpfsFiles } from '../src/platform/opfs-files';
 
 export interface PlayerBenchOptions {
   runs: number;
@@ -108,6 +109,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     files: () => null,
     isNative: () => false,
     apiBase: () => '',
+    storedFiles: createOpfsFiles(browserOpfsDeps(new URL('/opfs-writer.js', location.href).href)),
     favorites: { isFavorite: () => false, toggleFavorite: async () => false },
     events: createEventBus(),
     setPlaying,

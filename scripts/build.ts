@@ -153,13 +153,17 @@ const pageOptions: esbuild.BuildOptions = {
 };
 
 /**
- * The audio-tag parser, loaded by the main script on first use (only the Android shell reads tags). Built
+ * The audio-tag parser, loaded by the main script on first use (only an import or the shell's folder scan reads tags). Built
  * whole on its own: split with the page, the code it shares with it would become chunks the start-up
  * script waits for.
  */
 const tagParserOptions: esbuild.BuildOptions = {
   ...common,
-  entryPoints: { 'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts') },
+  entryPoints: {
+    'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts'),
+    // The private file system's writer where the page cannot write a file itself; a worker, so a file of its own.
+    'opfs-writer': path.join(root, 'src', 'platform', 'opfs-writer.ts'),
+  },
 };
 
 const STARTUP_MODULES = 'sonvera:startup-modules';

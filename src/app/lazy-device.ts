@@ -1,10 +1,13 @@
 /**
  * The device's own files (recovery, scan, import, removed files, the permission dialog) are a chunk of
- * their own, used in the shell only. In the shell it is fetched while the page starts, so the steps that
- * need it find it there; in a browser only a press of the import or sync button fetches it (to say the
- * feature is the app's), or a removed song that had a device file.
+ * their own. In the shell it is fetched while the page starts, so the steps that need it find it there;
+ * in a browser only a pick of files to import fetches it (they go to the page's private file system), or
+ * a removed song that had a device file. A removed song imported in a browser has its stored copy
+ * deleted from here, without the chunk.
  */
-import { bindImportButtons } from '../device/import-buttons';
+import { bindImportButtons, importPossible } from '../device/import-buttons';
+import { isOpfsAddress, opfsPathOf } from '../platform/opfs-files';
+import type { Song } from '../core/records';
 import type { DeviceDeps, wireDevice } from './wire-device';
 
 type DeviceParts = ReturnType<typeof wireDevice>;
@@ -13,7 +16,8 @@ type LoadDevice = () => Promise<{ wireDevice: typeof wireDevice }>;
 const loadDeviceParts: LoadDevice = () => import('./wire-device');
 
 export interface LazyDevice {
-  removed: Pick<DeviceParts['removed'], 'rememberSong'>;
+  /** A song the user removed: its device files are remembered, and a browser's stored copy is deleted. */
+  removed: { rememberSong(song: Pick<Song, 'src' | 'localPath'>): Promise<void> };
   recovery: Pick<DeviceParts['recovery'], 'runNativeRecovery'>;
   importer: Pick<DeviceParts['importer'], 'setupNativeImporter'>;
   onboarding: Pick<DeviceParts['onboarding'], 'checkPermissions'>;
@@ -37,6 +41,8 @@ export function createLazyDevice(deps: DeviceDeps, load: LoadDevice = loadDevice
     removed: {
       // Only a song with a file on the device leaves anything to remember.
       rememberSong: async (song) => {
+        const stored = isOpfsAddress(song.src) ? opfsPathOf(song.src) : null;
+        if (stored !== null) await deps.storedFiles.remove(stored);
         if (song.localPath) await (await ready()).removed.rememberSong(song);
       },
     },
@@ -49,6 +55,7 @@ export function createLazyDevice(deps: DeviceDeps, load: LoadDevice = loadDevice
     importer: {
       setupNativeImporter: () =>
         bindImportButtons(deps.doc, {
+          canImport: () => importPossible({ ...deps, isNative: inShell }),
           importFiles: async (files) => (await ready()).importer.importFiles(files),
           syncFolder: async () => (await ready()).scan.scanPublicFolder(false),
         }),

@@ -32,7 +32,11 @@ async function wirePage(): Promise<void> {
   const askInPage = createConfirmDialog(doc);
 
   // ---- Platform and services ----
-  const platform = wireBrowserPlatform(doc, openingDatabase);
+  const platform = wireBrowserPlatform(
+    doc,
+    openingDatabase,
+    new URL('./opfs-writer.js', import.meta.url).href,
+  );
   const { env, storage, preferences, deviceFiles } = platform;
   const services = wireServices(platform, (session) =>
     createApiClient({ origin: () => env.API_URL, token: session.getToken }),
@@ -125,6 +129,7 @@ async function wirePage(): Promise<void> {
     files: deviceFiles,
     isNative: () => env.IS_NATIVE,
     apiBase: () => env.API_BASE,
+    storedFiles: platform.storedFiles,
     favorites: lists.favorites,
     events,
     setPlaying: (src) => shelves.library.setPlaying(src),
@@ -184,6 +189,8 @@ async function wirePage(): Promise<void> {
     device: platform.device,
     library: shelves.library,
     playlists: shelves.playlists,
+    storedFiles: platform.storedFiles,
+    t,
     alert: tell,
     tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
   });

@@ -1,6 +1,7 @@
 /**
- * The device's own files (shell only): start-up recovery of the library and playlists from their backup
- * files, the folder scan, the file import, the record of removed files, and the permission onboarding.
+ * The device's own files: start-up recovery of the library and playlists from their backup files, the
+ * folder scan, the record of removed files and the permission onboarding (shell only), and the file
+ * import (into the shell's private directory, or in a browser into the page's private file system).
  * The folder scan waits for recovery, so songs it finds cannot make an emptied library look kept
  * before its restore; removed public files stay removed.
  */
@@ -25,6 +26,8 @@ export interface DeviceDeps {
   library: RecoveryDeps['library'] & ScanDeps['library'] & ImporterDeps['library'];
   playlists: RecoveryDeps['playlists'];
   alert(message: string): void;
+  storedFiles: ImporterDeps['storedFiles'];
+  t: ImporterDeps['t'];
   /** Where the tag parser's module is served. */
   tagParserAddress: string;
 }
@@ -60,6 +63,8 @@ export function wireDevice(deps: DeviceDeps) {
     library,
     scan,
     readTags,
+    storedFiles: deps.storedFiles,
+    t: deps.t,
     alert: deps.alert,
   });
   const onboarding = createOnboardingModule({ doc, env, device: deps.device.ready, status, scan });

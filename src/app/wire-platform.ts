@@ -12,6 +12,7 @@ import { createPreferenceStore, type PreferenceStore } from '../platform/prefere
 import type { StorageModule } from '../platform/storage';
 import { createStorageModule } from '../platform/storage-module';
 import { createCoverStore, type CoverStore } from '../platform/cover-store';
+import { browserOpfsDeps, createOpfsFiles, type OpfsFiles } from '../platform/opfs-files';
 import { useCoverStore } from '../ui/stored-covers';
 import { browserEnvironment, createEnvironment, type Environment } from '../services/environment';
 
@@ -28,6 +29,8 @@ export interface PlatformParts {
   /** Inline covers, apart from the documents that name them; rows and the player ask it by address. */
   covers: CoverStore;
   credentials: CredentialStore;
+  /** The origin's private file system: where a browser keeps the audio files it imported. */
+  storedFiles: OpfsFiles;
   /** One file store for the whole page, so every save of a backup shares its writer, made when it first appears. */
   device: DeviceAccess;
   /** That store as it is now; null in a browser or before the shell offers a file system. */
@@ -36,8 +39,15 @@ export interface PlatformParts {
   deviceStore(): DeviceFileStore | null;
 }
 
-/** `database`: the store's database, whose opening the page started first of all. */
-export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabase>): PlatformParts {
+/**
+ * `database`: the store's database, whose opening the page started first of all; `opfsWriter`: where the
+ * private file system's writer worker is served.
+ */
+export function wireBrowserPlatform(
+  doc: Document,
+  database: Promise<IDBDatabase> | undefined,
+  opfsWriter: string,
+): PlatformParts {
   const env = createEnvironment(browserEnvironment(doc));
   env.updateEnvironment();
   const preferences = createPreferenceStore();
@@ -65,6 +75,7 @@ export function wireBrowserPlatform(doc: Document, database?: Promise<IDBDatabas
     storage,
     covers,
     credentials,
+    storedFiles: createOpfsFiles(browserOpfsDeps(opfsWriter)),
     device,
     deviceFiles: device.current,
     deviceStore: () => (runsNatively(shell.current()) ? device.current() : null),

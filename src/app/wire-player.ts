@@ -23,6 +23,7 @@ export interface PlayerAreaDeps {
   files(): DeviceFileStore | null;
   isNative(): boolean;
   apiBase(): string;
+  storedFiles: PlayerDeps['storedFiles'];
   favorites: HeartSource;
   events: AppEventBus;
   /** The library marks the rows of the song playing. */
@@ -53,6 +54,7 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     files: deps.files,
     isNative: deps.isNative,
     apiBase: deps.apiBase,
+    storedFiles: deps.storedFiles,
     favorites: deps.favorites,
     events: deps.events,
     setPlaying: deps.setPlaying,

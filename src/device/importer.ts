@@ -1,16 +1,20 @@
 /**
- * The import of audio files the user picks, and the library's sync button. Each picked file is copied
- * into the private directory with the chunked write, read from the picked file one chunk at a time, and
- * its tags come from its tag window; at most four files are in work at once, so memory stays at a few
- * chunks and windows whatever the files' sizes.
+ * The import of audio files the user picks, and the library's sync button. In the shell each picked file
+ * is copied into the private directory with the chunked write, read from the picked file one chunk at a
+ * time; in a browser it is streamed into the page's private file system (OPFS). Either way its tags come
+ * from its tag window, and at most four files are in work at once, so memory stays at a few chunks and
+ * windows whatever the files' sizes.
  */
 import type { Song } from '../core/records';
 import type { AudioTags } from '../platform/tag-reader';
 import type { StatusLine } from '../ui/status';
 import { blobSource } from '../platform/chunked-write';
 import type { DeviceFileStore } from '../platform/file-store';
+import { importedFilePath, randomId } from '../platform/file-names';
+import { opfsAddress, type OpfsFiles } from '../platform/opfs-files';
+import type { Translate } from '../services/language-manager';
 import type { FolderScan } from './scan';
-import { bindImportButtons, bindSyncButton } from './import-buttons';
+import { bindImportButtons, bindSyncButton, importPossible } from './import-buttons';
 import { readTagWindow } from './tag-window';
 
 export type SetupNativeImporter = () => void;
@@ -27,6 +31,53 @@ export const importProgressText = (done: number, count: number) =>
   `Importando: ${done}/${count} finalizados...`;
 export const importDoneText = (added: number) => `¡Importación lista! Añadidos: ${added}`;
 
+/** The folder of the private file system that holds the songs a browser imported. */
+export const IMPORT_FOLDER = 'library';
+
+const AUDIO_EXTENSIONS = new Set([
+  'mp3',
+  'm4a',
+  'aac',
+  'mp4',
+  'ogg',
+  'oga',
+  'opus',
+  'flac',
+  'wav',
+  'weba',
+  'webm',
+]);
+
+/**
+ * Whether a picked file is audio by what the browser says of it: an audio type, or an audio file's
+ * extension (browsers often type ".m4a" as video, or give no type at all).
+ */
+export function isAudioFile(file: Pick<File, 'name' | 'type'>): boolean {
+  if (file.type.startsWith('audio/')) return true;
+  const dot = file.name.lastIndexOf('.');
+  return dot > 0 && AUDIO_EXTENSIONS.has(file.name.slice(dot + 1).toLowerCase());
+}
+
+/** What a browser import ended with, in counts of picked files. */
+export interface BrowserImportCounts {
+  added: number;
+  /** Not audio: never written. */
+  skipped: number;
+  /** Already in the library: written, then deleted again. */
+  held: number;
+  /** The write or the library's save failed: nothing of it is kept. */
+  failed: number;
+}
+
+/** The closing line of a browser import: what was added, then each kind of file left out. */
+export function browserImportSummary(t: Translate, counts: BrowserImportCounts): string {
+  const parts = [t('browser_import_done', { n: counts.added })];
+  if (counts.skipped > 0) parts.push(t('browser_import_skipped', { n: counts.skipped }));
+  if (counts.held > 0) parts.push(t('browser_import_held', { n: counts.held }));
+  if (counts.failed > 0) parts.push(t('browser_import_failed', { n: counts.failed }));
+  return parts.join(' ');
+}
+
 /** The title of a file without a title tag: its name less the last extension. */
 export function importedTitle(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
@@ -38,6 +89,9 @@ export interface ImporterDeps {
   status: Pick<StatusLine, 'showStatus'>;
   device(): DeviceFileStore | null;
   isNative(): boolean;
+  /** The page's private file system, where a browser keeps what it imports. */
+  storedFiles: OpfsFiles;
+  t: Translate;
   /** Takes an imported file's song in; false when refused (already held). */
   library: { addSong(song: Omit<Song, 'addedAt'>): Promise<boolean> };
   scan: Pick<FolderScan, 'scanPublicFolder'>;
@@ -98,10 +152,66 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
     });
   }
 
+  /** True when the library took the file in; a refused or failed file leaves nothing stored. */
+  async function importIntoBrowser(file: File): Promise<boolean> {
+    const id = randomId();
+    const path = `${IMPORT_FOLDER}/${importedFilePath(file.name, id)}`;
+    const [tags] = await Promise.all([tagsOf(file), deps.storedFiles.write(path, file)]);
+    let taken = false;
+    try {
+      taken = await deps.library.addSong({
+        src: opfsAddress(path),
+        title: tags.title || importedTitle(file.name),
+        channel: tags.artist || IMPORTED_CHANNEL,
+        thumbnail: tags.picture || '',
+        videoId: `lib_${id}`,
+      });
+    } finally {
+      if (!taken) await deps.storedFiles.remove(path).catch(() => {});
+    }
+    return taken;
+  }
+
+  async function importInBrowser(files: readonly File[]): Promise<void> {
+    const { t } = deps;
+    if (!importPossible({ ...deps, status })) return;
+    const audio = files.filter(isAudioFile);
+    const counts: BrowserImportCounts = {
+      added: 0,
+      skipped: files.length - audio.length,
+      held: 0,
+      failed: 0,
+    };
+    const count = audio.length;
+    if (count > 0) status.showStatus(t('browser_import_started', { n: count }), 'info');
+    let processed = 0;
+    for (let at = 0; at < count; at += IMPORT_GROUP_SIZE) {
+      await Promise.all(
+        audio.slice(at, at + IMPORT_GROUP_SIZE).map(async (file) => {
+          try {
+            if (await importIntoBrowser(file)) counts.added += 1;
+            else counts.held += 1;
+          } catch (error) {
+            console.error('Failed to import:', file.name, error);
+            counts.failed += 1;
+          }
+          processed += 1;
+          if (count > 1) status.showStatus(t('browser_import_progress', { done: processed, count }), 'info');
+        }),
+      );
+    }
+    const clean = counts.failed === 0 && counts.skipped === 0 && counts.held === 0;
+    status.showStatus(
+      browserImportSummary(t, counts),
+      counts.failed > 0 ? 'error' : clean ? 'success' : 'info',
+    );
+  }
+
   async function importFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0) return;
+    if (!deps.isNative()) return importInBrowser(files);
     const store = deps.device();
-    if (!deps.isNative() || !store) {
+    if (!store) {
       deps.alert(NATIVE_ONLY_TEXT);
       return;
     }
@@ -129,7 +239,11 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
     status.showStatus(importDoneText(added), 'success');
   }
 
-  const actions = { importFiles, syncFolder: () => deps.scan.scanPublicFolder(false) };
+  const actions = {
+    canImport: () => importPossible({ ...deps, status }),
+    importFiles,
+    syncFolder: () => deps.scan.scanPublicFolder(false),
+  };
   const setupNativeSync = (): void => bindSyncButton(doc, actions);
   const setupNativeImporter = (): void => bindImportButtons(doc, actions);
 

@@ -1,17 +1,21 @@
 /**
- * Where a song is played from: its file in the Android shell, else the address stored with it, and the
+ * Where a song is played from: its file in the Android shell, its file in the page's private file system
+ * (an `opfs:` address, in a browser), else the address stored with it, and the
  * backend's stream of its video when the file cannot be found or the stored address is the video's page.
  * Only a real video identifier is ever streamed: imported and scanned songs ("lib_…", "local_…") have
  * no video behind them, so they play from their file or fail with a readable message.
  */
 import { isVideoId } from '../../protocol/video-id';
 import type { DeviceFileStore } from './file-store';
+import { isOpfsAddress, opfsPathOf, type OpfsFiles } from './opfs-files';
 import type { Song } from '../core/records';
 
 export interface AddressDeps {
   /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
   files(): Pick<DeviceFileStore, 'playableAddress'> | null;
   isNative(): boolean;
+  /** The page's private file system, where a browser keeps the songs it imported. */
+  storedFiles: Pick<OpfsFiles, 'objectUrl'>;
   /** The player's backend origin (empty on the web: the page's own). */
   apiBase(): string;
 }
@@ -45,7 +49,17 @@ export function createAddressResolver(deps: AddressDeps): AddressResolver {
   const stored = (song: Song): string =>
     isVideoPage(song.src) ? (videoStream(song, deps.apiBase()) ?? song.src) : song.src;
 
+  /** A missing file gives the stored address back, which the audio output fails on with the device song's message. */
+  const fromPrivateFiles = (song: Song, path: string | null): Promise<string> =>
+    path === null
+      ? Promise.resolve(song.src)
+      : deps.storedFiles.objectUrl(path).catch((error: unknown) => {
+          console.warn('[Player] The stored file could not be opened:', error);
+          return song.src;
+        });
+
   return (song) => {
+    if (isOpfsAddress(song.src)) return fromPrivateFiles(song, opfsPathOf(song.src));
     const files = deps.files();
     if (!files || !deps.isNative() || !song.localPath) return stored(song);
     return files.playableAddress(song.localPath).then(

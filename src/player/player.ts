@@ -11,6 +11,7 @@ import type { AppEventBus } from '../services/events';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
 import { createAddressResolver, type AddressResolver } from '../platform/audio-address';
+import type { OpfsFiles } from '../platform/opfs-files';
 import { createPlayerEngine, type PlayerEngine } from './engine';
 import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';
@@ -74,6 +75,8 @@ export interface PlayerDeps {
   /** The device file store, looked up at each use (the shell may register it late); null in a browser. */
   files(): Pick<DeviceFileStore, 'playableAddress'> | null;
   isNative(): boolean;
+  /** The page's private file system, where songs imported in a browser are kept. */
+  storedFiles: Pick<OpfsFiles, 'objectUrl'>;
   /** The player's backend origin, read at each use (it follows native detection). */
   apiBase(): string;
   favorites: HeartSource;
@@ -118,7 +121,12 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     status,
     resolveAddress:
       deps.resolveAddress ??
-      createAddressResolver({ files: deps.files, isNative: deps.isNative, apiBase: deps.apiBase }),
+      createAddressResolver({
+        files: deps.files,
+        isNative: deps.isNative,
+        apiBase: deps.apiBase,
+        storedFiles: deps.storedFiles,
+      }),
     setPlaying: deps.setPlaying,
     mediaSession: deps.mediaSession,
     random: deps.random,

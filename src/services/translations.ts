@@ -119,6 +119,15 @@ export const es = {
   see_downloads: 'Ver descargas',
   queue_running: '{n} en curso',
   queue_waiting: '{n} en espera',
+  // The import of audio files in a browser.
+  browser_import_unavailable:
+    'Este navegador no puede guardar archivos de audio en la biblioteca. Prueba con otro navegador o con la app.',
+  browser_import_started: 'Importando {n} audios...',
+  browser_import_progress: 'Importando: {done}/{count} finalizados...',
+  browser_import_done: '¡Importación lista! Añadidos: {n}.',
+  browser_import_skipped: 'Omitidos por no ser audio: {n}.',
+  browser_import_held: 'Ya estaban en la biblioteca: {n}.',
+  browser_import_failed: 'No se pudieron guardar: {n}.',
 } as const;
 
 export type TranslationKey = keyof typeof es;

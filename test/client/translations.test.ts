@@ -73,6 +73,17 @@ const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['zip_one_file', null],
 ];
 
+/** What an import of audio files in a browser says. */
+const IMPORT_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['browser_import_unavailable', null],
+  ['browser_import_started', ['{n}']],
+  ['browser_import_progress', ['{count}', '{done}']],
+  ['browser_import_done', ['{n}']],
+  ['browser_import_skipped', ['{n}']],
+  ['browser_import_held', ['{n}']],
+  ['browser_import_failed', ['{n}']],
+];
+
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
 const DOWNLOADS_VIEW_KEYS = [
@@ -94,7 +105,9 @@ const DOWNLOADS_VIEW_KEYS = [
 
 describe('translation table', () => {
   it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(([key]) => key);
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS].map(
+      ([key]) => key,
+    );
     const added = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
@@ -127,7 +140,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),

@@ -7,11 +7,16 @@ import {
   MAX_IMPORT_BYTES,
   NATIVE_ONLY_TEXT,
   createNativeImporter,
+  isAudioFile,
   importDoneText,
   importProgressText,
   importingText,
 } from '../../src/device/importer';
 import { TAG_WINDOW_BYTES } from '../../src/device/tag-window';
+import type { OpfsFiles } from '../../src/platform/opfs-files';
+import { translate } from '../../src/services/language-manager';
+import { es } from '../../src/services/translations';
+import { createMemoryOpfs } from './support/memory-opfs';
 import type { AudioTags } from '../../src/platform/tag-reader';
 import { shownRows } from '../collections/support/library';
 import { createDeviceRig, jsonTags } from './support/device-rig';
@@ -41,6 +46,8 @@ function picked(name: string, size: number, tags: AudioTags | null = null): Pick
   const file = {
     name,
     size,
+    type: '',
+    stream: () => real.stream(),
     slice(start = 0, end = size) {
       slices.push([start, end]);
       return real.slice(start, end);
@@ -61,7 +68,13 @@ function huge(name: string, size: number): File {
 }
 
 function importerRig(
-  options: { native?: boolean; readTags?: (bytes: Uint8Array) => Promise<AudioTags> } = {},
+  options: {
+    native?: boolean;
+    readTags?: (bytes: Uint8Array) => Promise<AudioTags>;
+    storedFiles?: OpfsFiles;
+    /** The shell offers no file system. */
+    noDevice?: boolean;
+  } = {},
 ) {
   const rig = createDeviceRig({ native: options.native ?? true });
   const messages: Array<[string, string | undefined]> = [];
@@ -70,11 +83,13 @@ function importerRig(
   const importer = createNativeImporter({
     doc: document,
     status: { showStatus: (message, type) => void messages.push([message, type]) },
-    device: () => rig.fileStore,
+    device: () => (options.noDevice ? null : rig.fileStore),
     isNative: () => options.native ?? true,
     library: rig.library,
     scan: rig.scan,
     readTags,
+    storedFiles: options.storedFiles ?? createMemoryOpfs({ available: false }).store,
+    t: (key, params) => translate(es, key, params),
     alert,
     tagTimeoutMs: 50,
   });
@@ -193,12 +208,124 @@ describe('importing several files', () => {
     expect(rig.messages.at(-1)).toEqual([importDoneText(1), 'success']);
   });
 
-  it('in a browser only says that it needs the app', async () => {
-    const rig = importerRig({ native: false });
+  it('in the shell without a file system only says that it needs the app', async () => {
+    const rig = importerRig({ noDevice: true });
     await rig.importer.importFiles([picked('a.mp3', 10).file]);
     expect(rig.alert).toHaveBeenCalledWith(NATIVE_ONLY_TEXT);
     expect(rig.messages).toEqual([]);
     expect(await rig.library.getLibrary()).toEqual([]);
+  });
+});
+
+describe('importing in a browser', () => {
+  const esText = (key: Parameters<typeof translate>[1], params?: Record<string, number>) =>
+    translate(es, key, params);
+  const typed = (name: string, type: string, text = 'bytes') => new File([text], name, { type });
+
+  function browserRig(options: Parameters<typeof createMemoryOpfs>[0] = {}) {
+    const opfs = createMemoryOpfs(options);
+    return { ...importerRig({ native: false, storedFiles: opfs.store }), opfs };
+  }
+
+  it.each([
+    { name: 'a.mp3', type: 'audio/mpeg', audio: true },
+    { name: 'a.M4A', type: '', audio: true },
+    { name: 'a.m4a', type: 'video/mp4', audio: true },
+    { name: 'sin-extension', type: 'audio/ogg', audio: true },
+    { name: 'notas.txt', type: 'text/plain', audio: false },
+    { name: 'portada.jpg', type: 'image/jpeg', audio: false },
+    { name: '.mp3', type: '', audio: false },
+  ])('$name ($type) is audio: $audio', ({ name, type, audio }) => {
+    expect(isAudioFile({ name, type })).toBe(audio);
+  });
+
+  it('stores each audio file, adds it with an address of the stored file, and counts the others as skipped', async () => {
+    const rig = browserRig();
+    const first = picked('Luz (demo).mp3', 3000, {
+      title: 'Luz',
+      artist: 'Marea',
+      picture: 'data:image/png;base64,AAAA',
+    });
+    await rig.importer.importFiles([
+      first.file,
+      typed('notas.txt', 'text/plain'),
+      picked('sin-tags.m4a', 200).file,
+      typed('portada.jpg', 'image/jpeg'),
+    ]);
+    const songs = await rig.library.getLibrary();
+    expect(songs.map((song) => [song.title, song.channel])).toEqual([
+      ['sin-tags', IMPORTED_CHANNEL],
+      ['Luz', 'Marea'],
+    ]);
+    const luz = songs[1]!;
+    const id = /^lib_([0-9a-z]{8})$/.exec(luz.videoId)?.[1];
+    expect(luz.src).toBe(`opfs:library/imported_${id}_Luz__demo_.mp3`);
+    expect(luz.localPath).toBeUndefined();
+    // The cover moved to the cover store; the record names it.
+    expect(luz.thumbnail).toMatch(/^cover:/);
+    expect(rig.opfs.files.get(luz.src.slice('opfs:'.length))).toEqual(first.bytes);
+    expect([...rig.opfs.files.keys()]).toHaveLength(2);
+    expect(rig.messages).toEqual([
+      [esText('browser_import_started', { n: 2 }), 'info'],
+      [esText('browser_import_progress', { done: 1, count: 2 }), 'info'],
+      [esText('browser_import_progress', { done: 2, count: 2 }), 'info'],
+      ['¡Importación lista! Añadidos: 2. Omitidos por no ser audio: 2.', 'info'],
+    ]);
+    expect(rig.alert).not.toHaveBeenCalled();
+  });
+
+  it('a file whose write fails leaves no entry and no file; the others go in', async () => {
+    const rig = browserRig({ failWrite: (path) => path.endsWith('_malo.mp3') });
+    await rig.importer.importFiles([
+      picked('malo.mp3', 100, { title: 'Malo' }).file,
+      picked('bueno.mp3', 100, { title: 'Bueno' }).file,
+    ]);
+    expect(console.error).toHaveBeenCalledWith('Failed to import:', 'malo.mp3', expect.any(DOMException));
+    expect((await rig.library.getLibrary()).map((song) => song.title)).toEqual(['Bueno']);
+    expect([...rig.opfs.files.keys()]).toEqual([expect.stringMatching(/_bueno\.mp3$/)]);
+    expect(rig.messages.at(-1)).toEqual([
+      '¡Importación lista! Añadidos: 1. No se pudieron guardar: 1.',
+      'error',
+    ]);
+  });
+
+  it('a failing save of the library deletes the stored file again', async () => {
+    const rig = browserRig();
+    vi.spyOn(rig.library, 'addSong').mockRejectedValue(new Error('store full'));
+    await rig.importer.importFiles([picked('a.mp3', 100, { title: 'A' }).file]);
+    expect(rig.opfs.files.size).toBe(0);
+    expect(rig.messages.at(-1)).toEqual([
+      '¡Importación lista! Añadidos: 0. No se pudieron guardar: 1.',
+      'error',
+    ]);
+  });
+
+  it('a song the library already holds is not kept twice: its new file is deleted', async () => {
+    const rig = browserRig();
+    const song = { title: 'Igual', artist: 'Mismo' };
+    await rig.importer.importFiles([picked('uno.mp3', 100, song).file]);
+    await rig.importer.importFiles([picked('dos.mp3', 100, song).file]);
+    expect(await rig.library.getLibrary()).toHaveLength(1);
+    expect([...rig.opfs.files.keys()]).toEqual([expect.stringMatching(/_uno\.mp3$/)]);
+    expect(rig.messages.at(-1)).toEqual([
+      '¡Importación lista! Añadidos: 0. Ya estaban en la biblioteca: 1.',
+      'info',
+    ]);
+  });
+
+  it('without a private file system it says so before the picker opens, and a pick stores nothing', async () => {
+    const rig = browserRig({ available: false });
+    rig.importer.setupNativeImporter();
+    const input = document.getElementById('importAudioInput') as HTMLInputElement;
+    const opened = vi.fn();
+    input.addEventListener('click', opened);
+    document.getElementById('importAudioBtn')!.click();
+    expect(opened).not.toHaveBeenCalled();
+    expect(rig.messages).toEqual([[esText('browser_import_unavailable'), 'error']]);
+    await rig.importer.importFiles([picked('a.mp3', 10).file]);
+    expect(rig.readTags).not.toHaveBeenCalled();
+    expect(await rig.library.getLibrary()).toEqual([]);
+    expect(rig.alert).not.toHaveBeenCalled();
   });
 });
 

@@ -540,7 +540,37 @@ describe('the playable address', () => {
     })),
   };
 
+  /** The page's private files: one is there, any other is missing. */
+  const storedFiles = {
+    objectUrl: vi.fn(async (path: string) => {
+      if (path !== 'library/imported_ab12cd34_a.mp3') throw new DOMException('gone', 'NotFoundError');
+      return 'blob:http://page.test/1';
+    }),
+  };
+  const imported = (src: string) => song('a', { src, videoId: 'lib_ab12cd34' });
+
   it.each([
+    {
+      label: 'a song imported in a browser plays from its file in the private file system',
+      native: false,
+      files: null,
+      song: imported('opfs:library/imported_ab12cd34_a.mp3'),
+      expected: 'blob:http://page.test/1',
+    },
+    {
+      label: 'a stored file that is gone gives its address back, which fails as a device file does',
+      native: false,
+      files: null,
+      song: imported('opfs:library/imported_zz_gone.mp3'),
+      expected: 'opfs:library/imported_zz_gone.mp3',
+    },
+    {
+      label: 'an address that names no stored file is not looked up',
+      native: false,
+      files: null,
+      song: imported('opfs:../../etc/passwd'),
+      expected: 'opfs:../../etc/passwd',
+    },
     {
       label: 'a web song plays from its stored address',
       native: false,
@@ -592,12 +622,16 @@ describe('the playable address', () => {
       expected: 'capacitor://file/Music/x.mp3',
     },
   ])('$label', async ({ native, files, song: each, expected }) => {
+    storedFiles.objectUrl.mockClear();
     const resolve = createAddressResolver({
       files: () => files,
       isNative: () => native,
       apiBase: () => 'https://backend.test',
+      storedFiles,
     });
     expect(await resolve(each)).toBe(expected);
+    if (!each.src.startsWith('opfs:')) expect(storedFiles.objectUrl).not.toHaveBeenCalled();
+    if (each.src.includes('..')) expect(storedFiles.objectUrl).not.toHaveBeenCalled();
   });
 
   it('a song that cannot be played from its file says so on the status line', async () => {

@@ -41,6 +41,7 @@ beforeEach(() => {
     files: () => null,
     isNative: () => false,
     apiBase: () => '',
+    storedFiles: { objectUrl: () => Promise.reject(new Error('no stored files here')) },
     favorites: { isFavorite: (id) => liked.has(id), toggleFavorite },
     events: createEventBus(),
     setPlaying: () => {},

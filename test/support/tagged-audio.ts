@@ -19,6 +19,8 @@ export interface TaggedAudioOptions {
    * art often is; "large": a noise PNG of over a megabyte; default small.
    */
   cover?: 'small' | 'photo' | 'large' | 'none';
+  /** A sine tone instead of pink noise: what a listener would hear as a real, if dull, song. */
+  tone?: boolean;
   /** M4A only: the tags in front of the audio (made for streaming), as downloads are; true by default. */
   tagsFirst?: boolean;
   /** Audio bitrate in kbit/s; 128 by default. */
@@ -71,7 +73,11 @@ export async function makeTaggedAudio(options: TaggedAudioOptions): Promise<Tagg
   try {
     const cover = options.cover === 'none' ? null : await makeCover(dir, options.cover ?? 'small');
     const target = path.join(dir, `audio.${options.format}`);
-    const args = ['-f', 'lavfi', '-i', `anoisesrc=d=${options.seconds ?? 5}:c=pink:a=0.2:seed=1`];
+    const seconds = options.seconds ?? 5;
+    const source = options.tone
+      ? `sine=frequency=440:duration=${seconds}`
+      : `anoisesrc=d=${seconds}:c=pink:a=0.2:seed=1`;
+    const args = ['-f', 'lavfi', '-i', source];
     if (cover) args.push('-i', cover, '-map', '0:a', '-map', '1:v', '-c:v', 'copy');
     if (options.format === 'm4a') {
       args.push('-c:a', options.lossless ? 'alac' : 'aac');

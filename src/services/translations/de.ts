@@ -116,6 +116,15 @@ const de: TranslationTable = {
   see_downloads: 'Downloads ansehen',
   queue_running: '{n} laufen',
   queue_waiting: '{n} warten',
+  // The import of audio files in a browser.
+  browser_import_unavailable:
+    'Dieser Browser kann keine Audiodateien in der Bibliothek speichern. Versuche einen anderen Browser oder die App.',
+  browser_import_started: '{n} Audiodateien werden importiert...',
+  browser_import_progress: 'Import: {done}/{count} fertig...',
+  browser_import_done: 'Import fertig! Hinzugefügt: {n}.',
+  browser_import_skipped: 'Übersprungen, kein Audio: {n}.',
+  browser_import_held: 'Schon in der Bibliothek: {n}.',
+  browser_import_failed: 'Nicht gespeichert: {n}.',
 };
 
 export default de;

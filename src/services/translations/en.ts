@@ -113,6 +113,15 @@ const en: TranslationTable = {
   see_downloads: 'View downloads',
   queue_running: '{n} in progress',
   queue_waiting: '{n} waiting',
+  // The import of audio files in a browser.
+  browser_import_unavailable:
+    'This browser cannot keep audio files in the library. Try another browser or the app.',
+  browser_import_started: 'Importing {n} audio files...',
+  browser_import_progress: 'Importing: {done}/{count} done...',
+  browser_import_done: 'Import finished! Added: {n}.',
+  browser_import_skipped: 'Skipped, not audio: {n}.',
+  browser_import_held: 'Already in the library: {n}.',
+  browser_import_failed: 'Could not be saved: {n}.',
 };
 
 export default en;

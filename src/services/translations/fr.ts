@@ -117,6 +117,15 @@ const fr: TranslationTable = {
   see_downloads: 'Voir les téléchargements',
   queue_running: '{n} en cours',
   queue_waiting: '{n} en attente',
+  // The import of audio files in a browser.
+  browser_import_unavailable:
+    'Ce navigateur ne peut pas garder de fichiers audio dans la bibliothèque. Essayez un autre navigateur ou l’application.',
+  browser_import_started: 'Importation de {n} fichiers audio...',
+  browser_import_progress: 'Importation : {done}/{count} terminés...',
+  browser_import_done: 'Importation terminée ! Ajoutés : {n}.',
+  browser_import_skipped: 'Ignorés, pas de l’audio : {n}.',
+  browser_import_held: 'Déjà dans la bibliothèque : {n}.',
+  browser_import_failed: 'Impossible d’enregistrer : {n}.',
 };
 
 export default fr;

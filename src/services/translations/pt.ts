@@ -114,6 +114,15 @@ const pt: TranslationTable = {
   see_downloads: 'Ver downloads',
   queue_running: '{n} em curso',
   queue_waiting: '{n} em espera',
+  // The import of audio files in a browser.
+  browser_import_unavailable:
+    'Este navegador não consegue guardar arquivos de áudio na biblioteca. Tente outro navegador ou o app.',
+  browser_import_started: 'Importando {n} áudios...',
+  browser_import_progress: 'Importando: {done}/{count} concluídos...',
+  browser_import_done: 'Importação concluída! Adicionados: {n}.',
+  browser_import_skipped: 'Ignorados por não serem áudio: {n}.',
+  browser_import_held: 'Já estavam na biblioteca: {n}.',
+  browser_import_failed: 'Não foi possível salvar: {n}.',
 };
 
 export default pt;

@@ -113,6 +113,14 @@ const zh: TranslationTable = {
   see_downloads: '查看下载',
   queue_running: '{n} 个进行中',
   queue_waiting: '{n} 个等待中',
+  // The import of audio files in a browser.
+  browser_import_unavailable: '此浏览器无法在音乐库中保存音频文件。请换一个浏览器或使用应用。',
+  browser_import_started: '正在导入 {n} 个音频...',
+  browser_import_progress: '正在导入：已完成 {done}/{count}...',
+  browser_import_done: '导入完成！已添加：{n}。',
+  browser_import_skipped: '不是音频，已跳过：{n}。',
+  browser_import_held: '已在音乐库中：{n}。',
+  browser_import_failed: '无法保存：{n}。',
 };
 
 export default zh;
