@@ -444,7 +444,7 @@ describe('the list held in memory once read', () => {
     await history.setServerHistory([entry(9)]);
     expect(texts('historyList', '.history-title')).toEqual(['Song 9']);
     token = null;
-    await events.emit('session:signed-out', undefined);
+    await events.emit('session:signed-out', {});
     expect(texts('historyList', '.history-title')).toEqual(['Song 1']);
     expect(reads).toHaveBeenCalledTimes(1);
   });
