@@ -1,12 +1,14 @@
 /**
  * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
- * its own script left out. The stored history is written and both ways of drawing it are timed here.
+ * its own script left out. The stored history is written here, and each way the panel is drawn is timed
+ * against a bare windowed build of the same rows: after a download (from the list held in memory), from
+ * the store (the first drawing, or after the start's migration), and on opening the panel.
  */
 import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
-import { dropFindLines, timed, timeInTurns } from './page-timing';
+import { dropFindLines, settle, timed, timeInTurns } from './page-timing';
 import { createFavoritesModule } from '../src/collections/favorites';
-import { createDownloadHistory, historyDate } from '../src/collections/history';
+import { createDownloadHistory, historyDate, type HistoryInput } from '../src/collections/history';
 import { createStorageModule } from '../src/platform/storage-module';
 import type { ApiClient } from '../src/services/api';
 import { createMemoryPreferences } from '../src/platform/preference-store';
@@ -22,6 +24,14 @@ export interface HistoryBenchOptions {
 }
 
 export interface HistoryBenchSamples {
+  /** A download's addition until its row is drawn and laid out, from the list held in memory. */
+  added: number[];
+  bareAdded: number[];
+  /** The same additions until they settle, the store's write included. */
+  addSettled: number[];
+  /** Rows announced after an addition (the history keeps at most its cap). */
+  addedSetSize: number;
+  /** The list read from the store and drawn (the first drawing; again after the migration). */
   ours: number[];
   bare: number[];
   read: number[];
@@ -157,9 +167,60 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
   doc.getElementById('historyContent')!.hidden = false;
   const likedIds = new Set(liked.map((entry) => entry.id!));
 
+  // The store holds the whole list again and the next drawing reads it: the module's own way for a
+  // task that wrote the list behind its back (the start's migration).
+  const fromStore = async (): Promise<void> => {
+    await storage.set('downloadHistory', entries);
+    await history.runExclusive(async () => {});
+  };
   const ours = async (): Promise<number> => {
+    await storage.set('downloadHistory', entries);
+    await settle();
     const start = performance.now();
-    await history.renderHistory();
+    await history.runExclusive(async () => {});
+    laidOut(list);
+    return performance.now() - start;
+  };
+  const firstTitle = (): string | null | undefined =>
+    list.querySelector(':scope > li.history-item .history-title')?.textContent;
+  /** When the first row shows `title`, laid out: the drawing ends before the store's write is issued. */
+  const drawnWith = (title: string): Promise<number> =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (firstTitle() !== title) return;
+        observer.disconnect();
+        laidOut(list);
+        resolve(performance.now());
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true });
+    });
+  let additions = 0;
+  let held: HistoryEntry[] = entries;
+  const added = async (): Promise<number> => {
+    // Each addition starts from the whole list held in memory, as after the first drawing.
+    await fromStore();
+    await settle();
+    additions += 1;
+    const id = `new${String(additions).padStart(8, '0')}`;
+    const download: HistoryInput = {
+      id,
+      url: `https://www.youtube.com/watch?v=${id}`,
+      title: `Una descarga recién terminada ${additions}`,
+      thumbnail: '/placeholder.jpg',
+      channel: 'Canal nuevo',
+    };
+    const start = performance.now();
+    const drawn = drawnWith(download.title!);
+    const settled = history.addToHistory(download).then(() => performance.now());
+    const drawnAt = await drawn;
+    samples.addSettled.push((await settled) - start);
+    held = await history.getDownloadHistory();
+    return drawnAt - start;
+  };
+  const bareAdded = async (): Promise<number> => {
+    dropFindLines(list);
+    const start = performance.now();
+    bareWindow(list, held, likedIds);
     laidOut(list);
     return performance.now() - start;
   };
@@ -176,6 +237,10 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     return performance.now() - start;
   };
   const samples: HistoryBenchSamples = {
+    added: [],
+    bareAdded: [],
+    addSettled: [],
+    addedSetSize: 0,
     ours: [],
     bare: [],
     read: [],
@@ -185,6 +250,10 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     setSize: 0,
     rowsWhileClosed: 0,
   };
+  await timeInTurns(options.runs, { ours: samples.added, bare: samples.bareAdded }, added, bareAdded);
+  // The warm-up's settling is not a sample.
+  samples.addSettled.shift();
+  samples.addedSetSize = Number(list.querySelector(':scope > li.history-item')?.getAttribute('aria-setsize'));
   await timeInTurns(options.runs, samples, ours, bare, () => timed(samples.read, read));
   const content = doc.getElementById('historyContent')!;
   const toggle = doc.getElementById('historyToggle')!;
@@ -203,7 +272,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
   };
   await timeInTurns(options.runs, { ours: samples.opened, bare: samples.bareOpened }, opened, bare);
   content.hidden = false;
-  await ours();
+  await fromStore();
   samples.rows = list.querySelectorAll(':scope > li.history-item').length;
   samples.setSize = Number(list.querySelector(':scope > li.history-item')?.getAttribute('aria-setsize'));
   // Start-up with the panel shut: the count is written, no row is drawn.

@@ -1,7 +1,8 @@
 /**
- * The history panel in Chromium: the first screen of 500, 2,000 and 10,000 stored entries with
- * renderHistory (store read, hearts, dates, layout) against a bare windowed build of the same rows from
- * memory, laid out the same way, on the real home page and its styles.
+ * The history panel in Chromium, on the real home page and its styles, with 500, 2,000 and 10,000 entries:
+ * what a user meets after a download (the addition drawn from the list held in memory), the first screen
+ * read from the store (the first drawing, and again after the start's migration) and the panel opened,
+ * each against a bare windowed build of the same rows from memory, laid out the same way.
  */
 import path from 'node:path';
 import type { TestServer } from '../test/support/test-server.js';
@@ -9,6 +10,7 @@ import { median, ms, ratio, verdict } from './stats.js';
 import type { BenchRow } from './report.js';
 import { measureOnBarePage } from './bare-page.js';
 import type * as HistoryPage from './history-page.js';
+import { HISTORY_MAX_ITEMS } from '../protocol/limits.js';
 
 const RUNS = 15;
 const GOAL_MS = 16;
@@ -35,10 +37,24 @@ export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]>
       }),
     );
     if (samples.setSize !== entries) throw new Error(`the panel stood for ${samples.setSize} of ${entries}`);
+    const expectedAfterAdd = Math.min(entries + 1, HISTORY_MAX_ITEMS);
+    if (samples.addedSetSize !== expectedAfterAdd)
+      throw new Error(`after an addition the panel stood for ${samples.addedSetSize} of ${expectedAfterAdd}`);
+    const addedMedian = median(samples.added);
+    const bareAddedMedian = median(samples.bareAdded);
+    const capped =
+      expectedAfterAdd < entries + 1 ? `, the addition keeps the newest ${HISTORY_MAX_ITEMS} of them` : '';
+    rows.push({
+      bench: `history panel after a download, redrawn from memory, ${entries} entries`,
+      figure: ms(addedMedian),
+      baseline: `${ms(bareAddedMedian)} bare windowed build of the same rows`,
+      ratio: ratio(addedMedian, bareAddedMedian),
+      note: `median of ${RUNS}; addition until its row is laid out, no store read${capped}; the addition settles with the store's write after ${ms(median(samples.addSettled))}; goal ≤ ${GOAL_MS} ms ${verdict(addedMedian <= GOAL_MS)}`,
+    });
     const oursMedian = median(samples.ours);
     const bareMedian = median(samples.bare);
     rows.push({
-      bench: `history panel first screen from the store, ${entries} entries`,
+      bench: `history panel first screen from the store (first drawing, after the migration), ${entries} entries`,
       figure: ms(oursMedian),
       baseline: `${ms(bareMedian)} bare windowed build of the same rows`,
       ratio: ratio(oursMedian, bareMedian),
@@ -51,7 +67,7 @@ export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]>
       figure: ms(openedMedian),
       baseline: `${ms(bareOpenedMedian)} bare windowed build of the same rows`,
       ratio: ratio(openedMedian, bareOpenedMedian),
-      note: `median of ${RUNS}; header pressed over the list read while shut, as at start-up; goal ≤ ${GOAL_MS} ms ${verdict(openedMedian <= GOAL_MS)}`,
+      note: `median of ${RUNS}; header pressed over the list held since it was read while shut, as at start-up; goal ≤ ${GOAL_MS} ms ${verdict(openedMedian <= GOAL_MS)}`,
     });
   }
   return rows;

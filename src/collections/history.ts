@@ -3,6 +3,9 @@
  * first, capped, at most one entry per known video. While a session exists each new entry also goes to
  * the server, and the panel shows the server's copy of the history. Every change of the local list goes
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
+ * This module is the store's only writer of the list (the start's migration goes through `runExclusive`),
+ * so the list is read once and then held: changes update the copy held and draw from it, and a write the
+ * store refuses puts the copy back to what the store still holds.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
 import type { AppEventBus } from '../services/events';
@@ -161,8 +164,32 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     return true;
   }
 
+  /** The local list as stored, once read; null until then, or after someone else's task may have changed it. */
+  let local: HistoryEntry[] | null = null;
+  /** Counts changes of `local`, so a store read that a change overtook does not replace it. */
+  let localVersion = 0;
+  let reading: Promise<HistoryEntry[]> | null = null;
+
+  function holdLocal(list: HistoryEntry[] | null): void {
+    local = list;
+    localVersion += 1;
+  }
+
+  async function readStore(): Promise<HistoryEntry[]> {
+    const version = localVersion;
+    try {
+      const list = readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, TAG);
+      if (localVersion === version) local = list;
+      return list;
+    } finally {
+      reading = null;
+    }
+  }
+
+  /** The local list: the copy held, else one read of the store shared by everyone asking meanwhile. */
   async function readLocal(): Promise<HistoryEntry[]> {
-    return readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, TAG);
+    if (local !== null) return local;
+    return (reading ??= readStore());
   }
 
   async function getDownloadHistory(): Promise<HistoryEntry[]> {
@@ -175,12 +202,32 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     }
   }
 
-  async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
+  /** Stores `list`; true once written, false (logged) when the store refused it. */
+  async function writeLocal(list: HistoryEntry[]): Promise<boolean> {
     try {
       await storage.set(HISTORY_KEY, list);
+      return true;
     } catch (error) {
       console.error('Error saving history:', error);
+      return false;
     }
+  }
+
+  async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
+    if (await writeLocal(list)) holdLocal(list);
+  }
+
+  /**
+   * Holds and draws `next` at once, then stores it; a refused write puts back `before`, which is what
+   * the store still holds (every write goes through the queue), and draws that again.
+   */
+  async function replaceLocal(before: HistoryEntry[], next: HistoryEntry[]): Promise<boolean> {
+    holdLocal(next);
+    await renderHistory();
+    if (await writeLocal(next)) return true;
+    if (local === next) holdLocal(before);
+    await renderHistory();
+    return false;
   }
 
   /** POST the entry, then read the server's history back; not waited for. */
@@ -308,19 +355,18 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
       // Read-modify-write of the local list, whatever the panel shows: the server's copy is the
       // server's, and storing it here would drop local entries the server never had.
       await queue.run(async () => {
-        let local: HistoryEntry[];
+        let held: HistoryEntry[];
         try {
-          local = await readLocal();
+          held = await readLocal();
         } catch (error) {
           // Saving now would replace a history that merely could not be read.
           console.error('Error reading history:', error);
           return;
         }
-        await saveDownloadHistory(withNewEntry(local, entry));
+        if (!(await replaceLocal(held, withNewEntry(held, entry)))) return;
         // Sent from inside the queue, so a clear asked for later reaches the server after this entry.
         if (session.isLoggedIn()) void sendToServer(entry);
       });
-      await renderHistory();
     },
 
     async updateHistoryItem(videoId, newData) {
@@ -337,18 +383,18 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
             return patched(item, title, thumbnail);
           });
         }
-        let local: HistoryEntry[];
+        let held: HistoryEntry[];
         try {
-          local = await readLocal();
+          held = await readLocal();
         } catch (error) {
           console.error('Error reading history:', error);
           return shownChanged;
         }
-        if (!local.some((item) => item.id === videoId)) return shownChanged;
-        await saveDownloadHistory(
-          local.map((item) => (item.id === videoId ? patched(item, title, thumbnail) : item)),
-        );
-        return true;
+        if (!held.some((item) => item.id === videoId)) return shownChanged;
+        const next = held.map((item) => (item.id === videoId ? patched(item, title, thumbnail) : item));
+        // Drawn from the copy held; the server's copy, when shown, is drawn below.
+        await replaceLocal(held, next);
+        return shownChanged;
       });
       if (changed) await renderHistory();
     },
@@ -362,6 +408,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
           console.error('Error clearing history:', error);
           return false;
         }
+        holdLocal([]);
         if (session.isLoggedIn()) void clearOnServer();
         return true;
       });
@@ -388,7 +435,14 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     async runExclusive(task) {
-      await queue.run(task);
+      await queue.run(async () => {
+        try {
+          await task();
+        } finally {
+          // The task may have written the list: the next use reads the store again.
+          holdLocal(null);
+        }
+      });
       await renderHistory();
     },
 

@@ -344,3 +344,119 @@ describe('the history panel', () => {
     expect([toggle.classList.contains('open'), content.hidden]).toEqual([false, true]);
   });
 });
+
+/** The real store, with its reads of the history counted and its writes held back until `release`. */
+function countingStorage(base = createIndexedStorage()) {
+  const reads = vi.fn();
+  let gate: Promise<void> | null = null;
+  let open = (): void => {};
+  const storage: typeof base = {
+    get: (key) => {
+      if (key === 'downloadHistory') reads();
+      return base.get(key);
+    },
+    set: async (key, value) => {
+      const copy = structuredClone(value);
+      await gate;
+      return base.set(key, copy);
+    },
+    remove: (key) => base.remove(key),
+  };
+  return {
+    storage,
+    reads,
+    holdWrites() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
+}
+
+describe('the list held in memory once read', () => {
+  it('adding, updating and clearing draw the panel from it, never reading the store again', async () => {
+    const { storage, reads } = countingStorage();
+    const { history } = await historyWith([entry(1), entry(2)], { storage });
+    await history.renderHistory();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await history.addToHistory(input(3));
+    expect(texts('historyList', '.history-title')).toEqual(['Song 3', 'Song 1', 'Song 2']);
+    await history.updateHistoryItem(videoId(1), { title: 'Mejor título' });
+    expect(texts('historyList', '.history-title')).toEqual(['Song 3', 'Mejor título', 'Song 2']);
+    await history.renderHistory();
+    await history.clearHistory();
+    expect(textOf('historyCount')).toBe('0');
+    await history.addToHistory(input(4));
+    expect(texts('historyList', '.history-title')).toEqual(['Song 4']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(4)]);
+  });
+
+  it('reads the store once even when the first drawing and an addition ask at the same time', async () => {
+    const { storage, reads } = countingStorage();
+    const { history } = await historyWith([entry(1)], { storage });
+    await Promise.all([history.renderHistory(), history.addToHistory(input(2))]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 2', 'Song 1']);
+  });
+
+  it('two additions racing a slow store both reach the store and the panel', async () => {
+    const slow = countingStorage();
+    const { history } = await historyWith([entry(1)], { storage: slow.storage });
+    await history.renderHistory();
+    slow.holdWrites();
+    const both = Promise.all([history.addToHistory(input(2)), history.addToHistory(input(3))]);
+    // The first is shown while its write waits; the second waits for that write.
+    await vi.waitFor(() => expect(texts('historyList', '.history-title')).toEqual(['Song 2', 'Song 1']));
+    slow.release();
+    await both;
+    expect(texts('historyList', '.history-title')).toEqual(['Song 3', 'Song 2', 'Song 1']);
+    expect((await stored(slow.storage)).map((item) => item.id)).toEqual([videoId(3), videoId(2), videoId(1)]);
+  });
+
+  it('a refused write puts the list back to what the store holds, and the next change starts from it', async () => {
+    const { storage, failing } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1)], { storage });
+    await history.renderHistory();
+    failing.add('set');
+    await history.addToHistory(input(2));
+    expect(console.error).toHaveBeenCalledWith('Error saving history:', expect.any(DOMException));
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1']);
+    expect(textOf('historyCount')).toBe('1');
+    await history.updateHistoryItem(videoId(1), { title: 'Nunca guardado' });
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1']);
+    failing.clear();
+    await history.addToHistory(input(3));
+    expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(3), videoId(1)]);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 3', 'Song 1']);
+  });
+
+  it("the server's history replaces what the panel shows, and a sign-out shows the local list again", async () => {
+    const { storage, reads } = countingStorage();
+    let token: string | null = 'session';
+    const { history, events } = await historyWith([entry(1)], { storage, token: () => token });
+    await history.renderHistory();
+    await history.setServerHistory([entry(7), entry(8)]);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 7', 'Song 8']);
+    expect(textOf('historyCount')).toBe('2');
+    await history.setServerHistory([entry(9)]);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 9']);
+    token = null;
+    await events.emit('session:signed-out', {});
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1']);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it("someone else's task in the queue (the start's migration) makes the next drawing read the store", async () => {
+    const { storage, reads } = countingStorage();
+    const { history } = await historyWith([entry(1)], { storage });
+    await history.renderHistory();
+    await history.runExclusive(() => storage.set('downloadHistory', [entry(5), entry(1)]));
+    expect(texts('historyList', '.history-title')).toEqual(['Song 5', 'Song 1']);
+    await history.addToHistory(input(6));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(6), videoId(5), videoId(1)]);
+  });
+});
