@@ -67,19 +67,13 @@ export function wireDownloads(deps: DownloadsDeps) {
   );
   const { queue, log } = parts;
   const pending = createPendingJobs(deps.preferences);
+  // What single jobs and batches both report to.
+  const shared = { doc, t, api, status, progress, busy, queue, pending, log };
   const jobs = lazyJobs(deps, async () => {
     // The first job's first calls go to the panel and the log: they are fetched beside.
     void parts.ready().catch(() => undefined);
     return (await import('../downloads/download-job')).createDownloadJobs({
-      doc,
-      t,
-      api,
-      status,
-      progress,
-      busy,
-      queue,
-      pending,
-      log,
+      ...shared,
       device: deps.device,
       events,
     });
@@ -90,16 +84,8 @@ export function wireDownloads(deps: DownloadsDeps) {
       jobs.ready(),
     ]);
     return createBatchDownloads({
-      doc,
-      t,
-      api,
-      status,
-      progress,
-      busy,
-      queue,
+      ...shared,
       jobs: readyJobs,
-      pending,
-      log,
       whereabouts: deps.whereabouts,
       selectedFavorites: deps.selectedFavorites,
       record: deps.record,
