@@ -4,6 +4,8 @@
  * files are made here from two tagged templates (titles patched in place, each file padded by a shared
  * tail to a song's size), so only the templates cross from the driver.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { createEventBus } from '../src/services/events';
 import { LIBRARY_KEY, REMOVED_FILES_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createLibraryModule } from '../src/collections/library';
@@ -100,6 +102,7 @@ function components(files: DeviceFiles) {
   const { storage, counts } = countingStorage(kv);
   const fileStore = createDeviceFileStore(files);
   const library = createLibraryModule({
+    t: (key, params) => translate(es, key, params),
     doc: document,
     storage,
     covers,

@@ -3,6 +3,8 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { createEventBus } from '../src/services/events';
 import { bareWindow, SVG_NS } from './bare-dom';
 import { dropFindLines, settle, timed, timeInTurns } from './page-timing';
@@ -278,11 +280,14 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     api,
     signedIn: () => false,
     download: async () => {},
+    playFromLibrary: async () => false,
+    t: (key) => key,
     events: createEventBus(),
   });
   await favorites.init();
   const makeLibrary = (storage: StorageModule): LibraryModule =>
     createLibraryModule({
+      t: (key, params) => translate(es, key, params),
       doc,
       storage,
       covers: coverStore,

@@ -351,6 +351,8 @@ describe('presses in the library view', () => {
       api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
       signedIn: () => false,
       download: vi.fn(async () => {}),
+      playFromLibrary: async () => false,
+      t: (key) => key,
       events: createEventBus(),
     });
     const { library } = createLibrary({ storage, favorites });

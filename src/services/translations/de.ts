@@ -116,6 +116,17 @@ const de: TranslationTable = {
   see_downloads: 'Downloads ansehen',
   queue_running: '{n} laufen',
   queue_waiting: '{n} warten',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'In der Bibliothek suchen',
+  library_search_placeholder: 'Nach Titel, Interpret oder Album suchen',
+  library_sort_label: 'Sortieren',
+  library_sort_added: 'Zuletzt hinzugefügt',
+  library_sort_title: 'Titel',
+  library_sort_artist: 'Interpret',
+  library_sort_duration: 'Dauer',
+  library_count_filtered: '{shown} von {n} Songs',
+  library_no_match: 'Kein Song passt zur Suche',
+  row_play: 'Abspielen',
 };
 
 export default de;
