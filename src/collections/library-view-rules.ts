@@ -36,6 +36,14 @@ function searchKey(song: Song): string {
   return key;
 }
 
+/**
+ * Folds every song's texts ahead of the first keystroke (the field taking the focus), so that keystroke
+ * compares text like the ones after it.
+ */
+export function prepareSearch(songs: readonly Song[]): void {
+  for (const song of songs) searchKey(song);
+}
+
 /** The words of a query, folded; none for blank text. */
 export const queryWords = (query: string): string[] => foldText(query).split(/\s+/).filter(Boolean);
 

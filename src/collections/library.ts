@@ -24,7 +24,13 @@ import { isStoredCover, type CoverStore } from '../platform/cover-store';
 import { holdsInlineCovers, withCoversStored } from './song-covers';
 import { LIBRARY_KEY } from '../platform/storage-module';
 import type { Translate } from '../services/language-manager';
-import { isLibraryOrder, librarySongsInView, queryWords, type LibraryOrder } from './library-view-rules';
+import {
+  isLibraryOrder,
+  librarySongsInView,
+  prepareSearch,
+  queryWords,
+  type LibraryOrder,
+} from './library-view-rules';
 import {
   countText,
   findDuplicate,
@@ -267,6 +273,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   /** The search field and the order menu; bound once, with the list. */
   function bindControls(): void {
     const search = byId<HTMLInputElement>(doc, 'librarySearch');
+    search?.addEventListener('focus', () => prepareSearch(stored));
     search?.addEventListener('input', () => {
       query = search.value;
       redrawView();
