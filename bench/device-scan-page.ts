@@ -4,6 +4,8 @@
  * files are made here from two tagged templates (titles patched in place, each file padded by a shared
  * tail to a song's size), so only the templates cross from the driver.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { createEventBus } from '../src/services/events';
 import { LIBRARY_KEY, REMOVED_FILES_KEY, createStorageModule } from '../src/platform/storage-module';
 import { createLibraryModule } from '../src/collections/library';
@@ -29,8 +31,6 @@ import {
 } from './device-page';
 import { createCoverStore } from '../src/platform/cover-store';
 import { browserOpfsDeps, createOpfsFiles } from '../src/platform/opfs-files';
-import { translate } from '../src/services/language-manager';
-import { es } from '../src/services/translations';
 
 /** Placeholders the templates carry, of the same length as what replaces them. */
 export const TITLE_MARK = 'TITLE-PLACEHOLDER-000';
@@ -103,6 +103,7 @@ function components(files: DeviceFiles) {
   const { storage, counts } = countingStorage(kv);
   const fileStore = createDeviceFileStore(files);
   const library = createLibraryModule({
+    t: (key, params) => translate(es, key, params),
     doc: document,
     storage,
     covers,

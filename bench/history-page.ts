@@ -149,6 +149,8 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     api,
     signedIn: () => false,
     download: async () => {},
+    playFromLibrary: async () => false,
+    t: (key) => key,
     events,
   });
   await favorites.init();
@@ -159,6 +161,7 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     session: { isLoggedIn: () => false, getToken: () => null },
     favorites,
     download: async () => {},
+    playFromLibrary: async () => false,
     events,
     confirm: () => false,
   });

@@ -3,6 +3,8 @@
  * songs with ~20 KB covers taken in through the library module, read back and added to, each against
  * bare IndexedDB writes and reads of the same bytes (the list and every cover) on a database of its own.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { openRaw, randomCover, rawGet } from './bare-store';
 import { createLibraryModule } from '../src/collections/library';
 import { createCoverStore } from '../src/platform/cover-store';
@@ -56,6 +58,7 @@ export async function measure(options: LargeLibraryOptions): Promise<LargeLibrar
   const kv = createStorageModule();
   const covers = createCoverStore({ kv });
   const library = createLibraryModule({
+    t: (key, params) => translate(es, key, params),
     doc: document,
     storage: kv,
     covers,

@@ -3,6 +3,8 @@
  * script left out. It makes the songs and their covers here, so tens of megabytes never cross to the
  * driver, and times the library's drawing, a bare DOM build of the same rows, and a heart press.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { createEventBus } from '../src/services/events';
 import { bareWindow, SVG_NS } from './bare-dom';
 import { dropFindLines, settle, timed, timeInTurns } from './page-timing';
@@ -16,6 +18,7 @@ import { createMemoryPreferences } from '../src/platform/preference-store';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
 import { createCoverStore } from '../src/platform/cover-store';
+import { filterSongs } from '../src/collections/library-view-rules';
 
 export interface LibraryBenchOptions {
   runs: number;
@@ -27,6 +30,8 @@ export interface LibraryBenchOptions {
   heartPresses: number;
   /** How long to scroll the drawn library for, in ms; 0 for none. */
   scrollMs: number;
+  /** Whether to time typing into the library's search field. */
+  keystrokes: boolean;
 }
 
 export interface LibraryBenchSamples {
@@ -44,6 +49,14 @@ export interface LibraryBenchSamples {
   heartRefresh: number[];
   /** The read of the stored favorites a press decides from, alone. */
   favoritesRead: number[];
+  /** A keystroke in the search field: from the input event to the narrowed rows laid out. */
+  keystroke: number[];
+  /** The first keystroke, and the field taking the focus before it (which folds every song's texts). */
+  firstKeystroke: number;
+  searchFocus: number;
+  /** The library's filter alone for each keystroke's text, and a bare lower-case filter of the same array. */
+  keystrokeFilter: number[];
+  bareFilter: number[];
   /** Rows that were not the same nodes after the presses (a redraw would replace them all). */
   rowsReplacedByPresses: number;
   /** Rows in the page after the drawing, and the set size they announce. */
@@ -278,11 +291,14 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     api,
     signedIn: () => false,
     download: async () => {},
+    playFromLibrary: async () => false,
+    t: (key) => key,
     events: createEventBus(),
   });
   await favorites.init();
   const makeLibrary = (storage: StorageModule): LibraryModule =>
     createLibraryModule({
+      t: (key, params) => translate(es, key, params),
       doc,
       storage,
       covers: coverStore,
@@ -346,6 +362,11 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     pressHandler: [],
     heartRefresh: [],
     favoritesRead: [],
+    keystroke: [],
+    firstKeystroke: 0,
+    searchFocus: 0,
+    keystrokeFilter: [],
+    bareFilter: [],
     rowsReplacedByPresses: 0,
     rows: 0,
     setSize: 0,
@@ -401,7 +422,56 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
     samples.favoritesRead.push(performance.now() - readStart);
   }
 
+  if (options.keystrokes) await typeIntoSearch(doc, list, makeLibrary(inMemory), songs, samples);
+
   samples.rows = list.querySelectorAll(':scope > li.library-item').length;
   samples.setSize = Number(list.querySelector(':scope > li.library-item')?.getAttribute('aria-setsize'));
   return samples;
+}
+
+/** Typed one letter at a time, then taken back: every keystroke narrows or widens the whole list. */
+const TYPED = 'canción 12';
+
+/** The bare way to narrow a list: lower-case each song's texts at every keystroke. */
+function bareFilter(songs: readonly Song[], query: string): Song[] {
+  const wanted = query.trim().toLowerCase();
+  return songs.filter((song) => `${song.title}\n${song.channel}`.toLowerCase().includes(wanted));
+}
+
+async function typeIntoSearch(
+  doc: Document,
+  list: HTMLElement,
+  library: LibraryModule,
+  songs: readonly Song[],
+  samples: LibraryBenchSamples,
+): Promise<void> {
+  // A fresh field, so the libraries drawn before this one (same page, same field) do not follow it.
+  const old = doc.getElementById('librarySearch') as HTMLInputElement;
+  const search = old.cloneNode(true) as HTMLInputElement;
+  old.replaceWith(search);
+  await library.show();
+  laidOut(list);
+  // The field takes the focus before the first letter, and folds the songs' texts then.
+  await settle();
+  const focusStart = performance.now();
+  search.dispatchEvent(new FocusEvent('focus'));
+  samples.searchFocus = performance.now() - focusStart;
+  const texts = [...TYPED].map((_, index) => TYPED.slice(0, index + 1));
+  const typed = [...texts, ...texts.slice(0, -1).reverse(), ''];
+  for (const [index, text] of typed.entries()) {
+    await settle();
+    const start = performance.now();
+    search.value = text;
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    laidOut(list);
+    const took = performance.now() - start;
+    if (index === 0) samples.firstKeystroke = took;
+    else samples.keystroke.push(took);
+    const filterStart = performance.now();
+    filterSongs(songs, text);
+    samples.keystrokeFilter.push(performance.now() - filterStart);
+    const bareStart = performance.now();
+    bareFilter(songs, text);
+    samples.bareFilter.push(performance.now() - bareStart);
+  }
 }

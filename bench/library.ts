@@ -18,6 +18,9 @@ const HEART_PRESSES = 9;
 const DRAW_GOAL_MS = 16;
 const DRAW_GOAL_RATIO = 1.3;
 const PRESS_GOAL_MS = 5;
+/** The library size a search keystroke is timed over, and its budget: well inside one frame. */
+const KEYSTROKE_SONGS = 10_000;
+const KEYSTROKE_GOAL_MS = 8;
 const PAGE_ENTRY = path.join(import.meta.dirname, 'library-page.ts');
 const BENCH_SCRIPT_PATH = '/library-bench.js';
 
@@ -49,6 +52,7 @@ export async function benchLibraryView(server: TestServer): Promise<BenchRow[]> 
         likedEvery: 7,
         heartPresses: size.songs === SONGS ? HEART_PRESSES : 0,
         scrollMs,
+        keystrokes: size.songs === KEYSTROKE_SONGS && scrollMs === 0,
       }),
     );
   for (const size of SIZES) {
@@ -99,6 +103,18 @@ function libraryRows(songs: number, samples: LibraryPage.LibraryBenchSamples): B
       baseline: `${ms(median(samples.favoritesRead))} bare read of the stored favorites`,
       ratio: ratio(press, median(samples.favoritesRead)),
       note: `median of ${samples.heartPress.length}; click to hearts shown: the favorites' read, then the hearts (${ms(median(samples.heartRefresh))}), the store's write after; the list's own handler ${ms(median(samples.pressHandler))}; rows redrawn: ${samples.rowsReplacedByPresses}; goal ≤ ${PRESS_GOAL_MS} ms ${verdict(press <= PRESS_GOAL_MS && samples.rowsReplacedByPresses === 0)}`,
+    });
+  }
+  if (samples.keystroke.length > 0) {
+    const keystroke = median(samples.keystroke);
+    const filter = median(samples.keystrokeFilter);
+    const bareFilter = median(samples.bareFilter);
+    rows.push({
+      bench: `search keystroke in the library view, ${songs} songs`,
+      figure: ms(keystroke),
+      baseline: `${ms(bareFilter)} bare lower-case filter of the same array`,
+      ratio: ratio(keystroke, bareFilter),
+      note: `median of ${samples.keystroke.length}; input event to the narrowed rows laid out; the library's filter alone ${ms(filter)} (${ratio(filter, bareFilter)} of bare); first keystroke ${ms(samples.firstKeystroke)}, after the field's focus folded every song once in ${ms(samples.searchFocus)}; goal ≤ ${KEYSTROKE_GOAL_MS} ms ${verdict(keystroke <= KEYSTROKE_GOAL_MS && samples.firstKeystroke <= DRAW_GOAL_MS)}`,
     });
   }
   return rows;

@@ -5,6 +5,8 @@
  * output's own calls are timed apart, so the figures are the player's work beyond them. A watch on the
  * library list counts rows added or removed: marking the playing row must not redraw the list.
  */
+import { translate } from '../src/services/language-manager';
+import { es } from '../src/services/translations';
 import { createEventBus } from '../src/services/events';
 import { createLibraryModule } from '../src/collections/library';
 import { createMemoryStorage } from '../test/client/support/memory-storage';
@@ -74,6 +76,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
   }));
   const status = createStatusLine(document);
   const library = createLibraryModule({
+    t: (key, params) => translate(es, key, params),
     doc: document,
     covers: createCoverStore({ kv: createStorageModule() }),
     storage: createMemoryStorage({ [LIBRARY_KEY]: songs }),

@@ -71,6 +71,8 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
     session,
     events,
     download: async () => {},
+    playFromLibrary: async () => false,
+    t: (key) => key,
     confirm: () => false,
   });
   const { favorites, history } = lists;

@@ -134,6 +134,15 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         await page.locator('#libraryList .library-item-info').first().click();
         await shown('#playerBar');
         await check('library with the player bar');
+        // The search and order controls, with a narrowed view and with one that finds nothing.
+        await page.locator('#librarySort').selectOption('title');
+        await page.locator('#librarySearch').fill('demo 1');
+        await check('library narrowed by a search, sorted by title');
+        await page.locator('#librarySearch').fill('nothing like this');
+        await shown('#libraryNoMatch');
+        await check('library with a search that finds nothing');
+        await page.locator('#librarySearch').fill('');
+        await page.locator('#librarySort').selectOption('added');
         await page.locator('#playerBar .player-track').click();
         await shown('#fullPlayer');
         await check('full player');

@@ -3,6 +3,8 @@
  * browser test can add songs through `addSong` before it reloads, with no download job involved. The
  * store is published too, so a test can read a stored document back.
  */
+import { translate } from '../../src/services/language-manager';
+import { es } from '../../src/services/translations';
 import { createLibraryModule, type LibraryModule } from '../../src/collections/library';
 import { createStorageModule, type KeyValueStore } from '../../src/platform/storage-module';
 import { createEventBus } from '../../src/services/events';
@@ -11,6 +13,7 @@ import { createCoverStore } from '../../src/platform/cover-store';
 
 const storage = createStorageModule();
 const library = createLibraryModule({
+  t: (key, params) => translate(es, key, params),
   doc: document,
   storage,
   covers: createCoverStore({ kv: storage }),

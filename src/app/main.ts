@@ -46,6 +46,17 @@ async function wirePage(): Promise<void> {
   // The wiring is split into tasks, so the page can paint and answer between them.
   await yieldToPage();
 
+  // A song the library holds plays with the whole library as the queue; false when it holds none.
+  const playFromLibrary = async (videoId: string | null, url?: string): Promise<boolean> => {
+    const songs = await shelves.library.getLibrary();
+    const index = songs.findIndex(
+      (song) => (!!videoId && song.videoId === videoId) || (!!url && song.src === url),
+    );
+    if (index < 0) return false;
+    await player.play(songs[index]!, songs, index);
+    return true;
+  };
+
   // ---- Favorites and history ----
   const lists = wireLists({
     doc,
@@ -56,6 +67,8 @@ async function wirePage(): Promise<void> {
     session,
     events,
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
+    playFromLibrary,
+    t,
     confirm: ask,
   });
 
@@ -112,9 +125,7 @@ async function wirePage(): Promise<void> {
     events,
     libraryVideoIds: async () => (await shelves.library.getLibrary()).map((song) => song.videoId),
     playFromLibrary: async (videoId) => {
-      const songs = await shelves.library.getLibrary();
-      const index = songs.findIndex((song) => song.videoId === videoId);
-      if (index >= 0) await player.play(songs[index]!, songs, index);
+      await playFromLibrary(videoId);
     },
     ask: askInPage,
     beforeInput: loadSitePlayer,
@@ -160,6 +171,7 @@ async function wirePage(): Promise<void> {
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
     downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
     onSongRemoved: (song) => device.removed.rememberSong(song),
+    t,
     confirm: ask,
     alert: tell,
   });

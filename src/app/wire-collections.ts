@@ -25,6 +25,9 @@ export interface ListsDeps {
   events: AppEventBus;
   /** Downloads a row's video again. */
   download: FavoritesDeps['download'];
+  /** Plays a panel row's song from the library; false when the library does not hold it. */
+  playFromLibrary: FavoritesDeps['playFromLibrary'];
+  t: FavoritesDeps['t'];
   confirm(question: string): boolean;
   now?: () => Date;
 }
@@ -32,6 +35,7 @@ export interface ListsDeps {
 /** The favorites, then the history, which draws their hearts; both panels bound. */
 export function wireLists(deps: ListsDeps) {
   const { doc, storage, preferences, status, api, session, events, download, confirm, now } = deps;
+  const { playFromLibrary, t } = deps;
   const favorites = createFavoritesModule({
     doc,
     storage,
@@ -40,6 +44,8 @@ export function wireLists(deps: ListsDeps) {
     api,
     signedIn: session.isLoggedIn,
     download,
+    playFromLibrary,
+    t,
     events,
     now,
   });
@@ -50,6 +56,7 @@ export function wireLists(deps: ListsDeps) {
     session,
     favorites,
     download,
+    playFromLibrary,
     events,
     confirm,
     now,
@@ -85,6 +92,7 @@ export interface ShelvesDeps {
   download: PlaylistModuleDeps['download'];
   downloadBatch: PlaylistModuleDeps['downloadBatch'];
   onSongRemoved: LibraryDeps['onSongRemoved'];
+  t: LibraryDeps['t'];
   confirm(question: string): boolean;
   alert(message: string): void;
   /** Hands an exported file to the browser; the download link unless given. */
@@ -113,6 +121,7 @@ export function wireShelves(deps: ShelvesDeps) {
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     onSongRemoved: deps.onSongRemoved,
     confirm,
+    t: deps.t,
     now: deps.now,
   });
   const playlists = createLazyPlaylists({

@@ -5,6 +5,7 @@
  */
 import type { FavoriteRecord } from '../core/records';
 import type { VideoLike } from '../core/video-identity';
+import type { Translate } from '../services/language-manager';
 import { byId, el } from '../ui/dom';
 import { createHeart, setHeartState, type HeartSource } from '../ui/hearts';
 import { createLatestRender } from '../core/latest-render';
@@ -15,6 +16,7 @@ import {
   fillLinkBox,
   rowDownloadButton,
   rowPicture,
+  rowPlayButton,
   rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
@@ -43,6 +45,9 @@ export interface FavoritesPanelDeps {
   hearts: HeartSource;
   /** Downloads one favorite (its row's button). */
   download(url: string, video?: VideoLike): Promise<unknown>;
+  /** Plays the library's copy of a video; false when the library does not hold it. */
+  playFromLibrary(videoId: string | null, url: string): Promise<boolean>;
+  t: Translate;
 }
 
 export function createFavoritesPanel({
@@ -50,6 +55,8 @@ export function createFavoritesPanel({
   getFavorites,
   hearts,
   download: downloadFavorite,
+  playFromLibrary,
+  t,
 }: FavoritesPanelDeps): FavoritesPanel {
   /** The records drawn, and which are checked (all, after each drawing); rows are drawn only in view. */
   let drawn: FavoriteRecord[] = [];
@@ -89,7 +96,7 @@ export function createFavoritesPanel({
     const heart = createHeart(hearts, record, 'history-fav-btn');
     // Every row here is a favorite, even before the identifier set has been loaded.
     setHeartState(heart, true);
-    const download = rowDownloadButton('Descargar', () => {
+    const startDownload = (): void => {
       fillLinkBox(doc, record.url);
       void downloadFavorite(record.url, {
         id: record.id,
@@ -99,6 +106,14 @@ export function createFavoritesPanel({
         thumbnail: record.thumbnail ?? '',
         duration: record.duration ?? 0,
       });
+    };
+    const download = rowDownloadButton('Descargar', startDownload);
+    // The library's copy plays; a song not on hand is downloaded, as its download button would.
+    const play = rowPlayButton(t('row_play'), () => {
+      playFromLibrary(record.videoId || record.id, record.url).then(
+        (played) => played || startDownload(),
+        (error: unknown) => console.error('[Favorites] Playing the favorite failed:', error),
+      );
     });
     const row = el('li', { class: 'history-item', attrs: { 'data-index': String(index) } }, [
       box,
@@ -108,6 +123,7 @@ export function createFavoritesPanel({
         el('div', { class: 'history-title', text: title }),
         el('div', { class: 'history-channel', text: record.channel ?? '' }),
       ]),
+      play,
       download,
     ]);
     showChecked(row, index);

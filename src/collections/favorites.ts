@@ -9,7 +9,7 @@ import type { PreferenceStore } from '../platform/preference-store';
 import type { FavoriteRecord } from '../core/records';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
-import { createFavoritesPanel, type FavoritesPanel } from './favorites-panel';
+import { createFavoritesPanel, type FavoritesPanel, type FavoritesPanelDeps } from './favorites-panel';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { refreshEveryHeart, refreshHearts, type HeartSource } from '../ui/hearts';
 import { createSerialQueue } from '../core/serial-queue';
@@ -76,6 +76,9 @@ export interface FavoritesDeps {
   signedIn(): boolean;
   /** Downloads one favorite (its panel row's button). */
   download(url: string, video?: VideoLike): Promise<unknown>;
+  /** Plays a panel row's song from the library; false when the library does not hold it. */
+  playFromLibrary: FavoritesPanelDeps['playFromLibrary'];
+  t: FavoritesPanelDeps['t'];
   /** Tells the views that follow the favorites; the panel redraws itself after a sign-out. */
   events: AppEventBus;
   now?: () => Date;
@@ -232,6 +235,8 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       toggleFavorite: (record, button) => module.toggleFavorite(record, button),
     },
     download: deps.download,
+    playFromLibrary: deps.playFromLibrary,
+    t: deps.t,
   });
   deps.events.on('session:signed-out', () => panel.renderFavorites());
 

@@ -90,8 +90,10 @@ export interface HistoryDeps {
   session: Pick<Session, 'isLoggedIn' | 'getToken'>;
   /** The hearts of the rows. */
   favorites: HeartSource;
-  /** Downloads an entry again (its row's button). */
+  /** Downloads an entry again (its row's button, and a press on a row the library does not hold). */
   download(url: string): Promise<unknown>;
+  /** Plays the library's copy of a video; false when the library does not hold it. */
+  playFromLibrary(videoId: string | null, url: string): Promise<boolean>;
   events: Pick<AppEventBus, 'on'>;
   /** A blocking yes/no question. */
   confirm(question: string): boolean;
@@ -304,7 +306,15 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
         fillLinkBox(doc, entry.url);
         void deps.download(entry.url);
       } else {
-        fillLinkBox(doc, entry.url, true);
+        // A press plays the song when the library holds it, and downloads it when it does not.
+        deps.playFromLibrary(entry.id, entry.url).then(
+          (played) => {
+            if (played) return;
+            fillLinkBox(doc, entry.url);
+            void deps.download(entry.url);
+          },
+          (error: unknown) => console.error(`${TAG} Playing the entry failed:`, error),
+        );
       }
     });
   }

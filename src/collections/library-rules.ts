@@ -13,7 +13,17 @@ export type NewSong = Omit<Song, 'addedAt'> & { addedAt?: string };
 const optionalText = (value: unknown): boolean =>
   value === undefined || value === null || typeof value === 'string';
 
-const TEXT_FIELDS = ['src', 'localPath', 'title', 'channel', 'thumbnail', 'videoId', 'artist', 'id'] as const;
+const TEXT_FIELDS = [
+  'src',
+  'localPath',
+  'title',
+  'channel',
+  'thumbnail',
+  'videoId',
+  'artist',
+  'id',
+  'album',
+] as const;
 
 /** A stored entry we can show and match: a record whose known fields are text when present. */
 export function isSongRecord(value: unknown): value is Song {

@@ -5,7 +5,8 @@
  * addition or removal is lost. In the Android shell every save also rewrites the backup file.
  *
  * The song row (ui/song-row.ts) is shared with the playlist screens. Only the rows in view are drawn
- * (ui/windowed-list.ts); a press finds its song by the row's place in the list held in memory.
+ * (ui/windowed-list.ts); a press finds its song by the row's place in the list on screen. A search or a
+ * sort only changes what is on screen (library-view-rules.ts): the stored order is never rewritten.
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
@@ -22,6 +23,14 @@ import type { StorageModule } from '../platform/storage';
 import { isStoredCover, type CoverStore } from '../platform/cover-store';
 import { holdsInlineCovers, withCoversStored } from './song-covers';
 import { LIBRARY_KEY } from '../platform/storage-module';
+import type { Translate } from '../services/language-manager';
+import {
+  isLibraryOrder,
+  librarySongsInView,
+  prepareSearch,
+  queryWords,
+  type LibraryOrder,
+} from './library-view-rules';
 import {
   countText,
   findDuplicate,
@@ -74,6 +83,8 @@ export interface LibraryModule {
    * false when the library does not hold it.
    */
   reveal(src: string): Promise<boolean>;
+  /** The library's song of this video, or of this address; undefined when it holds neither. */
+  findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
   setPlaying(src: string | null): void;
   /**
@@ -121,6 +132,8 @@ export interface LibraryDeps {
   onSongRemoved(song: Song): Promise<void> | void;
   /** The blocking yes/no question before a delete. */
   confirm(question: string): boolean;
+  /** The texts of the language in force (the filtered count). */
+  t: Translate;
   now?: () => Date;
 }
 
@@ -160,6 +173,10 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   let playingSrc: string | null = null;
   let renders = 0;
   let newestRender: Promise<void> = Promise.resolve();
+  /** The list as last read (stored order) and the search and sort that make the view from it. */
+  let stored: readonly Song[] = [];
+  let query = '';
+  let order: LibraryOrder = 'added';
 
   const isFavorite = (videoId: string): boolean => favorites.isFavorite(videoId);
 
@@ -184,9 +201,16 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     files()?.writeLibraryBackup(stored);
   }
 
+  const filtering = (): boolean => queryWords(query).length > 0;
+
+  /** "N canciones", or "3 de 120 canciones" while a search leaves out some. */
   function writeCount(count: number): void {
     const label = byId(doc, 'libraryCount');
-    if (label) label.textContent = countText(count);
+    if (!label) return;
+    const inView = shown?.items().length ?? count;
+    label.textContent = filtering()
+      ? deps.t('library_count_filtered', { shown: inView, n: count })
+      : countText(count);
   }
 
   async function updateCount(): Promise<void> {
@@ -226,9 +250,47 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     return shown;
   }
 
+  /** The view made anew from the list held: a keystroke or a new order reads nothing. */
+  function drawView(list: HTMLElement): void {
+    const songs = librarySongsInView(stored, query, order);
+    setHidden('libraryEmpty', stored.length > 0);
+    setHidden('libraryNoMatch', stored.length === 0 || songs.length > 0);
+    windowFor(list).setItems(songs, { anchored: songs === stored });
+  }
+
   function draw(list: HTMLElement, songs: Song[]): void {
-    setHidden('libraryEmpty', songs.length > 0);
-    windowFor(list).setItems(songs);
+    stored = songs;
+    drawView(list);
+  }
+
+  function redrawView(): void {
+    const list = byId(doc, 'libraryList');
+    if (!list || !viewShown) return;
+    drawView(list);
+    writeCount(stored.length);
+  }
+
+  /** The search field and the order menu; bound once, with the list. */
+  function bindControls(): void {
+    const search = byId<HTMLInputElement>(doc, 'librarySearch');
+    search?.addEventListener('focus', () => prepareSearch(stored));
+    search?.addEventListener('input', () => {
+      query = search.value;
+      redrawView();
+    });
+    const menu = byId<HTMLSelectElement>(doc, 'librarySort');
+    menu?.addEventListener('change', () => {
+      order = isLibraryOrder(menu.value) ? menu.value : 'added';
+      redrawView();
+    });
+  }
+
+  /** Clears the search, so that a song looked for from elsewhere can be shown. */
+  function clearSearch(): void {
+    query = '';
+    const search = byId<HTMLInputElement>(doc, 'librarySearch');
+    if (search) search.value = '';
+    redrawView();
   }
 
   /** Presses anywhere in the list: one listener, finding the row and its song by the row's place. */
@@ -263,6 +325,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   function bind(list: HTMLElement): void {
     if (boundList === list) return;
+    if (!boundList) bindControls();
     boundList?.removeEventListener('click', onListPress);
     list.addEventListener('click', onListPress);
     boundList = list;
@@ -400,7 +463,9 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   async function reveal(src: string): Promise<boolean> {
     await show();
     await newestRender;
-    const index = shown?.items().findIndex((song) => song.src === src) ?? -1;
+    const inView = (): number => shown?.items().findIndex((song) => song.src === src) ?? -1;
+    if (inView() < 0 && filtering() && stored.some((song) => song.src === src)) clearSearch();
+    const index = inView();
     const row = index >= 0 ? shown?.reveal(index) : null;
     if (!row) return false;
     row.classList.add(REVEALED);
@@ -417,8 +482,14 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     }
   }
 
+  async function findSong(videoId: string | null, src?: string): Promise<Song | undefined> {
+    const songs = await getLibrary();
+    return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
+  }
+
   return {
     getLibrary,
+    findSong,
     addSong,
     addSongs,
     removeSong,

@@ -22,6 +22,10 @@ export interface Song {
   artist?: string;
   /** Older records only: the identity where `videoId` is empty. */
   id?: string;
+  /** Whole seconds, when known. */
+  duration?: number;
+  /** The album its tags name, when known. */
+  album?: string;
 }
 
 /** A user's playlist; `id` is the creation time in milliseconds, as decimal digits. */

@@ -305,6 +305,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       videoId,
       addedAt: now,
       downloadedAt: now,
+      ...(info.duration ? { duration: info.duration } : {}),
     };
     // Done once the library has taken the song, so the log's entry can be played from there.
     void events.emit('download:finished', { song, video }).then(() =>

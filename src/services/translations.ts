@@ -128,6 +128,17 @@ export const es = {
   browser_import_skipped: 'Omitidos por no ser audio: {n}.',
   browser_import_held: 'Ya estaban en la biblioteca: {n}.',
   browser_import_failed: 'No se pudieron guardar: {n}.',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'Buscar en la biblioteca',
+  library_search_placeholder: 'Buscar por título, artista o álbum',
+  library_sort_label: 'Ordenar',
+  library_sort_added: 'Añadidas recientemente',
+  library_sort_title: 'Título',
+  library_sort_artist: 'Artista',
+  library_sort_duration: 'Duración',
+  library_count_filtered: '{shown} de {n} canciones',
+  library_no_match: 'Ninguna canción coincide con la búsqueda',
+  row_play: 'Reproducir',
 } as const;
 
 export type TranslationKey = keyof typeof es;

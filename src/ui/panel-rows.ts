@@ -94,6 +94,19 @@ export function rowDownloadButton(title: string, onPress?: () => void): HTMLButt
   return button;
 }
 
+/** A row's play button; its icon is drawn by the style sheet. */
+export function rowPlayButton(label: string, onPress: () => void): HTMLButtonElement {
+  const button = el('button', {
+    class: 'history-play-btn',
+    attrs: { type: 'button', title: label, 'aria-label': label },
+  });
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onPress();
+  });
+  return button;
+}
+
 /** Puts a record's address into the home view's input, ready to download again. */
 export function fillLinkBox(doc: Document, url: string, focus = false): void {
   const input = byId<HTMLInputElement>(doc, 'youtubeUrl');

@@ -8,6 +8,7 @@ import { heartButton } from './hearts';
 import { COVER_BOX } from './pictures';
 import { showCover } from './stored-covers';
 import { makePressable } from './pressable';
+import { songDurationText } from '../core/song-duration';
 
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
@@ -100,6 +101,12 @@ const songMeta = (song: Song): string => song.channel || song.artist || 'Descono
 /** What a song row shows as text, for find-in-page while the row is not drawn. */
 export const songRowText = (song: Song): string => `${songTitle(song)} ${songMeta(song)}`;
 
+/** The length beside the texts; nothing when it is not known. */
+function durationOf(song: Song): HTMLElement | null {
+  const text = songDurationText(song);
+  return text ? el('span', { class: 'library-item-duration', text }) : null;
+}
+
 export function renderLibraryItem(
   song: Song,
   index: number,
@@ -150,6 +157,7 @@ export function renderLibraryItem(
           // Rows being reordered do not play; the row itself takes the keyboard then.
           !options.showDragHandle,
         ),
+        durationOf(song),
         el('div', { class: 'library-item-actions' }, buttons),
       ]),
     ],

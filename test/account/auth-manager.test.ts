@@ -158,6 +158,8 @@ function build(options: BuildOptions = {}) {
     session,
     events,
     download: async () => {},
+    playFromLibrary: async () => false,
+    t: (key) => key,
     confirm: () => true,
   });
   const { favorites, history } = lists;

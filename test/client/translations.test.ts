@@ -84,6 +84,20 @@ const IMPORT_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['browser_import_failed', ['{n}']],
 ];
 
+/** The library view's search and order, and the play press of the home view's panels. */
+const LIBRARY_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
+  ['library_search_label', null],
+  ['library_search_placeholder', null],
+  ['library_sort_label', null],
+  ['library_sort_added', null],
+  ['library_sort_title', null],
+  ['library_sort_artist', null],
+  ['library_sort_duration', null],
+  ['library_count_filtered', ['{n}', '{shown}']],
+  ['library_no_match', null],
+  ['row_play', null],
+];
+
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
 const DOWNLOADS_VIEW_KEYS = [
@@ -105,9 +119,14 @@ const DOWNLOADS_VIEW_KEYS = [
 
 describe('translation table', () => {
   it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
-    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS].map(
-      ([key]) => key,
-    );
+    const progressKeys = [
+      ...PROGRESS_KEYS,
+      ...BATCH_KEYS,
+      ...QUEUE_KEYS,
+      ...SEARCH_KEYS,
+      ...IMPORT_KEYS,
+      ...LIBRARY_KEYS,
+    ].map(([key]) => key);
     const added = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
@@ -140,7 +159,7 @@ describe('translation table', () => {
         byKey([
           ['zip_complete', ['{n}']],
           ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS]
+          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS, ...LIBRARY_KEYS]
             .filter(([, found]) => found !== null)
             .map(([key, found]) => [key, found] as const),
         ]),

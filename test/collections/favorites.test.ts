@@ -473,10 +473,10 @@ describe('the favorites panel', () => {
   const rows = () => [...list().querySelectorAll<HTMLElement>(':scope > li.history-item')];
   const downloadButton = () => document.getElementById('downloadFavoritesBtn') as HTMLButtonElement;
 
-  async function panelWith(records: FavoriteRecord[]) {
+  async function panelWith(records: FavoriteRecord[], libraryHolds: string[] = []) {
     const storage = createIndexedStorage();
     await storage.set('favorites', records);
-    const collections = createCollections({ storage });
+    const collections = createCollections({ storage, libraryHolds });
     await collections.favorites.init();
     await collections.favorites.renderFavorites();
     return collections;
@@ -565,6 +565,29 @@ describe('the favorites panel', () => {
       duration: 61,
     });
     expect(rows()[0]!.querySelector<HTMLInputElement>('input.fav-checkbox')!.checked).toBe(true);
+  });
+
+  it.each([
+    ['held by the library: it plays, nothing is downloaded', true],
+    ['not in the library: it is downloaded as its download button would', false],
+  ])('the play button of a song %s', async (_case, held) => {
+    const { downloadFromUrl, playFromLibrary } = await panelWith(
+      [favorite(1), favorite(2)],
+      held ? [videoId(2)] : [],
+    );
+    const play = rows()[1]!.querySelector<HTMLButtonElement>('button.history-play-btn')!;
+    expect(play.getAttribute('aria-label')).toBe('Reproducir');
+    play.click();
+    await vi.waitFor(() => expect(playFromLibrary).toHaveBeenCalledWith(videoId(2), favorite(2).url));
+    await playFromLibrary.mock.results[0]!.value;
+    if (held) expect(downloadFromUrl).not.toHaveBeenCalled();
+    else
+      expect(downloadFromUrl).toHaveBeenCalledWith(
+        favorite(2).url,
+        expect.objectContaining({ id: videoId(2) }),
+      );
+    // The press is the button's: the row's checkbox is left as it was.
+    expect(rows()[1]!.querySelector<HTMLInputElement>('input.fav-checkbox')!.checked).toBe(true);
   });
 
   it("the row's heart unlikes: the row goes, the count drops, the video's other hearts turn off", async () => {

@@ -312,7 +312,7 @@ describe('the history panel', () => {
     expect(historyDate(downloadedAt)).toBe(expected);
   });
 
-  it('row actions: the heart likes, download-again downloads the address, a press elsewhere fills the link box', async () => {
+  it('row actions: the heart likes, download-again downloads the address, a press elsewhere downloads a song the library lacks', async () => {
     const { history, favorites, downloadFromUrl } = await historyWith([entry(1)]);
     await history.renderHistory();
     const link = document.getElementById('youtubeUrl') as HTMLInputElement;
@@ -327,11 +327,22 @@ describe('the history panel', () => {
     expect(downloadFromUrl).toHaveBeenCalledWith(entry(1).url);
 
     link.value = '';
-    link.blur();
     document.querySelector<HTMLElement>('#historyList .history-channel')!.click();
+    await vi.waitFor(() => expect(downloadFromUrl).toHaveBeenCalledTimes(2));
+    expect(downloadFromUrl).toHaveBeenLastCalledWith(entry(1).url);
     expect(link.value).toBe(entry(1).url);
-    expect(document.activeElement).toBe(link);
-    expect(downloadFromUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('a press on a row the library holds plays it and downloads nothing', async () => {
+    const { history, downloadFromUrl, playFromLibrary } = await historyWith([entry(1), entry(2)], {
+      libraryHolds: [videoId(2)],
+    });
+    await history.renderHistory();
+    document.querySelectorAll<HTMLElement>('#historyList .history-title')[1]!.click();
+    await vi.waitFor(() => expect(playFromLibrary).toHaveBeenCalledWith(videoId(2), entry(2).url));
+    await playFromLibrary.mock.results[0]!.value;
+    expect(downloadFromUrl).not.toHaveBeenCalled();
+    expect((document.getElementById('youtubeUrl') as HTMLInputElement).value).toBe('');
   });
 
   it('the header opens and shuts the panel', async () => {

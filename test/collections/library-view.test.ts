@@ -160,6 +160,25 @@ describe('the library view', () => {
     expect(countLabel()).toBe(label);
   });
 
+  it('a search narrows the rows and the count; revealing a song it left out clears it', async () => {
+    const stored = [song(1, { title: 'Río' }), song(2, { title: 'Mar' }), song(3, { title: 'Rio Grande' })];
+    const { library } = createLibrary({ storage: createMemoryStorage({ [LIBRARY_KEY]: stored }) });
+    await library.show();
+    const search = document.getElementById('librarySearch') as HTMLInputElement;
+    search.value = 'RIO';
+    search.dispatchEvent(new Event('input'));
+    expect(shownRows().map((row) => row.title)).toEqual(['Río', 'Rio Grande']);
+    expect(countLabel()).toBe('2 de 3 canciones');
+    // A fresh read keeps the narrowed count.
+    await library.updateCount();
+    expect(countLabel()).toBe('2 de 3 canciones');
+
+    expect(await library.reveal(song(2).src)).toBe(true);
+    expect(search.value).toBe('');
+    expect(shownRows().map((row) => row.title)).toEqual(['Río', 'Mar', 'Rio Grande']);
+    expect(countLabel()).toBe('3 canciones');
+  });
+
   it('shows the loader while it reads and hides it once drawn', async () => {
     const hooked = createHookedStorage({ [LIBRARY_KEY]: songs(1) });
     const answer = gate();
@@ -351,6 +370,8 @@ describe('presses in the library view', () => {
       api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
       signedIn: () => false,
       download: vi.fn(async () => {}),
+      playFromLibrary: async () => false,
+      t: (key) => key,
       events: createEventBus(),
     });
     const { library } = createLibrary({ storage, favorites });

@@ -141,6 +141,22 @@ describe('saving in a browser', () => {
     expect(harness.statusText()).toBe(es.download_complete);
   });
 
+  it.each([
+    ['a known length is kept with the song', 245, { duration: 245 }],
+    ['an unknown length (0) is left out', 0, {}],
+  ])('%s', async (_case, duration, expected) => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress('job-1', complete({ video_id: 'dQw4w9WgXcQ' }));
+    const video = { id: 'dQw4w9WgXcQ', url: WATCH, title: 'T', channel: 'C', thumbnail: '', duration };
+    const outcome = harness.jobs.downloadFromUrl(WATCH, video);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toBe('done');
+    const [song] = harness.library.addSong.mock.calls[0]!;
+    expect({ duration: song.duration }).toEqual({ duration: undefined, ...expected });
+    expect('duration' in song).toBe(duration > 0);
+  });
+
   it('a job of several items adds no history entry of its own', async () => {
     watchSaveLinks();
     const harness = createJobsHarness();

@@ -62,6 +62,9 @@ const CONTROL_IDS = [
   'libraryList',
   'libraryEmpty',
   'libraryCount',
+  'librarySearch',
+  'librarySort',
+  'libraryNoMatch',
   'libraryLoader',
   'loaderText',
   'syncLibraryBtn',
@@ -223,6 +226,14 @@ const PAGE_KEYS = [
   'see_downloads',
   'redownload_no',
   'redownload_yes',
+  'library_search_label',
+  'library_search_placeholder',
+  'library_sort_label',
+  'library_sort_added',
+  'library_sort_title',
+  'library_sort_artist',
+  'library_sort_duration',
+  'library_no_match',
 ] as const;
 
 describe('index.html structure', () => {

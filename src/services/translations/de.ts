@@ -125,6 +125,17 @@ const de: TranslationTable = {
   browser_import_skipped: 'Übersprungen, kein Audio: {n}.',
   browser_import_held: 'Schon in der Bibliothek: {n}.',
   browser_import_failed: 'Nicht gespeichert: {n}.',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'In der Bibliothek suchen',
+  library_search_placeholder: 'Nach Titel, Interpret oder Album suchen',
+  library_sort_label: 'Sortieren',
+  library_sort_added: 'Zuletzt hinzugefügt',
+  library_sort_title: 'Titel',
+  library_sort_artist: 'Interpret',
+  library_sort_duration: 'Dauer',
+  library_count_filtered: '{shown} von {n} Songs',
+  library_no_match: 'Kein Song passt zur Suche',
+  row_play: 'Abspielen',
 };
 
 export default de;

@@ -122,6 +122,17 @@ const en: TranslationTable = {
   browser_import_skipped: 'Skipped, not audio: {n}.',
   browser_import_held: 'Already in the library: {n}.',
   browser_import_failed: 'Could not be saved: {n}.',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'Search the library',
+  library_search_placeholder: 'Search by title, artist or album',
+  library_sort_label: 'Sort',
+  library_sort_added: 'Recently added',
+  library_sort_title: 'Title',
+  library_sort_artist: 'Artist',
+  library_sort_duration: 'Duration',
+  library_count_filtered: '{shown} of {n} songs',
+  library_no_match: 'No song matches the search',
+  row_play: 'Play',
 };
 
 export default en;

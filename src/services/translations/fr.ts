@@ -126,6 +126,17 @@ const fr: TranslationTable = {
   browser_import_skipped: 'Ignorés, pas de l’audio : {n}.',
   browser_import_held: 'Déjà dans la bibliothèque : {n}.',
   browser_import_failed: 'Impossible d’enregistrer : {n}.',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'Rechercher dans la bibliothèque',
+  library_search_placeholder: 'Rechercher par titre, artiste ou album',
+  library_sort_label: 'Trier',
+  library_sort_added: 'Ajoutées récemment',
+  library_sort_title: 'Titre',
+  library_sort_artist: 'Artiste',
+  library_sort_duration: 'Durée',
+  library_count_filtered: '{shown} sur {n} chansons',
+  library_no_match: 'Aucune chanson ne correspond à la recherche',
+  row_play: 'Lire',
 };
 
 export default fr;

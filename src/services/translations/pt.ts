@@ -123,6 +123,17 @@ const pt: TranslationTable = {
   browser_import_skipped: 'Ignorados por não serem áudio: {n}.',
   browser_import_held: 'Já estavam na biblioteca: {n}.',
   browser_import_failed: 'Não foi possível salvar: {n}.',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: 'Pesquisar na biblioteca',
+  library_search_placeholder: 'Pesquisar por título, artista ou álbum',
+  library_sort_label: 'Ordenar',
+  library_sort_added: 'Adicionadas recentemente',
+  library_sort_title: 'Título',
+  library_sort_artist: 'Artista',
+  library_sort_duration: 'Duração',
+  library_count_filtered: '{shown} de {n} músicas',
+  library_no_match: 'Nenhuma música corresponde à pesquisa',
+  row_play: 'Reproduzir',
 };
 
 export default pt;

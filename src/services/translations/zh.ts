@@ -121,6 +121,17 @@ const zh: TranslationTable = {
   browser_import_skipped: '不是音频，已跳过：{n}。',
   browser_import_held: '已在音乐库中：{n}。',
   browser_import_failed: '无法保存：{n}。',
+  // The library view's search and sort, and the play press of the home panels.
+  library_search_label: '搜索音乐库',
+  library_search_placeholder: '按标题、艺术家或专辑搜索',
+  library_sort_label: '排序',
+  library_sort_added: '最近添加',
+  library_sort_title: '标题',
+  library_sort_artist: '艺术家',
+  library_sort_duration: '时长',
+  library_count_filtered: '{shown} / {n} 首歌曲',
+  library_no_match: '没有与搜索匹配的歌曲',
+  row_play: '播放',
 };
 
 export default zh;

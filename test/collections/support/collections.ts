@@ -1,4 +1,6 @@
 /** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
+import { translate } from '../../../src/services/language-manager';
+import { es } from '../../../src/services/translations';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../src/services/api';
@@ -107,6 +109,8 @@ export interface CollectionsOptions {
   api?: UserDataApi;
   confirm?: (question: string) => boolean;
   now?: () => Date;
+  /** The videos the library holds (a row's play press plays those). */
+  libraryHolds?: readonly string[];
 }
 
 /**
@@ -124,6 +128,11 @@ export function createCollections(options: CollectionsOptions = {}) {
   const session = { isLoggedIn: (): boolean => token() !== null, getToken: token };
   const events = createEventBus();
   const downloadFromUrl = vi.fn(async (_url: string, _video?: VideoLike) => 'done');
+  // The library's part: which videos it holds, and the songs it was asked to play.
+  const libraryHolds = new Set<string>(options.libraryHolds ?? []);
+  const playFromLibrary = vi.fn(
+    async (videoId: string | null, _url: string) => videoId !== null && libraryHolds.has(videoId),
+  );
   const { favorites, history } = wireLists({
     doc,
     storage,
@@ -133,10 +142,24 @@ export function createCollections(options: CollectionsOptions = {}) {
     session,
     events,
     download: downloadFromUrl,
+    playFromLibrary,
+    t: (key, params) => translate(es, key, params),
     confirm: options.confirm ?? (() => true),
     now: options.now,
   });
-  return { doc, storage, preferences, status, api, session, events, downloadFromUrl, favorites, history };
+  return {
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    session,
+    events,
+    downloadFromUrl,
+    playFromLibrary,
+    favorites,
+    history,
+  };
 }
 
 /** Texts of the rows of a panel list, by the given part. */

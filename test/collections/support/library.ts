@@ -2,6 +2,8 @@
  * The library over the real page's markup, with a store, a device and stand-ins for the components it
  * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
  */
+import { translate } from '../../../src/services/language-manager';
+import { es } from '../../../src/services/translations';
 import { createEventBus, type AppEventBus } from '../../../src/services/events';
 import { vi } from 'vitest';
 import type { HeartSource } from '../../../src/ui/hearts';
@@ -70,6 +72,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const confirm = vi.fn(setup.confirm ?? (() => true));
   const covers = setup.covers ?? createMemoryCovers();
   const library = createLibraryModule({
+    t: (key, params) => translate(es, key, params),
     doc: document,
     storage,
     covers,

@@ -3,6 +3,8 @@
  * favorites and view navigation and one memory store, with stand-ins a test can look into for the player,
  * the download jobs, the message boxes and the browser's file saving.
  */
+import { translate } from '../../../src/services/language-manager';
+import { es } from '../../../src/services/translations';
 import { vi } from 'vitest';
 import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
 import { wireShelves } from '../../../src/app/wire-collections';
@@ -60,6 +62,8 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     api: { addFavorite: vi.fn(), removeFavorite: vi.fn() },
     signedIn: () => false,
     download: vi.fn(async () => {}),
+    playFromLibrary: async () => false,
+    t: (key) => key,
     events,
   });
   await favorites.init();
@@ -82,6 +86,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
   const saveFile = vi.fn();
   const { library, playlists } = wireShelves({
     doc: document,
+    t: (key, params) => translate(es, key, params),
     storage,
     status,
     api: {
