@@ -150,7 +150,8 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     favorites,
     download: async () => {},
     events,
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
   });
   const list = doc.getElementById('historyList')!;
   // The panel is open, so the rows are laid out as a user sees them.

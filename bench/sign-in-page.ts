@@ -71,7 +71,8 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
     session,
     events,
     download: async () => {},
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
   });
   const { favorites, history } = lists;
   const auth = wireAccount({

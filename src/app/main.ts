@@ -20,6 +20,7 @@ import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
 import { createConfirmDialog } from '../ui/confirm-dialog';
+import { createUndoNotice } from '../ui/undo-notice';
 import { createTaskQueue } from '../platform/next-task';
 
 const nextTask = createTaskQueue();
@@ -27,9 +28,6 @@ const yieldToPage = () => new Promise<void>((resume) => nextTask(resume));
 
 async function wirePage(): Promise<void> {
   const doc = document;
-  const ask = (question: string) => window.confirm(question);
-  const tell = (message: string) => window.alert(message);
-  const askInPage = createConfirmDialog(doc);
 
   // ---- Platform and services ----
   const platform = wireBrowserPlatform(doc, openingDatabase);
@@ -38,6 +36,8 @@ async function wirePage(): Promise<void> {
     createApiClient({ origin: () => env.API_URL, token: session.getToken }),
   );
   const { t, status, events, session, api } = services;
+  const askInPage = createConfirmDialog(doc, t);
+  const undoNotice = createUndoNotice({ doc, t });
 
   // The wiring is split into tasks, so the page can paint and answer between them.
   await yieldToPage();
@@ -52,7 +52,8 @@ async function wirePage(): Promise<void> {
     session,
     events,
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
-    confirm: ask,
+    ask: askInPage,
+    notice: undoNotice,
   });
 
   // ---- Account ----
@@ -155,8 +156,8 @@ async function wirePage(): Promise<void> {
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
     downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
     onSongRemoved: (song) => device.removed.rememberSong(song),
-    confirm: ask,
-    alert: tell,
+    ask: askInPage,
+    notice: undoNotice,
   });
 
   // ---- The Downloads view ----
@@ -184,7 +185,7 @@ async function wirePage(): Promise<void> {
     device: platform.device,
     library: shelves.library,
     playlists: shelves.playlists,
-    alert: tell,
+    alert: (message) => status.showStatus(message, 'info'),
     tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
   });
 

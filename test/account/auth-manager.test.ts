@@ -158,7 +158,8 @@ function build(options: BuildOptions = {}) {
     session,
     events,
     download: async () => {},
-    confirm: () => true,
+    ask: async () => true,
+    notice: { show: () => {} },
   });
   const { favorites, history } = lists;
   const auth = wireAccount({

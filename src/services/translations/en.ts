@@ -113,6 +113,18 @@ const en: TranslationTable = {
   see_downloads: 'View downloads',
   queue_running: '{n} in progress',
   queue_waiting: '{n} waiting',
+  // Playlists and the dialogs with undo
+  undo: 'Undo',
+  song_removed: 'Song deleted',
+  playlist_removed: 'Playlist deleted',
+  history_cleared: 'History cleared',
+  delete_yes: 'Delete',
+  clear_yes: 'Clear',
+  playlist_name_needed: 'Type a name for the playlist.',
+  sort_your_order: 'Your order',
+  new_playlist_with_song: 'Create a playlist with this song',
+  edit_hint_touch: 'Drag a song by its handle to move it.',
+  edit_hint_keys: 'Drag a song by its handle to move it, or select it and use Alt + ↑ / Alt + ↓.',
 };
 
 export default en;

@@ -117,6 +117,19 @@ const fr: TranslationTable = {
   see_downloads: 'Voir les téléchargements',
   queue_running: '{n} en cours',
   queue_waiting: '{n} en attente',
+  // Playlists and the dialogs with undo
+  undo: 'Annuler',
+  song_removed: 'Chanson supprimée',
+  playlist_removed: 'Playlist supprimée',
+  history_cleared: 'Historique effacé',
+  delete_yes: 'Supprimer',
+  clear_yes: 'Effacer',
+  playlist_name_needed: 'Saisissez un nom pour la playlist.',
+  sort_your_order: 'Votre ordre',
+  new_playlist_with_song: 'Créer une playlist avec cette chanson',
+  edit_hint_touch: 'Faites glisser une chanson par sa poignée pour la déplacer.',
+  edit_hint_keys:
+    'Faites glisser une chanson par sa poignée pour la déplacer, ou sélectionnez-la et utilisez Alt + ↑ / Alt + ↓.',
 };
 
 export default fr;

@@ -1,4 +1,5 @@
 /** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
+import { pageDialogs } from '../../client/support/page-dialogs';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../src/services/api';
@@ -105,7 +106,8 @@ export interface CollectionsOptions {
   /** The session token; null while signed out. */
   token?: () => string | null;
   api?: UserDataApi;
-  confirm?: (question: string) => boolean;
+  /** The answer to the question before a clear; yes unless given. */
+  confirm?: () => boolean;
   now?: () => Date;
 }
 
@@ -124,6 +126,7 @@ export function createCollections(options: CollectionsOptions = {}) {
   const session = { isLoggedIn: (): boolean => token() !== null, getToken: token };
   const events = createEventBus();
   const downloadFromUrl = vi.fn(async (_url: string, _video?: VideoLike) => 'done');
+  const { ask, notice } = pageDialogs(options.confirm ?? true);
   const { favorites, history } = wireLists({
     doc,
     storage,
@@ -133,10 +136,24 @@ export function createCollections(options: CollectionsOptions = {}) {
     session,
     events,
     download: downloadFromUrl,
-    confirm: options.confirm ?? (() => true),
+    ask,
+    notice,
     now: options.now,
   });
-  return { doc, storage, preferences, status, api, session, events, downloadFromUrl, favorites, history };
+  return {
+    doc,
+    storage,
+    preferences,
+    status,
+    api,
+    session,
+    events,
+    downloadFromUrl,
+    favorites,
+    history,
+    ask,
+    notice,
+  };
 }
 
 /** Texts of the rows of a panel list, by the given part. */

@@ -2,6 +2,8 @@
  * The library over the real page's markup, with a store, a device and stand-ins for the components it
  * calls that are built elsewhere (favorites, player, playlists), each one a test can look into.
  */
+import { pageDialogs } from '../../client/support/page-dialogs';
+import type { UndoNotice } from '../../../src/ui/undo-notice';
 import { createEventBus, type AppEventBus } from '../../../src/services/events';
 import { vi } from 'vitest';
 import type { HeartSource } from '../../../src/ui/hearts';
@@ -45,7 +47,10 @@ export interface LibrarySetup {
   addToPlaylist?: LibraryDeps['addToPlaylist'];
   /** The cover store; one of its own in memory unless given. */
   covers?: CoverStore;
-  confirm?: (question: string) => boolean;
+  /** The answer to the question before a delete; yes unless given. */
+  confirm?: () => boolean;
+  /** The playlists' side of a removal and its undo; holding nothing unless given. */
+  playlists?: LibraryDeps['playlists'];
   onSongRemoved?: LibraryDeps['onSongRemoved'];
   /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
   notShown?: boolean;
@@ -58,7 +63,8 @@ export interface LibraryRig {
   device: FakeDevice | null;
   fileStore: DeviceFileStore | null;
   deleteDownload: ReturnType<typeof vi.fn>;
-  confirm: ReturnType<typeof vi.fn>;
+  confirm: ReturnType<typeof pageDialogs>['ask'];
+  notice: UndoNotice;
 }
 
 export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
@@ -67,7 +73,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const bridge = setup.native ? createFakeNativeBridge({ files: setup.files ?? [] }) : null;
   const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
   const deleteDownload = vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } }));
-  const confirm = vi.fn(setup.confirm ?? (() => true));
+  const { ask: confirm, notice } = pageDialogs(setup.confirm ?? true);
   const covers = setup.covers ?? createMemoryCovers();
   const library = createLibraryModule({
     doc: document,
@@ -81,7 +87,9 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     events: setup.events ?? createEventBus(),
     play: setup.play ?? (async () => {}),
     addToPlaylist: setup.addToPlaylist ?? (async () => {}),
-    confirm,
+    ask: confirm,
+    notice,
+    playlists: setup.playlists ?? { placesOf: async () => [], putSongBack: async () => {} },
     onSongRemoved: setup.onSongRemoved ?? (() => {}),
     now: () => NOW,
   });
@@ -94,6 +102,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     fileStore,
     deleteDownload,
     confirm,
+    notice,
   };
 }
 

@@ -3,6 +3,7 @@
  * favorites and view navigation and one memory store, with stand-ins a test can look into for the player,
  * the download jobs, the message boxes and the browser's file saving.
  */
+import { pageDialogs } from '../../client/support/page-dialogs';
 import { vi } from 'vitest';
 import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
 import { wireShelves } from '../../../src/app/wire-collections';
@@ -77,8 +78,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     downloadFromUrl: vi.fn(async (_url: string, _video?: VideoLike) => 'done' as const),
     downloadBatch: vi.fn(async (_records: readonly VideoRecord[], _source: 'playlist') => {}),
   };
-  const confirm = vi.fn(() => setup.confirm ?? true);
-  const alert = vi.fn();
+  const { ask: confirm, notice } = pageDialogs(setup.confirm ?? true);
   const saveFile = vi.fn();
   const { library, playlists } = wireShelves({
     doc: document,
@@ -97,8 +97,8 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     download: downloads.downloadFromUrl,
     downloadBatch: downloads.downloadBatch,
     onSongRemoved: () => {},
-    confirm,
-    alert,
+    ask: confirm,
+    notice,
     saveFile,
     now: () => NOW,
   });
@@ -113,7 +113,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     navigation,
     downloads,
     confirm,
-    alert,
+    notice,
     saveFile,
     device: (bridge?.shell.device ?? null) as FakeDevice | null,
   };
