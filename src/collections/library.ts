@@ -374,8 +374,15 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       const songs = await readForChange();
       const index = songs.findIndex((held) => held.src === src);
       if (index < 0) return null;
+      const song = songs[index]!;
+      // Told at once, so that a scan meanwhile does not take the file, still there, back in.
+      try {
+        await deps.onSongRemoved(song);
+      } catch (error) {
+        console.error(`${TAG} Recording the removal failed:`, error);
+      }
       await saveLibrary(songs.filter((held) => held.src !== src));
-      return { song: songs[index]!, index };
+      return { song, index };
     });
     // Told even when the list did not hold it: a playlist or the queue may still.
     await events.emit('library:song-removed', { src });
@@ -392,11 +399,6 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   /** What cannot be taken back: the private file, the server's copy, a cover no song names now. */
   async function finishRemoval(song: Song): Promise<void> {
     await queue.run(async () => {
-      try {
-        await deps.onSongRemoved(song);
-      } catch (error) {
-        console.error(`${TAG} Recording the removal failed:`, error);
-      }
       const kept = await readForChange();
       // Back in the library meanwhile (added again): its file stays.
       if (kept.some((held) => held.src === song.src)) return;
