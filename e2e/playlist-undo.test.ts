@@ -222,10 +222,13 @@ describeWithBrowser('playlist-undo.test.ts')('playlists on a phone, and removals
     expect(songsOf(await storedPlaylists())).toEqual(made);
   });
 
-  it('with no playlist, the chooser makes one holding the song; an empty name cannot be created', async () => {
+  it("with no playlist, the full player's chooser makes one holding the song; an empty name cannot be created", async () => {
     await withCollections(1);
     await nav('libraryView');
-    await suite.page.locator('#libraryList > li.library-item .lib-add-playlist-btn').click();
+    await suite.page.locator('#libraryList > li.library-item .library-item-info').click();
+    await suite.page.locator('#playerBar .player-track').click();
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+    await suite.page.locator('#fullPlayerAddPlaylist').click();
     const chooser = suite.page.locator('#addToPlaylistModal');
     await chooser.waitFor({ state: 'visible' });
     await suite.page.locator('#addToNewPlaylistBtn').click();

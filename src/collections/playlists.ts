@@ -633,7 +633,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   if (list)
     bindReorder(list, {
       doc,
-      enabled: () => isEditMode && storedShown() !== null && viewOf(storedShown()!.id) === YOUR_ORDER,
+      enabled: () => {
+        const shown = storedShown();
+        return isEditMode && shown !== null && viewOf(shown.id) === YOUR_ORDER;
+      },
       move(from, to) {
         const shown = songList.shown();
         const song = shown?.songs[from];
