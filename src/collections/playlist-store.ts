@@ -9,7 +9,6 @@ import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { isSongRecord } from './library-rules';
 import { parseM3u8 } from './playlist-m3u8';
 import { checkNameShape, checkNewName, clampName, freeName } from './playlist-naming';
-import { sortSongs } from './playlist-sort';
 import {
   FAVORITES_PLAYLIST_ID,
   FAVORITES_PLAYLIST_NAME,
@@ -365,14 +364,6 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
         if (changed.length > 0) await save(next);
         return changed;
       }),
-
-    async sortPlaylist(playlistId, mode) {
-      const found = await changeSongs(playlistId, (songs) => ({
-        songs: sortSongs(songs, mode),
-        result: true,
-      }));
-      return found ?? false;
-    },
 
     async movePlaylistSong(playlistId, from, to) {
       if (!Number.isInteger(from) || !Number.isInteger(to) || from === to) return false;

@@ -73,8 +73,6 @@ export interface PlaylistStore {
   removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<boolean>;
   /** A song that left the library leaves every playlist, in one change; the ids of those changed. */
   removeSongEverywhere(songSrc: string): Promise<string[]>;
-  /** Stable; any other mode keeps the order. True when the playlist exists. */
-  sortPlaylist(playlistId: string, mode: string): Promise<boolean>;
   /** Takes the song at `from` out and inserts it at `to` of the shortened list. True when moved. */
   movePlaylistSong(playlistId: string, from: number, to: number): Promise<boolean>;
   /**
