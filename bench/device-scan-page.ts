@@ -116,7 +116,9 @@ function components(files: DeviceFiles) {
     play: async () => {},
     addToPlaylist: async () => {},
     onSongRemoved: () => {},
-    confirm: () => true,
+    ask: async () => true,
+    notice: { show: () => {} },
+    playlists: { placesOf: async () => [], putSongBack: async () => {} },
   });
   const removed = createRemovedFiles(storage);
   const scan = createFolderScan({

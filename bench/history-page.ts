@@ -163,7 +163,8 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     download: async () => {},
     playFromLibrary: async () => false,
     events,
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
   });
   const list = doc.getElementById('historyList')!;
   // The panel is open, so the rows are laid out as a user sees them.

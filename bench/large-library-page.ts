@@ -71,7 +71,9 @@ export async function measure(options: LargeLibraryOptions): Promise<LargeLibrar
     addToPlaylist: async () => {},
     events: createEventBus(),
     onSongRemoved: () => {},
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
+    playlists: { placesOf: async () => [], putSongBack: async () => {} },
   });
   const samples: LargeLibrarySamples = {
     store: NaN,

@@ -311,7 +311,9 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
       play: async () => {},
       addToPlaylist: async () => {},
       onSongRemoved: () => {},
-      confirm: () => false,
+      ask: async () => false,
+      notice: { show: () => {} },
+      playlists: { placesOf: async () => [], putSongBack: async () => {} },
     });
 
   doc.getElementById('homeView')!.hidden = true;

@@ -89,7 +89,9 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     play: async () => {},
     addToPlaylist: async () => {},
     onSongRemoved: () => {},
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
+    playlists: { placesOf: async () => [], putSongBack: async () => {} },
   });
   // The library's own marking of the playing row is timed apart: it is the library's work, not the player's.
   let marking = 0;

@@ -199,8 +199,8 @@ export async function measure(options: PlaylistsViewBenchOptions): Promise<Playl
       download: async () => {},
       downloadBatch: async () => {},
       events: createEventBus(),
-      confirm: () => false,
-      alert: () => {},
+      ask: async () => false,
+      notice: { show: () => {} },
     });
 
   doc.getElementById('homeView')!.hidden = true;

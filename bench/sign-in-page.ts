@@ -73,7 +73,8 @@ export async function measure(options: SignInBenchOptions): Promise<SignInBenchS
     download: async () => {},
     playFromLibrary: async () => false,
     t: (key) => key,
-    confirm: () => false,
+    ask: async () => false,
+    notice: { show: () => {} },
   });
   const { favorites, history } = lists;
   const auth = wireAccount({

@@ -170,6 +170,14 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         await check('create dialog');
         await page.locator('#playlistNameInput').fill('Noches');
         await page.locator('#playlistNameInput').press('Enter');
+        await page.locator('#createPlaylistModal').waitFor({ state: 'hidden' });
+        await page.locator('#createPlaylistBtn').click();
+        await page.locator('#playlistNameInput').fill('noches');
+        await page.locator('#playlistNameInput').press('Enter');
+        await shown('#playlistNameError');
+        await check('create dialog with a refused name');
+        await page.keyboard.press('Escape');
+        await page.locator('#createPlaylistModal').waitFor({ state: 'hidden' });
         await page.locator('#playlistsGrid .playlist-card', { hasText: 'Noches' }).click();
         await page.locator('#plAddSongsBtn').click();
         await shown('#playlistSearchModal');
@@ -188,6 +196,11 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         await page.locator('#plActionSort').click();
         await shown('#playlistSortModal');
         await check('sort dialog');
+        await page.locator('.sort-option-btn[data-sort="title"]').click();
+        await page.locator('#playlistSortModal').waitFor({ state: 'hidden' });
+        await page.locator('#plActionSort').click();
+        await shown('.sort-option-btn[data-sort="title"][aria-checked="true"]');
+        await check('sort dialog with a view chosen');
         await page.locator('#closeSortModal').click();
         if (theme === 'dark') {
           // playlists.test.ts checks the light one.
@@ -196,7 +209,13 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
           await check('playlist detail in edit mode');
           await page.locator('#plActionEdit').click();
         }
-        await page.locator('#backToPlaylistsBtn').click();
+        await page.locator('#plActionDelete').click();
+        await shown('#confirmModal');
+        await check('removal question');
+        await page.locator('#confirmModalYes').click();
+        await shown('#undoNotice');
+        await check('undo notice');
+        await page.locator('#undoNoticeBtn').click();
         await page.locator('#playlistsGrid .playlist-card-cover.mosaic').waitFor();
         await check('playlists');
 
@@ -229,6 +248,9 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
       await page.locator('#createPlaylistBtn').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focusedName(page), POLL).toBe('playlistNameInput');
+      // Without a name the create button is off and Tab passes it by.
+      expect(await walk(page, 'Tab', 2)).toEqual(['closePlaylistModal', 'playlistNameInput']);
+      await page.keyboard.type('Noches');
       expect(await walk(page, 'Tab', 4)).toEqual([
         'savePlaylistBtn',
         'closePlaylistModal',

@@ -13,6 +13,7 @@ import {
 } from './support/home.js';
 import { storeDocument } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { acceptPageQuestion, undoNoticeGone } from './support/page-question.js';
 
 const POLL = { timeout: 10_000 };
 const QUERY = 'piano';
@@ -107,9 +108,10 @@ describeWithBrowser('collections.test.ts')('favorites and history', () => {
       )
       .toEqual({ active: true, title: 'Quitar de favoritos' });
 
-    suite.page.once('dialog', (dialog) => void dialog.accept());
     await suite.page.locator('#clearHistoryBtn').click();
+    await acceptPageQuestion(suite.page);
     await expect.poll(() => suite.page.locator('#historyCount').textContent(), POLL).toBe('0');
+    await undoNoticeGone(suite.page);
     await suite.page.reload();
     await suite.page.locator('#debug-env-label').waitFor({ state: 'attached' });
     await openPanel(suite.page, 'historyToggle');

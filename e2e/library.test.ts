@@ -24,6 +24,7 @@ import {
 import type { LibraryModule } from '../src/collections/library.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { acceptPageQuestion, undoNoticeGone } from './support/page-question.js';
 
 const MARKUP_TITLE = `<img src=x onerror="window.__injected=1"><b>Negrita</b> & "comillas"`;
 
@@ -124,13 +125,13 @@ describeWithBrowser('library.test.ts')('library view', () => {
     await reloadIntoLibrary();
     await expect.poll(titles).toEqual(['Canción 2', 'Canción 1']);
 
-    suite.page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('¿Eliminar esta canción de la biblioteca?');
-      void dialog.accept();
-    });
     await suite.page.locator('#libraryList > li.library-item').nth(1).locator('.lib-del-btn').click();
+    expect(await acceptPageQuestion(suite.page)).toBe('¿Eliminar esta canción de la biblioteca?');
 
     await expect.poll(titles).toEqual(['Canción 2']);
+    // The file stays while the removal can be taken back, and goes with the notice.
+    expect(await listDeviceFiles(suite.page, 'DATA')).toEqual(expect.arrayContaining([privatePath]));
+    await undoNoticeGone(suite.page);
     await expect.poll(() => suite.page.locator('#libraryCount').textContent()).toBe('1 canción');
     expect(await listDeviceFiles(suite.page, 'DOCUMENTS')).toEqual([publicPath]);
     await expect

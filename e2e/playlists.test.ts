@@ -21,6 +21,7 @@ import {
 } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { acceptPageQuestion } from './support/page-question.js';
 
 const BACKUP_FILE = 'playlists_backup_v1.json';
 /** Past the favorites' 400 ms press lock. */
@@ -172,6 +173,8 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
     await suite.page.locator('#plActionSort').click();
     await suite.page.locator('.sort-option-btn[data-sort="title"]').click();
     await expect.poll(titles).toEqual(['Demo 0', 'Demo 1', 'Demo 2', 'Demo 3']);
+    // A view: the order made by hand stays stored.
+    expect(await storedTitles()).toEqual(['Demo 2', 'Demo 3', 'Demo 0', 'Demo 1']);
 
     await suite.page.locator('#plActionDetails').click();
     await suite.page.locator('#editPlaylistNameInput').fill('Ruta larga');
@@ -225,11 +228,8 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
       .filter((line) => line && !line.startsWith('#'));
     expect(links).toEqual(DEMO_IDS.map((id) => `https://www.youtube.com/watch?v=${id}`));
 
-    suite.page.once('dialog', (dialog) => {
-      expect(dialog.message()).toBe('¿Eliminar la playlist "Ruta larga"?');
-      void dialog.accept();
-    });
     await suite.page.locator('#plActionDelete').click();
+    expect(await acceptPageQuestion(suite.page)).toBe('¿Eliminar la playlist "Ruta larga"?');
     await suite.page.locator('#playlistsEmpty').waitFor({ state: 'visible' });
     expect(await storedPlaylists()).toEqual([]);
     // The songs stay in the library.
@@ -301,8 +301,8 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
       .toEqual(['Demo 1', 'Demo 0']);
     await expect.poll(backupMatchesStore).toBe(true);
 
-    suite.page.once('dialog', (dialog) => void dialog.accept());
     await suite.page.locator('#plActionDelete').click();
+    await acceptPageQuestion(suite.page);
     await expect.poll(backup).toEqual([]);
     expect(await storedPlaylists()).toEqual([]);
   });

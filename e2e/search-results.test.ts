@@ -13,6 +13,7 @@ import { openHome, statusLine, submit } from './support/home.js';
 import { DEMO_IDS, LIBRARY_HARNESS, addToLibrary, demoSong, reloadApp } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
+import { acceptPageQuestion } from './support/page-question.js';
 
 const es = TRANSLATIONS.es;
 const POLL = { timeout: 20_000 };
@@ -134,8 +135,8 @@ describeWithBrowser('search-results.test.ts')('search results', () => {
 
     await suite.page.locator('.nav-btn[data-view="libraryView"]').click();
     await suite.page.locator('#libraryList > li.library-item').first().waitFor();
-    suite.page.once('dialog', (question) => void question.accept());
     await suite.page.locator('#libraryList > li.library-item').first().locator('.lib-del-btn').click();
+    await acceptPageQuestion(suite.page);
     await expect.poll(async () => (await storedLibrary(suite.page)).length, POLL).toBe(0);
     await suite.page.locator('.nav-btn[data-view="homeView"]').click();
     await expect.poll(() => marked(HELD.id), POLL).toBe(false);

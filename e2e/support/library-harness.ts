@@ -26,7 +26,9 @@ const library = createLibraryModule({
   play: async () => {},
   addToPlaylist: async () => {},
   onSongRemoved: () => {},
-  confirm: () => false,
+  ask: async () => false,
+  notice: { show: () => {} },
+  playlists: { placesOf: async () => [], putSongBack: async () => {} },
 });
 
 (globalThis as { libraryHarness?: LibraryModule }).libraryHarness = library;

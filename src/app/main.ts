@@ -20,6 +20,7 @@ import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
 import { createConfirmDialog } from '../ui/confirm-dialog';
+import { createUndoNotice } from '../ui/undo-notice';
 import { createTaskQueue } from '../platform/next-task';
 
 const nextTask = createTaskQueue();
@@ -27,9 +28,6 @@ const yieldToPage = () => new Promise<void>((resume) => nextTask(resume));
 
 async function wirePage(): Promise<void> {
   const doc = document;
-  const ask = (question: string) => window.confirm(question);
-  const tell = (message: string) => window.alert(message);
-  const askInPage = createConfirmDialog(doc);
 
   // ---- Platform and services ----
   const platform = wireBrowserPlatform(
@@ -42,6 +40,8 @@ async function wirePage(): Promise<void> {
     createApiClient({ origin: () => env.API_URL, token: session.getToken }),
   );
   const { t, status, events, session, api } = services;
+  const askInPage = createConfirmDialog(doc, t);
+  const undoNotice = createUndoNotice({ doc, t });
 
   // The wiring is split into tasks, so the page can paint and answer between them.
   await yieldToPage();
@@ -69,7 +69,8 @@ async function wirePage(): Promise<void> {
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
     playFromLibrary,
     t,
-    confirm: ask,
+    ask: askInPage,
+    notice: undoNotice,
   });
 
   // ---- Account ----
@@ -172,8 +173,8 @@ async function wirePage(): Promise<void> {
     downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
     onSongRemoved: (song) => device.removed.rememberSong(song),
     t,
-    confirm: ask,
-    alert: tell,
+    ask: askInPage,
+    notice: undoNotice,
   });
 
   // ---- The Downloads view ----
@@ -203,7 +204,7 @@ async function wirePage(): Promise<void> {
     playlists: shelves.playlists,
     storedFiles: platform.storedFiles,
     t,
-    alert: tell,
+    alert: (message) => status.showStatus(message, 'info'),
     tagParserAddress: new URL('./tag-parser.js', import.meta.url).href,
   });
 

@@ -14,6 +14,8 @@ import type { StorageModule } from '../platform/storage';
 import type { CoverStore } from '../platform/cover-store';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
+import type { AskInPage } from '../ui/confirm-dialog';
+import type { UndoNotice } from '../ui/undo-notice';
 
 export interface ListsDeps {
   doc: Document;
@@ -28,13 +30,15 @@ export interface ListsDeps {
   /** Plays a panel row's song from the library; false when the library does not hold it. */
   playFromLibrary: FavoritesDeps['playFromLibrary'];
   t: FavoritesDeps['t'];
-  confirm(question: string): boolean;
+  /** The page's question before a removal, and the notice that offers to take it back. */
+  ask: AskInPage;
+  notice: Pick<UndoNotice, 'show'>;
   now?: () => Date;
 }
 
 /** The favorites, then the history, which draws their hearts; both panels bound. */
 export function wireLists(deps: ListsDeps) {
-  const { doc, storage, preferences, status, api, session, events, download, confirm, now } = deps;
+  const { doc, storage, preferences, status, api, session, events, download, ask, notice, now } = deps;
   const { playFromLibrary, t } = deps;
   const favorites = createFavoritesModule({
     doc,
@@ -58,7 +62,8 @@ export function wireLists(deps: ListsDeps) {
     download,
     playFromLibrary,
     events,
-    confirm,
+    ask,
+    notice,
     now,
   });
   favorites.bindPanel();
@@ -93,8 +98,9 @@ export interface ShelvesDeps {
   downloadBatch: PlaylistModuleDeps['downloadBatch'];
   onSongRemoved: LibraryDeps['onSongRemoved'];
   t: LibraryDeps['t'];
-  confirm(question: string): boolean;
-  alert(message: string): void;
+  /** The page's question before a removal, and the notice that offers to take it back. */
+  ask: AskInPage;
+  notice: Pick<UndoNotice, 'show'>;
   /** Hands an exported file to the browser; the download link unless given. */
   saveFile?: PlaylistModuleDeps['saveFile'];
   now?: () => Date;
@@ -106,7 +112,7 @@ export interface ShelvesDeps {
  * MB). The playlists follow the favorites and the library's removals themselves.
  */
 export function wireShelves(deps: ShelvesDeps) {
-  const { doc, storage, status, api, events, favorites, files, isNative, player, confirm } = deps;
+  const { doc, storage, status, api, events, favorites, files, isNative, player, ask, notice } = deps;
   const library = createLibraryModule({
     doc,
     storage,
@@ -120,8 +126,13 @@ export function wireShelves(deps: ShelvesDeps) {
     play: (song, list, index) => player.play(song, list, index),
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     onSongRemoved: deps.onSongRemoved,
-    confirm,
     t: deps.t,
+    ask,
+    notice,
+    playlists: {
+      placesOf: (src) => playlists.placesOf(src),
+      putSongBack: (song, places) => playlists.putSongBack(song, places),
+    },
     now: deps.now,
   });
   const playlists = createLazyPlaylists({
@@ -138,8 +149,8 @@ export function wireShelves(deps: ShelvesDeps) {
     download: deps.download,
     downloadBatch: deps.downloadBatch,
     events,
-    confirm,
-    alert: deps.alert,
+    ask,
+    notice,
     saveFile: deps.saveFile,
     now: deps.now,
   });

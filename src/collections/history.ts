@@ -14,6 +14,8 @@ import type { ApiClient } from '../services/api';
 import { extractVideoId } from '../core/video-id';
 import type { HistoryEntry } from '../core/records';
 import { byId, el } from '../ui/dom';
+import type { AskInPage } from '../ui/confirm-dialog';
+import type { UndoNotice } from '../ui/undo-notice';
 import { makePressable } from '../ui/pressable';
 import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { HEART_CLASS, heartButton, type HeartSource } from '../ui/hearts';
@@ -61,7 +63,7 @@ export interface DownloadHistory {
   addToHistory(video: HistoryInput): Promise<void>;
   /** A finished download's better title or cover. */
   updateHistoryItem(videoId: string, newData: HistoryUpdate): Promise<void>;
-  /** Asks first; bound to the panel's clear button. */
+  /** Asks first, then offers to take it back; bound to the panel's clear button. */
   clearHistory(): Promise<void>;
   renderHistory(): Promise<void>;
   /** Opens or shuts the panel. */
@@ -95,8 +97,10 @@ export interface HistoryDeps {
   /** Plays the library's copy of a video; false when the library does not hold it. */
   playFromLibrary(videoId: string | null, url: string): Promise<boolean>;
   events: Pick<AppEventBus, 'on'>;
-  /** A blocking yes/no question. */
-  confirm(question: string): boolean;
+  /** The page's question before the clear. */
+  ask: AskInPage;
+  /** The notice that offers to take the clear back; the server's copy is cleared once it has gone. */
+  notice: Pick<UndoNotice, 'show'>;
   now?: () => Date;
 }
 
@@ -249,20 +253,22 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     }
   }
 
-  /** The server's copy empties only once the server has said it cleared its history. */
-  async function clearOnServer(): Promise<void> {
+  /** The server's copy empties only once the server has said it cleared its history; true then. */
+  async function clearOnServer(): Promise<boolean> {
     try {
       const askedAs = session.getToken();
       const ticket = ++serverReads;
       const answer = await api.clearHistory();
       if (!answer.ok) {
         console.warn(`${TAG} The server did not clear its history (status ${answer.status}).`);
-        return;
+        return false;
       }
       if (session.isLoggedIn() && session.getToken() === askedAs && takeServerCopy(ticket, []))
         await renderHistory();
+      return true;
     } catch (error) {
       console.error('Server history clear error:', error);
+      return false;
     }
   }
 
@@ -410,19 +416,49 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     async clearHistory() {
-      if (!deps.confirm(CLEAR_HISTORY_QUESTION)) return;
+      if (!(await deps.ask(CLEAR_HISTORY_QUESTION, { yes: 'clear_yes', destructive: true }))) return;
       const cleared = await queue.run(async () => {
+        let local: HistoryEntry[];
         try {
+          local = await readLocal();
           await storage.remove(HISTORY_KEY);
         } catch (error) {
           console.error('Error clearing history:', error);
-          return false;
+          return null;
         }
         holdLocal([]);
-        if (session.isLoggedIn()) void clearOnServer();
-        return true;
+        // The server's copy is hidden now and cleared once the notice has gone without an undo.
+        const server = session.isLoggedIn() ? { copy: serverCopy, token: session.getToken() } : null;
+        if (server && serverCopy !== null) serverCopy = [];
+        return { local, server, shownCopy: serverCopy };
       });
-      if (cleared) await renderHistory();
+      if (!cleared) return;
+      await renderHistory();
+      deps.notice.show({
+        text: 'history_cleared',
+        undo: async () => {
+          await queue.run(async () => {
+            // Downloads finished meanwhile stay in front of the entries put back.
+            const added = await readLocal();
+            const kept = new Set(added.map((item) => item.id).filter((id) => id !== null));
+            const back = cleared.local.filter((item) => item.id === null || !kept.has(item.id));
+            await saveDownloadHistory([...added, ...back].slice(0, HISTORY_MAX_ITEMS));
+            // Unless the server's history was read again since, its copy comes back as it was.
+            if (cleared.server && serverCopy === cleared.shownCopy) serverCopy = cleared.server.copy;
+          });
+          await renderHistory();
+        },
+        commit: async () => {
+          const server = cleared.server;
+          if (!server || session.getToken() !== server.token) return;
+          if (await queue.run(clearOnServer)) return;
+          // Refused: the server's history stands, and is shown again.
+          if (serverCopy === cleared.shownCopy) {
+            serverCopy = server.copy;
+            await renderHistory();
+          }
+        },
+      });
     },
 
     renderHistory,

@@ -12,6 +12,9 @@ import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
 import { sameRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
+import type { AskInPage } from '../ui/confirm-dialog';
+import type { UndoNotice } from '../ui/undo-notice';
+import type { SongPlace } from './playlist-types';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
@@ -130,10 +133,17 @@ export interface LibraryDeps {
    * a failure is logged and the removal goes on.
    */
   onSongRemoved(song: Song): Promise<void> | void;
-  /** The blocking yes/no question before a delete. */
-  confirm(question: string): boolean;
   /** The texts of the language in force (the filtered count). */
   t: Translate;
+  /** The page's question before a delete. */
+  ask: AskInPage;
+  /** The notice that offers to take a delete back; the file and the server's copy go once it has gone. */
+  notice: Pick<UndoNotice, 'show'>;
+  /** Where the playlists hold a song, read before it goes, and putting it back there on an undo. */
+  playlists: {
+    placesOf(src: string): Promise<SongPlace[]>;
+    putSongBack(song: Song, places: readonly SongPlace[]): Promise<void>;
+  };
   now?: () => Date;
 }
 
@@ -311,8 +321,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
           .addToPlaylist(song)
           .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
       } else if (button.classList.contains('lib-del-btn')) {
-        if (!deps.confirm(DELETE_QUESTION)) return;
-        removeSong(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
+        removeWithUndo(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
           console.error(`${TAG} Removing the song failed:`, error),
         );
       }
@@ -422,19 +431,42 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     return taken;
   }
 
-  async function removeSong(src: string): Promise<void> {
-    await queue.run(async () => {
+  /** Takes the song out of the list (the playlists and the queue follow); what it was and where. */
+  async function takeOut(src: string): Promise<{ song: Song; index: number } | null> {
+    const taken = await queue.run(async () => {
       const songs = await readForChange();
-      const song = songs.find((held) => held.src === src);
-      if (song) {
-        try {
-          await deps.onSongRemoved(song);
-        } catch (error) {
-          console.error(`${TAG} Recording the removal failed:`, error);
-        }
+      const index = songs.findIndex((held) => held.src === src);
+      if (index < 0) return null;
+      const song = songs[index]!;
+      // Told at once, so that a scan meanwhile does not take the file, still there, back in.
+      try {
+        await deps.onSongRemoved(song);
+      } catch (error) {
+        console.error(`${TAG} Recording the removal failed:`, error);
       }
+      await saveLibrary(songs.filter((held) => held.src !== src));
+      return { song, index };
+    });
+    // Told even when the list did not hold it: a playlist or the queue may still.
+    await events.emit('library:song-removed', { src });
+    refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
+    return taken;
+  }
+
+  /** The backend's copy is only a convenience; whatever it answers, the song goes. */
+  function forgetServerCopy(src: string): void {
+    const downloadId = streamDownloadId(src);
+    if (downloadId) api.deleteDownload(downloadId).catch(() => {});
+  }
+
+  /** What cannot be taken back: the private file, the server's copy, a cover no song names now. */
+  async function finishRemoval(song: Song): Promise<void> {
+    await queue.run(async () => {
+      const kept = await readForChange();
+      // Back in the library meanwhile (added again): its file stays.
+      if (kept.some((held) => held.src === song.src)) return;
       const device = files();
-      if (song && device && song.localPath) {
+      if (device && song.localPath) {
         // Only the private copy: a scanned song's file, and a download's public copy, stay the user's.
         try {
           await device.deletePrivateFile(song.localPath);
@@ -443,21 +475,51 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
           console.error(`${TAG} Deleting the device file failed:`, error);
         }
       } else {
-        const downloadId = streamDownloadId(src);
-        // The backend's copy is only a convenience; whatever it answers, the song goes.
-        if (downloadId) api.deleteDownload(downloadId).catch(() => {});
+        forgetServerCopy(song.src);
       }
-      const kept = songs.filter((held) => held.src !== src);
-      await saveLibrary(kept);
       // The cover goes with the last song naming it (an upgraded song keeps its earlier address).
-      const cover = song?.thumbnail;
+      const cover = song.thumbnail;
       if (isStoredCover(cover) && !kept.some((held) => held.thumbnail === cover))
         await covers
           .remove(cover)
           .catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
     });
-    await events.emit('library:song-removed', { src });
-    refreshView().catch((error: unknown) => console.error(`${TAG} Redraw failed:`, error));
+  }
+
+  /** A removed song back at its place; false when the library holds it again already. */
+  async function putBack(song: Song, index: number): Promise<boolean> {
+    const restored = await queue.run(async () => {
+      const songs = await readForChange();
+      if (findDuplicate(songs, song)) return false;
+      songs.splice(Math.min(index, songs.length), 0, song);
+      await saveLibrary(songs);
+      return true;
+    });
+    if (!restored) return false;
+    await events.emit('library:songs-added', { songs: [song] });
+    await refreshView();
+    return true;
+  }
+
+  async function removeSong(src: string): Promise<void> {
+    const taken = await takeOut(src);
+    if (taken) await finishRemoval(taken.song);
+    else forgetServerCopy(src);
+  }
+
+  /** Asks, removes, and offers to put the song back where it was, in the library and every playlist. */
+  async function removeWithUndo(src: string): Promise<void> {
+    if (!(await deps.ask(DELETE_QUESTION, { yes: 'delete_yes', destructive: true }))) return;
+    const places = await deps.playlists.placesOf(src);
+    const taken = await takeOut(src);
+    if (!taken) return;
+    deps.notice.show({
+      text: 'song_removed',
+      undo: async () => {
+        if (await putBack(taken.song, taken.index)) await deps.playlists.putSongBack(taken.song, places);
+      },
+      commit: () => finishRemoval(taken.song),
+    });
   }
 
   async function reveal(src: string): Promise<boolean> {

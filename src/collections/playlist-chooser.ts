@@ -17,6 +17,8 @@ export interface ChooserDeps {
   getPlaylists(): Promise<PlaylistRecord[]>;
   add(playlistId: string, song: Song): Promise<boolean>;
   remove(playlistId: string, songSrc: string): Promise<boolean>;
+  /** Opens the create dialog for a new playlist that takes `song`. */
+  createWith(song: Song): void;
 }
 
 export interface PlaylistChooser {
@@ -79,6 +81,14 @@ export function createPlaylistChooser(deps: ChooserDeps): PlaylistChooser {
     }
   }
 
+  // A new playlist for the song: always offered, and the way on when there is no playlist yet.
+  byId(doc, 'addToNewPlaylistBtn')?.addEventListener('click', () => {
+    const song = drawnFor;
+    if (!song) return;
+    dialog.close();
+    deps.createWith(song);
+  });
+
   list?.addEventListener('change', (event) => {
     const box = event.target;
     if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox' || !drawnFor) return;
@@ -96,7 +106,7 @@ export function createPlaylistChooser(deps: ChooserDeps): PlaylistChooser {
       await load();
       // An opening overtaken by a newer one leaves the showing to it.
       if (wanted !== song) return;
-      dialog.open(list.querySelector<HTMLElement>('input') ?? byId(doc, 'closeAddToPlaylistModal'));
+      dialog.open(list.querySelector<HTMLElement>('input') ?? byId(doc, 'addToNewPlaylistBtn'));
     },
   };
 }

@@ -5,6 +5,8 @@
  */
 import { byId } from '../ui/dom';
 import { createDialog } from '../ui/dialog';
+import type { PlaylistRecord } from '../core/records';
+import { YOUR_ORDER } from './playlist-sort';
 import type { CreatePlaylistResult } from './playlist-types';
 
 /** The create dialog's field takes the focus once the dialog has appeared. */
@@ -15,15 +17,16 @@ export interface PlaylistFormsDeps {
   createPlaylist(name: string): Promise<CreatePlaylistResult>;
   /** True when a stored playlist took the texts. */
   renamePlaylist(id: string, name: string, description: string): Promise<boolean>;
+  /** Shows the playlist in `mode`'s order. */
   sortPlaylist(id: string, mode: string): Promise<void>;
-  /** The blocking message box for a name that cannot be used. */
-  alert(message: string): void;
 }
 
 export interface PlaylistForms {
-  openCreate(): void;
+  /** `then` runs with the new playlist once it is stored, before the dialog closes. */
+  openCreate(then?: (playlist: PlaylistRecord) => Promise<void>): void;
   openEditDetails(playlist: { id: string; name: string; description?: string }): void;
-  openSort(playlistId: string): void;
+  /** `current`: the order the playlist is shown in now, checked in the list. */
+  openSort(playlistId: string, current?: string): void;
 }
 
 const logFailure =
@@ -37,35 +40,67 @@ export function createPlaylistForms(deps: PlaylistFormsDeps): PlaylistForms {
   // ---- Create ----
   const create = createDialog(doc, 'createPlaylistModal', ['closePlaylistModal']);
   const nameInput = byId<HTMLInputElement>(doc, 'playlistNameInput');
+  const saveButton = byId<HTMLButtonElement>(doc, 'savePlaylistBtn');
+  const nameReason = byId(doc, 'playlistNameReason');
+  const nameError = byId(doc, 'playlistNameError');
   let creating = false;
+  let afterCreate: ((playlist: PlaylistRecord) => Promise<void>) | undefined;
+
+  const nameMissing = (): boolean => !nameInput || nameInput.value.trim() === '';
+
+  /** Create is offered only for a name; the reason stands under the field while there is none. */
+  function showNameState(): void {
+    const missing = nameMissing();
+    if (saveButton) saveButton.disabled = missing;
+    if (nameReason) nameReason.hidden = !missing;
+  }
+
+  function showError(message: string | null): void {
+    if (!nameError) return;
+    nameError.textContent = message ?? '';
+    nameError.hidden = message === null;
+    if (message === null) nameInput?.removeAttribute('aria-invalid');
+    else nameInput?.setAttribute('aria-invalid', 'true');
+  }
 
   async function save(): Promise<void> {
-    if (creating || !nameInput) return;
+    if (creating || !nameInput || nameMissing()) return;
     creating = true;
     try {
       const result = await deps.createPlaylist(nameInput.value);
       if (result.success) {
+        const then = afterCreate;
+        afterCreate = undefined;
+        await then?.(result.playlist);
         create.close();
         return;
       }
       // The dialog stays open so the name can be corrected.
-      deps.alert(result.error);
+      showError(result.error);
       nameInput.focus();
     } finally {
       creating = false;
     }
   }
 
-  byId(doc, 'savePlaylistBtn')?.addEventListener('click', () => void save().catch(logFailure('Creating')));
+  nameInput?.addEventListener('input', () => {
+    showError(null);
+    showNameState();
+  });
+
+  saveButton?.addEventListener('click', () => void save().catch(logFailure('Creating')));
   nameInput?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();
     void save().catch(logFailure('Creating'));
   });
 
-  function openCreate(): void {
+  function openCreate(then?: (playlist: PlaylistRecord) => Promise<void>): void {
     if (!nameInput) return;
+    afterCreate = then;
     nameInput.value = '';
+    showError(null);
+    showNameState();
     create.open(null);
     setTimeout(() => nameInput.focus(), CREATE_FOCUS_DELAY_MS);
   }
@@ -132,12 +167,18 @@ export function createPlaylistForms(deps: PlaylistFormsDeps): PlaylistForms {
     void chooseSort(option.getAttribute('data-sort') ?? '').catch(logFailure('Sorting'));
   });
 
-  function openSort(playlistId: string): void {
+  function openSort(playlistId: string, current: string = YOUR_ORDER): void {
     sorting = playlistId;
-    sort.open(sortDialog?.querySelector<HTMLElement>('.sort-option-btn'));
+    let checked: HTMLElement | null = null;
+    for (const option of sortDialog?.querySelectorAll<HTMLElement>('.sort-option-btn') ?? []) {
+      const on = (option.getAttribute('data-sort') ?? '') === current;
+      option.setAttribute('aria-checked', String(on));
+      if (on) checked = option;
+    }
+    sort.open(checked ?? sortDialog?.querySelector<HTMLElement>('.sort-option-btn'));
   }
 
-  byId(doc, 'createPlaylistBtn')?.addEventListener('click', openCreate);
+  byId(doc, 'createPlaylistBtn')?.addEventListener('click', () => openCreate());
 
   return { openCreate, openEditDetails, openSort };
 }

@@ -1,11 +1,13 @@
 /**
- * The orders a playlist can be sorted in. Each is stable: songs with equal keys keep their relative
- * order, so sorting twice changes nothing the second time.
+ * The orders a playlist can be shown in, beside its own. Each is stable: songs with equal keys keep their
+ * relative order, so sorting twice changes nothing the second time.
  */
 import type { Song } from '../core/records';
 import type { PlaylistSortMode } from './playlist-types';
 
 export const SORT_MODES: readonly PlaylistSortMode[] = ['title', 'artist', 'recent'];
+/** The view in the playlist's own, hand-made order. */
+export const YOUR_ORDER = 'custom';
 
 /** The page's language, for the collation of titles and artists; undefined lets the engine choose. */
 export function userLocale(): string | undefined {

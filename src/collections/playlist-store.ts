@@ -9,7 +9,6 @@ import { isPlainObject, readGuardedList } from '../core/guarded-read';
 import { isSongRecord } from './library-rules';
 import { parseM3u8 } from './playlist-m3u8';
 import { checkNameShape, checkNewName, clampName, freeName } from './playlist-naming';
-import { sortSongs } from './playlist-sort';
 import {
   FAVORITES_PLAYLIST_ID,
   FAVORITES_PLAYLIST_NAME,
@@ -167,6 +166,17 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
     });
   }
 
+  function takeOutPlaylist(id: string): Promise<{ playlist: PlaylistRecord; index: number } | null> {
+    return queue.run(async () => {
+      const list = await readForChange();
+      const index = list.findIndex((playlist) => playlist.id === id);
+      if (index < 0) return null;
+      const [playlist] = list.splice(index, 1);
+      await save(list);
+      return { playlist: playlist!, index };
+    });
+  }
+
   function newRecord(list: PlaylistRecord[], name: string, songs: Song[]): PlaylistRecord {
     const at = now();
     return {
@@ -274,13 +284,42 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
       });
     },
 
-    deletePlaylist: (id) =>
+    deletePlaylist: async (id) => (await takeOutPlaylist(id)) !== null,
+    takeOutPlaylist,
+
+    putPlaylistBack: (playlist, index) =>
       queue.run(async () => {
         const list = await readForChange();
-        const kept = list.filter((playlist) => playlist.id !== id);
-        if (kept.length === list.length) return false;
-        await save(kept);
+        if (list.some((held) => held.id === playlist.id)) return false;
+        list.splice(Math.min(Math.max(index, 0), list.length), 0, playlist);
+        await save(list);
         return true;
+      }),
+
+    placesOf: (songSrc) =>
+      queue.run(async () =>
+        (await readForChange()).flatMap((playlist) => {
+          const index = playlist.songs.findIndex((held) => held.src === songSrc);
+          return index < 0 ? [] : [{ playlistId: playlist.id, index }];
+        }),
+      ),
+
+    putSongBack: (song, places) =>
+      queue.run(async () => {
+        if (!isSongRecord(song) || !song.src || places.length === 0) return [];
+        const list = await readForChange();
+        const changed: string[] = [];
+        for (const place of places) {
+          const at = list.findIndex((playlist) => playlist.id === place.playlistId);
+          const playlist = list[at];
+          if (!playlist || playlist.songs.some((held) => held.src === song.src)) continue;
+          const songs = [...playlist.songs];
+          songs.splice(Math.min(Math.max(place.index, 0), songs.length), 0, { ...song });
+          list[at] = { ...playlist, songs };
+          changed.push(playlist.id);
+        }
+        if (changed.length > 0) await save(list);
+        return changed;
       }),
 
     async addSongToPlaylist(playlistId, song) {
@@ -325,14 +364,6 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
         if (changed.length > 0) await save(next);
         return changed;
       }),
-
-    async sortPlaylist(playlistId, mode) {
-      const found = await changeSongs(playlistId, (songs) => ({
-        songs: sortSongs(songs, mode),
-        result: true,
-      }));
-      return found ?? false;
-    },
 
     async movePlaylistSong(playlistId, from, to) {
       if (!Number.isInteger(from) || !Number.isInteger(to) || from === to) return false;

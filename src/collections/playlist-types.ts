@@ -16,6 +16,12 @@ export const FAVORITES_PLAYLIST_ID = 'favorites';
 export const FAVORITES_PLAYLIST_NAME = 'Favoritos';
 export const PLAYLIST_NAME_MAX = 40;
 
+/** A song's place in one playlist. */
+export interface SongPlace {
+  playlistId: string;
+  index: number;
+}
+
 export type CreatePlaylistResult =
   { success: true; playlist: PlaylistRecord } | { success: false; error: string };
 
@@ -48,6 +54,17 @@ export interface PlaylistStore {
   renamePlaylist(id: string, name: string, description: string): Promise<boolean>;
   /** True when a playlist was removed. */
   deletePlaylist(id: string): Promise<boolean>;
+  /** Removes the playlist; what it was and its place in the list, or null when there is none. */
+  takeOutPlaylist(id: string): Promise<{ playlist: PlaylistRecord; index: number } | null>;
+  /** A removed playlist back at its place; false when its id is in use again. */
+  putPlaylistBack(playlist: PlaylistRecord, index: number): Promise<boolean>;
+  /** Where each playlist holding the song has it, in list order. */
+  placesOf(songSrc: string): Promise<SongPlace[]>;
+  /**
+   * A song that left the library back at its places, in one change; playlists gone since, or holding
+   * the song again, are passed over. The ids of those changed.
+   */
+  putSongBack(song: Song, places: readonly SongPlace[]): Promise<string[]>;
   /** True when the song was appended (false: no such playlist, or it holds that `src` already). */
   addSongToPlaylist(playlistId: string, song: Song): Promise<boolean>;
   /** Several songs in one change, skipping those held already; the number appended. */
@@ -56,8 +73,6 @@ export interface PlaylistStore {
   removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<boolean>;
   /** A song that left the library leaves every playlist, in one change; the ids of those changed. */
   removeSongEverywhere(songSrc: string): Promise<string[]>;
-  /** Stable; any other mode keeps the order. True when the playlist exists. */
-  sortPlaylist(playlistId: string, mode: string): Promise<boolean>;
   /** Takes the song at `from` out and inserts it at `to` of the shortened list. True when moved. */
   movePlaylistSong(playlistId: string, from: number, to: number): Promise<boolean>;
   /**

@@ -8,6 +8,8 @@ import type { DeviceFileStore } from '../platform/file-store';
 import type { CoverStore } from '../platform/cover-store';
 import type { PlaylistRecord, Song } from '../core/records';
 import { byId } from '../ui/dom';
+import type { AskInPage } from '../ui/confirm-dialog';
+import type { UndoNotice } from '../ui/undo-notice';
 import type { AppEventBus } from '../services/events';
 import type { PlaylistFilesDeps } from './playlist-files';
 import type { StatusLine } from '../ui/status';
@@ -23,11 +25,13 @@ import { createPlaylistGrid } from './playlist-grid';
 import { bindReorder } from './playlist-reorder';
 import { createSongList } from './playlist-song-list';
 import { createPlaylistStore } from './playlist-store';
+import { sortSongs, YOUR_ORDER } from './playlist-sort';
 import {
   FAVORITES_PLAYLIST_ID,
   type CreatePlaylistResult,
   type PlaylistLayout,
   type PlaylistStore,
+  type SongPlace,
 } from './playlist-types';
 
 export type { PlaylistLayout } from './playlist-types';
@@ -38,7 +42,7 @@ export const SAVE_FAILED = 'No se pudo guardar la playlist';
 /** Moves within the first songs change the card's cover. */
 const COVER_SONGS = 4;
 /** Controls that can do nothing for the virtual favorites list; they are hidden while it is shown. */
-const STORED_ONLY = ['plActionDelete', 'plActionAdd', 'plActionEdit', 'plActionSort', 'plActionDetails'];
+const STORED_ONLY = ['plActionDelete', 'plActionEdit', 'plActionSort', 'plActionDetails'];
 
 export function deleteQuestion(name: string): string {
   return `¿Eliminar la playlist "${name}"?`;
@@ -61,7 +65,14 @@ export interface PlaylistModule {
   removeSongFromPlaylist(playlistId: string, songSrc: string): Promise<void>;
   /** A song that left the library leaves every playlist (one change), and the screens follow. */
   removeSongEverywhere(songSrc: string): Promise<void>;
+  /** Shows the playlist in `mode`'s order (`YOUR_ORDER`: as stored); the stored order stays. */
   sortPlaylist(playlistId: string, mode: string): Promise<void>;
+  /** The order the playlist is shown in: `YOUR_ORDER` unless another was chosen. */
+  viewOf(playlistId: string): string;
+  /** Where each playlist holds the song, read before it leaves the library so an undo can put it back. */
+  placesOf(songSrc: string): Promise<SongPlace[]>;
+  /** A song back in the playlists it left, at its places; the screens follow. */
+  putSongBack(song: Song, places: readonly SongPlace[]): Promise<void>;
   /** Stores a reorder; the rows on screen were moved already, so they are not drawn again. */
   movePlaylistSong(playlistId: string, from: number, to: number): Promise<void>;
   renamePlaylist(playlistId: string, name: string, description: string): Promise<void>;
@@ -120,9 +131,10 @@ export interface PlaylistModuleDeps {
   downloadBatch: PlaylistFilesDeps['downloadBatch'];
   /** Library removals and favorite changes, which the screens follow. */
   events: Pick<AppEventBus, 'on'>;
-  /** The blocking yes/no question before a delete, and the message box of a refused name. */
-  confirm(question: string): boolean;
-  alert(message: string): void;
+  /** The page's question before a delete. */
+  ask: AskInPage;
+  /** The notice that offers to take a delete back. */
+  notice: Pick<UndoNotice, 'show'>;
   /** Hands an exported file to the browser (the download link unless given). */
   saveFile?(file: Blob, fileName: string): void;
   now?: () => Date;
@@ -155,6 +167,14 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   let moves = 0;
   let refreshes = 0;
   let newestRefresh: Promise<void> = Promise.resolve();
+  /** The order each playlist is shown in, when not its own; for this page's life. */
+  const views = new Map<string, string>();
+  const viewOf = (playlistId: string): string => views.get(playlistId) ?? YOUR_ORDER;
+  /** The playlist as the detail shows it: its songs in the chosen view's order. */
+  const viewed = (playlist: PlaylistRecord): PlaylistRecord => {
+    const mode = viewOf(playlist.id);
+    return mode === YOUR_ORDER ? playlist : { ...playlist, songs: sortSongs(playlist.songs, mode) };
+  };
   const pending = new Set<Promise<unknown>>();
 
   const isDetailShown = (): boolean => byId(doc, DETAIL_VIEW)?.hidden === false;
@@ -276,7 +296,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   function renderPlaylistSongs(playlist: PlaylistRecord): void {
     detail = playlist;
-    songList.draw(playlist);
+    songList.draw(viewed(playlist));
   }
 
   /** The playlist as stored once every queued change has ended ("favorites": the liked library songs). */
@@ -341,6 +361,20 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     if (await store.deletePlaylist(id)) await renderGrid();
   }
 
+  /** Removes the playlist and offers to take it back. */
+  async function deleteWithUndo(id: string): Promise<boolean> {
+    const taken = await store.takeOutPlaylist(id);
+    if (!taken) return false;
+    await renderGrid();
+    deps.notice.show({
+      text: 'playlist_removed',
+      undo: async () => {
+        if (await store.putPlaylistBack(taken.playlist, taken.index)) await renderGrid();
+      },
+    });
+    return true;
+  }
+
   async function afterSongsChanged(playlistId: string): Promise<void> {
     await Promise.all([renderGrid(), isCurrent(playlistId) ? refreshDetail() : undefined]);
   }
@@ -362,7 +396,9 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   }
 
   async function sortPlaylist(playlistId: string, mode: string): Promise<void> {
-    if (await store.sortPlaylist(playlistId, mode)) await afterSongsChanged(playlistId);
+    if (mode === YOUR_ORDER) views.delete(playlistId);
+    else views.set(playlistId, mode);
+    if (isCurrent(playlistId)) await refreshDetail();
   }
 
   /** Moves the row on screen when the playlist is shown; false when it is not, or the places are not rows. */
@@ -404,6 +440,13 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     return true;
   }
 
+  async function putSongBack(song: Song, places: readonly SongPlace[]): Promise<void> {
+    const changed = await store.putSongBack(song, places);
+    const current = currentPlaylistId;
+    const follow = current !== null && (current === FAVORITES_PLAYLIST_ID || changed.includes(current));
+    await Promise.all([renderGrid(), follow ? refreshDetail() : undefined]);
+  }
+
   async function removeSongEverywhere(songSrc: string): Promise<void> {
     const changed = await store.removeSongEverywhere(songSrc);
     // The favorites card counts library songs too, so the grid follows every removal.
@@ -433,6 +476,12 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   function toggleEditMode(): void {
     isEditMode = !isEditMode;
     markEditMode();
+    // Moves are made in the playlist's own order: a sorted view gives way to it.
+    if (isEditMode && detail && viewOf(detail.id) !== YOUR_ORDER) {
+      views.delete(detail.id);
+      void track(refreshDetail()).catch(logFailure('Showing your order'));
+      return;
+    }
     const shown = songList.shown();
     if (detail && shown && shown.id === detail.id && detail.id !== FAVORITES_PLAYLIST_ID)
       renderPlaylistSongs({ ...detail, songs: [...shown.songs] });
@@ -451,7 +500,6 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     createPlaylist,
     renamePlaylist: renameAndShow,
     sortPlaylist,
-    alert: deps.alert,
   });
   const addSongs = createAddSongsDialog({
     doc,
@@ -465,6 +513,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     getPlaylists: () => store.getPlaylists(),
     add: addSong,
     remove: removeSong,
+    createWith: (song) =>
+      forms.openCreate(async (playlist) => {
+        await addSong(playlist.id, song);
+      }),
   });
   const files = createPlaylistFiles({
     doc,
@@ -496,7 +548,8 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     async () => {
       if (currentPlaylistId === null) return;
       const playlist = await readSettled(currentPlaylistId);
-      const songs = playlist?.songs ?? [];
+      // Played in the order shown.
+      const songs = playlist ? viewed(playlist).songs : [];
       if (songs.length > 0) await player.play(songs[0]!, songs, 0);
     },
     'Playing the playlist',
@@ -513,9 +566,9 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     'plActionDelete',
     async () => {
       const playlist = storedShown();
-      if (!playlist || !deps.confirm(deleteQuestion(playlist.name))) return;
-      await deletePlaylist(playlist.id);
-      navigation.switchView(PLAYLISTS_VIEW);
+      if (!playlist) return;
+      if (!(await deps.ask(deleteQuestion(playlist.name), { yes: 'delete_yes', destructive: true }))) return;
+      if (await deleteWithUndo(playlist.id)) navigation.switchView(PLAYLISTS_VIEW);
     },
     'Deleting the playlist',
   );
@@ -523,14 +576,13 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     const playlist = storedShown();
     if (playlist) await addSongs.open(playlist.id);
   };
-  on('plActionAdd', openAddSongs, 'Opening the song search');
   on('plAddSongsBtn', openAddSongs, 'Opening the song search');
   on('plActionEdit', toggleEditMode, 'Switching edit mode');
   on(
     'plActionSort',
     () => {
       const playlist = storedShown();
-      if (playlist) forms.openSort(playlist.id);
+      if (playlist) forms.openSort(playlist.id, viewOf(playlist.id));
     },
     'Opening the sort options',
   );
@@ -581,7 +633,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   if (list)
     bindReorder(list, {
       doc,
-      enabled: () => isEditMode && storedShown() !== null,
+      enabled: () => {
+        const shown = storedShown();
+        return isEditMode && shown !== null && viewOf(shown.id) === YOUR_ORDER;
+      },
       move(from, to) {
         const shown = songList.shown();
         const song = shown?.songs[from];
@@ -616,6 +671,9 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     removeSongFromPlaylist,
     removeSongEverywhere,
     sortPlaylist,
+    viewOf,
+    placesOf: (src) => store.placesOf(src),
+    putSongBack,
     movePlaylistSong,
     renamePlaylist,
     showAddToPlaylist: (song) => chooser.show(song),

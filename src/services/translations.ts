@@ -139,6 +139,18 @@ export const es = {
   library_count_filtered: '{shown} de {n} canciones',
   library_no_match: 'Ninguna canción coincide con la búsqueda',
   row_play: 'Reproducir',
+  // Playlists and the dialogs with undo
+  undo: 'Deshacer',
+  song_removed: 'Canción eliminada',
+  playlist_removed: 'Playlist eliminada',
+  history_cleared: 'Historial borrado',
+  delete_yes: 'Eliminar',
+  clear_yes: 'Borrar',
+  playlist_name_needed: 'Escribe un nombre para la playlist.',
+  sort_your_order: 'Tu orden',
+  new_playlist_with_song: 'Crear una playlist con esta canción',
+  edit_hint_touch: 'Arrastra una canción por su asa para moverla.',
+  edit_hint_keys: 'Arrastra una canción por su asa para moverla, o selecciónala y usa Alt + ↑ / Alt + ↓.',
 } as const;
 
 export type TranslationKey = keyof typeof es;

@@ -160,7 +160,8 @@ function build(options: BuildOptions = {}) {
     download: async () => {},
     playFromLibrary: async () => false,
     t: (key) => key,
-    confirm: () => true,
+    ask: async () => true,
+    notice: { show: () => {} },
   });
   const { favorites, history } = lists;
   const auth = wireAccount({

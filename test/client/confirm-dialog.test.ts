@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONFIRM_MODAL_ID, createConfirmDialog } from '../../src/ui/confirm-dialog';
 import { loadHomePage } from './support/home-page';
+import { spanish } from './support/page-dialogs';
 
 const modal = (): HTMLElement => document.getElementById(CONFIRM_MODAL_ID)!;
 const press = (selector: string) => () => document.querySelector<HTMLElement>(selector)!.click();
@@ -17,7 +18,7 @@ describe("the page's own question", () => {
     ['the backdrop', press(`#${CONFIRM_MODAL_ID} .modal-backdrop`), false],
     ['being closed otherwise (the back action)', () => void (modal().hidden = true), false],
   ])('answers through %s', async (_case, answer, expected) => {
-    const ask = createConfirmDialog(document);
+    const ask = createConfirmDialog(document, spanish);
     const answered = ask('<b>¿Seguro?</b>');
     expect(modal().hidden).toBe(false);
     expect(document.getElementById('confirmModalText')!.textContent).toBe('<b>¿Seguro?</b>');
@@ -31,7 +32,7 @@ describe("the page's own question", () => {
   });
 
   it('a second question while one is open answers the first no', async () => {
-    const ask = createConfirmDialog(document);
+    const ask = createConfirmDialog(document, spanish);
     const first = ask('first');
     const second = ask('second');
     expect(await first).toBe(false);

@@ -117,8 +117,23 @@ const DOWNLOADS_VIEW_KEYS = [
   'job_save_failed',
 ];
 
+/** The playlists' and the undoable removals' texts. */
+const LIST_KEYS = [
+  'undo',
+  'song_removed',
+  'playlist_removed',
+  'history_cleared',
+  'delete_yes',
+  'clear_yes',
+  'playlist_name_needed',
+  'sort_your_order',
+  'new_playlist_with_song',
+  'edit_hint_touch',
+  'edit_hint_keys',
+];
+
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
+  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation, Downloads view and list keys in Spanish', () => {
     const progressKeys = [
       ...PROGRESS_KEYS,
       ...BATCH_KEYS,
@@ -133,6 +148,7 @@ describe('translation table', () => {
       ...progressKeys,
       ...NAVIGATION_KEYS,
       ...DOWNLOADS_VIEW_KEYS,
+      ...LIST_KEYS,
     ];
     expect(spanishKeys).toHaveLength(52 + added.length);
     expect(spanishKeys).toEqual(expect.arrayContaining(added));

@@ -180,12 +180,12 @@ describe('updating an entry', () => {
 });
 
 describe('clearing', () => {
-  it('asks first; declining changes nothing', async () => {
-    const confirm = vi.fn(() => false);
-    const { history, storage } = await historyWith([entry(1)], { confirm });
+  it('asks first, as a removal; declining changes nothing', async () => {
+    const { history, storage, ask } = await historyWith([entry(1)], { confirm: () => false });
     await history.clearHistory();
-    expect(confirm).toHaveBeenCalledWith(CLEAR_HISTORY_QUESTION);
+    expect(ask).toHaveBeenCalledWith(CLEAR_HISTORY_QUESTION, { yes: 'clear_yes', destructive: true });
     expect(await stored(storage)).toEqual([entry(1)]);
+    expect(document.getElementById('undoNotice')!.hidden).toBe(true);
   });
 
   it('the clear button empties the list and the panel', async () => {
@@ -204,11 +204,17 @@ describe('clearing', () => {
     ['an addition asked for before the clear is cleared too', 'add-then-clear', []],
     ['an addition asked for after the clear stays', 'clear-then-add', [videoId(3)]],
   ])('goes through the same queue as additions: %s', async (_case, order, expected) => {
-    const { history, storage } = await historyWith([entry(1), entry(2)]);
+    const { history, storage, ask } = await historyWith([entry(1), entry(2)]);
+    const clearAnswered = async () => {
+      // The clear joins the queue once its question has been answered.
+      await vi.waitFor(() => expect(ask).toHaveBeenCalled());
+      await ask.mock.results[0]!.value;
+      await Promise.resolve();
+    };
     const steps =
       order === 'add-then-clear'
         ? [history.addToHistory(input(3)), history.clearHistory()]
-        : [history.clearHistory(), history.addToHistory(input(3))];
+        : [history.clearHistory(), clearAnswered().then(() => history.addToHistory(input(3)))];
     await Promise.all(steps);
     expect((await stored(storage)).map((item) => item.id)).toEqual(expected);
   });

@@ -352,7 +352,7 @@ describe('presses in the library view', () => {
     const { library, play, confirm } = setup(answer);
     await library.render();
     press(inRow(1, 'lib-del-btn'));
-    expect(confirm).toHaveBeenCalledWith(DELETE_QUESTION);
+    expect(confirm).toHaveBeenCalledWith(DELETE_QUESTION, { yes: 'delete_yes', destructive: true });
     await vi.waitFor(async () => {
       await library.render();
       expect(shownRows().map((row) => row.title)).toEqual(left);

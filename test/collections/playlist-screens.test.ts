@@ -144,7 +144,7 @@ describe('the detail view', () => {
     await rig.playlists.openPlaylistDetail('favorites');
     expect(detailTitles()).toEqual(['Song 1', 'Song 3']);
     expect(text('playlistDetailCount')).toBe('2 canciones');
-    const hidden = ['plActionDelete', 'plActionAdd', 'plActionSort', 'plActionDetails', 'plActionEdit'];
+    const hidden = ['plActionDelete', 'plActionSort', 'plActionDetails', 'plActionEdit'];
     expect(hidden.filter(shown)).toEqual([]);
     expect((document.querySelector('.playlist-add-section') as HTMLElement).hidden).toBe(true);
     expect([shown('plActionDownload'), shown('plActionExport')]).toEqual([true, true]);
@@ -216,14 +216,26 @@ describe('the detail view', () => {
     await rig.playlists.openPlaylistDetail('2');
     press('plActionDelete');
     await vi.waitFor(async () => expect((await stored(rig)).map((each) => each.name)).toEqual(['Rock']));
-    expect(rig.confirm).toHaveBeenCalledWith('¿Eliminar la playlist "Jazz"?');
+    expect(rig.confirm).toHaveBeenCalledWith('¿Eliminar la playlist "Jazz"?', {
+      yes: 'delete_yes',
+      destructive: true,
+    });
     await rig.playlists.idle();
     expect(rig.navigation.currentView).toBe('playlistsView');
+    // The notice takes it back, at its place.
+    expect([shown('undoNotice'), text('undoNoticeText')]).toEqual([true, 'Playlist eliminada']);
+    press('undoNoticeBtn');
+    await vi.waitFor(async () =>
+      expect((await stored(rig)).map((each) => each.name)).toEqual(['Rock', 'Jazz']),
+    );
+    await rig.playlists.idle();
+    expect(cards().map((card) => card.name)).toEqual(['Favoritos', 'Rock', 'Jazz']);
+    expect(shown('undoNotice')).toBe(false);
   });
 });
 
 describe('the dialogs', () => {
-  it('create: a refused name shows the alert and keeps the dialog open; a good one closes it', async () => {
+  it('create: offered only for a name, a refused one told inline with the dialog open; a good one closes it', async () => {
     const rig = await createPlaylistRig({ playlists: [playlist('1', 'Rock')] });
     vi.useFakeTimers();
     byId('createPlaylistBtn').focus();
@@ -233,12 +245,25 @@ describe('the dialogs', () => {
     expect(document.body.classList.contains('modal-open')).toBe(true);
     vi.useRealTimers();
     const input = byId('playlistNameInput') as HTMLInputElement;
-    input.value = '  rock ';
+    const create = byId('savePlaylistBtn') as HTMLButtonElement;
+    const type = (value: string) => {
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    // No name: nothing to create, and the reason stands under the field.
+    expect([create.disabled, shown('playlistNameReason')]).toEqual([true, true]);
+    type('   ');
+    expect(create.disabled).toBe(true);
+    type('  rock ');
+    expect([create.disabled, shown('playlistNameReason')]).toEqual([false, false]);
     press('savePlaylistBtn');
-    await vi.waitFor(() => expect(rig.alert).toHaveBeenCalledWith(NAME_TAKEN_ERROR));
-    expect(shown('createPlaylistModal')).toBe(true);
+    await vi.waitFor(() => expect(text('playlistNameError')).toBe(NAME_TAKEN_ERROR));
+    expect([shown('createPlaylistModal'), shown('playlistNameError')]).toEqual([true, true]);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    // Typing again clears the refusal.
+    type('Pop');
+    expect([shown('playlistNameError'), input.hasAttribute('aria-invalid')]).toEqual([false, false]);
 
-    input.value = 'Pop';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.waitFor(() => expect(shown('createPlaylistModal')).toBe(false));
     // The page scrolls again and the keyboard is back where the dialog was opened from.
@@ -266,6 +291,7 @@ describe('the dialogs', () => {
     click(document.querySelector('.sort-option-btn[data-sort="title"]'));
     await vi.waitFor(() => expect(shown('playlistSortModal')).toBe(false));
     await rig.playlists.idle();
+    // A view of the playlist: shown by title, stored as it was made.
     expect(detailTitles()).toEqual(['Song 1', 'Song 2', 'Song 3']);
 
     press('plActionDetails');
@@ -279,13 +305,13 @@ describe('the dialogs', () => {
     await vi.waitFor(() => expect(shown('editPlaylistModal')).toBe(false));
     await rig.playlists.idle();
 
-    expect(set.mock.calls.filter(([key]) => key === PLAYLISTS_KEY)).toHaveLength(2);
+    expect(set.mock.calls.filter(([key]) => key === PLAYLISTS_KEY)).toHaveLength(1);
     const [uno, dos] = await stored(rig);
     expect(uno).toMatchObject({ name: 'Uno', description: '', songs: songs(3, 1, 2).map(songReference) });
     expect(dos).toMatchObject({
       name: 'Dos bis',
       description: 'Para el coche',
-      songs: songs(1, 2, 3).map(songReference),
+      songs: songs(3, 1, 2).map(songReference),
     });
     expect([text('playlistDetailName'), text('playlistDetailDescription')]).toEqual([
       'Dos bis',
@@ -304,7 +330,7 @@ describe('the dialogs', () => {
     const reads = vi.spyOn(rig.library, 'getLibrary');
     await rig.playlists.openPlaylistDetail('1');
     for (let opening = 0; opening < 3; opening += 1) {
-      press('plActionAdd');
+      press('plAddSongsBtn');
       await vi.waitFor(() =>
         expect(document.querySelectorAll('#plSearchResults .pl-search-item')).toHaveLength(3),
       );
@@ -368,11 +394,11 @@ describe('the dialogs', () => {
     });
     await rig.playlists.openPlaylistDetail('1');
     armed = true;
-    press('plActionAdd');
+    press('plAddSongsBtn');
     await vi.waitFor(() => expect(armed).toBe(false));
     press('closePlaylistSearchModal');
     await rig.playlists.openPlaylistDetail('2');
-    press('plActionAdd');
+    press('plAddSongsBtn');
     await vi.waitFor(() =>
       expect(document.querySelectorAll('#plSearchResults .pl-search-item')).toHaveLength(2),
     );
@@ -437,7 +463,7 @@ describe('record texts', () => {
     await rig.playlists.renderGrid();
     await rig.playlists.openPlaylistDetail('1');
     await rig.playlists.showAddToPlaylist(hostile);
-    press('plActionAdd');
+    press('plAddSongsBtn');
     await vi.waitFor(() =>
       expect(document.querySelectorAll('#plSearchResults .pl-search-item')).toHaveLength(1),
     );

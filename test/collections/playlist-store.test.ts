@@ -12,6 +12,7 @@ import {
   NAME_TOO_LONG_ERROR,
 } from '../../src/collections/playlist-naming';
 import type { PlaylistStore } from '../../src/collections/playlist-types';
+import { sortSongs } from '../../src/collections/playlist-sort';
 import type { StorageModule } from '../../src/platform/storage';
 import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY, createStorageModule } from '../../src/platform/storage-module';
 import { PLAYLISTS_BACKUP_FILE } from '../../src/platform/file-names';
@@ -283,15 +284,13 @@ describe('sorting', () => {
     // Newest first, equal dates in their order, an unreadable and a missing date last in their order.
     ['recent', [3, 6, 1, 4, 2, 5]],
     ['shuffle', [1, 2, 3, 4, 5, 6]],
-  ])('by %s', async (mode, expected) => {
-    const rig = createStore({
-      storage: createMemoryStorage({ [PLAYLISTS_KEY]: [playlist('1', 'P', held)] }),
-    });
-    expect(await rig.store.sortPlaylist('1', mode)).toBe(true);
-    const once = (await stored(rig))![0]!.songs;
+  ])('by %s', (mode, expected) => {
+    const given = structuredClone(held);
+    const once = sortSongs(given, mode, 'es');
     expect(numbers(once)).toEqual(expected);
-    await rig.store.sortPlaylist('1', mode);
-    expect((await stored(rig))![0]!.songs).toEqual(once);
+    expect(sortSongs(once, mode, 'es')).toEqual(once);
+    // A new list: the playlist's own order is left as it was.
+    expect(given).toEqual(held);
   });
 });
 
@@ -325,12 +324,13 @@ describe('the virtual favorites list and ids that match no playlist', () => {
         store.addSongToPlaylist(id, song(3)),
         store.addSongsToPlaylist(id, songs(3)),
         store.removeSongFromPlaylist(id, song(1).src),
-        store.sortPlaylist(id, 'title'),
+        store.putSongBack(song(3), [{ playlistId: id, index: 0 }]),
         store.movePlaylistSong(id, 0, 1),
         store.renamePlaylist(id, 'New', ''),
         store.deletePlaylist(id),
+        store.takeOutPlaylist(id),
       ]),
-    ).toEqual([false, 0, false, false, false, false, false]);
+    ).toEqual([false, 0, false, [], false, false, false, null]);
     expect(state.writes).toBe(0);
     expect(await storage.get(PLAYLISTS_KEY)).toEqual(before);
     // The liked song is still in its virtual list: a removal from "favorites" does not unlike it.
@@ -398,7 +398,8 @@ describe('a failing store', () => {
     ['add several', (store) => store.addSongsToPlaylist('1', songs(3, 4))],
     ['remove', (store) => store.removeSongFromPlaylist('1', song(1).src)],
     ['remove everywhere', (store) => store.removeSongEverywhere(song(2).src)],
-    ['sort', (store) => store.sortPlaylist('1', 'recent')],
+    ['song put back', (store) => store.putSongBack(song(3), [{ playlistId: '1', index: 0 }])],
+    ['playlist put back', (store) => store.putPlaylistBack(playlist('7', 'Back'), 0)],
     ['move', (store) => store.movePlaylistSong('1', 0, 1)],
     ['restore', (store) => store.restoreIfEmpty([playlist('9', 'Backup')])],
     ['import', (store) => store.importPlaylist('Imported', `https://youtu.be/${song(1).videoId}`)],
@@ -485,7 +486,7 @@ describe('changes one at a time', () => {
       (store) => store.createPlaylist('B'),
       (store) => store.addSongsToPlaylist(String(NOW.getTime()), songs(1, 2, 3)),
       (store) => store.movePlaylistSong(String(NOW.getTime()), 2, 0),
-      (store) => store.sortPlaylist(String(NOW.getTime()), 'title'),
+      (store) => store.putSongBack(song(3), [{ playlistId: String(NOW.getTime()), index: 0 }]),
       (store) => store.renamePlaylist(String(NOW.getTime() + 1), 'B2', 'notes'),
       (store) => store.removeSongEverywhere(song(2).src),
       (store) => store.importPlaylist('C', `https://www.youtube.com/watch?v=${song(3).videoId}`),

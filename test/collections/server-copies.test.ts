@@ -130,18 +130,22 @@ describe('history while signed in', () => {
 
   it('clearing empties the server copy once the server has cleared its history', async () => {
     const token = await signIn();
-    const { history } = createCollections({ token: () => token });
+    const { history, notice } = createCollections({ token: () => token });
     await history.addToHistory(entry(1));
     await vi.waitFor(() => expect(texts('historyList', '.history-title')).toEqual(['Song 1']));
     await history.clearHistory();
     await vi.waitFor(() => expect(textOf('historyCount')).toBe('0'));
+    // The server keeps its history while the clear can be taken back.
+    expect((await serverLists(token)).history).toHaveLength(1);
+    await notice.finish();
     expect((await serverLists(token)).history).toEqual([]);
   });
 
   it('a clear the server refuses leaves the server copy shown', async () => {
-    const { history } = createCollections({ token: () => 'not-a-session' });
+    const { history, notice } = createCollections({ token: () => 'not-a-session' });
     await history.setServerHistory([entry(1), entry(2)]);
     await history.clearHistory();
+    await notice.finish();
     await vi.waitFor(() =>
       expect(console.warn).toHaveBeenCalledWith(
         '[History] The server did not clear its history (status 401).',

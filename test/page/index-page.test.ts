@@ -84,13 +84,19 @@ const CONTROL_IDS = [
   'backToPlaylistsBtn',
   'plShuffleBtn',
   'plRepeatBtn',
-  'plActionAdd',
   'plActionEdit',
   'plActionSort',
   'plActionDetails',
   'plActionDelete',
   'playlistDetailList',
   'playlistDetailEmpty',
+  'playlistEditHint',
+  'undoNotice',
+  'undoNoticeText',
+  'undoNoticeBtn',
+  'playlistNameReason',
+  'playlistNameError',
+  'addToNewPlaylistBtn',
   // dialogs
   'createPlaylistModal',
   'playlistNameInput',
@@ -234,6 +240,12 @@ const PAGE_KEYS = [
   'library_sort_artist',
   'library_sort_duration',
   'library_no_match',
+  'edit_hint_touch',
+  'edit_hint_keys',
+  'undo',
+  'playlist_name_needed',
+  'sort_your_order',
+  'new_playlist_with_song',
 ] as const;
 
 describe('index.html structure', () => {
@@ -349,9 +361,9 @@ describe('index.html structure', () => {
     expect(doc.querySelectorAll('.card')).not.toHaveLength(0);
   });
 
-  it('offers the three sort modes', () => {
+  it("offers the playlist's own order first, then the three sort modes", () => {
     const modes = [...doc.querySelectorAll<HTMLElement>('#playlistSortModal .sort-option-btn')];
-    expect(modes.map((button) => button.dataset.sort)).toEqual(['title', 'artist', 'recent']);
+    expect(modes.map((button) => button.dataset.sort)).toEqual(['custom', 'title', 'artist', 'recent']);
   });
 });
 

@@ -136,6 +136,19 @@ const de: TranslationTable = {
   library_count_filtered: '{shown} von {n} Songs',
   library_no_match: 'Kein Song passt zur Suche',
   row_play: 'Abspielen',
+  // Playlists and the dialogs with undo
+  undo: 'Rückgängig',
+  song_removed: 'Song gelöscht',
+  playlist_removed: 'Playlist gelöscht',
+  history_cleared: 'Verlauf gelöscht',
+  delete_yes: 'Löschen',
+  clear_yes: 'Leeren',
+  playlist_name_needed: 'Gib der Playlist einen Namen.',
+  sort_your_order: 'Deine Reihenfolge',
+  new_playlist_with_song: 'Playlist mit diesem Song erstellen',
+  edit_hint_touch: 'Zieh einen Song an seinem Griff, um ihn zu verschieben.',
+  edit_hint_keys:
+    'Zieh einen Song an seinem Griff, um ihn zu verschieben, oder wähle ihn aus und nutze Alt + ↑ / Alt + ↓.',
 };
 
 export default de;

@@ -133,6 +133,18 @@ const en: TranslationTable = {
   library_count_filtered: '{shown} of {n} songs',
   library_no_match: 'No song matches the search',
   row_play: 'Play',
+  // Playlists and the dialogs with undo
+  undo: 'Undo',
+  song_removed: 'Song deleted',
+  playlist_removed: 'Playlist deleted',
+  history_cleared: 'History cleared',
+  delete_yes: 'Delete',
+  clear_yes: 'Clear',
+  playlist_name_needed: 'Type a name for the playlist.',
+  sort_your_order: 'Your order',
+  new_playlist_with_song: 'Create a playlist with this song',
+  edit_hint_touch: 'Drag a song by its handle to move it.',
+  edit_hint_keys: 'Drag a song by its handle to move it, or select it and use Alt + ↑ / Alt + ↓.',
 };
 
 export default en;

@@ -137,6 +137,19 @@ const fr: TranslationTable = {
   library_count_filtered: '{shown} sur {n} chansons',
   library_no_match: 'Aucune chanson ne correspond à la recherche',
   row_play: 'Lire',
+  // Playlists and the dialogs with undo
+  undo: 'Annuler',
+  song_removed: 'Chanson supprimée',
+  playlist_removed: 'Playlist supprimée',
+  history_cleared: 'Historique effacé',
+  delete_yes: 'Supprimer',
+  clear_yes: 'Effacer',
+  playlist_name_needed: 'Saisissez un nom pour la playlist.',
+  sort_your_order: 'Votre ordre',
+  new_playlist_with_song: 'Créer une playlist avec cette chanson',
+  edit_hint_touch: 'Faites glisser une chanson par sa poignée pour la déplacer.',
+  edit_hint_keys:
+    'Faites glisser une chanson par sa poignée pour la déplacer, ou sélectionnez-la et utilisez Alt + ↑ / Alt + ↓.',
 };
 
 export default fr;

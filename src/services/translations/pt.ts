@@ -134,6 +134,18 @@ const pt: TranslationTable = {
   library_count_filtered: '{shown} de {n} músicas',
   library_no_match: 'Nenhuma música corresponde à pesquisa',
   row_play: 'Reproduzir',
+  // Playlists and the dialogs with undo
+  undo: 'Desfazer',
+  song_removed: 'Música eliminada',
+  playlist_removed: 'Playlist eliminada',
+  history_cleared: 'Histórico limpo',
+  delete_yes: 'Eliminar',
+  clear_yes: 'Limpar',
+  playlist_name_needed: 'Escreve um nome para a playlist.',
+  sort_your_order: 'A tua ordem',
+  new_playlist_with_song: 'Criar uma playlist com esta música',
+  edit_hint_touch: 'Arrasta uma música pela pega para a mover.',
+  edit_hint_keys: 'Arrasta uma música pela pega para a mover, ou seleciona-a e usa Alt + ↑ / Alt + ↓.',
 };
 
 export default pt;

@@ -132,6 +132,18 @@ const zh: TranslationTable = {
   library_count_filtered: '{shown} / {n} 首歌曲',
   library_no_match: '没有与搜索匹配的歌曲',
   row_play: '播放',
+  // Playlists and the dialogs with undo
+  undo: '撤销',
+  song_removed: '歌曲已删除',
+  playlist_removed: '播放列表已删除',
+  history_cleared: '历史记录已清除',
+  delete_yes: '删除',
+  clear_yes: '清除',
+  playlist_name_needed: '请输入播放列表名称。',
+  sort_your_order: '你的顺序',
+  new_playlist_with_song: '用这首歌创建播放列表',
+  edit_hint_touch: '拖动歌曲的手柄来移动它。',
+  edit_hint_keys: '拖动歌曲的手柄来移动它，或选中后使用 Alt + ↑ / Alt + ↓。',
 };
 
 export default zh;

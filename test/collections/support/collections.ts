@@ -1,6 +1,7 @@
 /** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import { pageDialogs } from '../../client/support/page-dialogs';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../../../src/services/api';
@@ -107,7 +108,8 @@ export interface CollectionsOptions {
   /** The session token; null while signed out. */
   token?: () => string | null;
   api?: UserDataApi;
-  confirm?: (question: string) => boolean;
+  /** The answer to the question before a clear; yes unless given. */
+  confirm?: () => boolean;
   now?: () => Date;
   /** The videos the library holds (a row's play press plays those). */
   libraryHolds?: readonly string[];
@@ -133,6 +135,7 @@ export function createCollections(options: CollectionsOptions = {}) {
   const playFromLibrary = vi.fn(
     async (videoId: string | null, _url: string) => videoId !== null && libraryHolds.has(videoId),
   );
+  const { ask, notice } = pageDialogs(options.confirm ?? true);
   const { favorites, history } = wireLists({
     doc,
     storage,
@@ -144,7 +147,8 @@ export function createCollections(options: CollectionsOptions = {}) {
     download: downloadFromUrl,
     playFromLibrary,
     t: (key, params) => translate(es, key, params),
-    confirm: options.confirm ?? (() => true),
+    ask,
+    notice,
     now: options.now,
   });
   return {
@@ -159,6 +163,8 @@ export function createCollections(options: CollectionsOptions = {}) {
     playFromLibrary,
     favorites,
     history,
+    ask,
+    notice,
   };
 }
 

@@ -4,6 +4,8 @@
  */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import { pageDialogs } from '../../client/support/page-dialogs';
+import type { UndoNotice } from '../../../src/ui/undo-notice';
 import { createEventBus, type AppEventBus } from '../../../src/services/events';
 import { vi } from 'vitest';
 import type { HeartSource } from '../../../src/ui/hearts';
@@ -47,7 +49,10 @@ export interface LibrarySetup {
   addToPlaylist?: LibraryDeps['addToPlaylist'];
   /** The cover store; one of its own in memory unless given. */
   covers?: CoverStore;
-  confirm?: (question: string) => boolean;
+  /** The answer to the question before a delete; yes unless given. */
+  confirm?: () => boolean;
+  /** The playlists' side of a removal and its undo; holding nothing unless given. */
+  playlists?: LibraryDeps['playlists'];
   onSongRemoved?: LibraryDeps['onSongRemoved'];
   /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
   notShown?: boolean;
@@ -60,7 +65,8 @@ export interface LibraryRig {
   device: FakeDevice | null;
   fileStore: DeviceFileStore | null;
   deleteDownload: ReturnType<typeof vi.fn>;
-  confirm: ReturnType<typeof vi.fn>;
+  confirm: ReturnType<typeof pageDialogs>['ask'];
+  notice: UndoNotice;
 }
 
 export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
@@ -69,7 +75,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const bridge = setup.native ? createFakeNativeBridge({ files: setup.files ?? [] }) : null;
   const fileStore = bridge?.files ? createDeviceFileStore(bridge.files) : null;
   const deleteDownload = vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } }));
-  const confirm = vi.fn(setup.confirm ?? (() => true));
+  const { ask: confirm, notice } = pageDialogs(setup.confirm ?? true);
   const covers = setup.covers ?? createMemoryCovers();
   const library = createLibraryModule({
     t: (key, params) => translate(es, key, params),
@@ -84,7 +90,9 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     events: setup.events ?? createEventBus(),
     play: setup.play ?? (async () => {}),
     addToPlaylist: setup.addToPlaylist ?? (async () => {}),
-    confirm,
+    ask: confirm,
+    notice,
+    playlists: setup.playlists ?? { placesOf: async () => [], putSongBack: async () => {} },
     onSongRemoved: setup.onSongRemoved ?? (() => {}),
     now: () => NOW,
   });
@@ -97,6 +105,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
     fileStore,
     deleteDownload,
     confirm,
+    notice,
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import { pageDialogs } from '../../client/support/page-dialogs';
 import { vi } from 'vitest';
 import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
 import { wireShelves } from '../../../src/app/wire-collections';
@@ -81,8 +82,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     downloadFromUrl: vi.fn(async (_url: string, _video?: VideoLike) => 'done' as const),
     downloadBatch: vi.fn(async (_records: readonly VideoRecord[], _source: 'playlist') => {}),
   };
-  const confirm = vi.fn(() => setup.confirm ?? true);
-  const alert = vi.fn();
+  const { ask: confirm, notice } = pageDialogs(setup.confirm ?? true);
   const saveFile = vi.fn();
   const { library, playlists } = wireShelves({
     doc: document,
@@ -102,8 +102,8 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     download: downloads.downloadFromUrl,
     downloadBatch: downloads.downloadBatch,
     onSongRemoved: () => {},
-    confirm,
-    alert,
+    ask: confirm,
+    notice,
     saveFile,
     now: () => NOW,
   });
@@ -118,7 +118,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     navigation,
     downloads,
     confirm,
-    alert,
+    notice,
     saveFile,
     device: (bridge?.shell.device ?? null) as FakeDevice | null,
   };
