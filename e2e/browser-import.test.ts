@@ -147,14 +147,15 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
     await expect.poll(async () => (await rows()).length).toBe(2);
     await playsFromItsFile('Noche Clara');
 
-    suite.page.once('dialog', (dialog) => void dialog.accept());
     await suite.page
       .locator('#libraryList > li.library-item', { hasText: 'Luz de Agosto' })
       .locator('.lib-del-btn')
       .click();
+    await suite.page.locator('#confirmModalYes').click();
     await expect.poll(async () => (await rows()).map((row) => row.title)).toEqual(['Noche Clara']);
+    // The file goes once the notice that offers to take the removal back has gone.
     await expect
-      .poll(async () => (await privateFiles(suite.page)).map((file) => file.sha256))
+      .poll(async () => (await privateFiles(suite.page)).map((file) => file.sha256), { timeout: 15_000 })
       .toEqual([sha256(suite.made.plain.bytes)]);
   });
 

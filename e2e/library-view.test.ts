@@ -140,8 +140,8 @@ describeWithBrowser('library-view.test.ts')('library search and order', () => {
       )
       .toEqual([DEMO_IDS[0]]);
 
-    suite.page.once('dialog', (dialog) => void dialog.accept());
     await rows().nth(1).locator('button.lib-del-btn').click();
+    await suite.page.locator('#confirmModalYes').click();
     await expect.poll(titles).toEqual(['Demo A', 'Demo C']);
     expect(await storedSrcs()).toEqual([demoSong(2).src, demoSong(1).src, demoSong(0).src]);
     expect(await suite.page.locator('#libraryCount').textContent()).toBe('2 de 3 canciones');
