@@ -44,7 +44,8 @@ beforeEach(() => {
     favorites: { isFavorite: (id) => liked.has(id), toggleFavorite },
     events: createEventBus(),
     setPlaying: () => {},
-    playlistOpen: () => playlists.currentPlaylistId !== null,
+    playingFrom: () =>
+      playlists.currentPlaylistId === null ? null : { playlistId: playlists.currentPlaylistId, name: 'Viaje' },
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     mediaSession: () => null,
     fullScreen: createFullScreen,
@@ -118,13 +119,20 @@ describe('player bar and full-screen player', () => {
     expect($('playerTitle').textContent).toBe('Song x');
   });
 
-  it('the source line says "Playlist" for a song started while a playlist is open', async () => {
-    await player.play(song('a'), list('a'), 0);
+  it('the source line names the playlist a queue was started from, and keeps it for the songs after', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
     expect($('fullPlayerSource').textContent).toBe('Mi Biblioteca');
     playlists.currentPlaylistId = '1700000000000';
-    await player.play(song('a'), list('a'), 0);
+    await player.play(song('a'), list('a', 'b'), 0);
     shown();
-    expect($('fullPlayerSource').textContent).toBe('Playlist');
+    expect($('fullPlayerSource').textContent).toBe('Viaje');
+    // Leaving the playlist's view does not change what the queue plays from.
+    playlists.currentPlaylistId = null;
+    vi.advanceTimersByTime(400);
+    player.next();
+    shown();
+    expect($('playerTitle').textContent).toBe('Song b');
+    expect($('fullPlayerSource').textContent).toBe('Viaje');
   });
 
   it('the full player’s buttons reach the engine and the playlists', async () => {

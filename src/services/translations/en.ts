@@ -113,6 +113,16 @@ const en: TranslationTable = {
   see_downloads: 'View downloads',
   queue_running: '{n} in progress',
   queue_waiting: '{n} waiting',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Add to favorites',
+  player_unlike: 'Remove from favorites',
+  player_next: 'Next',
+  queue_remove: 'Remove from queue',
+  queue_move: 'Move: drag or use Alt+↑/↓',
+  queue_added: 'Added to queue',
+  row_menu: 'More options',
+  row_play_next: 'Play next',
+  row_add_to_queue: 'Add to queue',
 };
 
 export default en;

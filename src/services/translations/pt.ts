@@ -114,6 +114,16 @@ const pt: TranslationTable = {
   see_downloads: 'Ver downloads',
   queue_running: '{n} em curso',
   queue_waiting: '{n} em espera',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Adicionar aos favoritos',
+  player_unlike: 'Remover dos favoritos',
+  player_next: 'Seguinte',
+  queue_remove: 'Remover da fila',
+  queue_move: 'Mover: arraste ou use Alt+↑/↓',
+  queue_added: 'Adicionada à fila',
+  row_menu: 'Mais opções',
+  row_play_next: 'Reproduzir a seguir',
+  row_add_to_queue: 'Adicionar à fila',
 };
 
 export default pt;

@@ -113,6 +113,16 @@ const zh: TranslationTable = {
   see_downloads: '查看下载',
   queue_running: '{n} 个进行中',
   queue_waiting: '{n} 个等待中',
+  // The player, its queue and the song rows' menu.
+  player_like: '添加到收藏',
+  player_unlike: '从收藏中移除',
+  player_next: '下一首',
+  queue_remove: '从队列中移除',
+  queue_move: '移动：拖动或使用 Alt+↑/↓',
+  queue_added: '已添加到队列',
+  row_menu: '更多选项',
+  row_play_next: '下一首播放',
+  row_add_to_queue: '添加到队列',
 };
 
 export default zh;
