@@ -147,7 +147,8 @@ describeWithBrowser('player.test.ts')('player', () => {
   /** The title of the "En cola" row that holds the focus, if any. */
   const focusedQueueRow = () =>
     suite.page.evaluate(
-      () => document.activeElement?.closest('#pqQueueList li')?.querySelector('.pq-title')?.textContent ?? null,
+      () =>
+        document.activeElement?.closest('#pqQueueList li')?.querySelector('.pq-title')?.textContent ?? null,
     );
   const playingPath = async () => new URL((await audioState()).src).pathname;
 
@@ -247,9 +248,42 @@ describeWithBrowser('player.test.ts')('player', () => {
     await expect.poll(playingPath).toBe(streamOf(last));
   });
 
+  it('on a phone the bar has a next button, and a finger drawn down far enough closes the full player', async () => {
+    await suite.freshPage({ contextOptions: { hasTouch: true, viewport: { width: 390, height: 844 } } });
+    await libraryWithDemoSongs();
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    await suite.page.locator('#playerNext').tap();
+    await expect.poll(barTitle).toBe('Demo 1');
+    expect(await suite.page.locator('#fullPlayer').isVisible()).toBe(false);
+
+    await suite.page.locator('#playerTitle').tap();
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+    const touch = await suite.context.newCDPSession(suite.page);
+    const pull = async (distance: number) => {
+      const x = 195;
+      const y = 200;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (const step of [15, distance / 2, distance])
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + step }],
+        });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await pull(60);
+    await suite.page.waitForTimeout(100);
+    expect(await suite.page.locator('#fullPlayer').isVisible()).toBe(true);
+    await pull(220);
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'hidden' });
+    expect(await barTitle()).toBe('Demo 1');
+  });
+
   it('after a reload the last song is in the bar again, paused, where it was left', async () => {
     await libraryWithDemoSongs();
-    await suite.page.locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' }).click();
+    await suite.page
+      .locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' })
+      .click();
     await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
     await suite.page.evaluate(() => {
       (document.getElementById('mainAudio') as HTMLAudioElement).currentTime = 12;

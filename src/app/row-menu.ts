@@ -34,7 +34,11 @@ export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
     const song = songOfRow(button);
     if (!song?.src) return;
     const item = (label: string, act: () => void) => {
-      const entry = el('button', { class: 'row-menu-item', text: label, attrs: { type: 'button', role: 'menuitem' } });
+      const entry = el('button', {
+        class: 'row-menu-item',
+        text: label,
+        attrs: { type: 'button', role: 'menuitem' },
+      });
       entry.addEventListener('click', (event) => {
         event.stopPropagation();
         act();
@@ -42,10 +46,14 @@ export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
       });
       return entry;
     };
-    const menu = el('div', { class: 'row-menu', attrs: { id: ROW_MENU_ID, role: 'menu', 'aria-label': t('row_menu') } }, [
-      item(t('row_play_next'), () => player.addToNextQueue?.(song)),
-      item(t('row_add_to_queue'), () => player.addToQueue?.(song)),
-    ]);
+    const menu = el(
+      'div',
+      { class: 'row-menu', attrs: { id: ROW_MENU_ID, role: 'menu', 'aria-label': t('row_menu') } },
+      [
+        item(t('row_play_next'), () => player.addToNextQueue?.(song)),
+        item(t('row_add_to_queue'), () => player.addToQueue?.(song)),
+      ],
+    );
     // Fixed to the page, under the button (above it when there is no room below).
     const box = button.getBoundingClientRect();
     doc.body.append(menu);
@@ -75,22 +83,26 @@ export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
     true,
   );
 
-  doc.addEventListener('keydown', (event) => {
-    if (!open) return;
-    const items = [...open.menu.querySelectorAll<HTMLElement>('.row-menu-item')];
-    const at = items.indexOf(doc.activeElement as HTMLElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      close(true);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
-    } else if (event.key === 'Tab') {
-      close(false);
-    }
-  }, true);
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (!open) return;
+      const items = [...open.menu.querySelectorAll<HTMLElement>('.row-menu-item')];
+      const at = items.indexOf(doc.activeElement as HTMLElement);
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close(true);
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        items[(at + step + items.length) % items.length]?.focus();
+      } else if (event.key === 'Tab') {
+        close(false);
+      }
+    },
+    true,
+  );
   // The rows scroll away under a fixed menu: it closes instead of floating over other rows.
   doc.addEventListener('scroll', () => close(false), { capture: true, passive: true });
 }

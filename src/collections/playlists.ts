@@ -258,7 +258,6 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
     if (repeat) markRepeat(repeat, player.getRepeatMode());
   }
 
-
   function markEditMode(): void {
     const button = byId(doc, 'plActionEdit');
     button?.classList.toggle('active', isEditMode);

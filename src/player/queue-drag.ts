@@ -14,7 +14,10 @@ export function bindRowDrag(list: HTMLElement, onDrop: (row: HTMLElement, to: nu
   let from = -1;
 
   const rows = (): HTMLElement[] =>
-    [...list.children].filter((child): child is HTMLElement => child instanceof HTMLElement && child.matches('li[data-src], li[data-key]'));
+    [...list.children].filter(
+      (child): child is HTMLElement =>
+        child instanceof HTMLElement && child.matches('li[data-src], li[data-key]'),
+    );
 
   list.addEventListener('pointerdown', (event) => {
     const handle = event.target instanceof Element ? event.target.closest(DRAG_HANDLE) : null;
@@ -56,7 +59,11 @@ export function bindRowDrag(list: HTMLElement, onDrop: (row: HTMLElement, to: nu
   list.addEventListener('pointerup', (event) => finish(event, true));
   list.addEventListener('pointercancel', (event) => finish(event, true));
   // A press on the handle is the start of a drag, never a press of the row.
-  list.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest(DRAG_HANDLE)) event.stopPropagation();
-  }, true);
+  list.addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest(DRAG_HANDLE)) event.stopPropagation();
+    },
+    true,
+  );
 }

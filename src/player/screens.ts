@@ -236,7 +236,8 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     // A picture that fails to load gives way to the placeholder, once, so a failing placeholder cannot loop.
     on('fullPlayerThumb', 'error', (event) => {
       const picture = event.currentTarget as HTMLImageElement;
-      if (picture.getAttribute('src') !== PICTURE_PLACEHOLDER) picture.setAttribute('src', PICTURE_PLACEHOLDER);
+      if (picture.getAttribute('src') !== PICTURE_PLACEHOLDER)
+        picture.setAttribute('src', PICTURE_PLACEHOLDER);
     });
     on('playerBarFav', 'click', (event) => {
       // The favorites' own refresh brings both hearts in line afterwards.
