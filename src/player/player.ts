@@ -160,7 +160,10 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     audio.on('timeupdate', () => note(false));
     audio.on('pause', () => note(true));
     audio.on('play', () => note(true));
-    doc.defaultView?.addEventListener('pagehide', () => note(true));
+    doc.defaultView?.addEventListener('pagehide', () => {
+      note(true);
+      writer.flush();
+    });
   }
 
   async function restoreLast(): Promise<void> {

@@ -47,24 +47,36 @@ export function parsePlace(text: string | null): ResumePlace | null {
 export interface ResumeWriter {
   /** The song, its position and source; written now when `force`, else at most every RESUME_SAVE_MS. */
   note(song: Song, position: number, source: PlaySource, force?: boolean): void;
+  /** Writes a place still waiting, now (the page is going away). */
+  flush(): void;
 }
 
 export function createResumeWriter(store: ResumeStore, now: () => number = Date.now): ResumeWriter {
   let lastWrite = -Infinity;
+  /** The place waiting to be written; written in a later task, so a press of next never waits for it. */
+  let waiting: ResumePlace | null = null;
+  const write = () => {
+    const place = waiting;
+    waiting = null;
+    if (!place) return;
+    store
+      .set(RESUME_KEY, JSON.stringify(place))
+      .catch((error: unknown) => console.warn('[Player] Could not keep the last song:', error));
+  };
   return {
     note(song, position, source, force = false) {
       const at = now();
       if (!force && at - lastWrite < RESUME_SAVE_MS) return;
       lastWrite = at;
-      const place: ResumePlace = {
+      const due = waiting === null;
+      waiting = {
         src: song.src,
         videoId: song.videoId || song.id || '',
         position: Number.isFinite(position) ? Math.max(0, Math.round(position * 10) / 10) : 0,
         playlistId: source?.playlistId ?? null,
       };
-      store
-        .set(RESUME_KEY, JSON.stringify(place))
-        .catch((error: unknown) => console.warn('[Player] Could not keep the last song:', error));
+      if (due) setTimeout(write, 0);
     },
+    flush: write,
   };
 }

@@ -37,6 +37,8 @@ describe('writing the place', () => {
     const writer = createResumeWriter(store);
     const source = { playlistId: 'p1', name: 'Viaje' };
     writer.note(song('a'), 1, source);
+    // Not in the task that noted it: a press of next does not wait for the store.
+    expect(set).toHaveBeenCalledTimes(0);
     for (let second = 2; second < 5; second++) {
       vi.advanceTimersByTime(1000);
       writer.note(song('a'), second, source);
@@ -44,8 +46,11 @@ describe('writing the place', () => {
     expect(set).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(RESUME_SAVE_MS);
     writer.note(song('a'), 9.26, source);
+    vi.advanceTimersByTime(0);
     expect(set).toHaveBeenCalledTimes(2);
     writer.note(song('b'), 0, null, true);
+    // Going away writes what waits at once.
+    writer.flush();
     expect(set).toHaveBeenCalledTimes(3);
     expect(parsePlace(store.values.get(RESUME_KEY) ?? null)).toEqual({
       src: song('b').src,
