@@ -75,6 +75,17 @@ const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
 
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
+const PLAYER_KEYS = [
+  'player_like',
+  'player_unlike',
+  'player_next',
+  'queue_remove',
+  'queue_move',
+  'queue_added',
+  'row_menu',
+  'row_play_next',
+  'row_add_to_queue',
+];
 const DOWNLOADS_VIEW_KEYS = [
   'downloads_title',
   'downloads_subtitle',
@@ -93,7 +104,7 @@ const DOWNLOADS_VIEW_KEYS = [
 ];
 
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
+  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation, Downloads view and player keys in Spanish', () => {
     const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(([key]) => key);
     const added = [
       ...FAILURE_KEYS,
@@ -101,6 +112,7 @@ describe('translation table', () => {
       ...progressKeys,
       ...NAVIGATION_KEYS,
       ...DOWNLOADS_VIEW_KEYS,
+      ...PLAYER_KEYS,
     ];
     expect(spanishKeys).toHaveLength(52 + added.length);
     expect(spanishKeys).toEqual(expect.arrayContaining(added));
