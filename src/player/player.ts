@@ -160,6 +160,11 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     audio.on('timeupdate', () => note(false));
     audio.on('pause', () => note(true));
     audio.on('play', () => note(true));
+    // A song that ran to its end comes back from its start (the song after it, if one began, is kept).
+    audio.on('ended', () => {
+      const song = engine.getNowPlaying();
+      if (song) writer.note(song, 0, source, true);
+    });
     doc.defaultView?.addEventListener('pagehide', () => {
       note(true);
       writer.flush();

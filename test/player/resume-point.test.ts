@@ -1,9 +1,13 @@
+// @vitest-environment happy-dom
 /** The kept place of the last song: what is read back from the preference store, and how often it is written. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import { createResumeWriter, parsePlace, RESUME_KEY, RESUME_SAVE_MS } from '../../src/player/resume-point';
 import { findResumed } from '../../src/app/wire-player';
-import type { PlaylistRecord } from '../../src/core/records';
+import type { PlaylistRecord, Song } from '../../src/core/records';
+import { createPlayerModule } from '../../src/player/player';
+import { createEventBus } from '../../src/services/events';
+import { createFakeAudio } from './support/fake-audio';
 import { list, song } from './support/songs';
 
 describe('reading the kept place', () => {
@@ -93,5 +97,70 @@ describe('finding the kept song again', () => {
     expect(elsewhere?.list).toBe(library);
     expect(elsewhere?.source).toBeNull();
     expect((await findResumed(place('b', 'nope'), shelves))?.song).toBe(library[1]);
+  });
+});
+
+describe('the player keeps the last song and offers it again', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function playerWith(store: ReturnType<typeof createMemoryPreferences>, known: Song[]) {
+    const audio = createFakeAudio();
+    const player = createPlayerModule({
+      doc: document.implementation.createHTMLDocument(''),
+      audio,
+      status: { showStatus: () => {} },
+      files: () => null,
+      isNative: () => false,
+      apiBase: () => '',
+      favorites: { isFavorite: () => false, toggleFavorite: async () => false },
+      events: createEventBus(),
+      setPlaying: () => {},
+      playingFrom: () => ({ playlistId: 'p1', name: 'Viaje' }),
+      resume: {
+        store,
+        find: async (place) => {
+          const song = known.find((entry) => entry.src === place.src);
+          return song ? { song, list: known, source: { playlistId: 'p1', name: 'Viaje' } } : null;
+        },
+      },
+      addToPlaylist: async () => {},
+      mediaSession: () => null,
+      fullScreen: () => ({ show() {}, renderQueue() {}, openQueue() {} }),
+      keyTarget: null,
+      afterStart: (work) => setTimeout(work, 0),
+    });
+    return { audio, player };
+  }
+  const kept = (store: ReturnType<typeof createMemoryPreferences>) =>
+    parsePlace(store.values.get(RESUME_KEY) ?? null);
+
+  it('a pause keeps the place; a song that ends keeps the next one from its start', async () => {
+    const store = createMemoryPreferences();
+    const { audio, player } = playerWith(store, list('a', 'b', 'c'));
+    await player.play(song('b'), list('a', 'b', 'c'), 1);
+    audio.currentTime = 17;
+    player.pause();
+    audio.emit('pause');
+    vi.advanceTimersByTime(0);
+    expect(kept(store)).toMatchObject({ src: song('b').src, position: 17, playlistId: 'p1' });
+    audio.emit('ended');
+    vi.advanceTimersByTime(0);
+    expect(kept(store)).toMatchObject({ src: song('c').src, position: 0 });
+  });
+
+  it('offers the kept song paused at its place after a reload, and nothing for one the library lost', async () => {
+    const store = createMemoryPreferences({
+      [RESUME_KEY]: JSON.stringify({ src: song('b').src, position: 33, playlistId: 'p1' }),
+    });
+    const { audio, player } = playerWith(store, list('a', 'b', 'c'));
+    await player.restoreLast();
+    expect(player.getNowPlaying()?.src).toBe(song('b').src);
+    expect([audio.src, audio.currentTime, audio.paused]).toEqual([song('b').src, 33, true]);
+
+    const lost = playerWith(store, list('a', 'c'));
+    await lost.player.restoreLast();
+    expect(lost.player.getNowPlaying()).toBeNull();
+    expect(lost.audio.loads).toEqual([]);
   });
 });
