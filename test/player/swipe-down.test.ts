@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 /** The downward pull that closes the full player: its threshold, its direction, and scrolling inside. */
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { bindSwipeDown, SWIPE_CLOSE_PX } from '../../src/player/swipe-down';
 
 let sheet: HTMLElement;
 let inner: HTMLElement;
-let close: ReturnType<typeof vi.fn>;
+let close: Mock<() => void>;
 
 beforeEach(() => {
   sheet = document.createElement('div');
   inner = document.createElement('div');
   sheet.append(inner);
   document.body.replaceChildren(sheet);
-  close = vi.fn();
+  close = vi.fn<() => void>();
   bindSwipeDown(sheet, close);
 });
 
