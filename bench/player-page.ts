@@ -118,7 +118,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     favorites: { isFavorite: () => false, toggleFavorite: async () => false },
     events: createEventBus(),
     setPlaying,
-    playlistOpen: () => false,
+    playingFrom: () => null,
     addToPlaylist: async () => {},
     mediaSession: () => null,
     fullScreen: createFullScreen,

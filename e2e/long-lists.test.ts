@@ -130,7 +130,7 @@ describeWithBrowser('long-lists.test.ts')('a long library', () => {
 
     // Tab from the last control of a row goes on to the next row, drawn or not.
     const last = Math.max(...(await drawnIndexes()));
-    await row(last).locator('.lib-del-btn').focus();
+    await row(last).locator('.row-menu-btn').focus();
     await suite.page.keyboard.press('Tab');
     await expect.poll(async () => (await focused()).index).toBe(last + 1);
   });

@@ -143,6 +143,201 @@ describeWithBrowser('player.test.ts')('player', () => {
     expect(await suite.page.locator('#playbackQueueSheet').isVisible()).toBe(false);
   });
 
+  const queued = () => suite.page.locator('#pqQueueList .pq-title').allTextContents();
+  /** The title of the "En cola" row that holds the focus, if any. */
+  const focusedQueueRow = () =>
+    suite.page.evaluate(
+      () =>
+        document.activeElement?.closest('#pqQueueList li')?.querySelector('.pq-title')?.textContent ?? null,
+    );
+  const playingPath = async () => new URL((await audioState()).src).pathname;
+
+  /** Four demo songs (newest first: Demo 3, Demo 2, Demo 1, Demo 0); the first plays, its queue open. */
+  async function queueOfFour(): Promise<void> {
+    await openHome(suite.page);
+    await addToLibrary(suite.page, suite.harness, [demoSong(0), demoSong(1), demoSong(2), demoSong(3)]);
+    await reloadApp(suite.page);
+    await showLibraryView(suite.page);
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(barTitle).toBe('Demo 3');
+    await suite.page.locator('#playerTitle').click();
+    await suite.page.locator('#fullPlayerQueue').click();
+    await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    await expect.poll(queued).toEqual(['Demo 2', 'Demo 1', 'Demo 0']);
+  }
+
+  /** Drags the "En cola" row titled `title` by its handle with the mouse to the middle of row `to`. */
+  async function dragRow(title: string, to: number): Promise<void> {
+    const handle = suite.page.locator('#pqQueueList li', { hasText: title }).locator('.pq-drag-handle');
+    const from = (await handle.boundingBox())!;
+    const target = (await suite.page.locator('#pqQueueList li').nth(to).boundingBox())!;
+    await suite.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await suite.page.mouse.down();
+    const y = to === 0 ? target.y + 2 : target.y + target.height - 2;
+    await suite.page.mouse.move(from.x + from.width / 2, (from.y + y) / 2, { steps: 4 });
+    await suite.page.mouse.move(from.x + from.width / 2, y, { steps: 4 });
+    await suite.page.mouse.up();
+  }
+
+  it('"En cola" songs move with Alt+arrows and the mouse, go with their remove button, and next follows', async () => {
+    await queueOfFour();
+    // The keyboard: the moved row keeps the focus.
+    await suite.page.locator('#pqQueueList li', { hasText: 'Demo 0' }).locator('.pq-info').focus();
+    await suite.page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(queued).toEqual(['Demo 2', 'Demo 0', 'Demo 1']);
+    expect(await focusedQueueRow()).toBe('Demo 0');
+    await suite.page.keyboard.press('Alt+ArrowUp');
+    await expect.poll(queued).toEqual(['Demo 0', 'Demo 2', 'Demo 1']);
+    expect(await focusedQueueRow()).toBe('Demo 0');
+    await suite.page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(queued).toEqual(['Demo 2', 'Demo 0', 'Demo 1']);
+    expect(await focusedQueueRow()).toBe('Demo 0');
+    // The volume keys did not take Alt+arrows.
+    expect((await audioState()).volume).toBe(1);
+
+    // The mouse: the last row to the top; the song playing does not change.
+    await dragRow('Demo 1', 0);
+    await expect.poll(queued).toEqual(['Demo 1', 'Demo 2', 'Demo 0']);
+    expect(await barTitle()).toBe('Demo 3');
+
+    // Removing: the row goes, the song playing stays.
+    await suite.page.locator('#pqQueueList li', { hasText: 'Demo 2' }).locator('.pq-remove-btn').click();
+    await expect.poll(queued).toEqual(['Demo 1', 'Demo 0']);
+    expect(await barTitle()).toBe('Demo 3');
+
+    await suite.page.locator('#pqCloseBtn').click();
+    await suite.page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe('Demo 1');
+    await expect.poll(playingPath).toBe(demoSong(1).src);
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe('Demo 0');
+    await expect.poll(playingPath).toBe(demoSong(0).src);
+    // The removed song is out of the order: from the last, next goes round to the first.
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe('Demo 3');
+  });
+
+  it('with shuffle on, a finger drags an "En cola" song to the top and next plays it', async () => {
+    await suite.freshPage({ contextOptions: { hasTouch: true, viewport: { width: 390, height: 844 } } });
+    await queueOfFour();
+    await suite.page.locator('#pqShuffleBtn').click();
+    expect(await suite.page.locator('#pqShuffleBtn').getAttribute('aria-pressed')).toBe('true');
+    const drawn = await queued();
+    expect([...drawn].sort()).toEqual(['Demo 0', 'Demo 1', 'Demo 2']);
+    const last = drawn[2]!;
+    const touch = await suite.context.newCDPSession(suite.page);
+    const handle = (await suite.page
+      .locator('#pqQueueList li', { hasText: last })
+      .locator('.pq-drag-handle')
+      .boundingBox())!;
+    const top = (await suite.page.locator('#pqQueueList li').first().boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    const from = handle.y + handle.height / 2;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (const y of [from - 10, (from + top.y) / 2, top.y + 2])
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(queued).toEqual([last, drawn[0], drawn[1]]);
+
+    await suite.page.locator('#pqCloseBtn').click();
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#fullPlayerNext').click();
+    await expect.poll(barTitle).toBe(last);
+    await expect.poll(playingPath).toBe(streamOf(last));
+  });
+
+  it('on a phone the bar has a next button, and a finger drawn down far enough closes the full player', async () => {
+    await suite.freshPage({ contextOptions: { hasTouch: true, viewport: { width: 390, height: 844 } } });
+    await libraryWithDemoSongs();
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    await suite.page.locator('#playerNext').tap();
+    await expect.poll(barTitle).toBe('Demo 1');
+    expect(await suite.page.locator('#fullPlayer').isVisible()).toBe(false);
+
+    await suite.page.locator('#playerTitle').tap();
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+    const touch = await suite.context.newCDPSession(suite.page);
+    const pull = async (distance: number) => {
+      const x = 195;
+      const y = 200;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (const step of [15, distance / 2, distance])
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + step }],
+        });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await pull(60);
+    await suite.page.waitForTimeout(100);
+    expect(await suite.page.locator('#fullPlayer').isVisible()).toBe(true);
+    await pull(220);
+    await suite.page.locator('#fullPlayer').waitFor({ state: 'hidden' });
+    expect(await barTitle()).toBe('Demo 1');
+  });
+
+  it('after a reload the last song is in the bar again, paused, where it was left', async () => {
+    await libraryWithDemoSongs();
+    await suite.page
+      .locator('#libraryList > li.library-item .library-item-title', { hasText: 'Demo 1' })
+      .click();
+    await expect.poll(async () => (await audioState()).duration, { timeout: 10_000 }).toBeGreaterThan(10);
+    await suite.page.evaluate(() => {
+      (document.getElementById('mainAudio') as HTMLAudioElement).currentTime = 12;
+    });
+    await suite.page.locator('#playerPlay').click();
+    await expect.poll(async () => (await audioState()).paused).toBe(true);
+
+    await reloadApp(suite.page);
+    await suite.page.locator('#playerBar').waitFor({ state: 'visible' });
+    expect(await barTitle()).toBe('Demo 1');
+    expect(await suite.page.locator('#playerPlay').getAttribute('aria-label')).toBe('Reproducir');
+    await expect.poll(async () => (await audioState()).time, { timeout: 10_000 }).toBeCloseTo(12, 0);
+    const state = await audioState();
+    expect(state.paused).toBe(true);
+    expect(new URL(state.src).pathname).toBe(demoSong(1).src);
+    // Play goes on from there, and the library's order follows it.
+    await suite.page.locator('#playerPlay').click();
+    await expect.poll(async () => (await audioState()).time).toBeGreaterThan(12.2);
+    await suite.page.locator('#playerNext').click();
+    await expect.poll(barTitle).toBe('Demo 0');
+  });
+
+  it('a library row’s menu, from the keyboard, puts its song next; the menu closes', async () => {
+    await libraryWithDemoSongs();
+    await suite.page.locator('#libraryList > li.library-item').first().click();
+    await expect.poll(barTitle).toBe('Demo 2');
+    const lastRow = suite.page.locator('#libraryList > li.library-item').nth(2);
+    await lastRow.locator('.row-menu-btn').focus();
+    await suite.page.keyboard.press('Enter');
+    await suite.page.locator('#songRowMenu').waitFor({ state: 'visible' });
+    // Opening the menu played nothing.
+    expect(await barTitle()).toBe('Demo 2');
+    expect(await suite.page.evaluate(() => document.activeElement?.textContent)).toBe(
+      'Reproducir a continuación',
+    );
+    await suite.page.keyboard.press('Enter');
+    await suite.page.locator('#songRowMenu').waitFor({ state: 'detached' });
+    expect(await suite.page.locator('#statusMessage').textContent()).toBe('Se reproducirá a continuación');
+    // The focus went back to the button.
+    expect(
+      await lastRow.locator('.row-menu-btn').evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+    await suite.page.locator('#playerNext').click();
+    await expect.poll(barTitle).toBe('Demo 0');
+
+    // The second entry adds to the end of the order.
+    await suite.page.waitForTimeout(450);
+    await suite.page.locator('#libraryList > li.library-item').nth(1).locator('.row-menu-btn').click();
+    await suite.page.locator('#songRowMenu .row-menu-item', { hasText: 'Añadir a la cola' }).click();
+    await suite.page.locator('#playerTitle').click();
+    await suite.page.locator('#fullPlayerQueue').click();
+    await expect.poll(queued).toEqual(['Demo 0', 'Demo 1']);
+  });
+
   /** Both elements: the address each holds, whether it plays, and its preload setting. */
   const elements = () =>
     suite.page.evaluate(() =>

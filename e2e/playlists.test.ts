@@ -205,7 +205,7 @@ describeWithBrowser('playlists.test.ts')('playlists', () => {
       )
       .toBeGreaterThan(0.3);
     await suite.page.locator('#playerTitle').click();
-    expect(await suite.page.locator('#fullPlayerSource').textContent()).toBe('Playlist');
+    expect(await suite.page.locator('#fullPlayerSource').textContent()).toBe('Ruta larga');
     // The full player's own button opens the chooser for the song playing.
     await suite.page.locator('#fullPlayerAddPlaylist').click();
     await suite.page.locator('#addToPlaylistModal').waitFor({ state: 'visible' });

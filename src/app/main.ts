@@ -15,7 +15,7 @@ import { wireServices } from './wire-services';
 import { wireLists, wireShelves } from './wire-collections';
 import { lazyGoogleIdentity, lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireDownloadsView, wireHomeInput } from './wire-downloads';
-import { wirePlayer, wirePreview } from './wire-player';
+import { findResumed, wirePlayer, wirePreview } from './wire-player';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
@@ -145,7 +145,14 @@ async function wirePage(): Promise<void> {
     favorites: lists.favorites,
     events,
     setPlaying: (src) => shelves.library.setPlaying(src),
-    playlistOpen: () => Boolean(shelves.playlists.currentPlaylistId),
+    // The open playlist's name, as its header shows it.
+    playingFrom: () => {
+      const playlistId = shelves.playlists.currentPlaylistId;
+      const name = doc.getElementById('playlistDetailName')?.textContent?.trim();
+      return playlistId && name ? { playlistId, name } : null;
+    },
+    resume: { store: preferences, find: (place) => findResumed(place, shelves) },
+    t,
     addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
   });
   const navigation = wireNavigation({

@@ -9,6 +9,8 @@ import { getNativeBridge } from '../platform/native-bridge';
 import type { NativeMediaSessionDeps } from '../player/media-session';
 import { createPlayerModule, type PlayerDeps, type PlayerModule } from '../player/player';
 import type { PlayerMediaSession } from '../player/types';
+import type { PlaySource, ResumePlace } from '../player/resume-point';
+import type { PlaylistRecord, Song } from '../core/records';
 import type { AppEventBus } from '../services/events';
 import type { PreviewPort } from '../downloads/result-row';
 import type { HeartSource } from '../ui/hearts';
@@ -28,7 +30,9 @@ export interface PlayerAreaDeps {
   events: AppEventBus;
   /** The library marks the rows of the song playing. */
   setPlaying: PlayerDeps['setPlaying'];
-  playlistOpen: PlayerDeps['playlistOpen'];
+  playingFrom: PlayerDeps['playingFrom'];
+  resume?: PlayerDeps['resume'];
+  t?: PlayerDeps['t'];
   addToPlaylist: PlayerDeps['addToPlaylist'];
 }
 
@@ -58,7 +62,9 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     favorites: deps.favorites,
     events: deps.events,
     setPlaying: deps.setPlaying,
-    playlistOpen: deps.playlistOpen,
+    playingFrom: deps.playingFrom,
+    resume: deps.resume,
+    t: deps.t,
     addToPlaylist: deps.addToPlaylist,
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
@@ -106,4 +112,31 @@ export function wirePreview(deps: PreviewDeps, load: LoadPreview = () => import(
     stopPreview: () => part.current()?.preview.stopPreview(),
   };
   return { preview, load: () => part.use((made) => made.load()) };
+}
+
+/** What the player needs of the library and playlists to find a kept song again. */
+export interface ResumeShelves {
+  library: { getLibrary(): Promise<Song[]> };
+  playlists: { getPlaylists(): Promise<PlaylistRecord[]> };
+}
+
+/**
+ * The kept song as the library holds it now, with the list it was played from (the playlist, while it
+ * still holds the song; else the library); null once it has left the library.
+ */
+export async function findResumed(
+  place: ResumePlace,
+  shelves: ResumeShelves,
+): Promise<{ song: Song; list: Song[]; source: PlaySource } | null> {
+  const library = await shelves.library.getLibrary();
+  const song = library.find((entry) => entry.src === place.src);
+  if (!song) return null;
+  if (place.playlistId) {
+    const playlist = (await shelves.playlists.getPlaylists()).find((entry) => entry.id === place.playlistId);
+    const inLibrary = new Set(library.map((entry) => entry.src));
+    const list = playlist?.songs.filter((entry) => inLibrary.has(entry.src)) ?? [];
+    if (playlist && list.some((entry) => entry.src === song.src))
+      return { song, list, source: { playlistId: playlist.id, name: playlist.name } };
+  }
+  return { song, list: library, source: null };
 }

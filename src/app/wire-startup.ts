@@ -15,6 +15,7 @@ import type { ApiClient } from '../services/api';
 import type { LanguageManager } from '../services/language-manager';
 import type { ThemeControl } from '../services/theme';
 import type { BackPlayer, BackSheet } from './back-action';
+import type { PlayerModule } from '../player/player';
 import type { SwipeDeps } from './gestures';
 import { createNavigationModule, type NavigationWindow } from './navigation';
 import { createStartupRunner } from './startup';
@@ -56,7 +57,7 @@ export interface StartupDeps {
   shelves: Shelves;
   downloads: Downloads;
   device: LazyDevice;
-  player: SwipeDeps['player'];
+  player: SwipeDeps['player'] & Partial<Pick<PlayerModule, 'restoreLast' | 'addToQueue'>>;
   sharedLink: (() => Promise<void>) | null;
 }
 
@@ -126,6 +127,11 @@ export function wireStartup(deps: StartupDeps): void {
     await mainStepRun.catch(() => undefined);
     await moveCoversOut(storage, { library: shelves.library, playlists: shelves.playlists });
   });
+  // The song last played comes back to the bar, paused, once the library can be read.
+  startup.onReady('last song', async () => {
+    await mainStepRun.catch(() => undefined);
+    await deps.player.restoreLast?.();
+  });
   startup.onReady('gestures', async () => {
     await mainStepRun.catch(() => undefined);
     const { deviceVibration, initSwipeEvents } = await import('./gestures');
@@ -134,6 +140,12 @@ export function wireStartup(deps: StartupDeps): void {
       player: deps.player,
       vibrate: deviceVibration(() => getNativeBridge()?.haptics ?? null),
     });
+  });
+  // The rows' menu button, on the same rows: its code comes after the main step too.
+  startup.onReady('row menu', async () => {
+    await mainStepRun.catch(() => undefined);
+    const { initRowMenu } = await import('./row-menu');
+    initRowMenu({ doc, player: deps.player, t: deps.i18n.t });
   });
   // The glow behind the page only drifts with the pointer: nothing of the first screen either.
   startup.onReady('pointer glow', async () => {

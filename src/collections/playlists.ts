@@ -4,6 +4,7 @@
  * playlist whose detail view was opened last, edit mode) and follows every change with the redraws it
  * calls for: the grid, the open playlist's count and rows. The dialogs are bound once, when it is made.
  */
+import { markMode, markRepeat } from '../ui/mode-mark';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { CoverStore } from '../platform/cover-store';
 import type { PlaylistRecord, Song } from '../core/records';
@@ -271,18 +272,10 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
   }
 
   function showPlayerModes(): void {
-    byId(doc, 'plShuffleBtn')?.classList.toggle('active', player.isShuffled());
+    const shuffle = byId(doc, 'plShuffleBtn');
+    if (shuffle) markMode(shuffle, player.isShuffled());
     const repeat = byId(doc, 'plRepeatBtn');
-    if (!repeat) return;
-    const mode = player.getRepeatMode();
-    repeat.classList.toggle('active', mode > 0);
-    for (const badge of repeat.querySelectorAll('.repeat-one-badge')) badge.remove();
-    if (mode === 2) {
-      const badge = doc.createElement('span');
-      badge.className = 'repeat-one-badge';
-      badge.textContent = '1';
-      repeat.append(badge);
-    }
+    if (repeat) markRepeat(repeat, player.getRepeatMode());
   }
 
   function markEditMode(): void {

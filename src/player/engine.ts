@@ -12,6 +12,8 @@ import type { Song } from '../core/records';
 import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
 import { createTaskQueue, type TaskQueue } from '../platform/next-task';
+import { translate, type Translate } from '../services/language-manager';
+import { es } from '../services/translations';
 import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
 export const TRANSITION_LOCK_MS = 400;
@@ -27,6 +29,7 @@ export const REPEAT_TEXTS: Record<RepeatMode, string> = {
   2: 'Repetir canción',
 };
 export const PLAY_NEXT_TEXT = 'Se reproducirá a continuación';
+export type ModeButton = 'shuffle' | 'repeat';
 
 /** What the engine shows through the screens. */
 export interface PlayerView {
@@ -56,7 +59,12 @@ export interface EngineDeps {
   now?: () => number;
   /** Where a started song is shown: a task after the one that started it (a message port unless given). */
   afterStart?: TaskQueue;
+  /** The interface texts in the language in force; Spanish unless given. */
+  t?: Translate;
 }
+
+/** The Spanish texts, for parts made without the language manager (tests, early start-up). */
+export const spanish: Translate = (key, params) => translate(es, key, params);
 
 export interface PlayerEngine {
   play(song: Song | null | undefined, list?: Song[], index?: number): Promise<void>;
@@ -71,6 +79,19 @@ export interface PlayerEngine {
   removeFromNextQueue(key: number): boolean;
   /** Makes the song with this `src` current and plays it; false when it is no longer in the order. */
   playFromOrder(src: string): boolean;
+  /** Appends the song to the end of the order ("add to queue"); one already waiting there moves there. */
+  addToQueue(song: Song | null | undefined): void;
+  /**
+   * Moves a waiting song of the order (not the current one) to `to`, counted as the queue panel lists
+   * them: from the song after the current one, wrapping round. False when it is no longer waiting.
+   */
+  moveInOrder(src: string, to: number): boolean;
+  /** Takes a waiting song (not the current one) out of this session's order; false when it has gone. */
+  removeFromOrder(src: string): boolean;
+  /** The songs after the current one, wrapping round, as the queue panel lists them. */
+  getUpcoming(): Song[];
+  /** Loads a song without playing it, at `position` seconds, as the order's only entry unless a list is given. */
+  offer(song: Song, list: Song[], position: number): Promise<void>;
   toggleShuffle(): void;
   toggleRepeat(): void;
   isShuffled(): boolean;
@@ -128,6 +149,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   const random = deps.random ?? Math.random;
   const now = deps.now ?? (() => Date.now());
   const afterStart = deps.afterStart ?? createTaskQueue();
+  const t = deps.t ?? spanish;
 
   let queue: Song[] = [];
   let shuffledQueue: Song[] = [];
@@ -140,6 +162,8 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   let prevVolume = 1;
   let lastPositionUpdate = 0;
   let nowPlaying: Song | null = null;
+  /** Each mode button has its own lock: a press on the other one right after still acts. */
+  const modeLockedUntil: Record<ModeButton, number> = { shuffle: 0, repeat: 0 };
 
   // The lock. `lockTicket` lets a failed start clear it at once without a stale timer clearing a later one.
   let transitioning = false;
@@ -441,11 +465,93 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     return true;
   }
 
+  // ---- Reordering the order ----
+
+  /** Where the k-th waiting song (as the panel lists them) stands in the active order. */
+  const waitingAt = (k: number, length: number): number => (currentIndex + 1 + k) % length;
+
+  function getUpcoming(): Song[] {
+    const order = activeOrder();
+    const out: Song[] = [];
+    for (let k = 0; k < order.length - 1; k++) out.push(order[waitingAt(k, order.length)]!);
+    return out;
+  }
+
+  /** Writes the waiting songs back in the places they came from, the current one staying where it is. */
+  function writeUpcoming(waiting: readonly Song[]): void {
+    const order = activeOrder();
+    waiting.forEach((song, k) => (order[waitingAt(k, order.length)] = song));
+    prefetchUpcoming();
+    view.renderQueuePanel();
+  }
+
+  function moveInOrder(src: string, to: number): boolean {
+    const waiting = getUpcoming();
+    const from = findBySrc(waiting, src);
+    if (from < 0 || currentSong()?.src === src) return false;
+    const [moved] = waiting.splice(from, 1);
+    waiting.splice(Math.min(Math.max(0, Math.trunc(to)), waiting.length), 0, moved!);
+    writeUpcoming(waiting);
+    return true;
+  }
+
+  function removeFromOrder(src: string): boolean {
+    const current = currentSong();
+    if (!current || current.src === src || findBySrc(activeOrder(), src) < 0) return false;
+    // Out of both orders, so that switching shuffle does not bring it back.
+    queue = queue.filter((entry) => entry.src !== src);
+    shuffledQueue = shuffledQueue.filter((entry) => entry.src !== src);
+    currentIndex = findBySrc(activeOrder(), current.src);
+    if (upcoming?.src === src) upcoming = null;
+    prefetchUpcoming();
+    view.renderQueuePanel();
+    return true;
+  }
+
+  function addToQueue(song: Song | null | undefined): void {
+    if (!song?.src) return;
+    const current = currentSong();
+    status.showStatus(t('queue_added'), 'success');
+    if (current?.src === song.src) return;
+    const copy = { ...song };
+    queue = queue.filter((entry) => entry.src !== song.src).concat(copy);
+    if (shuffleOn) shuffledQueue = shuffledQueue.filter((entry) => entry.src !== song.src).concat(copy);
+    currentIndex = current ? findBySrc(activeOrder(), current.src) : 0;
+    prefetchUpcoming();
+    view.renderQueuePanel();
+  }
+
+  /** The song comes back as it was left: in the bar, paused, at its place (the output seeks once loaded). */
+  async function offer(song: Song, list: Song[], position: number): Promise<void> {
+    queue = list.length > 0 ? list.slice() : [song];
+    currentIndex = Math.max(0, findBySrc(queue, song.src));
+    const answer = addressFor(song);
+    const address = typeof answer === 'string' ? answer : await answer;
+    if (nowPlaying) return;
+    audio.load(address);
+    if (Number.isFinite(position) && position > 0) audio.currentTime = position;
+    nowPlaying = song;
+    view.showNowPlaying(song);
+    view.updatePlayPauseBtn(false);
+    view.showBar();
+    view.updateFavBtn();
+    deps.setPlaying(song.src);
+    prefetchUpcoming();
+  }
+
   // ---- Modes ----
 
-  function toggleShuffle(): void {
-    if (transitioning) return;
+  /** False while this button's own lock holds; else takes it (and the transition lock) and says go. */
+  function takeModeLock(button: ModeButton): boolean {
+    const at = now();
+    if (at < modeLockedUntil[button]) return false;
+    modeLockedUntil[button] = at + TRANSITION_LOCK_MS;
     takeLock();
+    return true;
+  }
+
+  function toggleShuffle(): void {
+    if (!takeModeLock('shuffle')) return;
     const current = currentSong();
     shuffleOn = !shuffleOn;
     if (shuffleOn) shuffledQueue = shuffled(queue, random);
@@ -459,8 +565,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   }
 
   function toggleRepeat(): void {
-    if (transitioning) return;
-    takeLock();
+    if (!takeModeLock('repeat')) return;
     repeatMode = ((repeatMode + 1) % 3) as RepeatMode;
     view.showModes(shuffleOn, repeatMode);
     status.showStatus(REPEAT_TEXTS[repeatMode], 'info');
@@ -561,6 +666,11 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     removeSongFromQueue,
     removeFromNextQueue,
     playFromOrder,
+    addToQueue,
+    moveInOrder,
+    removeFromOrder,
+    getUpcoming,
+    offer,
     toggleShuffle,
     toggleRepeat,
     isShuffled: () => shuffleOn,

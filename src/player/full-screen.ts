@@ -8,8 +8,10 @@ import { byId } from '../ui/dom';
 import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
+import type { Translate } from '../services/language-manager';
 import type { PlayerEngine } from './engine';
 import { createQueuePanel } from './queue-panel';
+import { bindSwipeDown } from './swipe-down';
 
 export const LYRICS_TEXT = 'Función de letras próximamente...';
 
@@ -18,6 +20,7 @@ export interface FullScreenParts {
   status: Pick<StatusLine, 'showStatus'>;
   favorites: HeartSource;
   engine: PlayerEngine;
+  t: Translate;
   /** Opens the add-to-playlist chooser for the song. */
   addToPlaylist(song: Song): void;
   /** Both hearts in line with the song playing. */
@@ -38,7 +41,7 @@ export type FullScreenFactory = (parts: FullScreenParts) => FullScreen;
 
 export const createFullScreen: FullScreenFactory = (parts) => {
   const { doc, status, favorites, engine } = parts;
-  const panel = createQueuePanel(doc, () => engine);
+  const panel = createQueuePanel(doc, () => engine, parts.t);
   let trap: FocusTrap | null = null;
 
   function show(): void {
@@ -88,6 +91,8 @@ export const createFullScreen: FullScreenFactory = (parts) => {
     button?.setAttribute('aria-expanded', String(!list.hidden));
   });
   panel.bind();
+  const full = byId(doc, 'fullPlayer');
+  if (full) bindSwipeDown(full, hide);
 
   return { show, renderQueue: () => panel.render(), openQueue: () => panel.open() };
 };

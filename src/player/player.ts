@@ -8,6 +8,7 @@ import type { DeviceFileStore } from '../platform/file-store';
 import type { AudioOutput } from '../platform/audio-output';
 import type { Song } from '../core/records';
 import type { AppEventBus } from '../services/events';
+import type { Translate } from '../services/language-manager';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
 import { createAddressResolver, type AddressResolver } from '../platform/audio-address';
@@ -17,6 +18,14 @@ import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';
 import type { PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 import type { FullScreenFactory } from './full-screen';
+import {
+  createResumeWriter,
+  parsePlace,
+  RESUME_KEY,
+  type PlaySource,
+  type ResumePlace,
+  type ResumeStore,
+} from './resume-point';
 
 export type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 
@@ -32,6 +41,10 @@ export interface PlayerModule {
   prev(): void;
   /** Appends a copy of the song to the play-next list ("play next", the swipe on a song row). */
   addToNextQueue(song: Song): void;
+  /** Appends the song to the end of the order ("add to queue"). */
+  addToQueue(song: Song): void;
+  /** Offers the song last played again, paused where it was left; nothing when it has left the library. */
+  restoreLast(): Promise<void>;
   /** Takes the song, by `src`, out of the queue, the shuffled order and the play-next list. */
   removeSongFromQueue(src: string): void;
   toggleShuffle(): void;
@@ -84,8 +97,13 @@ export interface PlayerDeps {
   events: Pick<AppEventBus, 'on'>;
   /** Marks the rows of the song playing (null: none). */
   setPlaying(src: string | null): void;
-  /** Whether a playlist's detail is open, where the full player offers no "add to playlist". */
-  playlistOpen(): boolean;
+  /** The playlist shown (id and name) when a queue starts from it; null for the library. */
+  playingFrom(): PlaySource;
+  /** Where the last song is kept across reloads, and how a kept one is found again; none keeps nothing. */
+  resume?: {
+    store: ResumeStore;
+    find(place: ResumePlace): Promise<{ song: Song; list: Song[]; source: PlaySource } | null>;
+  };
   /** Opens the chooser that adds the song to playlists. */
   addToPlaylist(song: Song): Promise<void>;
   /** The system media session; read at each use. */
@@ -99,21 +117,26 @@ export interface PlayerDeps {
   resolveAddress?: AddressResolver;
   /** Where a song that plays at once is shown; the engine's own task queue unless given. */
   afterStart?: TaskQueue;
+  /** The interface texts in the language in force; Spanish unless given. */
+  t?: Translate;
 }
 
 export function createPlayerModule(deps: PlayerDeps): PlayerModule {
   const { doc, audio, status, favorites, events } = deps;
+  /** What the queue was started from, taken when a list is given. */
+  let source: PlaySource = null;
   const screens = createPlayerScreens({
     doc,
     status,
     favorites,
-    playlistOpen: deps.playlistOpen,
+    sourceName: () => source?.name ?? null,
     addToPlaylist: (song) => {
       deps
         .addToPlaylist(song)
         .catch((error: unknown) => console.error('[Player] Opening the playlist chooser failed:', error));
     },
     fullScreen: deps.fullScreen,
+    t: deps.t,
   });
   const engine: PlayerEngine = createPlayerEngine({
     audio,
@@ -132,8 +155,43 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     random: deps.random,
     now: deps.now,
     afterStart: deps.afterStart,
+    t: deps.t,
   });
   screens.bind(engine);
+  const resume = deps.resume;
+  const writer = resume ? createResumeWriter(resume.store, deps.now) : null;
+  if (writer) {
+    const note = (force: boolean) => {
+      const song = engine.getNowPlaying();
+      if (song) writer.note(song, audio.currentTime, source, force);
+    };
+    audio.on('timeupdate', () => note(false));
+    audio.on('pause', () => note(true));
+    audio.on('play', () => note(true));
+    // A song that ran to its end comes back from its start (the song after it, if one began, is kept).
+    audio.on('ended', () => {
+      const song = engine.getNowPlaying();
+      if (song) writer.note(song, 0, source, true);
+    });
+    doc.defaultView?.addEventListener('pagehide', () => {
+      note(true);
+      writer.flush();
+    });
+  }
+
+  async function restoreLast(): Promise<void> {
+    if (!resume || engine.getNowPlaying()) return;
+    const place = parsePlace(await resume.store.get(RESUME_KEY));
+    const found = place && (await resume.find(place));
+    if (!place || !found || engine.getNowPlaying()) return;
+    source = found.source;
+    await engine.offer(found.song, found.list, place.position);
+  }
+
+  const play: PlayerModule['play'] = (song, list, index) => {
+    if (list) source = deps.playingFrom();
+    return engine.play(song, list, index);
+  };
   events.on('favorites:changed', () => screens.updateFavBtn());
   events.on('library:song-removed', ({ src }) => engine.removeSongFromQueue(src));
   const keyTarget = deps.keyTarget === undefined ? doc : deps.keyTarget;
@@ -151,7 +209,9 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
   }
 
   return {
-    play: engine.play,
+    play,
+    addToQueue: engine.addToQueue,
+    restoreLast,
     pause: engine.pause,
     resume: engine.resume,
     togglePlay: engine.togglePlay,

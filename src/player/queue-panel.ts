@@ -10,12 +10,13 @@ import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import { makePressable } from '../ui/pressable';
 import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
-import type { PlayerEngine } from './engine';
-import { markRepeat } from './repeat-mark';
+import type { Translate } from '../services/language-manager';
+import { spanish, type PlayerEngine } from './engine';
+import { bindRowDrag } from './queue-drag';
+import { markMode, markRepeat } from '../ui/mode-mark';
 
 export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
 export const QUEUE_EMPTY_TEXT = 'No hay más canciones en la cola';
-export const REMOVE_TITLE = 'Quitar';
 /** The app's own icon, for a song without a cover or whose cover does not load. */
 const FALLBACK_COVER = '/favicon.png';
 
@@ -49,12 +50,12 @@ function bars(): HTMLElement {
   ]);
 }
 
-function removeButton(): HTMLButtonElement {
+function removeButton(label: string): HTMLButtonElement {
   return el(
     'button',
     {
       class: 'pq-remove-btn',
-      attrs: { type: 'button', title: REMOVE_TITLE, 'aria-label': REMOVE_TITLE },
+      attrs: { type: 'button', title: label, 'aria-label': label },
     },
     [
       svgEl('svg', { class: 'icon', attrs: { 'aria-hidden': 'true', focusable: 'false' } }, [
@@ -64,28 +65,40 @@ function removeButton(): HTMLButtonElement {
   );
 }
 
+/** The grip a row is dragged by; the keyboard moves the row with Alt+↑/↓ instead. */
+function dragHandle(): HTMLElement {
+  return el('span', { class: 'pq-drag-handle', attrs: { 'aria-hidden': 'true' }, text: '⋮⋮' });
+}
+
 /** The row's text; in the rows that play their song on a press, reachable from the keyboard too. */
-function info(song: Song, pressable: boolean): HTMLElement {
+function info(song: Song, pressable: boolean, label?: string): HTMLElement {
   const text = el('div', { class: 'pq-info' }, [
     el('div', { class: 'pq-title', text: song.title || 'Sin título' }),
     el('div', { class: 'pq-artist', text: song.channel || song.artist || 'Desconocido' }),
   ]);
+  if (label) text.setAttribute('title', label);
   return pressable ? makePressable(text) : text;
 }
 
+export interface RowExtras {
+  playing?: boolean;
+  /** Play-next rows: a remove button with this label; their text plays nothing. */
+  removable?: string;
+  /** Waiting rows: a grip to drag by, the move hint and a remove button with this label. */
+  waiting?: { remove: string; move: string };
+}
+
 /** One queue row; `tag` is "li" in the lists and "div" for the song playing. */
-export function queueRow(
-  song: Song,
-  tag: 'li' | 'div',
-  extra: { playing?: boolean; removable?: boolean } = {},
-): HTMLElement {
-  const row = el(tag, { class: extra.playing ? 'pq-item is-playing' : 'pq-item' }, [
+export function queueRow(song: Song, tag: 'li' | 'div', extra: RowExtras = {}): HTMLElement {
+  const { waiting, removable } = extra;
+  const remove = waiting?.remove ?? removable;
+  return el(tag, { class: extra.playing ? 'pq-item is-playing' : 'pq-item' }, [
+    waiting ? dragHandle() : null,
     cover(song.thumbnail),
-    info(song, tag === 'li' && !extra.removable),
+    info(song, tag === 'li' && !removable, waiting?.move),
     extra.playing ? bars() : null,
-    extra.removable ? removeButton() : null,
+    remove ? removeButton(remove) : null,
   ]);
-  return row;
 }
 
 export interface QueuePanel {
@@ -96,12 +109,25 @@ export interface QueuePanel {
   bind(): void;
 }
 
-export function createQueuePanel(doc: Document, engine: () => PlayerEngine): QueuePanel {
+/** A row's `src`, compared as a value: it is record data and never goes into a selector. */
+const rowSrc = (row: Element | null): string | null => row?.getAttribute('data-src') ?? null;
+
+function rowBySrc(list: HTMLElement, src: string): HTMLElement | null {
+  for (const row of list.querySelectorAll<HTMLElement>('li[data-src]')) if (rowSrc(row) === src) return row;
+  return null;
+}
+
+export function createQueuePanel(
+  doc: Document,
+  engine: () => PlayerEngine,
+  t: Translate = spanish,
+): QueuePanel {
   const sheet = () => byId(doc, 'playbackQueueSheet');
 
   function markModes(): void {
     const player = engine();
-    byId(doc, 'pqShuffleBtn')?.classList.toggle('active', player.isShuffled());
+    const shuffle = byId(doc, 'pqShuffleBtn');
+    if (shuffle) markMode(shuffle, player.isShuffled());
     const repeat = byId(doc, 'pqRepeatBtn');
     if (repeat) markRepeat(repeat, player.getRepeatMode());
   }
@@ -120,32 +146,61 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
     const waiting = player.getNextQueue();
     const nextSection = byId(doc, 'pqNextSection');
     if (nextSection) nextSection.hidden = waiting.length === 0;
+    const removeLabel = t('queue_remove');
     byId(doc, 'pqNextList')?.replaceChildren(
       ...waiting.map(({ key, song }) => {
-        const row = queueRow(song, 'li', { removable: true });
+        const row = queueRow(song, 'li', { removable: removeLabel });
         row.setAttribute('data-key', String(key));
-        row.querySelector('.pq-remove-btn')?.addEventListener('click', (event) => {
-          event.stopPropagation();
-          if (engine().removeFromNextQueue(key)) render();
-        });
         return row;
       }),
     );
 
-    const order = player.getActiveOrder();
-    const index = player.getCurrentIndex();
-    const rows: HTMLElement[] = [];
-    for (let k = 1; k < order.length; k++) {
-      const song = order[(index + k) % order.length]!;
-      const row = queueRow(song, 'li');
-      row.addEventListener('click', () => {
-        if (engine().playFromOrder(song.src)) render();
-      });
-      rows.push(row);
-    }
+    const extras = { waiting: { remove: removeLabel, move: t('queue_move') } };
+    const rows: HTMLElement[] = player.getUpcoming().map((song) => {
+      const row = queueRow(song, 'li', extras);
+      row.setAttribute('data-src', song.src);
+      return row;
+    });
     if (rows.length === 0) rows.push(el('li', { class: 'pq-empty', text: QUEUE_EMPTY_TEXT }));
     byId(doc, 'pqQueueList')?.replaceChildren(...rows);
     markModes();
+  }
+
+  /** After a redraw the keyboard stays on the row it was on, or the one that took its place. */
+  function focusRow(list: HTMLElement, src: string | null, fallback: number): void {
+    const row = (src && rowBySrc(list, src)) || list.querySelectorAll<HTMLElement>('li[data-src]')[fallback];
+    const target = row?.querySelector<HTMLElement>('.pq-info') ?? byId(doc, 'pqCloseBtn');
+    target?.focus();
+  }
+
+  function bindOrderList(list: HTMLElement): void {
+    list.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const row = target?.closest('li[data-src]') ?? null;
+      const src = rowSrc(row);
+      if (!row || src === null) return;
+      if (target?.closest('.pq-remove-btn')) {
+        const at = [...list.querySelectorAll('li[data-src]')].indexOf(row);
+        const focused = row.contains(doc.activeElement);
+        if (engine().removeFromOrder(src) && focused) focusRow(list, null, at);
+        return;
+      }
+      if (engine().playFromOrder(src)) render();
+    });
+    list.addEventListener('keydown', (event) => {
+      if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+      const row = event.target instanceof Element ? event.target.closest('li[data-src]') : null;
+      const src = rowSrc(row);
+      if (!row || src === null) return;
+      event.preventDefault();
+      const at = [...list.querySelectorAll('li[data-src]')].indexOf(row);
+      const to = at + (event.key === 'ArrowUp' ? -1 : 1);
+      if (to < 0 || engine().moveInOrder(src, to)) focusRow(list, src, at);
+    });
+    bindRowDrag(list, (row, to) => {
+      const src = rowSrc(row);
+      if (src !== null && !engine().moveInOrder(src, to)) render();
+    });
   }
 
   let trap: FocusTrap | null = null;
@@ -175,6 +230,13 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
       engine().toggleRepeat();
       render();
     });
+    byId(doc, 'pqNextList')?.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const key = Number(target?.closest('.pq-remove-btn')?.closest('li')?.getAttribute('data-key'));
+      if (Number.isInteger(key) && engine().removeFromNextQueue(key)) render();
+    });
+    const order = byId(doc, 'pqQueueList');
+    if (order) bindOrderList(order);
   }
 
   return { render, open, close, isOpen: () => sheet()?.hidden === false, bind };

@@ -12,12 +12,12 @@ import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from 
 import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
 import type { StatusLine } from '../ui/status';
-import { formatTime, type PlayerEngine, type PlayerView } from './engine';
+import type { Translate } from '../services/language-manager';
+import { formatTime, spanish, type PlayerEngine, type PlayerView } from './engine';
 import type { FullScreen, FullScreenFactory } from './full-screen';
-import { markRepeat } from './repeat-mark';
+import { markMode, markRepeat } from '../ui/mode-mark';
 import type { RepeatMode } from './types';
 
-export const SOURCE_PLAYLIST = 'Playlist';
 export const SOURCE_LIBRARY = 'Mi Biblioteca';
 
 /** The song's video for the hearts: its `videoId`, else its `id`, else the one in its address. */
@@ -30,12 +30,14 @@ export interface ScreenDeps {
   doc: Document;
   status: Pick<StatusLine, 'showStatus'>;
   favorites: HeartSource;
-  /** Whether a playlist counts as open, for the source line. */
-  playlistOpen(): boolean;
+  /** The name of the playlist the queue was started from, for the source line; null for the library. */
+  sourceName(): string | null;
   /** Opens the add-to-playlist chooser for the song. */
   addToPlaylist(song: Song): void;
   /** The full-screen player and the queue panel, made once the engine is bound. */
   fullScreen: FullScreenFactory;
+  /** The interface texts in the language in force; Spanish unless given. */
+  t?: Translate;
 }
 
 export interface PlayerScreens extends PlayerView {
@@ -58,6 +60,7 @@ const QUEUE_SHEET = 'playbackQueueSheet';
 
 export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   const { doc, status, favorites } = deps;
+  const t = deps.t ?? spanish;
   let engine: PlayerEngine | null = null;
   let full: FullScreen | null = null;
   let lastDuration = '';
@@ -89,9 +92,10 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   function showPictures(address: string, turn: number): void {
     if (turn !== pictureTurn) return;
     fullPicture = address;
-    // No picture leaves the images empty; one that may not be shown gets the placeholder instead.
+    // No picture leaves the bar's small image empty; the full player's large one shows the placeholder
+    // rather than an empty frame, as does one that may not be shown.
     setPicture('playerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER, COVER_BOX.playerBar));
-    setPicture('fullPlayerThumb', address && shownPicture(address, PICTURE_PLACEHOLDER));
+    setPicture('fullPlayerThumb', address ? shownPicture(address, PICTURE_PLACEHOLDER) : PICTURE_PLACEHOLDER);
     setBackground(address && isShowablePicture(address) ? address : '');
   }
 
@@ -111,7 +115,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
     showCovers(song.thumbnail || '');
-    setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
+    setText('fullPlayerSource', deps.sourceName() || SOURCE_LIBRARY);
     // A new song's duration is unknown until its metadata arrives.
     lastDuration = '';
     for (const id of ['playerDuration', 'fullPlayerDuration', 'playerCurrentTime', 'fullPlayerCurrentTime'])
@@ -153,6 +157,10 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       if (!heart) continue;
       heart.setAttribute('data-id', id);
       setHeartState(heart, liked);
+      // Named by what a press does, in the language in force.
+      const label = t(liked ? 'player_unlike' : 'player_like');
+      heart.setAttribute('aria-label', label);
+      heart.setAttribute('title', label);
     }
   }
 
@@ -188,7 +196,10 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   }
 
   function showModes(shuffled: boolean, repeat: RepeatMode): void {
-    for (const id of SHUFFLE_CONTROLS) byId(doc, id)?.classList.toggle('active', shuffled);
+    for (const id of SHUFFLE_CONTROLS) {
+      const control = byId(doc, id);
+      if (control) markMode(control, shuffled);
+    }
     for (const id of REPEAT_CONTROLS) {
       const control = byId(doc, id);
       if (control) markRepeat(control, repeat);
@@ -221,6 +232,13 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       byId(doc, id)?.addEventListener(event, handler);
 
     on('playerPlay', 'click', () => bound.togglePlay());
+    on('playerNext', 'click', () => bound.next());
+    // A picture that fails to load gives way to the placeholder, once, so a failing placeholder cannot loop.
+    on('fullPlayerThumb', 'error', (event) => {
+      const picture = event.currentTarget as HTMLImageElement;
+      if (picture.getAttribute('src') !== PICTURE_PLACEHOLDER)
+        picture.setAttribute('src', PICTURE_PLACEHOLDER);
+    });
     on('playerBarFav', 'click', (event) => {
       // The favorites' own refresh brings both hearts in line afterwards.
       const song = bound.getNowPlaying();
@@ -256,6 +274,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       status,
       favorites,
       engine: bound,
+      t,
       addToPlaylist: deps.addToPlaylist,
       updateFavBtn,
       showBackground: () => setBackground(bound.getNowPlaying() ? fullPicture : ''),

@@ -8,7 +8,7 @@
  */
 import { getNativeBridge, type NativeBridge } from '../platform/native-bridge';
 import { BACKEND_ORIGIN } from './build-config';
-import { ENV_LABEL_ID, envLabelText } from '../ui/env-label';
+import { ENV_LABEL_ID, showEnvLabel } from '../ui/env-label';
 
 /** The marker word the shell adds to its WebView's user agent. */
 export const SHELL_USER_AGENT_MARKER = 'SonveraApp';
@@ -85,7 +85,7 @@ export function createEnvironment(deps: EnvironmentDeps): Environment {
       apiBase = getApiBase();
       console.log(`[Env] Updated: NATIVE=${isNative}, BASE=${apiBase}`);
       const label = deps.findLabel();
-      if (label) label.textContent = envLabelText(isNative);
+      if (label) showEnvLabel(label, isNative);
     },
     decideApiUrl() {
       if (apiUrl === null) {

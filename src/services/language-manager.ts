@@ -133,6 +133,13 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
       const text = tableText(table, node.dataset.i18nPlaceholder ?? '');
       if (text) node.setAttribute('placeholder', text);
     }
+    // Buttons named by their label alone: the label and the tooltip.
+    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-label]')) {
+      const text = tableText(table, node.dataset.i18nLabel ?? '');
+      if (!text) continue;
+      node.setAttribute('aria-label', text);
+      if (node.hasAttribute('title')) node.setAttribute('title', text);
+    }
   }
 
   function refreshPage(lang: string): void {

@@ -151,6 +151,16 @@ export const es = {
   new_playlist_with_song: 'Crear una playlist con esta canción',
   edit_hint_touch: 'Arrastra una canción por su asa para moverla.',
   edit_hint_keys: 'Arrastra una canción por su asa para moverla, o selecciónala y usa Alt + ↑ / Alt + ↓.',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Añadir a favoritos',
+  player_unlike: 'Quitar de favoritos',
+  player_next: 'Siguiente',
+  queue_remove: 'Quitar de la cola',
+  queue_move: 'Mover: arrastra o usa Alt+↑/↓',
+  queue_added: 'Añadida a la cola',
+  row_menu: 'Más opciones',
+  row_play_next: 'Reproducir a continuación',
+  row_add_to_queue: 'Añadir a la cola',
 } as const;
 
 export type TranslationKey = keyof typeof es;

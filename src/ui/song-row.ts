@@ -13,6 +13,10 @@ import { songDurationText } from '../core/song-duration';
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
 
+/** The row's one button for "play next" and "add to queue"; the menu itself is built when opened. */
+export const ROW_MENU_CLASS = 'row-menu-btn';
+export const ROW_MENU_LABEL = 'Más opciones';
+
 /** A row's height plus the gap to the next, as the style sheet draws it; the lists measure the real one. */
 export const SONG_ROW_STRIDE_PX = 78;
 
@@ -123,6 +127,7 @@ export function renderLibraryItem(
       rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
       rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
       rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
+      rowButton(ROW_MENU_CLASS, ROW_MENU_LABEL, { 'aria-haspopup': 'menu' }),
     ];
   } else {
     const videoId = song.videoId || '';
@@ -132,6 +137,7 @@ export function renderLibraryItem(
       }),
       rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
       rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
+      rowButton(ROW_MENU_CLASS, ROW_MENU_LABEL, { 'aria-haspopup': 'menu' }),
     ];
   }
   const row = el(

@@ -230,6 +230,20 @@ describe('environment label', () => {
     expect(labels[0]!.textContent).toBe('v=74 [N:true]');
   });
 
+  it.each([
+    { native: true, search: '', shown: true },
+    { native: false, search: '', shown: false },
+    { native: false, search: '?debug', shown: true },
+    { native: false, search: '?x=1&debug=1', shown: true },
+  ])('native $native, address "$search": shown is $shown', ({ native, search, shown }) => {
+    history.replaceState(null, '', `/${search}`);
+    try {
+      expect(createEnvLabel(document, native).hidden).toBe(!shown);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
+  });
+
   it('falls back to the body without a player control area', () => {
     document.querySelector('.player-controls')!.remove();
     expect(createEnvLabel(document, false).parentElement).toBe(document.body);

@@ -100,6 +100,17 @@ const LIBRARY_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
 
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
+const PLAYER_KEYS = [
+  'player_like',
+  'player_unlike',
+  'player_next',
+  'queue_remove',
+  'queue_move',
+  'queue_added',
+  'row_menu',
+  'row_play_next',
+  'row_add_to_queue',
+];
 const DOWNLOADS_VIEW_KEYS = [
   'downloads_title',
   'downloads_subtitle',
@@ -149,6 +160,7 @@ describe('translation table', () => {
       ...NAVIGATION_KEYS,
       ...DOWNLOADS_VIEW_KEYS,
       ...LIST_KEYS,
+      ...PLAYER_KEYS,
     ];
     expect(spanishKeys).toHaveLength(52 + added.length);
     expect(spanishKeys).toEqual(expect.arrayContaining(added));

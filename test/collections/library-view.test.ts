@@ -104,6 +104,7 @@ describe('the song row', () => {
       ['favorite-btn', 'lib-fav-btn', ...(active ? ['active'] : [])],
       ['lib-add-playlist-btn'],
       ['lib-del-btn'],
+      ['row-menu-btn'],
     ]);
     const [heart, add, remove] = buttons;
     expect([
@@ -134,10 +135,11 @@ describe('the song row', () => {
       ['active favorite-btn library-item-btn', 'Favoritos'],
       ['library-item-btn pl-download-btn', 'Descargar'],
       ['library-item-btn pl-remove-btn', 'Quitar'],
+      ['library-item-btn row-menu-btn', 'Más opciones'],
     ]);
     expect(
       buttons.map((button) => button.getAttribute('data-id') ?? button.getAttribute('data-src')),
-    ).toEqual(['older-id', 'older-id', record.src]);
+    ).toEqual(['older-id', 'older-id', record.src, null]);
   });
 });
 

@@ -683,3 +683,127 @@ it.each([
 ])('formatTime(%s) is %s', (value, text) => {
   expect(formatTime(value)).toBe(text);
 });
+
+describe('moving and removing waiting songs of the order', () => {
+  const names = (songs: readonly Song[]) => songs.map((s) => s.title.replace('Song ', '')).join('');
+
+  it.each([
+    // The panel lists from the song after the current one, wrapping round: c plays, "deab" waits.
+    { shuffle: false, move: ['a', 0], upcoming: 'adeb', after: 'a' },
+    { shuffle: false, move: ['d', 3], upcoming: 'eabd', after: 'e' },
+    { shuffle: false, move: ['e', 99], upcoming: 'dabe', after: 'd' },
+    { shuffle: false, move: ['b', -5], upcoming: 'bdea', after: 'b' },
+  ] as const)('$move: waiting $upcoming, next plays $after', async ({ shuffle, move, upcoming, after }) => {
+    const r = rig();
+    await r.engine.play(song('c'), list('a', 'b', 'c', 'd', 'e'), 2);
+    if (shuffle) r.engine.toggleShuffle();
+    expect(r.engine.moveInOrder(song(move[0]).src, move[1])).toBe(true);
+    expect(names(r.engine.getUpcoming())).toBe(upcoming);
+    expect(r.engine.getCurrentSong()?.title).toBe('Song c');
+    expect(r.view.calls).toContain('renderQueue');
+    // The standby follows the new next song.
+    expect(r.audio.standby).toBe(song(after).src);
+    r.unlock();
+    r.engine.next();
+    expect(r.playing()).toBe(`Song ${after}`);
+  });
+
+  it('with shuffle on, moves act on the drawn order and next follows them', async () => {
+    const r = rig();
+    const five = list('a', 'b', 'c', 'd', 'e');
+    await r.engine.play(five[0]!, five, 0);
+    r.engine.toggleShuffle();
+    const drawn = r.engine.getUpcoming().map((s) => s.src);
+    const last = drawn.at(-1)!;
+    expect(r.engine.moveInOrder(last, 0)).toBe(true);
+    expect(r.engine.getUpcoming().map((s) => s.src)).toEqual([last, ...drawn.slice(0, -1)]);
+    r.unlock();
+    r.engine.next();
+    expect(r.engine.getNowPlaying()?.src).toBe(last);
+  });
+
+  it('removes a waiting song from both orders: switching shuffle does not bring it back', async () => {
+    const r = rig();
+    await r.engine.play(song('b'), list('a', 'b', 'c', 'd'), 1);
+    r.engine.toggleShuffle();
+    expect(r.engine.removeFromOrder(song('a').src)).toBe(true);
+    r.unlock();
+    r.engine.toggleShuffle();
+    expect(names(r.engine.getActiveOrder())).toBe('bcd');
+    // The current entry is still the song playing, now one place earlier.
+    expect(r.engine.getCurrentIndex()).toBe(0);
+    expect(r.playing()).toBe('Song b');
+    r.unlock();
+    r.engine.next();
+    expect(r.playing()).toBe('Song c');
+  });
+
+  it.each([
+    ['the song playing', 'b'],
+    ['a song not in the order', 'x'],
+  ])('neither moves nor removes %s', async (_label, name) => {
+    const r = rig();
+    await r.engine.play(song('b'), list('a', 'b', 'c'), 1);
+    expect(r.engine.moveInOrder(song(name).src, 0)).toBe(false);
+    expect(r.engine.removeFromOrder(song(name).src)).toBe(false);
+    expect(names(r.engine.getActiveOrder())).toBe('abc');
+  });
+
+  it('add to queue appends to the end of the order (once), after the play-next list', async () => {
+    const r = rig();
+    await r.engine.play(song('a'), list('a', 'b', 'c'), 0);
+    r.engine.addToNextQueue(song('x'));
+    r.engine.addToQueue(song('b'));
+    r.engine.addToQueue(song('y'));
+    expect(names(r.engine.getActiveOrder())).toBe('acby');
+    expect(r.status.showStatus).toHaveBeenLastCalledWith('Añadida a la cola', 'success');
+    // The song playing is not added a second time.
+    r.engine.addToQueue(song('a'));
+    expect(names(r.engine.getActiveOrder())).toBe('acby');
+    const played: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      r.unlock();
+      r.engine.next();
+      played.push(r.playing()!.replace('Song ', ''));
+    }
+    expect(played.join('')).toBe('xcby');
+  });
+
+  it('a song offered again after a reload is shown paused at its place, and plays on from there', async () => {
+    const r = rig();
+    await r.engine.offer(song('b'), list('a', 'b', 'c'), 42);
+    expect(r.audio.loads).toEqual([song('b').src]);
+    expect(r.audio.currentTime).toBe(42);
+    expect(r.audio.paused).toBe(true);
+    expect(r.view.calls).toEqual(expect.arrayContaining(['now:Song b', 'playing:false', 'showBar']));
+    expect(r.view.calls).not.toContain('playing:true');
+    expect(r.engine.getCurrentIndex()).toBe(1);
+    r.engine.resume();
+    expect(r.audio.paused).toBe(false);
+    r.engine.next();
+    expect(r.playing()).toBe('Song c');
+  });
+});
+
+describe('the mode buttons’ locks', () => {
+  it.each([
+    { first: 'toggleShuffle', second: 'toggleRepeat', gap: 100, both: true },
+    { first: 'toggleRepeat', second: 'toggleShuffle', gap: 100, both: true },
+    { first: 'toggleShuffle', second: 'toggleShuffle', gap: 100, both: false },
+    { first: 'toggleRepeat', second: 'toggleRepeat', gap: 100, both: false },
+    { first: 'toggleRepeat', second: 'toggleRepeat', gap: TRANSITION_LOCK_MS, both: true },
+  ] as const)(
+    '$first then $second $gap ms later: both act is $both',
+    async ({ first, second, gap, both }) => {
+      const r = rig();
+      await r.engine.play(song('a'), list('a', 'b', 'c'), 0);
+      const modes = () => [r.engine.isShuffled(), r.engine.getRepeatMode()];
+      r.engine[first]();
+      const afterFirst = modes();
+      vi.advanceTimersByTime(gap);
+      r.engine[second]();
+      const changed = JSON.stringify(modes()) !== JSON.stringify(afterFirst);
+      expect(changed).toBe(both);
+    },
+  );
+});

@@ -45,7 +45,10 @@ beforeEach(() => {
     favorites: { isFavorite: (id) => liked.has(id), toggleFavorite },
     events: createEventBus(),
     setPlaying: () => {},
-    playlistOpen: () => playlists.currentPlaylistId !== null,
+    playingFrom: () =>
+      playlists.currentPlaylistId === null
+        ? null
+        : { playlistId: playlists.currentPlaylistId, name: 'Viaje' },
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     mediaSession: () => null,
     fullScreen: createFullScreen,
@@ -119,13 +122,20 @@ describe('player bar and full-screen player', () => {
     expect($('playerTitle').textContent).toBe('Song x');
   });
 
-  it('the source line says "Playlist" for a song started while a playlist is open', async () => {
-    await player.play(song('a'), list('a'), 0);
+  it('the source line names the playlist a queue was started from, and keeps it for the songs after', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
     expect($('fullPlayerSource').textContent).toBe('Mi Biblioteca');
     playlists.currentPlaylistId = '1700000000000';
-    await player.play(song('a'), list('a'), 0);
+    await player.play(song('a'), list('a', 'b'), 0);
     shown();
-    expect($('fullPlayerSource').textContent).toBe('Playlist');
+    expect($('fullPlayerSource').textContent).toBe('Viaje');
+    // Leaving the playlist's view does not change what the queue plays from.
+    playlists.currentPlaylistId = null;
+    vi.advanceTimersByTime(400);
+    player.next();
+    shown();
+    expect($('playerTitle').textContent).toBe('Song b');
+    expect($('fullPlayerSource').textContent).toBe('Viaje');
   });
 
   it('the full player’s buttons reach the engine and the playlists', async () => {
@@ -147,6 +157,42 @@ describe('player bar and full-screen player', () => {
     expect(status.showStatus).toHaveBeenLastCalledWith('Función de letras próximamente...', 'info');
     click($('fullPlayerShortcuts'));
     expect($('fullPlayerShortcutList').hidden).toBe(false);
+  });
+
+  it('a song without a picture, or whose picture fails, shows the placeholder as the full player’s cover', async () => {
+    await player.play(song('a', { thumbnail: '' }), list('a'), 0);
+    expect($('fullPlayerThumb').getAttribute('src')).toBe('/placeholder.jpg');
+    await player.play(song('b', { thumbnail: 'https://i.ytimg.com/vi/b/mq.jpg' }), list('b'), 0);
+    expect($('fullPlayerThumb').getAttribute('src')).toBe('https://i.ytimg.com/vi/b/mq.jpg');
+    $('fullPlayerThumb').dispatchEvent(new Event('error'));
+    expect($('fullPlayerThumb').getAttribute('src')).toBe('/placeholder.jpg');
+  });
+
+  it('the hearts are named by what a press does, and the modes carry aria-pressed on every button', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
+    expect($('playerBarFav').getAttribute('aria-label')).toBe('Añadir a favoritos');
+    liked.add(song('a').videoId);
+    player.updateFavBtn();
+    for (const id of ['playerBarFav', 'fullPlayerFav'])
+      expect([$(id).getAttribute('aria-label'), $(id).getAttribute('aria-pressed')]).toEqual([
+        'Quitar de favoritos',
+        'true',
+      ]);
+    player.toggleShuffle();
+    vi.advanceTimersByTime(100);
+    player.toggleRepeat();
+    // Two buttons 100 ms apart both act.
+    for (const id of ['fullPlayerShuffle', 'fullPlayerRepeat'])
+      expect($(id).getAttribute('aria-pressed')).toBe('true');
+    expect($('playerShuffle').hasAttribute('aria-pressed')).toBe(false);
+  });
+
+  it('the bar’s next button plays the next song without opening the full player', async () => {
+    await player.play(song('a'), list('a', 'b'), 0);
+    click($('playerNext'));
+    shown();
+    expect($('playerTitle').textContent).toBe('Song b');
+    expect(player.isFullPlayerOpen()).toBe(false);
   });
 
   it('seek bars stay put before the duration is known, then follow time updates and seek by percent', async () => {

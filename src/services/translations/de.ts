@@ -149,6 +149,16 @@ const de: TranslationTable = {
   edit_hint_touch: 'Zieh einen Song an seinem Griff, um ihn zu verschieben.',
   edit_hint_keys:
     'Zieh einen Song an seinem Griff, um ihn zu verschieben, oder wähle ihn aus und nutze Alt + ↑ / Alt + ↓.',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Zu Favoriten hinzufügen',
+  player_unlike: 'Aus Favoriten entfernen',
+  player_next: 'Weiter',
+  queue_remove: 'Aus der Warteschlange entfernen',
+  queue_move: 'Verschieben: ziehen oder Alt+↑/↓',
+  queue_added: 'Zur Warteschlange hinzugefügt',
+  row_menu: 'Weitere Optionen',
+  row_play_next: 'Als Nächstes abspielen',
+  row_add_to_queue: 'Zur Warteschlange hinzufügen',
 };
 
 export default de;

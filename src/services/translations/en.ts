@@ -145,6 +145,16 @@ const en: TranslationTable = {
   new_playlist_with_song: 'Create a playlist with this song',
   edit_hint_touch: 'Drag a song by its handle to move it.',
   edit_hint_keys: 'Drag a song by its handle to move it, or select it and use Alt + ↑ / Alt + ↓.',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Add to favorites',
+  player_unlike: 'Remove from favorites',
+  player_next: 'Next',
+  queue_remove: 'Remove from queue',
+  queue_move: 'Move: drag or use Alt+↑/↓',
+  queue_added: 'Added to queue',
+  row_menu: 'More options',
+  row_play_next: 'Play next',
+  row_add_to_queue: 'Add to queue',
 };
 
 export default en;

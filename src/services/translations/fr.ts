@@ -150,6 +150,16 @@ const fr: TranslationTable = {
   edit_hint_touch: 'Faites glisser une chanson par sa poignée pour la déplacer.',
   edit_hint_keys:
     'Faites glisser une chanson par sa poignée pour la déplacer, ou sélectionnez-la et utilisez Alt + ↑ / Alt + ↓.',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Ajouter aux favoris',
+  player_unlike: 'Retirer des favoris',
+  player_next: 'Suivant',
+  queue_remove: 'Retirer de la file',
+  queue_move: 'Déplacer : glissez ou utilisez Alt+↑/↓',
+  queue_added: 'Ajoutée à la file d’attente',
+  row_menu: 'Plus d’options',
+  row_play_next: 'Lire ensuite',
+  row_add_to_queue: 'Ajouter à la file d’attente',
 };
 
 export default fr;

@@ -146,6 +146,16 @@ const pt: TranslationTable = {
   new_playlist_with_song: 'Criar uma playlist com esta música',
   edit_hint_touch: 'Arrasta uma música pela pega para a mover.',
   edit_hint_keys: 'Arrasta uma música pela pega para a mover, ou seleciona-a e usa Alt + ↑ / Alt + ↓.',
+  // The player, its queue and the song rows' menu.
+  player_like: 'Adicionar aos favoritos',
+  player_unlike: 'Remover dos favoritos',
+  player_next: 'Seguinte',
+  queue_remove: 'Remover da fila',
+  queue_move: 'Mover: arraste ou use Alt+↑/↓',
+  queue_added: 'Adicionada à fila',
+  row_menu: 'Mais opções',
+  row_play_next: 'Reproduzir a seguir',
+  row_add_to_queue: 'Adicionar à fila',
 };
 
 export default pt;

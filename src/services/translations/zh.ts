@@ -144,6 +144,16 @@ const zh: TranslationTable = {
   new_playlist_with_song: '用这首歌创建播放列表',
   edit_hint_touch: '拖动歌曲的手柄来移动它。',
   edit_hint_keys: '拖动歌曲的手柄来移动它，或选中后使用 Alt + ↑ / Alt + ↓。',
+  // The player, its queue and the song rows' menu.
+  player_like: '添加到收藏',
+  player_unlike: '从收藏中移除',
+  player_next: '下一首',
+  queue_remove: '从队列中移除',
+  queue_move: '移动：拖动或使用 Alt+↑/↓',
+  queue_added: '已添加到队列',
+  row_menu: '更多选项',
+  row_play_next: '下一首播放',
+  row_add_to_queue: '添加到队列',
 };
 
 export default zh;
