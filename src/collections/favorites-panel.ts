@@ -18,6 +18,7 @@ import {
   rowsWhenOpen,
   togglePanel,
 } from '../ui/panel-rows';
+import { t } from '../services/i18n';
 
 /** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
 const FAVORITE_ROW_STRIDE_PX = 73;
@@ -89,7 +90,7 @@ export function createFavoritesPanel({
     const heart = createHeart(hearts, record, 'history-fav-btn');
     // Every row here is a favorite, even before the identifier set has been loaded.
     setHeartState(heart, true);
-    const download = rowDownloadButton('Descargar', () => {
+    const download = rowDownloadButton(t('row_download'), () => {
       fillLinkBox(doc, record.url);
       void downloadFavorite(record.url, {
         id: record.id,
@@ -152,7 +153,7 @@ export function createFavoritesPanel({
     if (rows) {
       rowsIn(rows).setItems(list);
       if (list.length > 0) empty?.remove();
-      else rows.append((empty ??= emptyLine('No tienes favoritos aún')));
+      else rows.append((empty ??= emptyLine(t('favorites_empty'))));
     }
     updateFavSelectedCount();
   }

@@ -32,9 +32,8 @@ import {
   withoutDuplicates,
   type NewSong,
 } from './library-rules';
+import { t } from '../services/i18n';
 
-export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';
-export const DELETE_QUESTION = '¿Eliminar esta canción de la biblioteca?';
 /** A row brought into view from elsewhere is marked this long, so the eye finds it. */
 export const REVEALED_MS = 2000;
 const REVEALED = 'revealed';
@@ -249,7 +248,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
           .addToPlaylist(song)
           .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
       } else if (button.classList.contains('lib-del-btn')) {
-        if (!deps.confirm(DELETE_QUESTION)) return;
+        if (!deps.confirm(t('delete_song_question'))) return;
         removeSong(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
           console.error(`${TAG} Removing the song failed:`, error),
         );
@@ -325,7 +324,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     const added = await queue.run(async () => {
       const result = merged(await readForChange(), song);
       if (!result) {
-        status.showStatus(DUPLICATE_TEXT, 'info');
+        status.showStatus(t('duplicate_song'), 'info');
         return false;
       }
       await saveLibrary(result.songs);

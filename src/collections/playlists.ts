@@ -29,19 +29,19 @@ import {
   type PlaylistLayout,
   type PlaylistStore,
 } from './playlist-types';
+import { t } from '../services/i18n';
 
 export type { PlaylistLayout } from './playlist-types';
 
 export const DETAIL_VIEW = 'playlistDetailView';
 export const PLAYLISTS_VIEW = 'playlistsView';
-export const SAVE_FAILED = 'No se pudo guardar la playlist';
 /** Moves within the first songs change the card's cover. */
 const COVER_SONGS = 4;
 /** Controls that can do nothing for the virtual favorites list; they are hidden while it is shown. */
 const STORED_ONLY = ['plActionDelete', 'plActionAdd', 'plActionEdit', 'plActionSort', 'plActionDetails'];
 
 export function deleteQuestion(name: string): string {
-  return `¿Eliminar la playlist "${name}"?`;
+  return t('playlist_delete_question', { name });
 }
 
 export interface PlaylistModule {
@@ -331,7 +331,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       result = await store.createPlaylist(name);
     } catch (error) {
       logFailure('Creating the playlist')(error);
-      return { success: false, error: SAVE_FAILED };
+      return { success: false, error: t('playlist_save_failed') };
     }
     if (result.success) await renderGrid();
     return result;
@@ -379,7 +379,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       moved = await store.movePlaylistSong(playlistId, from, to);
     } catch (error) {
       logFailure('Storing the new order')(error);
-      status.showStatus(SAVE_FAILED, 'error');
+      status.showStatus(t('playlist_save_failed'), 'error');
     }
     // Rows moved on screen but not in the store go back to the stored order.
     if (!moved) {
@@ -588,7 +588,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
         if (!shown || !song || shown.id === FAVORITES_PLAYLIST_ID) return null;
         if (!moveOnScreen(shown.id, from, to)) return null;
         track(storeMove(shown.id, from, to)).catch(logFailure('Storing the new order'));
-        return { title: song.title || 'Sin título', to, total: shown.songs.length };
+        return { title: song.title || t('untitled'), to, total: shown.songs.length };
       },
     });
 

@@ -12,6 +12,7 @@ import type { DeviceFileStore } from '../platform/file-store';
 import type { FolderScan } from './scan';
 import { bindImportButtons, bindSyncButton } from './import-buttons';
 import { readTagWindow } from './tag-window';
+import { t } from '../services/i18n';
 
 export type SetupNativeImporter = () => void;
 
@@ -20,12 +21,10 @@ export const IMPORT_GROUP_SIZE = 4;
 export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
 /** One unreadable file must not hold up its group. */
 export const TAG_TIMEOUT_MS = 5000;
-export const IMPORTED_CHANNEL = 'Importado localmente';
-export const NATIVE_ONLY_TEXT = 'Esta función "Bóveda Oculta" es exclusiva de la App Nativa.';
-export const importingText = (count: number) => `Importando ${count} audios...`;
+export const importingText = (count: number) => t('importing', { n: count });
 export const importProgressText = (done: number, count: number) =>
   `Importando: ${done}/${count} finalizados...`;
-export const importDoneText = (added: number) => `¡Importación lista! Añadidos: ${added}`;
+export const importDoneText = (added: number) => t('import_done', { n: added });
 
 /** The title of a file without a title tag: its name less the last extension. */
 export function importedTitle(fileName: string): string {
@@ -92,7 +91,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       src: stored.src,
       localPath: stored.localPath,
       title: tags.title || importedTitle(file.name),
-      channel: tags.artist || IMPORTED_CHANNEL,
+      channel: tags.artist || t('imported_channel'),
       thumbnail: tags.picture || '',
       videoId: `lib_${stored.id}`,
     });
@@ -102,7 +101,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
     if (files.length === 0) return;
     const store = deps.device();
     if (!deps.isNative() || !store) {
-      deps.alert(NATIVE_ONLY_TEXT);
+      deps.alert(t('native_only'));
       return;
     }
     const count = files.length;

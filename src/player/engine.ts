@@ -13,20 +13,14 @@ import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
 import { createTaskQueue, type TaskQueue } from '../platform/next-task';
 import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
+import { t } from '../services/i18n';
 
 export const TRANSITION_LOCK_MS = 400;
 /** `prev` past this many seconds restarts the song instead. */
 export const RESTART_THRESHOLD_S = 3;
 const POSITION_REPORT_MS = 1000;
 
-export const SHUFFLE_ON_TEXT = 'Aleatorio activado';
-export const SHUFFLE_OFF_TEXT = 'Aleatorio desactivado';
-export const REPEAT_TEXTS: Record<RepeatMode, string> = {
-  0: 'Repetir desactivado',
-  1: 'Repetir todo',
-  2: 'Repetir canción',
-};
-export const PLAY_NEXT_TEXT = 'Se reproducirá a continuación';
+const REPEAT_KEYS = { 0: 'repeat_off', 1: 'repeat_all', 2: 'repeat_one' } as const;
 
 /** What the engine shows through the screens. */
 export interface PlayerView {
@@ -369,7 +363,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   function addToNextQueue(song: Song | null | undefined): void {
     if (!song) return;
     nextQueue.push({ key: ++nextKey, song: { ...song } });
-    status.showStatus(PLAY_NEXT_TEXT, 'success');
+    status.showStatus(t('play_next_done'), 'success');
     view.renderQueuePanel();
     if (nextQueue.length === 1) {
       upcoming = null;
@@ -451,7 +445,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     if (shuffleOn) shuffledQueue = shuffled(queue, random);
     if (current) currentIndex = Math.max(0, findBySrc(activeOrder(), current.src));
     view.showModes(shuffleOn, repeatMode);
-    status.showStatus(shuffleOn ? SHUFFLE_ON_TEXT : SHUFFLE_OFF_TEXT, 'info');
+    status.showStatus(shuffleOn ? t('shuffle_on') : t('shuffle_off'), 'info');
     if (nextQueue.length === 0) {
       upcoming = null;
       prefetchUpcoming();
@@ -463,7 +457,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     takeLock();
     repeatMode = ((repeatMode + 1) % 3) as RepeatMode;
     view.showModes(shuffleOn, repeatMode);
-    status.showStatus(REPEAT_TEXTS[repeatMode], 'info');
+    status.showStatus(t(REPEAT_KEYS[repeatMode]), 'info');
   }
 
   // ---- Play state, seeking, volume ----
@@ -543,11 +537,9 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     releaseLock();
     const song = nowPlaying;
     if (!song || !audio.src) return;
-    const why = isDeviceSong(song)
-      ? 'el archivo no está disponible en este dispositivo'
-      : 'el servidor no pudo entregar el audio';
+    const why = isDeviceSong(song) ? t('play_error_device') : t('play_error_server');
     console.warn('[Player] The source could not be played:', audio.src);
-    status.showStatus(`No se puede reproducir «${song.title || 'Sin título'}»: ${why}`, 'error');
+    status.showStatus(t('cannot_play', { title: song.title || t('untitled'), why }), 'error');
   });
 
   return {

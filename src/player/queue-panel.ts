@@ -12,10 +12,8 @@ import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
 import type { PlayerEngine } from './engine';
 import { markRepeat } from './repeat-mark';
+import { t } from '../services/i18n';
 
-export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
-export const QUEUE_EMPTY_TEXT = 'No hay más canciones en la cola';
-export const REMOVE_TITLE = 'Quitar';
 /** The app's own icon, for a song without a cover or whose cover does not load. */
 const FALLBACK_COVER = '/favicon.png';
 
@@ -54,7 +52,7 @@ function removeButton(): HTMLButtonElement {
     'button',
     {
       class: 'pq-remove-btn',
-      attrs: { type: 'button', title: REMOVE_TITLE, 'aria-label': REMOVE_TITLE },
+      attrs: { type: 'button', title: t('row_remove'), 'aria-label': t('row_remove') },
     },
     [
       svgEl('svg', { class: 'icon', attrs: { 'aria-hidden': 'true', focusable: 'false' } }, [
@@ -67,8 +65,8 @@ function removeButton(): HTMLButtonElement {
 /** The row's text; in the rows that play their song on a press, reachable from the keyboard too. */
 function info(song: Song, pressable: boolean): HTMLElement {
   const text = el('div', { class: 'pq-info' }, [
-    el('div', { class: 'pq-title', text: song.title || 'Sin título' }),
-    el('div', { class: 'pq-artist', text: song.channel || song.artist || 'Desconocido' }),
+    el('div', { class: 'pq-title', text: song.title || t('untitled') }),
+    el('div', { class: 'pq-artist', text: song.channel || song.artist || t('unknown') }),
   ]);
   return pressable ? makePressable(text) : text;
 }
@@ -114,7 +112,7 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
     now?.replaceChildren(
       playing
         ? queueRow(playing, 'div', { playing: true })
-        : el('p', { class: 'pq-empty', text: NOTHING_PLAYING_TEXT }),
+        : el('p', { class: 'pq-empty', text: t('nothing_playing') }),
     );
 
     const waiting = player.getNextQueue();
@@ -143,7 +141,7 @@ export function createQueuePanel(doc: Document, engine: () => PlayerEngine): Que
       });
       rows.push(row);
     }
-    if (rows.length === 0) rows.push(el('li', { class: 'pq-empty', text: QUEUE_EMPTY_TEXT }));
+    if (rows.length === 0) rows.push(el('li', { class: 'pq-empty', text: t('queue_empty') }));
     byId(doc, 'pqQueueList')?.replaceChildren(...rows);
     markModes();
   }

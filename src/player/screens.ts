@@ -16,9 +16,7 @@ import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import type { FullScreen, FullScreenFactory } from './full-screen';
 import { markRepeat } from './repeat-mark';
 import type { RepeatMode } from './types';
-
-export const SOURCE_PLAYLIST = 'Playlist';
-export const SOURCE_LIBRARY = 'Mi Biblioteca';
+import { t } from '../services/i18n';
 
 /** The song's video for the hearts: its `videoId`, else its `id`, else the one in its address. */
 export function heartId(song: Song | null): string | null {
@@ -48,8 +46,6 @@ export interface PlayerScreens extends PlayerView {
   /** Binds every control; once, after the engine exists. */
   bind(engine: PlayerEngine): void;
 }
-
-export const OPEN_FULL_PLAYER_LABEL = 'Abrir el reproductor';
 
 const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
 const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
@@ -104,14 +100,14 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   }
 
   function showNowPlaying(song: Song): void {
-    const title = song.title || 'Sin título';
+    const title = song.title || t('untitled');
     const artist = song.channel || '—';
     setText('playerTitle', title);
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
     showCovers(song.thumbnail || '');
-    setText('fullPlayerSource', deps.playlistOpen() ? SOURCE_PLAYLIST : SOURCE_LIBRARY);
+    setText('fullPlayerSource', deps.playlistOpen() ? t('source_playlist') : t('source_library'));
     // A new song's duration is unknown until its metadata arrives.
     lastDuration = '';
     for (const id of ['playerDuration', 'fullPlayerDuration', 'playerCurrentTime', 'fullPlayerCurrentTime'])
@@ -127,7 +123,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       const pause = button.querySelector<HTMLElement>('.icon-pause');
       if (play) play.hidden = playing;
       if (pause) pause.hidden = !playing;
-      button.setAttribute('aria-label', playing ? 'Pausar' : 'Reproducir');
+      button.setAttribute('aria-label', playing ? t('pause') : t('play'));
     }
   }
 
@@ -228,7 +224,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     });
     // The bar's song (picture and titles) opens the full-screen player; the keyboard reaches it too.
     const track = doc.querySelector<HTMLElement>('#playerBar .player-track');
-    if (track) makePressable(track, OPEN_FULL_PLAYER_LABEL);
+    if (track) makePressable(track, t('open_full_player'));
     on('playerBar', 'click', (event) => {
       const target = event.target;
       if (target instanceof Element && target.closest('button, input, a, label')) return;

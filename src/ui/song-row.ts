@@ -8,6 +8,7 @@ import { heartButton } from './hearts';
 import { COVER_BOX } from './pictures';
 import { showCover } from './stored-covers';
 import { makePressable } from './pressable';
+import { uiText } from './texts';
 
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
@@ -94,8 +95,8 @@ function playable(info: HTMLElement, pressable: boolean): HTMLElement {
  * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
  * binds nothing: each list binds its rows' presses itself.
  */
-const songTitle = (song: Song): string => song.title || 'Sin título';
-const songMeta = (song: Song): string => song.channel || song.artist || 'Desconocido';
+const songTitle = (song: Song): string => song.title || uiText('untitled');
+const songMeta = (song: Song): string => song.channel || song.artist || uiText('unknown');
 
 /** What a song row shows as text, for find-in-page while the row is not drawn. */
 export const songRowText = (song: Song): string => `${songTitle(song)} ${songMeta(song)}`;
@@ -113,18 +114,18 @@ export function renderLibraryItem(
   if (context === 'playlist') {
     const id = song.videoId || song.id || '';
     buttons = [
-      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
-      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
-      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
+      rowHeart('', id, id !== '' && isFavorite(id), uiText('favorites_label'), {}),
+      rowButton('pl-download-btn', uiText('row_download'), { 'data-id': id }),
+      rowButton('pl-remove-btn', uiText('row_remove'), { 'data-src': src }),
     ];
   } else {
     const videoId = song.videoId || '';
     buttons = [
-      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
+      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), uiText('favorite'), {
         'data-index': position,
       }),
-      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
-      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
+      rowButton('lib-add-playlist-btn', uiText('add_to_playlist'), { 'data-index': position }),
+      rowButton('lib-del-btn', uiText('row_delete'), { 'data-src': src }),
     ];
   }
   const row = el(
@@ -135,7 +136,7 @@ export function renderLibraryItem(
     },
     [
       el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
-        el('span', { class: 'swipe-indicator', text: '+ Siguiente' }),
+        el('span', { class: 'swipe-indicator', text: uiText('row_play_next') }),
       ]),
       el('div', { class: 'library-item-content' }, [
         options.showDragHandle

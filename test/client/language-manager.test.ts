@@ -33,7 +33,7 @@ describe('init', () => {
     const storage = createMemoryStorage();
     await managerWith(storage).init();
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/es.svg');
     expect(flag()?.getAttribute('alt')).toBe('ES');
     expect([flag()?.getAttribute('width'), flag()?.getAttribute('height')]).toEqual(['24', '18']);
@@ -43,7 +43,7 @@ describe('init', () => {
 
   it('a stored "fr" puts marked texts, placeholders and messages into French', async () => {
     await managerWith(createMemoryStorage({ language: 'fr' })).init();
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(placeholder()).toBe('Recherchez une chanson ou collez un lien...');
     expect(manager.t('cancelling')).toBe('Annulation...');
     expect(activeCodes()).toEqual(['fr']);
@@ -79,7 +79,7 @@ describe('init', () => {
     });
     await restarted.init();
     expect(restarted.currentLang).toBe('fr');
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
   });
 
@@ -93,7 +93,7 @@ describe('init', () => {
     expect(storage.values.get('language')).toBe('de');
 
     option('en').click();
-    await vi.waitFor(() => expect(subtitle()).toBe('Download your favorite music in MP3'));
+    await vi.waitFor(() => expect(subtitle()).toBe('Download your favorite music in M4A'));
     warn.mockRestore();
   });
 
@@ -118,7 +118,7 @@ describe('init', () => {
     const storage = createMemoryStorage({ language: '' });
     await managerWith({ ...storage, set: () => Promise.reject(new Error('quota')) }).init();
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Could not store'), expect.any(Error));
     warn.mockRestore();
   });
@@ -134,7 +134,7 @@ describe('init', () => {
     await manager.init();
     expect(manager.currentLang).toBe('es');
     expect([subtitle(), manager.t('cancelling')]).toEqual([
-      'Descarga tu música favorita en MP3',
+      'Descarga tu música favorita en M4A',
       'Cancelando...',
     ]);
     expect(storage.values.get('language')).toBe('de');
@@ -154,14 +154,14 @@ describe('init', () => {
     expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
       'es',
       'Cancelando...',
-      'Descarga tu música favorita en MP3',
+      'Descarga tu música favorita en M4A',
     ]);
     hand!();
     await started;
     expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
       'en',
       'Cancelling...',
-      'Download your favorite music in MP3',
+      'Download your favorite music in M4A',
     ]);
   });
 
@@ -174,7 +174,7 @@ describe('init', () => {
   it('keeps Spanish in memory when no key-value store exists', async () => {
     await manager.init();
     await manager.setLanguage('en');
-    expect(subtitle()).toBe('Download your favorite music in MP3');
+    expect(subtitle()).toBe('Download your favorite music in M4A');
   });
 });
 
@@ -207,7 +207,7 @@ describe('setLanguage', () => {
     await manager.setLanguage('fr');
     await expect(manager.setLanguage('xx')).rejects.toThrow('"xx"');
     expect(manager.currentLang).toBe('fr');
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
   });
 
@@ -215,14 +215,14 @@ describe('setLanguage', () => {
     managerWith({ ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) });
     await expect(manager.setLanguage('en')).rejects.toThrow('quota');
     expect(manager.currentLang).toBe('en');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
   });
 
   it('two quick choices: the last stays in force on the page and in the store', async () => {
     const storage = createMemoryStorage();
     managerWith(storage);
     await Promise.all([manager.setLanguage('en'), manager.setLanguage('fr')]);
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(storage.values.get('language')).toBe('fr');
   });
 
@@ -282,7 +282,7 @@ describe('language menu', () => {
     expect(menu().hidden).toBe(true);
     await vi.waitFor(() => expect(activeCodes()).toEqual(['en']));
     expect(manager.currentLang).toBe('en');
-    expect(subtitle()).toBe('Download your favorite music in MP3');
+    expect(subtitle()).toBe('Download your favorite music in M4A');
   });
 });
 
@@ -316,7 +316,7 @@ describe('at start-up', () => {
       setupDownloadModal: () => void later.push('download dialog'),
     });
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(later).toEqual(['favorites', 'download dialog']);
     vi.restoreAllMocks();
   });

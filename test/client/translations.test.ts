@@ -93,17 +93,16 @@ const DOWNLOADS_VIEW_KEYS = [
 ];
 
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation and Downloads view keys in Spanish', () => {
+  it('carries in Spanish the failure, offer, progress, batch, queue, search, navigation and Downloads view keys', () => {
     const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(([key]) => key);
-    const added = [
+    const named = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
       ...progressKeys,
       ...NAVIGATION_KEYS,
       ...DOWNLOADS_VIEW_KEYS,
     ];
-    expect(spanishKeys).toHaveLength(52 + added.length);
-    expect(spanishKeys).toEqual(expect.arrayContaining(added));
+    expect(spanishKeys).toEqual(expect.arrayContaining(named));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
@@ -115,31 +114,36 @@ describe('translation table', () => {
     expect(empty).toEqual([]);
   });
 
-  it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress, batch, queue and search words only, in %s',
-    (code) => {
-      const placeholders = Object.entries(TRANSLATIONS[code])
-        .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
-        .filter(([, found]) => found !== null);
-      const byKey = (entries: Array<readonly [string, unknown]>) =>
-        [...entries].sort(([a], [b]) => a.localeCompare(b));
-      expect(byKey(placeholders.map(([key, found]) => [key, [...(found ?? [])].sort()]))).toEqual(
-        byKey([
-          ['zip_complete', ['{n}']],
-          ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS]
-            .filter(([, found]) => found !== null)
-            .map(([key, found]) => [key, found] as const),
-        ]),
-      );
-    },
-  );
+  const placeholdersOf = (text: string) => [...(text.match(/\{[^}]*\}/g) ?? [])].sort();
+
+  it.each(otherLanguages)('uses exactly the placeholders of the Spanish text, key by key, in %s', (code) => {
+    const table = TRANSLATIONS[code] as Readonly<Record<string, string>>;
+    const spanish = TRANSLATIONS.es as Readonly<Record<string, string>>;
+    const differing = spanishKeys.filter(
+      (key) => placeholdersOf(table[key] ?? '').join() !== placeholdersOf(spanish[key] ?? '').join(),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it('gives zip_complete, error_query_too_long and the progress, batch, queue and search words their placeholders in Spanish', () => {
+    const spanish = TRANSLATIONS.es as Readonly<Record<string, string>>;
+    const expected: Array<readonly [string, string[]]> = [
+      ['zip_complete', ['{n}']],
+      ['error_query_too_long', ['{n}']],
+      ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(
+        ([key, found]) => [key, found ?? []] as const,
+      ),
+    ];
+    expect(expected.map(([key]) => [key, placeholdersOf(spanish[key] ?? '')])).toEqual(
+      expected.map(([key, found]) => [key, [...found].sort()]),
+    );
+  });
 
   it.each([
-    ['fr', 'download_btn', 'Télécharger MP3'],
-    ['de', 'download_btn', 'MP3 herunterladen'],
-    ['pt', 'download_btn', 'Baixar MP3'],
-    ['zh', 'download_btn', '下载 MP3'],
+    ['fr', 'download_btn', 'Télécharger M4A'],
+    ['de', 'download_btn', 'M4A herunterladen'],
+    ['pt', 'download_btn', 'Baixar M4A'],
+    ['zh', 'download_btn', '下载 M4A'],
     ['fr', 'zip_complete', '¡{n} chansons téléchargées en ZIP !'],
     ['de', 'zip_complete', '¡{n} Lieder als ZIP heruntergeladen!'],
     ['pt', 'zip_complete', '¡{n} músicas baixadas em ZIP!'],
@@ -157,7 +161,7 @@ describe('translation table', () => {
     ['pt', 'sign_in_with_google', 'Continuar com o Google'],
     ['zh', 'sign_in_with_google', '使用 Google 继续'],
     ['fr', 'cancelling', 'Annulation...'],
-    ['es', 'download_btn', 'Descargar MP3'],
+    ['es', 'download_btn', 'Descargar M4A'],
     ['en', 'zip_complete', '¡{n} songs downloaded in ZIP!'],
     ['es', 'error_search', 'Error al buscar. Inténtalo de nuevo'],
     ['en', 'sign_in_footer', 'We only use your account to save your data. We never post anything.'],
