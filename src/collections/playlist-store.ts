@@ -12,7 +12,6 @@ import { checkNameShape, checkNewName, clampName, freeName } from './playlist-na
 import { sortSongs } from './playlist-sort';
 import {
   FAVORITES_PLAYLIST_ID,
-  FAVORITES_PLAYLIST_NAME,
   type CreatePlaylistResult,
   type ImportPlaylistResult,
   type PlaylistLayout,
@@ -183,7 +182,7 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
 
   const likedOf = (library: Song[]): PlaylistRecord => ({
     id: FAVORITES_PLAYLIST_ID,
-    name: FAVORITES_PLAYLIST_NAME,
+    name: t('favorites_label'),
     description: '',
     songs: library.filter((song) => !!song.videoId && deps.isFavorite(song.videoId)),
     createdAt: '',

@@ -224,7 +224,11 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     });
     // The bar's song (picture and titles) opens the full-screen player; the keyboard reaches it too.
     const track = doc.querySelector<HTMLElement>('#playerBar .player-track');
-    if (track) makePressable(track, t('open_full_player'));
+    if (track) {
+      makePressable(track, t('open_full_player'));
+      // Drawn before the stored language is applied: the page's refresh brings the label along.
+      track.setAttribute('data-i18n-aria-label', 'open_full_player');
+    }
     on('playerBar', 'click', (event) => {
       const target = event.target;
       if (target instanceof Element && target.closest('button, input, a, label')) return;

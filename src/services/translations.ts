@@ -304,6 +304,9 @@ export const es = {
   // Why a song cannot be played.
   play_error_device: 'el archivo no está disponible en este dispositivo',
   play_error_server: 'el servidor no pudo entregar el audio',
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} canciones',
+  card_song_count_other: '{n} canciones',
 } as const;
 
 export type TranslationKey = keyof typeof es;

@@ -302,6 +302,9 @@ const de: TranslationTable = {
   // Why a song cannot be played.
   play_error_device: 'die Datei ist auf diesem Gerät nicht verfügbar',
   play_error_server: 'der Server konnte das Audio nicht liefern',
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} Lied',
+  card_song_count_other: '{n} Lieder',
 };
 
 export default de;

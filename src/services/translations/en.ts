@@ -298,6 +298,9 @@ const en: TranslationTable = {
   // Why a song cannot be played.
   play_error_device: 'the file is not available on this device',
   play_error_server: 'the server could not deliver the audio',
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} song',
+  card_song_count_other: '{n} songs',
 };
 
 export default en;

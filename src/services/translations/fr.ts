@@ -304,6 +304,9 @@ const fr: TranslationTable = {
   // Why a song cannot be played.
   play_error_device: "le fichier n'est pas disponible sur cet appareil",
   play_error_server: "le serveur n'a pas pu fournir l'audio",
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} chanson',
+  card_song_count_other: '{n} chansons',
 };
 
 export default fr;

@@ -299,6 +299,9 @@ const pt: TranslationTable = {
   // Why a song cannot be played.
   play_error_device: 'o arquivo não está disponível neste dispositivo',
   play_error_server: 'o servidor não conseguiu entregar o áudio',
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} música',
+  card_song_count_other: '{n} músicas',
 };
 
 export default pt;

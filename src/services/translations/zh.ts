@@ -297,6 +297,9 @@ const zh: TranslationTable = {
   // Why a song cannot be played.
   play_error_device: '此设备上没有该文件',
   play_error_server: '服务器无法提供音频',
+  // A playlist card's count: Spanish says canciones for every number, 1 included.
+  card_song_count_one: '{n} 首歌曲',
+  card_song_count_other: '{n} 首歌曲',
 };
 
 export default zh;
