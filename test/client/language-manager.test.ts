@@ -9,6 +9,7 @@ import { mainStep } from '../../src/app/startup-steps';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
 import { loadTestTable } from '../support/translation-tables';
+import { countText, t } from '../../src/services/i18n';
 
 const flag = (): HTMLImageElement | null => document.querySelector('.current-lang img.lang-flag-current');
 const menu = (): HTMLElement => document.getElementById('langMenu')!;
@@ -319,5 +320,55 @@ describe('at start-up', () => {
     expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(later).toEqual(['favorites', 'download dialog']);
     vi.restoreAllMocks();
+  });
+});
+
+describe('what follows the language besides the marked texts', () => {
+  const attributes = () => ({
+    lang: document.documentElement.getAttribute('lang'),
+    title: document.title,
+    clear: document.getElementById('clearBtn')!.getAttribute('aria-label'),
+    logout: document.getElementById('authLogoutBtn')!.getAttribute('title'),
+    playlistName: document.getElementById('playlistNameInput')!.getAttribute('placeholder'),
+  });
+
+  it.each([
+    ['es', 'es', 'Sonvera — Tu música de YouTube', 'Borrar el texto', 'Cerrar sesión', 'Mi playlist'],
+    ['en', 'en', 'Sonvera — Your music from YouTube', 'Clear the text', 'Sign out', 'My playlist'],
+    ['zh', 'zh', 'Sonvera — 你的 YouTube 音乐', '清除文本', '退出登录', '我的歌单'],
+  ])(
+    'a stored %j sets <html lang>, the title and the marked labels',
+    async (stored, lang, title, clear, logout, name) => {
+      await managerWith(createMemoryStorage({ language: stored })).init();
+      expect(attributes()).toEqual({ lang, title, clear, logout, playlistName: name });
+    },
+  );
+
+  it('switching back to Spanish brings <html lang> and the labels back too', async () => {
+    await managerWith(createMemoryStorage({ language: 'de' })).init();
+    expect(attributes().lang).toBe('de');
+    await manager.setLanguage('es');
+    expect(attributes()).toMatchObject({ lang: 'es', clear: 'Borrar el texto', playlistName: 'Mi playlist' });
+  });
+
+  it('hands the language in force to the texts built in code, with the count in the right number', async () => {
+    await managerWith(createMemoryStorage({ language: 'en' })).init();
+    expect([t('exit_notice'), countText('song_count', 1), countText('song_count', 2)]).toEqual([
+      'Press again to exit',
+      '1 song',
+      '2 songs',
+    ]);
+    await manager.setLanguage('es');
+    expect([t('exit_notice'), countText('song_count', 1), countText('song_count', 0)]).toEqual([
+      'Pulsa de nuevo para salir',
+      '1 canción',
+      '0 canciones',
+    ]);
+  });
+
+  it('starts a new manager in Spanish whatever an earlier one left in force', async () => {
+    await managerWith(createMemoryStorage({ language: 'fr' })).init();
+    managerWith();
+    expect(t('exit_notice')).toBe('Pulsa de nuevo para salir');
   });
 });

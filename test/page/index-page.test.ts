@@ -410,6 +410,20 @@ describe('index.html texts', () => {
     },
   );
 
+  const attributeMarks = ['placeholder', 'aria-label', 'title'].flatMap((name) =>
+    [...doc.querySelectorAll<HTMLElement>(`[data-i18n-${name}]`)].map(
+      (node) => [`${name} ${node.getAttribute(`data-i18n-${name}`)}`, node, name] as const,
+    ),
+  );
+
+  it.each(attributeMarks)(
+    'carries the Spanish text of the marked %s before any language is applied',
+    (mark, node, name) => {
+      const key = mark.slice(name.length + 1);
+      expect(node.getAttribute(name)).toBe(es[key]);
+    },
+  );
+
   it('shows the Spanish placeholder of the search input', () => {
     const input = byId('youtubeUrl');
     expect(input?.dataset.i18nPlaceholder).toBe('search_placeholder');
