@@ -105,6 +105,33 @@ describeWithBrowser('language-walk.test.ts')('every view and dialog in each lang
     expect(foreignIn(['Download M4A'], foreignTexts('es'))).toContain('Download M4A ← "Download M4A"');
   });
 
+  it('a language chosen from the menu redraws what the views drew in the one before', async () => {
+    const { page } = suite;
+    await openHome(page);
+    await addToLibrary(page, suite.harness, SONGS);
+    await reloadApp(page);
+    await page.locator('#historyToggle').click();
+    await page.locator('#favoritesToggle').click();
+    await page.locator('.nav-btn[data-view="playlistsView"]').click();
+    await page.locator('.nav-btn[data-view="libraryView"]').click();
+    await page.locator('#libraryList > li.library-item').first().waitFor();
+    await page.locator('#libraryList > li.library-item').first().click();
+    await page.locator('#playerBar').waitFor();
+    expect(await page.locator('#libraryCount').textContent()).toBe('3 canciones');
+
+    await page.locator('.nav-btn[data-view="homeView"]').click();
+    await page.locator('#langToggle').click();
+    await page.locator('.lang-option[data-lang="en"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    const shown = async () => (await shownTexts(page)).filter((text) => !RECORD_TEXTS.has(text));
+    expect(foreignIn(await shown(), foreignTexts('en'))).toEqual([]);
+    await page.locator('.nav-btn[data-view="libraryView"]').click();
+    await expect.poll(() => page.locator('#libraryCount').textContent()).toBe('3 songs');
+    expect(foreignIn(await shown(), foreignTexts('en'))).toEqual([]);
+    await page.locator('.nav-btn[data-view="playlistsView"]').click();
+    expect(foreignIn(await shown(), foreignTexts('en'))).toEqual([]);
+  });
+
   it.each(LANGUAGE_CODES)('shows only %s texts', async (lang) => {
     const { page } = suite;
     const foreign = foreignTexts(lang);

@@ -153,7 +153,12 @@ export function createFavoritesPanel({
     if (rows) {
       rowsIn(rows).setItems(list);
       if (list.length > 0) empty?.remove();
-      else rows.append((empty ??= emptyLine(t('favorites_empty'))));
+      else {
+        // Kept between drawings; its words follow the language in force.
+        empty ??= emptyLine('');
+        empty.textContent = t('favorites_empty');
+        rows.append(empty);
+      }
     }
     updateFavSelectedCount();
   }

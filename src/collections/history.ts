@@ -299,7 +299,12 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     if (!rows) return;
     rowsIn(rows).setItems(list);
     if (list.length > 0) empty?.remove();
-    else rows.append((empty ??= emptyRow()));
+    else {
+      // Kept between drawings; its words follow the language in force.
+      empty ??= emptyRow();
+      empty.textContent = t('history_empty');
+      rows.append(empty);
+    }
   }
 
   const renderHistory = createLatestRender(getDownloadHistory, draw);

@@ -32,7 +32,7 @@ import {
   withoutDuplicates,
   type NewSong,
 } from './library-rules';
-import { t } from '../services/i18n';
+import { languageCode, t } from '../services/i18n';
 
 /** A row brought into view from elsewhere is marked this long, so the eye finds it. */
 export const REVEALED_MS = 2000;
@@ -202,6 +202,8 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
   };
 
+  let rowsLanguage = languageCode();
+
   function windowFor(list: HTMLElement): WindowedList<Song> {
     if (shown && drawnIn === list) return shown;
     drawnIn = list;
@@ -219,7 +221,8 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
         markPlaying(row, song);
       },
       keyOf: (song) => song.src ?? '',
-      same: sameRecord,
+      // Rows drawn in another language are built again.
+      same: (a, b) => rowsLanguage === languageCode() && sameRecord(a, b),
       findText: songRowText,
     });
     return shown;
@@ -228,6 +231,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   function draw(list: HTMLElement, songs: Song[]): void {
     setHidden('libraryEmpty', songs.length > 0);
     windowFor(list).setItems(songs);
+    rowsLanguage = languageCode();
   }
 
   /** Presses anywhere in the list: one listener, finding the row and its song by the row's place. */

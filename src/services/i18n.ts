@@ -41,6 +41,25 @@ export function putTextsInForce(lang: string, table: TranslationTable): void {
   tableInForce = table;
 }
 
+const changeListeners = new Set<(lang: string) => void>();
+
+/** Listens for a language the user chooses while the page is open; returns the way to stop. */
+export function onLanguageChange(listener: (lang: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
+}
+
+/** Tells the listeners that the page now shows `lang`: what they drew before is in the old language. */
+export function announceLanguageChange(lang: string): void {
+  for (const listener of changeListeners) {
+    try {
+      listener(lang);
+    } catch (error) {
+      console.error('[i18n] A redraw after the language change failed:', error);
+    }
+  }
+}
+
 /** The code of the language in force ("es" before any choice). */
 export function languageCode(): string {
   return languageInForce;

@@ -8,7 +8,13 @@ import { readGuarded } from '../core/guarded-read';
 import type { StorageModule } from '../platform/storage';
 import { LANGUAGE_KEY } from '../platform/storage-module';
 import { el } from '../ui/dom';
-import { putTextsInForce, tableText, translate, type TranslationParams } from './i18n';
+import {
+  announceLanguageChange,
+  putTextsInForce,
+  tableText,
+  translate,
+  type TranslationParams,
+} from './i18n';
 import { es, type LoadLanguageTable, type TranslationKey, type TranslationTable } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
@@ -137,6 +143,7 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
     putInForce(lang, texts);
     await storage?.set(LANGUAGE_KEY, lang);
     refreshPage(lang);
+    announceLanguageChange(lang);
   }
 
   /**
