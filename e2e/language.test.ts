@@ -8,7 +8,7 @@ import GERMAN_TABLE from '../src/services/translations/de.js';
 const POLL = { timeout: 10_000 };
 
 const FRENCH = {
-  subtitle: 'Téléchargez votre musique préférée en MP3',
+  subtitle: 'Téléchargez votre musique préférée en M4A',
   searchPlaceholder: 'Recherchez une chanson ou collez un lien...',
   inputError: 'Saisissez au moins 2 caractères pour rechercher',
 };

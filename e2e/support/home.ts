@@ -24,7 +24,7 @@ export const PLACEHOLDER_PICTURE = '/placeholder.jpg';
 
 /** Page texts carried by `data-i18n` marks, in Spanish. */
 export const SPANISH_PAGE_TEXTS: Record<string, string> = {
-  subtitle: 'Descarga tu música favorita en MP3',
+  subtitle: 'Descarga tu música favorita en M4A',
   hint: 'Compatible con videos, playlists, YouTube Music o busca por nombre',
   search_results_title: 'Selecciona una canción:',
   quality_normal: '128kbps (Normal)',

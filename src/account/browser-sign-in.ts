@@ -24,7 +24,6 @@ export const GOOGLE_BUTTON_OPTIONS: GoogleButtonOptions = {
 };
 
 const TAG = '[Auth]';
-export const UNAVAILABLE_TEXT = 'Inicio de sesión con Google no disponible';
 
 export interface BrowserSignIn {
   /** Loads and sets up Google's library once; false when it cannot be had (no client id, no network). */
@@ -101,7 +100,10 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
         if (!open) return;
         if (usable) draw(open);
         // No endless spinner: the next opening tries again.
-        else open.replaceChildren(el('span', { class: 'google-btn-placeholder', text: UNAVAILABLE_TEXT }));
+        else
+          open.replaceChildren(
+            el('span', { class: 'google-btn-placeholder', text: t('sign_in_unavailable') }),
+          );
       });
     },
 

@@ -13,10 +13,10 @@ import type { StatusLine } from '../ui/status';
 import { readSessionLink, type HandledLinks } from './app-link';
 import type { Session } from '../services/session';
 import type { SignInStates } from './sign-in-state';
+import { t } from '../services/i18n';
 
 export const NATIVE_SIGN_IN_PATH = '/auth/native';
 export const CUSTOM_BUTTON_TEMPLATE_ID = 'customGoogleBtnTemplate';
-export const LINKED_MESSAGE = '¡Cuenta vinculada con éxito!';
 const TAG = '[NativeAuth]';
 
 /** The session token travels in the query; it must never reach a log. */
@@ -106,7 +106,7 @@ export function createShellSignIn(deps: ShellSignInDeps): ShellSignIn {
         return false;
       }
       console.log(`${TAG} Session success.`);
-      status.showStatus(LINKED_MESSAGE, 'success');
+      status.showStatus(t('account_linked'), 'success');
       try {
         await deps.signedIn();
       } catch (error) {

@@ -7,6 +7,7 @@ import type { BackButton } from '../platform/native-bridge';
 import type { BackPlayer } from './back-action';
 import type { StatusLine } from '../ui/status';
 import { closeTopOverlay, type BackSheet } from './back-action';
+import { t } from '../services/i18n';
 
 export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView' | 'downloadsView';
 
@@ -22,7 +23,6 @@ export const VIEW_PARENT: Readonly<Partial<Record<string, ViewId>>> = {
 export const VIEW_ANIMATION_FALLBACK_MS = 400;
 /** A second hardware back press within this time of one that found nothing to do leaves the app. */
 export const EXIT_PRESS_WINDOW_MS = 2000;
-export const EXIT_NOTICE = 'Pulsa de nuevo para salir';
 
 const ANIMATED = 'view-section';
 const ENTERING = 'view-enter';
@@ -178,7 +178,7 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
       return;
     }
     lastIdlePress = at;
-    status.showStatus(EXIT_NOTICE, 'info');
+    status.showStatus(t('exit_notice'), 'info');
   };
 
   for (const button of doc.querySelectorAll<HTMLElement>('.nav-btn')) {

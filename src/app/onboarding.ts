@@ -13,8 +13,8 @@ import { byId } from '../ui/dom';
 import { createFocusTrap } from '../ui/focus-trap';
 import type { Environment } from '../services/environment';
 import type { StatusLine } from '../ui/status';
+import { t } from '../services/i18n';
 
-export const PERMISSION_GRANTED_TEXT = '¡Permisos configurados!';
 const TAG = '[Onboarding]';
 
 export interface OnboardingDeps {
@@ -55,7 +55,7 @@ export function createOnboardingModule(deps: OnboardingDeps): OnboardingModule {
     try {
       const store = await deps.device();
       if (store && (await store.requestStoragePermission())) {
-        status.showStatus(PERMISSION_GRANTED_TEXT, 'success');
+        status.showStatus(t('permission_granted'), 'success');
         startSilentScan();
       }
     } catch (error) {

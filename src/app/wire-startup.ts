@@ -21,6 +21,7 @@ import { createNavigationModule, type NavigationWindow } from './navigation';
 import { createStartupRunner } from './startup';
 import { interfaceStep, launchLinkStep, mainStep } from './startup-steps';
 import type { StatusLine } from '../ui/status';
+import { onLanguageChange } from '../services/i18n';
 
 /** The view switches and every back request; the hardware button is the shell's from here on. */
 export function wireNavigation(deps: {
@@ -87,6 +88,15 @@ export function wireStartup(deps: StartupDeps): void {
   const notice = {
     show: async () => (await import('./server-notice')).createServerNotice({ doc, api: deps.api }).show(),
   };
+  // A language chosen from the menu: the lists drawn in the one before are drawn again (each list that
+  // has not been drawn yet stays so).
+  const redrawFailed = (error: unknown) => console.error('[i18n] A list could not be drawn again:', error);
+  onLanguageChange(() => {
+    lists.history.renderHistory().catch(redrawFailed);
+    lists.favorites.renderFavorites().catch(redrawFailed);
+    shelves.library.render().catch(redrawFailed);
+    shelves.playlists.renderGrid().catch(redrawFailed);
+  });
   startup.onReady('interface', () =>
     interfaceStep({ doc, theme: deps.theme, notice, history: lists.history, favorites: lists.favorites }),
   );

@@ -107,7 +107,7 @@ export function createFavoritesPanel({
         duration: record.duration ?? 0,
       });
     };
-    const download = rowDownloadButton('Descargar', startDownload);
+    const download = rowDownloadButton(t('row_download'), startDownload);
     // The library's copy plays; a song not on hand is downloaded, as its download button would.
     const play = rowPlayButton(t('row_play'), () => {
       playFromLibrary(record.videoId || record.id, record.url).then(
@@ -168,7 +168,12 @@ export function createFavoritesPanel({
     if (rows) {
       rowsIn(rows).setItems(list);
       if (list.length > 0) empty?.remove();
-      else rows.append((empty ??= emptyLine('No tienes favoritos aún')));
+      else {
+        // Kept between drawings; its words follow the language in force.
+        empty ??= emptyLine('');
+        empty.textContent = t('favorites_empty');
+        rows.append(empty);
+      }
     }
     updateFavSelectedCount();
   }

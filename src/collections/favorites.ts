@@ -16,12 +16,11 @@ import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
 import { FAVORITES_KEY } from '../platform/storage-module';
 import { mediumCover, textOr, videoIdOf, watchAddress, type VideoLike } from '../core/video-identity';
+import { t } from '../services/i18n';
 
 /** Presses on one video's hearts closer together than this are refused, not queued. */
 export const TOGGLE_LOCK_MS = 400;
 const TAG = '[Favorites]';
-/** Shown when a press's change could not be stored: the heart has gone back. */
-export const FAVORITE_SAVE_FAILED = 'No se pudo guardar el cambio en favoritos';
 
 export interface FavoriteChange {
   videoId: string;
@@ -115,9 +114,9 @@ export function buildFavorite(record: VideoLike, videoId: string, now: Date): Fa
   const favorite: FavoriteRecord = {
     id: videoId,
     videoId,
-    title: textOr(record.title, 'Sin título'),
+    title: textOr(record.title, t('untitled')),
     thumbnail: textOr(record.thumbnail, mediumCover(videoId)),
-    channel: textOr(record.channel, 'Desconocido'),
+    channel: textOr(record.channel, t('unknown')),
     url: textOr(record.url, textOr(record.src, watchAddress(videoId))),
     addedAt: now.toISOString(),
   };
@@ -203,7 +202,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
         showLiked(videoId, stored);
         throw error;
       }
-      status.showStatus(liked ? 'Añadido a favoritos' : 'Eliminado de favoritos', liked ? 'success' : 'info');
+      status.showStatus(liked ? t('favorite_added') : t('favorite_removed'), liked ? 'success' : 'info');
       mirror(liked, videoId, favorite);
       return { liked, changed: true };
     });
@@ -276,7 +275,7 @@ export function createFavoritesModule(deps: FavoritesDeps): FavoritesModule {
       } catch (error) {
         console.error('Error in toggleFavorite:', error);
         showLiked(videoId, !liked);
-        status.showStatus(FAVORITE_SAVE_FAILED, 'error');
+        status.showStatus(t('favorite_save_failed'), 'error');
         return false;
       } finally {
         // The lock covers the change, not the views that follow it: those can take long with a large

@@ -34,9 +34,9 @@ import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import type { StorageModule } from '../platform/storage';
 import { HISTORY_KEY } from '../platform/storage-module';
 import { mediumCover, textOr } from '../core/video-identity';
+import { languageCode, t } from '../services/i18n';
 
 export { HISTORY_MAX_ITEMS };
-export const CLEAR_HISTORY_QUESTION = '¿Estás seguro de que quieres limpiar el historial?';
 const TAG = '[History]';
 /** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
 const HISTORY_ROW_STRIDE_PX = 73;
@@ -123,7 +123,7 @@ export function buildHistoryEntry(video: HistoryInput, now: Date): HistoryEntry 
   const entry: HistoryEntry = {
     id,
     thumbnail: textOr(video.thumbnail, id ? mediumCover(id) : ''),
-    channel: textOr(video.channel, 'Desconocido'),
+    channel: textOr(video.channel, t('unknown')),
     url: video.url,
     downloadedAt: now.toISOString(),
   };
@@ -140,13 +140,23 @@ export function withNewEntry(list: readonly HistoryEntry[], entry: HistoryEntry)
   return [entry, ...rest].slice(0, HISTORY_MAX_ITEMS);
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short' });
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(): Intl.DateTimeFormat {
+  const lang = languageCode();
+  let format = DATE_FORMATS.get(lang);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang === 'es' ? 'es-ES' : lang, { day: '2-digit', month: 'short' });
+    DATE_FORMATS.set(lang, format);
+  }
+  return format;
+}
 
 /** "05 ene"; empty for a missing or broken date. */
 export function historyDate(downloadedAt: string | undefined): string {
   if (!downloadedAt) return '';
   const time = Date.parse(downloadedAt);
-  return Number.isNaN(time) ? '' : DATE_FORMAT.format(time);
+  return Number.isNaN(time) ? '' : dateFormat().format(time);
 }
 
 function patched(entry: HistoryEntry, title: string, thumbnail: string): HistoryEntry {
@@ -274,7 +284,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
 
   /** The list shown, a window of rows at a time, made with the panel's list element. */
   let shown: WindowedList<HistoryEntry> | null = null;
-  const emptyRow = (): HTMLLIElement => emptyLine('No hay descargas recientes');
+  const emptyRow = (): HTMLLIElement => emptyLine(t('history_empty'));
   let empty: HTMLLIElement | null = null;
 
   function historyRow(entry: HistoryEntry): HTMLLIElement {
@@ -290,7 +300,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
           el('div', { class: 'history-date', text: historyDate(entry.downloadedAt) }),
         ]),
       ),
-      rowDownloadButton('Descargar de nuevo'),
+      rowDownloadButton(t('download_again')),
     ]);
   }
 
@@ -352,7 +362,12 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     if (!rows) return;
     rowsIn(rows).setItems(list);
     if (list.length > 0) empty?.remove();
-    else rows.append((empty ??= emptyRow()));
+    else {
+      // Kept between drawings; its words follow the language in force.
+      empty ??= emptyRow();
+      empty.textContent = t('history_empty');
+      rows.append(empty);
+    }
   }
 
   const renderHistory = createLatestRender(getDownloadHistory, draw);
@@ -416,7 +431,7 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     },
 
     async clearHistory() {
-      if (!(await deps.ask(CLEAR_HISTORY_QUESTION, { yes: 'clear_yes', destructive: true }))) return;
+      if (!(await deps.ask(t('clear_history_question'), { yes: 'clear_yes', destructive: true }))) return;
       const cleared = await queue.run(async () => {
         let local: HistoryEntry[];
         try {

@@ -6,6 +6,7 @@ import { isVideoId } from '../../protocol/video-id';
 import { isUrl } from '../core/input';
 import { isPlainObject } from '../core/guarded-read';
 import type { Song } from '../core/records';
+import { countText as countedText } from '../services/i18n';
 
 /** What a caller hands to `addSong`; the library sets `addedAt` itself. */
 export type NewSong = Omit<Song, 'addedAt'> & { addedAt?: string };
@@ -91,5 +92,5 @@ export function streamDownloadId(src: string): string | null {
 }
 
 export function countText(count: number): string {
-  return `${count} ${count === 1 ? 'canción' : 'canciones'}`;
+  return countedText('song_count', count);
 }

@@ -44,9 +44,8 @@ import {
   withoutDuplicates,
   type NewSong,
 } from './library-rules';
+import { languageCode, t } from '../services/i18n';
 
-export const DUPLICATE_TEXT = 'Esta canción ya está en la biblioteca';
-export const DELETE_QUESTION = '¿Eliminar esta canción de la biblioteca?';
 /** A row brought into view from elsewhere is marked this long, so the eye finds it. */
 export const REVEALED_MS = 2000;
 const REVEALED = 'revealed';
@@ -237,6 +236,8 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
   };
 
+  let rowsLanguage = languageCode();
+
   function windowFor(list: HTMLElement): WindowedList<Song> {
     if (shown && drawnIn === list) return shown;
     drawnIn = list;
@@ -254,7 +255,8 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
         markPlaying(row, song);
       },
       keyOf: (song) => song.src ?? '',
-      same: sameRecord,
+      // Rows drawn in another language are built again.
+      same: (a, b) => rowsLanguage === languageCode() && sameRecord(a, b),
       findText: songRowText,
     });
     return shown;
@@ -266,6 +268,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     setHidden('libraryEmpty', stored.length > 0);
     setHidden('libraryNoMatch', stored.length === 0 || songs.length > 0);
     windowFor(list).setItems(songs, { anchored: songs === stored });
+    rowsLanguage = languageCode();
   }
 
   function draw(list: HTMLElement, songs: Song[]): void {
@@ -397,7 +400,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     const added = await queue.run(async () => {
       const result = merged(await readForChange(), song);
       if (!result) {
-        status.showStatus(DUPLICATE_TEXT, 'info');
+        status.showStatus(t('duplicate_song'), 'info');
         return false;
       }
       await saveLibrary(result.songs);
@@ -509,7 +512,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
 
   /** Asks, removes, and offers to put the song back where it was, in the library and every playlist. */
   async function removeWithUndo(src: string): Promise<void> {
-    if (!(await deps.ask(DELETE_QUESTION, { yes: 'delete_yes', destructive: true }))) return;
+    if (!(await deps.ask(t('delete_song_question'), { yes: 'delete_yes', destructive: true }))) return;
     const places = await deps.playlists.placesOf(src);
     const taken = await takeOut(src);
     if (!taken) return;

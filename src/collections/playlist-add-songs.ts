@@ -12,8 +12,8 @@ import { FALLBACK_COVER } from '../ui/song-row';
 import { createLatestRender } from '../core/latest-render';
 import { createDialog } from '../ui/dialog';
 import { createWindowedList } from '../ui/windowed-list';
+import { t } from '../services/i18n';
 
-export const NO_MATCHES_TEXT = 'No se encontraron canciones';
 export const LOADING_TEXT = 'Cargando...';
 const CHECK = '✓';
 const PLUS = '+';
@@ -51,8 +51,11 @@ function showChecked(button: HTMLButtonElement, entry: Entry): void {
   button.classList.toggle('checked', checked);
   button.textContent = checked ? CHECK : PLUS;
   button.setAttribute('aria-pressed', String(checked));
-  const title = song.title || 'Sin título';
-  button.setAttribute('aria-label', checked ? `Quitar ${title} de la playlist` : `Añadir ${title}`);
+  const title = song.title || t('untitled');
+  button.setAttribute(
+    'aria-label',
+    checked ? t('remove_from_playlist', { title }) : t('add_title', { title }),
+  );
 }
 
 function row(entry: Entry, index: number): HTMLElement {
@@ -70,8 +73,8 @@ function row(entry: Entry, index: number): HTMLElement {
   return el('li', { class: 'library-item pl-search-item', attrs: { 'data-index': String(index) } }, [
     picture,
     el('div', { class: 'library-item-info' }, [
-      el('div', { class: 'library-item-title', text: song.title || 'Sin título' }),
-      el('div', { class: 'library-item-meta', text: song.channel || 'Desconocido' }),
+      el('div', { class: 'library-item-title', text: song.title || t('untitled') }),
+      el('div', { class: 'library-item-meta', text: song.channel || t('unknown') }),
     ]),
     button,
   ]);
@@ -122,7 +125,7 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
       channel: folded(song.channel),
     }));
     results.replaceChildren();
-    emptyLine = el('li', { class: 'library-empty', text: NO_MATCHES_TEXT });
+    emptyLine = el('li', { class: 'library-empty', text: t('no_matches') });
     drawnFor = id;
     // What was typed while the library was read applies at once.
     filter(input?.value ?? '');

@@ -8,14 +8,15 @@ import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
 import { FALLBACK_COVER } from '../ui/song-row';
 import { FAVORITES_PLAYLIST_ID } from './playlist-types';
+import { countText } from '../services/i18n';
 
 export const FAVORITES_SIGN = '♥';
 export const NOTE_SIGN = '🎵';
 const MOSAIC_SIZE = 4;
 
-/** A card counts every number of songs in the plural, 1 included; the detail header does not. */
+/** A card counts every number of songs in the plural in Spanish, 1 included; the detail header does not. */
 export function cardCountText(count: number): string {
-  return `${count} canciones`;
+  return countText('card_song_count', count);
 }
 
 /** The covers a playlist shows: those of its first four songs that have one. */

@@ -9,8 +9,7 @@ import { byId, el } from '../ui/dom';
 import { createLatestRender } from '../core/latest-render';
 import { cardCountText } from './playlist-cards';
 import { createDialog } from '../ui/dialog';
-
-export const NO_PLAYLISTS_TEXT = 'Crea una playlist primero';
+import { t } from '../services/i18n';
 
 export interface ChooserDeps {
   doc: Document;
@@ -54,7 +53,7 @@ export function createPlaylistChooser(deps: ChooserDeps): PlaylistChooser {
     if (name) name.textContent = song.title || '';
     list.replaceChildren(
       ...(playlists.length === 0
-        ? [el('li', { class: 'add-playlist-empty', text: NO_PLAYLISTS_TEXT })]
+        ? [el('li', { class: 'add-playlist-empty', text: t('no_playlists') })]
         : playlists.map((playlist) => option(playlist, song))),
     );
     drawnFor = song;

@@ -14,13 +14,10 @@ import { formatM3u8, parseM3u8 } from './playlist-m3u8';
 import { clampName } from './playlist-naming';
 import type { ImportPlaylistResult } from './playlist-types';
 import { watchAddress } from '../core/video-identity';
+import { countText, t } from '../services/i18n';
 
 export const M3U8_EXTENSION = '.m3u8';
 export const M3U8_TYPE = 'audio/x-mpegurl';
-export const NOTHING_TO_DOWNLOAD = 'Ninguna canción de esta playlist se puede descargar de YouTube';
-export const SONG_NOT_DOWNLOADABLE = 'Esta canción no se puede descargar de YouTube';
-export const EXPORT_FAILED = 'No se pudo exportar la playlist';
-export const IMPORT_FAILED = 'No se pudo importar el archivo';
 /** Long enough for the browser to have taken the file; the address is of no use afterwards. */
 const BLOB_LIFETIME_MS = 60_000;
 
@@ -65,8 +62,8 @@ export function downloadRecords(songs: readonly Song[]): VideoRecord[] {
     records.push({
       id,
       url: watchAddress(id),
-      title: song.title || 'Sin título',
-      channel: song.channel || song.artist || 'Desconocido',
+      title: song.title || t('untitled'),
+      channel: song.channel || song.artist || t('unknown'),
       thumbnail: song.thumbnail || '',
       duration: 0,
     });
@@ -103,7 +100,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
     async downloadAll(playlist) {
       const records = downloadRecords(playlist.songs);
       if (records.length === 0) {
-        status.showStatus(NOTHING_TO_DOWNLOAD, 'warning');
+        status.showStatus(t('nothing_to_download'), 'warning');
         return;
       }
       await deps.downloadBatch(records, 'playlist', playlist.name);
@@ -112,7 +109,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
     downloadSong(song) {
       const id = songVideoId(song);
       if (!id) {
-        status.showStatus(SONG_NOT_DOWNLOADABLE, 'warning');
+        status.showStatus(t('song_not_downloadable'), 'warning');
         return;
       }
       const url = watchAddress(id);
@@ -136,14 +133,14 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
           const path = `${PUBLIC_FOLDER}/${fileName}`;
           await device.files.mkdir(PUBLIC_DIRECTORY, PUBLIC_FOLDER, { recursive: true }).catch(() => {});
           await device.files.writeText(PUBLIC_DIRECTORY, path, text);
-          status.showStatus(`Playlist exportada en ${path}`, 'success');
+          status.showStatus(t('exported_to', { path }), 'success');
           return;
         }
         saveFile(new Blob([text], { type: M3U8_TYPE }), fileName);
-        status.showStatus(`Playlist exportada: ${fileName}`, 'success');
+        status.showStatus(t('exported_as', { file: fileName }), 'success');
       } catch (error) {
         console.error('[Playlists] Export failed:', error);
-        status.showStatus(EXPORT_FAILED, 'error');
+        status.showStatus(t('export_failed'), 'error');
       }
     },
 
@@ -154,7 +151,7 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
         outcome = await deps.importPlaylist(importName(file.name, text), text);
       } catch (error) {
         console.error('[Playlists] Import failed:', error);
-        status.showStatus(IMPORT_FAILED, 'error');
+        status.showStatus(t('import_failed'), 'error');
         return null;
       }
       if (!outcome.success) {
@@ -162,9 +159,13 @@ export function createPlaylistFiles(deps: PlaylistFilesDeps): PlaylistFiles {
         return null;
       }
       const { playlist, matched, missing } = outcome;
-      const left = missing > 0 ? ` (${missing} no están en tu biblioteca)` : '';
+      const left = missing > 0 ? t('imported_missing', { n: missing }) : '';
       status.showStatus(
-        `Playlist "${playlist.name}" importada con ${matched} ${matched === 1 ? 'canción' : 'canciones'}${left}`,
+        t('imported_playlist', {
+          name: playlist.name,
+          songs: countText('song_count', matched),
+          missing: left,
+        }),
         missing > 0 ? 'warning' : 'success',
       );
       return playlist;

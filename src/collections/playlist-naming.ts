@@ -3,18 +3,16 @@
  * name once both are lower-cased. Pure, so the dialogs can check a name before anything is stored.
  */
 import { PLAYLIST_NAME_MAX } from './playlist-types';
-
-export const NAME_EMPTY_ERROR = 'El nombre no puede estar vacío';
-export const NAME_TOO_LONG_ERROR = `El nombre es demasiado largo (máximo ${PLAYLIST_NAME_MAX} caracteres)`;
-export const NAME_TAKEN_ERROR = 'Ya existe una playlist con ese nombre';
+import { t } from '../services/i18n';
 
 export type NameCheck = { ok: true; name: string } | { ok: false; error: string };
 
 /** The trimmed name when its length is allowed; the name's uniqueness is `isNameTaken`'s. */
 export function checkNameShape(raw: unknown): NameCheck {
   const name = typeof raw === 'string' ? raw.trim() : '';
-  if (name === '') return { ok: false, error: NAME_EMPTY_ERROR };
-  if (name.length > PLAYLIST_NAME_MAX) return { ok: false, error: NAME_TOO_LONG_ERROR };
+  if (name === '') return { ok: false, error: t('name_empty') };
+  if (name.length > PLAYLIST_NAME_MAX)
+    return { ok: false, error: t('name_too_long', { n: PLAYLIST_NAME_MAX }) };
   return { ok: true, name };
 }
 
@@ -27,7 +25,7 @@ export function isNameTaken(name: string, existing: readonly string[]): boolean 
 export function checkNewName(raw: unknown, existing: readonly string[]): NameCheck {
   const shaped = checkNameShape(raw);
   if (!shaped.ok) return shaped;
-  return isNameTaken(shaped.name, existing) ? { ok: false, error: NAME_TAKEN_ERROR } : shaped;
+  return isNameTaken(shaped.name, existing) ? { ok: false, error: t('name_taken') } : shaped;
 }
 
 /** At most `max` code units, never ending in half of a surrogate pair. */

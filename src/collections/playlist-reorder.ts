@@ -5,6 +5,7 @@
  * move; the new place is announced to screen readers. Bound once to the list, whatever is drawn in it.
  */
 import { byId } from '../ui/dom';
+import { t } from '../services/i18n';
 
 export interface Moved {
   title: string;
@@ -28,7 +29,7 @@ const EDGE_PX = 64;
 const SCROLL_STEP_PX = 14;
 
 export function announcement({ title, to, total }: Moved): string {
-  return `${title} movida a la posición ${to + 1} de ${total}`;
+  return t('moved_to_position', { title, to: to + 1, total });
 }
 
 /** A whole number from the text, else null. */

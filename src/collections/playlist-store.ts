@@ -11,7 +11,6 @@ import { parseM3u8 } from './playlist-m3u8';
 import { checkNameShape, checkNewName, clampName, freeName } from './playlist-naming';
 import {
   FAVORITES_PLAYLIST_ID,
-  FAVORITES_PLAYLIST_NAME,
   type CreatePlaylistResult,
   type ImportPlaylistResult,
   type PlaylistLayout,
@@ -22,9 +21,9 @@ import { createSerialQueue } from '../core/serial-queue';
 import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { isStoredCover } from '../platform/cover-store';
 import { withCoversStored } from './song-covers';
+import { t } from '../services/i18n';
 
 const TAG = '[Playlists]';
-export const IMPORT_NO_MATCH_ERROR = 'Ninguna canción del archivo está en tu biblioteca';
 
 /**
  * A stored playlist we can show and change. The virtual list's id is refused: a stored copy of it would
@@ -193,7 +192,7 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
 
   const likedOf = (library: Song[]): PlaylistRecord => ({
     id: FAVORITES_PLAYLIST_ID,
-    name: FAVORITES_PLAYLIST_NAME,
+    name: t('favorites_label'),
     description: '',
     songs: library.filter((song) => !!song.videoId && deps.isFavorite(song.videoId)),
     createdAt: '',
@@ -241,7 +240,7 @@ export function createPlaylistStore(deps: PlaylistStoreDeps): PlaylistStore {
       songs.push(song);
     }
     const result = { matched: songs.length, missing: parsed.videoIds.length - songs.length };
-    if (songs.length === 0) return { success: false, error: IMPORT_NO_MATCH_ERROR, ...result };
+    if (songs.length === 0) return { success: false, error: t('import_no_match'), ...result };
     return queue.run(async (): Promise<ImportPlaylistResult> => {
       const list = await readForChange();
       const playlist = newRecord(

@@ -13,7 +13,6 @@ export type PlaylistSortMode = 'title' | 'artist' | 'recent';
 
 /** The id of the list built from the liked library songs; never stored. */
 export const FAVORITES_PLAYLIST_ID = 'favorites';
-export const FAVORITES_PLAYLIST_NAME = 'Favoritos';
 export const PLAYLIST_NAME_MAX = 40;
 
 /** A song's place in one playlist. */

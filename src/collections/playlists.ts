@@ -34,19 +34,19 @@ import {
   type PlaylistStore,
   type SongPlace,
 } from './playlist-types';
+import { t } from '../services/i18n';
 
 export type { PlaylistLayout } from './playlist-types';
 
 export const DETAIL_VIEW = 'playlistDetailView';
 export const PLAYLISTS_VIEW = 'playlistsView';
-export const SAVE_FAILED = 'No se pudo guardar la playlist';
 /** Moves within the first songs change the card's cover. */
 const COVER_SONGS = 4;
 /** Controls that can do nothing for the virtual favorites list; they are hidden while it is shown. */
 const STORED_ONLY = ['plActionDelete', 'plActionEdit', 'plActionSort', 'plActionDetails'];
 
 export function deleteQuestion(name: string): string {
-  return `¿Eliminar la playlist "${name}"?`;
+  return t('playlist_delete_question', { name });
 }
 
 export interface PlaylistModule {
@@ -344,7 +344,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       result = await store.createPlaylist(name);
     } catch (error) {
       logFailure('Creating the playlist')(error);
-      return { success: false, error: SAVE_FAILED };
+      return { success: false, error: t('playlist_save_failed') };
     }
     if (result.success) await renderGrid();
     return result;
@@ -408,7 +408,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
       moved = await store.movePlaylistSong(playlistId, from, to);
     } catch (error) {
       logFailure('Storing the new order')(error);
-      status.showStatus(SAVE_FAILED, 'error');
+      status.showStatus(t('playlist_save_failed'), 'error');
     }
     // Rows moved on screen but not in the store go back to the stored order.
     if (!moved) {
@@ -636,7 +636,7 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
         if (!shown || !song || shown.id === FAVORITES_PLAYLIST_ID) return null;
         if (!moveOnScreen(shown.id, from, to)) return null;
         track(storeMove(shown.id, from, to)).catch(logFailure('Storing the new order'));
-        return { title: song.title || 'Sin título', to, total: shown.songs.length };
+        return { title: song.title || t('untitled'), to, total: shown.songs.length };
       },
     });
 

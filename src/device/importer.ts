@@ -16,6 +16,7 @@ import type { Translate } from '../services/language-manager';
 import type { FolderScan } from './scan';
 import { bindImportButtons, bindSyncButton, importPossible } from './import-buttons';
 import { readTagWindow } from './tag-window';
+import { t } from '../services/i18n';
 
 export type SetupNativeImporter = () => void;
 
@@ -24,12 +25,10 @@ export const IMPORT_GROUP_SIZE = 4;
 export const MAX_IMPORT_BYTES = 100 * 1024 * 1024;
 /** One unreadable file must not hold up its group. */
 export const TAG_TIMEOUT_MS = 5000;
-export const IMPORTED_CHANNEL = 'Importado localmente';
-export const NATIVE_ONLY_TEXT = 'Esta función "Bóveda Oculta" es exclusiva de la App Nativa.';
-export const importingText = (count: number) => `Importando ${count} audios...`;
+export const importingText = (count: number) => t('importing', { n: count });
 export const importProgressText = (done: number, count: number) =>
   `Importando: ${done}/${count} finalizados...`;
-export const importDoneText = (added: number) => `¡Importación lista! Añadidos: ${added}`;
+export const importDoneText = (added: number) => t('import_done', { n: added });
 
 /** The folder of the private file system that holds the songs a browser imported. */
 export const IMPORT_FOLDER = 'library';
@@ -146,7 +145,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       src: stored.src,
       localPath: stored.localPath,
       title: tags.title || importedTitle(file.name),
-      channel: tags.artist || IMPORTED_CHANNEL,
+      channel: tags.artist || t('imported_channel'),
       thumbnail: tags.picture || '',
       videoId: `lib_${stored.id}`,
     });
@@ -162,7 +161,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       taken = await deps.library.addSong({
         src: opfsAddress(path),
         title: tags.title || importedTitle(file.name),
-        channel: tags.artist || IMPORTED_CHANNEL,
+        channel: tags.artist || t('imported_channel'),
         thumbnail: tags.picture || '',
         videoId: `lib_${id}`,
       });
@@ -212,7 +211,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
     if (!deps.isNative()) return importInBrowser(files);
     const store = deps.device();
     if (!store) {
-      deps.alert(NATIVE_ONLY_TEXT);
+      deps.alert(t('native_only'));
       return;
     }
     const count = files.length;

@@ -13,6 +13,7 @@ import type { DeviceFileStore } from '../platform/file-store';
 import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, randomId } from '../platform/file-names';
 import type { RemovedFiles } from './removed-files';
 import { readTagWindow } from './tag-window';
+import { t } from '../services/i18n';
 
 /** The folders scanned, in this order, in the public documents directory; only their direct entries. */
 export const SCAN_FOLDERS = [PUBLIC_FOLDER, 'Download', 'Music'] as const;
@@ -20,12 +21,8 @@ export const SCAN_FOLDERS = [PUBLIC_FOLDER, 'Download', 'Music'] as const;
 export const SCAN_PARALLEL_FILES = 4;
 const SCAN_ID_LENGTH = 7;
 
-export const SCANNING_TEXT = 'Escaneando carpetas de música...';
-export const DENIED_TEXT = 'Acceso a archivos denegado por el sistema.';
-export const UP_TO_DATE_TEXT = 'La biblioteca ya está al día.';
-export const SCAN_FAILED_TEXT = 'Error al escanear almacenamiento.';
 export const analysingText = (fileName: string) => `Analizando: ${fileName}...`;
-export const syncedText = (count: number) => `¡Sincronizado! Se añadieron ${count} canciones nuevas.`;
+export const syncedText = (count: number) => t('scan_synced', { n: count });
 export const SCANNED_CHANNEL = 'Local';
 
 const TAG = '[Scan]';
@@ -181,13 +178,13 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
     const visible = !silent;
     try {
       if (visible) {
-        toggleLibraryLoader(doc, true, SCANNING_TEXT);
+        toggleLibraryLoader(doc, true, t('scanning'));
         syncButton()?.classList.add('syncing');
       }
       if (!(await store.requestStoragePermission())) {
         if (visible) {
           toggleLibraryLoader(doc, false);
-          status.showStatus(DENIED_TEXT, 'error');
+          status.showStatus(t('scan_denied'), 'error');
         }
         return;
       }
@@ -222,13 +219,13 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
       const added = await library.addSongs(found);
       if (visible) {
         toggleLibraryLoader(doc, false);
-        status.showStatus(added.length > 0 ? syncedText(added.length) : UP_TO_DATE_TEXT, 'success');
+        status.showStatus(added.length > 0 ? syncedText(added.length) : t('scan_up_to_date'), 'success');
       }
     } catch (error) {
       console.error('Unified scan error:', error);
       if (visible) {
         toggleLibraryLoader(doc, false);
-        status.showStatus(SCAN_FAILED_TEXT, 'error');
+        status.showStatus(t('scan_failed'), 'error');
       }
     } finally {
       syncButton()?.classList.remove('syncing');

@@ -13,7 +13,6 @@ import type { ProgressBar } from '../ui/progress';
 import type { DownloadedVideo } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
-import { NOTHING_CHOSEN } from './failure-text';
 import { showSuccessAnimation } from './celebrate';
 import {
   currentQuality,
@@ -137,7 +136,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     };
 
     try {
-      progress.updateProgressFor(5, `Iniciando descarga paralela (${total} canciones)...`, BATCH_INTRO_MS);
+      progress.updateProgressFor(5, t('batch_starting', { n: total }), BATCH_INTRO_MS);
       // Shown once the opening line's moment is over: the count, until the first song ends.
       statusStep();
       if (source === 'favorites') timer = setInterval(() => statusStep(), STATUS_STEP_MS);
@@ -170,7 +169,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
       });
     } catch (error) {
       console.error('Mobile parallel batch error:', error);
-      status.showStatus('Error en la descarga paralela.', 'error');
+      status.showStatus(t('batch_failed'), 'error');
       progress.hideProgress();
       busy.setLoading(false);
       return;
@@ -180,11 +179,11 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     busy.setLoading(false);
     progress.hideProgress();
     if (failures.length > 0) {
-      status.showStatus(`Completado con ${failures.length} error(es)`, 'warning');
+      status.showStatus(t('batch_done_with_errors', { n: failures.length }), 'warning');
       return;
     }
     status.showStatus(
-      source === 'playlist' ? t('download_complete') : `¡${total} canciones descargadas!`,
+      source === 'playlist' ? t('download_complete') : t('batch_done', { n: total }),
       'success',
     );
     showSuccessAnimation(doc);
@@ -196,8 +195,8 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
       try {
         const videoId = videoIdOf(record);
         const song: Song = {
-          title: record.title || 'Sin título',
-          channel: record.channel || 'Artista desconocido',
+          title: record.title || t('untitled'),
+          channel: record.channel || t('unknown_artist'),
           thumbnail: record.thumbnail || '',
           videoId,
           // The archive's songs have no file of their own here: they play from the backend's stream of
@@ -241,8 +240,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     console.error(source === 'playlist' ? 'Batch download error:' : 'Favorites batch download error:', error);
     if (job && !(error instanceof JobTimeoutError)) void pending.forget(job.id);
     if (shown) progress.hideProgress();
-    const fallback =
-      source === 'playlist' ? 'Error al descargar. Inténtalo de nuevo' : 'Error en la descarga';
+    const fallback = source === 'playlist' ? t('error_download') : t('error_download_generic');
     status.showStatus(getErrorMessage(error, t, fallback), 'error');
   }
 
@@ -314,7 +312,7 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     name?: string | null,
   ): Promise<void> {
     if (records.length === 0) {
-      status.showStatus(NOTHING_CHOSEN, 'error');
+      status.showStatus(t('nothing_chosen'), 'error');
       return;
     }
     busy.setLoading(true);

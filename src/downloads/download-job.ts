@@ -232,7 +232,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
     videoId: string,
     pictureAddress: string | null | undefined,
   ): Promise<Stored> {
-    progress.updateProgress(100, 'Guardando en la app...');
+    progress.updateProgress(100, t('saving_in_app'));
     try {
       const file = await api.fetchDownload(id);
       if (!file.ok) throw new ApiError(file, 'Error al descargar el archivo');
@@ -243,7 +243,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       return { src: stored.src, localPath: stored.localPath, picture };
     } catch (error) {
       console.error('Error en modo offline:', error);
-      status.showStatus('Selección automática de guardado fallida. Intentando reproducir online.', 'error');
+      status.showStatus(t('save_fallback_failed'), 'error');
       return { src: api.streamAddress(id), localPath: null, picture: null };
     }
   }
@@ -261,7 +261,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       setTimeout(() => progress.hideProgress(), SUCCESS_TEXT_DELAY_MS);
       return;
     }
-    status.showStatus(`¡Descargado! ${title || 'Video'}`, 'success');
+    status.showStatus(t('downloaded_title', { title: title || 'Video' }), 'success');
     resetUIElement(row, 'success');
   }
 
@@ -279,7 +279,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   async function finish(job: PendingSingle, final: ProgressRecord, mode: Mode, row: HTMLElement | null) {
     if (mode === 'foreground') progress.updateProgress(100, t('download_complete'));
     const info = { ...job.video, ...job.card };
-    const title = final.title || info.title || 'Sin título';
+    const title = final.title || info.title || t('untitled');
     const device = deps.device();
     const videoId = songVideoId(job.url, job.video, final);
     let stored: Stored;
@@ -300,7 +300,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       src: stored.src,
       localPath: stored.localPath,
       title,
-      channel: final.channel || info.channel || info.uploader || 'Artista desconocido',
+      channel: final.channel || info.channel || info.uploader || t('unknown_artist'),
       thumbnail: stored.picture || final.thumbnail || info.thumbnail || '',
       videoId,
       addedAt: now,

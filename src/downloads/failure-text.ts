@@ -9,9 +9,6 @@ import type { TranslationKey } from '../services/translations';
 import { ApiError, NetworkError, UnexpectedAnswerError } from '../services/api';
 import { JobFailedError } from './poll';
 
-/** A batch download with no song ticked. */
-export const NOTHING_CHOSEN = 'Selecciona al menos una canción';
-
 /** Codes with a text of their own; any other code shows the server's text. */
 export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>> = {
   MIX_PLAYLIST_ERROR: 'mix_error',

@@ -11,7 +11,7 @@ import { byId, el } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
 import type { StatusLine } from '../ui/status';
 import { ApiError, type ApiClient } from '../services/api';
-import { failureText, NOTHING_CHOSEN } from './failure-text';
+import { failureText } from './failure-text';
 import { formatDuration } from './format';
 import { previewButton, resultPicture, type PreviewPort } from './result-row';
 import { extractVideoId } from '../core/video-id';
@@ -198,7 +198,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
     } catch (error) {
       console.error('Playlist fetch error:', error);
       progress.hideProgress();
-      status.showStatus(failureText(error, t, 'Error al obtener la playlist'), 'error');
+      status.showStatus(failureText(error, t, t('error_playlist_fetch')), 'error');
     } finally {
       busy.setLoading(false);
     }
@@ -208,7 +208,7 @@ export function createPlaylistSelector(deps: PlaylistSelectorDeps): PlaylistSele
     const chosen = selectedVideos();
     // Nothing chosen leaves the selector open, so the user can tick some.
     if (chosen.length === 0) {
-      status.showStatus(NOTHING_CHOSEN, 'error');
+      status.showStatus(t('nothing_chosen'), 'error');
       return;
     }
     hidePlaylistSelector();

@@ -13,6 +13,7 @@ import type { ErrorCode } from '../../protocol/errors';
 import { createEta, updateEta } from './eta';
 import { progressText } from './progress-text';
 import { CANCEL_FADE_MS, type QueueCardHandle } from './queue-card';
+import { t } from '../services/i18n';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_LIMIT_MS = 30 * 60 * 1000;
@@ -44,7 +45,7 @@ export class JobLostError extends Error {
 /** The job ran past the time limit; the backend may still be working on it. */
 export class JobTimeoutError extends Error {
   constructor() {
-    super('La descarga tardó demasiado');
+    super(t('download_too_long'));
     this.name = 'JobTimeoutError';
   }
 }

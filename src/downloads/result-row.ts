@@ -11,6 +11,7 @@ import { formatDuration } from './format';
 import { extractVideoId } from '../core/video-id';
 import type { Translate } from '../services/language-manager';
 import { VIDEO_ID_ATTRIBUTE, type LibraryMarks } from './library-marks';
+import { t as textInForce } from '../services/i18n';
 
 export const FALLBACK_THUMBNAIL = '/placeholder.jpg';
 
@@ -65,7 +66,7 @@ export function resultPicture(record: VideoRecord, title: string): HTMLImageElem
 export function previewButton(preview: PreviewPort, videoId: string | null): HTMLButtonElement {
   const button = el(
     'button',
-    { class: 'preview-btn', attrs: { type: 'button', title: 'Escuchar preview' } },
+    { class: 'preview-btn', attrs: { type: 'button', title: textInForce('preview_listen') } },
     [
       el('span', { class: 'preview-icon-music', attrs: { 'aria-hidden': 'true' }, text: '♪' }),
       el('span', { class: 'preview-icon-pause', attrs: { 'aria-hidden': 'true', hidden: '' }, text: '❚❚' }),

@@ -48,7 +48,7 @@ export function createSearchResults(deps: SearchResultsDeps): SearchResults {
       class: 'load-more-btn',
       attrs: { type: 'button' },
       // The same text in every language.
-      text: `Cargar más resultados (${remaining} restantes)...`,
+      text: t('load_more', { n: remaining }),
     });
     button.addEventListener('click', showNextPage);
     return el('div', { class: 'load-more-container', attrs: { id: LOAD_MORE_ID } }, [button]);
@@ -130,7 +130,7 @@ export function createSearchResults(deps: SearchResultsDeps): SearchResults {
     } catch (error) {
       console.error('Search error:', error);
       progress.hideProgress();
-      status.showStatus(failureText(error, t, 'Error al buscar. Inténtalo de nuevo'), 'error');
+      status.showStatus(failureText(error, t, t('error_search')), 'error');
     } finally {
       busy.setLoading(false);
     }

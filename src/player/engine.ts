@@ -12,24 +12,17 @@ import type { Song } from '../core/records';
 import type { StatusLine } from '../ui/status';
 import { isDeviceSong, type AddressResolver } from '../platform/audio-address';
 import { createTaskQueue, type TaskQueue } from '../platform/next-task';
-import { translate, type Translate } from '../services/language-manager';
-import { es } from '../services/translations';
+import type { Translate } from '../services/language-manager';
 import type { NextUpEntry, PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
+import { t as currentText } from '../services/i18n';
 
 export const TRANSITION_LOCK_MS = 400;
 /** `prev` past this many seconds restarts the song instead. */
 export const RESTART_THRESHOLD_S = 3;
 const POSITION_REPORT_MS = 1000;
 
-export const SHUFFLE_ON_TEXT = 'Aleatorio activado';
-export const SHUFFLE_OFF_TEXT = 'Aleatorio desactivado';
-export const REPEAT_TEXTS: Record<RepeatMode, string> = {
-  0: 'Repetir desactivado',
-  1: 'Repetir todo',
-  2: 'Repetir canción',
-};
-export const PLAY_NEXT_TEXT = 'Se reproducirá a continuación';
 export type ModeButton = 'shuffle' | 'repeat';
+const REPEAT_KEYS = { 0: 'repeat_off', 1: 'repeat_all', 2: 'repeat_one' } as const;
 
 /** What the engine shows through the screens. */
 export interface PlayerView {
@@ -59,12 +52,9 @@ export interface EngineDeps {
   now?: () => number;
   /** Where a started song is shown: a task after the one that started it (a message port unless given). */
   afterStart?: TaskQueue;
-  /** The interface texts in the language in force; Spanish unless given. */
+  /** The interface texts; the language in force unless given. */
   t?: Translate;
 }
-
-/** The Spanish texts, for parts made without the language manager (tests, early start-up). */
-export const spanish: Translate = (key, params) => translate(es, key, params);
 
 export interface PlayerEngine {
   play(song: Song | null | undefined, list?: Song[], index?: number): Promise<void>;
@@ -149,7 +139,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   const random = deps.random ?? Math.random;
   const now = deps.now ?? (() => Date.now());
   const afterStart = deps.afterStart ?? createTaskQueue();
-  const t = deps.t ?? spanish;
+  const t = deps.t ?? currentText;
 
   let queue: Song[] = [];
   let shuffledQueue: Song[] = [];
@@ -393,7 +383,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
   function addToNextQueue(song: Song | null | undefined): void {
     if (!song) return;
     nextQueue.push({ key: ++nextKey, song: { ...song } });
-    status.showStatus(PLAY_NEXT_TEXT, 'success');
+    status.showStatus(t('play_next_done'), 'success');
     view.renderQueuePanel();
     if (nextQueue.length === 1) {
       upcoming = null;
@@ -557,7 +547,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     if (shuffleOn) shuffledQueue = shuffled(queue, random);
     if (current) currentIndex = Math.max(0, findBySrc(activeOrder(), current.src));
     view.showModes(shuffleOn, repeatMode);
-    status.showStatus(shuffleOn ? SHUFFLE_ON_TEXT : SHUFFLE_OFF_TEXT, 'info');
+    status.showStatus(shuffleOn ? t('shuffle_on') : t('shuffle_off'), 'info');
     if (nextQueue.length === 0) {
       upcoming = null;
       prefetchUpcoming();
@@ -568,7 +558,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     if (!takeModeLock('repeat')) return;
     repeatMode = ((repeatMode + 1) % 3) as RepeatMode;
     view.showModes(shuffleOn, repeatMode);
-    status.showStatus(REPEAT_TEXTS[repeatMode], 'info');
+    status.showStatus(t(REPEAT_KEYS[repeatMode]), 'info');
   }
 
   // ---- Play state, seeking, volume ----
@@ -648,11 +638,9 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     releaseLock();
     const song = nowPlaying;
     if (!song || !audio.src) return;
-    const why = isDeviceSong(song)
-      ? 'el archivo no está disponible en este dispositivo'
-      : 'el servidor no pudo entregar el audio';
+    const why = isDeviceSong(song) ? t('play_error_device') : t('play_error_server');
     console.warn('[Player] The source could not be played:', audio.src);
-    status.showStatus(`No se puede reproducir «${song.title || 'Sin título'}»: ${why}`, 'error');
+    status.showStatus(t('cannot_play', { title: song.title || t('untitled'), why }), 'error');
   });
 
   return {

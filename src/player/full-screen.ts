@@ -12,8 +12,7 @@ import type { Translate } from '../services/language-manager';
 import type { PlayerEngine } from './engine';
 import { createQueuePanel } from './queue-panel';
 import { bindSwipeDown } from './swipe-down';
-
-export const LYRICS_TEXT = 'Función de letras próximamente...';
+import { t } from '../services/i18n';
 
 export interface FullScreenParts {
   doc: Document;
@@ -77,7 +76,7 @@ export const createFullScreen: FullScreenFactory = (parts) => {
     event.stopPropagation();
     void toggleHeart(event.currentTarget as HTMLElement);
   });
-  on('fullPlayerLyrics', 'click', () => status.showStatus(LYRICS_TEXT, 'info'));
+  on('fullPlayerLyrics', 'click', () => status.showStatus(t('lyrics_soon'), 'info'));
   on('fullPlayerQueue', 'click', () => panel.open());
   on('fullPlayerAddPlaylist', 'click', () => {
     const song = engine.getNowPlaying();

@@ -17,6 +17,7 @@ import type { Song } from '../core/records';
 import type { AudioOutput } from '../platform/audio-output';
 import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
+import { t } from '../services/i18n';
 
 export const MEDIA_SESSION_ACTIONS = [
   'play',
@@ -40,8 +41,6 @@ export type MediaSessionHandlers = Partial<Record<SessionAction, SessionActionHa
 
 export const ARTWORK_SIZES = [96, 128, 192, 256, 384, 512] as const;
 export const THUMBNAIL_HOST = 'i.ytimg.com';
-export const UNTITLED = 'Sin título';
-export const UNKNOWN_ARTIST = 'Artista desconocido';
 export const ALBUM = 'Sonvera';
 /** Seeks without an offset from the system move this far. */
 export const DEFAULT_SEEK_OFFSET = 10;
@@ -150,8 +149,8 @@ export function buildSongMetadata(
   native: boolean,
 ): MediaMetadataFields {
   return {
-    title: song.title || UNTITLED,
-    artist: song.channel || UNKNOWN_ARTIST,
+    title: song.title || t('untitled'),
+    artist: song.channel || t('unknown_artist'),
     album: ALBUM,
     artwork: buildArtwork(song.thumbnail, native),
   };

@@ -14,7 +14,6 @@ import {
 import type { StatusLine } from '../ui/status';
 
 export const PREVIEW_REGION_ID = 'youtubePlayer';
-export const PREVIEW_LOADING_TEXT = 'Espera un momento, el reproductor se está cargando...';
 
 export interface SearchPreview {
   /** Starts the preview of the video, or stops it when it is the one playing; switches the button's symbols. */
@@ -121,7 +120,7 @@ export function createSearchPreview(deps: SearchPreviewDeps): SearchPreview {
       }
       if (way === 'unknown' || !ytPlayerReady || !ytPlayer?.canLoad()) {
         console.warn('YouTube player not ready yet. ytPlayerReady:', ytPlayerReady);
-        status.showStatus(PREVIEW_LOADING_TEXT, 'info');
+        status.showStatus(t('preview_loading'), 'info');
         return;
       }
       if (!videoId) {

@@ -10,13 +10,12 @@ import { createFocusTrap, type FocusTrap } from '../ui/focus-trap';
 import { makePressable } from '../ui/pressable';
 import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
-import type { Translate } from '../services/language-manager';
-import { spanish, type PlayerEngine } from './engine';
+import type { PlayerEngine } from './engine';
 import { bindRowDrag } from './queue-drag';
 import { markMode, markRepeat } from '../ui/mode-mark';
+import { t as currentText } from '../services/i18n';
+import type { Translate } from '../services/language-manager';
 
-export const NOTHING_PLAYING_TEXT = 'Nada en reproducción';
-export const QUEUE_EMPTY_TEXT = 'No hay más canciones en la cola';
 /** The app's own icon, for a song without a cover or whose cover does not load. */
 const FALLBACK_COVER = '/favicon.png';
 
@@ -73,8 +72,8 @@ function dragHandle(): HTMLElement {
 /** The row's text; in the rows that play their song on a press, reachable from the keyboard too. */
 function info(song: Song, pressable: boolean, label?: string): HTMLElement {
   const text = el('div', { class: 'pq-info' }, [
-    el('div', { class: 'pq-title', text: song.title || 'Sin título' }),
-    el('div', { class: 'pq-artist', text: song.channel || song.artist || 'Desconocido' }),
+    el('div', { class: 'pq-title', text: song.title || currentText('untitled') }),
+    el('div', { class: 'pq-artist', text: song.channel || song.artist || currentText('unknown') }),
   ]);
   if (label) text.setAttribute('title', label);
   return pressable ? makePressable(text) : text;
@@ -120,7 +119,7 @@ function rowBySrc(list: HTMLElement, src: string): HTMLElement | null {
 export function createQueuePanel(
   doc: Document,
   engine: () => PlayerEngine,
-  t: Translate = spanish,
+  t: Translate = currentText,
 ): QueuePanel {
   const sheet = () => byId(doc, 'playbackQueueSheet');
 
@@ -140,7 +139,7 @@ export function createQueuePanel(
     now?.replaceChildren(
       playing
         ? queueRow(playing, 'div', { playing: true })
-        : el('p', { class: 'pq-empty', text: NOTHING_PLAYING_TEXT }),
+        : el('p', { class: 'pq-empty', text: t('nothing_playing') }),
     );
 
     const waiting = player.getNextQueue();
@@ -161,7 +160,7 @@ export function createQueuePanel(
       row.setAttribute('data-src', song.src);
       return row;
     });
-    if (rows.length === 0) rows.push(el('li', { class: 'pq-empty', text: QUEUE_EMPTY_TEXT }));
+    if (rows.length === 0) rows.push(el('li', { class: 'pq-empty', text: t('queue_empty') }));
     byId(doc, 'pqQueueList')?.replaceChildren(...rows);
     markModes();
   }

@@ -13,12 +13,12 @@ import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
 import type { StatusLine } from '../ui/status';
 import type { Translate } from '../services/language-manager';
-import { formatTime, spanish, type PlayerEngine, type PlayerView } from './engine';
+import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import type { FullScreen, FullScreenFactory } from './full-screen';
 import { markMode, markRepeat } from '../ui/mode-mark';
 import type { RepeatMode } from './types';
 
-export const SOURCE_LIBRARY = 'Mi Biblioteca';
+import { t as currentText } from '../services/i18n';
 
 /** The song's video for the hearts: its `videoId`, else its `id`, else the one in its address. */
 export function heartId(song: Song | null): string | null {
@@ -51,8 +51,6 @@ export interface PlayerScreens extends PlayerView {
   bind(engine: PlayerEngine): void;
 }
 
-export const OPEN_FULL_PLAYER_LABEL = 'Abrir el reproductor';
-
 const SHUFFLE_CONTROLS = ['playerShuffle', 'fullPlayerShuffle', 'plShuffleBtn'];
 const REPEAT_CONTROLS = ['playerRepeat', 'fullPlayerRepeat', 'plRepeatBtn'];
 const PLAY_BUTTONS = ['playerPlay', 'fullPlayerPlay'];
@@ -60,7 +58,7 @@ const QUEUE_SHEET = 'playbackQueueSheet';
 
 export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   const { doc, status, favorites } = deps;
-  const t = deps.t ?? spanish;
+  const t = deps.t ?? currentText;
   let engine: PlayerEngine | null = null;
   let full: FullScreen | null = null;
   let lastDuration = '';
@@ -108,14 +106,14 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
   }
 
   function showNowPlaying(song: Song): void {
-    const title = song.title || 'Sin título';
+    const title = song.title || t('untitled');
     const artist = song.channel || '—';
     setText('playerTitle', title);
     setText('fullPlayerTitle', title);
     setText('playerArtist', artist);
     setText('fullPlayerArtist', artist);
     showCovers(song.thumbnail || '');
-    setText('fullPlayerSource', deps.sourceName() || SOURCE_LIBRARY);
+    setText('fullPlayerSource', deps.sourceName() || t('source_library'));
     // A new song's duration is unknown until its metadata arrives.
     lastDuration = '';
     for (const id of ['playerDuration', 'fullPlayerDuration', 'playerCurrentTime', 'fullPlayerCurrentTime'])
@@ -131,7 +129,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       const pause = button.querySelector<HTMLElement>('.icon-pause');
       if (play) play.hidden = playing;
       if (pause) pause.hidden = !playing;
-      button.setAttribute('aria-label', playing ? 'Pausar' : 'Reproducir');
+      button.setAttribute('aria-label', playing ? t('pause') : t('play'));
     }
   }
 
@@ -246,7 +244,11 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     });
     // The bar's song (picture and titles) opens the full-screen player; the keyboard reaches it too.
     const track = doc.querySelector<HTMLElement>('#playerBar .player-track');
-    if (track) makePressable(track, OPEN_FULL_PLAYER_LABEL);
+    if (track) {
+      makePressable(track, t('open_full_player'));
+      // Drawn before the stored language is applied: the page's refresh brings the label along.
+      track.setAttribute('data-i18n-aria-label', 'open_full_player');
+    }
     on('playerBar', 'click', (event) => {
       const target = event.target;
       if (target instanceof Element && target.closest('button, input, a, label')) return;

@@ -8,6 +8,13 @@ import { readGuarded } from '../core/guarded-read';
 import type { StorageModule } from '../platform/storage';
 import { LANGUAGE_KEY } from '../platform/storage-module';
 import { el } from '../ui/dom';
+import {
+  announceLanguageChange,
+  putTextsInForce,
+  tableText,
+  translate,
+  type TranslationParams,
+} from './i18n';
 import { es, type LoadLanguageTable, type TranslationKey, type TranslationTable } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
@@ -26,35 +33,11 @@ export function flagSource(country: string): string {
   return `/vendor/flags/${country}.svg`;
 }
 
-export type TranslationParams = Readonly<Record<string, string | number>>;
+export type { TranslationParams } from './i18n';
+export { translate } from './i18n';
 
 /** The text of a key in the language in force; what every component is given to show translated text. */
 export type Translate = (key: TranslationKey, params?: TranslationParams) => string;
-
-/** The texts of one language, keyed as the Spanish table. */
-type AnyTable = Readonly<Record<string, string>>;
-
-function tableText(table: AnyTable | undefined, key: string): string | undefined {
-  const text = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-  return text || undefined;
-}
-
-/**
- * The text of `key` in `table`, with the first occurrence of each {name} filled in. A key the table lacks,
- * or no table, gives the key itself (stored or older data may name one).
- */
-export function translate(
-  table: TranslationTable | undefined,
-  key: string,
-  params: TranslationParams = {},
-): string {
-  let text = tableText(table, key) ?? key;
-  for (const name of Object.keys(params)) {
-    // A function replacement keeps "$&"-like sequences in values literal.
-    text = text.replace(`{${name}}`, () => String(params[name]));
-  }
-  return text;
-}
 
 export interface LanguageManager {
   /** "es" from creation until the stored choice has been applied. */
@@ -82,6 +65,9 @@ export interface LanguageManagerDeps {
   loadTable?: LoadLanguageTable;
 }
 
+/** The attributes a page node may carry translated, each marked data-i18n-<attribute>="key". */
+const MARKED_ATTRIBUTES = ['placeholder', 'aria-label', 'title'] as const;
+
 const isKnownOrEmpty = (value: unknown): value is string =>
   value === '' || (typeof value === 'string' && Object.prototype.hasOwnProperty.call(LANGUAGE_FLAGS, value));
 
@@ -93,6 +79,8 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
   let currentLang = DEFAULT_LANGUAGE;
   const tables = new Map<string, TranslationTable>([[DEFAULT_LANGUAGE, es]]);
   let table: TranslationTable = es;
+  // A new page starts in Spanish, whatever an earlier manager left in force.
+  putTextsInForce(DEFAULT_LANGUAGE, es);
 
   async function tableOf(lang: string): Promise<TranslationTable> {
     const known = tables.get(lang);
@@ -106,6 +94,7 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
   function putInForce(lang: string, texts: TranslationTable): void {
     currentLang = lang;
     table = texts;
+    putTextsInForce(lang, texts);
   }
 
   function showCurrentLanguage(lang: string): void {
@@ -129,9 +118,11 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
       const text = tableText(table, node.dataset.i18n ?? '');
       if (text) node.textContent = text;
     }
-    for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')) {
-      const text = tableText(table, node.dataset.i18nPlaceholder ?? '');
-      if (text) node.setAttribute('placeholder', text);
+    for (const attribute of MARKED_ATTRIBUTES) {
+      for (const node of doc.querySelectorAll<HTMLElement>(`[data-i18n-${attribute}]`)) {
+        const text = tableText(table, node.getAttribute(`data-i18n-${attribute}`) ?? '');
+        if (text) node.setAttribute(attribute, text);
+      }
     }
     // Buttons named by their label alone: the label and the tooltip.
     for (const node of doc.querySelectorAll<HTMLElement>('[data-i18n-label]')) {
@@ -140,9 +131,13 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
       node.setAttribute('aria-label', text);
       if (node.hasAttribute('title')) node.setAttribute('title', text);
     }
+    const title = tableText(table, 'page_title');
+    if (title && doc.title !== undefined) doc.title = title;
   }
 
   function refreshPage(lang: string): void {
+    // Screen readers, hyphenation and the browser's translation offer go by the page's own language.
+    doc.documentElement?.setAttribute('lang', lang);
     showCurrentLanguage(lang);
     translatePage();
     for (const option of doc.querySelectorAll<HTMLElement>('.lang-option')) {
@@ -155,6 +150,7 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
     putInForce(lang, texts);
     await storage?.set(LANGUAGE_KEY, lang);
     refreshPage(lang);
+    announceLanguageChange(lang);
   }
 
   /**

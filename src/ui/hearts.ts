@@ -5,6 +5,7 @@
  */
 import { el, svgEl } from './dom';
 import { videoIdOf, type VideoLike } from '../core/video-identity';
+import { uiText } from './texts';
 
 export const HEART_CLASS = 'favorite-btn';
 
@@ -18,7 +19,7 @@ export interface HeartSource {
 }
 
 export function favoriteTitle(liked: boolean): string {
-  return liked ? 'Quitar de favoritos' : 'Añadir a favoritos';
+  return uiText(liked ? 'favorite_remove' : 'favorite_add');
 }
 
 export function setHeartState(heart: Element, liked: boolean): void {

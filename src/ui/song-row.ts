@@ -9,6 +9,7 @@ import { COVER_BOX } from './pictures';
 import { showCover } from './stored-covers';
 import { makePressable } from './pressable';
 import { songDurationText } from '../core/song-duration';
+import { uiText } from './texts';
 
 /** The app's own icon, shown for a song without a cover or whose cover does not load. */
 export const FALLBACK_COVER = '/favicon.png';
@@ -99,8 +100,8 @@ function playable(info: HTMLElement, pressable: boolean): HTMLElement {
  * One song row, for the library (context "library") and a playlist's song list ("playlist"). The row
  * binds nothing: each list binds its rows' presses itself.
  */
-const songTitle = (song: Song): string => song.title || 'Sin título';
-const songMeta = (song: Song): string => song.channel || song.artist || 'Desconocido';
+const songTitle = (song: Song): string => song.title || uiText('untitled');
+const songMeta = (song: Song): string => song.channel || song.artist || uiText('unknown');
 
 /** What a song row shows as text, for find-in-page while the row is not drawn. */
 export const songRowText = (song: Song): string => `${songTitle(song)} ${songMeta(song)}`;
@@ -124,20 +125,20 @@ export function renderLibraryItem(
   if (context === 'playlist') {
     const id = song.videoId || song.id || '';
     buttons = [
-      rowHeart('', id, id !== '' && isFavorite(id), 'Favoritos', {}),
-      rowButton('pl-download-btn', 'Descargar', { 'data-id': id }),
-      rowButton('pl-remove-btn', 'Quitar', { 'data-src': src }),
-      rowButton(ROW_MENU_CLASS, ROW_MENU_LABEL, { 'aria-haspopup': 'menu' }),
+      rowHeart('', id, id !== '' && isFavorite(id), uiText('favorites_label'), {}),
+      rowButton('pl-download-btn', uiText('row_download'), { 'data-id': id }),
+      rowButton('pl-remove-btn', uiText('row_remove'), { 'data-src': src }),
+      rowButton(ROW_MENU_CLASS, uiText('row_menu'), { 'aria-haspopup': 'menu' }),
     ];
   } else {
     const videoId = song.videoId || '';
     buttons = [
-      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), 'Favorito', {
+      rowHeart('lib-fav-btn', videoId, videoId !== '' && isFavorite(videoId), uiText('favorite'), {
         'data-index': position,
       }),
-      rowButton('lib-add-playlist-btn', 'Añadir a playlist', { 'data-index': position }),
-      rowButton('lib-del-btn', 'Eliminar', { 'data-src': src }),
-      rowButton(ROW_MENU_CLASS, ROW_MENU_LABEL, { 'aria-haspopup': 'menu' }),
+      rowButton('lib-add-playlist-btn', uiText('add_to_playlist'), { 'data-index': position }),
+      rowButton('lib-del-btn', uiText('row_delete'), { 'data-src': src }),
+      rowButton(ROW_MENU_CLASS, uiText('row_menu'), { 'aria-haspopup': 'menu' }),
     ];
   }
   const row = el(
@@ -148,7 +149,7 @@ export function renderLibraryItem(
     },
     [
       el('div', { class: 'swipe-action-bg', attrs: { 'aria-hidden': 'true' } }, [
-        el('span', { class: 'swipe-indicator', text: '+ Siguiente' }),
+        el('span', { class: 'swipe-indicator', text: uiText('row_swipe_next') }),
       ]),
       el('div', { class: 'library-item-content' }, [
         options.showDragHandle

@@ -8,10 +8,8 @@ import { webcrypto } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSessionAppLink } from '../../server/auth/app-link';
 import { createHandledLinks } from '../../src/account/app-link';
-import { UNAVAILABLE_TEXT } from '../../src/account/browser-sign-in';
 import { DATA_SYNCED_KEY } from '../../src/account/server-sync';
 import { AUTH_TOKEN_KEY, AUTH_USER_KEY } from '../../src/services/session';
-import { LINKED_MESSAGE } from '../../src/account/shell-sign-in';
 import { SIGN_IN_STATE_TTL_MS, SIGN_IN_STATES_KEY } from '../../src/account/sign-in-state';
 import type { StorageModule } from '../../src/platform/storage';
 import { NetworkError, type ApiClient, type ApiResult } from '../../src/services/api';
@@ -25,6 +23,11 @@ import { entry, favorite, loadIndexPage, textOf, texts } from '../collections/su
 import { wireAccount } from '../../src/app/wire-account';
 import { wireLists } from '../../src/app/wire-collections';
 import { wireServices } from '../../src/app/wire-services';
+import { es } from '../../src/services/translations';
+
+const UNAVAILABLE_TEXT = es.sign_in_unavailable;
+
+const LINKED_MESSAGE = es.account_linked;
 
 const TOKEN = 'stored-session-token';
 const NEW_TOKEN = 'fresh-session-token';

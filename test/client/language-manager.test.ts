@@ -9,6 +9,7 @@ import { mainStep } from '../../src/app/startup-steps';
 import { loadHomePage } from './support/home-page';
 import { createMemoryStorage } from './support/memory-storage';
 import { loadTestTable } from '../support/translation-tables';
+import { countText, t } from '../../src/services/i18n';
 
 const flag = (): HTMLImageElement | null => document.querySelector('.current-lang img.lang-flag-current');
 const menu = (): HTMLElement => document.getElementById('langMenu')!;
@@ -33,7 +34,7 @@ describe('init', () => {
     const storage = createMemoryStorage();
     await managerWith(storage).init();
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/es.svg');
     expect(flag()?.getAttribute('alt')).toBe('ES');
     expect([flag()?.getAttribute('width'), flag()?.getAttribute('height')]).toEqual(['24', '18']);
@@ -43,7 +44,7 @@ describe('init', () => {
 
   it('a stored "fr" puts marked texts, placeholders and messages into French', async () => {
     await managerWith(createMemoryStorage({ language: 'fr' })).init();
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(placeholder()).toBe('Recherchez une chanson ou collez un lien...');
     expect(manager.t('cancelling')).toBe('Annulation...');
     expect(activeCodes()).toEqual(['fr']);
@@ -79,7 +80,7 @@ describe('init', () => {
     });
     await restarted.init();
     expect(restarted.currentLang).toBe('fr');
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
   });
 
@@ -93,7 +94,7 @@ describe('init', () => {
     expect(storage.values.get('language')).toBe('de');
 
     option('en').click();
-    await vi.waitFor(() => expect(subtitle()).toBe('Download your favorite music in MP3'));
+    await vi.waitFor(() => expect(subtitle()).toBe('Download your favorite music in M4A'));
     warn.mockRestore();
   });
 
@@ -118,7 +119,7 @@ describe('init', () => {
     const storage = createMemoryStorage({ language: '' });
     await managerWith({ ...storage, set: () => Promise.reject(new Error('quota')) }).init();
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Could not store'), expect.any(Error));
     warn.mockRestore();
   });
@@ -134,7 +135,7 @@ describe('init', () => {
     await manager.init();
     expect(manager.currentLang).toBe('es');
     expect([subtitle(), manager.t('cancelling')]).toEqual([
-      'Descarga tu música favorita en MP3',
+      'Descarga tu música favorita en M4A',
       'Cancelando...',
     ]);
     expect(storage.values.get('language')).toBe('de');
@@ -154,14 +155,14 @@ describe('init', () => {
     expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
       'es',
       'Cancelando...',
-      'Descarga tu música favorita en MP3',
+      'Descarga tu música favorita en M4A',
     ]);
     hand!();
     await started;
     expect([manager.currentLang, manager.t('cancelling'), subtitle()]).toEqual([
       'en',
       'Cancelling...',
-      'Download your favorite music in MP3',
+      'Download your favorite music in M4A',
     ]);
   });
 
@@ -174,7 +175,7 @@ describe('init', () => {
   it('keeps Spanish in memory when no key-value store exists', async () => {
     await manager.init();
     await manager.setLanguage('en');
-    expect(subtitle()).toBe('Download your favorite music in MP3');
+    expect(subtitle()).toBe('Download your favorite music in M4A');
   });
 });
 
@@ -207,7 +208,7 @@ describe('setLanguage', () => {
     await manager.setLanguage('fr');
     await expect(manager.setLanguage('xx')).rejects.toThrow('"xx"');
     expect(manager.currentLang).toBe('fr');
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(flag()?.getAttribute('src')).toBe('/vendor/flags/fr.svg');
   });
 
@@ -215,14 +216,14 @@ describe('setLanguage', () => {
     managerWith({ ...createMemoryStorage(), set: () => Promise.reject(new Error('quota')) });
     await expect(manager.setLanguage('en')).rejects.toThrow('quota');
     expect(manager.currentLang).toBe('en');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
   });
 
   it('two quick choices: the last stays in force on the page and in the store', async () => {
     const storage = createMemoryStorage();
     managerWith(storage);
     await Promise.all([manager.setLanguage('en'), manager.setLanguage('fr')]);
-    expect(subtitle()).toBe('Téléchargez votre musique préférée en MP3');
+    expect(subtitle()).toBe('Téléchargez votre musique préférée en M4A');
     expect(storage.values.get('language')).toBe('fr');
   });
 
@@ -282,7 +283,7 @@ describe('language menu', () => {
     expect(menu().hidden).toBe(true);
     await vi.waitFor(() => expect(activeCodes()).toEqual(['en']));
     expect(manager.currentLang).toBe('en');
-    expect(subtitle()).toBe('Download your favorite music in MP3');
+    expect(subtitle()).toBe('Download your favorite music in M4A');
   });
 });
 
@@ -316,8 +317,58 @@ describe('at start-up', () => {
       setupDownloadModal: () => void later.push('download dialog'),
     });
     expect(manager.currentLang).toBe('es');
-    expect(subtitle()).toBe('Descarga tu música favorita en MP3');
+    expect(subtitle()).toBe('Descarga tu música favorita en M4A');
     expect(later).toEqual(['favorites', 'download dialog']);
     vi.restoreAllMocks();
+  });
+});
+
+describe('what follows the language besides the marked texts', () => {
+  const attributes = () => ({
+    lang: document.documentElement.getAttribute('lang'),
+    title: document.title,
+    clear: document.getElementById('clearBtn')!.getAttribute('aria-label'),
+    logout: document.getElementById('authLogoutBtn')!.getAttribute('title'),
+    playlistName: document.getElementById('playlistNameInput')!.getAttribute('placeholder'),
+  });
+
+  it.each([
+    ['es', 'es', 'Sonvera — Tu música de YouTube', 'Borrar el texto', 'Cerrar sesión', 'Mi playlist'],
+    ['en', 'en', 'Sonvera — Your music from YouTube', 'Clear the text', 'Sign out', 'My playlist'],
+    ['zh', 'zh', 'Sonvera — 你的 YouTube 音乐', '清除文本', '退出登录', '我的歌单'],
+  ])(
+    'a stored %j sets <html lang>, the title and the marked labels',
+    async (stored, lang, title, clear, logout, name) => {
+      await managerWith(createMemoryStorage({ language: stored })).init();
+      expect(attributes()).toEqual({ lang, title, clear, logout, playlistName: name });
+    },
+  );
+
+  it('switching back to Spanish brings <html lang> and the labels back too', async () => {
+    await managerWith(createMemoryStorage({ language: 'de' })).init();
+    expect(attributes().lang).toBe('de');
+    await manager.setLanguage('es');
+    expect(attributes()).toMatchObject({ lang: 'es', clear: 'Borrar el texto', playlistName: 'Mi playlist' });
+  });
+
+  it('hands the language in force to the texts built in code, with the count in the right number', async () => {
+    await managerWith(createMemoryStorage({ language: 'en' })).init();
+    expect([t('exit_notice'), countText('song_count', 1), countText('song_count', 2)]).toEqual([
+      'Press again to exit',
+      '1 song',
+      '2 songs',
+    ]);
+    await manager.setLanguage('es');
+    expect([t('exit_notice'), countText('song_count', 1), countText('song_count', 0)]).toEqual([
+      'Pulsa de nuevo para salir',
+      '1 canción',
+      '0 canciones',
+    ]);
+  });
+
+  it('starts a new manager in Spanish whatever an earlier one left in force', async () => {
+    await managerWith(createMemoryStorage({ language: 'fr' })).init();
+    managerWith();
+    expect(t('exit_notice')).toBe('Pulsa de nuevo para salir');
   });
 });

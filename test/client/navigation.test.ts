@@ -10,12 +10,14 @@ import { createQueueManager } from '../../src/downloads/queue-manager';
 import { createLanguageManager } from '../../src/services/language-manager';
 import {
   createNavigationModule,
-  EXIT_NOTICE,
   VIEW_ANIMATION_FALLBACK_MS,
   type NavigationModule,
   type NavigationWindow,
 } from '../../src/app/navigation';
 import { createStatusLine } from '../../src/ui/status';
+import { es } from '../../src/services/translations';
+
+const EXIT_NOTICE = es.exit_notice;
 
 const PAGE = fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'public', 'index.html'), 'utf8');
 

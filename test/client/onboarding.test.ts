@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceAccess } from '../../src/platform/device-access';
 import { BRIDGE_WAIT_MS, createBridgeArrival } from '../../src/platform/bridge-arrival';
 import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-native-bridge';
-import { PERMISSION_GRANTED_TEXT, createOnboardingModule } from '../../src/app/onboarding';
+import { createOnboardingModule } from '../../src/app/onboarding';
 import { loadHomePage } from './support/home-page';
+import { es } from '../../src/services/translations';
+
+const PERMISSION_GRANTED_TEXT = es.permission_granted;
 
 beforeEach(() => {
   loadHomePage();

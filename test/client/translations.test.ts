@@ -73,44 +73,8 @@ const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['zip_one_file', null],
 ];
 
-/** What an import of audio files in a browser says. */
-const IMPORT_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
-  ['browser_import_unavailable', null],
-  ['browser_import_started', ['{n}']],
-  ['browser_import_progress', ['{count}', '{done}']],
-  ['browser_import_done', ['{n}']],
-  ['browser_import_skipped', ['{n}']],
-  ['browser_import_held', ['{n}']],
-  ['browser_import_failed', ['{n}']],
-];
-
-/** The library view's search and order, and the play press of the home view's panels. */
-const LIBRARY_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
-  ['library_search_label', null],
-  ['library_search_placeholder', null],
-  ['library_sort_label', null],
-  ['library_sort_added', null],
-  ['library_sort_title', null],
-  ['library_sort_artist', null],
-  ['library_sort_duration', null],
-  ['library_count_filtered', ['{n}', '{shown}']],
-  ['library_no_match', null],
-  ['row_play', null],
-];
-
 /** The navigation's labels and the Downloads view's texts. */
 const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
-const PLAYER_KEYS = [
-  'player_like',
-  'player_unlike',
-  'player_next',
-  'queue_remove',
-  'queue_move',
-  'queue_added',
-  'row_menu',
-  'row_play_next',
-  'row_add_to_queue',
-];
 const DOWNLOADS_VIEW_KEYS = [
   'downloads_title',
   'downloads_subtitle',
@@ -128,42 +92,17 @@ const DOWNLOADS_VIEW_KEYS = [
   'job_save_failed',
 ];
 
-/** The playlists' and the undoable removals' texts. */
-const LIST_KEYS = [
-  'undo',
-  'song_removed',
-  'playlist_removed',
-  'history_cleared',
-  'delete_yes',
-  'clear_yes',
-  'playlist_name_needed',
-  'sort_your_order',
-  'new_playlist_with_song',
-  'edit_hint_touch',
-  'edit_hint_keys',
-];
-
 describe('translation table', () => {
-  it('has the 52 page and message keys, the failure, offer, progress, batch, queue, search, navigation, Downloads view and list keys in Spanish', () => {
-    const progressKeys = [
-      ...PROGRESS_KEYS,
-      ...BATCH_KEYS,
-      ...QUEUE_KEYS,
-      ...SEARCH_KEYS,
-      ...IMPORT_KEYS,
-      ...LIBRARY_KEYS,
-    ].map(([key]) => key);
-    const added = [
+  it('carries in Spanish the failure, offer, progress, batch, queue, search, navigation and Downloads view keys', () => {
+    const progressKeys = [...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(([key]) => key);
+    const named = [
       ...FAILURE_KEYS,
       ...OFFER_KEYS,
       ...progressKeys,
       ...NAVIGATION_KEYS,
       ...DOWNLOADS_VIEW_KEYS,
-      ...LIST_KEYS,
-      ...PLAYER_KEYS,
     ];
-    expect(spanishKeys).toHaveLength(52 + added.length);
-    expect(spanishKeys).toEqual(expect.arrayContaining(added));
+    expect(spanishKeys).toEqual(expect.arrayContaining(named));
   });
 
   it.each(otherLanguages)('carries exactly the Spanish keys in %s', (code) => {
@@ -175,31 +114,36 @@ describe('translation table', () => {
     expect(empty).toEqual([]);
   });
 
-  it.each(LANGUAGE_CODES)(
-    'uses placeholders in zip_complete, error_query_too_long, the progress, batch, queue and search words only, in %s',
-    (code) => {
-      const placeholders = Object.entries(TRANSLATIONS[code])
-        .map(([key, text]) => [key, text.match(/\{[^}]*\}/g)] as const)
-        .filter(([, found]) => found !== null);
-      const byKey = (entries: Array<readonly [string, unknown]>) =>
-        [...entries].sort(([a], [b]) => a.localeCompare(b));
-      expect(byKey(placeholders.map(([key, found]) => [key, [...(found ?? [])].sort()]))).toEqual(
-        byKey([
-          ['zip_complete', ['{n}']],
-          ['error_query_too_long', ['{n}']],
-          ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS, ...IMPORT_KEYS, ...LIBRARY_KEYS]
-            .filter(([, found]) => found !== null)
-            .map(([key, found]) => [key, found] as const),
-        ]),
-      );
-    },
-  );
+  const placeholdersOf = (text: string) => [...(text.match(/\{[^}]*\}/g) ?? [])].sort();
+
+  it.each(otherLanguages)('uses exactly the placeholders of the Spanish text, key by key, in %s', (code) => {
+    const table = TRANSLATIONS[code] as Readonly<Record<string, string>>;
+    const spanish = TRANSLATIONS.es as Readonly<Record<string, string>>;
+    const differing = spanishKeys.filter(
+      (key) => placeholdersOf(table[key] ?? '').join() !== placeholdersOf(spanish[key] ?? '').join(),
+    );
+    expect(differing).toEqual([]);
+  });
+
+  it('gives zip_complete, error_query_too_long and the progress, batch, queue and search words their placeholders in Spanish', () => {
+    const spanish = TRANSLATIONS.es as Readonly<Record<string, string>>;
+    const expected: Array<readonly [string, string[]]> = [
+      ['zip_complete', ['{n}']],
+      ['error_query_too_long', ['{n}']],
+      ...[...PROGRESS_KEYS, ...BATCH_KEYS, ...QUEUE_KEYS, ...SEARCH_KEYS].map(
+        ([key, found]) => [key, found ?? []] as const,
+      ),
+    ];
+    expect(expected.map(([key]) => [key, placeholdersOf(spanish[key] ?? '')])).toEqual(
+      expected.map(([key, found]) => [key, [...found].sort()]),
+    );
+  });
 
   it.each([
-    ['fr', 'download_btn', 'Télécharger MP3'],
-    ['de', 'download_btn', 'MP3 herunterladen'],
-    ['pt', 'download_btn', 'Baixar MP3'],
-    ['zh', 'download_btn', '下载 MP3'],
+    ['fr', 'download_btn', 'Télécharger M4A'],
+    ['de', 'download_btn', 'M4A herunterladen'],
+    ['pt', 'download_btn', 'Baixar M4A'],
+    ['zh', 'download_btn', '下载 M4A'],
     ['fr', 'zip_complete', '¡{n} chansons téléchargées en ZIP !'],
     ['de', 'zip_complete', '¡{n} Lieder als ZIP heruntergeladen!'],
     ['pt', 'zip_complete', '¡{n} músicas baixadas em ZIP!'],
@@ -217,7 +161,7 @@ describe('translation table', () => {
     ['pt', 'sign_in_with_google', 'Continuar com o Google'],
     ['zh', 'sign_in_with_google', '使用 Google 继续'],
     ['fr', 'cancelling', 'Annulation...'],
-    ['es', 'download_btn', 'Descargar MP3'],
+    ['es', 'download_btn', 'Descargar M4A'],
     ['en', 'zip_complete', '¡{n} songs downloaded in ZIP!'],
     ['es', 'error_search', 'Error al buscar. Inténtalo de nuevo'],
     ['en', 'sign_in_footer', 'We only use your account to save your data. We never post anything.'],

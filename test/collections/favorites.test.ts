@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAVORITE_SAVE_FAILED, TOGGLE_LOCK_MS, type FavoriteChange } from '../../src/collections/favorites';
+import { TOGGLE_LOCK_MS, type FavoriteChange } from '../../src/collections/favorites';
 import { heartButton } from '../../src/ui/hearts';
 import { migrateStorage } from '../../src/collections/migration';
 import type { FavoriteRecord, Song } from '../../src/core/records';
@@ -18,6 +18,9 @@ import {
   video,
   videoId,
 } from './support/collections';
+import { es } from '../../src/services/translations';
+
+const FAVORITE_SAVE_FAILED = es.favorite_save_failed;
 
 const NOW = new Date('2024-03-05T10:00:00.000Z');
 const now = () => NOW;

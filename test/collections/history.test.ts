@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CLEAR_HISTORY_QUESTION,
   HISTORY_MAX_ITEMS,
   buildHistoryEntry,
   historyDate,
@@ -19,6 +18,9 @@ import {
   texts,
   videoId,
 } from './support/collections';
+import { es } from '../../src/services/translations';
+
+const CLEAR_HISTORY_QUESTION = es.clear_history_question;
 
 const NOW = new Date('2024-01-05T12:00:00.000Z');
 const now = () => NOW;

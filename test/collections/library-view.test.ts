@@ -4,7 +4,6 @@ import { createEventBus } from '../../src/services/events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFavoritesModule } from '../../src/collections/favorites';
 import type { HeartSource } from '../../src/ui/hearts';
-import { DELETE_QUESTION } from '../../src/collections/library';
 import { FALLBACK_COVER, renderLibraryItem, songOfRow } from '../../src/ui/song-row';
 import { LIBRARY_KEY } from '../../src/platform/storage-module';
 import type { Song } from '../../src/core/records';
@@ -22,6 +21,9 @@ import {
   song,
   songs,
 } from './support/library';
+import { es } from '../../src/services/translations';
+
+const DELETE_QUESTION = es.delete_song_question;
 
 const MARKUP = `<img src=x onerror="globalThis.__hit=1"><b>bold</b> & "quotes" 'single'`;
 

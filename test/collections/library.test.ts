@@ -3,7 +3,6 @@
 import { createEventBus } from '../../src/services/events';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DUPLICATE_TEXT } from '../../src/collections/library';
 import { migrateStorage } from '../../src/collections/migration';
 import { createStorageModule, LIBRARY_KEY } from '../../src/platform/storage-module';
 import { LIBRARY_BACKUP_FILE } from '../../src/platform/file-names';
@@ -23,6 +22,9 @@ import {
   songs,
 } from './support/library';
 import { storedCoverAddress } from '../../src/platform/cover-store';
+import { es } from '../../src/services/translations';
+
+const DUPLICATE_TEXT = es.duplicate_song;
 
 const statusLine = () => document.getElementById('statusMessage')!;
 

@@ -5,8 +5,6 @@
  * an .m3u8 file in as a new playlist of the library songs it names.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTHING_TO_DOWNLOAD, SONG_NOT_DOWNLOADABLE } from '../../src/collections/playlist-files';
-import { IMPORT_NO_MATCH_ERROR } from '../../src/collections/playlist-store';
 import { PLAYLISTS_KEY } from '../../src/platform/storage-module';
 import type { PlaylistRecord } from '../../src/core/records';
 import { song, songs } from './support/library';
@@ -20,6 +18,13 @@ import {
   press,
   text,
 } from './support/playlist-screens';
+import { es } from '../../src/services/translations';
+
+const SONG_NOT_DOWNLOADABLE = es.song_not_downloadable;
+
+const NOTHING_TO_DOWNLOAD = es.nothing_to_download;
+
+const IMPORT_NO_MATCH_ERROR = es.import_no_match;
 
 const deviceSong = song(9, { videoId: 'local_abc', src: '/_capacitor_file_/DATA/imported_x.m4a' });
 

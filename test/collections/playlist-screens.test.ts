@@ -5,9 +5,6 @@
  * one read of the library, and the chooser. Record texts stay text throughout.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_MATCHES_TEXT } from '../../src/collections/playlist-add-songs';
-import { NO_PLAYLISTS_TEXT } from '../../src/collections/playlist-chooser';
-import { NAME_TAKEN_ERROR } from '../../src/collections/playlist-naming';
 import { PLAYLISTS_KEY } from '../../src/platform/storage-module';
 import type { PlaylistRecord } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
@@ -26,6 +23,13 @@ import {
   type PlaylistRig,
 } from './support/playlist-screens';
 import { songReference } from '../../src/collections/playlist-store';
+import { es } from '../../src/services/translations';
+
+const NO_MATCHES_TEXT = es.no_matches;
+
+const NO_PLAYLISTS_TEXT = es.no_playlists;
+
+const NAME_TAKEN_ERROR = es.name_taken;
 
 const MARKUP = `<img src=x onerror="globalThis.__hit=1"><b>bold</b> & "q"`;
 

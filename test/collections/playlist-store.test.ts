@@ -1,16 +1,7 @@
 /** The playlists document: naming, sorting, reordering, the virtual favorites list, and changes one at a time. */
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  IMPORT_NO_MATCH_ERROR,
-  createPlaylistStore,
-  songReference,
-} from '../../src/collections/playlist-store';
-import {
-  NAME_EMPTY_ERROR,
-  NAME_TAKEN_ERROR,
-  NAME_TOO_LONG_ERROR,
-} from '../../src/collections/playlist-naming';
+import { createPlaylistStore, songReference } from '../../src/collections/playlist-store';
 import type { PlaylistStore } from '../../src/collections/playlist-types';
 import { sortSongs } from '../../src/collections/playlist-sort';
 import type { StorageModule } from '../../src/platform/storage';
@@ -22,6 +13,16 @@ import type { PlaylistRecord, Song } from '../../src/core/records';
 import { createMemoryStorage } from '../client/support/memory-storage';
 import { NOW, createHookedStorage, gate, song, songs } from './support/library';
 import { createMemoryCovers } from '../client/support/memory-covers';
+import { es } from '../../src/services/translations';
+import { translate } from '../../src/services/i18n';
+import { PLAYLIST_NAME_MAX } from '../../src/collections/playlist-types';
+
+const NAME_TAKEN_ERROR = es.name_taken;
+
+const NAME_TOO_LONG_ERROR = translate(es, 'name_too_long', { n: PLAYLIST_NAME_MAX });
+const NAME_EMPTY_ERROR = es.name_empty;
+
+const IMPORT_NO_MATCH_ERROR = es.import_no_match;
 
 interface Setup {
   storage?: StorageModule;

@@ -3,9 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_BYTES } from '../../src/platform/chunked-write';
 import {
-  IMPORTED_CHANNEL,
   MAX_IMPORT_BYTES,
-  NATIVE_ONLY_TEXT,
   createNativeImporter,
   isAudioFile,
   importDoneText,
@@ -20,6 +18,10 @@ import { createMemoryOpfs } from './support/memory-opfs';
 import type { AudioTags } from '../../src/platform/tag-reader';
 import { shownRows } from '../collections/support/library';
 import { createDeviceRig, jsonTags } from './support/device-rig';
+
+const IMPORTED_CHANNEL = es.imported_channel;
+
+const NATIVE_ONLY_TEXT = es.native_only;
 
 const MiB = 1024 * 1024;
 

@@ -4,11 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REMOVED_FILES_KEY } from '../../src/platform/storage-module';
 import { LIBRARY_BACKUP_FILE } from '../../src/platform/file-names';
 import { publicPathsLeftBy } from '../../src/device/removed-files';
-import { DENIED_TEXT, SCANNING_TEXT, UP_TO_DATE_TEXT, baseNameOf, syncedText } from '../../src/device/scan';
+import { baseNameOf, syncedText } from '../../src/device/scan';
 import { TAG_WINDOW_BYTES } from '../../src/device/tag-window';
 import { gate, shownRows, song } from '../collections/support/library';
 import { audioFile, createDeviceRig } from './support/device-rig';
 import { storedCoverAddress } from '../../src/platform/cover-store';
+import { es } from '../../src/services/translations';
+
+const UP_TO_DATE_TEXT = es.scan_up_to_date;
+
+const DENIED_TEXT = es.scan_denied;
+
+const SCANNING_TEXT = es.scanning;
 
 const playable = (path: string) =>
   `${location.origin}/_capacitor_file_/fake-device/DOCUMENTS/${path.split('/').map(encodeURIComponent).join('/')}`;

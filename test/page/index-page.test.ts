@@ -178,13 +178,7 @@ const CONTROL_IDS = [
 ];
 
 /** Page texts of the translation table that have no control of their own on this page (see the report). */
-const KEYS_WITHOUT_CONTROL = [
-  'download_btn',
-  'downloading_zip',
-  'error_search',
-  'data_synced',
-  'download_complete_title',
-];
+const KEYS_WITHOUT_CONTROL = ['downloading_zip', 'error_search', 'data_synced', 'download_complete_title'];
 
 /** Keys the translation table marks as fixed page texts. */
 const PAGE_KEYS = [
@@ -418,15 +412,16 @@ describe('index.html texts', () => {
   const es = TRANSLATIONS.es as Record<string, string>;
 
   it('carries every page text of the translation table except those with no control here', () => {
-    const carried = new Set([
-      ...marked.map((node) => node.dataset.i18n),
-      ...[...doc.querySelectorAll<HTMLElement>('[data-i18n-placeholder]')].map(
-        (n) => n.dataset.i18nPlaceholder,
+    const attributeMarks = ['placeholder', 'aria-label', 'title'].flatMap((name) =>
+      [...doc.querySelectorAll<HTMLElement>(`[data-i18n-${name}]`)].map((n) =>
+        n.getAttribute(`data-i18n-${name}`),
       ),
-    ]);
+    );
+    const carried = new Set([...marked.map((node) => node.dataset.i18n), ...attributeMarks]);
     const expected = PAGE_KEYS.filter((key) => !KEYS_WITHOUT_CONTROL.includes(key));
     expect(expected.filter((key) => !carried.has(key))).toEqual([]);
-    expect([...carried].filter((key) => !PAGE_KEYS.includes(key as (typeof PAGE_KEYS)[number]))).toEqual([]);
+    // Every mark names a text the table has.
+    expect([...carried].filter((key) => !Object.prototype.hasOwnProperty.call(es, key ?? ''))).toEqual([]);
   });
 
   it.each(marked.map((node) => [node.dataset.i18n ?? '', node] as const))(
@@ -435,6 +430,20 @@ describe('index.html texts', () => {
       expect(visibleText(node)).toBe(es[key]);
       // The refresh replaces the whole text, so a marked control must hold text only.
       expect(node.children).toHaveLength(0);
+    },
+  );
+
+  const attributeMarks = ['placeholder', 'aria-label', 'title'].flatMap((name) =>
+    [...doc.querySelectorAll<HTMLElement>(`[data-i18n-${name}]`)].map(
+      (node) => [`${name} ${node.getAttribute(`data-i18n-${name}`)}`, node, name] as const,
+    ),
+  );
+
+  it.each(attributeMarks)(
+    'carries the Spanish text of the marked %s before any language is applied',
+    (mark, node, name) => {
+      const key = mark.slice(name.length + 1);
+      expect(node.getAttribute(name)).toBe(es[key]);
     },
   );
 

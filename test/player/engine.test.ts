@@ -1,17 +1,14 @@
 /** The player engine over a fake audio output: the queue's rules, the lock, the end of a track. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createPlayerEngine,
-  formatTime,
-  PLAY_NEXT_TEXT,
-  TRANSITION_LOCK_MS,
-  type PlayerView,
-} from '../../src/player/engine';
+import { createPlayerEngine, formatTime, TRANSITION_LOCK_MS, type PlayerView } from '../../src/player/engine';
 import { createAddressResolver, type AddressResolver } from '../../src/platform/audio-address';
 import type { PlayerMediaSession, RepeatMode } from '../../src/player/types';
 import type { Song } from '../../src/core/records';
 import { list, song } from './support/songs';
 import { createFakeAudio } from './support/fake-audio';
+import { es } from '../../src/services/translations';
+
+const PLAY_NEXT_TEXT = es.play_next_done;
 
 function recordingView(): PlayerView & { calls: string[] } {
   const calls: string[] = [];

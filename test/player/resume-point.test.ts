@@ -111,6 +111,7 @@ describe('the player keeps the last song and offers it again', () => {
       audio,
       status: { showStatus: () => {} },
       files: () => null,
+      storedFiles: { objectUrl: () => Promise.reject(new Error('no stored files here')) },
       isNative: () => false,
       apiBase: () => '',
       favorites: { isFavorite: () => false, toggleFavorite: async () => false },

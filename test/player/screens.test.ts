@@ -5,12 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { VideoLike } from '../../src/core/video-identity';
 import { createFullScreen } from '../../src/player/full-screen';
 import { createPlayerModule, type PlayerModule } from '../../src/player/player';
-import { NOTHING_PLAYING_TEXT, QUEUE_EMPTY_TEXT } from '../../src/player/queue-panel';
 import type { Song } from '../../src/core/records';
 import type { StatusLine } from '../../src/ui/status';
 import { loadHomePage } from '../client/support/home-page';
 import { list, song } from './support/songs';
 import { createFakeAudio, type FakeAudio } from './support/fake-audio';
+import { es } from '../../src/services/translations';
+
+const QUEUE_EMPTY_TEXT = es.queue_empty;
+
+const NOTHING_PLAYING_TEXT = es.nothing_playing;
 
 const $ = (id: string) => document.getElementById(id)!;
 const click = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
