@@ -25,7 +25,7 @@ import type { StatusLine } from '../ui/status';
 export function wireNavigation(deps: {
   doc: Document;
   win: NavigationWindow;
-  status: Pick<StatusLine, 'showStatus'>;
+  status: Pick<StatusLine, 'showStatus' | 'dismissNotice'>;
   platform: Pick<PlatformParts, 'env' | 'shell'>;
   player: BackPlayer;
   downloadSheet?: BackSheet;
