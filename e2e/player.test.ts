@@ -109,7 +109,7 @@ describeWithBrowser('player.test.ts')('player', () => {
       repeatStates.push([
         (await repeat.getAttribute('class'))!.includes('active'),
         await repeat.locator('.repeat-one-badge').count(),
-        (await suite.page.locator('#statusMessage').textContent())!,
+        (await suite.page.locator('#statusNotice').textContent())!,
       ]);
     }
     expect(repeatStates).toEqual([
