@@ -32,8 +32,8 @@ const MODAL_LAYER = '[aria-modal="true"]';
 
 /** Whether the line cannot be seen: its view is hidden, or a modal layer is open over it. */
 function coveredLine(doc: Document, node: HTMLElement): boolean {
-  const view = node.closest('.view');
-  if (view instanceof HTMLElement && view.hidden) return true;
+  const view = node.closest<HTMLElement>('.view');
+  if (view?.hidden) return true;
   return [...doc.querySelectorAll<HTMLElement>(MODAL_LAYER)].some((layer) => !layer.closest('[hidden]'));
 }
 
