@@ -112,4 +112,28 @@ describeWithBrowser('app-download.test.ts')('app download', () => {
     }
     expect(new URL(page.url()).pathname).toBe('/download/');
   });
+  it('the landing page fits a 390 px phone, with line icons for its features', async () => {
+    const phone = await newIsolatedContext(browser, server.baseUrl, {
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const small = await phone.context.newPage();
+      await small.goto('/download/');
+      await expect.poll(() => small.title()).toBe('App Android — Sonvera');
+      const widths = await small.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+      expect(widths).toEqual([390, 390]);
+      // Icons are drawn, not colour emoji that show as empty boxes where no such font is installed.
+      const icons = await small
+        .locator('.feature-icon, .trust-icon')
+        .evaluateAll((spans) =>
+          spans.map((span) => [span.textContent!.trim(), span.querySelector('svg use') !== null]),
+        );
+      expect(icons.length).toBeGreaterThan(0);
+      expect(icons.every(([text, drawn]) => text === '' && drawn)).toBe(true);
+    } finally {
+      await phone.context.close();
+    }
+  });
 });

@@ -16,7 +16,7 @@ import {
   listDeviceFiles,
   readDeviceFile,
 } from './support/fake-shell.js';
-import { openHome, statusLine } from './support/home.js';
+import { notice, openHome, statusLine } from './support/home.js';
 import { librarySong, showLibraryView } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { makeTaggedAudio, type TaggedAudio } from '../test/support/tagged-audio.js';
@@ -104,7 +104,8 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
   }
 
   const titles = async () => (await rows()).map((row) => row.title);
-  const statusText = async () => (await statusLine(suite.page)).text;
+  // The library view and the permission dialog lie over the home view's line: messages are notices.
+  const statusText = async () => (await notice(suite.page)).text;
 
   function putOnDevice(path: string, audio: TaggedAudio): Promise<void> {
     return suite.page.evaluate(
@@ -246,12 +247,12 @@ describeWithBrowser('device-import.test.ts')('device files in the shell', () => 
     expect((await deviceFileCalls(suite.page)).filter((call) => call.directory === 'DOCUMENTS')).toEqual([]);
     await suite.page.locator('#grantPermissionBtn').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    expect(await statusLine(suite.page)).toMatchObject({
+    expect(await notice(suite.page)).toMatchObject({
       text: '¡Permisos configurados!',
       types: ['success'],
     });
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['Luz de Agosto']);
-    // Silent: the status line still carries the grant's message.
+    // Silent: the notice still carries the grant's message.
     expect(await statusText()).toBe('¡Permisos configurados!');
   });
 

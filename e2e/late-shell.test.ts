@@ -11,7 +11,7 @@ import { SHELL_USER_AGENT_MARKER } from '../capacitor.config.js';
 import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { PHONE_AGENT, PHONE_VIEWPORT, storedLibrary } from './support/downloads.js';
 import { SHELL_BACKEND_ERRORS, installFakeShell, listDeviceFiles } from './support/fake-shell.js';
-import { openHome, statusLine, submit } from './support/home.js';
+import { notice, openHome, submit } from './support/home.js';
 import { librarySong, showView } from './support/library-songs.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
@@ -66,8 +66,9 @@ describeWithBrowser('late-shell.test.ts')('a shell whose bridge arrives after th
     const onboarding = suite.page.locator('#permissionOnboardingModal');
     await expect.poll(() => onboarding.isVisible(), POLL).toBe(true);
     await suite.page.locator('#grantPermissionBtn').click();
+    // Given while the dialog lies over the home view's line: a notice.
     await expect
-      .poll(() => statusLine(suite.page), POLL)
+      .poll(() => notice(suite.page), POLL)
       .toMatchObject({ text: PERMISSION_GRANTED_TEXT, types: ['success'] });
     expect(await onboarding.isVisible()).toBe(false);
 

@@ -131,6 +131,145 @@ describeWithBrowser('navigation.test.ts')('views and back', () => {
     await expect.poll(exits).toBe(1);
   });
 
+  describe('overlays, notices and the header in a browser', () => {
+    /**
+     * Two demo songs in the library, the first one playing, back on the home view with the player bar. The
+     * page is opened after a blank one, so a back too many leaves it; the way home is the window's back,
+     * so no entry of ours is left above the page's first.
+     */
+    async function playingOnHome(): Promise<void> {
+      await openHome(suite.page);
+      await addToLibrary(suite.page, suite.harness, [demoSong(0), demoSong(1)]);
+      await suite.page.goto('about:blank');
+      await openHome(suite.page);
+      await expect.poll(() => suite.page.evaluate(() => document.activeElement?.id)).toBe('youtubeUrl');
+      await nav('libraryView');
+      await suite.page.locator('#libraryList > li.library-item').first().click();
+      await suite.page.locator('#playerBar').waitFor({ state: 'visible' });
+      await suite.page.goBack();
+      await expect.poll(shownViews).toEqual(['homeView']);
+    }
+    const isOpen = (id: string) => suite.page.locator(`#${id}`).isVisible();
+    const ours = () => new URL(suite.page.url()).origin === new URL(suite.server.baseUrl).origin;
+
+    it('back closes the queue panel, then the full player, and stays on the page', async () => {
+      await playingOnHome();
+      await suite.page.locator('#playerTitle').click();
+      await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+      await suite.page.locator('#fullPlayerQueue').click();
+      await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+
+      await suite.page.goBack();
+      await expect.poll(() => isOpen('playbackQueueSheet')).toBe(false);
+      expect(await isOpen('fullPlayer')).toBe(true);
+      await suite.page.goBack();
+      expect(ours()).toBe(true);
+      await expect.poll(() => isOpen('fullPlayer')).toBe(false);
+      expect(await shownViews()).toEqual(['homeView']);
+    });
+
+    it('an overlay closed by its button or Escape takes its entry back', async () => {
+      await playingOnHome();
+      await nav('libraryView');
+      const state = () => suite.page.evaluate(() => JSON.stringify(history.state));
+      const before = await state();
+      await suite.page.locator('#playerTitle').click();
+      await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+      await expect.poll(state).not.toBe(before);
+      await suite.page.locator('#fullPlayerClose').click();
+      await expect.poll(state).toBe(before);
+
+      await suite.page.locator('#playerTitle').click();
+      await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+      await suite.page.locator('#fullPlayerQueue').click();
+      await suite.page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+      await suite.page.keyboard.press('Escape');
+      await expect.poll(() => isOpen('playbackQueueSheet')).toBe(false);
+      await suite.page.goBack();
+      await expect.poll(() => isOpen('fullPlayer')).toBe(false);
+      await expect.poll(state).toBe(before);
+      expect(await shownViews()).toEqual(['libraryView']);
+    });
+
+    it('a mode notice shows over the full player opened from home, never in the form’s line, and goes with a view change', async () => {
+      await playingOnHome();
+      await suite.page.locator('#playerTitle').click();
+      await suite.page.locator('#fullPlayer').waitFor({ state: 'visible' });
+      await suite.page.waitForTimeout(450);
+      await suite.page.locator('#fullPlayerShuffle').click();
+      const notice = suite.page.locator('#statusNotice');
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      expect(await notice.textContent()).toBe('Aleatorio activado');
+      // Over the full player: the notice's middle is not covered by it.
+      const onTop = await suite.page.evaluate(() => {
+        const area = document.getElementById('statusNoticeArea')!;
+        const box = area.getBoundingClientRect();
+        const zOf = (node: Element) => Number(getComputedStyle(node).zIndex) || 0;
+        const full = document.getElementById('fullPlayer')!;
+        return box.top >= 0 && box.bottom <= innerHeight && zOf(area) > zOf(full);
+      });
+      expect(onTop).toBe(true);
+      expect((await statusLine(suite.page)).text).not.toBe('Aleatorio activado');
+
+      await suite.page.goBack();
+      await expect.poll(() => isOpen('fullPlayer')).toBe(false);
+      expect(await notice.isVisible()).toBe(true);
+      await nav('libraryView');
+      await expect.poll(() => suite.page.locator('#statusNoticeArea').isVisible()).toBe(false);
+    });
+
+    it('theme and language are in reach from the library view', async () => {
+      await openHome(suite.page);
+      await nav('libraryView');
+      await expect.poll(shownViews).toEqual(['libraryView']);
+      const theme = () => suite.page.evaluate(() => document.documentElement.dataset.theme || 'dark');
+      const first = await theme();
+      // A real click: it fails when the view covers the button.
+      await suite.page.locator('#themeToggle').click({ timeout: 3000 });
+      await expect.poll(theme).not.toBe(first);
+      await suite.page.locator('#langToggle').click({ timeout: 3000 });
+      await suite.page.locator('.lang-option[data-lang="en"]').click({ timeout: 3000 });
+      await expect
+        .poll(() => suite.page.locator('.nav-btn[data-view="libraryView"] .nav-label').textContent())
+        .toBe('Library');
+      // The view's heading starts under the header, not behind it.
+      const clear = await suite.page.evaluate(
+        () =>
+          document.querySelector('.app-header')!.getBoundingClientRect().bottom <=
+          document.getElementById('libraryTitle')!.getBoundingClientRect().top,
+      );
+      expect(clear).toBe(true);
+    });
+
+    it('the language menu answers the arrow keys, Home and End, and Escape gives the focus back', async () => {
+      await openHome(suite.page);
+      const focused = () =>
+        suite.page.evaluate(
+          () => (document.activeElement as HTMLElement | null)?.dataset.lang ?? document.activeElement?.id,
+        );
+      await suite.page.locator('#langToggle').focus();
+      await suite.page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('es');
+      const walk: Array<[string, string]> = [
+        ['ArrowDown', 'en'],
+        ['ArrowDown', 'fr'],
+        ['ArrowUp', 'en'],
+        ['End', 'zh'],
+        ['ArrowDown', 'es'],
+        ['ArrowUp', 'zh'],
+        ['Home', 'es'],
+      ];
+      for (const [key, lang] of walk) {
+        await suite.page.keyboard.press(key);
+        expect([key, await focused()]).toEqual([key, lang]);
+      }
+      await suite.page.keyboard.press('Escape');
+      expect(await isOpen('langMenu')).toBe(false);
+      expect(await focused()).toBe('langToggle');
+      expect(ours()).toBe(true);
+    });
+  });
+
   describe('swipe on a library row', () => {
     let touch: CDPSession;
 

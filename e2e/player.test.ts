@@ -96,7 +96,8 @@ describeWithBrowser('player.test.ts')('player', () => {
     await suite.page.waitForTimeout(450);
     await suite.page.locator('#fullPlayerShuffle').click();
     expect(await suite.page.locator('#fullPlayerShuffle').getAttribute('class')).toContain('active');
-    expect(await suite.page.locator('#statusMessage').textContent()).toBe('Aleatorio activado');
+    // The full player covers the home view's line: the mode shows in the notice over it.
+    expect(await suite.page.locator('#statusNotice').textContent()).toBe('Aleatorio activado');
     // The song playing goes on playing.
     expect(await barTitle()).toBe('Demo 0');
 
@@ -108,7 +109,7 @@ describeWithBrowser('player.test.ts')('player', () => {
       repeatStates.push([
         (await repeat.getAttribute('class'))!.includes('active'),
         await repeat.locator('.repeat-one-badge').count(),
-        (await suite.page.locator('#statusMessage').textContent())!,
+        (await suite.page.locator('#statusNotice').textContent())!,
       ]);
     }
     expect(repeatStates).toEqual([

@@ -11,7 +11,7 @@ import type { FavoriteRecord, HistoryEntry } from '../protocol/records.js';
 import { FAKE_SHELL_GLOBAL, type FakeShell } from '../test/support/fake-native-bridge.js';
 import { installFakeShell } from './support/fake-shell.js';
 import { FAKE_GOOGLE_BUTTON_CLASS } from './support/fake-google-names.js';
-import { openHome, openPanel, statusLine } from './support/home.js';
+import { notice, openHome, openPanel, statusLine } from './support/home.js';
 import { storeDocument } from './support/library-songs.js';
 import {
   fakeGoogleState,
@@ -241,7 +241,8 @@ describeWithBrowser('sign-in.test.ts')('sign-in', () => {
 
     await openLink(appLink);
     await expect.poll(() => suite.page.locator('#userName').textContent(), POLL).toBe('Ada Lovelace');
-    expect(await statusText(suite.page)).toBe('¡Cuenta vinculada con éxito!');
+    // The sign-in dialog lay over the home view's line when it came: a notice.
+    expect((await notice(suite.page)).text).toBe('¡Cuenta vinculada con éxito!');
     expect(await suite.page.locator('#authModal').isVisible()).toBe(false);
     await expect
       .poll(async () => (await ada.serverLists()).history.map((item) => item.id), POLL)

@@ -66,6 +66,20 @@ export interface StatusLine {
   types: string[];
 }
 
+/** The notice area: where a message given while the status line cannot be seen shows, for a moment. */
+export function notice(page: Page): Promise<StatusLine> {
+  return page.evaluate(() => {
+    const area = document.getElementById('statusNoticeArea');
+    const text = document.getElementById('statusNotice');
+    if (!area || !text) return { visible: false, text: '<no #statusNotice>', types: [] };
+    return {
+      visible: !area.hidden && getComputedStyle(area).display !== 'none',
+      text: (text.textContent ?? '').trim(),
+      types: ['info', 'success', 'error', 'warning'].filter((type) => text.classList.contains(type)),
+    };
+  });
+}
+
 export function statusLine(page: Page): Promise<StatusLine> {
   return page.evaluate(() => {
     const line = document.getElementById('statusMessage');

@@ -6,7 +6,8 @@
 import type { BackButton } from '../platform/native-bridge';
 import type { BackPlayer } from './back-action';
 import type { StatusLine } from '../ui/status';
-import { closeTopOverlay, type BackSheet } from './back-action';
+import { closeTopOverlay, openOverlayCount, type BackSheet } from './back-action';
+import { createOverlayHistory, watchOverlays } from './overlay-history';
 import { t } from '../services/i18n';
 
 export type ViewId = 'homeView' | 'libraryView' | 'playlistsView' | 'playlistDetailView' | 'downloadsView';
@@ -41,13 +42,13 @@ export type NavigationWindow = Pick<
   Window,
   'addEventListener' | 'scrollTo' | 'setTimeout' | 'clearTimeout'
 > & {
-  history: Pick<History, 'pushState'>;
+  history: Pick<History, 'pushState' | 'go' | 'state'>;
 };
 
 export interface NavigationDeps {
   doc: Document;
   win: NavigationWindow;
-  status: Pick<StatusLine, 'showStatus'>;
+  status: Pick<StatusLine, 'showStatus' | 'dismissNotice'>;
   /** Its queue panel and full screen are the first overlays back closes. */
   player: BackPlayer;
   /** The download queue's sheet, closed by back once nothing lies above it. */
@@ -139,9 +140,12 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
     }
 
     markNavButtons(viewId);
+    // The frame's style reads it: the header is compact over every view but home.
+    if (doc.body) doc.body.dataset.view = viewId;
     for (const button of doc.querySelectorAll<HTMLElement>('.buy-coffee-btn'))
       button.hidden = viewId !== HOME_VIEW;
     currentView = viewId;
+    status.dismissNotice();
     try {
       deps.onShow?.(viewId);
     } catch (error) {
@@ -187,8 +191,17 @@ export function createNavigationModule(deps: NavigationDeps): NavigationModule {
       if (view) switchView(view);
     });
   }
+  // In a browser each open overlay holds an entry of its own, so back closes it and stays on the page.
+  // The shell's button walks no history, so there the entries would only pile up.
+  const overlayHistory = backButton
+    ? null
+    : createOverlayHistory(win, () => openOverlayCount(doc, player, deps.downloadSheet));
+  if (overlayHistory) watchOverlays(doc, overlayHistory.sync);
   // The window's back action pops one of our entries; its state is not needed, back is always the same.
-  win.addEventListener('popstate', () => void goBack());
+  win.addEventListener('popstate', () => {
+    if (overlayHistory?.takePop()) return;
+    goBack();
+  });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
     if (keepsEscape(event.target)) return;

@@ -27,7 +27,7 @@ import { onLanguageChange } from '../services/i18n';
 export function wireNavigation(deps: {
   doc: Document;
   win: NavigationWindow;
-  status: Pick<StatusLine, 'showStatus'>;
+  status: Pick<StatusLine, 'showStatus' | 'dismissNotice'>;
   platform: Pick<PlatformParts, 'env' | 'shell'>;
   player: BackPlayer;
   downloadSheet?: BackSheet;

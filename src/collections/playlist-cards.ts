@@ -3,7 +3,7 @@
  * in through `src`, or a sign as text; nothing of a record is ever read as markup or style text.
  */
 import type { PlaylistRecord } from '../core/records';
-import { el } from '../ui/dom';
+import { el, svgEl } from '../ui/dom';
 import { COVER_BOX } from '../ui/pictures';
 import { showCover } from '../ui/stored-covers';
 import { FALLBACK_COVER } from '../ui/song-row';
@@ -11,7 +11,7 @@ import { FAVORITES_PLAYLIST_ID } from './playlist-types';
 import { countText } from '../services/i18n';
 
 export const FAVORITES_SIGN = '♥';
-export const NOTE_SIGN = '🎵';
+const NOTE_SYMBOL = '#i-music';
 const MOSAIC_SIZE = 4;
 
 /** A card counts every number of songs in the plural in Spanish, 1 included; the detail header does not. */
@@ -47,6 +47,15 @@ function picture(address: string, tile: boolean): HTMLImageElement {
   return made;
 }
 
+/** The note of a cover with no picture: the app's line icon, drawn where no colour-emoji font is. */
+function noteIcon(): SVGElement {
+  return svgEl(
+    'svg',
+    { class: 'icon cover-icon', attrs: { viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' } },
+    [svgEl('use', { attrs: { href: NOTE_SYMBOL } })],
+  );
+}
+
 /**
  * Fills `host` with the playlist's cover: the heart for the favorites, a mosaic of four pictures, the first
  * picture when there are one to three, else the note sign. `host` keeps its own class; `mosaic` is marked.
@@ -62,7 +71,7 @@ export function fillCover(host: HTMLElement, playlist: PlaylistRecord): void {
   if (pictures.length === MOSAIC_SIZE)
     host.replaceChildren(...pictures.map((address) => picture(address, true)));
   else if (pictures.length > 0) host.replaceChildren(picture(pictures[0]!, false));
-  else host.replaceChildren(el('span', { class: 'cover-emoji', text: NOTE_SIGN }));
+  else host.replaceChildren(noteIcon());
 }
 
 /** What a card shows; a card whose look is unchanged is kept across redraws. */

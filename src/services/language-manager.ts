@@ -15,6 +15,7 @@ import {
   translate,
   type TranslationParams,
 } from './i18n';
+import { bindMenuKeys } from '../ui/menu-keys';
 import { es, type LoadLanguageTable, type TranslationKey, type TranslationTable } from './translations';
 
 export const DEFAULT_LANGUAGE = 'es';
@@ -173,6 +174,7 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
   function wireMenu(): void {
     const toggle = doc.getElementById('langToggle');
     const menu = doc.getElementById('langMenu');
+    const options = (): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>('.lang-option')];
     const close = (): void => {
       if (menu) menu.hidden = true;
       toggle?.parentElement?.classList.remove('open');
@@ -185,7 +187,10 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
       menu.hidden = !menu.hidden;
       toggle.parentElement?.classList.toggle('open', !menu.hidden);
       toggle.setAttribute('aria-expanded', String(!menu.hidden));
+      // An open menu takes the focus on its chosen language, where the arrow keys start.
+      if (!menu.hidden) (menu.querySelector<HTMLElement>('.lang-option.active') ?? options()[0])?.focus();
     });
+    if (menu) bindMenuKeys(menu, options);
     doc.addEventListener('click', close);
     // Escape closes an open menu and nothing else: taken before the page's back action, which then
     // leaves the view alone, and the focus goes back to the toggle.

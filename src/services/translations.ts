@@ -102,6 +102,8 @@ export const es = {
   nav_library: 'Biblioteca',
   nav_playlists: 'Playlists',
   nav_downloads: 'Descargas',
+  // The notice area's close button.
+  notice_close: 'Cerrar aviso',
   downloads_title: 'Descargas',
   downloads_subtitle: 'Las descargas de este dispositivo',
   downloads_empty_title: 'Aún no hay descargas',

@@ -1,7 +1,10 @@
 /**
- * The status line under the input: one message at a time, which never hides by itself. The line sits in the
- * home view; a message given while another view covers it (an import in the playlists, a scan in the
- * library) is also shown for a moment in a notice over the page, or the user would never see it.
+ * The status line and the notice area. The line under the search input is the form's own reply (a search,
+ * a download, an import started there) and stays until the next one. A message given while the line
+ * cannot be seen (another view, the full player or a dialog over it) goes to the notice area instead:
+ * one notice at a time over everything else, gone after a moment or when the view changes, an error a
+ * while longer and with a close button. It never lands in the line, where it would be found later,
+ * long after it meant anything.
  */
 import { byId } from './dom';
 
@@ -15,15 +18,23 @@ export interface StatusLine {
   showStatusLater(message: string, type: StatusType, delayMs: number): void;
   hideStatus(): void;
   isStatusVisible(): boolean;
+  /** Takes the notice away: it belonged to the view being left. */
+  dismissNotice(): void;
 }
 
-/** How long the notice over another view stays. */
+/** How long a notice stays. */
 export const STATUS_NOTICE_MS = 4000;
+/** An error is read, and perhaps acted on, before it goes; it can be closed sooner. */
+export const ERROR_NOTICE_MS = 10000;
 
-/** Whether the line's own view is hidden, so that the line cannot be seen wherever it is scrolled. */
-function coveredLine(node: HTMLElement): boolean {
-  const view = node.closest('.view');
-  return view instanceof HTMLElement && view.hidden === true;
+/** What lies over the whole page while it is open: the full player, the queue panel, dialogs. */
+const MODAL_LAYER = '[aria-modal="true"]';
+
+/** Whether the line cannot be seen: its view is hidden, or a modal layer is open over it. */
+function coveredLine(doc: Document, node: HTMLElement): boolean {
+  const view = node.closest<HTMLElement>('.view');
+  if (view?.hidden) return true;
+  return [...doc.querySelectorAll<HTMLElement>(MODAL_LAYER)].some((layer) => !layer.closest('[hidden]'));
 }
 
 export function createStatusLine(doc: Document): StatusLine {
@@ -33,6 +44,8 @@ export function createStatusLine(doc: Document): StatusLine {
 
   function hideNotice(): void {
     clearTimeout(noticeTimer);
+    const area = byId(doc, 'statusNoticeArea');
+    if (area) area.hidden = true;
     const notice = byId(doc, 'statusNotice');
     if (notice) notice.hidden = true;
   }
@@ -45,19 +58,31 @@ export function createStatusLine(doc: Document): StatusLine {
     notice.classList.remove(...STATUS_TYPES);
     notice.classList.add(type);
     notice.hidden = false;
-    noticeTimer = setTimeout(hideNotice, STATUS_NOTICE_MS);
+    const area = byId(doc, 'statusNoticeArea');
+    if (area) {
+      area.hidden = false;
+      area.classList.remove(...STATUS_TYPES);
+      area.classList.add(type);
+    }
+    const close = byId(doc, 'statusNoticeClose');
+    if (close) close.hidden = type !== 'error';
+    noticeTimer = setTimeout(hideNotice, type === 'error' ? ERROR_NOTICE_MS : STATUS_NOTICE_MS);
   }
 
   function show(message: string, type: StatusType): void {
     const node = line();
-    if (!node) return;
-    node.textContent = message;
-    node.classList.remove(...STATUS_TYPES);
-    node.classList.add('status-message', type);
-    node.hidden = false;
-    if (coveredLine(node)) showNotice(message, type);
-    else hideNotice();
+    if (node && !coveredLine(doc, node)) {
+      hideNotice();
+      node.textContent = message;
+      node.classList.remove(...STATUS_TYPES);
+      node.classList.add('status-message', type);
+      node.hidden = false;
+      return;
+    }
+    showNotice(message, type);
   }
+
+  byId(doc, 'statusNoticeClose')?.addEventListener('click', hideNotice);
 
   return {
     showStatus(message, type = 'info') {
@@ -81,5 +106,6 @@ export function createStatusLine(doc: Document): StatusLine {
       const node = line();
       return node !== null && !node.hidden;
     },
+    dismissNotice: hideNotice,
   };
 }

@@ -199,6 +199,8 @@ function build(options: BuildOptions = {}) {
 const historyTitles = () => texts('historyList', '.history-title');
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
 const statusText = () => textOf('statusMessage');
+/** A message given while the sign-in dialog lies over the status line shows in the notice over it. */
+const noticeText = () => (shown('statusNoticeArea') ? textOf('statusNotice') : '');
 /** Lets every answer already given run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -520,7 +522,7 @@ describe('the browser flow', () => {
     const { auth } = build({ api });
     auth.showModal();
     await auth.handleGoogleCallback({ credential: 'x' });
-    expect(statusText()).toBe(message);
+    expect(noticeText()).toBe(message);
     expect([auth.session.isLoggedIn(), shown('authModal')]).toEqual([false, true]);
     expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error));
   });
@@ -609,7 +611,7 @@ describe('the shell flow', () => {
     const state = await startShellSignIn(built);
     const link = buildSessionAppLink('sonvauth', NEW_TOKEN, { ...ADA, name: '100% Ada' }, state);
     expect(await auth.handleDeepLinkData(link)).toBe(true);
-    expect([textOf('userName'), statusText(), shown('authModal')]).toEqual([
+    expect([textOf('userName'), noticeText(), shown('authModal')]).toEqual([
       '100% Ada',
       LINKED_MESSAGE,
       false,
@@ -702,7 +704,7 @@ describe('session links that answer no sign-in started here', () => {
     expect({ token: built.auth.session.getToken(), user: built.auth.session.user }).toEqual(before);
     expect(built.credentials.values.get(AUTH_TOKEN_KEY)).toBe(before.token ?? undefined);
     expect(api.sync.mock.calls.length).toBe(syncs);
-    expect(statusText()).not.toBe(LINKED_MESSAGE);
+    expect([statusText(), noticeText()]).not.toContain(LINKED_MESSAGE);
     expect(console.warn).toHaveBeenCalledOnce();
     expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[NativeAuth\] .*; ignoring it\.$/));
   });

@@ -8,7 +8,7 @@ import { el } from '../../src/ui/dom';
 import { createEnvLabel } from '../../src/ui/env-label';
 import { bindBackgroundGlow, glowOffset } from '../../src/app/glow';
 import { createProgressBar } from '../../src/ui/progress';
-import { STATUS_NOTICE_MS, createStatusLine, type StatusType } from '../../src/ui/status';
+import { ERROR_NOTICE_MS, STATUS_NOTICE_MS, createStatusLine, type StatusType } from '../../src/ui/status';
 import { browserPrefersLight, createTheme } from '../../src/services/theme';
 import { loadHomePage } from './support/home-page';
 
@@ -26,9 +26,13 @@ afterEach(() => {
 
 describe('status line', () => {
   const line = (): HTMLElement => byId('statusMessage')!;
+  let status: ReturnType<typeof createStatusLine>;
   let showStatus: ReturnType<typeof createStatusLine>['showStatus'];
   let hideStatus: ReturnType<typeof createStatusLine>['hideStatus'];
-  beforeEach(() => ({ showStatus, hideStatus } = createStatusLine(document)));
+  beforeEach(() => {
+    status = createStatusLine(document);
+    ({ showStatus, hideStatus } = status);
+  });
 
   it.each<[StatusType | undefined, StatusType]>([
     [undefined, 'info'],
@@ -64,28 +68,64 @@ describe('status line', () => {
     expect(line().textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('while another view covers the home view, the message also shows for a moment over the page', () => {
-    vi.useFakeTimers();
+  describe('notices, where the line cannot be seen', () => {
     const notice = (): HTMLElement => byId('statusNotice')!;
-    showStatus('on the home view', 'info');
-    expect(notice().hidden).toBe(true);
-    byId('homeView')!.hidden = true;
-    showStatus('Playlist importada', 'success');
-    expect(notice().hidden).toBe(false);
-    expect(notice().textContent).toBe('Playlist importada');
-    expect(notice().classList.contains('success')).toBe(true);
-    expect(line().textContent).toBe('Playlist importada');
-    vi.advanceTimersByTime(STATUS_NOTICE_MS);
-    expect(notice().hidden).toBe(true);
-    // A newer message restarts the notice's time; hiding the line hides the notice too.
-    showStatus('again', 'error');
-    vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
-    showStatus('newer', 'info');
-    vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
-    expect(notice().hidden).toBe(false);
-    hideStatus();
-    expect(notice().hidden).toBe(true);
-    vi.useRealTimers();
+    const area = (): HTMLElement => byId('statusNoticeArea')!;
+    const closeButton = (): HTMLElement => byId('statusNoticeClose')!;
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const covers: Array<[string, () => void]> = [
+      ['another view hides the home view', () => (byId('homeView')!.hidden = true)],
+      ['the full player lies over it', () => (byId('fullPlayer')!.hidden = false)],
+      ['a dialog lies over it', () => (byId('createPlaylistModal')!.hidden = false)],
+    ];
+    it.each(covers)(
+      'when %s, the message is a notice for a moment and never lands in the line',
+      (_, cover) => {
+        showStatus('on the home view', 'info');
+        expect(area().hidden).toBe(true);
+        cover();
+        showStatus('Aleatorio activado', 'success');
+        expect([area().hidden, notice().hidden, notice().textContent]).toEqual([
+          false,
+          false,
+          'Aleatorio activado',
+        ]);
+        expect(area().classList.contains('success')).toBe(true);
+        expect(closeButton().hidden).toBe(true);
+        expect(line().textContent).toBe('on the home view');
+        vi.advanceTimersByTime(STATUS_NOTICE_MS);
+        expect(area().hidden).toBe(true);
+      },
+    );
+
+    it('one notice at a time: a newer one replaces it and restarts its time; hiding the line hides it too', () => {
+      byId('homeView')!.hidden = true;
+      showStatus('again', 'info');
+      vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
+      showStatus('newer', 'info');
+      vi.advanceTimersByTime(STATUS_NOTICE_MS - 1);
+      expect([area().hidden, notice().textContent]).toEqual([false, 'newer']);
+      hideStatus();
+      expect(area().hidden).toBe(true);
+    });
+
+    it('an error stays longer and can be closed; a view change takes any notice away', () => {
+      byId('homeView')!.hidden = true;
+      showStatus('No se puede reproducir', 'error');
+      expect(closeButton().hidden).toBe(false);
+      vi.advanceTimersByTime(STATUS_NOTICE_MS);
+      expect(area().hidden).toBe(false);
+      vi.advanceTimersByTime(ERROR_NOTICE_MS - STATUS_NOTICE_MS);
+      expect(area().hidden).toBe(true);
+      showStatus('No se puede reproducir', 'error');
+      closeButton().click();
+      expect(area().hidden).toBe(true);
+      showStatus('Playlist importada', 'success');
+      status.dismissNotice();
+      expect(area().hidden).toBe(true);
+    });
   });
 });
 

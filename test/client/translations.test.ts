@@ -74,7 +74,7 @@ const SEARCH_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
 ];
 
 /** The navigation's labels and the Downloads view's texts. */
-const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads'];
+const NAVIGATION_KEYS = ['nav_home', 'nav_library', 'nav_playlists', 'nav_downloads', 'notice_close'];
 const DOWNLOADS_VIEW_KEYS = [
   'downloads_title',
   'downloads_subtitle',

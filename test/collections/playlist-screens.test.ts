@@ -91,7 +91,9 @@ describe('the playlists grid', () => {
       [false, 0],
     ]);
     expect(covers[1]!.querySelector('img')!.getAttribute('src')).toBe(song(1).thumbnail);
-    expect(covers[3]!.textContent).toBe('🎵');
+    // No picture: the note is the app's line icon, not a colour emoji some systems cannot draw.
+    expect(covers[3]!.textContent).toBe('');
+    expect(covers[3]!.querySelector('svg use')?.getAttribute('href')).toBe('#i-music');
   });
 
   it('flips between the grid and the list layout, stores the choice and marks the icons', async () => {

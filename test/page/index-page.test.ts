@@ -219,6 +219,7 @@ const PAGE_KEYS = [
   'nav_library',
   'nav_playlists',
   'nav_downloads',
+  'notice_close',
   'downloads_title',
   'downloads_subtitle',
   'downloads_empty_title',

@@ -99,6 +99,7 @@ const de: TranslationTable = {
   nav_library: 'Bibliothek',
   nav_playlists: 'Playlists',
   nav_downloads: 'Downloads',
+  notice_close: 'Hinweis schließen',
   downloads_title: 'Downloads',
   downloads_subtitle: 'Die Downloads dieses Geräts',
   downloads_empty_title: 'Noch keine Downloads',

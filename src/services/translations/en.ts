@@ -96,6 +96,7 @@ const en: TranslationTable = {
   nav_library: 'Library',
   nav_playlists: 'Playlists',
   nav_downloads: 'Downloads',
+  notice_close: 'Close notice',
   downloads_title: 'Downloads',
   downloads_subtitle: "This device's downloads",
   downloads_empty_title: 'No downloads yet',

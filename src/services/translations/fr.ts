@@ -100,6 +100,7 @@ const fr: TranslationTable = {
   nav_library: 'Bibliothèque',
   nav_playlists: 'Playlists',
   nav_downloads: 'Téléchargements',
+  notice_close: 'Fermer l’avis',
   downloads_title: 'Téléchargements',
   downloads_subtitle: 'Les téléchargements de cet appareil',
   downloads_empty_title: 'Aucun téléchargement pour l’instant',

@@ -97,6 +97,7 @@ const pt: TranslationTable = {
   nav_library: 'Biblioteca',
   nav_playlists: 'Playlists',
   nav_downloads: 'Downloads',
+  notice_close: 'Fechar aviso',
   downloads_title: 'Downloads',
   downloads_subtitle: 'Os downloads deste dispositivo',
   downloads_empty_title: 'Ainda não há downloads',

@@ -96,6 +96,7 @@ const zh: TranslationTable = {
   nav_library: '音乐库',
   nav_playlists: '歌单',
   nav_downloads: '下载',
+  notice_close: '关闭提示',
   downloads_title: '下载',
   downloads_subtitle: '此设备上的下载',
   downloads_empty_title: '还没有下载',
