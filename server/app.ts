@@ -25,7 +25,7 @@ import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
 import { ConfigError } from './config-error.js';
-import { connected, openRedis } from './queue/redis.js';
+import { connected, openRedis, warnOnEviction } from './queue/redis.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -85,6 +85,7 @@ export async function buildServer(
     if (ownRedis) {
       redis = openRedis(config.redisUrl, app.log);
       await openedRedis(redis, config.redisUrl, config.redisConnectTimeoutMs);
+      await warnOnEviction(redis, config.redisUrl, app.log);
     }
     if (redis) deps.redis = redis;
     await assemble(app, config, deps);

@@ -75,3 +75,24 @@ export async function connected(client: Redis, url: string, timeoutMs: number): 
     client.off('error', remember);
   }
 }
+
+/**
+ * The warning for a Redis whose eviction policy may drop the queue's keys when its memory is full, or
+ * null. A Redis that refuses CONFIG (managed services) is not checked.
+ */
+export async function evictionWarning(client: Redis): Promise<string | null> {
+  let policy: unknown;
+  try {
+    [, policy] = (await client.config('GET', 'maxmemory-policy')) as unknown[];
+  } catch {
+    return null;
+  }
+  if (typeof policy !== 'string' || policy === 'noeviction') return null;
+  return `Redis runs with maxmemory-policy ${policy}: when full it may drop queued and running downloads, which then fail; set maxmemory-policy noeviction (and appendonly yes, so a restart keeps them)`;
+}
+
+/** Logs the eviction warning in one line; the check never fails a start. */
+export async function warnOnEviction(client: Redis, url: string, log: RedisLog): Promise<void> {
+  const warning = await evictionWarning(client).catch(() => null);
+  if (warning) log.warn({ redis: describeRedisUrl(url) }, warning);
+}

@@ -24,7 +24,7 @@ import {
   type WorkerBeat,
 } from './contract.js';
 import { LiveStateWriter, readLiveState, writeLiveState } from './live-state.js';
-import { connected, openRedis } from './redis.js';
+import { connected, openRedis, warnOnEviction } from './redis.js';
 
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
@@ -135,6 +135,7 @@ export class QueueWorker {
         connected(client, redisUrl, connectTimeoutMs),
       ),
     );
+    await warnOnEviction(this.#commands, redisUrl, log);
     this.#subscriber.on('message', (channel: string, jobId: string) => {
       if (channel === CANCEL_CHANNEL && this.#running.has(jobId)) void this.#cancel(jobId);
     });

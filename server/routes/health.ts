@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
@@ -71,57 +71,86 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
   }
 }
 
-/**
- * Liveness for operators and orchestrators: the database, the data directory, the media source in force
- * (with whether the `auto` setting picked it), the job queue and the workers seen recently.
- */
-export async function registerHealthRoutes(
-  app: FastifyInstance,
+interface HealthReport {
+  /** This instance can serve: what a proxy checks, so a shared outage does not empty its rotation. */
+  live: boolean;
+  /** Every service it depends on answers as well. */
+  ready: boolean;
+  body: Record<string, unknown>;
+}
+
+async function checkHealth(
+  request: FastifyRequest,
   { config, deps, services }: AppContext,
-): Promise<void> {
-  app.get('/healthz', async (request, reply) => {
-    let database = 'ok';
-    try {
-      await answersWithin(() => deps.stores.ping());
-    } catch (error) {
-      request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
-      database = 'unavailable';
-    }
-    let jobs: { queue: QueueHealth; workers: WorkersHealth } = {
-      queue: { kind: 'in-process' },
-      workers: { seen: 1, names: ['in-process'] },
-    };
-    const { redis } = deps;
-    if (redis && services.queue) {
-      jobs = await queueHealth(redis, services.queue).catch((error: unknown) => {
-        request.log.error({ detail: (error as Error)?.message }, 'health: queue check failed');
-        return {
-          queue: { kind: 'redis', state: 'unavailable', waiting: null, active: null },
-          workers: { seen: 0, names: [] },
-        };
-      });
-    }
-    const writable = await dataDirWritable(config.dataDir);
-    const source: SourceStatus = await deps.source.status().catch((error: unknown) => {
-      request.log.error({ detail: (error as Error)?.message }, 'health: media source check failed');
+): Promise<HealthReport> {
+  let database = 'ok';
+  try {
+    await answersWithin(() => deps.stores.ping());
+  } catch (error) {
+    request.log.error({ detail: (error as Error)?.message }, 'health: database check failed');
+    database = 'unavailable';
+  }
+  let jobs: { queue: QueueHealth; workers: WorkersHealth } = {
+    queue: { kind: 'in-process' },
+    workers: { seen: 1, names: ['in-process'] },
+  };
+  const { redis } = deps;
+  if (redis && services.queue) {
+    jobs = await queueHealth(redis, services.queue).catch((error: unknown) => {
+      request.log.error({ detail: (error as Error)?.message }, 'health: queue check failed');
       return {
-        name: deps.source.name,
-        available: false,
-        detail: 'The media source did not answer its status check',
+        queue: { kind: 'redis', state: 'unavailable', waiting: null, active: null },
+        workers: { seen: 0, names: [] },
       };
     });
-    // No worker seen leaves the instance itself healthy: `workers.seen` says what is missing.
-    const queueOk = jobs.queue.kind === 'in-process' || jobs.queue.state === 'ok';
-    const ok = database === 'ok' && writable && queueOk;
-    reply.header('Cache-Control', 'no-store');
-    return reply.status(ok ? 200 : 503).send({
-      ok,
+  }
+  const writable = await dataDirWritable(config.dataDir);
+  const source: SourceStatus = await deps.source.status().catch((error: unknown) => {
+    request.log.error({ detail: (error as Error)?.message }, 'health: media source check failed');
+    return {
+      name: deps.source.name,
+      available: false,
+      detail: 'The media source did not answer its status check',
+    };
+  });
+  // No worker seen leaves the instance itself healthy: `workers.seen` says what is missing.
+  const queueOk = jobs.queue.kind === 'in-process' || jobs.queue.state === 'ok';
+  const ready = database === 'ok' && writable && queueOk;
+  // A PostgreSQL or Redis that is away is away for every instance alike, and the page and the requests
+  // that need neither still work here; a SQLite file or a data directory is this instance's own.
+  const ownDatabaseOk = database === 'ok' || deps.stores.engine !== 'sqlite';
+  const live = writable && ownDatabaseOk;
+  return {
+    live,
+    ready,
+    body: {
+      ready,
       database,
       // The engine only: its address, which may hold a password, never leaves the server.
       databaseKind: deps.stores.engine,
       dataDir: writable ? 'writable' : 'not writable',
       source: { ...source, automatic: deps.sourceChoice.automatic },
       ...jobs,
+    },
+  };
+}
+
+/**
+ * Health for operators, orchestrators and proxies: the database, the data directory, the media source in
+ * force (with whether the `auto` setting picked it), the job queue and the workers seen recently.
+ * `/healthz` says whether this instance can serve (200 while only a shared service is down, with its
+ * state in the body); `/readyz` answers 200 only when every service it depends on answers too.
+ */
+export async function registerHealthRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  for (const [address, verdict] of [
+    ['/healthz', 'live'],
+    ['/readyz', 'ready'],
+  ] as const) {
+    app.get(address, async (request, reply) => {
+      const report = await checkHealth(request, context);
+      const ok = report[verdict];
+      reply.header('Cache-Control', 'no-store');
+      return reply.status(ok ? 200 : 503).send({ ok, ...report.body });
     });
-  });
+  }
 }

@@ -12,9 +12,17 @@ export function cacheName(version: string): string {
 
 /**
  * Left to the network as if there were no cache: the API, the download addresses and the app-download
- * page; the package; sign-in pages; the health check; the demo catalogue's media, which are ranged and large.
+ * page; the package; sign-in pages; the health checks; the demo catalogue's media, which are ranged and large.
  */
-export const PASSED_ON_PREFIXES = ['/api/', '/download', '/sonvera.apk', '/auth/', '/healthz', '/demo/'];
+export const PASSED_ON_PREFIXES = [
+  '/api/',
+  '/download',
+  '/sonvera.apk',
+  '/auth/',
+  '/healthz',
+  '/readyz',
+  '/demo/',
+];
 
 /** What an offline page request gets: the main page. */
 export const MAIN_PAGE = '/';

@@ -584,7 +584,7 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     for (const part of [url.password, url.port]) expect(JSON.stringify(health.body)).not.toContain(part);
   }, 30_000);
 
-  it('answers 503 quickly, health and job starts alike, once Redis is gone under a running server', async () => {
+  it('stays in rotation once Redis is gone under a running server: readiness and job starts answer 503 quickly', async () => {
     const own = await startRedis();
     try {
       const env = { ...(await freshEnv()), SONVERA_REDIS_URL: own.url };
@@ -599,13 +599,17 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
         body: { status: 'starting' },
       });
 
+      // Redis is every instance's: the proxy's check keeps this one, the readiness check reports it.
       let began = Date.now();
-      const health = await requestJson(a.baseUrl, 'GET', '/healthz');
+      const [health, readiness] = await Promise.all([
+        requestJson(a.baseUrl, 'GET', '/healthz'),
+        requestJson(a.baseUrl, 'GET', '/readyz'),
+      ]);
       expect(Date.now() - began).toBeLessThan(4000);
-      expect(health).toMatchObject({
-        status: 503,
-        body: { ok: false, database: 'ok', queue: { kind: 'redis', state: 'unavailable' } },
-      });
+      const unavailable = { database: 'ok', ready: false, queue: { kind: 'redis', state: 'unavailable' } };
+      expect(health).toMatchObject({ status: 200, body: { ok: true, ...unavailable } });
+      expect(readiness).toMatchObject({ status: 503, body: { ok: false, ...unavailable } });
+      expect((await fetch(`${a.baseUrl}/`)).status).toBe(200);
       began = Date.now();
       const start = await requestJson(a.baseUrl, 'POST', '/api/start-download', {
         body: { url: watchUrl(SONG.id), quality: '192' },

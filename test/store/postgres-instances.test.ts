@@ -78,7 +78,7 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     }
   }, 60_000);
 
-  it('answers /healthz with 503 once the database stops answering, never naming its address', async () => {
+  it('answers /readyz with 503 once the database stops answering, /healthz 200, never naming its address', async () => {
     const url = await cluster.createDatabase();
     const [server] = await startPair(url);
     const name = new URL(url).pathname.slice(1);
@@ -90,16 +90,17 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     try {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
-      const dead = await requestJson(server.baseUrl, 'GET', '/healthz');
-      expect(dead).toMatchObject({
-        status: 503,
-        body: { ok: false, database: 'unavailable', databaseKind: 'postgres', dataDir: 'writable' },
-      });
-      const text = JSON.stringify([healthy.body, dead.body]);
+      const dead = await requestJson(server.baseUrl, 'GET', '/readyz');
+      const down = { ready: false, database: 'unavailable', databaseKind: 'postgres', dataDir: 'writable' };
+      expect(dead).toMatchObject({ status: 503, body: { ok: false, ...down } });
+      // Every instance shares this database: the proxy's check keeps them all.
+      const live = await requestJson(server.baseUrl, 'GET', '/healthz');
+      expect(live).toMatchObject({ status: 200, body: { ok: true, ...down } });
+      const text = JSON.stringify([healthy.body, dead.body, live.body]);
       for (const part of [name, new URL(url).port, '127.0.0.1']) expect(text).not.toContain(part);
 
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
-      expect((await requestJson(server.baseUrl, 'GET', '/healthz')).status).toBe(200);
+      expect((await requestJson(server.baseUrl, 'GET', '/readyz')).status).toBe(200);
     } finally {
       await admin.end();
     }

@@ -228,8 +228,9 @@ async function untilReady(label: string, spawned: Spawned, ready: () => Promise<
   }
 }
 
+/** Ready, not merely alive: its database and Redis answer too. */
 async function healthy(baseUrl: string): Promise<boolean> {
-  const response = await fetch(`${baseUrl}/healthz`, { signal: AbortSignal.timeout(3000) });
+  const response = await fetch(`${baseUrl}/readyz`, { signal: AbortSignal.timeout(3000) });
   await response.body?.cancel();
   return response.status === 200;
 }

@@ -59,7 +59,8 @@ function answersPing(port: number, password: string): Promise<boolean> {
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
+/** `settings` are more redis-server options, e.g. `['--maxmemory-policy', 'allkeys-lru']`. */
+export async function startRedis(settings: string[] = []): Promise<TestRedis> {
   const program = redisServerPath();
   if (!program) throw new Error('redis-server not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-redis-'));
@@ -83,6 +84,7 @@ export async function startRedis(): Promise<TestRedis> {
       password,
       '--daemonize',
       'no',
+      ...settings,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );

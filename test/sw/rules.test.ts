@@ -35,6 +35,7 @@ describe('offline cache request rules', () => {
     ['/sonvera.apk', {}, 'passed on'],
     ['/auth/native', {}, 'passed on'],
     ['/healthz', {}, 'passed on'],
+    ['/readyz', {}, 'passed on'],
     ['/demo/covers/d0001.jpg', {}, 'passed on'],
     // The server undoes escapes before it routes, so escaped spellings of those are theirs too.
     ['/%61pi/stream/0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b', {}, 'passed on'],
