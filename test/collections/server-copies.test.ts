@@ -133,6 +133,8 @@ describe('history while signed in', () => {
     const { history, notice } = createCollections({ token: () => token });
     await history.addToHistory(entry(1));
     await vi.waitFor(() => expect(texts('historyList', '.history-title')).toEqual(['Song 1']));
+    // The entry's upload is on its way on its own; the clear starts once the server holds it.
+    await vi.waitFor(async () => expect((await serverLists(token)).history).toHaveLength(1));
     await history.clearHistory();
     await vi.waitFor(() => expect(textOf('historyCount')).toBe('0'));
     // The server keeps its history while the clear can be taken back.
