@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Queue, type JobsOptions } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { Quality } from '../media/source.js';
-import { PublicError } from '../public-error.js';
+import { PublicError, outageRefusal } from '../public-error.js';
 import { withinLimit } from '../within-limit.js';
 import type { JobStore } from '../store/jobs.js';
 import { newBatchRecord, newSingleRecord } from '../jobs/new-record.js';
@@ -160,7 +160,7 @@ export class QueuedJobs implements Jobs {
       if (removed || !ON_ITS_WAY.has(state)) return (await this.#endHere(current, CANCELLED)).record;
     } catch (error) {
       this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'cancel not relayed');
-      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+      throw outageRefusal(QUEUE_UNAVAILABLE);
     }
     return (await this.#untilFinished(id, Date.now() + CANCEL_WAIT_MS))?.record;
   }
@@ -209,7 +209,7 @@ export class QueuedJobs implements Jobs {
       // outlive the record. Sent on the same connection, these follow the add.
       redis.del(liveKey(record.id)).catch(() => {});
       this.#queue.remove(record.id).catch(() => {});
-      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+      throw outageRefusal(QUEUE_UNAVAILABLE);
     }
     log.info({ jobId: record.id, status: record.status }, 'job status');
     return structuredClone(record);

@@ -607,11 +607,17 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
         body: { ok: false, database: 'ok', queue: { kind: 'redis', state: 'unavailable' } },
       });
       began = Date.now();
-      const start = await requestJson(a.baseUrl, 'POST', '/api/start-download', {
-        body: { url: watchUrl(SONG.id), quality: '192' },
+      const start = await fetch(`${a.baseUrl}/api/start-download`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ url: watchUrl(SONG.id), quality: '192' }),
       });
       expect(Date.now() - began).toBeLessThan(8000);
-      expect(start).toEqual({ status: 503, body: { error: QUEUE_UNAVAILABLE, code: expect.any(String) } });
+      expect({ status: start.status, body: await start.json() }).toEqual({
+        status: 503,
+        body: { error: QUEUE_UNAVAILABLE, code: 'UNAVAILABLE' },
+      });
+      expect(Number(start.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await own.stop();
     }
