@@ -77,6 +77,8 @@ export const es = {
   error_unexpected_answer: 'Respuesta inesperada del servidor',
   error_rate_limited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
   error_busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',
+  error_database_unavailable:
+    'La base de datos del servidor no responde. Inténtalo de nuevo en unos segundos.',
   error_timeout: 'El servidor ha tardado demasiado en responder. Inténtalo de nuevo.',
   error_query_too_long: 'La búsqueda es demasiado larga (máximo {n} caracteres)',
   error_bot_check: 'YouTube ha pedido al servidor que confirme que no es un bot. Inténtalo más tarde.',

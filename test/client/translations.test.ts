@@ -20,6 +20,7 @@ const FAILURE_KEYS = [
   'error_unexpected_answer',
   'error_rate_limited',
   'error_busy',
+  'error_database_unavailable',
   'error_timeout',
   'error_query_too_long',
   'error_bot_check',

@@ -74,6 +74,8 @@ const de: TranslationTable = {
   error_unexpected_answer: 'Unerwartete Antwort vom Server',
   error_rate_limited: 'Zu viele Anfragen. Warte einen Moment und versuche es erneut.',
   error_busy: 'Der Server ist ausgelastet. Versuche es in ein paar Sekunden erneut.',
+  error_database_unavailable:
+    'Die Datenbank des Servers antwortet nicht. Versuche es in ein paar Sekunden erneut.',
   error_timeout: 'Der Server hat zu lange für die Antwort gebraucht. Bitte versuche es erneut.',
   error_query_too_long: 'Die Suche ist zu lang (höchstens {n} Zeichen)',
   error_bot_check:

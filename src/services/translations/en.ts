@@ -73,6 +73,7 @@ const en: TranslationTable = {
   error_unexpected_answer: 'Unexpected answer from the server',
   error_rate_limited: 'Too many requests. Wait a moment and try again.',
   error_busy: 'The server is busy. Try again in a few seconds.',
+  error_database_unavailable: 'The server’s database is not answering. Try again in a few seconds.',
   error_timeout: 'The server took too long to answer. Please try again.',
   error_query_too_long: 'The search is too long (at most {n} characters)',
   error_bot_check: 'YouTube asked the server to confirm it is not a bot. Try again later.',

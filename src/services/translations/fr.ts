@@ -75,6 +75,8 @@ const fr: TranslationTable = {
   error_unexpected_answer: 'Réponse inattendue du serveur',
   error_rate_limited: 'Trop de requêtes. Patientez un instant et réessayez.',
   error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',
+  error_database_unavailable:
+    'La base de données du serveur ne répond pas. Réessayez dans quelques secondes.',
   error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
   error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
   error_bot_check: "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Réessayez plus tard.",

@@ -73,6 +73,8 @@ const pt: TranslationTable = {
   error_unexpected_answer: 'Resposta inesperada do servidor',
   error_rate_limited: 'Muitas solicitações. Aguarde um momento e tente novamente.',
   error_busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',
+  error_database_unavailable:
+    'O banco de dados do servidor não está respondendo. Tente novamente em alguns segundos.',
   error_timeout: 'O servidor demorou demais para responder. Tente novamente.',
   error_query_too_long: 'A pesquisa é muito longa (no máximo {n} caracteres)',
   error_bot_check: 'O YouTube pediu ao servidor que confirme que não é um robô. Tente novamente mais tarde.',

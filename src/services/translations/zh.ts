@@ -73,6 +73,7 @@ const zh: TranslationTable = {
   error_unexpected_answer: '服务器返回了意外的响应',
   error_rate_limited: '请求过多。请稍等片刻后重试。',
   error_busy: '服务器繁忙。请几秒后重试。',
+  error_database_unavailable: '服务器的数据库没有响应。请几秒后重试。',
   error_timeout: '服务器响应超时。请重试。',
   error_query_too_long: '搜索内容过长（最多 {n} 个字符）',
   error_bot_check: 'YouTube 要求服务器确认自己不是机器人。请稍后再试。',
