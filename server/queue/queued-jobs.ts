@@ -24,6 +24,7 @@ import {
 } from './contract.js';
 import { readLiveState, writeLiveState } from './live-state.js';
 import { WORKER_STOPPED_MESSAGE } from './worker.js';
+import { NO_WORKER_MESSAGE, WORKER_STALLED_MESSAGE, isSilent, readWorkerBeats } from './worker-presence.js';
 
 export const QUEUE_UNAVAILABLE = 'The download queue is unavailable; try again shortly';
 export const QUEUE_LOST_MESSAGE = 'The download queue lost this download; start it again';
@@ -122,7 +123,27 @@ export class QueuedJobs implements Jobs {
   }
 
   async get(id: string): Promise<JobRecord | undefined> {
-    return (await this.#current(id))?.record;
+    const state = await this.#current(id);
+    return state && (await this.#withWorkers(state.record, state.worker));
+  }
+
+  /**
+   * An unfinished job as a poll shows it: one whose worker went silent, or that no worker at all is
+   * left to run, says so (in the answer only; the records keep what the worker wrote).
+   */
+  async #withWorkers(record: JobRecord, worker: string | null): Promise<JobRecord> {
+    if (isFinished(record.status)) return record;
+    const beats = await readWorkerBeats(this.#options.redis).catch(() => null);
+    // With Redis silent nothing is known of the workers; the health check reports the outage.
+    if (!beats) return record;
+    const now = Date.now();
+    if ([...beats.values()].every((beat) => isSilent(beat, now))) {
+      return { ...record, code: 'no_worker', message: NO_WORKER_MESSAGE };
+    }
+    if (worker && isSilent(beats.get(worker), now)) {
+      return { ...record, code: 'worker_stalled', message: WORKER_STALLED_MESSAGE };
+    }
+    return record;
   }
 
   async startSingle(

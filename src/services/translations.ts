@@ -92,6 +92,9 @@ export const es = {
   save_download: 'Guardar',
   number_locale: 'es-ES',
   progress_waiting: 'Esperando un hueco libre para descargar',
+  progress_worker_stalled: 'El proceso que hacía esta descarga se detuvo; se reiniciará',
+  progress_no_worker:
+    'No hay ningún proceso de descargas en marcha; la descarga empezará cuando arranque uno',
   progress_starting: 'Empezando la descarga',
   progress_left: 'quedan {time}',
   progress_finishing: 'Terminando…',

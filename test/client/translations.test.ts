@@ -37,6 +37,8 @@ const OFFER_KEYS = ['download_ready', 'save_download'];
 const PROGRESS_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['number_locale', null],
   ['progress_waiting', null],
+  ['progress_worker_stalled', null],
+  ['progress_no_worker', null],
   ['progress_starting', null],
   ['progress_left', ['{time}']],
   ['progress_finishing', null],

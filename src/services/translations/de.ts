@@ -89,6 +89,8 @@ const de: TranslationTable = {
   save_download: 'Speichern',
   number_locale: 'de-DE',
   progress_waiting: 'Warten auf einen freien Download-Platz',
+  progress_worker_stalled: 'Der Prozess, der diesen Download ausführte, wurde beendet; er wird neu gestartet',
+  progress_no_worker: 'Es läuft kein Download-Prozess; der Download beginnt, sobald einer läuft',
   progress_starting: 'Download wird gestartet',
   progress_left: 'noch {time}',
   progress_finishing: 'Wird abgeschlossen…',

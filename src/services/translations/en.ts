@@ -85,6 +85,8 @@ const en: TranslationTable = {
   save_download: 'Save',
   number_locale: 'en-US',
   progress_waiting: 'Waiting for a free download slot',
+  progress_worker_stalled: 'The worker running this download stopped; it will be restarted',
+  progress_no_worker: 'No download worker is running; the download starts when one does',
   progress_starting: 'Starting download',
   progress_left: '{time} left',
   progress_finishing: 'Finishing…',

@@ -90,6 +90,9 @@ const fr: TranslationTable = {
   save_download: 'Enregistrer',
   number_locale: 'fr-FR',
   progress_waiting: 'En attente d’un emplacement de téléchargement libre',
+  progress_worker_stalled: 'Le processus qui exécutait ce téléchargement s’est arrêté ; il va être relancé',
+  progress_no_worker:
+    'Aucun processus de téléchargement ne tourne ; le téléchargement commencera dès qu’il y en aura un',
   progress_starting: 'Démarrage du téléchargement',
   progress_left: '{time} restantes',
   progress_finishing: 'Finalisation…',

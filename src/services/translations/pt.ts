@@ -87,6 +87,8 @@ const pt: TranslationTable = {
   save_download: 'Salvar',
   number_locale: 'pt-BR',
   progress_waiting: 'Aguardando uma vaga livre para baixar',
+  progress_worker_stalled: 'O processo que executava este download parou; ele será reiniciado',
+  progress_no_worker: 'Nenhum processo de download está em execução; o download começa quando houver um',
   progress_starting: 'Iniciando o download',
   progress_left: 'faltam {time}',
   progress_finishing: 'Finalizando…',

@@ -85,6 +85,8 @@ const zh: TranslationTable = {
   save_download: '保存',
   number_locale: 'zh-CN',
   progress_waiting: '正在等待空闲的下载位置',
+  progress_worker_stalled: '运行此下载的工作进程已停止；它将被重新启动',
+  progress_no_worker: '没有正在运行的下载工作进程；有工作进程启动后下载才会开始',
   progress_starting: '正在开始下载',
   progress_left: '剩余 {time}',
   progress_finishing: '正在完成…',
