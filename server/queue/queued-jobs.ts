@@ -39,6 +39,8 @@ const JOB_OPTIONS: JobsOptions = {
 const CANCEL_WAIT_MS = 5000;
 /** Waiters re-read the job this often, in case an announcement of its end was missed. */
 const REREAD_MS = 1000;
+/** How long a wait for a job's end goes on while no worker runs to take it. */
+const NO_WORKER_WAIT_MS = 5000;
 /** Longest a request waits for Redis to take a job before answering that the queue is unavailable. */
 const ENQUEUE_LIMIT_MS = 5000;
 /** BullMQ states in which no worker holds the job yet, so the API may take it off the queue itself. */
@@ -186,9 +188,33 @@ export class QueuedJobs implements Jobs {
     return (await this.#untilFinished(id, Date.now() + CANCEL_WAIT_MS))?.record;
   }
 
+  /**
+   * Waits for the job's end; one that no worker is left to run is given up after a short wait (and
+   * cancelled, as nobody waits for it any more), answered 503.
+   */
   async outcome(id: string): Promise<JobOutcome | undefined> {
-    const state = await this.#untilFinished(id, Infinity);
-    return state ? { record: state.record, failure: failureOf(state) } : undefined;
+    let noWorkerSince: number | null = null;
+    for (;;) {
+      const state = await this.#untilFinished(id, Date.now() + REREAD_MS);
+      if (!state) return undefined;
+      if (isFinished(state.record.status)) return { record: state.record, failure: failureOf(state) };
+      if (await this.#anyWorkerBeats()) {
+        noWorkerSince = null;
+        continue;
+      }
+      noWorkerSince ??= Date.now();
+      if (Date.now() - noWorkerSince < NO_WORKER_WAIT_MS) continue;
+      await this.cancel(id).catch(() => {});
+      throw outageRefusal(NO_WORKER_MESSAGE);
+    }
+  }
+
+  /** Whether a worker beat lately; a Redis that does not answer says nothing against them. */
+  async #anyWorkerBeats(): Promise<boolean> {
+    const beats = await readWorkerBeats(this.#options.redis).catch(() => null);
+    if (!beats) return true;
+    const now = Date.now();
+    return [...beats.values()].some((beat) => !isSilent(beat, now));
   }
 
   /** Stops taking jobs; they go on on the workers. Whoever still waits for one is answered 503. */

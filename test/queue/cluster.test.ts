@@ -239,6 +239,18 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
         code: 'no_worker',
         message: 'No download worker is running; the download starts when one does',
       });
+      // A stream waits a moment for a worker, then answers instead of hanging.
+      const asked = Date.now();
+      const stream = await requestJson(baseUrl, 'GET', `/api/stream/${DEMO_SONGS[2]!.id}`);
+      expect(stream).toEqual({
+        status: 503,
+        body: {
+          error: 'No download worker is running; the download starts when one does',
+          code: 'UNAVAILABLE',
+        },
+      });
+      expect(Date.now() - asked).toBeLessThan(10_000);
+
       await slow!.startWorker();
       expect((await pollProgress(baseUrl, id, ENDED, FOLLOW)).at(-1)).toMatchObject({ status: 'complete' });
     }, 60_000);
