@@ -15,7 +15,8 @@ export type JobStatus = (typeof JOB_STATUSES)[number];
 /**
  * What a job is doing, or how it ended, for clients that show their own text: `waiting` for a free
  * download slot, `starting` a transfer, `downloading`, `finishing` the file, `packing` a batch's archive,
- * then `complete`, `cancelled` or `failed` (with `error_code`). The codes never change meaning.
+ * then `complete`, `cancelled` or `failed` (with `error_code`); `worker_stalled` and `no_worker` say
+ * that the worker it waits on is gone. The codes never change meaning.
  */
 export const PROGRESS_CODES = [
   'waiting',
@@ -26,6 +27,10 @@ export const PROGRESS_CODES = [
   'complete',
   'cancelled',
   'failed',
+  /** Under way, but its worker has stopped beating; the queue gives it to another worker. */
+  'worker_stalled',
+  /** Under way or waiting, with no worker running at all; it goes on once one starts. */
+  'no_worker',
 ] as const;
 export type ProgressCode = (typeof PROGRESS_CODES)[number];
 

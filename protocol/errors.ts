@@ -29,6 +29,8 @@ export const ERROR_CODES = [
   'TIMEOUT',
   /** A job cut off by a server restart. */
   'INTERRUPTED',
+  /** The database did not answer; the request may be sent again shortly. */
+  'DATABASE_UNAVAILABLE',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -6,6 +6,8 @@ import { codeForStatus, MIX_PLAYLIST_ERROR, type ErrorCode } from '../protocol/e
  */
 export class PublicError extends Error {
   readonly code: ErrorCode;
+  /** For a refusal that passes by itself (an outage): the answer's Retry-After. */
+  retryAfterSeconds: number | undefined;
 
   constructor(
     message: string,
@@ -25,4 +27,14 @@ export class PublicError extends Error {
  */
 export function mixRefusal(): PublicError {
   return new PublicError(MIX_PLAYLIST_ERROR, 400, MIX_PLAYLIST_ERROR);
+}
+
+/** Seconds a client is asked to wait before sending a request refused for an outage again. */
+export const OUTAGE_RETRY_AFTER_SECONDS = 5;
+
+/** A shared service (the queue, the database) is not answering: 503 with a Retry-After. */
+export function outageRefusal(message: string, code?: ErrorCode, detail?: string): PublicError {
+  const error = new PublicError(message, 503, code, detail);
+  error.retryAfterSeconds = OUTAGE_RETRY_AFTER_SECONDS;
+  return error;
 }

@@ -65,6 +65,8 @@ export interface WorkerBeat {
   seenAt: number;
   running: number;
   concurrency: number;
+  /** How often this worker beats; missing from workers that beat every HEARTBEAT_MS. */
+  everyMs?: number;
 }
 
 /** Per-address request counts of the rate limits, shared by every instance. */

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Queue, type JobsOptions } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { Quality } from '../media/source.js';
-import { PublicError } from '../public-error.js';
+import { PublicError, outageRefusal } from '../public-error.js';
 import { withinLimit } from '../within-limit.js';
 import type { JobStore } from '../store/jobs.js';
 import { newBatchRecord, newSingleRecord } from '../jobs/new-record.js';
@@ -24,6 +24,7 @@ import {
 } from './contract.js';
 import { readLiveState, writeLiveState } from './live-state.js';
 import { WORKER_STOPPED_MESSAGE } from './worker.js';
+import { NO_WORKER_MESSAGE, WORKER_STALLED_MESSAGE, isSilent, readWorkerBeats } from './worker-presence.js';
 
 export const QUEUE_UNAVAILABLE = 'The download queue is unavailable; try again shortly';
 export const QUEUE_LOST_MESSAGE = 'The download queue lost this download; start it again';
@@ -38,6 +39,8 @@ const JOB_OPTIONS: JobsOptions = {
 const CANCEL_WAIT_MS = 5000;
 /** Waiters re-read the job this often, in case an announcement of its end was missed. */
 const REREAD_MS = 1000;
+/** How long a wait for a job's end goes on while no worker runs to take it. */
+const NO_WORKER_WAIT_MS = 5000;
 /** Longest a request waits for Redis to take a job before answering that the queue is unavailable. */
 const ENQUEUE_LIMIT_MS = 5000;
 /** BullMQ states in which no worker holds the job yet, so the API may take it off the queue itself. */
@@ -122,7 +125,27 @@ export class QueuedJobs implements Jobs {
   }
 
   async get(id: string): Promise<JobRecord | undefined> {
-    return (await this.#current(id))?.record;
+    const state = await this.#current(id);
+    return state && (await this.#withWorkers(state.record, state.worker));
+  }
+
+  /**
+   * An unfinished job as a poll shows it: one whose worker went silent, or that no worker at all is
+   * left to run, says so (in the answer only; the records keep what the worker wrote).
+   */
+  async #withWorkers(record: JobRecord, worker: string | null): Promise<JobRecord> {
+    if (isFinished(record.status)) return record;
+    const beats = await readWorkerBeats(this.#options.redis).catch(() => null);
+    // With Redis silent nothing is known of the workers; the health check reports the outage.
+    if (!beats) return record;
+    const now = Date.now();
+    if ([...beats.values()].every((beat) => isSilent(beat, now))) {
+      return { ...record, code: 'no_worker', message: NO_WORKER_MESSAGE };
+    }
+    if (worker && isSilent(beats.get(worker), now)) {
+      return { ...record, code: 'worker_stalled', message: WORKER_STALLED_MESSAGE };
+    }
+    return record;
   }
 
   async startSingle(
@@ -160,14 +183,38 @@ export class QueuedJobs implements Jobs {
       if (removed || !ON_ITS_WAY.has(state)) return (await this.#endHere(current, CANCELLED)).record;
     } catch (error) {
       this.#options.log.warn({ jobId: id, detail: (error as Error)?.message }, 'cancel not relayed');
-      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+      throw outageRefusal(QUEUE_UNAVAILABLE);
     }
     return (await this.#untilFinished(id, Date.now() + CANCEL_WAIT_MS))?.record;
   }
 
+  /**
+   * Waits for the job's end; one that no worker is left to run is given up after a short wait (and
+   * cancelled, as nobody waits for it any more), answered 503.
+   */
   async outcome(id: string): Promise<JobOutcome | undefined> {
-    const state = await this.#untilFinished(id, Infinity);
-    return state ? { record: state.record, failure: failureOf(state) } : undefined;
+    let noWorkerSince: number | null = null;
+    for (;;) {
+      const state = await this.#untilFinished(id, Date.now() + REREAD_MS);
+      if (!state) return undefined;
+      if (isFinished(state.record.status)) return { record: state.record, failure: failureOf(state) };
+      if (await this.#anyWorkerBeats()) {
+        noWorkerSince = null;
+        continue;
+      }
+      noWorkerSince ??= Date.now();
+      if (Date.now() - noWorkerSince < NO_WORKER_WAIT_MS) continue;
+      await this.cancel(id).catch(() => {});
+      throw outageRefusal(NO_WORKER_MESSAGE);
+    }
+  }
+
+  /** Whether a worker beat lately; a Redis that does not answer says nothing against them. */
+  async #anyWorkerBeats(): Promise<boolean> {
+    const beats = await readWorkerBeats(this.#options.redis).catch(() => null);
+    if (!beats) return true;
+    const now = Date.now();
+    return [...beats.values()].some((beat) => !isSilent(beat, now));
   }
 
   /** Stops taking jobs; they go on on the workers. Whoever still waits for one is answered 503. */
@@ -209,7 +256,7 @@ export class QueuedJobs implements Jobs {
       // outlive the record. Sent on the same connection, these follow the add.
       redis.del(liveKey(record.id)).catch(() => {});
       this.#queue.remove(record.id).catch(() => {});
-      throw new PublicError(QUEUE_UNAVAILABLE, 503);
+      throw outageRefusal(QUEUE_UNAVAILABLE);
     }
     log.info({ jobId: record.id, status: record.status }, 'job status');
     return structuredClone(record);

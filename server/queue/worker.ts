@@ -15,7 +15,6 @@ import { openPostgresStores } from '../store/postgres/index.js';
 import {
   CANCEL_CHANNEL,
   cancelKey,
-  HEARTBEAT_MS,
   KEY_PREFIX,
   QUEUE_NAME,
   WORKERS_KEY,
@@ -25,6 +24,7 @@ import {
 } from './contract.js';
 import { LiveStateWriter, readLiveState, writeLiveState } from './live-state.js';
 import { connected, openRedis, warnOnEviction } from './redis.js';
+import { beatIntervalMs, stalledCheckMs } from './worker-presence.js';
 
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
@@ -141,7 +141,7 @@ export class QueueWorker {
     });
     await this.#subscriber.subscribe(CANCEL_CHANNEL);
     await this.#heartbeat();
-    this.#beat = setInterval(() => void this.#heartbeat(), HEARTBEAT_MS);
+    this.#beat = setInterval(() => void this.#heartbeat(), beatIntervalMs(this.#options.leaseMs));
     this.#beat.unref();
 
     const { leaseMs, concurrency, name } = this.#options;
@@ -151,7 +151,11 @@ export class QueueWorker {
       name,
       concurrency,
       lockDuration: leaseMs,
-      stalledInterval: leaseMs,
+      // Renewed more often than others' claims are checked: a claim that lapsed here is heard of (and
+      // its run stopped) before the queue gives the job out again, and a dead worker's claim lapses
+      // about a lease after its death.
+      lockRenewTime: Math.max(50, Math.floor(stalledCheckMs(leaseMs) / 2)),
+      stalledInterval: stalledCheckMs(leaseMs),
       // A job whose worker stopped runs once more; stalling a second time fails it.
       maxStalledCount: 1,
       autorun: false,
@@ -394,6 +398,7 @@ export class QueueWorker {
       seenAt: Date.now(),
       running: this.#running.size,
       concurrency,
+      everyMs: beatIntervalMs(this.#options.leaseMs),
     };
     await this.#commands.hset(WORKERS_KEY, name, JSON.stringify(beat)).catch(() => {});
   }

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { codeForStatus, type ErrorAnswer } from '../../protocol/errors.js';
-import { PublicError } from '../public-error.js';
+import { PublicError, outageRefusal } from '../public-error.js';
 import { ClientGone } from '../jobs/errors.js';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from '../store/unavailable.js';
 
 function isErrorBody(payload: unknown): payload is { error: string; code?: unknown } {
   return (
@@ -19,8 +20,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.log.info('client left before its answer');
       return reply.status(499).send({ error: error.message });
     }
+    // A database that does not answer is an outage, answered as the queue's is: the client asks again.
+    if (isDatabaseUnavailable(error)) {
+      const detail = `database unavailable: ${error.message}`;
+      error = outageRefusal(DATABASE_UNAVAILABLE, 'DATABASE_UNAVAILABLE', detail);
+    }
     if (error instanceof PublicError) {
       if (error.detail !== error.message) request.log.warn({ detail: error.detail }, 'request refused');
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', error.retryAfterSeconds);
       return reply
         .status(error.statusCode)
         .send({ error: error.message, code: error.code } satisfies ErrorAnswer);

@@ -6,6 +6,7 @@
 // First of all: the store's database opens while the rest of this script is evaluated.
 import { openingDatabase } from './early-store';
 import { createApiClient } from '../services/api';
+import { withRetriedWrites } from '../account/retried-writes';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
 import { getNativeBridge } from '../platform/native-bridge';
@@ -39,7 +40,12 @@ async function wirePage(): Promise<void> {
   const services = wireServices(platform, (session) =>
     createApiClient({ origin: () => env.API_URL, token: session.getToken }),
   );
-  const { t, status, events, session, api } = services;
+  const { t, status, events, session } = services;
+  // The account's writes wait out an outage of the server and are sent again.
+  const api = withRetriedWrites(services.api, {
+    session,
+    onOnline: (listener) => window.addEventListener('online', listener),
+  });
   const askInPage = createConfirmDialog(doc, t);
   const undoNotice = createUndoNotice({ doc, t });
 

@@ -14,6 +14,7 @@ export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>
   MIX_PLAYLIST_ERROR: 'mix_error',
   RATE_LIMITED: 'error_rate_limited',
   BUSY: 'error_busy',
+  DATABASE_UNAVAILABLE: 'error_database_unavailable',
   TIMEOUT: 'error_timeout',
   VIDEO_UNAVAILABLE: 'error_video_unavailable',
 };

@@ -60,6 +60,10 @@ export function progressText(record: ProgressRecord, t: Translate, secondsLeft?:
       return withSong(t('progress_waiting'));
     case 'starting':
       return withSong(t('progress_starting'));
+    case 'worker_stalled':
+      return withSong(t('progress_worker_stalled'));
+    case 'no_worker':
+      return withSong(t('progress_no_worker'));
     case 'downloading': {
       const parts = [formatPercent(record.progress, locale)];
       if (record.bytes_per_second !== undefined && record.bytes_per_second > 0)

@@ -77,6 +77,8 @@ export const es = {
   error_unexpected_answer: 'Respuesta inesperada del servidor',
   error_rate_limited: 'Demasiadas solicitudes. Espera un momento e inténtalo de nuevo.',
   error_busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',
+  error_database_unavailable:
+    'La base de datos del servidor no responde. Inténtalo de nuevo en unos segundos.',
   error_timeout: 'El servidor ha tardado demasiado en responder. Inténtalo de nuevo.',
   error_query_too_long: 'La búsqueda es demasiado larga (máximo {n} caracteres)',
   error_bot_check: 'YouTube ha pedido al servidor que confirme que no es un bot. Inténtalo más tarde.',
@@ -90,6 +92,9 @@ export const es = {
   save_download: 'Guardar',
   number_locale: 'es-ES',
   progress_waiting: 'Esperando un hueco libre para descargar',
+  progress_worker_stalled: 'El proceso que hacía esta descarga se detuvo; se reiniciará',
+  progress_no_worker:
+    'No hay ningún proceso de descargas en marcha; la descarga empezará cuando arranque uno',
   progress_starting: 'Empezando la descarga',
   progress_left: 'quedan {time}',
   progress_finishing: 'Terminando…',

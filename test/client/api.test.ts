@@ -254,6 +254,11 @@ describe('failureText', () => {
       es('error_rate_limited'),
     ],
     ['a busy server', failure('Too much work', 'BUSY', 503), es('error_busy')],
+    [
+      'a database outage',
+      failure('The database is unavailable; try again shortly', 'DATABASE_UNAVAILABLE', 503),
+      es('error_database_unavailable'),
+    ],
     ['a time-out', failure('Gateway time-out', 'TIMEOUT', 504), es('error_timeout')],
     [
       'the unavailable code',

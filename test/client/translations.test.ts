@@ -20,6 +20,7 @@ const FAILURE_KEYS = [
   'error_unexpected_answer',
   'error_rate_limited',
   'error_busy',
+  'error_database_unavailable',
   'error_timeout',
   'error_query_too_long',
   'error_bot_check',
@@ -36,6 +37,8 @@ const OFFER_KEYS = ['download_ready', 'save_download'];
 const PROGRESS_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['number_locale', null],
   ['progress_waiting', null],
+  ['progress_worker_stalled', null],
+  ['progress_no_worker', null],
   ['progress_starting', null],
   ['progress_left', ['{time}']],
   ['progress_finishing', null],

@@ -48,6 +48,18 @@ describe('progress lines from structured records', () => {
       'Canción 1 de 4 · 12 % · quedan 0:03',
       'Song 1 of 4 · 12% · 0:03 left',
     ],
+    [
+      'a job whose worker went silent',
+      record({ code: 'worker_stalled', progress: 40 }),
+      'El proceso que hacía esta descarga se detuvo; se reiniciará',
+      'The worker running this download stopped; it will be restarted',
+    ],
+    [
+      'a job no worker is left to run',
+      record({ status: 'starting', code: 'no_worker' }),
+      'No hay ningún proceso de descargas en marcha; la descarga empezará cuando arranque uno',
+      'No download worker is running; the download starts when one does',
+    ],
     ['finishing', record({ code: 'finishing', progress: 99 }), 'Terminando…', 'Finishing…'],
     [
       'packing',

@@ -56,6 +56,8 @@ const assetOf = (videoId: string) => path.join('server/media/demo/assets', `${vi
  * A worker written from the queue's contract alone: it takes jobs, keeps their live state and records as
  * a worker must, and lets the test decide when each job moves on. Jobs of GONE_VIDEO fail with 404.
  */
+const STAND_IN_BEAT_MS = 200;
+
 class StandInWorker {
   readonly name = `stand-in-${process.pid}`;
   readonly ran: string[] = [];
@@ -64,6 +66,7 @@ class StandInWorker {
   readonly #cancels = new Map<string, () => void>();
   readonly #released = new Set<string>();
   #releaseAll = false;
+  #beat: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly worker: Worker<QueuedJobData>,
@@ -97,6 +100,23 @@ class StandInWorker {
       stores,
     );
     self.#releaseAll = !holdJobs;
+    // Beats as a worker does, so that the API instances count it as running.
+    const beat = () =>
+      redis.hset(
+        WORKERS_KEY,
+        self.name,
+        JSON.stringify({
+          name: self.name,
+          host: 'stand-in',
+          pid: process.pid,
+          seenAt: Date.now(),
+          running: self.#cancels.size,
+          concurrency: 4,
+          everyMs: STAND_IN_BEAT_MS,
+        } satisfies WorkerBeat),
+      );
+    await beat();
+    self.#beat = setInterval(() => void beat().catch(() => {}), STAND_IN_BEAT_MS);
     await listener.subscribe(CANCEL_CHANNEL);
     listener.on('message', (_channel: string, id: string) => {
       self.cancelsHeard.push(id);
@@ -112,6 +132,7 @@ class StandInWorker {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#beat);
     await this.worker.close();
     this.blocking.disconnect();
     this.redis.disconnect();
@@ -385,9 +406,11 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
     const a = await server(env);
     const id = await startDownload(a.baseUrl, watchUrl(SONG.id));
     await sleep(2 * LEASE_MS);
+    // Still waiting, not ended; with no worker running yet, the poll says so.
     expect(await readProgress(a.baseUrl, id)).toMatchObject({
       status: 'starting',
-      message: 'Waiting for a free download slot',
+      code: 'no_worker',
+      message: 'No download worker is running; the download starts when one does',
     });
     const worker = await standIn(env, a.dataDir);
     await pollProgress(a.baseUrl, id, untilStatus('complete'));
@@ -611,11 +634,17 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
       expect(readiness).toMatchObject({ status: 503, body: { ok: false, ...unavailable } });
       expect((await fetch(`${a.baseUrl}/`)).status).toBe(200);
       began = Date.now();
-      const start = await requestJson(a.baseUrl, 'POST', '/api/start-download', {
-        body: { url: watchUrl(SONG.id), quality: '192' },
+      const start = await fetch(`${a.baseUrl}/api/start-download`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ url: watchUrl(SONG.id), quality: '192' }),
       });
       expect(Date.now() - began).toBeLessThan(8000);
-      expect(start).toEqual({ status: 503, body: { error: QUEUE_UNAVAILABLE, code: expect.any(String) } });
+      expect({ status: start.status, body: await start.json() }).toEqual({
+        status: 503,
+        body: { error: QUEUE_UNAVAILABLE, code: 'UNAVAILABLE' },
+      });
+      expect(Number(start.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await own.stop();
     }

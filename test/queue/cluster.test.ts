@@ -178,6 +178,84 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
     }),
   );
 
+  describe('with a lease of 8 s', () => {
+    const LEASE_S = 8;
+    let slow: Cluster | undefined;
+
+    beforeAll(async () => {
+      slow = await startCluster({
+        apis: 1,
+        workers: 2,
+        redisUrl: redis.database(2),
+        databaseUrl: await postgres.createDatabase(),
+        env: {
+          SONVERA_DEMO_BPS: DEMO_BPS,
+          SONVERA_WORKER_LEASE_S: String(LEASE_S),
+          SONVERA_JOB_RATE: '10000',
+        },
+      });
+    }, 90_000);
+
+    afterAll(async () => {
+      await slow?.stop();
+    }, 30_000);
+
+    it('says a killed worker stopped, and runs its job again on the other within 1.5 leases', async () => {
+      const baseUrl = slow!.apis[0]!.baseUrl;
+      const id = await startDownload(baseUrl, watchUrl(DEMO_SONGS[3]!.id));
+      await pollProgress(baseUrl, id, (record) => record.status === 'downloading', FOLLOW);
+      const doomed = await slow!.workerRunning(id);
+      if (!doomed) throw new Error(`no worker named in the live state of ${id}`);
+      await doomed.kill();
+      const killedAt = Date.now();
+      const codes = new Set<string>();
+      await until(
+        async () => {
+          const record = await readProgress(baseUrl, id);
+          if (typeof record.code === 'string') codes.add(record.code);
+          const runner = await slow!.workerRunning(id);
+          return runner !== undefined && runner !== doomed && record.status !== 'error';
+        },
+        3 * LEASE_S * 1000,
+        'the job not running again',
+      );
+      const restartMs = Date.now() - killedAt;
+      console.log(`job running again ${restartMs} ms after its worker was killed (lease ${LEASE_S} s)`);
+      expect(codes).toContain('worker_stalled');
+      expect(restartMs).toBeLessThan(1.5 * LEASE_S * 1000);
+      expect((await pollProgress(baseUrl, id, ENDED, FOLLOW)).at(-1)).toMatchObject({ status: 'complete' });
+    }, 60_000);
+
+    it('says that no worker is running while none is, and the job goes on once one starts', async () => {
+      const baseUrl = slow!.apis[0]!.baseUrl;
+      for (const worker of slow!.workers) if (worker.running()) await worker.kill();
+      const id = await startDownload(baseUrl, watchUrl(DEMO_SONGS[1]!.id));
+      const seen = await pollProgress(baseUrl, id, (record) => record.code === 'no_worker', {
+        everyMs: 100,
+        timeoutMs: 15_000,
+      });
+      expect(seen.at(-1)).toMatchObject({
+        status: 'starting',
+        code: 'no_worker',
+        message: 'No download worker is running; the download starts when one does',
+      });
+      // A stream waits a moment for a worker, then answers instead of hanging.
+      const asked = Date.now();
+      const stream = await requestJson(baseUrl, 'GET', `/api/stream/${DEMO_SONGS[2]!.id}`);
+      expect(stream).toEqual({
+        status: 503,
+        body: {
+          error: 'No download worker is running; the download starts when one does',
+          code: 'UNAVAILABLE',
+        },
+      });
+      expect(Date.now() - asked).toBeLessThan(10_000);
+
+      await slow!.startWorker();
+      expect((await pollProgress(baseUrl, id, ENDED, FOLLOW)).at(-1)).toMatchObject({ status: 'complete' });
+    }, 60_000);
+  });
+
   describe('with a stand-in yt-dlp whose child holds its pipes', () => {
     let ytdlp: Cluster | undefined;
     const tokens: string[] = [];

@@ -106,6 +106,51 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     }
   }, 60_000);
 
+  it('answers 503 DATABASE_UNAVAILABLE with a Retry-After while the database is stopped, and serves again once it is back', async () => {
+    const [server] = await startPair(await cluster.createDatabase());
+    const song = DEMO_SONGS[0];
+    if (!song) throw new Error('The demo catalogue has no songs');
+    const credential = await idp.signGoogleIdToken({ sub: 'outage-user', name: 'Outage' });
+    const signIn = await requestJson(server.baseUrl, 'POST', '/api/auth/google', { body: { credential } });
+    const token = signIn.body.token as string;
+    const ended = await startDownload(server.baseUrl, watchUrl(song.id));
+    await waitUntilComplete(server.baseUrl, ended);
+    const favorite = { id: song.id, url: watchUrl(song.id), addedAt: new Date().toISOString() };
+    const requests: ReadonlyArray<readonly [string, string, object?]> = [
+      ['POST', '/api/start-download', { url: watchUrl(song.id), quality: '192' }],
+      ['GET', `/api/progress/${ended}`],
+      ['POST', '/api/user/favorites', favorite],
+      ['POST', '/api/user/sync', { history: [], favorites: [favorite] }],
+    ];
+    const send = (method: string, urlPath: string, body?: object) =>
+      fetch(`${server.baseUrl}${urlPath}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+
+    cluster.halt();
+    try {
+      for (const [method, urlPath, body] of requests) {
+        const answer = await send(method, urlPath, body);
+        expect({ urlPath, status: answer.status, body: await answer.json() }).toEqual({
+          urlPath,
+          status: 503,
+          body: { error: 'The database is unavailable; try again shortly', code: 'DATABASE_UNAVAILABLE' },
+        });
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+    } finally {
+      cluster.resume();
+    }
+    for (const [method, urlPath, body] of requests) {
+      expect({ urlPath, status: (await send(method, urlPath, body)).status }).toEqual({
+        urlPath,
+        status: 200,
+      });
+    }
+  }, 60_000);
+
   it('loses none of 100 overlapping sync writes split across both instances', async () => {
     const [a, b] = await startPair(await cluster.createDatabase());
     const credential = await idp.signGoogleIdToken({ sub: 'shared-user', name: 'Shared' });

@@ -11,6 +11,10 @@ export interface TestPostgres {
   url: string;
   /** A new empty database; answers its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once (as a crash would), keeping its data for `resume`. */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -78,18 +82,21 @@ export async function startPostgres(): Promise<TestPostgres> {
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'sonvera', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-o',
-    options,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    '-t',
-    '30',
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      'start',
+    ]);
+  const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+  start();
   const url = `postgres://sonvera@127.0.0.1:${port}/postgres`;
   let databases = 0;
   return {
@@ -106,9 +113,13 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `postgres://sonvera@127.0.0.1:${port}/${name}`;
     },
+    halt,
+    resume: start,
     async stop() {
       try {
-        run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+        halt();
+      } catch {
+        // Already halted.
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -74,6 +74,8 @@ const de: TranslationTable = {
   error_unexpected_answer: 'Unerwartete Antwort vom Server',
   error_rate_limited: 'Zu viele Anfragen. Warte einen Moment und versuche es erneut.',
   error_busy: 'Der Server ist ausgelastet. Versuche es in ein paar Sekunden erneut.',
+  error_database_unavailable:
+    'Die Datenbank des Servers antwortet nicht. Versuche es in ein paar Sekunden erneut.',
   error_timeout: 'Der Server hat zu lange für die Antwort gebraucht. Bitte versuche es erneut.',
   error_query_too_long: 'Die Suche ist zu lang (höchstens {n} Zeichen)',
   error_bot_check:
@@ -87,6 +89,8 @@ const de: TranslationTable = {
   save_download: 'Speichern',
   number_locale: 'de-DE',
   progress_waiting: 'Warten auf einen freien Download-Platz',
+  progress_worker_stalled: 'Der Prozess, der diesen Download ausführte, wurde beendet; er wird neu gestartet',
+  progress_no_worker: 'Es läuft kein Download-Prozess; der Download beginnt, sobald einer läuft',
   progress_starting: 'Download wird gestartet',
   progress_left: 'noch {time}',
   progress_finishing: 'Wird abgeschlossen…',

@@ -75,6 +75,8 @@ const fr: TranslationTable = {
   error_unexpected_answer: 'Réponse inattendue du serveur',
   error_rate_limited: 'Trop de requêtes. Patientez un instant et réessayez.',
   error_busy: 'Le serveur est occupé. Réessayez dans quelques secondes.',
+  error_database_unavailable:
+    'La base de données du serveur ne répond pas. Réessayez dans quelques secondes.',
   error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
   error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
   error_bot_check: "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Réessayez plus tard.",
@@ -88,6 +90,9 @@ const fr: TranslationTable = {
   save_download: 'Enregistrer',
   number_locale: 'fr-FR',
   progress_waiting: 'En attente d’un emplacement de téléchargement libre',
+  progress_worker_stalled: 'Le processus qui exécutait ce téléchargement s’est arrêté ; il va être relancé',
+  progress_no_worker:
+    'Aucun processus de téléchargement ne tourne ; le téléchargement commencera dès qu’il y en aura un',
   progress_starting: 'Démarrage du téléchargement',
   progress_left: '{time} restantes',
   progress_finishing: 'Finalisation…',

@@ -73,6 +73,8 @@ const pt: TranslationTable = {
   error_unexpected_answer: 'Resposta inesperada do servidor',
   error_rate_limited: 'Muitas solicitações. Aguarde um momento e tente novamente.',
   error_busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',
+  error_database_unavailable:
+    'O banco de dados do servidor não está respondendo. Tente novamente em alguns segundos.',
   error_timeout: 'O servidor demorou demais para responder. Tente novamente.',
   error_query_too_long: 'A pesquisa é muito longa (no máximo {n} caracteres)',
   error_bot_check: 'O YouTube pediu ao servidor que confirme que não é um robô. Tente novamente mais tarde.',
@@ -85,6 +87,8 @@ const pt: TranslationTable = {
   save_download: 'Salvar',
   number_locale: 'pt-BR',
   progress_waiting: 'Aguardando uma vaga livre para baixar',
+  progress_worker_stalled: 'O processo que executava este download parou; ele será reiniciado',
+  progress_no_worker: 'Nenhum processo de download está em execução; o download começa quando houver um',
   progress_starting: 'Iniciando o download',
   progress_left: 'faltam {time}',
   progress_finishing: 'Finalizando…',

@@ -1,0 +1,42 @@
+/**
+ * Whether the workers are there: each writes a beat to Redis at an interval taken from its lease, and
+ * the API instances read the beats to tell a user whose job waits on a worker that is gone.
+ */
+import type { Redis } from 'ioredis';
+import { HEARTBEAT_MS, WORKERS_KEY, type WorkerBeat } from './contract.js';
+
+export const WORKER_STALLED_MESSAGE = 'The worker running this download stopped; it will be restarted';
+export const NO_WORKER_MESSAGE = 'No download worker is running; the download starts when one does';
+
+/** Beats come several times per lease, so a silent worker shows well before its claim lapses. */
+export function beatIntervalMs(leaseMs: number): number {
+  return Math.max(100, Math.min(HEARTBEAT_MS, Math.floor(leaseMs / 4)));
+}
+
+/**
+ * How often a worker checks the claims of others. The queue moves a job whose claim lapsed only at the
+ * second check that finds it unclaimed, so checks at a tenth of the lease restart it within about 1.2
+ * leases of its worker's last renewal rather than three.
+ */
+export function stalledCheckMs(leaseMs: number): number {
+  return Math.max(100, Math.floor(leaseMs / 10));
+}
+
+/** Two missed beats, and a second to spare for a busy machine. */
+export function isSilent(beat: WorkerBeat | undefined, now: number): boolean {
+  if (!beat) return true;
+  return now - beat.seenAt > 2 * (beat.everyMs ?? HEARTBEAT_MS) + 1000;
+}
+
+export async function readWorkerBeats(redis: Redis): Promise<Map<string, WorkerBeat>> {
+  const entries = await redis.hgetall(WORKERS_KEY);
+  const beats = new Map<string, WorkerBeat>();
+  for (const [name, text] of Object.entries(entries)) {
+    try {
+      beats.set(name, JSON.parse(text) as WorkerBeat);
+    } catch {
+      // A beat that cannot be read counts as none.
+    }
+  }
+  return beats;
+}
