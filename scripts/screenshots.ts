@@ -1,7 +1,8 @@
 /**
  * Takes the README's screenshots: the real backend with the demo catalogue, the system Chromium at a
  * phone's size with touch, a user's walk through the app (search, downloads in the queue's strip and its
- * opened sheet, the library, the Downloads view, a playlist, the full player), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
+ * opened sheet, the library with its search, the Downloads view, a playlist, the full player and its play
+ * queue), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
  * fails when a picture is larger than the README can carry. Run with `npm run screenshots` (which builds
  * the client first).
  */
@@ -147,6 +148,11 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.locator('#fullPlayer').waitFor({ state: 'visible' });
     await page.waitForTimeout(1500);
     await take(page, 'player', theme, shots);
+
+    // The play queue over it: what plays now, what comes next, each row movable and removable.
+    await page.locator('#fullPlayerQueue').tap();
+    await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
+    await take(page, 'play-queue', theme, shots);
   } finally {
     await context.close();
     await server.close();
