@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { OpfsFiles } from '../src/platform/opfs-files.js';
 import { SMALL_COVER_PX } from '../src/platform/cover-store.js';
 import { storedCoverPicture, storedLibrary } from './support/downloads.js';
-import { openHome, statusLine } from './support/home.js';
+import { notice, openHome } from './support/home.js';
 import { reloadApp, showLibraryView } from './support/library-songs.js';
 import { bundleForPage } from './support/page-bundle.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
@@ -115,7 +115,7 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
       { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no soy audio') },
     ]);
     await expect
-      .poll(async () => (await statusLine(suite.page)).text, { timeout: 10_000 })
+      .poll(async () => (await notice(suite.page)).text, { timeout: 10_000 })
       .toBe('¡Importación lista! Añadidos: 2. Omitidos por no ser audio: 1.');
     expect(await picker.inputValue()).toBe('');
 
@@ -171,7 +171,7 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
       .locator('#importAudioInput')
       .setInputFiles([{ name: 'noche.mp3', mimeType: 'audio/mpeg', buffer: suite.made.plain.bytes }]);
     await expect
-      .poll(async () => (await statusLine(suite.page)).text, { timeout: 10_000 })
+      .poll(async () => (await notice(suite.page)).text, { timeout: 10_000 })
       .toBe('¡Importación lista! Añadidos: 1.');
     expect((await privateFiles(suite.page)).map((file) => file.sha256)).toEqual([
       sha256(suite.made.plain.bytes),
@@ -194,11 +194,11 @@ describeWithBrowser('browser-import.test.ts')('importing audio files in a browse
     suite.page.on('filechooser', () => (opened = true));
     await suite.page.locator('#importAudioBtn').click();
     await expect
-      .poll(async () => (await statusLine(suite.page)).text)
+      .poll(async () => (await notice(suite.page)).text)
       .toBe('This browser cannot keep audio files in the library. Try another browser or the app.');
     await suite.page.waitForTimeout(300);
     expect(opened).toBe(false);
-    expect(await statusLine(suite.page)).toMatchObject({ types: ['error'] });
+    expect(await notice(suite.page)).toMatchObject({ types: ['error'] });
   });
 
   it('a write that fails half-way leaves no file under either name; a whole one replaces the old', async () => {

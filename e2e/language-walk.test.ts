@@ -177,15 +177,11 @@ describeWithBrowser('language-walk.test.ts')('every view and dialog in each lang
     await waitShown('#addToPlaylistModal');
     await check('add-to-playlist dialog, no playlist yet');
     await closeWith('#closeAddToPlaylistModal', '#addToPlaylistModal');
-    // The library still asks through the browser's own question box: its text is checked, the answer no.
-    const asked = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.dismiss();
-      }),
-    );
+    // The removal asks in the page: the question and its buttons are checked, the answer is no.
     await press('#libraryList .lib-del-btn');
-    for (const each of foreignIn([await asked], foreign)) found.add(`delete question: ${each}`);
+    await waitShown('#confirmModal');
+    await check('delete question');
+    await closeWith('#confirmModalNo', '#confirmModal');
 
     await press('#libraryList > li.library-item');
     await waitShown('#playerBar');

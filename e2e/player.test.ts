@@ -4,7 +4,7 @@
  * panel lists what comes next, seeking asks the stream for a byte range, and the keyboard drives it all.
  */
 import { beforeEach, expect, it } from 'vitest';
-import { openHome } from './support/home.js';
+import { notice, openHome } from './support/home.js';
 import {
   DEMO_IDS,
   LIBRARY_HARNESS,
@@ -322,7 +322,8 @@ describeWithBrowser('player.test.ts')('player', () => {
     );
     await suite.page.keyboard.press('Enter');
     await suite.page.locator('#songRowMenu').waitFor({ state: 'detached' });
-    expect(await suite.page.locator('#statusMessage').textContent()).toBe('Se reproducirá a continuación');
+    // The library view has no status line in sight: the message shows in the notice area.
+    expect(await notice(suite.page)).toMatchObject({ visible: true, text: 'Se reproducirá a continuación' });
     // The focus went back to the button.
     expect(
       await lastRow.locator('.row-menu-btn').evaluate((button) => button === document.activeElement),
@@ -420,6 +421,7 @@ describeWithBrowser('player.test.ts')('player', () => {
     expect(await suite.page.locator('#playerPlay').getAttribute('aria-label')).toBe('Pausar');
     expect(await suite.page.locator('#playerDuration').textContent()).toBe(before);
     expect(await suite.page.locator('#statusMessage').isVisible()).toBe(false);
+    expect((await notice(suite.page)).visible).toBe(false);
     expect((await audioState()).paused).toBe(false);
     expect(await suite.page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe('paused');
   });

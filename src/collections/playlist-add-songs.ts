@@ -14,7 +14,6 @@ import { createDialog } from '../ui/dialog';
 import { createWindowedList } from '../ui/windowed-list';
 import { t } from '../services/i18n';
 
-export const LOADING_TEXT = 'Cargando...';
 const CHECK = '✓';
 const PLUS = '+';
 
@@ -178,7 +177,7 @@ export function createAddSongsDialog(deps: AddSongsDeps): AddSongsDialog {
       drawnFor = null;
       emptyLine = null;
       shown?.setItems([]);
-      results.replaceChildren(el('li', { class: 'library-empty', text: LOADING_TEXT }));
+      results.replaceChildren(el('li', { class: 'library-empty', text: t('loading') }));
       if (input) input.value = '';
       dialog.open(input);
       await load();

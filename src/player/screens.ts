@@ -155,10 +155,12 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       if (!heart) continue;
       heart.setAttribute('data-id', id);
       setHeartState(heart, liked);
-      // Named by what a press does, in the language in force.
-      const label = t(liked ? 'player_unlike' : 'player_like');
+      // Named by what a press does, in the language in force; marked, so a change of language renames it.
+      const key = liked ? 'player_unlike' : 'player_like';
+      const label = t(key);
       heart.setAttribute('aria-label', label);
       heart.setAttribute('title', label);
+      heart.setAttribute('data-i18n-label', key);
     }
   }
 
