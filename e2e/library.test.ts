@@ -85,6 +85,8 @@ describeWithBrowser('library.test.ts')('library view', () => {
     const heart = (n: number) =>
       suite.page.locator(`#libraryList > li.library-item[data-src="${song(n).src}"] button.favorite-btn`);
     await heart(1).waitFor({ state: 'visible' });
+    // The view slides in on its switch: a point read while it moves lands beside the heart.
+    await suite.page.waitForFunction(() => document.querySelector('.view-enter, .view-exit') === null);
     for (const n of [1, 2]) {
       const box = (await heart(n).boundingBox())!;
       await suite.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
