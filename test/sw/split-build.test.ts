@@ -94,6 +94,7 @@ const LATER_MODULES = [
   'src/downloads/save-again.ts',
   'src/app/downloads-view-part.ts',
   'src/services/translations-later.ts',
+  'src/platform/opfs-store.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
