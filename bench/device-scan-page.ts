@@ -30,7 +30,8 @@ import {
   watchWrites,
 } from './device-page';
 import { createCoverStore } from '../src/platform/cover-store';
-import { browserOpfsDeps, createOpfsFiles } from '../src/platform/opfs-files';
+import { browserOpfsDeps } from '../src/platform/opfs-files';
+import { createOpfsFiles } from '../src/platform/opfs-store';
 
 /** Placeholders the templates carry, of the same length as what replaces them. */
 export const TITLE_MARK = 'TITLE-PLACEHOLDER-000';

@@ -17,7 +17,8 @@ import { createPlayerModule } from '../src/player/player';
 import type { Song } from '../src/core/records';
 import { createStatusLine } from '../src/ui/status';
 import { createCoverStore } from '../src/platform/cover-store';
-import { browserOpfsDeps, createOpfsFiles } from '../src/platform/opfs-files';
+import { browserOpfsDeps } from '../src/platform/opfs-files';
+import { createOpfsFiles } from '../src/platform/opfs-store';
 
 export interface PlayerBenchOptions {
   runs: number;

@@ -13,6 +13,8 @@ import type {
 import { el } from '../ui/dom';
 import type { StatusLine } from '../ui/status';
 import type { Session, SessionUser } from '../services/session';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export const GOOGLE_BUTTON_OPTIONS: GoogleButtonOptions = {
   type: 'standard',

@@ -14,6 +14,8 @@ import { readSessionLink, type HandledLinks } from './app-link';
 import type { Session } from '../services/session';
 import type { SignInStates } from './sign-in-state';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export const NATIVE_SIGN_IN_PATH = '/auth/native';
 export const CUSTOM_BUTTON_TEMPLATE_ID = 'customGoogleBtnTemplate';

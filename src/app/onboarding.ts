@@ -14,6 +14,8 @@ import { createFocusTrap } from '../ui/focus-trap';
 import type { Environment } from '../services/environment';
 import type { StatusLine } from '../ui/status';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 const TAG = '[Onboarding]';
 

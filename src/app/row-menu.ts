@@ -7,6 +7,8 @@ import type { PlayerModule } from '../player/player';
 import type { Translate } from '../services/language-manager';
 import { el } from '../ui/dom';
 import { ROW_MENU_CLASS, songOfRow } from '../ui/song-row';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type RowMenuPlayer = Partial<Pick<PlayerModule, 'addToNextQueue' | 'addToQueue'>>;
 

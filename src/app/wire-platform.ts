@@ -12,7 +12,8 @@ import { createPreferenceStore, type PreferenceStore } from '../platform/prefere
 import type { StorageModule } from '../platform/storage';
 import { createStorageModule } from '../platform/storage-module';
 import { createCoverStore, type CoverStore } from '../platform/cover-store';
-import { browserOpfsDeps, createOpfsFiles, type OpfsFiles } from '../platform/opfs-files';
+import { browserOpfsDeps, type OpfsFiles } from '../platform/opfs-files';
+import { createLazyOpfsFiles } from './lazy-opfs-files';
 import { useCoverStore } from '../ui/stored-covers';
 import { browserEnvironment, createEnvironment, type Environment } from '../services/environment';
 
@@ -75,7 +76,7 @@ export function wireBrowserPlatform(
     storage,
     covers,
     credentials,
-    storedFiles: createOpfsFiles(browserOpfsDeps(opfsWriter)),
+    storedFiles: createLazyOpfsFiles(browserOpfsDeps(opfsWriter)),
     device,
     deviceFiles: device.current,
     deviceStore: () => (runsNatively(shell.current()) ? device.current() : null),

@@ -13,6 +13,8 @@ import { createLatestRender } from '../core/latest-render';
 import { createDialog } from '../ui/dialog';
 import { createWindowedList } from '../ui/windowed-list';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 const CHECK = '✓';
 const PLUS = '+';

@@ -10,6 +10,8 @@ import { createLatestRender } from '../core/latest-render';
 import { cardCountText } from './playlist-cards';
 import { createDialog } from '../ui/dialog';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export interface ChooserDeps {
   doc: Document;

@@ -15,6 +15,8 @@ import { clampName } from './playlist-naming';
 import type { ImportPlaylistResult } from './playlist-types';
 import { watchAddress } from '../core/video-identity';
 import { countText, t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export const M3U8_EXTENSION = '.m3u8';
 export const M3U8_TYPE = 'audio/x-mpegurl';

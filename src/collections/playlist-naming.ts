@@ -4,6 +4,8 @@
  */
 import { PLAYLIST_NAME_MAX } from './playlist-types';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type NameCheck = { ok: true; name: string } | { ok: false; error: string };
 

@@ -6,6 +6,8 @@
  */
 import { byId } from '../ui/dom';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export interface Moved {
   title: string;

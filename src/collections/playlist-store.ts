@@ -22,6 +22,8 @@ import { PLAYLIST_LAYOUT_KEY, PLAYLISTS_KEY } from '../platform/storage-module';
 import { isStoredCover } from '../platform/cover-store';
 import { withCoversStored } from './song-covers';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 const TAG = '[Playlists]';
 

@@ -35,6 +35,8 @@ import {
   type SongPlace,
 } from './playlist-types';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type { PlaylistLayout } from './playlist-types';
 

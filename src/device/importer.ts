@@ -17,6 +17,8 @@ import type { FolderScan } from './scan';
 import { bindImportButtons, bindSyncButton, importPossible } from './import-buttons';
 import { readTagWindow } from './tag-window';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type SetupNativeImporter = () => void;
 

@@ -14,6 +14,8 @@ import { PUBLIC_DIRECTORY, PUBLIC_FOLDER, randomId } from '../platform/file-name
 import type { RemovedFiles } from './removed-files';
 import { readTagWindow } from './tag-window';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 /** The folders scanned, in this order, in the public documents directory; only their direct entries. */
 export const SCAN_FOLDERS = [PUBLIC_FOLDER, 'Download', 'Music'] as const;

@@ -28,6 +28,8 @@ import type { QueueManager } from './queue-manager';
 import { FALLBACK_THUMBNAIL } from './result-row';
 import { saveThroughLink } from '../platform/save-link';
 import type { Whereabouts } from './whereabouts';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type BatchSource = 'playlist' | 'favorites';
 

@@ -35,6 +35,8 @@ import type { QueueCardHandle, QueueManager } from './queue-card';
 import { FALLBACK_THUMBNAIL } from './result-row';
 import { saveThroughLink } from '../platform/save-link';
 import { extractVideoId } from '../core/video-id';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export type { JobVideo } from './pending-jobs';
 export type DownloadOutcome = 'done' | 'cancelled' | 'failed';

@@ -10,6 +10,8 @@ import { COVER_BOX, shownPicture } from '../ui/pictures';
 import { isEnded, type JobEntry, type JobLog, type JobState } from './job-log';
 import { progressText } from './progress-text';
 import { QUEUE_PLACEHOLDER } from './queue-manager';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 /** What the view asks others to do; the app supplies each as a closure. */
 export interface DownloadsViewActions {

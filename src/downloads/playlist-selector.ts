@@ -15,6 +15,8 @@ import { failureText } from './failure-text';
 import { formatDuration } from './format';
 import { previewButton, resultPicture, type PreviewPort } from './result-row';
 import { extractVideoId } from '../core/video-id';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export interface PlaylistSelector {
   /** The videos on show, in the backend's order; empty while the selector is hidden. */

@@ -31,6 +31,8 @@ import {
   type QueueManager,
   type QueueOffer,
 } from './queue-card';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export * from './queue-card';
 

@@ -13,6 +13,8 @@ import type { PlayerEngine } from './engine';
 import { createQueuePanel } from './queue-panel';
 import { bindSwipeDown } from './swipe-down';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export interface FullScreenParts {
   doc: Document;

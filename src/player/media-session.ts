@@ -18,6 +18,8 @@ import type { AudioOutput } from '../platform/audio-output';
 import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
 import { t } from '../services/i18n';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export const MEDIA_SESSION_ACTIONS = [
   'play',

@@ -12,6 +12,8 @@ import {
   type EmbeddedPlayerLibrary,
 } from '../platform/embedded-player';
 import type { StatusLine } from '../ui/status';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 export const PREVIEW_REGION_ID = 'youtubePlayer';
 

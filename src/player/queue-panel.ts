@@ -15,6 +15,8 @@ import { bindRowDrag } from './queue-drag';
 import { markMode, markRepeat } from '../ui/mode-mark';
 import { t as currentText } from '../services/i18n';
 import type { Translate } from '../services/language-manager';
+// Its Spanish texts are not in the start-up script's table.
+import '../services/translations-later';
 
 /** The app's own icon, for a song without a cover or whose cover does not load. */
 const FALLBACK_COVER = '/favicon.png';

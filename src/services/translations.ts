@@ -5,9 +5,11 @@
  * caller.
  */
 
+import type { esLater } from './translations-later';
+
 const WARNING = '\u26A0\uFE0F ';
 
-export const es = {
+const esAtStart = {
   subtitle: 'Descarga tu música favorita en M4A',
   search_placeholder: 'Busca una canción o pega un enlace...',
   hint: 'Compatible con videos, playlists, YouTube Music o busca por nombre',
@@ -21,8 +23,6 @@ export const es = {
   redownload_no: 'Cancelar',
   no_results_title: 'No hay resultados para «{query}»',
   no_results_hint: 'Revisa la ortografía, prueba con otras palabras o pega un enlace de YouTube.',
-  zip_one_file: 'Se guardaron juntas en un solo archivo ZIP.',
-  playlist_content: 'Contenido de la Playlist',
   songs: 'canciones',
   select_all: 'Seleccionar todo',
   deselect_all: 'Deseleccionar todo',
@@ -33,19 +33,14 @@ export const es = {
   download_selected_prefix: 'Descargar seleccionadas (',
   download_selected_suffix: ')',
   loading: 'Cargando...',
-  connecting: 'Conectando con YouTube...',
   searching: 'Buscando en YouTube...',
   downloading_zip: 'Preparando archivo ZIP...',
   download_complete: '¡Descarga completada!',
-  zip_complete: '¡{n} canciones descargadas en ZIP!',
   error_search: 'Error al buscar. Inténtalo de nuevo',
   error_download: 'Error al descargar. Inténtalo de nuevo',
   input_error: 'Introduce al menos 2 caracteres para buscar',
   url_error: 'Por favor, introduce un enlace de YouTube o busca una canción',
   initializing: 'Iniciando descarga...',
-  batch_card_title: 'Descargando {n} canciones...',
-  batch_preparing: 'Preparando descarga de {n} canciones...',
-  fetching_playlist: 'Obteniendo canciones de la playlist...',
   downloading: 'Descargando...',
   my_favorites: 'Mis Favoritos',
   download_history: 'Historial de descargas',
@@ -56,22 +51,14 @@ export const es = {
   quality_normal: '128kbps (Normal)',
   quality_high: '192kbps (Alta)',
   quality_max: '320kbps (Máxima)',
-  preview_error_restricted:
-    'El propietario ha bloqueado la reproducción en sitios externos. Descárgala para escucharla.',
-  preview_error_not_found: 'El video no ha sido encontrado.',
-  preview_error_generic: 'Error al reproducir la previsualización.',
   download_complete_title: '¡Descarga completada!',
-  cancel_download: 'Cancelar descarga',
-  cancelling: 'Cancelando...',
   sign_in: 'Iniciar sesión',
   sign_out: 'Cerrar sesión',
   sign_in_with_google: 'Continuar con Google',
   sign_in_prompt: 'Inicia sesión',
   sign_in_subtitle: 'Guarda tu historial y favoritos en la nube',
   sign_in_footer: 'Solo usamos tu cuenta para guardar tus datos. No publicamos nada.',
-  syncing_data: 'Sincronizando datos...',
   data_synced: '¡Datos sincronizados!',
-  logged_in_as: 'Conectado como',
   buy_coffee: 'Invítame a un café',
   error_network: 'No se puede conectar al servidor. Asegúrate de que está ejecutándose',
   error_unexpected_answer: 'Respuesta inesperada del servidor',
@@ -88,8 +75,6 @@ export const es = {
   error_js_runtime:
     'El servidor necesita un entorno de JavaScript para acceder a YouTube. Avisa a quien lo administra.',
   error_job_lost: 'El servidor ya no encuentra esta descarga. Inténtalo de nuevo.',
-  download_ready: 'Lista para guardar',
-  save_download: 'Guardar',
   number_locale: 'es-ES',
   progress_waiting: 'Esperando un hueco libre para descargar',
   progress_worker_stalled: 'El proceso que hacía esta descarga se detuvo; se reiniciará',
@@ -113,28 +98,10 @@ export const es = {
   downloads_subtitle: 'Las descargas de este dispositivo',
   downloads_empty_title: 'Aún no hay descargas',
   downloads_empty_text: 'Las canciones que descargues aparecerán aquí con su estado.',
-  job_waiting: 'En espera',
-  job_downloading: 'Descargando',
-  job_done: 'Completada',
-  job_failed: 'Falló',
-  job_cancelled: 'Cancelada',
-  job_cancel: 'Cancelar',
-  job_retry: 'Reintentar',
-  job_play: 'Reproducir',
-  job_show_in_library: 'Ver en la biblioteca',
-  job_save_failed: 'No se pudo guardar de nuevo: el archivo ya no está disponible.',
   see_downloads: 'Ver descargas',
-  queue_running: '{n} en curso',
-  queue_waiting: '{n} en espera',
   // The import of audio files in a browser.
   browser_import_unavailable:
     'Este navegador no puede guardar archivos de audio en la biblioteca. Prueba con otro navegador o con la app.',
-  browser_import_started: 'Importando {n} audios...',
-  browser_import_progress: 'Importando: {done}/{count} finalizados...',
-  browser_import_done: '¡Importación lista! Añadidos: {n}.',
-  browser_import_skipped: 'Omitidos por no ser audio: {n}.',
-  browser_import_held: 'Ya estaban en la biblioteca: {n}.',
-  browser_import_failed: 'No se pudieron guardar: {n}.',
   // The library view's search and sort, and the play press of the home panels.
   library_search_label: 'Buscar en la biblioteca',
   library_search_placeholder: 'Buscar por título, artista o álbum',
@@ -149,7 +116,6 @@ export const es = {
   // Playlists and the dialogs with undo
   undo: 'Deshacer',
   song_removed: 'Canción eliminada',
-  playlist_removed: 'Playlist eliminada',
   history_cleared: 'Historial borrado',
   delete_yes: 'Eliminar',
   clear_yes: 'Borrar',
@@ -162,12 +128,8 @@ export const es = {
   player_like: 'Añadir a favoritos',
   player_unlike: 'Quitar de favoritos',
   player_next: 'Siguiente',
-  queue_remove: 'Quitar de la cola',
-  queue_move: 'Mover: arrastra o usa Alt+↑/↓',
   queue_added: 'Añadida a la cola',
   row_menu: 'Más opciones',
-  row_play_next: 'Reproducir a continuación',
-  row_add_to_queue: 'Añadir a la cola',
   // The page's own texts: views, player, dialogs and labels.
   page_title: 'Sonvera — Tu música de YouTube',
   skip_to_search: 'Ir al buscador',
@@ -274,7 +236,6 @@ export const es = {
   song_count_one: '{n} canción',
   song_count_other: '{n} canciones',
   unknown: 'Desconocido',
-  unknown_artist: 'Artista desconocido',
   favorites_label: 'Favoritos',
   row_download: 'Descargar',
   row_remove: 'Quitar',
@@ -295,60 +256,15 @@ export const es = {
   open_full_player: 'Abrir el reproductor',
   pause: 'Pausar',
   play: 'Reproducir',
-  lyrics_soon: 'Función de letras próximamente...',
-  nothing_playing: 'Nada en reproducción',
-  queue_empty: 'No hay más canciones en la cola',
-  preview_loading: 'Espera un momento, el reproductor se está cargando...',
   preview_listen: 'Escuchar preview',
   load_more: 'Cargar más resultados ({n} restantes)...',
-  error_playlist_fetch: 'Error al obtener la playlist',
-  nothing_chosen: 'Selecciona al menos una canción',
-  batch_starting: 'Iniciando descarga paralela ({n} canciones)...',
-  batch_failed: 'Error en la descarga paralela.',
-  batch_done_with_errors: 'Completado con {n} error(es)',
-  batch_done: '¡{n} canciones descargadas!',
-  error_download_generic: 'Error en la descarga',
-  saving_in_app: 'Guardando en la app...',
-  save_fallback_failed: 'Selección automática de guardado fallida. Intentando reproducir online.',
-  downloaded_title: '¡Descargado! {title}',
-  permission_granted: '¡Permisos configurados!',
-  account_linked: '¡Cuenta vinculada con éxito!',
-  sign_in_unavailable: 'Inicio de sesión con Google no disponible',
-  native_only: 'Esta función "Bóveda Oculta" es exclusiva de la App Nativa.',
-  importing: 'Importando {n} audios...',
-  import_done: '¡Importación lista! Añadidos: {n}',
-  imported_channel: 'Importado localmente',
-  scanning: 'Escaneando carpetas de música...',
-  scan_denied: 'Acceso a archivos denegado por el sistema.',
-  scan_up_to_date: 'La biblioteca ya está al día.',
-  scan_failed: 'Error al escanear almacenamiento.',
-  scan_synced: '¡Sincronizado! Se añadieron {n} canciones nuevas.',
-  playlist_save_failed: 'No se pudo guardar la playlist',
-  playlist_delete_question: '¿Eliminar la playlist "{name}"?',
   clear_history_question: '¿Estás seguro de que quieres limpiar el historial?',
   history_empty: 'No hay descargas recientes',
   download_again: 'Descargar de nuevo',
   favorites_empty: 'No tienes favoritos aún',
-  import_no_match: 'Ninguna canción del archivo está en tu biblioteca',
   favorite_save_failed: 'No se pudo guardar el cambio en favoritos',
   favorite_added: 'Añadido a favoritos',
   favorite_removed: 'Eliminado de favoritos',
-  nothing_to_download: 'Ninguna canción de esta playlist se puede descargar de YouTube',
-  song_not_downloadable: 'Esta canción no se puede descargar de YouTube',
-  export_failed: 'No se pudo exportar la playlist',
-  import_failed: 'No se pudo importar el archivo',
-  exported_to: 'Playlist exportada en {path}',
-  exported_as: 'Playlist exportada: {file}',
-  imported_missing: ' ({n} no están en tu biblioteca)',
-  imported_playlist: 'Playlist "{name}" importada con {songs}{missing}',
-  name_empty: 'El nombre no puede estar vacío',
-  name_too_long: 'El nombre es demasiado largo (máximo {n} caracteres)',
-  name_taken: 'Ya existe una playlist con ese nombre',
-  moved_to_position: '{title} movida a la posición {to} de {total}',
-  no_playlists: 'Crea una playlist primero',
-  no_matches: 'No se encontraron canciones',
-  remove_from_playlist: 'Quitar {title} de la playlist',
-  add_title: 'Añadir {title}',
   download_too_long: 'La descarga tardó demasiado',
   // Why a song cannot be played.
   play_error_device: 'el archivo no está disponible en este dispositivo',
@@ -358,8 +274,14 @@ export const es = {
   card_song_count_other: '{n} canciones',
 } as const;
 
-export type TranslationKey = keyof typeof es;
+export type TranslationKey = keyof typeof esAtStart | keyof typeof esLater;
 export type TranslationTable = Readonly<Record<TranslationKey, string>>;
+
+/**
+ * The Spanish table: the texts the start-up script shows, completed by translations-later.ts with the
+ * texts of the parts fetched later, which import it themselves before they can show one.
+ */
+export const es: TranslationTable = esAtStart as TranslationTable;
 
 export const LANGUAGE_CODES = ['es', 'en', 'fr', 'de', 'pt', 'zh'] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];

@@ -24,6 +24,7 @@ import { wireAccount } from '../../src/app/wire-account';
 import { wireLists } from '../../src/app/wire-collections';
 import { wireServices } from '../../src/app/wire-services';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const UNAVAILABLE_TEXT = es.sign_in_unavailable;
 

@@ -9,6 +9,7 @@ import { AUTH_TOKEN_KEY, AUTH_USER_KEY, createSession, type Session } from '../.
 import { createApiClient, type ApiResult } from '../../src/services/api';
 import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { createBrowserCredentials, type CredentialStore } from '../../src/platform/credential-store';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 import { createEventBus } from '../../src/services/events';

@@ -9,6 +9,7 @@ import { createApiClient, ApiError, type ApiClient, type ApiResult } from '../..
 import { failureText } from '../../src/downloads/failure-text';
 import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { TRANSLATIONS } from '../support/translation-tables';
 import { DEMO_PLAYLISTS, DEMO_SONGS } from '../../server/media/demo/catalogue';
 import { playlistUrl, watchUrl } from '../../server/media/links';

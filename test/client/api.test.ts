@@ -10,6 +10,7 @@ import {
 import { failureText } from '../../src/downloads/failure-text';
 import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { TRANSLATIONS } from '../support/translation-tables';
 import { json, offline, stubFetch, text } from './support/fetch';
 

@@ -16,6 +16,7 @@ import {
 } from '../../src/app/navigation';
 import { createStatusLine } from '../../src/ui/status';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const EXIT_NOTICE = es.exit_notice;
 

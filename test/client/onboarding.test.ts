@@ -7,6 +7,7 @@ import { createFakeNativeBridge, type FakeShellOptions } from '../support/fake-n
 import { createOnboardingModule } from '../../src/app/onboarding';
 import { loadHomePage } from './support/home-page';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const PERMISSION_GRANTED_TEXT = es.permission_granted;
 

@@ -19,6 +19,7 @@ import {
   videoId,
 } from './support/collections';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const FAVORITE_SAVE_FAILED = es.favorite_save_failed;
 

@@ -19,6 +19,7 @@ import {
   videoId,
 } from './support/collections';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const CLEAR_HISTORY_QUESTION = es.clear_history_question;
 

@@ -22,6 +22,7 @@ import {
   songs,
 } from './support/library';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const DELETE_QUESTION = es.delete_song_question;
 

@@ -23,6 +23,7 @@ import {
 } from './support/library';
 import { storedCoverAddress } from '../../src/platform/cover-store';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const DUPLICATE_TEXT = es.duplicate_song;
 

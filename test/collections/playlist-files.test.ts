@@ -19,6 +19,7 @@ import {
   text,
 } from './support/playlist-screens';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const SONG_NOT_DOWNLOADABLE = es.song_not_downloadable;
 

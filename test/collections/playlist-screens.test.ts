@@ -24,6 +24,7 @@ import {
 } from './support/playlist-screens';
 import { songReference } from '../../src/collections/playlist-store';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const NO_MATCHES_TEXT = es.no_matches;
 

@@ -14,6 +14,7 @@ import { createMemoryStorage } from '../client/support/memory-storage';
 import { NOW, createHookedStorage, gate, song, songs } from './support/library';
 import { createMemoryCovers } from '../client/support/memory-covers';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { translate } from '../../src/services/i18n';
 import { PLAYLIST_NAME_MAX } from '../../src/collections/playlist-types';
 

@@ -14,6 +14,7 @@ import { TAG_WINDOW_BYTES } from '../../src/device/tag-window';
 import type { OpfsFiles } from '../../src/platform/opfs-files';
 import { translate } from '../../src/services/language-manager';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { createMemoryOpfs } from './support/memory-opfs';
 import type { AudioTags } from '../../src/platform/tag-reader';
 import { shownRows } from '../collections/support/library';

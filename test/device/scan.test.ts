@@ -10,6 +10,7 @@ import { gate, shownRows, song } from '../collections/support/library';
 import { audioFile, createDeviceRig } from './support/device-rig';
 import { storedCoverAddress } from '../../src/platform/cover-store';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const UP_TO_DATE_TEXT = es.scan_up_to_date;
 

@@ -10,6 +10,7 @@ import { librarySources } from '../../src/app/downloads-view-part';
 import type { Song } from '../../src/core/records';
 import { createLanguageManager, type Translate } from '../../src/services/language-manager';
 import { es, type TranslationKey } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import en from '../../src/services/translations/en';
 import { loadHomePage } from '../client/support/home-page';
 

@@ -11,6 +11,7 @@ import { resumePendingJobs } from '../../src/downloads/resume';
 import { addJob, createJobLog, type JobEntry } from '../../src/downloads/job-log';
 import type { Translate } from '../../src/services/language-manager';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
 
 const single = (id: string): PendingSingle => ({

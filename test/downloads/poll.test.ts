@@ -19,6 +19,7 @@ import type { QueueCardHandle } from '../../src/downloads/queue-manager';
 import { createEventBus } from '../../src/services/events';
 import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 type Answer = ApiResult<ProgressRecord>;
 

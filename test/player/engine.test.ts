@@ -7,6 +7,7 @@ import type { Song } from '../../src/core/records';
 import { list, song } from './support/songs';
 import { createFakeAudio } from './support/fake-audio';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const PLAY_NEXT_TEXT = es.play_next_done;
 

@@ -11,6 +11,7 @@ import { loadHomePage } from '../client/support/home-page';
 import { list, song } from './support/songs';
 import { createFakeAudio, type FakeAudio } from './support/fake-audio';
 import { es } from '../../src/services/translations';
+import '../../src/services/translations-later';
 
 const QUEUE_EMPTY_TEXT = es.queue_empty;
 

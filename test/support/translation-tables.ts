@@ -10,6 +10,7 @@ import en from '../../src/services/translations/en';
 import fr from '../../src/services/translations/fr';
 import pt from '../../src/services/translations/pt';
 import zh from '../../src/services/translations/zh';
+import '../../src/services/translations-later';
 
 export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = { es, en, fr, de, pt, zh };
 

@@ -93,6 +93,8 @@ const LATER_MODULES = [
   'src/downloads/downloads-view.ts',
   'src/downloads/save-again.ts',
   'src/app/downloads-view-part.ts',
+  'src/services/translations-later.ts',
+  'src/platform/opfs-store.ts',
 ];
 
 it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
@@ -106,6 +108,23 @@ it('leaves the shell-only parts and the full player out of the start-up script a
   expect(LATER_MODULES.filter((module) => startInputs.has(module))).toEqual([]);
   // Still built, in a chunk fetched later.
   expect(LATER_MODULES.filter((module) => !laterInputs.has(module))).toEqual([]);
+});
+
+it('names no Spanish text of the later table in a module of the start-up script', async () => {
+  // Such a module would show the key itself: the later table only arrives with the modules that import it.
+  const { esLater } = await import('../../src/services/translations-later');
+  const laterKeys = Object.keys(esLater);
+  const startInputs = startupOutputs().flatMap((output) => Object.keys(metafile.outputs[output]!.inputs));
+  const named = startInputs
+    .filter((input) => input.startsWith('src/') && !input.includes('/translations'))
+    .flatMap((input) => {
+      const source = fs.readFileSync(path.join(ROOT, input), 'utf8');
+      return laterKeys
+        .filter((key) => new RegExp(`['"\`]${key}['"\`]`).test(source))
+        .map((key) => `${input}: ${key}`);
+    });
+  expect(laterKeys.length).toBeGreaterThan(0);
+  expect(named).toEqual([]);
 });
 
 it('puts every module the start-up script shares with later chunks into one chunk beside it', () => {

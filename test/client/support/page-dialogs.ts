@@ -5,6 +5,7 @@
 import { vi } from 'vitest';
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import '../../../src/services/translations-later';
 import { createUndoNotice, type UndoNotice } from '../../../src/ui/undo-notice';
 import type { AskOptions } from '../../../src/ui/confirm-dialog';
 

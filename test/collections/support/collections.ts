@@ -1,6 +1,7 @@
 /** The favorites and history as main.ts wires them, over the real page's markup, for the collection tests. */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import '../../../src/services/translations-later';
 import { pageDialogs } from '../../client/support/page-dialogs';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';

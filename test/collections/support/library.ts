@@ -4,6 +4,7 @@
  */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import '../../../src/services/translations-later';
 import { pageDialogs } from '../../client/support/page-dialogs';
 import type { UndoNotice } from '../../../src/ui/undo-notice';
 import { createEventBus, type AppEventBus } from '../../../src/services/events';

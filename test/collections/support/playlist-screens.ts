@@ -5,6 +5,7 @@
  */
 import { translate } from '../../../src/services/language-manager';
 import { es } from '../../../src/services/translations';
+import '../../../src/services/translations-later';
 import { pageDialogs } from '../../client/support/page-dialogs';
 import { vi } from 'vitest';
 import { createFavoritesModule, type FavoritesModule } from '../../../src/collections/favorites';
