@@ -9,6 +9,7 @@ import { DEMO_PLAYLISTS, findDemoSong } from '../server/media/demo/catalogue.js'
 import { playlistUrl, watchUrl } from '../server/media/links.js';
 import { storedCoverAddress } from '../src/platform/cover-store.js';
 import { es as SPANISH_TABLE } from '../src/services/translations.js';
+import '../src/services/translations-later.js';
 import { launchBrowser, newIsolatedContext } from './support/browser.js';
 import { watchConsole, type ConsoleWatch } from './support/console.js';
 import {

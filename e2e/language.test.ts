@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { SPANISH, SPANISH_PAGE_TEXTS, openHome, statusLine, submit } from './support/home.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 import { es as SPANISH_TABLE } from '../src/services/translations.js';
+import '../src/services/translations-later.js';
 import GERMAN_TABLE from '../src/services/translations/de.js';
 
 const POLL = { timeout: 10_000 };
