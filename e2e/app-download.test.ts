@@ -112,6 +112,53 @@ describeWithBrowser('app-download.test.ts')('app download', () => {
     }
     expect(new URL(page.url()).pathname).toBe('/download/');
   });
+  it('shows the landing page in the language chosen in the app, English here, with no Spanish left', async () => {
+    /** Each marked text by its key, the page's title and its language. */
+    const readTexts = () =>
+      page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        title: document.title,
+        texts: Object.fromEntries(
+          [...document.querySelectorAll<HTMLElement>('[data-text]')].map((node) => [
+            node.dataset.text!,
+            node.textContent!.replace(/\s+/g, ' ').trim(),
+          ]),
+        ),
+      }));
+    await page.goto('/download/');
+    const spanish = await readTexts();
+    expect(spanish.lang).toBe('es');
+    expect(spanish.texts).toMatchObject({ download: 'Descargar APK', back: 'Volver a la web' });
+
+    await openHome(page);
+    await page.locator('#langToggle').click();
+    await page.locator('.lang-option[data-lang="en"]').click();
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+    await page.goto('/download/');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+
+    const english = await readTexts();
+    expect(english.title).toBe('Android app — Sonvera');
+    expect(english.texts).toMatchObject({
+      back: 'Back to the website',
+      hero_line: 'Your YouTube music,',
+      hero_em: 'in your pocket',
+      download: 'Download APK',
+      download_free: 'Download free APK',
+      features_heading: 'Everything you need in one app',
+      step3_text: 'Open the file from Downloads and tap “Install”.',
+      footer: 'Sonvera · For personal use only',
+    });
+    expect(Object.keys(english.texts)).toEqual(Object.keys(spanish.texts));
+    const unchanged = Object.keys(spanish.texts).filter((key) => english.texts[key] === spanish.texts[key]);
+    expect(unchanged).toEqual([]);
+    const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' '));
+    const spanishLeft = [spanish.title, ...Object.values(spanish.texts)].filter((text) =>
+      shown.includes(text),
+    );
+    expect(spanishLeft).toEqual([]);
+  });
+
   it('the landing page fits a 390 px phone, with line icons for its features', async () => {
     const phone = await newIsolatedContext(browser, server.baseUrl, {
       viewport: { width: 390, height: 844 },

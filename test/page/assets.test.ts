@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import path from 'node:path';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { PUBLIC_DIR, parsePage, readPublic, visibleText } from './page-files';
 import { jpegSize, pngSize } from '../support/picture-size';
@@ -139,9 +140,29 @@ describe('app-download landing page', () => {
     expect(steps[2]).toContain('«Instalar»');
   });
 
+  it('has a text for every marked text, the title and the description in each other language', () => {
+    const scope: { window: { sonveraLandingTexts?: Record<string, Record<string, unknown>> } } = {
+      window: {},
+    };
+    vm.runInNewContext(readPublic('download/landing-texts.js'), scope);
+    const tables = scope.window.sonveraLandingTexts ?? {};
+    const keys = [...doc.querySelectorAll<HTMLElement>('[data-text]')].map((node) => node.dataset.text ?? '');
+    expect(keys.length).toBeGreaterThan(50);
+    expect(new Set(keys).size).toBe(keys.length);
+    const wanted = [...keys, 'page_title', 'description'].sort();
+    expect(Object.keys(tables).sort()).toEqual(['de', 'en', 'fr', 'pt', 'zh']);
+    for (const [lang, table] of Object.entries(tables)) {
+      const filled = Object.keys(table).filter((key) => typeof table[key] === 'string' && table[key] !== '');
+      expect(filled.sort(), lang).toEqual(wanted);
+    }
+  });
+
   it('runs no inline script and shrinks its buttons when pressed', () => {
     const scripts = [...doc.querySelectorAll('script')];
-    expect(scripts.map((script) => script.getAttribute('src'))).toEqual(['/download/landing.js']);
+    expect(scripts.map((script) => script.getAttribute('src'))).toEqual([
+      '/download/landing-texts.js',
+      '/download/landing.js',
+    ]);
     expect(scripts.every((script) => (script.textContent ?? '').trim() === '')).toBe(true);
     expect(readPublic('download/landing.css')).toMatch(
       /\.landing-btn:active\s*\{\s*transform:\s*scale\(0\.97\)/,
