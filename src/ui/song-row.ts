@@ -16,7 +16,6 @@ export const FALLBACK_COVER = '/favicon.png';
 
 /** The row's one button for "play next" and "add to queue"; the menu itself is built when opened. */
 export const ROW_MENU_CLASS = 'row-menu-btn';
-export const ROW_MENU_LABEL = 'Más opciones';
 
 /** A row's height plus the gap to the next, as the style sheet draws it; the lists measure the real one. */
 export const SONG_ROW_STRIDE_PX = 78;
