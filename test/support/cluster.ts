@@ -290,14 +290,26 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const startApi = async (env: Record<string, string> = {}) => {
       const label = `api-${(counts.api += 1)}`;
-      const port = await freePort();
-      const spawned = spawnProcess(API_ENTRY, { ...shared, ...options.apiEnv, ...env, PORT: String(port) });
-      const baseUrl = `http://127.0.0.1:${port}`;
-      const { process_, exited } = handle('api', label, baseUrl, spawned);
-      processes.push(process_);
-      exits.push(exited);
-      await untilReady(label, spawned, () => healthy(baseUrl));
-      return process_;
+      for (let attempt = 1; ; attempt += 1) {
+        const port = await freePort();
+        const spawned = spawnProcess(API_ENTRY, { ...shared, ...options.apiEnv, ...env, PORT: String(port) });
+        const baseUrl = `http://127.0.0.1:${port}`;
+        // Ready only once this process says it listens there: another test's server may answer on a
+        // port taken between the pick and the bind.
+        const ownReady = async () =>
+          spawned.kept.text().includes(`serving at ${baseUrl}/`) && (await healthy(baseUrl));
+        try {
+          await untilReady(label, spawned, ownReady);
+        } catch (error) {
+          const ended = spawned.child.exitCode !== null || spawned.child.signalCode !== null;
+          if (ended && attempt < 3 && spawned.kept.text().includes('already in use')) continue;
+          throw error;
+        }
+        const { process_, exited } = handle('api', label, baseUrl, spawned);
+        processes.push(process_);
+        exits.push(exited);
+        return process_;
+      }
     };
 
     const startWorker = async (env: Record<string, string> = {}) => {
