@@ -36,7 +36,7 @@ export interface PageSuiteOptions<Prepared extends object> extends Omit<PageOpti
    * has run (a test identity provider's address).
    */
   serverEnv?: Record<string, string> | (() => Record<string, string>);
-  /** Parts the server is built with instead of its own (a media source). */
+  /** Pieces the server is built with instead of its own (a media source). */
   serverDeps?: TestServerOptions['deps'];
   /** Chromium switches the file needs (autoplay without a gesture). */
   browserArgs?: string[];
