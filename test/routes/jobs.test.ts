@@ -215,10 +215,11 @@ describe('a single download job, watched closely', () => {
     for (const record of transferring) {
       expect(record).toMatchObject({ bytes_per_second: 300000, seconds_left: expect.any(Number) });
       expect(record).not.toHaveProperty('item');
+      // The link alone named no title: the source's is sent as soon as it is known, before any byte.
+      expect(record).toMatchObject({ title: songA.title });
     }
     for (const record of downloading) {
-      // The link alone named no title: the source's is sent as soon as it is known.
-      expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id, title: songA.title });
+      expect(record).toMatchObject({ current: 0, total: 1, video_id: songA.id });
       expect(record.progress).toBeGreaterThanOrEqual(0);
       expect(record.progress).toBeLessThan(100);
     }
