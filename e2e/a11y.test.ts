@@ -129,6 +129,12 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         for (const cancel of await page.locator('#queuePanel .queue-card-cancel').all()) await cancel.click();
         await expect.poll(() => page.locator('#queuePanel .queue-card').count(), POLL).toBe(0);
 
+        // The Downloads view keeps the three cancelled jobs, each offering to try again.
+        await page.locator('.nav-btn[data-view="downloadsView"]').click();
+        await shown('#downloadsView');
+        await expect.poll(() => page.locator('#downloadsView li').count(), POLL).toBeGreaterThanOrEqual(3);
+        await check('Downloads view with cancelled jobs');
+
         await page.locator('.nav-btn[data-view="libraryView"]').click();
         await expect.poll(() => page.locator('#libraryList > li.library-item').count(), POLL).toBe(4);
         await page.locator('#libraryList .library-item-info').first().click();
