@@ -2,6 +2,7 @@
  * Request and answer bodies of every endpoint under /api/. A failed answer is an `ErrorAnswer`
  * (errors.ts); the file, stream and cover endpoints answer with bytes.
  */
+import type { SongLoudness, SongLyrics } from './song-extras.js';
 import type { ErrorCode } from './errors.js';
 import type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from './records.js';
 
@@ -120,6 +121,12 @@ export interface ProgressRecord {
   title?: string;
   thumbnail?: string;
   channel?: string;
+  /** The song's artist as derived from the video's title and channel, once the file is finished. */
+  artist?: string;
+  /** Measured when the file was made; sent with the finished record. */
+  loudness?: SongLoudness;
+  /** Found when the file was made (and written into it); sent with the finished record. */
+  lyrics?: SongLyrics;
   failed?: FailedItem[];
 }
 

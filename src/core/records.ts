@@ -2,6 +2,9 @@
  * The records the client's components pass to each other and keep in the key-value store. Those that
  * also cross the wire are the protocol's own.
  */
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras';
+
+export type { SongLoudness, SongLyrics } from '../../protocol/song-extras';
 export type { FavoriteRecord, HistoryEntry, UserRecord, VideoRecord } from '../../protocol/records';
 
 /** A library entry; `src` is both the playable address and the song's identity. */
@@ -26,6 +29,10 @@ export interface Song {
   duration?: number;
   /** The album its tags name, when known. */
   album?: string;
+  /** From the finished download's record or the file's tags; measured on first play for files without. */
+  loudness?: SongLoudness;
+  /** From the download, the file's tags, or a look-up when the lyrics panel first opened. */
+  lyrics?: SongLyrics;
 }
 
 /** A user's playlist; `id` is the creation time in milliseconds, as decimal digits. */
