@@ -25,7 +25,7 @@ import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
 import { ConfigError } from './config-error.js';
-import { connected, openRedis, warnOnEviction } from './queue/redis.js';
+import { connected, openRedis, RedisPasswordRefused, warnOnEviction } from './queue/redis.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -109,6 +109,8 @@ async function openedRedis(redis: Redis, url: string, timeoutMs: number): Promis
   try {
     await connected(redis, url, timeoutMs);
   } catch (error) {
+    // A refused password already says what to put in the setting.
+    if (error instanceof RedisPasswordRefused) throw error;
     throw new ConfigError(
       'SONVERA_REDIS_URL',
       `${(error as Error).message}. Start Redis there or correct SONVERA_REDIS_URL (unset it to run jobs in this process).`,

@@ -18,6 +18,24 @@ export function describeDatabaseUrl(url: string): string {
   return maskedAddress(url, 'postgres');
 }
 
+/** SQLSTATEs of a login the server refused: wrong password, or no such user or database entry. */
+const REFUSED_LOGIN = new Set(['28P01', '28000']);
+
+/** A first connection that failed, as the setting to change; a refused login is told from an absent server. */
+function unusablePostgres(where: string, error: unknown): ConfigError {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code && REFUSED_LOGIN.has(code)) {
+    return new ConfigError(
+      'SONVERA_DATABASE_URL',
+      `PostgreSQL at ${where} refused the password (${message}): put the user and password it expects in SONVERA_DATABASE_URL`,
+    );
+  }
+  return new ConfigError(
+    'SONVERA_DATABASE_URL',
+    `PostgreSQL at ${where} could not be reached (${message}): start it there or correct SONVERA_DATABASE_URL, or unset it to keep the data in SQLite`,
+  );
+}
+
 /**
  * Connects to PostgreSQL, brings its schema up to date and answers the stores on it. A failure names
  * the server without its password.
@@ -37,10 +55,7 @@ export async function openPostgresStores(
     (await pool.connect()).release();
   } catch (error) {
     await pool.end().catch(() => {});
-    throw new ConfigError(
-      'SONVERA_DATABASE_URL',
-      `PostgreSQL at ${where} could not be reached (${(error as Error).message}): start it there or correct SONVERA_DATABASE_URL, or unset it to keep the data in SQLite`,
-    );
+    throw unusablePostgres(where, error);
   }
   let applied: number[];
   try {
