@@ -25,6 +25,7 @@ import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
 import { ConfigError } from './config-error.js';
+import { recordServedVolume } from './shared-volume.js';
 import { connected, openRedis, RedisPasswordRefused, warnOnEviction } from './queue/redis.js';
 
 export async function buildServer(
@@ -88,6 +89,7 @@ export async function buildServer(
       await warnOnEviction(redis, config.redisUrl, app.log);
     }
     if (redis) deps.redis = redis;
+    if (stores.sharedVolume) await recordServedVolume(config.dataDir, stores.sharedVolume, app.log);
     await assemble(app, config, deps);
   } catch (error) {
     // A server that never started must not hold its connections open.

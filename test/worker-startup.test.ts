@@ -3,7 +3,10 @@
  * secret, and exits with status 1.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { VOLUME_MARK_FILE } from '../server/shared-volume.js';
+import { startCluster } from './support/cluster.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './support/free-port.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from './support/postgres.js';
@@ -108,5 +111,61 @@ describe.skipIf(!haveRedis || !havePostgres)('worker start-up refusals', () => {
       expect(run.stderr).not.toContain('    at ');
       expect(run.stderr).not.toContain(secret);
     },
+  );
+});
+
+describe.skipIf(!haveRedis || !havePostgres)('a worker on another volume than the API instances', () => {
+  let redis: TestRedis;
+  let postgres: TestPostgres;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([redis?.stop(), postgres?.stop()]);
+    for (const dir of dirs) removeDataDir(dir);
+  });
+
+  it.each([
+    { what: 'an empty data directory', mark: null, holds: `has no ${VOLUME_MARK_FILE} mark` },
+    {
+      what: 'the data directory of another deployment',
+      mark: '0b8f7f1e-2f1c-4a39-9a5e-3f0f4d1c2b7a',
+      holds: 'holds volume id 0b8f7f1e-2f1c-4a39-9a5e-3f0f4d1c2b7a',
+    },
+  ])(
+    'refuses $what in one line naming both directories',
+    async ({ mark, holds }) => {
+      const cluster = await startCluster({
+        apis: 1,
+        workers: 0,
+        redisUrl: redis.url,
+        databaseUrl: await postgres.createDatabase(),
+      });
+      try {
+        const theirs = fs.readFileSync(path.join(cluster.dataDir, VOLUME_MARK_FILE), 'utf8').trim();
+        const elsewhere = makeDataDir();
+        dirs.push(elsewhere);
+        if (mark) fs.writeFileSync(path.join(elsewhere, VOLUME_MARK_FILE), `${mark}\n`);
+        const run = await runWorker({
+          SONVERA_DATA_DIR: elsewhere,
+          SONVERA_DATABASE_URL: cluster.databaseUrl,
+          SONVERA_REDIS_URL: cluster.redisUrl,
+        });
+        expect(run.code).toBe(1);
+        expect(run.stderr).toMatch(/^Sonvera worker cannot start: SONVERA_DATA_DIR [^\n]+\n$/);
+        expect(run.stderr).toContain(`${elsewhere} is not the data directory of the API instances`);
+        expect(run.stderr).toContain(`:${cluster.dataDir}, volume id ${theirs})`);
+        expect(run.stderr).toContain(`this one ${holds}`);
+        expect(run.stderr).not.toContain('    at ');
+        // The worker on the API instances' own directory is taken in.
+        await cluster.startWorker();
+      } finally {
+        await cluster.stop();
+      }
+    },
+    90_000,
   );
 });

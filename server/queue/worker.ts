@@ -10,6 +10,7 @@ import { isFinished, type JobRecord } from '../jobs/types.js';
 import type { MediaSource } from '../media/source.js';
 import { endAllProcessGroups } from '../media/ytdlp/process.js';
 import { PublicError } from '../public-error.js';
+import { checkWorkerVolume } from '../shared-volume.js';
 import type { Stores } from '../store/index.js';
 import { openPostgresStores } from '../store/postgres/index.js';
 import {
@@ -453,6 +454,7 @@ export async function openWorker(config: ServerConfig, deps: WorkerDeps): Promis
   const stores: Stores = await openPostgresStores(config.databaseUrl, log, name);
   let stopLedger: (() => void) | undefined;
   try {
+    if (stores.sharedVolume) await checkWorkerVolume(config.dataDir, stores.sharedVolume);
     stopLedger = await clearWorkerLeftovers(config, host, name, log);
     const runner = await JobRunner.open({
       source: deps.source,

@@ -5,6 +5,7 @@ import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
 import { PgLocks } from './locks.js';
+import { PgSharedVolumeStore } from './shared-volume.js';
 import { PgUserDataStore } from './user-data.js';
 import { PgUserStore } from './users.js';
 
@@ -71,6 +72,7 @@ export async function openPostgresStores(
     userData: new PgUserDataStore(pool),
     jobs: new PgJobStore(pool, runner),
     locks: new PgLocks(pool),
+    sharedVolume: new PgSharedVolumeStore(pool),
     ping: async () => {
       await pool.query('SELECT 1');
     },
