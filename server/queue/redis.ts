@@ -20,6 +20,8 @@ export interface RedisOptions {
    * answers requests fails them quickly instead, so a request never hangs on a lost Redis.
    */
   blocking?: boolean;
+  /** Shown in Redis's client list, where others can see whether this process is still connected. */
+  name?: string;
 }
 
 /**
@@ -31,6 +33,7 @@ export function openRedis(url: string, log: RedisLog, options: RedisOptions = {}
     ...(options.blocking
       ? { maxRetriesPerRequest: null }
       : { maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS }),
+    ...(options.name ? { connectionName: options.name } : {}),
     connectTimeout: 5000,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
   });

@@ -25,7 +25,7 @@ import {
 } from './contract.js';
 import { LiveStateWriter, readLiveState, writeLiveState } from './live-state.js';
 import { connected, openRedis, warnOnEviction } from './redis.js';
-import { beatIntervalMs, stalledCheckMs } from './worker-presence.js';
+import { beatIntervalMs, stalledCheckMs, workerConnectionName } from './worker-presence.js';
 
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
@@ -108,7 +108,9 @@ export class QueueWorker {
 
   private constructor(options: QueueWorkerOptions) {
     this.#options = options;
-    this.#commands = openRedis(options.redisUrl, options.log);
+    this.#commands = openRedis(options.redisUrl, options.log, {
+      name: workerConnectionName(options.name),
+    });
     this.#subscriber = openRedis(options.redisUrl, options.log, { blocking: true });
     this.#connection = openRedis(options.redisUrl, options.log, { blocking: true });
   }
@@ -223,22 +225,23 @@ export class QueueWorker {
       await this.#endLiveState(stored);
       return stored.status;
     }
-    const record: JobRecord =
-      job.attemptsStarted > 1
-        ? {
-            ...stored,
-            status: 'starting',
-            code: 'waiting',
-            item: null,
-            speed: null,
-            eta: null,
-            message: RESTARTED_MESSAGE,
-            current: 0,
-            progress: 0,
-            failed: [],
-            updatedAt: now(),
-          }
-        : stored;
+    // Kept in every live state of this run, so that every poll until its end tells of the restart.
+    const restarted = job.attemptsStarted > 1;
+    const record: JobRecord = restarted
+      ? {
+          ...stored,
+          status: 'starting',
+          code: 'waiting',
+          item: null,
+          speed: null,
+          eta: null,
+          message: RESTARTED_MESSAGE,
+          current: 0,
+          progress: 0,
+          failed: [],
+          updatedAt: now(),
+        }
+      : stored;
     const writer = new LiveStateWriter(
       this.#commands,
       (error) => log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
@@ -246,7 +249,12 @@ export class QueueWorker {
     );
     const outcome = runner.adopt(record, work, {
       onChange: (changed, failure) =>
-        void writer.write({ record: changed, failureStatus: failureStatus(failure), worker: name }),
+        void writer.write({
+          record: changed,
+          failureStatus: failureStatus(failure),
+          worker: name,
+          ...(restarted ? { restarted: true } : {}),
+        }),
     });
     // A runner already closing refuses the job; that is answered below, not as an unhandled rejection.
     outcome.catch(() => {});
@@ -400,6 +408,7 @@ export class QueueWorker {
       running: this.#running.size,
       concurrency,
       everyMs: beatIntervalMs(this.#options.leaseMs),
+      connection: workerConnectionName(name),
     };
     await this.#commands.hset(WORKERS_KEY, name, JSON.stringify(beat)).catch(() => {});
   }
