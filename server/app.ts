@@ -112,11 +112,8 @@ async function openedRedis(redis: Redis, url: string, timeoutMs: number): Promis
     await connected(redis, url, timeoutMs);
   } catch (error) {
     // A refused password already says what to put in the setting.
-    if (error instanceof RedisPasswordRefused) throw error;
-    throw new ConfigError(
-      'SONVERA_REDIS_URL',
-      `${(error as Error).message}. Start Redis there or correct SONVERA_REDIS_URL (unset it to run jobs in this process).`,
-    );
+    if (error instanceof RedisPasswordRefused || !(error instanceof ConfigError)) throw error;
+    throw new ConfigError('SONVERA_REDIS_URL', `${error.message}, or unset it to run jobs in this process`);
   }
 }
 

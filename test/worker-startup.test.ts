@@ -82,6 +82,16 @@ describe.skipIf(!haveRedis || !havePostgres)('worker start-up refusals', () => {
       phrase: 'refused the password',
     },
     {
+      what: 'a Redis that is not running',
+      settings: async () => ({
+        SONVERA_DATABASE_URL: await postgres.createDatabase(),
+        SONVERA_REDIS_URL: `redis://:${secret}@127.0.0.1:${await freePort()}/0`,
+        SONVERA_REDIS_CONNECT_TIMEOUT_S: '1',
+      }),
+      says: /Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/0 could not be reached .*SONVERA_REDIS_URL/,
+      phrase: 'could not be reached',
+    },
+    {
       what: 'a PostgreSQL that is not running',
       settings: async () => ({
         SONVERA_DATABASE_URL: `postgres://sonvera:${secret}@127.0.0.1:${await freePort()}/sonvera`,

@@ -66,7 +66,10 @@ function unusableRedis(url: string, detail: string): ConfigError {
       `${where} refused the password (${detail}): put the password it requires in SONVERA_REDIS_URL (redis://:PASSWORD@host:port)`,
     );
   }
-  return new ConfigError('SONVERA_REDIS_URL', `${where} could not be reached: ${detail}`);
+  return new ConfigError(
+    'SONVERA_REDIS_URL',
+    `${where} could not be reached (${detail}): start Redis there or correct SONVERA_REDIS_URL`,
+  );
 }
 
 /**
