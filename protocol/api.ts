@@ -117,6 +117,8 @@ export interface ProgressRecord {
   bytes_per_second?: number;
   /** The current transfer's time left. */
   seconds_left?: number;
+  /** Sent while the job runs again, from the start, because the worker running it stopped. */
+  restarted?: boolean;
   video_id?: string;
   title?: string;
   thumbnail?: string;

@@ -13,6 +13,11 @@ export const ERROR_CODES = [
   'CONFLICT',
   /** A finished file that was removed to free disk space. */
   'GONE',
+  /**
+   * A finished file that is not in this server's data directory, though nothing removed it: a worker
+   * wrote it to another volume, or it was deleted by hand.
+   */
+  'FILE_MISSING',
   'PAYLOAD_TOO_LARGE',
   /** An account's stored data would pass its byte quota. */
   'QUOTA_EXCEEDED',

@@ -25,7 +25,8 @@ import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
 import { ConfigError } from './config-error.js';
-import { connected, openRedis, warnOnEviction } from './queue/redis.js';
+import { recordServedVolume } from './shared-volume.js';
+import { connected, openRedis, RedisPasswordRefused, warnOnEviction } from './queue/redis.js';
 
 export async function buildServer(
   config: ServerConfig,
@@ -88,6 +89,7 @@ export async function buildServer(
       await warnOnEviction(redis, config.redisUrl, app.log);
     }
     if (redis) deps.redis = redis;
+    if (stores.sharedVolume) await recordServedVolume(config.dataDir, stores.sharedVolume, app.log);
     await assemble(app, config, deps);
   } catch (error) {
     // A server that never started must not hold its connections open.
@@ -109,10 +111,9 @@ async function openedRedis(redis: Redis, url: string, timeoutMs: number): Promis
   try {
     await connected(redis, url, timeoutMs);
   } catch (error) {
-    throw new ConfigError(
-      'SONVERA_REDIS_URL',
-      `${(error as Error).message}. Start Redis there or correct SONVERA_REDIS_URL (unset it to run jobs in this process).`,
-    );
+    // A refused password already says what to put in the setting.
+    if (error instanceof RedisPasswordRefused || !(error instanceof ConfigError)) throw error;
+    throw new ConfigError('SONVERA_REDIS_URL', `${error.message}, or unset it to run jobs in this process`);
   }
 }
 

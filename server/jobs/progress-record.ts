@@ -16,6 +16,7 @@ export function progressRecord(job: JobRecord): ProgressRecord {
   if (running && job.item !== null && job.total > 1) body.item = job.item;
   if (running && job.speed !== null && job.speed > 0) body.bytes_per_second = Math.round(job.speed);
   if (running && job.eta !== null && job.eta >= 0) body.seconds_left = Math.round(job.eta);
+  if (running && job.restarted) body.restarted = true;
   if (job.videoId) body.video_id = job.videoId;
   if (job.title) body.title = job.title;
   if (job.thumbnail) body.thumbnail = job.thumbnail;

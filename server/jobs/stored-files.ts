@@ -37,6 +37,15 @@ interface PendingExtraction {
   waiters: number;
 }
 
+/** A complete job's file that its record says is there, but the data directory does not hold. */
+function fileMissing(): PublicError {
+  return new PublicError(
+    "This download's file is not on this server's volume: the worker that made it may write to another data directory",
+    404,
+    'FILE_MISSING',
+  );
+}
+
 /** Failures of the media source that mean the video cannot be had at all, rather than "try again". */
 const UNAVAILABLE_STATUSES = new Set([400, 403, 404, 409, 410]);
 
@@ -55,6 +64,7 @@ export class StoredFiles {
   async forDownload(jobId: string): Promise<ServedFile> {
     const record = await this.#finishedJob(jobId);
     const served = await this.#open(record);
+    if (served === 'missing') throw fileMissing();
     if (!served)
       throw new PublicError('This file was removed to free disk space; start the download again', 410);
     return served;
@@ -68,6 +78,7 @@ export class StoredFiles {
       throw new PublicError('An archive cannot be streamed; download it instead', 415);
     const record = await this.#finishedJob(id);
     const served = await this.#open(record);
+    if (served === 'missing') throw fileMissing();
     if (served) return served;
     // Evicted for space: the video can be fetched again.
     if (record.videoId) return this.#forVideo(record.videoId, waiter);
@@ -78,6 +89,7 @@ export class StoredFiles {
   async forVideoCover(videoId: string): Promise<ServedFile> {
     const stored = await this.store.playableForVideo(videoId);
     const served = stored ? await this.#open(stored) : null;
+    if (served === 'missing') throw fileMissing();
     if (!served) throw new PublicError('No finished song with this video id', 404);
     return served;
   }
@@ -105,7 +117,8 @@ export class StoredFiles {
   async #forVideo(videoId: string, waiter: StreamWaiter): Promise<ServedFile> {
     const stored = await this.store.playableForVideo(videoId);
     const served = stored ? await this.#open(stored) : null;
-    if (served) return served;
+    // A stored file that is missing is extracted afresh, as though there were none.
+    if (served && served !== 'missing') return served;
 
     let pending = this.#extracting.get(videoId);
     if (!pending) {
@@ -130,6 +143,7 @@ export class StoredFiles {
       );
     }
     const extracted = await this.#open(record);
+    if (extracted === 'missing') throw fileMissing();
     if (!extracted) throw new PublicError('The audio could not be kept on disk', 500);
     return extracted;
   }
@@ -175,16 +189,16 @@ export class StoredFiles {
     }
   }
 
-  /** Opens a complete job's file and records the access; null when the file is not on disk. */
-  async #open(record: JobRecord): Promise<ServedFile | null> {
+  /**
+   * Opens a complete job's file and records the access: null when it has none (removed, or never made),
+   * 'missing' when its record says it is there but the data directory does not hold it. Only a removal
+   * changes the record: a missing file may be on a volume this server does not see.
+   */
+  async #open(record: JobRecord): Promise<ServedFile | 'missing' | null> {
     if (record.fileState !== 'present' || !record.fileName) return null;
     const filePath = this.files.filePath(record.fileName);
     const stat = await fs.promises.stat(filePath).catch(() => null);
-    if (!stat?.isFile()) {
-      // Gone from disk behind our back: treat it as evicted so the video can be fetched again.
-      await this.store.setFileState(record.id, 'evicted', new Date().toISOString());
-      return null;
-    }
+    if (!stat?.isFile()) return 'missing';
     await this.store.touch(record.id, new Date().toISOString());
     const zip = record.fileName.endsWith('.zip');
     return {

@@ -40,6 +40,8 @@ export interface JobRecord {
   createdAt: string;
   updatedAt: string;
   lastAccessAt: string | null;
+  /** In a poll's answer only, never stored: the job runs again after the worker running it stopped. */
+  restarted?: true;
 }
 
 export function isFinished(status: JobStatus): boolean {

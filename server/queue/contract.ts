@@ -37,6 +37,8 @@ export interface LiveState {
   failureStatus: number | null;
   /** Name of the worker running it, null while it waits in the queue. */
   worker: string | null;
+  /** Set while it runs again after the worker that ran it first stopped. */
+  restarted?: true;
 }
 
 /** `SET` with the live state as JSON; kept a day past the last change, the database holds it for good. */
@@ -54,8 +56,6 @@ export const ENDED_CHANNEL = `${KEY_PREFIX}:ended`;
 /** Hash of worker name → JSON `WorkerBeat`, rewritten by each worker on its beat. */
 export const WORKERS_KEY = `${KEY_PREFIX}:workers`;
 export const HEARTBEAT_MS = 5000;
-/** A worker whose beat is older than this is no longer counted among the workers seen recently. */
-export const SEEN_RECENTLY_MS = 3 * HEARTBEAT_MS;
 
 export interface WorkerBeat {
   name: string;
@@ -67,6 +67,11 @@ export interface WorkerBeat {
   concurrency: number;
   /** How often this worker beats; missing from workers that beat every HEARTBEAT_MS. */
   everyMs?: number;
+  /**
+   * The name of its Redis connection in the client list: gone from there the moment the process dies,
+   * well before its beats are missed. Missing from workers that do not name it.
+   */
+  connection?: string;
 }
 
 /** Per-address request counts of the rate limits, shared by every instance. */

@@ -63,6 +63,13 @@ export interface QueuedJobsOptions {
   staleAfterMs: number;
 }
 
+export interface QueueCounts {
+  waiting: number;
+  active: number;
+  /** The active jobs by their holder: a worker that runs, or one that stopped beating or is gone. */
+  activeByWorker: { live: number; stopped: number };
+}
+
 function shuttingDown(): PublicError {
   return new PublicError('The server is shutting down', 503);
 }
@@ -115,18 +122,28 @@ export class QueuedJobs implements Jobs {
     return jobs;
   }
 
-  /** The queue's counts, for the health check. */
-  async counts(): Promise<{ waiting: number; active: number }> {
-    const counts = await this.#queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active');
+  /**
+   * The queue's counts, for the health check; the jobs held split by whether their holder is `alive`.
+   * A job a dead worker held stays active until its claim lapses and another worker takes it.
+   */
+  async counts(alive: (worker: string) => boolean): Promise<QueueCounts> {
+    const [counts, held] = await Promise.all([
+      this.#queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active'),
+      this.#queue.getJobs(['active']),
+    ]);
+    const stopped = held.filter((job) => job.processedBy !== undefined && !alive(job.processedBy)).length;
     return {
       waiting: (counts.waiting ?? 0) + (counts.prioritized ?? 0) + (counts.delayed ?? 0),
       active: counts.active ?? 0,
+      activeByWorker: { live: held.length - stopped, stopped },
     };
   }
 
   async get(id: string): Promise<JobRecord | undefined> {
     const state = await this.#current(id);
-    return state && (await this.#withWorkers(state.record, state.worker));
+    if (!state) return undefined;
+    const record = await this.#withWorkers(state.record, state.worker);
+    return state.restarted && !isFinished(record.status) ? { ...record, restarted: true } : record;
   }
 
   /**

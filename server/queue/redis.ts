@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { ConfigError } from '../config-error.js';
 import { maskedAddress } from '../masked-address.js';
 
 export interface RedisLog {
@@ -19,6 +20,8 @@ export interface RedisOptions {
    * answers requests fails them quickly instead, so a request never hangs on a lost Redis.
    */
   blocking?: boolean;
+  /** Shown in Redis's client list, where others can see whether this process is still connected. */
+  name?: string;
 }
 
 /**
@@ -30,6 +33,7 @@ export function openRedis(url: string, log: RedisLog, options: RedisOptions = {}
     ...(options.blocking
       ? { maxRetriesPerRequest: null }
       : { maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS }),
+    ...(options.name ? { connectionName: options.name } : {}),
     connectTimeout: 5000,
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
   });
@@ -47,6 +51,27 @@ export function openRedis(url: string, log: RedisLog, options: RedisOptions = {}
   return client;
 }
 
+/** Redis's answers to a missing or wrong password (AUTH, or the first command without one). */
+const REFUSED_PASSWORD = /WRONGPASS|NOAUTH|invalid password|invalid username-password/i;
+
+/** Redis answered, but not to the password the setting holds. */
+export class RedisPasswordRefused extends ConfigError {}
+
+/** A first connection that failed, as the setting to change; a refused password is told from an absent server. */
+function unusableRedis(url: string, detail: string): ConfigError {
+  const where = `Redis at ${describeRedisUrl(url)}`;
+  if (REFUSED_PASSWORD.test(detail)) {
+    return new RedisPasswordRefused(
+      'SONVERA_REDIS_URL',
+      `${where} refused the password (${detail}): put the password it requires in SONVERA_REDIS_URL (redis://:PASSWORD@host:port)`,
+    );
+  }
+  return new ConfigError(
+    'SONVERA_REDIS_URL',
+    `${where} could not be reached (${detail}): start Redis there or correct SONVERA_REDIS_URL`,
+  );
+}
+
 /**
  * Waits up to `timeoutMs` for the first connection, so that a start against an unreachable Redis fails
  * with a clear reason.
@@ -55,12 +80,18 @@ export async function connected(client: Redis, url: string, timeoutMs: number): 
   if (client.status === 'ready') return;
   let timer: NodeJS.Timeout | undefined;
   let lastError = '';
-  const remember = (error: Error) => (lastError = error.message);
+  let refused = (): void => {};
+  const remember = (error: Error) => {
+    lastError = error.message;
+    // A refused password is refused again at every reconnection: no point waiting out the limit.
+    if (REFUSED_PASSWORD.test(lastError)) refused();
+  };
   client.on('error', remember);
   try {
     await Promise.race([
       new Promise<void>((resolve) => client.once('ready', () => resolve())),
       new Promise<never>((_resolve, reject) => {
+        refused = () => reject(new Error(lastError));
         timer = setTimeout(
           () => reject(new Error(lastError || `no connection within ${timeoutMs / 1000} s`)),
           timeoutMs,
@@ -69,7 +100,7 @@ export async function connected(client: Redis, url: string, timeoutMs: number): 
     ]);
   } catch (error) {
     client.disconnect();
-    throw new Error(`Redis at ${describeRedisUrl(url)} could not be reached: ${(error as Error).message}`);
+    throw unusableRedis(url, (error as Error).message);
   } finally {
     clearTimeout(timer);
     client.off('error', remember);

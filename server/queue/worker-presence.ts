@@ -40,3 +40,35 @@ export async function readWorkerBeats(redis: Redis): Promise<Map<string, WorkerB
   }
   return beats;
 }
+
+/** A worker's Redis connection name: its own name with what a connection name cannot hold replaced. */
+export function workerConnectionName(worker: string): string {
+  return `sonvera-worker:${worker.replace(/[^\w.:@-]/g, '_')}`;
+}
+
+/** Names of the connections Redis holds now, or null when it does not say (CLIENT refused, say). */
+export async function connectionNames(redis: Redis): Promise<Set<string> | null> {
+  let list: unknown;
+  try {
+    list = await redis.client('LIST');
+  } catch {
+    return null;
+  }
+  if (typeof list !== 'string') return null;
+  const names = new Set<string>();
+  for (const line of list.split('\n')) {
+    const name = / name=(\S+)/.exec(` ${line}`)?.[1];
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/**
+ * Whether a worker runs: its beats come on time and, when it named its connection and Redis lists its
+ * clients, that connection is still open. A killed worker's connection closes with it, so it is known
+ * gone at once rather than after two missed beats.
+ */
+export function isAlive(beat: WorkerBeat, now: number, connections: Set<string> | null): boolean {
+  if (isSilent(beat, now)) return false;
+  return !beat.connection || !connections || connections.has(beat.connection);
+}

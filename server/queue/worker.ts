@@ -10,6 +10,7 @@ import { isFinished, type JobRecord } from '../jobs/types.js';
 import type { MediaSource } from '../media/source.js';
 import { endAllProcessGroups } from '../media/ytdlp/process.js';
 import { PublicError } from '../public-error.js';
+import { checkWorkerVolume } from '../shared-volume.js';
 import type { Stores } from '../store/index.js';
 import { openPostgresStores } from '../store/postgres/index.js';
 import {
@@ -24,7 +25,7 @@ import {
 } from './contract.js';
 import { LiveStateWriter, readLiveState, writeLiveState } from './live-state.js';
 import { connected, openRedis, warnOnEviction } from './redis.js';
-import { beatIntervalMs, stalledCheckMs } from './worker-presence.js';
+import { beatIntervalMs, stalledCheckMs, workerConnectionName } from './worker-presence.js';
 
 export const RESTARTED_MESSAGE = 'Restarted after the worker running it stopped';
 export const WORKER_STOPPED_MESSAGE = 'The worker running this download stopped; start the download again';
@@ -107,7 +108,9 @@ export class QueueWorker {
 
   private constructor(options: QueueWorkerOptions) {
     this.#options = options;
-    this.#commands = openRedis(options.redisUrl, options.log);
+    this.#commands = openRedis(options.redisUrl, options.log, {
+      name: workerConnectionName(options.name),
+    });
     this.#subscriber = openRedis(options.redisUrl, options.log, { blocking: true });
     this.#connection = openRedis(options.redisUrl, options.log, { blocking: true });
   }
@@ -222,22 +225,23 @@ export class QueueWorker {
       await this.#endLiveState(stored);
       return stored.status;
     }
-    const record: JobRecord =
-      job.attemptsStarted > 1
-        ? {
-            ...stored,
-            status: 'starting',
-            code: 'waiting',
-            item: null,
-            speed: null,
-            eta: null,
-            message: RESTARTED_MESSAGE,
-            current: 0,
-            progress: 0,
-            failed: [],
-            updatedAt: now(),
-          }
-        : stored;
+    // Kept in every live state of this run, so that every poll until its end tells of the restart.
+    const restarted = job.attemptsStarted > 1;
+    const record: JobRecord = restarted
+      ? {
+          ...stored,
+          status: 'starting',
+          code: 'waiting',
+          item: null,
+          speed: null,
+          eta: null,
+          message: RESTARTED_MESSAGE,
+          current: 0,
+          progress: 0,
+          failed: [],
+          updatedAt: now(),
+        }
+      : stored;
     const writer = new LiveStateWriter(
       this.#commands,
       (error) => log.warn({ jobId, detail: (error as Error)?.message }, 'live job state not written'),
@@ -245,7 +249,12 @@ export class QueueWorker {
     );
     const outcome = runner.adopt(record, work, {
       onChange: (changed, failure) =>
-        void writer.write({ record: changed, failureStatus: failureStatus(failure), worker: name }),
+        void writer.write({
+          record: changed,
+          failureStatus: failureStatus(failure),
+          worker: name,
+          ...(restarted ? { restarted: true } : {}),
+        }),
     });
     // A runner already closing refuses the job; that is answered below, not as an unhandled rejection.
     outcome.catch(() => {});
@@ -399,6 +408,7 @@ export class QueueWorker {
       running: this.#running.size,
       concurrency,
       everyMs: beatIntervalMs(this.#options.leaseMs),
+      connection: workerConnectionName(name),
     };
     await this.#commands.hset(WORKERS_KEY, name, JSON.stringify(beat)).catch(() => {});
   }
@@ -453,6 +463,7 @@ export async function openWorker(config: ServerConfig, deps: WorkerDeps): Promis
   const stores: Stores = await openPostgresStores(config.databaseUrl, log, name);
   let stopLedger: (() => void) | undefined;
   try {
+    if (stores.sharedVolume) await checkWorkerVolume(config.dataDir, stores.sharedVolume);
     stopLedger = await clearWorkerLeftovers(config, host, name, log);
     const runner = await JobRunner.open({
       source: deps.source,

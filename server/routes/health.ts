@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
-import type { QueuedJobs } from '../queue/queued-jobs.js';
-import { SEEN_RECENTLY_MS, WORKERS_KEY, type WorkerBeat } from '../queue/contract.js';
+import type { QueueCounts, QueuedJobs } from '../queue/queued-jobs.js';
+import { WORKERS_KEY, type WorkerBeat } from '../queue/contract.js';
+import { connectionNames, isAlive } from '../queue/worker-presence.js';
 import { withinLimit } from '../within-limit.js';
 
 /** A database or Redis slower than this to answer counts as unavailable: the check must stay quick. */
@@ -20,17 +21,35 @@ function answersWithin<T>(check: () => Promise<T>): Promise<T> {
 
 type QueueHealth =
   | { kind: 'in-process' }
-  | { kind: 'redis'; state: 'ok' | 'unavailable'; waiting: number | null; active: number | null };
+  | ({ kind: 'redis'; state: 'ok' } & QueueCounts)
+  | { kind: 'redis'; state: 'unavailable'; waiting: null; active: null };
 
-interface WorkersHealth {
-  seen: number;
-  names: string[];
+interface WorkerSeen {
+  name: string;
+  /** Milliseconds since its last beat. */
+  beatAgeMs: number;
 }
 
-/** The workers whose beat is recent, by name; beats of workers gone for a day are removed. */
-async function recentWorkers(redis: Redis, now: number): Promise<WorkersHealth> {
-  const beats = await redis.hgetall(WORKERS_KEY);
-  const names: string[] = [];
+interface WorkersHealth {
+  /** How many workers run now, and their names. */
+  seen: number;
+  names: string[];
+  /** The running workers, and those that stopped beating (or whose connection closed) in the last hour. */
+  live?: WorkerSeen[];
+  stopped?: WorkerSeen[];
+}
+
+/** A worker gone longer than this is no longer listed among the stopped ones. */
+const STOPPED_LISTED_MS = 3600 * 1000;
+
+/**
+ * The workers that run now (beating, their connection open), and those that stopped lately; beats of
+ * workers gone for a day are removed.
+ */
+async function workersNow(redis: Redis, now: number): Promise<{ health: WorkersHealth; alive: Set<string> }> {
+  const [beats, connections] = await Promise.all([redis.hgetall(WORKERS_KEY), connectionNames(redis)]);
+  const live: WorkerSeen[] = [];
+  const stopped: WorkerSeen[] = [];
   const forgotten: string[] = [];
   for (const [field, text] of Object.entries(beats)) {
     let beat: Partial<WorkerBeat> | null = null;
@@ -40,23 +59,32 @@ async function recentWorkers(redis: Redis, now: number): Promise<WorkersHealth> 
       // An unreadable beat counts as no beat.
     }
     const seenAt = typeof beat?.seenAt === 'number' ? beat.seenAt : 0;
-    if (now - seenAt <= SEEN_RECENTLY_MS) names.push(typeof beat?.name === 'string' ? beat.name : field);
+    const seen: WorkerSeen = {
+      name: typeof beat?.name === 'string' ? beat.name : field,
+      beatAgeMs: now - seenAt,
+    };
+    if (beat && isAlive({ ...(beat as WorkerBeat), seenAt }, now, connections)) live.push(seen);
+    else if (now - seenAt <= STOPPED_LISTED_MS) stopped.push(seen);
     else if (now - seenAt > FORGOTTEN_MS) forgotten.push(field);
   }
   if (forgotten.length > 0) await redis.hdel(WORKERS_KEY, ...forgotten);
-  names.sort();
-  return { seen: names.length, names };
+  const byName = (a: WorkerSeen, b: WorkerSeen) => a.name.localeCompare(b.name);
+  live.sort(byName);
+  stopped.sort(byName);
+  const names = live.map((worker) => worker.name);
+  return { health: { seen: names.length, names, live, stopped }, alive: new Set(names) };
 }
 
 async function queueHealth(
   redis: Redis,
   queue: QueuedJobs,
 ): Promise<{ queue: QueueHealth; workers: WorkersHealth }> {
-  const [counts, workers] = await answersWithin(async () => {
+  return answersWithin(async () => {
     await redis.ping();
-    return Promise.all([queue.counts(), recentWorkers(redis, Date.now())]);
+    const workers = await workersNow(redis, Date.now());
+    const counts = await queue.counts((name) => workers.alive.has(name));
+    return { queue: { kind: 'redis', state: 'ok', ...counts }, workers: workers.health };
   });
-  return { queue: { kind: 'redis', state: 'ok', ...counts }, workers };
 }
 
 async function dataDirWritable(dataDir: string): Promise<boolean> {
@@ -137,7 +165,7 @@ async function checkHealth(
 
 /**
  * Health for operators, orchestrators and proxies: the database, the data directory, the media source in
- * force (with whether the `auto` setting picked it), the job queue and the workers seen recently.
+ * force (with whether the `auto` setting picked it), the job queue and the workers that run.
  * `/healthz` says whether this instance can serve (200 while only a shared service is down, with its
  * state in the body); `/readyz` answers 200 only when every service it depends on answers too.
  */

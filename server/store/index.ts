@@ -1,6 +1,7 @@
 import { SqliteJobStore, type JobStore } from './jobs.js';
 import type { SqliteDatabase } from './database.js';
 import { InProcessLocks, type Locks } from './locks.js';
+import type { SharedVolumeStore } from './shared-volume.js';
 import { SqliteUserDataStore, type UserDataStore } from './user-data.js';
 import { SqliteUserStore, type UserStore } from './users.js';
 
@@ -12,6 +13,8 @@ export interface Stores {
   jobs: JobStore;
   /** Held across every instance that shares the database. */
   locks: Locks;
+  /** The shared volume's id, for a database that several machines share. */
+  sharedVolume?: SharedVolumeStore;
   /** Rejects when the database does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -61,8 +61,10 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
   : Field;
 
-/** A stored job: its record's fields under their column names, the failed items as JSON text. */
-export type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
+/** A stored job: its record's fields under their column names, the failed items as JSON text (a restart mark is never stored). */
+export type Row = {
+  [Field in Exclude<keyof JobRecord, 'failed' | 'restarted'> as ColumnName<Field>]: JobRecord[Field];
+} & {
   failed_json: string;
 };
 

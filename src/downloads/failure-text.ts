@@ -15,6 +15,7 @@ export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>
   RATE_LIMITED: 'error_rate_limited',
   BUSY: 'error_busy',
   DATABASE_UNAVAILABLE: 'error_database_unavailable',
+  FILE_MISSING: 'error_file_missing',
   TIMEOUT: 'error_timeout',
   VIDEO_UNAVAILABLE: 'error_video_unavailable',
 };

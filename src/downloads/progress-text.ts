@@ -48,6 +48,12 @@ function readyCount(record: ProgressRecord): number {
  * the whole job, so a line never carries two. Failures are worded by the caller, from their codes.
  */
 export function progressText(record: ProgressRecord, t: Translate, secondsLeft?: number | null): string {
+  const line = progressLine(record, t, secondsLeft);
+  const running = record.status === 'starting' || record.status === 'downloading';
+  return running && record.restarted ? `${t('progress_restarted')} · ${line}` : line;
+}
+
+function progressLine(record: ProgressRecord, t: Translate, secondsLeft?: number | null): string {
   const locale = numberLocale(t);
   const several = record.total > 1;
   const song =

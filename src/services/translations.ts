@@ -75,9 +75,12 @@ const esAtStart = {
   error_js_runtime:
     'El servidor necesita un entorno de JavaScript para acceder a YouTube. Avisa a quien lo administra.',
   error_job_lost: 'El servidor ya no encuentra esta descarga. Inténtalo de nuevo.',
+  error_file_missing:
+    'El archivo de esta descarga no está en el almacenamiento de este servidor. Avisa a quien lo administra.',
   number_locale: 'es-ES',
   progress_waiting: 'Esperando un hueco libre para descargar',
   progress_worker_stalled: 'El proceso que hacía esta descarga se detuvo; se reiniciará',
+  progress_restarted: 'Reiniciada porque el proceso que la hacía se detuvo',
   progress_no_worker:
     'No hay ningún proceso de descargas en marcha; la descarga empezará cuando arranque uno',
   progress_starting: 'Empezando la descarga',

@@ -262,6 +262,11 @@ describe('failureText', () => {
     ],
     ['a time-out', failure('Gateway time-out', 'TIMEOUT', 504), es('error_timeout')],
     [
+      'a file not on the volume',
+      failure("This download's file is not on this server's volume", 'FILE_MISSING', 404),
+      es('error_file_missing'),
+    ],
+    [
       'the unavailable code',
       failure('Video unavailable.', 'VIDEO_UNAVAILABLE', 404),
       es('error_video_unavailable'),

@@ -28,6 +28,7 @@ const FAILURE_KEYS = [
   'error_video_unavailable',
   'error_js_runtime',
   'error_job_lost',
+  'error_file_missing',
 ];
 
 /** The offer of a download that finished while the page was closed. */
@@ -39,6 +40,7 @@ const PROGRESS_KEYS: ReadonlyArray<readonly [string, string[] | null]> = [
   ['progress_waiting', null],
   ['progress_worker_stalled', null],
   ['progress_no_worker', null],
+  ['progress_restarted', null],
   ['progress_starting', null],
   ['progress_left', ['{time}']],
   ['progress_finishing', null],

@@ -60,6 +60,18 @@ describe('progress lines from structured records', () => {
       'No hay ningún proceso de descargas en marcha; la descarga empezará cuando arranque uno',
       'No download worker is running; the download starts when one does',
     ],
+    [
+      'a job running again after its worker stopped',
+      record({ code: 'downloading', progress: 20, restarted: true }),
+      'Reiniciada porque el proceso que la hacía se detuvo · 20 %',
+      'Restarted after the worker running it stopped · 20%',
+    ],
+    [
+      'a restarted job that has ended',
+      record({ status: 'complete', code: 'complete', current: 1, progress: 100, restarted: true }),
+      '¡Descarga completada!',
+      'Download completed!',
+    ],
     ['finishing', record({ code: 'finishing', progress: 99 }), 'Terminando…', 'Finishing…'],
     [
       'packing',

@@ -14,9 +14,9 @@ import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import {
   CANCEL_CHANNEL,
+  HEARTBEAT_MS,
   KEY_PREFIX,
   QUEUE_NAME,
-  SEEN_RECENTLY_MS,
   WORKERS_KEY,
   liveKey,
   type LiveState,
@@ -587,7 +587,7 @@ describe.skipIf(!available)('API instances on a Redis job queue', () => {
       } satisfies WorkerBeat);
     await beats.hset(WORKERS_KEY, {
       'box-1': beat('box-1', now),
-      'box-2': beat('box-2', now - SEEN_RECENTLY_MS - 1000),
+      'box-2': beat('box-2', now - 3 * HEARTBEAT_MS),
       'box-3': beat('box-3', now - 2 * 24 * 3600 * 1000),
     });
     await startDownload(a.baseUrl, watchUrl(SONG.id));

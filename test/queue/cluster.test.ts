@@ -38,6 +38,12 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs: number,
   }
 }
 
+/** The parts of /healthz's answer that tell the workers apart. */
+interface HealthBody {
+  workers: { seen: number; names: string[]; live: { name: string }[]; stopped: { name: string }[] };
+  queue: Record<string, unknown>;
+}
+
 /** Paths under the data directory's work area that belong to the job. */
 function workOf(dataDir: string, jobId: string): string[] {
   const root = path.join(dataDir, 'work');
@@ -206,8 +212,19 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
       await pollProgress(baseUrl, id, (record) => record.status === 'downloading', FOLLOW);
       const doomed = await slow!.workerRunning(id);
       if (!doomed) throw new Error(`no worker named in the live state of ${id}`);
+      const survivor = slow!.workers.find((worker) => worker !== doomed && worker.running());
       await doomed.kill();
       const killedAt = Date.now();
+
+      // At once, long before its beats are missed: only the survivor runs, and nothing live holds the job.
+      const health = (await requestJson(baseUrl, 'GET', '/healthz')).body as unknown as HealthBody;
+      expect(Date.now() - killedAt).toBeLessThan(2000);
+      const namesOf = (list: { name: string }[]) => list.map((worker) => worker.name);
+      expect(health.workers).toMatchObject({ seen: 1, names: [expect.stringMatching(`-${survivor!.pid}$`)] });
+      expect(namesOf(health.workers.live)).toEqual(health.workers.names);
+      expect(namesOf(health.workers.stopped)).toContainEqual(expect.stringMatching(`-${doomed.pid}$`));
+      expect(health.queue).toMatchObject({ active: 1, activeByWorker: { live: 0, stopped: 1 } });
+
       const codes = new Set<string>();
       await until(
         async () => {
@@ -223,7 +240,13 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
       console.log(`job running again ${restartMs} ms after its worker was killed (lease ${LEASE_S} s)`);
       expect(codes).toContain('worker_stalled');
       expect(restartMs).toBeLessThan(1.5 * LEASE_S * 1000);
-      expect((await pollProgress(baseUrl, id, ENDED, FOLLOW)).at(-1)).toMatchObject({ status: 'complete' });
+      // Every poll of the second run tells of the restart beside its progress, until the job ends.
+      const rerun = await pollProgress(baseUrl, id, ENDED, FOLLOW);
+      const running = rerun.slice(0, -1);
+      expect(running.some((record) => record.code === 'downloading')).toBe(true);
+      expect(running.filter((record) => record.restarted !== true)).toEqual([]);
+      expect(rerun.at(-1)).toMatchObject({ status: 'complete' });
+      expect(rerun.at(-1)).not.toHaveProperty('restarted');
     }, 60_000);
 
     it('says that no worker is running while none is, and the job goes on once one starts', async () => {

@@ -166,6 +166,25 @@ describe('files and streams', () => {
     expect(fresh.status).toBe(200);
     expect(streamJobs(server, songE.id)).toBe(1);
   });
+
+  it('answers a file gone from disk without a removal as missing, never as removed for space', async () => {
+    const song = songs[5]!;
+    const id = await startDownload(server.baseUrl, watchUrl(song.id));
+    await waitUntilComplete(server.baseUrl, id);
+    fs.rmSync(path.join(server.dataDir, 'files', `${id}.m4a`));
+    // Asked twice each: the first answer must not have recorded the file as evicted.
+    for (const prefix of ['/api/download/', '/api/stream/', '/api/download/', '/api/stream/']) {
+      const answer = await requestJson(server.baseUrl, 'GET', `${prefix}${id}`);
+      expect(answer.status, prefix).toBe(404);
+      expect(answer.body).toMatchObject({ code: 'FILE_MISSING' });
+      expect(answer.body.error).toMatch(/not on this server's volume/);
+      expect(answer.body.error).not.toMatch(/disk space/);
+    }
+    const row = server.db.prepare('SELECT file_state FROM download_jobs WHERE id = ?').get(id) as {
+      file_state: string;
+    };
+    expect(row.file_state).toBe('present');
+  });
 });
 
 describe('the disk cap', () => {

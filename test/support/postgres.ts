@@ -67,7 +67,12 @@ function clusterOwner(): { uid: number; gid: number; name: string } | null {
   throw new Error('Running as root with neither a "postgres" nor a "nobody" user to own the test cluster');
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresOptions {
+  /** Connections over TCP must give this password (the user is `sonvera`); without it they are trusted. */
+  password?: string;
+}
+
+export async function startPostgres({ password }: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-pg-'));
@@ -80,7 +85,14 @@ export async function startPostgres(): Promise<TestPostgres> {
     execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
   };
   const port = await freePort();
-  run('initdb', ['-D', dataDir, '-U', 'sonvera', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const auth = ['--auth=trust'];
+  if (password) {
+    const pwfile = path.join(dir, 'password');
+    fs.writeFileSync(pwfile, password);
+    if (owner) fs.chownSync(pwfile, owner.uid, owner.gid);
+    auth.splice(0, 1, '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
+  }
+  run('initdb', ['-D', dataDir, '-U', 'sonvera', ...auth, '-E', 'UTF8', '--no-sync']);
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
   const start = () =>
     run('pg_ctl', [
@@ -97,7 +109,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     ]);
   const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
   start();
-  const url = `postgres://sonvera@127.0.0.1:${port}/postgres`;
+  const login = password ? `sonvera:${encodeURIComponent(password)}` : 'sonvera';
+  const url = `postgres://${login}@127.0.0.1:${port}/postgres`;
   let databases = 0;
   return {
     url,
@@ -111,7 +124,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       } finally {
         await client.end();
       }
-      return `postgres://sonvera@127.0.0.1:${port}/${name}`;
+      return `postgres://${login}@127.0.0.1:${port}/${name}`;
     },
     halt,
     resume: start,

@@ -5,6 +5,7 @@ import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
 import { PgLocks } from './locks.js';
+import { PgSharedVolumeStore } from './shared-volume.js';
 import { PgUserDataStore } from './user-data.js';
 import { PgUserStore } from './users.js';
 
@@ -16,6 +17,24 @@ export interface PostgresLog {
 /** The address with its password replaced: the only form of it that may reach a log. */
 export function describeDatabaseUrl(url: string): string {
   return maskedAddress(url, 'postgres');
+}
+
+/** SQLSTATEs of a login the server refused: wrong password, or no such user or database entry. */
+const REFUSED_LOGIN = new Set(['28P01', '28000']);
+
+/** A first connection that failed, as the setting to change; a refused login is told from an absent server. */
+function unusablePostgres(where: string, error: unknown): ConfigError {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code && REFUSED_LOGIN.has(code)) {
+    return new ConfigError(
+      'SONVERA_DATABASE_URL',
+      `PostgreSQL at ${where} refused the password (${message}): put the user and password it expects in SONVERA_DATABASE_URL`,
+    );
+  }
+  return new ConfigError(
+    'SONVERA_DATABASE_URL',
+    `PostgreSQL at ${where} could not be reached (${message}): start it there or correct SONVERA_DATABASE_URL, or unset it to keep the data in SQLite`,
+  );
 }
 
 /**
@@ -37,10 +56,7 @@ export async function openPostgresStores(
     (await pool.connect()).release();
   } catch (error) {
     await pool.end().catch(() => {});
-    throw new ConfigError(
-      'SONVERA_DATABASE_URL',
-      `PostgreSQL at ${where} could not be reached (${(error as Error).message}): start it there or correct SONVERA_DATABASE_URL, or unset it to keep the data in SQLite`,
-    );
+    throw unusablePostgres(where, error);
   }
   let applied: number[];
   try {
@@ -56,6 +72,7 @@ export async function openPostgresStores(
     userData: new PgUserDataStore(pool),
     jobs: new PgJobStore(pool, runner),
     locks: new PgLocks(pool),
+    sharedVolume: new PgSharedVolumeStore(pool),
     ping: async () => {
       await pool.query('SELECT 1');
     },

@@ -86,6 +86,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE download_jobs ADD COLUMN speed double precision;
       ALTER TABLE download_jobs ADD COLUMN eta double precision;`,
   },
+  {
+    version: 3,
+    sql: `
+      -- The id of the data directory the API instances serve files from, and where it was last seen.
+      CREATE TABLE shared_volume (
+        name text PRIMARY KEY,
+        volume_id text NOT NULL,
+        seen_at text NOT NULL
+      );`,
+  },
 ];
 
 /**

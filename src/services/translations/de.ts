@@ -85,11 +85,14 @@ const de: TranslationTable = {
   error_js_runtime:
     'Der Server braucht eine JavaScript-Laufzeitumgebung, um YouTube zu erreichen. Sag dem Betreiber Bescheid.',
   error_job_lost: 'Der Server kennt diesen Download nicht mehr. Versuche es erneut.',
+  error_file_missing:
+    'Die Datei dieses Downloads liegt nicht im Speicher dieses Servers. Sag der Person Bescheid, die ihn betreibt.',
   download_ready: 'Bereit zum Speichern',
   save_download: 'Speichern',
   number_locale: 'de-DE',
   progress_waiting: 'Warten auf einen freien Download-Platz',
   progress_worker_stalled: 'Der Prozess, der diesen Download ausführte, wurde beendet; er wird neu gestartet',
+  progress_restarted: 'Neu gestartet, weil der Prozess, der ihn ausführte, beendet wurde',
   progress_no_worker: 'Es läuft kein Download-Prozess; der Download beginnt, sobald einer läuft',
   progress_starting: 'Download wird gestartet',
   progress_left: 'noch {time}',

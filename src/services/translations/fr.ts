@@ -86,11 +86,14 @@ const fr: TranslationTable = {
   error_js_runtime:
     "Le serveur a besoin d'un environnement JavaScript pour accéder à YouTube. Prévenez son administrateur.",
   error_job_lost: 'Le serveur ne trouve plus ce téléchargement. Réessayez.',
+  error_file_missing:
+    'Le fichier de ce téléchargement n’est pas dans le stockage de ce serveur. Prévenez la personne qui l’administre.',
   download_ready: 'Prêt à enregistrer',
   save_download: 'Enregistrer',
   number_locale: 'fr-FR',
   progress_waiting: 'En attente d’un emplacement de téléchargement libre',
   progress_worker_stalled: 'Le processus qui exécutait ce téléchargement s’est arrêté ; il va être relancé',
+  progress_restarted: 'Relancé car le processus qui l’exécutait s’est arrêté',
   progress_no_worker:
     'Aucun processus de téléchargement ne tourne ; le téléchargement commencera dès qu’il y en aura un',
   progress_starting: 'Démarrage du téléchargement',

@@ -83,11 +83,14 @@ const pt: TranslationTable = {
   error_js_runtime:
     'O servidor precisa de um ambiente JavaScript para acessar o YouTube. Avise quem o administra.',
   error_job_lost: 'O servidor não encontra mais este download. Tente novamente.',
+  error_file_missing:
+    'O arquivo deste download não está no armazenamento deste servidor. Avise quem o administra.',
   download_ready: 'Pronto para salvar',
   save_download: 'Salvar',
   number_locale: 'pt-BR',
   progress_waiting: 'Aguardando uma vaga livre para baixar',
   progress_worker_stalled: 'O processo que executava este download parou; ele será reiniciado',
+  progress_restarted: 'Reiniciado porque o processo que o executava parou',
   progress_no_worker: 'Nenhum processo de download está em execução; o download começa quando houver um',
   progress_starting: 'Iniciando o download',
   progress_left: 'faltam {time}',
