@@ -450,7 +450,8 @@ export function loadComparisonRows(
       ratio: ratio(errors.non2xx + errors.failed, errors.total),
       note:
         `ratio: share of ${errors.total} requests` +
-        (errors.firstError ? `; first: ${errors.firstError.slice(0, 60)}` : ''),
+        (errors.firstError ? `; first: ${errors.firstError.slice(0, 60)}` : '') +
+        (baseErrors.firstError ? `; ${baselineName} first: ${baseErrors.firstError.slice(0, 60)}` : ''),
     },
     p99Row('poll', (outcome) => outcome.polls),
     p99Row('search', (outcome) => outcome.searches),

@@ -35,7 +35,14 @@ export async function withCluster<T>(
   work: (cluster: Cluster) => Promise<T>,
 ): Promise<T> {
   const cluster = await startCluster({
-    env: { SONVERA_SEARCH_RATE: '1000000', SONVERA_JOB_RATE: '1000000', ...env },
+    env: {
+      SONVERA_SEARCH_RATE: '1000000',
+      SONVERA_JOB_RATE: '1000000',
+      // The one box re-encodes with the ffmpeg on the PATH, as the default setting says; the cluster
+      // launcher turns that off for the tests. Named again, the workers do the same work per job.
+      SONVERA_FFMPEG_PATH: 'ffmpeg',
+      ...env,
+    },
   });
   try {
     return await work(cluster);

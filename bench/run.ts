@@ -40,8 +40,10 @@ import {
   measureLoad,
   type LoadFigures,
 } from './load.js';
+import { benchProxyOutage, benchWorkerKill } from './cluster-outages.js';
 import { benchQueueOverhead, clusterTarget, QUEUE_SETUP, queueBenchAvailable, withCluster } from './queue.js';
 import { formatTable, type BenchRow } from './report.js';
+import { caddyPath } from '../test/support/caddy.js';
 
 const FAST_DEMO_BPS = 200_000_000;
 const PACED_DEMO_BPS = 1_000_000;
@@ -180,6 +182,17 @@ if (wanted(QUEUE_OVERHEAD_SECTION) && queueBenchAvailable()) {
     ),
   );
 }
+
+const PROXY_OUTAGE_SECTION = 'page behind Caddy through a Redis outage';
+const WORKER_KILL_SECTION = 'worker kill -9 to its job running again';
+
+if (wanted(PROXY_OUTAGE_SECTION) && queueBenchAvailable()) {
+  if (caddyPath()) await section(PROXY_OUTAGE_SECTION, rows, benchProxyOutage);
+  else
+    console.warn('!!!!!!!! caddy not found: the benchmark of the page behind the proxy is skipped !!!!!!!!');
+}
+if (wanted(WORKER_KILL_SECTION) && queueBenchAvailable())
+  await section(WORKER_KILL_SECTION, rows, benchWorkerKill);
 
 console.log(`\n${formatTable(rows)}\n`);
 console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, loopback only`);

@@ -13,8 +13,12 @@ export interface TestRedis {
   url: string;
   /** The address of numbered database `index` (0 to 15), for tests that must not see each other's keys. */
   database(index: number): string;
-  /** The server's process, for tests that take Redis away under a running server. */
-  process: ChildProcess;
+  /** The server's process now, for tests that take Redis away under a running server. */
+  readonly process: ChildProcess;
+  /** Shuts the server down (SIGTERM, as a service stop), keeping its directory and port for `restart`. */
+  shutDown(): Promise<void>;
+  /** Starts the server again on the same port with the same password, once it answers. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,14 +63,14 @@ function answersPing(port: number, password: string): Promise<boolean> {
   });
 }
 
-/** `settings` are more redis-server options, e.g. `['--maxmemory-policy', 'allkeys-lru']`. */
-export async function startRedis(settings: string[] = []): Promise<TestRedis> {
-  const program = redisServerPath();
-  if (!program) throw new Error('redis-server not found');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-redis-'));
-  const port = await freePort();
-  const password = randomBytes(12).toString('hex');
-  // Nothing is saved: each run starts empty and leaves nothing behind.
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** One redis-server process on `port`, once it answers; killed (and a reason thrown) when it does not. */
+async function spawnServer(program: string, port: number, password: string, dir: string, settings: string[]) {
+  // Nothing is saved unless `settings` say otherwise: each run starts empty and leaves nothing behind.
   const child = spawn(
     program,
     [
@@ -94,22 +98,47 @@ export async function startRedis(settings: string[] = []): Promise<TestRedis> {
   while (!(await answersPing(port, password))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
+      await ended(child);
       throw new Error(`redis-server did not start on port ${port}: ${failure.trim() || 'no answer'}`);
     }
     await sleep(50);
+  }
+  return child;
+}
+
+/** `settings` are more redis-server options, e.g. `['--maxmemory-policy', 'allkeys-lru']`. */
+export async function startRedis(settings: string[] = []): Promise<TestRedis> {
+  const program = redisServerPath();
+  if (!program) throw new Error('redis-server not found');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-redis-'));
+  const port = await freePort();
+  const password = randomBytes(12).toString('hex');
+  let child: ChildProcess;
+  try {
+    child = await spawnServer(program, port, password, dir, settings);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
   const base = `redis://:${password}@127.0.0.1:${port}`;
   return {
     url: `${base}/0`,
     database: (index) => `${base}/${index}`,
-    process: child,
+    get process() {
+      return child;
+    },
+    async shutDown() {
+      child.kill('SIGTERM');
+      await ended(child);
+    },
+    async restart() {
+      if (child.exitCode === null && child.signalCode === null)
+        throw new Error('redis-server is still running');
+      child = await spawnServer(program, port, password, dir, settings);
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
-      }
+      child.kill('SIGKILL');
+      await ended(child);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
