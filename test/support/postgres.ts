@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { freePort } from './free-port.js';
 
-/** A throwaway PostgreSQL cluster on a loopback port, with its own temporary data directory. */
+/** A throwaway PostgreSQL cluster on a port of its own, with its own temporary data directory. */
 export interface TestPostgres {
   /** Superuser address of the maintenance database. */
   url: string;
@@ -67,7 +67,18 @@ function clusterOwner(): { uid: number; gid: number; name: string } | null {
   throw new Error('Running as root with neither a "postgres" nor a "nobody" user to own the test cluster');
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** Where the server listens; by default on loopback in the test's own network namespace. */
+export interface PlacementOptions {
+  /** The address it listens on and is reached at. */
+  host?: string;
+  /** A command prefix that places it elsewhere, e.g. `ip netns exec <namespace>`. */
+  wrap?: string[];
+}
+
+export async function startPostgres({
+  host = '127.0.0.1',
+  wrap = [],
+}: PlacementOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-pg-'));
@@ -76,12 +87,16 @@ export async function startPostgres(): Promise<TestPostgres> {
   if (owner) fs.chownSync(dir, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
     const command = path.join(bin, program);
-    const [file, argv] = owner ? ['runuser', ['-u', owner.name, '--', command, ...args]] : [command, args];
-    execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
+    const argv = owner ? ['runuser', '-u', owner.name, '--', command, ...args] : [command, ...args];
+    const [file, ...rest] = [...wrap, ...argv];
+    execFileSync(file!, rest, { stdio: 'pipe', cwd: dir });
   };
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'sonvera', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  // initdb trusts loopback only; a server on another address is reached from that address's subnet.
+  if (host !== '127.0.0.1')
+    fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all all ${host}/24 trust\n`);
+  const options = `-c listen_addresses=${host} -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -97,7 +112,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     ]);
   const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
   start();
-  const url = `postgres://sonvera@127.0.0.1:${port}/postgres`;
+  const url = `postgres://sonvera@${host}:${port}/postgres`;
   let databases = 0;
   return {
     url,
@@ -111,7 +126,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       } finally {
         await client.end();
       }
-      return `postgres://sonvera@127.0.0.1:${port}/${name}`;
+      return `postgres://sonvera@${host}:${port}/${name}`;
     },
     halt,
     resume: start,
