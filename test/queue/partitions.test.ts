@@ -99,6 +99,16 @@ class SyncWriter {
     })();
   }
 
+  /** How the writes were answered, per instance: `status×count` each. */
+  summary(): string {
+    const counts = new Map<string, number>();
+    for (const { baseUrl, status } of this.answers) {
+      const key = `${baseUrl} ${status}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return [...counts].map(([key, count]) => `${key}×${count}`).join(', ');
+  }
+
   acknowledged(baseUrl?: string): string[] {
     return this.answers
       .filter((answer) => answer.status === 200 && (!baseUrl || answer.baseUrl === baseUrl))
@@ -306,6 +316,7 @@ describe.skipIf(!haveNetns || !haveRedis || !havePostgres)(
           } finally {
             await watch.stop();
             await writer.stop();
+            console.log(`sync writes: ${writer.summary()}`);
           }
           // Both held it, one after the other: it ran again on the other worker, never on two at once.
           expect(watch.most).toBe(1);
@@ -376,6 +387,7 @@ describe.skipIf(!haveNetns || !haveRedis || !havePostgres)(
           expect((await followToEnd(b, again, 60_000)).at(-1)!.body).toMatchObject({ status: 'complete' });
           expect((await followToEnd(b, id, 60_000)).at(-1)!.body).toMatchObject({ status: 'complete' });
           await writer.stop();
+          console.log(`sync writes: ${writer.summary()}`);
           await writer.expectAcknowledgedKept([a, b]);
         }),
       120_000,

@@ -96,12 +96,22 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Namespaces left by runs that were killed before their teardown: their process is gone. */
+/**
+ * Namespaces left by runs that were killed before their teardown (their process is gone), with the
+ * servers those runs started in them.
+ */
 function removeOrphans(): void {
   for (const namespace of namespacesNow()) {
     const match = /^sv(\d+)-/.exec(namespace);
     if (!match || processAlive(Number(match[1]))) continue;
     try {
+      for (const pid of run(IP, ['netns', 'pids', namespace]).split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
       run(IP, ['netns', 'del', namespace]);
     } catch {
       // Another run removed it first.
