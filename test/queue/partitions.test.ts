@@ -217,7 +217,7 @@ describe.skipIf(!haveNetns || !haveRedis || !havePostgres)(
           ...idp.serverEnv,
         },
       });
-      // In start order, whichever came up first.
+      // The cluster lists them as they became ready; the cases cut them by name.
       const api = (label: string) => cluster!.apis.find((member) => member.label === label)!.baseUrl;
       [a, b] = [api('api-1'), api('api-2')];
     }, 120_000);
