@@ -80,6 +80,32 @@ interface Run {
   ended: Promise<void>;
 }
 
+/**
+ * The queue's worker, telling when claims were renewed. A renewal that never comes back (Redis cut
+ * off without the connection noticing) is never reported as failed, so the claims are watched here too.
+ */
+class ClaimWatchingWorker extends Worker<QueuedJobData, string> {
+  onRenewed: (jobIds: string[], sentAt: number) => void = () => {};
+
+  override async extendJobLocks(jobIds: string[], tokens: string[], duration: number): Promise<string[]> {
+    const sentAt = Date.now();
+    const failed = await super.extendJobLocks(jobIds, tokens, duration);
+    this.onRenewed(
+      jobIds.filter((jobId) => !failed.includes(jobId)),
+      sentAt,
+    );
+    return failed;
+  }
+}
+
+/**
+ * How long a running job's claim may go unconfirmed before its run is stopped here: short of the lease
+ * by two of the others' checks, so that it has stopped before the queue can give the job out again.
+ */
+function unrenewedClaimLimitMs(leaseMs: number): number {
+  return leaseMs - 2 * stalledCheckMs(leaseMs);
+}
+
 function now(): string {
   return new Date().toISOString();
 }
@@ -100,10 +126,13 @@ export class QueueWorker {
   readonly #connection: Redis;
   /** One entry per job running here, owned by the pickup that runs it. */
   readonly #running = new Map<string, Run>();
+  /** Per job claimed here: when the last renewal Redis confirmed was sent (or the claim was taken). */
+  readonly #renewedAt = new Map<string, number>();
   /** Records of failed jobs being written; closing waits for them, or they would be cut off. */
   readonly #settling = new Set<Promise<void>>();
   #worker: Worker<QueuedJobData, string> | undefined;
   #beat: NodeJS.Timeout | undefined;
+  #claimWatch: NodeJS.Timeout | undefined;
   #closing: Promise<void> | undefined;
 
   private constructor(options: QueueWorkerOptions) {
@@ -148,7 +177,7 @@ export class QueueWorker {
     this.#beat.unref();
 
     const { leaseMs, concurrency, name } = this.#options;
-    const worker = new Worker<QueuedJobData, string>(QUEUE_NAME, (job, token) => this.#process(job, token), {
+    const worker = new ClaimWatchingWorker(QUEUE_NAME, (job, token) => this.#process(job, token), {
       prefix: KEY_PREFIX,
       connection: this.#connection,
       name,
@@ -163,15 +192,21 @@ export class QueueWorker {
       maxStalledCount: 1,
       autorun: false,
     });
+    worker.onRenewed = (jobIds, sentAt) => {
+      for (const jobId of jobIds) {
+        const renewedAt = this.#renewedAt.get(jobId);
+        if (renewedAt !== undefined) this.#renewedAt.set(jobId, Math.max(renewedAt, sentAt));
+      }
+    };
+    this.#claimWatch = setInterval(() => this.#stopUnrenewed(), stalledCheckMs(leaseMs) / 2);
+    this.#claimWatch.unref();
     worker.on('error', (error) => log.error({ detail: error.message }, 'job queue error'));
     worker.on('lockRenewalFailed', (jobIds) => {
       for (const jobId of jobIds) {
         const run = this.#running.get(jobId);
         if (!run) continue;
         // Another worker may run it already; two must never write the same job's state.
-        log.warn({ jobId }, 'claim on a running job lost; stopping it here');
-        run.lost = true;
-        this.#options.runner.abandon(jobId);
+        this.#stopLost(jobId, run, 'claim on a running job lost; stopping it here');
       }
     });
     worker.on('failed', (job, error) => {
@@ -188,9 +223,26 @@ export class QueueWorker {
     await worker.waitUntilReady();
   }
 
+  #stopLost(jobId: string, run: Run, message: string): void {
+    if (run.lost) return;
+    this.#options.log.warn({ jobId }, message);
+    run.lost = true;
+    this.#options.runner.abandon(jobId);
+  }
+
+  /** Stops the runs whose claims went unconfirmed for too long: they lapse in Redis before long. */
+  #stopUnrenewed(): void {
+    const limit = unrenewedClaimLimitMs(this.#options.leaseMs);
+    const at = Date.now();
+    for (const [jobId, run] of this.#running) {
+      if (at - (this.#renewedAt.get(jobId) ?? at) > limit)
+        this.#stopLost(jobId, run, 'claim on a running job not renewed in time; stopping it here');
+    }
+  }
+
   async #process(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
-    const { runner, store, log, name } = this.#options;
-    const { jobId, work } = job.data;
+    const { runner, log } = this.#options;
+    const { jobId } = job.data;
     const earlier = this.#running.get(jobId);
     if (earlier) {
       // Its claim lapsed while it ran here and the queue gave it to this worker again before the renewal
@@ -203,6 +255,18 @@ export class QueueWorker {
       await earlier.ended;
       return await this.#putBack(job, token);
     }
+    // The claim was taken a moment before the job came here; the limit leaves room for that.
+    this.#renewedAt.set(jobId, Date.now());
+    try {
+      return await this.#runClaimed(job, token);
+    } finally {
+      this.#renewedAt.delete(jobId);
+    }
+  }
+
+  async #runClaimed(job: Job<QueuedJobData, string>, token: string | undefined): Promise<string> {
+    const { runner, store, log, name } = this.#options;
+    const { jobId, work } = job.data;
     let stored: JobRecord | undefined;
     try {
       // A database outage is waited out here, not by failing attempt after attempt of every waiting job.
@@ -420,6 +484,7 @@ export class QueueWorker {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       clearInterval(this.#beat);
+      clearInterval(this.#claimWatch);
       const stopping = this.#worker?.close();
       await this.#options.runner.close();
       await stopping?.catch((error: unknown) => {

@@ -6,7 +6,7 @@ import { Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.js';
-import { FileStore } from '../../server/jobs/file-store.js';
+import { FileStore, instanceSegment } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
 import { blankRecord, type JobStore } from '../../server/store/jobs.js';
 import { JobRunner } from '../../server/jobs/runner.js';
@@ -466,6 +466,33 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
     expect(state.record.status).toBe('complete');
     expect(await storedEnd(id)).toEqual(state.record);
     expect((await queue.getJob(id))?.attemptsStarted).toBe(2);
+  }, 60_000);
+
+  it('stops by itself a job whose claim renewals go unanswered for most of the lease, then runs it again', async () => {
+    const { env, commands, queue, enqueue, inProcessWorker, live, settled } = await setUp();
+    // About 8 s for the song: it is still running here when the pause ends.
+    const worker = await inProcessWorker('a', Number(SLOW_BPS));
+    const id = await enqueue({ kind: 'single', target: target(8) });
+    await waitFor(
+      () => live(id),
+      (state) => state?.worker === worker.name && state.record.progress >= 8,
+    );
+    const work = path.join(env.SONVERA_DATA_DIR, 'work', instanceSegment(worker.name), id);
+    expect(fs.existsSync(work)).toBe(true);
+    // Redis holds every write (the renewals among them) unanswered, as when it is cut off without the
+    // connection noticing; no claim lapses meanwhile, as keys do not expire while it is paused.
+    const pauseMs = 2500;
+    await commands.call('CLIENT', 'PAUSE', String(pauseMs), 'WRITE');
+    const pausedAt = Date.now();
+    await waitFor(
+      () => fs.existsSync(work),
+      (exists) => !exists || Date.now() - pausedAt > pauseMs,
+    );
+    expect(Date.now() - pausedAt, 'its run still held the job when the pause ended').toBeLessThan(pauseMs);
+    const state = (await settled(id))!;
+    expect(state.record.status).toBe('complete');
+    // Run again by a later attempt: which of the queue's paths gives it out again depends on timing.
+    expect((await queue.getJob(id))?.attemptsStarted).toBeGreaterThan(1);
   }, 60_000);
 
   it('runs afresh a job the queue gave back to the worker still running it, and a cancel still reaches it', async () => {

@@ -33,7 +33,7 @@ export interface ClusterProcess {
   /** api-1, worker-2, … in start order. */
   label: string;
   pid: number;
-  /** http://127.0.0.1:port of an API instance; empty for a worker. */
+  /** http://host:port of an API instance; empty for a worker. */
   baseUrl: string;
   /** What it wrote so far (stdout and stderr), for failure messages. */
   output(): string;
@@ -58,6 +58,15 @@ export interface ClusterOptions {
   /** A Redis and a database to use; the cluster starts (and stops) its own when not given. */
   redisUrl?: string;
   databaseUrl?: string;
+  /** Where each process runs (by label): the default is loopback in the test's own network namespace. */
+  placement?: (label: string) => Placement;
+}
+
+export interface Placement {
+  /** A command prefix that starts the process elsewhere, e.g. `ip netns exec <namespace>`. */
+  wrap: string[];
+  /** The address an API instance listens on there. */
+  host: string;
 }
 
 export interface Cluster {
@@ -145,9 +154,11 @@ interface Spawned {
   exited: Promise<void>;
 }
 
-function spawnProcess(entry: string, env: Record<string, string>): Spawned {
+function spawnProcess(entry: string, env: Record<string, string>, wrap: string[] = []): Spawned {
   installExitHook();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // A prefix such as `ip netns exec` replaces itself with the program, which keeps its pid.
+  const [file, ...args] = [...wrap, process.execPath, '--import', 'tsx', entry];
+  const child = spawn(file!, args, {
     cwd: ROOT,
     env,
     detached: true,
@@ -290,10 +301,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const startApi = async (env: Record<string, string> = {}) => {
       const label = `api-${(counts.api += 1)}`;
+      const { wrap, host } = options.placement?.(label) ?? { wrap: [], host: '127.0.0.1' };
       for (let attempt = 1; ; attempt += 1) {
         const port = await freePort();
-        const spawned = spawnProcess(API_ENTRY, { ...shared, ...options.apiEnv, ...env, PORT: String(port) });
-        const baseUrl = `http://127.0.0.1:${port}`;
+        const spawned = spawnProcess(
+          API_ENTRY,
+          { ...shared, ...options.apiEnv, ...env, HOST: host, PORT: String(port) },
+          wrap,
+        );
+        const baseUrl = `http://${host}:${port}`;
         // Ready only once this process says it listens there: another test's server may answer on a
         // port taken between the pick and the bind.
         const ownReady = async () =>
@@ -314,7 +330,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const startWorker = async (env: Record<string, string> = {}) => {
       const label = `worker-${(counts.worker += 1)}`;
-      const spawned = spawnProcess(WORKER_ENTRY, { ...shared, ...options.workerEnv, ...env });
+      const spawned = spawnProcess(
+        WORKER_ENTRY,
+        { ...shared, ...options.workerEnv, ...env },
+        options.placement?.(label).wrap,
+      );
       const { process_, exited } = handle('worker', label, '', spawned);
       processes.push(process_);
       exits.push(exited);

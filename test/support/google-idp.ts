@@ -30,7 +30,8 @@ export interface SignOptions {
 export const TEST_CLIENT_ID = 'sonvera-test.apps.googleusercontent.com';
 const KEY_ID = 'test-key-1';
 
-export async function startGoogleIdp(clientId = TEST_CLIENT_ID): Promise<GoogleIdp> {
+/** `host` is the address it listens on: another network namespace reaches it only on a shared one. */
+export async function startGoogleIdp(clientId = TEST_CLIENT_ID, host = '127.0.0.1'): Promise<GoogleIdp> {
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   let foreignKey: CryptoKey | null = null;
   const jwks = JSON.stringify({
@@ -44,10 +45,10 @@ export async function startGoogleIdp(clientId = TEST_CLIENT_ID): Promise<GoogleI
     }
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(jwks);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
-  const jwksUrl = `http://127.0.0.1:${port}/certs`;
+  const jwksUrl = `http://${host}:${port}/certs`;
   return {
     jwksUrl,
     clientId,

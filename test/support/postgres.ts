@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { freePort } from './free-port.js';
 
-/** A throwaway PostgreSQL cluster on a loopback port, with its own temporary data directory. */
+/** A throwaway PostgreSQL cluster on a port of its own, with its own temporary data directory. */
 export interface TestPostgres {
   /** Superuser address of the maintenance database. */
   url: string;
@@ -67,12 +67,24 @@ function clusterOwner(): { uid: number; gid: number; name: string } | null {
   throw new Error('Running as root with neither a "postgres" nor a "nobody" user to own the test cluster');
 }
 
-export interface PostgresOptions {
+/** Where the server listens; by default on loopback in the test's own network namespace. */
+export interface PlacementOptions {
+  /** The address it listens on and is reached at. */
+  host?: string;
+  /** A command prefix that places it elsewhere, e.g. `ip netns exec <namespace>`. */
+  wrap?: string[];
+}
+
+export interface PostgresOptions extends PlacementOptions {
   /** Connections over TCP must give this password (the user is `sonvera`); without it they are trusted. */
   password?: string;
 }
 
-export async function startPostgres({ password }: PostgresOptions = {}): Promise<TestPostgres> {
+export async function startPostgres({
+  password,
+  host = '127.0.0.1',
+  wrap = [],
+}: PostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL binaries not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-pg-'));
@@ -81,8 +93,9 @@ export async function startPostgres({ password }: PostgresOptions = {}): Promise
   if (owner) fs.chownSync(dir, owner.uid, owner.gid);
   const run = (program: string, args: string[]) => {
     const command = path.join(bin, program);
-    const [file, argv] = owner ? ['runuser', ['-u', owner.name, '--', command, ...args]] : [command, args];
-    execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
+    const argv = owner ? ['runuser', '-u', owner.name, '--', command, ...args] : [command, ...args];
+    const [file, ...rest] = [...wrap, ...argv];
+    execFileSync(file!, rest, { stdio: 'pipe', cwd: dir });
   };
   const port = await freePort();
   const auth = ['--auth=trust'];
@@ -93,7 +106,12 @@ export async function startPostgres({ password }: PostgresOptions = {}): Promise
     auth.splice(0, 1, '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
   }
   run('initdb', ['-D', dataDir, '-U', 'sonvera', ...auth, '-E', 'UTF8', '--no-sync']);
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  // initdb trusts loopback only; a server on another address is reached from that address's subnet.
+  if (host !== '127.0.0.1') {
+    const method = password ? 'scram-sha-256' : 'trust';
+    fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all all ${host}/24 ${method}\n`);
+  }
+  const options = `-c listen_addresses=${host} -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
   const start = () =>
     run('pg_ctl', [
       '-D',
@@ -110,7 +128,7 @@ export async function startPostgres({ password }: PostgresOptions = {}): Promise
   const halt = () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
   start();
   const login = password ? `sonvera:${encodeURIComponent(password)}` : 'sonvera';
-  const url = `postgres://${login}@127.0.0.1:${port}/postgres`;
+  const url = `postgres://${login}@${host}:${port}/postgres`;
   let databases = 0;
   return {
     url,
@@ -124,7 +142,7 @@ export async function startPostgres({ password }: PostgresOptions = {}): Promise
       } finally {
         await client.end();
       }
-      return `postgres://${login}@127.0.0.1:${port}/${name}`;
+      return `postgres://${login}@${host}:${port}/${name}`;
     },
     halt,
     resume: start,

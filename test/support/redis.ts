@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from './free-port.js';
+import type { PlacementOptions } from './postgres.js';
 
-/** A throwaway Redis server on a loopback port, with a password and its own temporary directory. */
+/** A throwaway Redis server on a port of its own, with a password and its own temporary directory. */
 export interface TestRedis {
-  /** redis://:password@127.0.0.1:port; add "/N" for another of its numbered databases. */
+  /** redis://:password@host:port; add "/N" for another of its numbered databases. */
   url: string;
   /** The address of numbered database `index` (0 to 15), for tests that must not see each other's keys. */
   database(index: number): string;
@@ -45,9 +46,9 @@ export function redisAvailable(): boolean {
   return false;
 }
 
-function answersPing(port: number, password: string): Promise<boolean> {
+function answersPing(host: string, port: number, password: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, host);
     let reply = '';
     socket.setTimeout(500, () => socket.destroy());
     socket.on('connect', () => socket.write(`AUTH ${password}\r\nPING\r\n`));
@@ -69,15 +70,24 @@ function ended(child: ChildProcess): Promise<void> {
 }
 
 /** One redis-server process on `port`, once it answers; killed (and a reason thrown) when it does not. */
-async function spawnServer(program: string, port: number, password: string, dir: string, settings: string[]) {
+async function spawnServer(
+  program: string,
+  port: number,
+  password: string,
+  dir: string,
+  settings: string[],
+  { host = '127.0.0.1', wrap = [] }: PlacementOptions,
+) {
   // Nothing is saved unless `settings` say otherwise: each run starts empty and leaves nothing behind.
+  const [file, ...prefix] = [...wrap, program];
   const child = spawn(
-    program,
+    file!,
     [
+      ...prefix,
       '--port',
       String(port),
       '--bind',
-      '127.0.0.1',
+      host,
       '--dir',
       dir,
       '--save',
@@ -95,7 +105,7 @@ async function spawnServer(program: string, port: number, password: string, dir:
   let failure = '';
   child.stderr?.on('data', (data: Buffer) => (failure += data.toString()));
   const deadline = Date.now() + READY_WITHIN_MS;
-  while (!(await answersPing(port, password))) {
+  while (!(await answersPing(host, port, password))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       await ended(child);
@@ -107,7 +117,10 @@ async function spawnServer(program: string, port: number, password: string, dir:
 }
 
 /** `settings` are more redis-server options, e.g. `['--maxmemory-policy', 'allkeys-lru']`. */
-export async function startRedis(settings: string[] = []): Promise<TestRedis> {
+export async function startRedis(
+  settings: string[] = [],
+  placement: PlacementOptions = {},
+): Promise<TestRedis> {
   const program = redisServerPath();
   if (!program) throw new Error('redis-server not found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-redis-'));
@@ -115,12 +128,12 @@ export async function startRedis(settings: string[] = []): Promise<TestRedis> {
   const password = randomBytes(12).toString('hex');
   let child: ChildProcess;
   try {
-    child = await spawnServer(program, port, password, dir, settings);
+    child = await spawnServer(program, port, password, dir, settings, placement);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const base = `redis://:${password}@127.0.0.1:${port}`;
+  const base = `redis://:${password}@${placement.host ?? '127.0.0.1'}:${port}`;
   return {
     url: `${base}/0`,
     database: (index) => `${base}/${index}`,
@@ -134,7 +147,7 @@ export async function startRedis(settings: string[] = []): Promise<TestRedis> {
     async restart() {
       if (child.exitCode === null && child.signalCode === null)
         throw new Error('redis-server is still running');
-      child = await spawnServer(program, port, password, dir, settings);
+      child = await spawnServer(program, port, password, dir, settings, placement);
     },
     async stop() {
       child.kill('SIGKILL');
