@@ -94,6 +94,7 @@ const LATER_MODULES = [
   'src/downloads/save-again.ts',
   'src/app/downloads-view-part.ts',
   'src/services/translations-later.ts',
+  'src/services/translations-page.ts',
   'src/platform/opfs-store.ts',
 ];
 
@@ -124,6 +125,25 @@ it('names no Spanish text of the later table in a module of the start-up script'
         .map((key) => `${input}: ${key}`);
     });
   expect(laterKeys.length).toBeGreaterThan(0);
+  expect(named).toEqual([]);
+});
+
+it('names no Spanish text of the page table in any module: only the markup shows them', async () => {
+  // The page table reaches the Spanish table only when Spanish is chosen again, so a module naming one
+  // of its keys would show the key itself in a page started in Spanish.
+  const { esPage } = await import('../../src/services/translations-page');
+  const pageKeys = Object.keys(esPage);
+  const modules = fs
+    .readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.includes('translations'));
+  const named = modules.flatMap((file) => {
+    const source = fs.readFileSync(path.join(ROOT, 'src', file), 'utf8');
+    return pageKeys
+      .filter((key) => new RegExp(`['"\`]${key}['"\`]`).test(source))
+      .map((key) => `${file}: ${key}`);
+  });
+  expect(pageKeys.length).toBeGreaterThan(0);
+  expect(modules.length).toBeGreaterThan(0);
   expect(named).toEqual([]);
 });
 
