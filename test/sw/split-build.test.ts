@@ -2,7 +2,7 @@
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
  * started offline can load any of them; the shell's parts, the sign-in flows, the preview, the media
- * session, the full player and the downloads' jobs, queue panel, log and view stay out of what the page
+ * session, the player and the downloads' jobs, queue panel, log and view stay out of what the page
  * runs at start, which is one chunk beside the start-up script; the page it writes preloads it.
  */
 import { execFile } from 'node:child_process';
@@ -96,9 +96,15 @@ const LATER_MODULES = [
   'src/services/translations-later.ts',
   'src/services/translations-page.ts',
   'src/platform/opfs-store.ts',
+  'src/app/player-part.ts',
+  'src/player/player.ts',
+  'src/player/engine.ts',
+  'src/player/screens.ts',
+  'src/player/keyboard.ts',
+  'src/platform/audio-output.ts',
 ];
 
-it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
+it('leaves the shell-only parts, the player and the later views out of the start-up script and its chunks', () => {
   const atStart = startupOutputs();
   const inputsOf = (outputs: string[]) =>
     new Set(outputs.flatMap((output) => Object.keys(metafile.outputs[output]!.inputs)));
