@@ -102,6 +102,8 @@ const LATER_MODULES = [
   'src/player/screens.ts',
   'src/player/keyboard.ts',
   'src/platform/audio-output.ts',
+  'src/collections/library-view.ts',
+  'src/collections/library-view-rules.ts',
 ];
 
 it('leaves the shell-only parts, the player and the later views out of the start-up script and its chunks', () => {
