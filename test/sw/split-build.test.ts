@@ -104,6 +104,7 @@ const LATER_MODULES = [
   'src/platform/audio-output.ts',
   'src/collections/library-view.ts',
   'src/collections/library-view-rules.ts',
+  'src/platform/native-bridge-adapter.ts',
 ];
 
 it('leaves the shell-only parts, the player and the later views out of the start-up script and its chunks', () => {
