@@ -84,7 +84,7 @@ export function wireStartup(deps: StartupDeps): void {
       return device.onboarding.checkPermissions();
     });
 
-  // Set once the main step has run to its end, failed or not; the later steps wait for it.
+  // Settles once the main step has run to its end, failed or not; the server's notice waits for it.
   let mainStepEnded: () => void = () => undefined;
   const afterMainStep = new Promise<void>((resolve) => (mainStepEnded = resolve));
   // The backend's notice is a quiet line of its own: its code comes with its first showing.
