@@ -3,6 +3,8 @@
  * the shell's bridge, if one is injected), over a stand-in player that drives a real audio element.
  */
 import { getNativeBridge } from '../../src/platform/native-bridge';
+// In the shell the page has the bridge's adapter before it wires anything; so does this harness.
+import '../../src/platform/native-bridge-adapter';
 import {
   browserMediaSession,
   createNativeMediaSession,

@@ -9,7 +9,8 @@ import { createApiClient } from '../services/api';
 import { withRetriedWrites } from '../account/retried-writes';
 import { BACKEND_ORIGIN, GOOGLE_CLIENT_ID } from '../services/build-config';
 import { browserPrefersLight, createTheme } from '../services/theme';
-import { getNativeBridge } from '../platform/native-bridge';
+import { getCapacitorGlobal, getNativeBridge, loadBridgeAdapter } from '../platform/native-bridge';
+import { SHELL_USER_AGENT_MARKER } from '../services/environment';
 import { browserOfflineCache, setupOfflineCache } from './offline-cache';
 import { wireBrowserPlatform } from './wire-platform';
 import { wireServices } from './wire-services';
@@ -29,6 +30,11 @@ const yieldToPage = () => new Promise<void>((resume) => nextTask(resume));
 
 async function wirePage(): Promise<void> {
   const doc = document;
+  // Inside the shell its bridge is needed from the first wiring on; a plain browser never fetches it.
+  const inShell =
+    getCapacitorGlobal() !== null ||
+    (globalThis.navigator?.userAgent ?? '').includes(SHELL_USER_AGENT_MARKER);
+  if (inShell) await loadBridgeAdapter();
 
   // ---- Platform and services ----
   const platform = wireBrowserPlatform(

@@ -52,6 +52,8 @@ export interface InterfaceStepDeps {
   notice: ServerNotice;
   history: Pick<DownloadHistory, 'renderHistory'>;
   favorites: Pick<FavoritesModule, 'renderFavorites'>;
+  /** Settles when the main step has ended; the server's notice waits for it. */
+  mainStepDone: Promise<unknown>;
 }
 
 export async function interfaceStep({
@@ -60,12 +62,14 @@ export async function interfaceStep({
   notice,
   history,
   favorites,
+  mainStepDone,
 }: InterfaceStepDeps): Promise<void> {
   const applied = theme.initTheme();
   // The first drawing of both lists shows what the store holds now; later changes redraw them.
   history.renderHistory().catch(logFailure('renderHistory'));
   favorites.renderFavorites().catch(logFailure('renderFavorites'));
-  void notice.show();
+  // Its code, and the server's answer, would otherwise be read and handled inside the main step.
+  void mainStepDone.then(() => notice.show()).catch(logFailure('The server notice'));
   setTimeout(() => {
     // Only a page nobody has started using takes the focus: a press or a key since the load keeps its own.
     const active = doc.activeElement;

@@ -1,22 +1,20 @@
 /**
- * The player and what plays beside it: the audio output, the system's media session (the shell's or the
- * page's), and the search results' preview (the video site's embeddable player, or the server's stream).
+ * The player (made in player-part.ts, a chunk of its own) and the search results' preview (the video
+ * site's embeddable player, or the server's stream).
  */
 import type { DeviceFileStore } from '../platform/file-store';
-import { createAudioOutput, type AudioOutput } from '../platform/audio-output';
 import { lazyPart } from '../core/lazy-part';
-import { getNativeBridge } from '../platform/native-bridge';
-import type { NativeMediaSessionDeps } from '../player/media-session';
-import { createPlayerModule, type PlayerDeps, type PlayerModule } from '../player/player';
-import type { PlayerMediaSession } from '../player/types';
+import type { PlayerDeps, PlayerModule } from '../player/player';
 import type { PlaySource, ResumePlace } from '../player/resume-point';
 import type { PlaylistRecord, Song } from '../core/records';
 import type { AppEventBus } from '../services/events';
 import type { PreviewPort } from '../downloads/result-row';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
-import { lazyFullScreen } from './lazy-full-screen';
+import { lazyPlayer } from './lazy-player';
 import type { PreviewDeps } from './search-preview';
+
+type LoadPlayer = () => Promise<Pick<typeof import('./player-part'), 'createPlayerArea'>>;
 
 export interface PlayerAreaDeps {
   doc: Document;
@@ -36,65 +34,15 @@ export interface PlayerAreaDeps {
   addToPlaylist: PlayerDeps['addToPlaylist'];
 }
 
-export function wirePlayer(deps: PlayerAreaDeps) {
-  const { doc } = deps;
-  const audio = createAudioOutput(doc);
-  // The shell's media-session service is looked up at each use until found: the shell may register its
-  // plugin after the page starts. The system's actions reach the player made just below.
-  let player: PlayerModule | null = null;
-  const mediaSession = lazyMediaSession(
-    {
-      bridge: getNativeBridge,
-      isNative: deps.isNative,
-      player: () =>
-        player && { resume: player.resume, pause: player.pause, next: player.next, prev: player.prev, audio },
-    },
-    audio,
-  );
-  player = createPlayerModule({
-    doc,
-    audio,
-    status: deps.status,
-    files: deps.files,
-    isNative: deps.isNative,
-    apiBase: deps.apiBase,
-    storedFiles: deps.storedFiles,
-    favorites: deps.favorites,
-    events: deps.events,
-    setPlaying: deps.setPlaying,
-    playingFrom: deps.playingFrom,
-    resume: deps.resume,
-    t: deps.t,
-    addToPlaylist: deps.addToPlaylist,
-    mediaSession: () => mediaSession,
-    fullScreen: lazyFullScreen(),
-  });
-  return { player, mediaSession };
-}
-
-type LoadMediaSession = () => Promise<typeof import('../player/media-session')>;
-
 /**
- * The system's media sessions (the shell's and the page's) are a chunk of their own, fetched when the
- * player first reports a song: until then there is nothing to show on a lock screen. Once made, the
- * system's controls act on the player and the output's own play, pause and end reach both sessions.
+ * The player, fetched as a chunk of its own: after the start's main step, to bring the last song
+ * back to the bar, or at a first play before that.
  */
-export function lazyMediaSession(
-  deps: Omit<NativeMediaSessionDeps, 'standard'>,
-  audio: Pick<AudioOutput, 'on'>,
-  load: LoadMediaSession = () => import('../player/media-session'),
-): PlayerMediaSession {
-  const part = lazyPart(async () => {
-    const { browserMediaSession, createNativeMediaSession } = await load();
-    const session = createNativeMediaSession({ ...deps, standard: browserMediaSession });
-    session.followAudio(audio);
-    return session;
-  }, '[MediaSession]');
-  return {
-    updateMediaSession: (song) => part.use((session) => session.updateMediaSession(song)),
-    updatePositionState: () => part.current()?.updatePositionState(),
-    setPlaybackState: (state) => part.use((session) => session.setPlaybackState(state)),
-  };
+export function wirePlayer(
+  deps: PlayerAreaDeps,
+  load: LoadPlayer = () => import('./player-part'),
+): { player: PlayerModule } {
+  return { player: lazyPlayer(async () => (await load()).createPlayerArea(deps)) };
 }
 
 type LoadPreview = () => Promise<typeof import('./search-preview')>;

@@ -84,6 +84,9 @@ export function wireStartup(deps: StartupDeps): void {
       return device.onboarding.checkPermissions();
     });
 
+  // Settles once the main step has run to its end, failed or not; the server's notice waits for it.
+  let mainStepEnded: () => void = () => undefined;
+  const afterMainStep = new Promise<void>((resolve) => (mainStepEnded = resolve));
   // The backend's notice is a quiet line of its own: its code comes with its first showing.
   const notice = {
     show: async () => (await import('./server-notice')).createServerNotice({ doc, api: deps.api }).show(),
@@ -98,7 +101,14 @@ export function wireStartup(deps: StartupDeps): void {
     shelves.playlists.renderGrid().catch(redrawFailed);
   });
   startup.onReady('interface', () =>
-    interfaceStep({ doc, theme: deps.theme, notice, history: lists.history, favorites: lists.favorites }),
+    interfaceStep({
+      doc,
+      theme: deps.theme,
+      notice,
+      history: lists.history,
+      favorites: lists.favorites,
+      mainStepDone: afterMainStep,
+    }),
   );
 
   // Old collections move over from the preference store, each through its owner's queue so the move
@@ -128,6 +138,7 @@ export function wireStartup(deps: StartupDeps): void {
           .catch((error: unknown) => console.error('The app dialog could not be loaded:', error));
       },
     });
+    mainStepRun.then(mainStepEnded, mainStepEnded);
     return mainStepRun;
   });
   // The swipe acts on library rows, which no first screen shows: its code comes after the main step.

@@ -1,39 +1,29 @@
 /**
  * LibraryModule: the songs on hand, kept as one list under "sonv_library" (newest first), and the library
- * view that draws them. Every change of the list (adds, removals, and the migration and restore of other
+ * view that draws them (library-view.ts, a chunk of its own fetched at the view's first showing). Every change of the list (adds, removals, and the migration and restore of other
  * components through `runExclusive`) runs in one queue, so each reads what the one before saved and no
  * addition or removal is lost. In the Android shell every save also rewrites the backup file.
  *
- * The song row (ui/song-row.ts) is shared with the playlist screens. Only the rows in view are drawn
- * (ui/windowed-list.ts); a press finds its song by the row's place in the list on screen. A search or a
- * sort only changes what is on screen (library-view-rules.ts): the stored order is never rewritten.
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import { sameRecord, type Song } from '../core/records';
+import type { Song } from '../core/records';
 import { byId } from '../ui/dom';
+import { lazyPart } from '../core/lazy-part';
 import type { AskInPage } from '../ui/confirm-dialog';
 import type { UndoNotice } from '../ui/undo-notice';
 import type { SongPlace } from './playlist-types';
 import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
-import { setHeartState, type HeartSource } from '../ui/hearts';
-import { renderLibraryItem, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
-import { createWindowedList, type WindowedList } from '../ui/windowed-list';
+import type { HeartSource } from '../ui/hearts';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
 import { isStoredCover, type CoverStore } from '../platform/cover-store';
 import { holdsInlineCovers, withCoversStored } from './song-covers';
 import { LIBRARY_KEY } from '../platform/storage-module';
 import type { Translate } from '../services/language-manager';
-import {
-  isLibraryOrder,
-  librarySongsInView,
-  prepareSearch,
-  queryWords,
-  type LibraryOrder,
-} from './library-view-rules';
+import type { LibraryShelf, LibraryView } from './library-view';
 import {
   countText,
   findDuplicate,
@@ -44,12 +34,11 @@ import {
   withoutDuplicates,
   type NewSong,
 } from './library-rules';
-import { languageCode, t } from '../services/i18n';
+import { t } from '../services/i18n';
 
-/** A row brought into view from elsewhere is marked this long, so the eye finds it. */
-export const REVEALED_MS = 2000;
-const REVEALED = 'revealed';
 const TAG = '[Library]';
+
+type LoadLibraryView = () => Promise<Pick<typeof import('./library-view'), 'createLibraryView'>>;
 
 export type { NewSong };
 
@@ -146,48 +135,16 @@ export interface LibraryDeps {
   now?: () => Date;
 }
 
-// ---- Keeping rows across redraws ----
-
-/** Brings a kept row to its new place and the current hearts; its record, and so its content, is unchanged. */
-function refreshKeptRow(
-  row: HTMLElement,
-  song: Song,
-  index: number,
-  isFavorite: (id: string) => boolean,
-): void {
-  const position = String(index);
-  if (row.getAttribute('data-index') !== position) {
-    row.setAttribute('data-index', position);
-    for (const button of row.querySelectorAll('.lib-fav-btn, .lib-add-playlist-btn'))
-      button.setAttribute('data-index', position);
-  }
-  const videoId = song.videoId || '';
-  const liked = videoId !== '' && isFavorite(videoId);
-  const heart = row.querySelector('.lib-fav-btn');
-  if (heart && heart.classList.contains('active') !== liked) setHeartState(heart, liked);
-}
-
 // ---- The component ----
 
-export function createLibraryModule(deps: LibraryDeps): LibraryModule {
-  const { doc, storage, covers, status, api, favorites, events } = deps;
+export function createLibraryModule(
+  deps: LibraryDeps,
+  loadView: LoadLibraryView = () => import('./library-view'),
+): LibraryModule {
+  const { doc, storage, covers, status, api, events } = deps;
   const files = (): DeviceFileStore | null => (deps.isNative() ? deps.files() : null);
   const now = deps.now ?? (() => new Date());
   const queue = createSerialQueue();
-
-  /** The list the view shows, drawn a window of rows at a time, and the list element it is drawn in. */
-  let shown: WindowedList<Song> | null = null;
-  let drawnIn: HTMLElement | null = null;
-  let boundList: HTMLElement | null = null;
-  let playingSrc: string | null = null;
-  let renders = 0;
-  let newestRender: Promise<void> = Promise.resolve();
-  /** The list as last read (stored order) and the search and sort that make the view from it. */
-  let stored: readonly Song[] = [];
-  let query = '';
-  let order: LibraryOrder = 'added';
-
-  const isFavorite = (videoId: string): boolean => favorites.isFavorite(videoId);
 
   /** The list for a change: a store that fails stops the change instead of passing for an empty library. */
   async function readForChange(): Promise<Song[]> {
@@ -210,174 +167,66 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     files()?.writeLibraryBackup(stored);
   }
 
-  const filtering = (): boolean => queryWords(query).length > 0;
+  let playingSrc: string | null = null;
+  const shelf: LibraryShelf = {
+    getLibrary,
+    playingSrc: () => playingSrc,
+    takeOut: (src) => takeOut(src),
+    putBack: (song, index) => putBack(song, index),
+    finishRemoval: (song) => finishRemoval(song),
+  };
+  // The list (and its count, which only the view shows) is drawn at the first showing, not at start-up
+  // while hidden: a library of thousands of songs would cost the start its whole read and every row.
+  const view = lazyPart<LibraryView>(
+    async () => (await loadView()).createLibraryView(deps, shelf),
+    `${TAG} The view`,
+  );
+  let viewShown = false;
 
-  /** "N canciones", or "3 de 120 canciones" while a search leaves out some. */
-  function writeCount(count: number): void {
-    const label = byId(doc, 'libraryCount');
-    if (!label) return;
-    const inView = shown?.items().length ?? count;
-    label.textContent = filtering()
-      ? deps.t('library_count_filtered', { shown: inView, n: count })
-      : countText(count);
+  function show(): Promise<void> {
+    viewShown = true;
+    const made = view.current();
+    if (made) return made.show();
+    // The loader says the list is on its way while the view's code is fetched too.
+    const loader = byId(doc, 'libraryLoader');
+    if (loader && byId(doc, 'libraryList')) loader.hidden = false;
+    return view.ready().then(
+      (made) => made.show(),
+      (error: unknown) => {
+        if (loader) loader.hidden = true;
+        throw error;
+      },
+    );
+  }
+
+  function render(): Promise<void> {
+    return viewShown ? view.ready().then((made) => made.render()) : Promise.resolve();
+  }
+
+  /** After a change, once the view has been shown; a view that cannot be fetched is drawn at its next showing. */
+  async function refreshView(): Promise<void> {
+    if (!viewShown) return;
+    let made: LibraryView;
+    try {
+      made = await view.ready();
+    } catch (error) {
+      console.error(`${TAG} The view could not be loaded:`, error);
+      return;
+    }
+    await made.refresh();
   }
 
   async function updateCount(): Promise<void> {
-    writeCount((await getLibrary()).length);
+    const made = view.current();
+    if (made) return made.updateCount();
+    const label = byId(doc, 'libraryCount');
+    const count = (await getLibrary()).length;
+    if (label) label.textContent = countText(count);
   }
 
-  function setHidden(id: string, hidden: boolean): void {
-    const node = byId(doc, id);
-    if (node) node.hidden = hidden;
-  }
-
-  const markPlaying = (row: HTMLElement, song: Song): void => {
-    const marked = playingSrc !== null && song.src === playingSrc;
-    if (row.classList.contains('playing') !== marked) row.classList.toggle('playing', marked);
-  };
-
-  let rowsLanguage = languageCode();
-
-  function windowFor(list: HTMLElement): WindowedList<Song> {
-    if (shown && drawnIn === list) return shown;
-    drawnIn = list;
-    shown = createWindowedList<Song>({
-      list,
-      scroller: list.closest<HTMLElement>('.view-layer') ?? list,
-      rowHeight: SONG_ROW_STRIDE_PX,
-      build(song, index) {
-        const row = renderLibraryItem(song, index, { context: 'library', isFavorite });
-        markPlaying(row, song);
-        return row;
-      },
-      update(row, song, index) {
-        refreshKeptRow(row, song, index, isFavorite);
-        markPlaying(row, song);
-      },
-      keyOf: (song) => song.src ?? '',
-      // Rows drawn in another language are built again.
-      same: (a, b) => rowsLanguage === languageCode() && sameRecord(a, b),
-      findText: songRowText,
-    });
-    return shown;
-  }
-
-  /** The view made anew from the list held: a keystroke or a new order reads nothing. */
-  function drawView(list: HTMLElement): void {
-    const songs = librarySongsInView(stored, query, order);
-    setHidden('libraryEmpty', stored.length > 0);
-    setHidden('libraryNoMatch', stored.length === 0 || songs.length > 0);
-    windowFor(list).setItems(songs, { anchored: songs === stored });
-    rowsLanguage = languageCode();
-  }
-
-  function draw(list: HTMLElement, songs: Song[]): void {
-    stored = songs;
-    drawView(list);
-  }
-
-  function redrawView(): void {
-    const list = byId(doc, 'libraryList');
-    if (!list || !viewShown) return;
-    drawView(list);
-    writeCount(stored.length);
-  }
-
-  /** The search field and the order menu; bound once, with the list. */
-  function bindControls(): void {
-    const search = byId<HTMLInputElement>(doc, 'librarySearch');
-    search?.addEventListener('focus', () => prepareSearch(stored));
-    search?.addEventListener('input', () => {
-      query = search.value;
-      redrawView();
-    });
-    const menu = byId<HTMLSelectElement>(doc, 'librarySort');
-    menu?.addEventListener('change', () => {
-      order = isLibraryOrder(menu.value) ? menu.value : 'added';
-      redrawView();
-    });
-  }
-
-  /** Clears the search, so that a song looked for from elsewhere can be shown. */
-  function clearSearch(): void {
-    query = '';
-    const search = byId<HTMLInputElement>(doc, 'librarySearch');
-    if (search) search.value = '';
-    redrawView();
-  }
-
-  /** Presses anywhere in the list: one listener, finding the row and its song by the row's place. */
-  function onListPress(event: Event): void {
-    const target = event.target;
-    if (!(target instanceof Element) || !boundList) return;
-    const row = target.closest('.library-item');
-    if (!row || !boundList.contains(row)) return;
-    const index = shown?.indexOf(row) ?? null;
-    const song = index === null ? undefined : shown?.items()[index];
-    if (index === null || !song) return;
-    const button = target.closest('button');
-    if (button && row.contains(button)) {
-      if (button.classList.contains('lib-fav-btn')) {
-        void favorites.toggleFavorite(song, button);
-      } else if (button.classList.contains('lib-add-playlist-btn')) {
-        deps
-          .addToPlaylist(song)
-          .catch((error: unknown) => console.error(`${TAG} Opening the playlist chooser failed:`, error));
-      } else if (button.classList.contains('lib-del-btn')) {
-        removeWithUndo(button.getAttribute('data-src') ?? '').catch((error: unknown) =>
-          console.error(`${TAG} Removing the song failed:`, error),
-        );
-      }
-      return;
-    }
-    deps
-      .play(song, [...(shown?.items() ?? [])], index)
-      .catch((error: unknown) => console.error(`${TAG} Playing the song failed:`, error));
-  }
-
-  function bind(list: HTMLElement): void {
-    if (boundList === list) return;
-    if (!boundList) bindControls();
-    boundList?.removeEventListener('click', onListPress);
-    list.addEventListener('click', onListPress);
-    boundList = list;
-  }
-
-  async function drawFromRead(ticket: number): Promise<void> {
-    const list = byId(doc, 'libraryList');
-    if (!list) return;
-    bind(list);
-    setHidden('libraryLoader', false);
-    const songs = await getLibrary();
-    // A newer render has read since: its list reflects every change before it, and it draws.
-    if (ticket !== renders) return newestRender;
-    draw(list, songs);
-    writeCount(songs.length);
-    setHidden('libraryLoader', true);
-  }
-
-  // The list (and its count, which only the view shows) is drawn at the first showing, not at start-up
-  // while hidden: a library of thousands of songs would cost the start its whole read and every row.
-  let viewShown = false;
-
-  function render(): Promise<void> {
-    if (!viewShown) return Promise.resolve();
-    const ticket = ++renders;
-    newestRender = drawFromRead(ticket);
-    return newestRender;
-  }
-
-  /** After a change: the redraw writes the count from its own read; without a list, the count alone. */
-  async function refreshView(): Promise<void> {
-    if (!viewShown) return;
-    if (byId(doc, 'libraryList')) await render();
-    else await updateCount();
-  }
-
-  function show(): Promise<void> {
-    if (viewShown) return newestRender;
-    viewShown = true;
-    return render();
+  async function reveal(src: string): Promise<boolean> {
+    await show();
+    return (await view.ready()).reveal(src);
   }
 
   /** `song` merged into `songs`: in front, over the page-link entry it completes, or refused (null). */
@@ -508,34 +357,6 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     const taken = await takeOut(src);
     if (taken) await finishRemoval(taken.song);
     else forgetServerCopy(src);
-  }
-
-  /** Asks, removes, and offers to put the song back where it was, in the library and every playlist. */
-  async function removeWithUndo(src: string): Promise<void> {
-    if (!(await deps.ask(t('delete_song_question'), { yes: 'delete_yes', destructive: true }))) return;
-    const places = await deps.playlists.placesOf(src);
-    const taken = await takeOut(src);
-    if (!taken) return;
-    deps.notice.show({
-      text: 'song_removed',
-      undo: async () => {
-        if (await putBack(taken.song, taken.index)) await deps.playlists.putSongBack(taken.song, places);
-      },
-      commit: () => finishRemoval(taken.song),
-    });
-  }
-
-  async function reveal(src: string): Promise<boolean> {
-    await show();
-    await newestRender;
-    const inView = (): number => shown?.items().findIndex((song) => song.src === src) ?? -1;
-    if (inView() < 0 && filtering() && stored.some((song) => song.src === src)) clearSearch();
-    const index = inView();
-    const row = index >= 0 ? shown?.reveal(index) : null;
-    if (!row) return false;
-    row.classList.add(REVEALED);
-    setTimeout(() => row.classList.remove(REVEALED), REVEALED_MS);
-    return true;
   }
 
   function setPlaying(src: string | null): void {

@@ -78,7 +78,7 @@ function optionCode(option: HTMLElement): string | undefined {
 
 export function createLanguageManager({ doc, storage, loadTable }: LanguageManagerDeps): LanguageManager {
   let currentLang = DEFAULT_LANGUAGE;
-  const tables = new Map<string, TranslationTable>([[DEFAULT_LANGUAGE, es]]);
+  const tables = new Map<string, TranslationTable>();
   let table: TranslationTable = es;
   // A new page starts in Spanish, whatever an earlier manager left in force.
   putTextsInForce(DEFAULT_LANGUAGE, es);
@@ -86,7 +86,12 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
   async function tableOf(lang: string): Promise<TranslationTable> {
     const known = tables.get(lang);
     if (known) return known;
-    if (!loadTable) throw new Error(`No texts for language "${lang}"`);
+    // The built-in Spanish lacks the texts the page's markup already holds in Spanish; they are asked
+    // for too before the page goes back to Spanish from another language.
+    if (!loadTable) {
+      if (lang === DEFAULT_LANGUAGE) return es;
+      throw new Error(`No texts for language "${lang}"`);
+    }
     const loaded = await loadTable(lang);
     tables.set(lang, loaded);
     return loaded;

@@ -214,7 +214,7 @@ describe('main step', () => {
 });
 
 describe('interface step', () => {
-  it('applies the theme, starts both lists and the server notice, and focuses the input after 600 ms', async () => {
+  it('applies the theme, starts both lists, the server notice once the main step is over, and focuses the input after 600 ms', async () => {
     vi.useFakeTimers();
     const theme = createTheme({
       doc: document,
@@ -224,16 +224,24 @@ describe('interface step', () => {
     const renderHistory = vi.fn(() => new Promise<void>(() => {}));
     const renderFavorites = vi.fn(() => new Promise<void>(() => {}));
     const notice: ServerNotice = { show: vi.fn(() => new Promise<void>(() => {})) };
+    let endMainStep!: () => void;
+    const mainStepDone = new Promise<void>((resolve) => (endMainStep = resolve));
     await interfaceStep({
       doc: document,
       theme,
       notice,
       history: { renderHistory },
       favorites: { renderFavorites },
+      mainStepDone,
     });
     expect(document.documentElement.dataset.theme).toBe('light');
     expect(renderHistory).toHaveBeenCalledOnce();
     expect(renderFavorites).toHaveBeenCalledOnce();
+    // The server's notice only once the main step is over.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notice.show).not.toHaveBeenCalled();
+    endMainStep();
+    await vi.advanceTimersByTimeAsync(0);
     expect(notice.show).toHaveBeenCalledOnce();
     const field = document.getElementById('youtubeUrl');
     await vi.advanceTimersByTimeAsync(599);
@@ -251,7 +259,14 @@ describe('interface step', () => {
     });
     const notice: ServerNotice = { show: vi.fn(async () => {}) };
     const lists = { renderHistory: async () => {}, renderFavorites: async () => {} };
-    await interfaceStep({ doc: document, theme, notice, history: lists, favorites: lists });
+    await interfaceStep({
+      doc: document,
+      theme,
+      notice,
+      history: lists,
+      favorites: lists,
+      mainStepDone: Promise.resolve(),
+    });
     const button = document.getElementById('themeToggle')!;
     button.focus();
     await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS);

@@ -303,6 +303,47 @@ describe('the library view before its first showing', () => {
   });
 });
 
+describe('the library view fetched at its first showing', () => {
+  it('is not fetched before; the loader shows while it comes, and a song added meanwhile is drawn', async () => {
+    const arrived = gate();
+    const loadView = vi.fn(async () => {
+      await arrived.opened;
+      return import('../../src/collections/library-view');
+    });
+    const { library } = createLibrary({ storage: createMemoryStorage(), notShown: true, loadView });
+    await library.addSong(song(1));
+    await library.render();
+    expect(loadView).not.toHaveBeenCalled();
+
+    const shown = library.show();
+    expect(isHidden('libraryLoader')).toBe(false);
+    const added = library.addSong(song(2));
+    arrived.open();
+    await Promise.all([shown, added]);
+    await vi.waitFor(() => expect(shownRows().map((row) => row.title)).toEqual(['Song 2', 'Song 1']));
+    expect([isHidden('libraryLoader'), countLabel()]).toEqual([true, '2 canciones']);
+    expect(loadView).toHaveBeenCalledOnce();
+  });
+
+  it('a view that cannot be fetched hides the loader, and the next change fetches it again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loadView = vi
+      .fn<() => Promise<typeof import('../../src/collections/library-view')>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => import('../../src/collections/library-view'));
+    const { library } = createLibrary({ storage: createMemoryStorage(), notShown: true, loadView });
+    await library.addSong(song(1));
+    await expect(library.show()).rejects.toThrow('Failed to fetch');
+    expect(isHidden('libraryLoader')).toBe(true);
+    // The next change fetches it again, and draws.
+    await library.addSong(song(2));
+    expect(shownRows().map((row) => row.title)).toEqual(['Song 2', 'Song 1']);
+    await library.show();
+    expect(loadView).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+});
+
 describe('presses in the library view', () => {
   function setup(confirmAnswer = true) {
     const favorites = fakeFavorites();

@@ -16,7 +16,8 @@ import { clientBuildSettings } from '../../scripts/build-settings';
 import { loadConfig } from '../../server/config';
 import { readSessionLink, SESSION_LINK_WORD } from '../../src/account/app-link';
 import type { FakePluginName } from '../support/fake-native-bridge';
-import { createNativeBridge, type CapacitorGlobal } from '../../src/platform/native-bridge';
+import { type CapacitorGlobal } from '../../src/platform/native-bridge';
+import { createNativeBridge } from '../../src/platform/native-bridge-adapter';
 import { BACKEND_ORIGIN, APP_SCHEME } from '../../src/services/build-config';
 import { SHELL_USER_AGENT_MARKER as CLIENT_MARKER } from '../../src/services/environment';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakePluginName, type FakeShellOptions } from '../support/fake-native-bridge';
 import {
-  createNativeBridge,
   getNativeBridge,
   runsNatively,
   type FilesystemPlugin,
   type NativeBridge,
 } from '../../src/platform/native-bridge';
+import { createNativeBridge } from '../../src/platform/native-bridge-adapter';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShell } from '../support/fake-native-bridge';
 import { createFakeAudio } from './support/fake-audio';
 import type { AudioOutputEvent } from '../../src/platform/audio-output';
-import { createNativeBridge, type MediaArtwork } from '../../src/platform/native-bridge';
+import { type MediaArtwork } from '../../src/platform/native-bridge';
+import { createNativeBridge } from '../../src/platform/native-bridge-adapter';
 import {
   MEDIA_SESSION_ACTIONS,
   NATIVE_ARTWORK_MAX_CHARS,

@@ -8,7 +8,6 @@
  */
 import { arrayBufferToBase64, base64ToBytes } from '../../src/core/base64';
 import {
-  createNativeBridge,
   type AppPlugin,
   type BrowserPlugin,
   type CapacitorGlobal,
@@ -21,6 +20,7 @@ import {
   type NativeBridge,
   type SecureStoragePlugin,
 } from '../../src/platform/native-bridge';
+import { createNativeBridge } from '../../src/platform/native-bridge-adapter';
 
 export type FakePluginName = 'Filesystem' | 'App' | 'Browser' | 'Haptics' | 'MediaSession' | 'SecureStorage';
 export type FakeFileMethod =

@@ -11,6 +11,7 @@ import fr from '../../src/services/translations/fr';
 import pt from '../../src/services/translations/pt';
 import zh from '../../src/services/translations/zh';
 import '../../src/services/translations-later';
+import '../../src/services/translations-page';
 
 export const TRANSLATIONS: Readonly<Record<LanguageCode, TranslationTable>> = { es, en, fr, de, pt, zh };
 

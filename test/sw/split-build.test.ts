@@ -2,7 +2,7 @@
  * The real client build into a folder of its own: every script it emits, the start-up script and each
  * chunk it loads later, is in the offline cache's list with the hash of what was written, so a page
  * started offline can load any of them; the shell's parts, the sign-in flows, the preview, the media
- * session, the full player and the downloads' jobs, queue panel, log and view stay out of what the page
+ * session, the player and the downloads' jobs, queue panel, log and view stay out of what the page
  * runs at start, which is one chunk beside the start-up script; the page it writes preloads it.
  */
 import { execFile } from 'node:child_process';
@@ -94,10 +94,20 @@ const LATER_MODULES = [
   'src/downloads/save-again.ts',
   'src/app/downloads-view-part.ts',
   'src/services/translations-later.ts',
+  'src/services/translations-page.ts',
   'src/platform/opfs-store.ts',
+  'src/app/player-part.ts',
+  'src/player/player.ts',
+  'src/player/engine.ts',
+  'src/player/screens.ts',
+  'src/player/keyboard.ts',
+  'src/platform/audio-output.ts',
+  'src/collections/library-view.ts',
+  'src/collections/library-view-rules.ts',
+  'src/platform/native-bridge-adapter.ts',
 ];
 
-it('leaves the shell-only parts and the full player out of the start-up script and its chunks', () => {
+it('leaves the shell-only parts, the player and the later views out of the start-up script and its chunks', () => {
   const atStart = startupOutputs();
   const inputsOf = (outputs: string[]) =>
     new Set(outputs.flatMap((output) => Object.keys(metafile.outputs[output]!.inputs)));
@@ -124,6 +134,25 @@ it('names no Spanish text of the later table in a module of the start-up script'
         .map((key) => `${input}: ${key}`);
     });
   expect(laterKeys.length).toBeGreaterThan(0);
+  expect(named).toEqual([]);
+});
+
+it('names no Spanish text of the page table in any module: only the markup shows them', async () => {
+  // The page table reaches the Spanish table only when Spanish is chosen again, so a module naming one
+  // of its keys would show the key itself in a page started in Spanish.
+  const { esPage } = await import('../../src/services/translations-page');
+  const pageKeys = Object.keys(esPage);
+  const modules = fs
+    .readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.includes('translations'));
+  const named = modules.flatMap((file) => {
+    const source = fs.readFileSync(path.join(ROOT, 'src', file), 'utf8');
+    return pageKeys
+      .filter((key) => new RegExp(`['"\`]${key}['"\`]`).test(source))
+      .map((key) => `${file}: ${key}`);
+  });
+  expect(pageKeys.length).toBeGreaterThan(0);
+  expect(modules.length).toBeGreaterThan(0);
   expect(named).toEqual([]);
 });
 

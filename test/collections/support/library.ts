@@ -57,6 +57,8 @@ export interface LibrarySetup {
   onSongRemoved?: LibraryDeps['onSongRemoved'];
   /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
   notShown?: boolean;
+  /** How the view's code is fetched; the module's own import unless given. */
+  loadView?: Parameters<typeof createLibraryModule>[1];
 }
 
 export interface LibraryRig {
@@ -78,25 +80,28 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
   const deleteDownload = vi.fn(async () => ({ ok: true as const, status: 200, data: { ok: true as const } }));
   const { ask: confirm, notice } = pageDialogs(setup.confirm ?? true);
   const covers = setup.covers ?? createMemoryCovers();
-  const library = createLibraryModule({
-    t: (key, params) => translate(es, key, params),
-    doc: document,
-    storage,
-    covers,
-    status: createStatusLine(document),
-    api: { deleteDownload },
-    files: () => fileStore,
-    isNative: () => setup.native === true,
-    favorites: setup.favorites ?? { isFavorite: () => false, toggleFavorite: async () => false },
-    events: setup.events ?? createEventBus(),
-    play: setup.play ?? (async () => {}),
-    addToPlaylist: setup.addToPlaylist ?? (async () => {}),
-    ask: confirm,
-    notice,
-    playlists: setup.playlists ?? { placesOf: async () => [], putSongBack: async () => {} },
-    onSongRemoved: setup.onSongRemoved ?? (() => {}),
-    now: () => NOW,
-  });
+  const library = createLibraryModule(
+    {
+      t: (key, params) => translate(es, key, params),
+      doc: document,
+      storage,
+      covers,
+      status: createStatusLine(document),
+      api: { deleteDownload },
+      files: () => fileStore,
+      isNative: () => setup.native === true,
+      favorites: setup.favorites ?? { isFavorite: () => false, toggleFavorite: async () => false },
+      events: setup.events ?? createEventBus(),
+      play: setup.play ?? (async () => {}),
+      addToPlaylist: setup.addToPlaylist ?? (async () => {}),
+      ask: confirm,
+      notice,
+      playlists: setup.playlists ?? { placesOf: async () => [], putSongBack: async () => {} },
+      onSongRemoved: setup.onSongRemoved ?? (() => {}),
+      now: () => NOW,
+    },
+    setup.loadView,
+  );
   if (!setup.notShown) void library.show();
   return {
     library,
