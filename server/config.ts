@@ -237,7 +237,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisConnectTimeoutMs: integer(env, 'SONVERA_REDIS_CONNECT_TIMEOUT_S', 10, 1, MAX_TIMER_SECONDS) * 1000,
     workerLeaseMs: integer(env, 'SONVERA_WORKER_LEASE_S', 30, 1, MAX_TIMER_SECONDS) * 1000,
     publicDir: path.join(ROOT, 'public'),
-    clientBuildDir: path.join(ROOT, 'dist', 'client'),
+    // The build writes the client where this names, so one setting serves both.
+    clientBuildDir: path.resolve(text(env, 'SONVERA_CLIENT_OUT_DIR', path.join(ROOT, 'dist', 'client'))),
     ytdlpPath: text(env, 'SONVERA_YTDLP_PATH', 'yt-dlp'),
     ffmpegPath: text(env, 'SONVERA_FFMPEG_PATH', 'ffmpeg'),
     searchLimit: integer(env, 'SONVERA_SEARCH_LIMIT', 15, 1),

@@ -203,7 +203,12 @@ describe('stopping the documented start commands', () => {
       try {
         const npm = spawn('npm', ['start'], {
           cwd: root,
-          env: processEnv({ PORT: String(port), SONVERA_DATA_DIR: dataDir }),
+          // Its build goes to a folder of its own: other tests serve the shared one meanwhile.
+          env: processEnv({
+            PORT: String(port),
+            SONVERA_DATA_DIR: dataDir,
+            SONVERA_CLIENT_OUT_DIR: path.join(dataDir, 'client'),
+          }),
           detached: true,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
