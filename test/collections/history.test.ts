@@ -550,6 +550,13 @@ describe('the first screen drawn before the whole list is read', () => {
     await rendered;
     expect(texts('historyList', '.history-title')).toEqual(drawnFirst);
     expect(setSizes()).toEqual(new Set(['100']));
+    // Find-in-page finds every entry of the whole list, not only those of the copy.
+    const findLines = () =>
+      [...document.querySelectorAll('#historyList > .window-find > div > div')].map(
+        (line) => line.textContent,
+      );
+    await vi.waitFor(() => expect(findLines()).toHaveLength(100));
+    expect(findLines()[99]).toBe('Song 100 Channel 100');
     // The rows beyond the copy come from the whole list now.
     document.getElementById('historyList')!.scrollTop = 73 * 80;
     document.getElementById('historyList')!.dispatchEvent(new Event('scroll'));
