@@ -2,7 +2,8 @@
  * The page side of the history panel benchmark, bundled by esbuild and added to the real home page with
  * its own script left out. The stored history is written here, and each way the panel is drawn is timed
  * against a bare windowed build of the same rows: after a download (from the list held in memory), from
- * the store (the first drawing, or after the start's migration), and on opening the panel.
+ * the store (the first drawing of a start, and after the start's migration wrote the list), and on
+ * opening the panel.
  */
 import { createEventBus } from '../src/services/events';
 import { heartIcon } from './bare-dom';
@@ -31,10 +32,19 @@ export interface HistoryBenchSamples {
   addSettled: number[];
   /** Rows announced after an addition (the history keeps at most its cap). */
   addedSetSize: number;
-  /** The list read from the store and drawn (the first drawing; again after the migration). */
+  /** The list read from the store and drawn after the migration wrote it (the whole list is read first). */
   ours: number[];
   bare: number[];
   read: number[];
+  /**
+   * A start's first drawing: a new module over the list and its first screen as this version stores
+   * them, until the first screen is laid out; then until the whole list is drawn; against the bare build.
+   */
+  firstStart: number[];
+  firstStartWhole: number[];
+  bareFirstStart: number[];
+  /** The set size the first screen announced, before the rest was read. */
+  firstStartSetSize: number;
   /** The panel opened over a list read while it was shut, as at start-up; against the bare build again. */
   opened: number[];
   bareOpened: number[];
@@ -154,19 +164,21 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     events,
   });
   await favorites.init();
-  const history = createDownloadHistory({
-    doc,
-    storage,
-    api,
-    session: { isLoggedIn: () => false, getToken: () => null },
-    favorites,
-    download: async () => {},
-    playFromLibrary: async () => false,
-    events,
-    ask: async () => false,
-    notice: { show: () => {} },
-  });
-  const list = doc.getElementById('historyList')!;
+  const newHistory = () =>
+    createDownloadHistory({
+      doc,
+      storage,
+      api,
+      session: { isLoggedIn: () => false, getToken: () => null },
+      favorites,
+      download: async () => {},
+      playFromLibrary: async () => false,
+      events,
+      ask: async () => false,
+      notice: { show: () => {} },
+    });
+  const history = newHistory();
+  let list = doc.getElementById('historyList')!;
   // The panel is open, so the rows are laid out as a user sees them.
   doc.getElementById('historyContent')!.hidden = false;
   const likedIds = new Set(liked.map((entry) => entry.id!));
@@ -250,6 +262,10 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
     read: [],
     opened: [],
     bareOpened: [],
+    firstStart: [],
+    firstStartWhole: [],
+    bareFirstStart: [],
+    firstStartSetSize: 0,
     rows: 0,
     setSize: 0,
     rowsWhileClosed: 0,
@@ -284,5 +300,48 @@ export async function measure(options: HistoryBenchOptions): Promise<HistoryBenc
   list.replaceChildren();
   await history.renderHistory();
   samples.rowsWhileClosed = list.querySelectorAll(':scope > li.history-item').length;
+
+  // A start: a new module, drawing into a list element of its own (the earlier module keeps the old one).
+  doc.getElementById('historyContent')!.hidden = false;
+  await history.renderHistory();
+  await history.idle();
+  const firstScreen = (): Promise<number> =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!list.querySelector(':scope > li.history-item')) return;
+        observer.disconnect();
+        laidOut(list);
+        resolve(performance.now());
+      });
+      observer.observe(list, { childList: true });
+    });
+  const freshList = (): void => {
+    const next = list.cloneNode(false) as HTMLElement;
+    list.replaceWith(next);
+    list = next;
+  };
+  const firstStart = async (): Promise<number> => {
+    freshList();
+    await settle();
+    const start = performance.now();
+    const drawn = firstScreen();
+    const whole = newHistory().renderHistory();
+    const drawnAt = await drawn;
+    samples.firstStartSetSize = Number(
+      list.querySelector(':scope > li.history-item')?.getAttribute('aria-setsize'),
+    );
+    await whole;
+    laidOut(list);
+    samples.firstStartWhole.push(performance.now() - start);
+    return drawnAt - start;
+  };
+  await timeInTurns(
+    options.runs,
+    { ours: samples.firstStart, bare: samples.bareFirstStart },
+    firstStart,
+    bare,
+  );
+  // The warm-up's whole drawing is not a sample.
+  samples.firstStartWhole.shift();
   return samples;
 }

@@ -1,7 +1,8 @@
 /**
  * The history panel in Chromium, on the real home page and its styles, with 500, 2,000 and 10,000 entries:
  * what a user meets after a download (the addition drawn from the list held in memory), the first screen
- * read from the store (the first drawing, and again after the start's migration) and the panel opened,
+ * read from the store (a start's first drawing, and after the start's migration wrote the list) and the
+ * panel opened,
  * each against a bare windowed build of the same rows from memory, laid out the same way.
  */
 import path from 'node:path';
@@ -51,14 +52,25 @@ export async function benchHistoryPanel(server: TestServer): Promise<BenchRow[]>
       ratio: ratio(addedMedian, bareAddedMedian),
       note: `median of ${RUNS}; addition until its row is laid out, no store read${capped}; the addition settles with the store's write after ${ms(median(samples.addSettled))}; goal ≤ ${GOAL_MS} ms ${verdict(addedMedian <= GOAL_MS)}`,
     });
+    if (samples.firstStartSetSize !== entries)
+      throw new Error(`the first screen stood for ${samples.firstStartSetSize} of ${entries}`);
+    const startMedian = median(samples.firstStart);
+    const bareStartMedian = median(samples.bareFirstStart);
+    rows.push({
+      bench: `history panel first screen from the store (a start's first drawing), ${entries} entries`,
+      figure: ms(startMedian),
+      baseline: `${ms(bareStartMedian)} bare windowed build of the same rows`,
+      ratio: ratio(startMedian, bareStartMedian),
+      note: `median of ${RUNS}; a new module over the stored list and its first screen, until the first screen is laid out; the whole list drawn after ${ms(median(samples.firstStartWhole))}; goal ≤ ${GOAL_MS} ms ${verdict(startMedian <= GOAL_MS)}`,
+    });
     const oursMedian = median(samples.ours);
     const bareMedian = median(samples.bare);
     rows.push({
-      bench: `history panel first screen from the store (first drawing, after the migration), ${entries} entries`,
+      bench: `history panel first screen from the store (after the migration wrote the list), ${entries} entries`,
       figure: ms(oursMedian),
       baseline: `${ms(bareMedian)} bare windowed build of the same rows`,
       ratio: ratio(oursMedian, bareMedian),
-      note: `median of ${RUNS}; of which store read ${ms(median(samples.read))}; ${samples.rows} rows in the page, ${samples.rowsWhileClosed} drawn while the panel is shut; goal ≤ ${GOAL_MS} ms ${verdict(oursMedian <= GOAL_MS)}`,
+      note: `median of ${RUNS}; the whole list read first, since it was written without its first screen; of which store read ${ms(median(samples.read))}; ${samples.rows} rows in the page, ${samples.rowsWhileClosed} drawn while the panel is shut; goal ≤ ${GOAL_MS} ms ${verdict(oursMedian <= GOAL_MS)}`,
     });
     const openedMedian = median(samples.opened);
     const bareOpenedMedian = median(samples.bareOpened);

@@ -5,7 +5,9 @@
  * through one queue, so overlapping additions (a batch adds one per video without waiting) lose nothing.
  * This module is the store's only writer of the list (the start's migration goes through `runExclusive`),
  * so the list is read once and then held: changes update the copy held and draw from it, and a write the
- * store refuses puts the copy back to what the store still holds.
+ * store refuses puts the copy back to what the store still holds. Beside the list the store keeps a copy
+ * of its first screen and its length, written after the list: the first drawing shows that while the
+ * whole list is read, and the whole list, once read, puts the copy right if it was not.
  */
 import { HISTORY_MAX_ITEMS } from '../../protocol/limits';
 import type { AppEventBus } from '../services/events';
@@ -32,7 +34,7 @@ import {
 import { createSerialQueue } from '../core/serial-queue';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import type { StorageModule } from '../platform/storage';
-import { HISTORY_KEY } from '../platform/storage-module';
+import { HISTORY_HEAD_KEY, HISTORY_KEY } from '../platform/storage-module';
 import { mediumCover, textOr } from '../core/video-identity';
 import { languageCode, t } from '../services/i18n';
 
@@ -40,6 +42,14 @@ export { HISTORY_MAX_ITEMS };
 const TAG = '[History]';
 /** A row's height plus the gap, as the style sheet draws it; the list measures the real one. */
 const HISTORY_ROW_STRIDE_PX = 73;
+/** Entries in the stored copy of the first screen: a tall screen's rows and the overscan around them. */
+const HEAD_ENTRIES = 40;
+
+/** The first entries of the local list and its length. */
+interface HistoryHead {
+  count: number;
+  entries: HistoryEntry[];
+}
 
 /** What a finished download hands in; other fields are not kept. */
 export interface HistoryInput {
@@ -159,6 +169,23 @@ export function historyDate(downloadedAt: string | undefined): string {
   return Number.isNaN(time) ? '' : dateFormat().format(time);
 }
 
+function headOf(list: readonly HistoryEntry[]): HistoryHead {
+  return { count: list.length, entries: list.slice(0, HEAD_ENTRIES) };
+}
+
+/** The stored copy of the first screen, or null when there is none or it is damaged in any way. */
+function readHead(value: unknown): HistoryHead | null {
+  if (!isPlainObject(value) || !Array.isArray(value.entries)) return null;
+  const { count, entries } = value;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < entries.length) return null;
+  if (entries.length > HEAD_ENTRIES || !entries.every(isHistoryEntry)) return null;
+  return { count, entries };
+}
+
+function sameHead(a: HistoryHead, b: HistoryHead): boolean {
+  return a.count === b.count && JSON.stringify(a.entries) === JSON.stringify(b.entries);
+}
+
 function patched(entry: HistoryEntry, title: string, thumbnail: string): HistoryEntry {
   return { ...entry, ...(title ? { title } : {}), ...(thumbnail ? { thumbnail } : {}) };
 }
@@ -191,15 +218,56 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     localVersion += 1;
   }
 
+  /**
+   * Whether the stored copy of the first screen may be shown before the list is read: not after
+   * someone else's task, which may have written the list without it, until a read has put it right.
+   */
+  let headTrusted = true;
+
   async function readStore(): Promise<HistoryEntry[]> {
     const version = localVersion;
     try {
       const list = readGuardedList(await storage.get(HISTORY_KEY), isHistoryEntry, TAG);
       if (localVersion === version) local = list;
+      keepHeadInStep();
       return list;
     } finally {
       reading = null;
     }
+  }
+
+  /**
+   * Once the list has been read, its stored first screen is made to match it (missing on the first
+   * start of this version, or left behind by someone else's write), in the queue, after any change
+   * waiting there.
+   */
+  function keepHeadInStep(): void {
+    void queue.run(async () => {
+      if (local === null) return;
+      const wanted = headOf(local);
+      try {
+        const stored = readHead(await storage.get(HISTORY_HEAD_KEY));
+        if (!stored || !sameHead(stored, wanted)) await storage.set(HISTORY_HEAD_KEY, wanted);
+        headTrusted = true;
+      } catch (error) {
+        console.warn(`${TAG} The copy of the first screen could not be brought up to date:`, error);
+      }
+    });
+  }
+
+  /** The stored first screen, when it may be shown now: nothing is held yet and the local list is shown. */
+  async function readShownHead(): Promise<HistoryHead | null> {
+    if (!headWanted()) return null;
+    try {
+      return readHead(await storage.get(HISTORY_HEAD_KEY));
+    } catch {
+      // The whole list's read, which follows, reports what the store says.
+      return null;
+    }
+  }
+
+  function headWanted(): boolean {
+    return local === null && headTrusted && !(session.isLoggedIn() && serverCopy !== null);
   }
 
   /** The local list: the copy held, else one read of the store shared by everyone asking meanwhile. */
@@ -222,11 +290,18 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
   async function writeLocal(list: HistoryEntry[]): Promise<boolean> {
     try {
       await storage.set(HISTORY_KEY, list);
-      return true;
     } catch (error) {
       console.error('Error saving history:', error);
       return false;
     }
+    try {
+      // After the list, so the copy never shows an entry the list does not hold.
+      await storage.set(HISTORY_HEAD_KEY, headOf(list));
+    } catch (error) {
+      // The list is stored; the next start shows the old copy until the list is read and puts it right.
+      console.warn(`${TAG} The copy of the first screen was not saved:`, error);
+    }
+    return true;
   }
 
   async function saveDownloadHistory(list: HistoryEntry[]): Promise<void> {
@@ -351,17 +426,26 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
 
   const rowsInPanel = rowsWhenOpen(doc, 'historyContent', drawRows);
 
+  /** Counts drawings of a whole list, so a first screen read before one of them is not drawn over it. */
+  let drawings = 0;
+
   function draw(list: HistoryEntry[]): void {
-    const count = byId(doc, 'historyCount');
-    if (count) count.textContent = String(list.length);
-    rowsInPanel.draw(list);
+    drawings += 1;
+    drawPart({ count: list.length, entries: list });
   }
 
-  function drawRows(list: HistoryEntry[]): void {
+  /** The first `entries` of a list of `count`; the whole list when they are all of it. */
+  function drawPart(part: HistoryHead): void {
+    const count = byId(doc, 'historyCount');
+    if (count) count.textContent = String(part.count);
+    rowsInPanel.draw(part);
+  }
+
+  function drawRows({ count, entries }: HistoryHead): void {
     const rows = byId(doc, 'historyList');
     if (!rows) return;
-    rowsIn(rows).setItems(list);
-    if (list.length > 0) empty?.remove();
+    rowsIn(rows).setItems(entries, { total: count });
+    if (count > 0) empty?.remove();
     else {
       // Kept between drawings; its words follow the language in force.
       empty ??= emptyRow();
@@ -370,7 +454,20 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
     }
   }
 
-  const renderHistory = createLatestRender(getDownloadHistory, draw);
+  const renderWhole = createLatestRender(getDownloadHistory, draw);
+
+  /**
+   * Draws the list; with nothing held yet, the stored first screen is drawn first, while the whole list
+   * is read (its read is issued second, so the small one comes back first).
+   */
+  async function renderHistory(): Promise<void> {
+    const before = drawings;
+    const head = readShownHead();
+    const whole = renderWhole();
+    const first = await head;
+    if (first && drawings === before && headWanted()) drawPart(first);
+    await whole;
+  }
 
   events.on('session:signed-out', () => {
     serverCopy = null;
@@ -436,6 +533,8 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
         let local: HistoryEntry[];
         try {
           local = await readLocal();
+          // The copy first: without it the list is read before anything is drawn, which is always right.
+          await storage.remove(HISTORY_HEAD_KEY);
           await storage.remove(HISTORY_KEY);
         } catch (error) {
           console.error('Error clearing history:', error);
@@ -500,8 +599,9 @@ export function createDownloadHistory(deps: HistoryDeps): DownloadHistory {
         try {
           await task();
         } finally {
-          // The task may have written the list: the next use reads the store again.
+          // The task may have written the list (and not its first screen): the next use reads the store again.
           holdLocal(null);
+          headTrusted = false;
         }
       });
       await renderHistory();

@@ -11,6 +11,8 @@ export const PLAYLISTS_KEY = 'sonv_playlists';
 export const PLAYLIST_LAYOUT_KEY = 'sonv_playlist_layout';
 export const FAVORITES_KEY = 'favorites';
 export const HISTORY_KEY = 'downloadHistory';
+/** The history's first screen and its length, kept beside the whole list so the panel draws without it. */
+export const HISTORY_HEAD_KEY = 'downloadHistoryHead';
 export const LANGUAGE_KEY = 'language';
 /** Public device files the user removed from the library, which the folder scan must not bring back. */
 export const REMOVED_FILES_KEY = 'sonv_removed_files';
@@ -24,6 +26,7 @@ export type StorageKey =
   | typeof PLAYLIST_LAYOUT_KEY
   | typeof FAVORITES_KEY
   | typeof HISTORY_KEY
+  | typeof HISTORY_HEAD_KEY
   | typeof LANGUAGE_KEY
   | typeof REMOVED_FILES_KEY
   | typeof COVERS_MOVED_KEY;

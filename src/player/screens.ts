@@ -127,9 +127,12 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       if (!button) continue;
       const play = button.querySelector<HTMLElement>('.icon-play');
       const pause = button.querySelector<HTMLElement>('.icon-pause');
-      if (play) play.hidden = playing;
-      if (pause) pause.hidden = !playing;
-      button.setAttribute('aria-label', playing ? t('pause') : t('play'));
+      // Written only when they change: a write restyles and wakes the page's watch over overlays, which
+      // a start would otherwise pay for before its playing event.
+      if (play && play.hidden !== playing) play.hidden = playing;
+      if (pause && pause.hidden === playing) pause.hidden = !playing;
+      const label = playing ? t('pause') : t('play');
+      if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
     }
   }
 

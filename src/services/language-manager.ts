@@ -181,7 +181,10 @@ export function createLanguageManager({ doc, storage, loadTable }: LanguageManag
     const menu = doc.getElementById('langMenu');
     const options = (): HTMLElement[] => [...doc.querySelectorAll<HTMLElement>('.lang-option')];
     const close = (): void => {
-      if (menu) menu.hidden = true;
+      // Every press on the page lands here: a shut menu is left untouched, as each write of its marks
+      // restyles the page and wakes the watch over open overlays, ahead of what the press started.
+      if (!menu || menu.hidden) return;
+      menu.hidden = true;
       toggle?.parentElement?.classList.remove('open');
       toggle?.setAttribute('aria-expanded', 'false');
     };

@@ -71,9 +71,11 @@ export interface WindowedList<T> {
   /**
    * Shows `items`; the scroll position is kept and, unless `anchored` is false (a reorder the user makes),
    * the first row in view stays in view when rows are added or removed before it. With `reveal`, the
-   * row at that place is brought into view and drawn (a row the user moves keeps its element).
+   * row at that place is brought into view and drawn (a row the user moves keeps its element). With
+   * `total`, `items` are the first of a longer list still being read: the spacers, the scroll bar and
+   * `aria-setsize` stand for `total` rows, and only those known are drawn.
    */
-  setItems(items: readonly T[], options?: { anchored?: boolean; reveal?: number }): void;
+  setItems(items: readonly T[], options?: { anchored?: boolean; reveal?: number; total?: number }): void;
   items(): readonly T[];
   /** The place of a drawn row of this list (or of an element inside one); null for anything else. */
   indexOf(element: Element): number | null;
@@ -107,6 +109,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   let measured = false;
   let gap: number | null = null;
   let items: readonly T[] = [];
+  /** The size of the whole list; more than `items.length` while only its first records are known. */
+  let total = 0;
   let range: WindowRange = { start: 0, end: 0 };
   /** Drawn rows by place. */
   let rows = new Map<number, HTMLElement>();
@@ -142,7 +146,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     if (row.getAttribute('data-index') !== position) row.setAttribute('data-index', position);
     const inSet = String(index + 1);
     if (row.getAttribute('aria-posinset') !== inSet) row.setAttribute('aria-posinset', inSet);
-    const size = String(items.length);
+    const size = String(total);
     if (row.getAttribute('aria-setsize') !== size) row.setAttribute('aria-setsize', size);
   }
 
@@ -199,9 +203,9 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     }
     rows = fresh;
     range = next;
-    const heights = spacerHeights(next, items.length, stride, readGap());
+    const heights = spacerHeights(next, total, stride, readGap());
     top.hidden = next.start === 0;
-    bottom.hidden = next.end >= items.length;
+    bottom.hidden = next.end >= total;
     top.style.height = `${heights.before}px`;
     bottom.style.height = `${heights.after}px`;
     if (focusedAt !== null && active && !active.isConnected) {
@@ -224,9 +228,15 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     return true;
   }
 
+  /** A range of the whole list, less the rows whose records are not known yet. */
+  function known(range: WindowRange): WindowRange {
+    const end = Math.min(range.end, items.length);
+    return { start: Math.min(range.start, end), end };
+  }
+
   function windowNow(): WindowRange {
     const { offset, height } = view();
-    return windowRange({ count: items.length, stride, offset, viewHeight: height, overscan });
+    return known(windowRange({ count: total, stride, offset, viewHeight: height, overscan }));
   }
 
   function redraw(): void {
@@ -328,6 +338,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
           if (!byKey.has(key)) byKey.set(key, { item: items[index]!, row });
         }
       items = next;
+      total = Math.max(next.length, how?.total ?? 0);
       if (findable && findText) findable.setTexts(next.length, (index) => findText(next[index]!));
       if (held && keyOf) {
         const moved = next.findIndex((item) => keyOf(item) === held.key);

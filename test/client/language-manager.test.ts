@@ -257,6 +257,16 @@ describe('language menu', () => {
     expect(manager.currentLang).toBe('es');
   });
 
+  it('a press anywhere while it is shut writes nothing to the page', () => {
+    // Each write restyles the page and wakes the watch over overlays, ahead of whatever the press started.
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { subtree: true, attributes: true });
+    document.body.click();
+    document.getElementById('youtubeUrl')!.click();
+    expect(watch.takeRecords().map((record) => record.attributeName)).toEqual([]);
+    watch.disconnect();
+  });
+
   it('Escape closes an open menu, hands the focus back to the toggle and is not passed on', () => {
     const passedOn: boolean[] = [];
     const listener = (event: KeyboardEvent) => passedOn.push(event.defaultPrevented);

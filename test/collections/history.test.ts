@@ -426,6 +426,8 @@ describe('the list held in memory once read', () => {
     const slow = countingStorage();
     const { history } = await historyWith([entry(1)], { storage: slow.storage });
     await history.renderHistory();
+    // The first read's copy of the first screen is stored before the writes are held.
+    await history.idle();
     slow.holdWrites();
     const both = Promise.all([history.addToHistory(input(2)), history.addToHistory(input(3))]);
     // The first is shown while its write waits; the second waits for that write.
@@ -478,5 +480,177 @@ describe('the list held in memory once read', () => {
     await history.addToHistory(input(6));
     expect(reads).toHaveBeenCalledTimes(2);
     expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(6), videoId(5), videoId(1)]);
+  });
+});
+
+describe('the first screen drawn before the whole list is read', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => entry(i + 1));
+  const storedHead = (storage: { get(key: 'downloadHistoryHead'): Promise<unknown> }) =>
+    storage.get('downloadHistoryHead') as Promise<{ count: number; entries: HistoryEntry[] } | undefined>;
+  const setSizes = () =>
+    new Set(
+      [...document.querySelectorAll('#historyList > li.history-item')].map((row) =>
+        row.getAttribute('aria-setsize'),
+      ),
+    );
+
+  /** A store whose reads of the whole list wait until released; the copy of the first screen does not. */
+  function slowListReads(base = createIndexedStorage()) {
+    let open = (): void => {};
+    let gate: Promise<void> | null = null;
+    const storage: typeof base = {
+      get: async (key) => {
+        const value = base.get(key);
+        if (key === 'downloadHistory' && gate) await gate;
+        return value;
+      },
+      set: (key, value) => base.set(key, value),
+      remove: (key) => base.remove(key),
+    };
+    return {
+      storage,
+      hold() {
+        gate = new Promise((resolve) => (open = resolve));
+      },
+      release() {
+        gate = null;
+        open();
+      },
+    };
+  }
+
+  /** A history of `count` whose copy of the first screen is stored, as every write since leaves it. */
+  async function storedWithHead(count: number) {
+    const slow = slowListReads();
+    const first = await historyWith(many(count), { storage: slow.storage });
+    await first.history.renderHistory();
+    await first.history.idle();
+    return slow;
+  }
+
+  it('a first start keeps the whole list and stores its first screen and length beside it', async () => {
+    const { history, storage } = await historyWith(many(60));
+    await history.renderHistory();
+    await history.idle();
+    expect(await stored(storage)).toEqual(many(60));
+    expect(await storedHead(storage)).toEqual({ count: 60, entries: many(40) });
+  });
+
+  it('draws the stored first screen for the whole length, then the rest once read', async () => {
+    const slow = await storedWithHead(100);
+    loadIndexPage();
+    const { history } = createCollections({ now, storage: slow.storage });
+    slow.hold();
+    const rendered = history.renderHistory();
+    await vi.waitFor(() => expect(texts('historyList', '.history-title')[0]).toBe('Song 1'));
+    expect(textOf('historyCount')).toBe('100');
+    expect(setSizes()).toEqual(new Set(['100']));
+    const drawnFirst = texts('historyList', '.history-title');
+    slow.release();
+    await rendered;
+    expect(texts('historyList', '.history-title')).toEqual(drawnFirst);
+    expect(setSizes()).toEqual(new Set(['100']));
+    // Find-in-page finds every entry of the whole list, not only those of the copy.
+    const findLines = () =>
+      [...document.querySelectorAll('#historyList > .window-find > div > div')].map(
+        (line) => line.textContent,
+      );
+    await vi.waitFor(() => expect(findLines()).toHaveLength(100));
+    expect(findLines()[99]).toBe('Song 100 Channel 100');
+    // The rows beyond the copy come from the whole list now.
+    document.getElementById('historyList')!.scrollTop = 73 * 80;
+    document.getElementById('historyList')!.dispatchEvent(new Event('scroll'));
+    expect(texts('historyList', '.history-title')).toContain('Song 85');
+  });
+
+  it('an addition made while the rest is read keeps every entry, in the panel and the store', async () => {
+    const slow = await storedWithHead(100);
+    loadIndexPage();
+    const { history, storage } = createCollections({ now, storage: slow.storage });
+    slow.hold();
+    const rendered = history.renderHistory();
+    await vi.waitFor(() => expect(texts('historyList', '.history-title')[0]).toBe('Song 1'));
+    const added = history.addToHistory(input(500));
+    slow.release();
+    await Promise.all([rendered, added]);
+    await history.idle();
+    expect(texts('historyList', '.history-title').slice(0, 2)).toEqual(['Song 500', 'Song 1']);
+    expect(textOf('historyCount')).toBe('101');
+    expect(setSizes()).toEqual(new Set(['101']));
+    expect((await stored(storage)).map((item) => item.id)).toEqual([
+      videoId(500),
+      ...many(100).map((item) => item.id),
+    ]);
+    expect(await storedHead(storage)).toEqual({
+      count: 101,
+      entries: (await stored(storage)).slice(0, 40),
+    });
+  });
+
+  it('a copy left behind by a write without it is drawn over by the list, and put right', async () => {
+    const slow = await storedWithHead(3);
+    await slow.storage.set('downloadHistory', [entry(9), entry(1)]);
+    loadIndexPage();
+    const { history } = createCollections({ now, storage: slow.storage });
+    await history.renderHistory();
+    expect(texts('historyList', '.history-title')).toEqual(['Song 9', 'Song 1']);
+    expect(textOf('historyCount')).toBe('2');
+    await history.idle();
+    expect(await storedHead(slow.storage)).toEqual({ count: 2, entries: [entry(9), entry(1)] });
+  });
+
+  it("after someone else's task the copy is not drawn until the list has been read", async () => {
+    const slow = await storedWithHead(3);
+    loadIndexPage();
+    // A fresh start whose migration writes the list before the panel is first drawn.
+    const { history } = createCollections({ now, storage: slow.storage });
+    slow.hold();
+    const task = history.runExclusive(() => slow.storage.set('downloadHistory', [entry(7)]));
+    await history.idle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(texts('historyList', '.history-title')).toEqual([]);
+    slow.release();
+    await task;
+    expect(texts('historyList', '.history-title')).toEqual(['Song 7']);
+    await history.idle();
+    expect(await storedHead(slow.storage)).toEqual({ count: 1, entries: [entry(7)] });
+  });
+
+  it.each([
+    ['a damaged copy', { count: 'x', entries: [] }],
+    ['a copy longer than its count', { count: 1, entries: [entry(1), entry(2)] }],
+    ['a copy with a damaged entry', { count: 2, entries: [{ title: 'no address' }] }],
+    ['a copy longer than it may be', { count: 50, entries: many(50) }],
+  ])('%s is never drawn; the list is, and the copy is stored again', async (_case, head) => {
+    const slow = slowListReads();
+    const { history, storage } = await historyWith([entry(1), entry(2)], { storage: slow.storage });
+    await storage.set('downloadHistoryHead', head);
+    slow.hold();
+    const rendered = history.renderHistory();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(texts('historyList', '.history-title')).toEqual([]);
+    expect(textOf('historyCount')).toBe('0');
+    slow.release();
+    await rendered;
+    expect(texts('historyList', '.history-title')).toEqual(['Song 1', 'Song 2']);
+    await history.idle();
+    expect(await storedHead(storage)).toEqual({ count: 2, entries: [entry(1), entry(2)] });
+  });
+
+  it('clearing removes the copy too; a refused copy does not undo a stored addition', async () => {
+    const { storage } = createFaultyStorage(createIndexedStorage());
+    const { history } = await historyWith([entry(1)], { storage });
+    await history.renderHistory();
+    await history.idle();
+    await history.clearHistory();
+    expect(await storedHead(storage)).toBeUndefined();
+    const set = storage.set;
+    storage.set = async (key, value) => {
+      if (key === 'downloadHistoryHead') throw new DOMException('quota', 'QuotaExceededError');
+      return set(key, value);
+    };
+    await history.addToHistory(input(2));
+    expect((await stored(storage)).map((item) => item.id)).toEqual([videoId(2)]);
+    expect(texts('historyList', '.history-title')).toEqual(['Song 2']);
   });
 });

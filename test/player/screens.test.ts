@@ -82,6 +82,20 @@ describe('player bar and full-screen player', () => {
     expect(($('playerPlay').querySelector('.icon-play') as HTMLElement).hidden).toBe(true);
   });
 
+  it('the play state shown again writes nothing to the page', async () => {
+    await player.play(song('a'), list('a'), 0);
+    shown();
+    audio.emit('play');
+    // Written again, the icons and labels would restyle the page before the playing event.
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { subtree: true, attributes: true });
+    audio.emit('play');
+    expect(watch.takeRecords().map((record) => (record.target as Element).className)).toEqual([]);
+    expect(($('playerPlay').querySelector('.icon-play') as HTMLElement).hidden).toBe(true);
+    expect($('playerPlay').getAttribute('aria-label')).toBe(es.pause);
+    watch.disconnect();
+  });
+
   it.each([
     ['a script address', 'javascript:alert(1)'],
     ['inline markup', 'data:text/html;base64,PHNjcmlwdD4='],
