@@ -51,6 +51,11 @@ const HOME_FILES = [
 ];
 
 /** Every entry of every cache of the page's origin, by cache name, as path and query. */
+/** The caches' names alone: opening a cache to read it would create it again if the worker just deleted it. */
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
 function cacheContents(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const contents: Record<string, string[]> = {};
@@ -185,7 +190,7 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
       await freshPage(own);
       await openHome(page);
       await waitUntilControlled(page);
-      const [first] = Object.keys(await cacheContents(page));
+      const [first] = await cacheNames(page);
 
       fs.appendFileSync(path.join(buildDir, 'styles.css'), '\n/* second build */\n');
       const emitted = (fs.readdirSync(buildDir, { recursive: true }) as string[]).filter(
@@ -200,7 +205,7 @@ describeWithBrowser('offline.test.ts')('offline asset cache and installable app'
 
       // The next start finds the new worker; it installs, takes over and deletes the old cache.
       await page.reload();
-      await expect.poll(async () => Object.keys(await cacheContents(page)), POLL).toEqual([second.cacheName]);
+      await expect.poll(async () => await cacheNames(page), POLL).toEqual([second.cacheName]);
       await openHome(page);
       const styles = await page.evaluate(() => fetch('/styles.css').then((answer) => answer.text()));
       expect(styles).toContain('/* second build */');
