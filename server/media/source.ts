@@ -1,6 +1,7 @@
 import type { ErrorCode } from '../../protocol/errors.js';
 import type { Quality } from '../../protocol/api.js';
 import type { VideoRecord } from '../../protocol/records.js';
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 import { PublicError } from '../public-error.js';
 
 export { QUALITIES, type Quality } from '../../protocol/api.js';
@@ -42,6 +43,10 @@ export interface ExtractedAudio {
   channel: string;
   thumbnail: string;
   duration: number;
+  /** Measured from the finished file, when the source can. */
+  loudness?: SongLoudness;
+  /** Found for the song once its file is made; written into the file's tags. */
+  lyrics?: SongLyrics;
 }
 
 export interface SourceStatus {
