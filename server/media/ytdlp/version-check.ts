@@ -91,7 +91,8 @@ export class YtDlpVersionCheck {
   async start(): Promise<YtDlpToolState> {
     const state = await this.probe();
     if (!this.#closed && this.#timer === null) {
-      this.#timer = setInterval(() => void this.probe(), this.#options.intervalMs);
+      // A probe reports its own trouble as an unknown version; nothing is left to reject here.
+      this.#timer = setInterval(() => void this.probe().catch(() => {}), this.#options.intervalMs);
       this.#timer.unref();
     }
     return state;
@@ -154,6 +155,8 @@ export class YtDlpVersionCheck {
     } catch (error) {
       unknownBecause = whyUnread(error);
     }
+    // A shutdown ends the probe's process: that says nothing about the tool.
+    if (this.#closed) return this.current();
     this.#reading = { path, version, unknownBecause, runtime, unusedRuntimes: unused };
     this.#tellLog();
     return this.current();
