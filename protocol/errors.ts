@@ -26,6 +26,12 @@ export const ERROR_CODES = [
   'INTERNAL',
   /** The media source (the video site through the extractor) failed or refused. */
   'SOURCE_FAILED',
+  /** The video site asked the server to prove it is not a bot: an extractor update (or its cookies) cures it. */
+  'EXTRACTOR_BOT_CHECK',
+  /** The video site refused to hand over the media (HTTP 403): an extractor update usually cures it. */
+  'EXTRACTOR_FORBIDDEN',
+  /** The extractor could not read the site's pages, player or formats any more: an update cures it. */
+  'EXTRACTOR_OUTDATED',
   'VIDEO_UNAVAILABLE',
   /** Too much work is running already; try again shortly. */
   'BUSY',

@@ -22,6 +22,8 @@ import { registerHealthRoutes } from './routes/health.js';
 import { registerInfoRoutes } from './routes/info.js';
 import { registerDemoRoutes } from './routes/demo.js';
 import { endAllProcessGroups } from './media/ytdlp/process.js';
+import { YtDlpSource } from './media/ytdlp/source.js';
+import { YtDlpVersionCheck } from './media/ytdlp/version-check.js';
 import { clearLeftovers } from './jobs/leftovers.js';
 import { createServices } from './services/index.js';
 import { ConfigError } from './config-error.js';
@@ -82,6 +84,21 @@ export async function buildServer(
     stores,
     ...(db ? { db } : {}),
   };
+  const { source } = deps;
+  const ytdlpCheck =
+    partial.ytdlpCheck ??
+    (source instanceof YtDlpSource
+      ? new YtDlpVersionCheck({ ytdlpPath: source.ytdlpPath, log: app.log })
+      : undefined);
+  if (ytdlpCheck) {
+    deps.ytdlpCheck = ytdlpCheck;
+    const unwatch =
+      source instanceof YtDlpSource ? source.onFailure((error) => ytdlpCheck.reportFailure(error)) : null;
+    app.addHook('onClose', async () => {
+      unwatch?.();
+      ytdlpCheck.close();
+    });
+  }
   try {
     if (ownRedis) {
       redis = openRedis(config.redisUrl, app.log);
@@ -90,8 +107,11 @@ export async function buildServer(
     }
     if (redis) deps.redis = redis;
     if (stores.sharedVolume) await recordServedVolume(config.dataDir, stores.sharedVolume, app.log);
+    // Its time limit keeps a hanging yt-dlp from holding the start; its version is then unknown.
+    await ytdlpCheck?.start();
     await assemble(app, config, deps);
   } catch (error) {
+    ytdlpCheck?.close();
     // A server that never started must not hold its connections open.
     if (!partial.stores && config.databaseUrl) await stores.close().catch(() => {});
     if (ownRedis) redis?.disconnect();

@@ -1,6 +1,8 @@
 import pino from 'pino';
 import { ConfigError, loadConfig, prepareDataDir } from './config.js';
 import { chooseMediaSource } from './media/index.js';
+import { YtDlpSource } from './media/ytdlp/source.js';
+import { YtDlpVersionCheck } from './media/ytdlp/version-check.js';
 import { describeRedisUrl } from './queue/redis.js';
 import { openWorker } from './queue/worker.js';
 
@@ -41,7 +43,15 @@ async function start(): Promise<void> {
     });
   }
   const choice = await chooseMediaSource(config);
-  opening = openWorker(config, { source: choice.source, log });
+  const { source } = choice;
+  // The worker's yt-dlp is the one its jobs fail with: its age goes into their log lines. The check's
+  // timer does not hold the process, which ends when the worker stops.
+  if (source instanceof YtDlpSource) {
+    const check = new YtDlpVersionCheck({ ytdlpPath: source.ytdlpPath, log });
+    source.onFailure((error) => check.reportFailure(error));
+    await check.start();
+  }
+  opening = openWorker(config, { source, log });
   const worker = await opening;
   console.log(
     `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,

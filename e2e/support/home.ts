@@ -154,6 +154,6 @@ export async function answerInfo(
   page: Page,
   answer: Pick<InfoAnswer, 'source' | 'notice'> & Partial<InfoAnswer>,
 ): Promise<void> {
-  const full: InfoAnswer = { apk_available: true, sign_in_available: true, ...answer };
+  const full: InfoAnswer = { apk_available: true, sign_in_available: true, extractor: null, ...answer };
   await page.route('**/api/info', (route: Route) => route.fulfill({ json: full }));
 }

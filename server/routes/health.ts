@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { AppContext } from '../context.js';
 import type { SourceStatus } from '../media/source.js';
+import type { YtDlpVersionCheck } from '../media/ytdlp/version-check.js';
 import type { QueueCounts, QueuedJobs } from '../queue/queued-jobs.js';
 import { WORKERS_KEY, type WorkerBeat } from '../queue/contract.js';
 import { connectionNames, isAlive } from '../queue/worker-presence.js';
@@ -99,6 +100,13 @@ async function dataDirWritable(dataDir: string): Promise<boolean> {
   }
 }
 
+/** The yt-dlp in force for operators: its release, age and runtime; null for the demo catalogue. */
+function extractorHealth(check: YtDlpVersionCheck | undefined): Record<string, unknown> | null {
+  if (!check) return null;
+  const { version, released, ageDays, outdated, runtime } = check.current();
+  return { version, released, age_days: ageDays, outdated, runtime };
+}
+
 interface HealthReport {
   /** This instance can serve: what a proxy checks, so a shared outage does not empty its rotation. */
   live: boolean;
@@ -158,6 +166,7 @@ async function checkHealth(
       databaseKind: deps.stores.engine,
       dataDir: writable ? 'writable' : 'not writable',
       source: { ...source, automatic: deps.sourceChoice.automatic },
+      extractor: extractorHealth(deps.ytdlpCheck),
       ...jobs,
     },
   };
@@ -165,6 +174,7 @@ async function checkHealth(
 
 /**
  * Health for operators, orchestrators and proxies: the database, the data directory, the media source in
+import type { YtDlpVersionCheck } from '../media/ytdlp/version-check.js';
  * force (with whether the `auto` setting picked it), the job queue and the workers that run.
  * `/healthz` says whether this instance can serve (200 while only a shared service is down, with its
  * state in the body); `/readyz` answers 200 only when every service it depends on answers too.

@@ -89,7 +89,8 @@ export function wireStartup(deps: StartupDeps): void {
   const afterMainStep = new Promise<void>((resolve) => (mainStepEnded = resolve));
   // The backend's notice is a quiet line of its own: its code comes with its first showing.
   const notice = {
-    show: async () => (await import('./server-notice')).createServerNotice({ doc, api: deps.api }).show(),
+    show: async () =>
+      (await import('./server-notice')).createServerNotice({ doc, api: deps.api, t: deps.i18n.t }).show(),
   };
   // A language chosen from the menu: the lists drawn in the one before are drawn again (each list that
   // has not been drawn yet stays so).

@@ -18,11 +18,14 @@ export const CODE_TEXT_KEYS: Readonly<Partial<Record<ErrorCode, TranslationKey>>
   FILE_MISSING: 'error_file_missing',
   TIMEOUT: 'error_timeout',
   VIDEO_UNAVAILABLE: 'error_video_unavailable',
+  EXTRACTOR_BOT_CHECK: 'error_bot_check',
+  EXTRACTOR_FORBIDDEN: 'error_extractor_forbidden',
+  EXTRACTOR_OUTDATED: 'error_extractor_outdated',
 };
 
 /**
- * The classes of failure the video site causes, told apart by the backend's readable text (a job's
- * progress record carries no code) and by the extractor's own phrases, which some answers pass on.
+ * The classes of failure the video site causes, told apart by the backend's readable text (answers of
+ * servers older than their codes) and by the extractor's own phrases, which some answers pass on.
  * Most specific first; the backend's text itself goes to the log.
  */
 export const BACKEND_TEXT_CLASSES: ReadonlyArray<readonly [RegExp, TranslationKey]> = [

@@ -41,12 +41,19 @@ const esAtStart = {
     'La base de datos del servidor no responde. Inténtalo de nuevo en unos segundos.',
   error_timeout: 'El servidor ha tardado demasiado en responder. Inténtalo de nuevo.',
   error_query_too_long: 'La búsqueda es demasiado larga (máximo {n} caracteres)',
-  error_bot_check: 'YouTube ha pedido al servidor que confirme que no es un bot. Inténtalo más tarde.',
+  error_bot_check:
+    'YouTube ha pedido al servidor que confirme que no es un bot. Quien lo administra debe actualizar su herramienta de descarga o darle cookies.',
   error_site_rate_limited: 'YouTube está limitando las descargas del servidor. Inténtalo más tarde.',
   error_video_unavailable:
     'Este vídeo no está disponible: es privado, se ha eliminado o tiene restricciones.',
   error_js_runtime:
     'El servidor necesita un entorno de JavaScript para acceder a YouTube. Avisa a quien lo administra.',
+  error_extractor_forbidden:
+    'YouTube ha rechazado la descarga desde este servidor. Suele arreglarse actualizando su herramienta de descarga: avisa a quien lo administra.',
+  error_extractor_outdated:
+    'La herramienta de descarga del servidor no ha podido leer este vídeo; suele arreglarse actualizándola. Avisa a quien administra el servidor.',
+  server_tool_outdated:
+    'La herramienta de descarga de este servidor está desactualizada; el operador debe actualizarla',
   error_job_lost: 'El servidor ya no encuentra esta descarga. Inténtalo de nuevo.',
   error_file_missing:
     'El archivo de esta descarga no está en el almacenamiento de este servidor. Avisa a quien lo administra.',

@@ -8,6 +8,7 @@ import {
   type ApiFailure,
 } from '../../src/services/api';
 import { failureText } from '../../src/downloads/failure-text';
+import { JobFailedError } from '../../src/downloads/poll';
 import { translate } from '../../src/services/language-manager';
 import { es as SPANISH } from '../../src/services/translations';
 import '../../src/services/translations-later';
@@ -310,6 +311,21 @@ describe('failureText', () => {
   ] as const)('shows the backend text %j as %s', (message, key) => {
     expect(failureText(failure(message, 'SOURCE_FAILED', 502), t, 'x')).toBe(es(key));
     expect(failureText(new Error(message), t, 'x')).toBe(es(key));
+  });
+
+  // Failures an update of the server's tool cures: a search's answer and a job's record name the code.
+  it.each([
+    ['EXTRACTOR_BOT_CHECK', 503, 'error_bot_check'],
+    ['EXTRACTOR_FORBIDDEN', 502, 'error_extractor_forbidden'],
+    ['EXTRACTOR_OUTDATED', 502, 'error_extractor_outdated'],
+  ] as const)('shows %s in its own words, naming the update', (code, status, key) => {
+    const english = (name: Parameters<typeof translate>[1]) => translate(TRANSLATIONS.en, name);
+    const serverText = 'Something the server said in English.';
+    for (const error of [failure(serverText, code, status), new JobFailedError(serverText, code)]) {
+      expect(failureText(error, t, 'x')).toBe(es(key));
+      expect(failureText(error, english, 'x')).toBe(TRANSLATIONS.en[key]);
+    }
+    expect(TRANSLATIONS.en[key]).toMatch(/updat/i);
   });
 
   it('answers in the language in force', () => {

@@ -2,11 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../../src/services/api';
 import { createServerNotice } from '../../src/app/server-notice';
+import { createLanguageManager, translate, type Translate } from '../../src/services/language-manager';
+import { TRANSLATIONS, loadTestTable } from '../support/translation-tables';
 import { json, offline, stubFetch, text } from './support/fetch';
 
 const notice = (): HTMLElement => document.getElementById('serverNotice')!;
-const show = () =>
-  createServerNotice({ doc: document, api: createApiClient({ origin: () => '', token: () => null }) }).show();
+const spanish: Translate = (key) => translate(TRANSLATIONS.es, key);
+const show = (t: Translate = spanish) =>
+  createServerNotice({
+    doc: document,
+    api: createApiClient({ origin: () => '', token: () => null }),
+    t,
+  }).show();
 
 beforeEach(() => {
   document.body.innerHTML = '<p id="serverNotice" class="server-notice" hidden></p>';
@@ -47,6 +54,35 @@ describe('server notice', () => {
     expect(notice().textContent).toBe('');
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
     expect(error).not.toHaveBeenCalled();
+  });
+
+  const extractor = (outdated: boolean) => ({ version: '2023.03.04', age_days: 700, outdated });
+
+  it.each([
+    [
+      'an outdated download tool',
+      { notice: null, extractor: extractor(true) },
+      TRANSLATIONS.es.server_tool_outdated,
+    ],
+    ['a current one', { notice: null, extractor: extractor(false) }, null],
+    ['no extractor (the demo)', { notice: null, extractor: null }, null],
+    ['an older server that does not say', { notice: null }, null],
+    // The operator's own words come first.
+    ['an outdated one and a notice', { notice: 'Back at 10', extractor: extractor(true) }, 'Back at 10'],
+  ])('for %s (%j) shows %j', async (_case, answer, expected) => {
+    stubFetch(json({ source: 'ytdlp', ...answer }));
+    await show();
+    expect(notice().hidden).toBe(expected === null);
+    expect(notice().textContent).toBe(expected ?? '');
+  });
+
+  it("words the outdated tool's notice again in a language chosen later", async () => {
+    const i18n = createLanguageManager({ doc: document, loadTable: loadTestTable });
+    stubFetch(json({ source: 'ytdlp', notice: null, extractor: extractor(true) }));
+    await show(i18n.t);
+    expect(notice().textContent).toBe(TRANSLATIONS.es.server_tool_outdated);
+    await i18n.setLanguage('fr');
+    expect(notice().textContent).toBe(TRANSLATIONS.fr.server_tool_outdated);
   });
 
   it('asks nothing when the page has no place for a notice', async () => {

@@ -27,6 +27,8 @@ const FAILURE_KEYS = [
   'error_site_rate_limited',
   'error_video_unavailable',
   'error_js_runtime',
+  'error_extractor_forbidden',
+  'error_extractor_outdated',
   'error_job_lost',
   'error_file_missing',
 ];

@@ -7,7 +7,7 @@ import {
   entriesOf,
   toVideoRecord,
 } from '../../server/media/ytdlp/records.js';
-import { toSourceError } from '../../server/media/ytdlp/errors.js';
+import { toSourceError, updateCure } from '../../server/media/ytdlp/errors.js';
 import { ProcessError } from '../../server/media/ytdlp/process.js';
 import { SourceError } from '../../server/media/source.js';
 
@@ -173,7 +173,6 @@ describe('toSourceError', () => {
       /could not reach.*connection/,
       502,
     ],
-    ['ERROR: [youtube] abc: Requested format is not available', /No downloadable audio/, 404],
     ['ERROR: something nobody expected', /could not be processed/, 502],
   ])('turns %j into a readable message', (stderr, message, status) => {
     const error = toSourceError(failure(stderr), 'yt-dlp');
@@ -182,6 +181,59 @@ describe('toSourceError', () => {
     expect(error.statusCode).toBe(status);
     // The raw output stays in the detail for the log, never in what the user sees.
     expect(error.detail).toContain(stderr);
+  });
+
+  // Failures an update of yt-dlp usually cures, as yt-dlp prints them: each has a code the page words.
+  it.each([
+    [
+      'ERROR: [youtube] abc: Sign in to confirm you’re not a bot. Use --cookies-from-browser or --cookies for the authentication.',
+      'EXTRACTOR_BOT_CHECK',
+      503,
+    ],
+    ['ERROR: unable to download video data: HTTP Error 403: Forbidden', 'EXTRACTOR_FORBIDDEN', 502],
+    [
+      '[download] Got error: HTTP Error 403: Forbidden\nERROR: fragment 1 not found, unable to continue',
+      'EXTRACTOR_FORBIDDEN',
+      502,
+    ],
+    [
+      'ERROR: [youtube] abc: Unable to extract uploader id; please report this issue on https://github.com/yt-dlp/yt-dlp/issues',
+      'EXTRACTOR_OUTDATED',
+      502,
+    ],
+    ['ERROR: [youtube] abc: Unable to extract yt initial data', 'EXTRACTOR_OUTDATED', 502],
+    [
+      'WARNING: [youtube] abc: nsig extraction failed: Some formats may be missing\nERROR: [youtube] abc: Requested format is not available. Use --list-formats for a list of available formats',
+      'EXTRACTOR_OUTDATED',
+      502,
+    ],
+    [
+      'WARNING: [youtube] abc: Signature extraction failed: Some formats may be missing\nERROR: unable to download video data: HTTP Error 403: Forbidden',
+      'EXTRACTOR_OUTDATED',
+      502,
+    ],
+    ['ERROR: [youtube] abc: Requested format is not available', 'EXTRACTOR_OUTDATED', 502],
+  ] as const)('names the update for %j (%s)', (stderr, code, status) => {
+    const error = toSourceError(failure(stderr), 'yt-dlp');
+    expect(error.code).toBe(code);
+    expect(error.statusCode).toBe(status);
+    expect(error.publicMessage).toMatch(/update yt-dlp|Updating yt-dlp/i);
+    expect(updateCure(code)).toMatch(/update usually cures/);
+  });
+
+  it.each([
+    // A warning of a field it could not read is no failure of its own: the error after it decides.
+    ['WARNING: [youtube] abc: Unable to extract uploader id\nERROR: Private video', 'UNAUTHORIZED'],
+    // A challenge that needs a runtime is the runtime's to cure, not an update's.
+    [
+      'WARNING: [youtube] abc: n challenge solving failed: Some formats may be missing. Ensure you have a supported JavaScript runtime',
+      'UNAVAILABLE',
+    ],
+    ['ERROR: [youtube] abc: Video unavailable', 'NOT_FOUND'],
+  ])('keeps %j out of the update-cured codes', (stderr, code) => {
+    const error = toSourceError(failure(stderr), 'yt-dlp');
+    expect(error.code).toBe(code);
+    expect(updateCure(error.code)).toBeNull();
   });
 
   it.each([

@@ -47,6 +47,8 @@ describe('GET /healthz and GET /readyz', () => {
           databaseKind: 'sqlite',
           dataDir: 'writable',
           source: { name: 'demo', available: true, detail: expect.any(String), automatic: false },
+          // The demo catalogue has no extractor to report on.
+          extractor: null,
           // Jobs run inside this server: it is its own and only worker.
           queue: { kind: 'in-process' },
           workers: { seen: 1, names: ['in-process'] },

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../../protocol/errors.js';
 import { SourceError } from '../source.js';
 import { ProcessError } from './process.js';
 
@@ -22,7 +23,26 @@ interface ErrorRule {
   pattern: RegExp;
   message: string;
   status: number;
+  /** The status's own code unless the failure is one of those an update cures. */
+  code?: ErrorCode;
 }
+
+/** Failures an update of yt-dlp usually cures, each with the words the operator's log line gives it. */
+const UPDATE_CURES: Partial<Record<ErrorCode, string>> = {
+  EXTRACTOR_BOT_CHECK:
+    'the video site asked to confirm this server is not a bot; an update usually cures it, else give yt-dlp cookies (its --cookies options)',
+  EXTRACTOR_FORBIDDEN: 'the video site refused the media download (HTTP 403); an update usually cures it',
+  EXTRACTOR_OUTDATED:
+    "yt-dlp could no longer read the video site's pages, player or formats; an update usually cures it",
+};
+
+/** What the operator is told for a failure an update usually cures; null for any other code. */
+export function updateCure(code: ErrorCode): string | null {
+  return UPDATE_CURES[code] ?? null;
+}
+
+const OUTDATED_MESSAGE =
+  "This server's yt-dlp could not read the video site, which usually means it is out of date. The operator should update yt-dlp.";
 
 /** yt-dlp's stderr, matched by the phrases it uses, most specific first. */
 const RULES: ErrorRule[] = [
@@ -31,6 +51,7 @@ const RULES: ErrorRule[] = [
     message:
       'YouTube asked this server to “Sign in to confirm you’re not a bot”. The operator should update yt-dlp or configure cookies for it.',
     status: 503,
+    code: 'EXTRACTOR_BOT_CHECK',
   },
   {
     pattern: /confirm your age|age[- ]restricted|inappropriate for some users/i,
@@ -55,7 +76,7 @@ const RULES: ErrorRule[] = [
     status: 503,
   },
   {
-    pattern: /JavaScript runtime|\bjs runtime|n challenge|jsinterp/i,
+    pattern: /JavaScript runtime|\bjs runtime/i,
     message:
       'yt-dlp needs a JavaScript runtime to reach YouTube. The operator should install deno (or node) as the yt-dlp documentation describes.',
     status: 503,
@@ -73,19 +94,29 @@ const RULES: ErrorRule[] = [
     status: 404,
   },
   {
-    pattern: /HTTP Error 403/i,
-    message: 'The video site refused the download. Updating yt-dlp on the server usually helps.',
-    status: 502,
-  },
-  {
-    pattern: /Requested format is not available|No video formats found/i,
-    message: 'No downloadable audio was found for this video.',
-    status: 404,
-  },
-  {
     pattern: /Premieres in|live event will begin|is_upcoming|This live event/i,
     message: 'This video has not started yet.',
     status: 409,
+  },
+  // A signature or challenge that failed leaves formats out; the failure that follows is its doing.
+  {
+    pattern:
+      /(?:signature|nsig) extraction failed|n challenge solving failed|Some formats may be missing|jsinterp|^ERROR:.*Unable to extract/im,
+    message: OUTDATED_MESSAGE,
+    status: 502,
+    code: 'EXTRACTOR_OUTDATED',
+  },
+  {
+    pattern: /HTTP Error 403/i,
+    message: 'The video site refused the download. Updating yt-dlp on the server usually helps.',
+    status: 502,
+    code: 'EXTRACTOR_FORBIDDEN',
+  },
+  {
+    pattern: /Requested format is not available|No video formats found/i,
+    message: OUTDATED_MESSAGE,
+    status: 502,
+    code: 'EXTRACTOR_OUTDATED',
   },
   {
     pattern:
@@ -107,7 +138,7 @@ export function toSourceError(error: unknown, ytdlpPath: string): SourceError {
       return new SourceError('The video site sent more than can be read at once.', error.message, 502);
     const rule = RULES.find(({ pattern }) => pattern.test(error.stderrTail));
     const detail = error.message;
-    if (rule) return new SourceError(rule.message, detail, rule.status);
+    if (rule) return new SourceError(rule.message, detail, rule.status, rule.code);
     return new SourceError('The video could not be processed. Try again later.', detail, 502);
   }
   return new SourceError('The video could not be processed. Try again later.', String(error), 502);

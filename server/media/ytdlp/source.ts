@@ -53,8 +53,19 @@ const AAC_CONTAINERS = new Set(['m4a', 'mp4', 'm4b', 'aac']);
 export class YtDlpSource implements MediaSource {
   readonly name = 'ytdlp';
   private statusOnce: Promise<SourceStatus> | undefined;
+  private readonly failureWatchers = new Set<(error: SourceError) => void>();
 
   constructor(private readonly options: YtDlpSourceOptions) {}
+
+  get ytdlpPath(): string {
+    return this.options.ytdlpPath;
+  }
+
+  /** Calls `watcher` with every failure of a run of yt-dlp (not a cancel); answers a function that stops it. */
+  onFailure(watcher: (error: SourceError) => void): () => void {
+    this.failureWatchers.add(watcher);
+    return () => this.failureWatchers.delete(watcher);
+  }
 
   status(): Promise<SourceStatus> {
     this.statusOnce ??= this.probeTools();
@@ -131,7 +142,7 @@ export class YtDlpSource implements MediaSource {
     } catch (error) {
       await removePartialFiles(outDir, fileStem);
       if (signal.aborted) throw signal.reason;
-      throw toSourceError(error, this.options.ytdlpPath);
+      throw this.failed(error);
     }
   }
 
@@ -233,13 +244,19 @@ export class YtDlpSource implements MediaSource {
     return runProcess(this.options.ytdlpPath, args, { killGraceMs: this.options.killGraceMs, ...options });
   }
 
+  private failed(error: unknown): SourceError {
+    const failure = toSourceError(error, this.options.ytdlpPath);
+    for (const watcher of this.failureWatchers) watcher(failure);
+    return failure;
+  }
+
   private async runJson(args: string[], signal?: AbortSignal): Promise<YtDlpListing> {
     let stdout: string;
     try {
       ({ stdout } = await this.run(args, { signal }));
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      throw toSourceError(error, this.options.ytdlpPath);
+      throw this.failed(error);
     }
     const parsed = parseJsonObject(stdout);
     if (Object.keys(parsed).length === 0) {

@@ -79,11 +79,17 @@ const de: TranslationTable = {
   error_timeout: 'Der Server hat zu lange für die Antwort gebraucht. Bitte versuche es erneut.',
   error_query_too_long: 'Die Suche ist zu lang (höchstens {n} Zeichen)',
   error_bot_check:
-    'YouTube hat den Server aufgefordert zu bestätigen, dass er kein Bot ist. Versuche es später erneut.',
+    'YouTube hat den Server aufgefordert zu bestätigen, dass er kein Bot ist. Der Betreiber sollte sein Download-Werkzeug aktualisieren oder ihm Cookies geben.',
   error_site_rate_limited: 'YouTube begrenzt die Downloads des Servers. Versuche es später erneut.',
   error_video_unavailable: 'Dieses Video ist nicht verfügbar: privat, entfernt oder eingeschränkt.',
   error_js_runtime:
     'Der Server braucht eine JavaScript-Laufzeitumgebung, um YouTube zu erreichen. Sag dem Betreiber Bescheid.',
+  error_extractor_forbidden:
+    'YouTube hat den Download von diesem Server abgelehnt. Meist hilft es, sein Download-Werkzeug zu aktualisieren: Sag dem Betreiber Bescheid.',
+  error_extractor_outdated:
+    'Das Download-Werkzeug des Servers konnte dieses Video nicht lesen; meist hilft eine Aktualisierung. Sag dem Betreiber des Servers Bescheid.',
+  server_tool_outdated:
+    'Das Download-Werkzeug dieses Servers ist veraltet; der Betreiber sollte es aktualisieren',
   error_job_lost: 'Der Server kennt diesen Download nicht mehr. Versuche es erneut.',
   error_file_missing:
     'Die Datei dieses Downloads liegt nicht im Speicher dieses Servers. Sag der Person Bescheid, die ihn betreibt.',

@@ -76,10 +76,16 @@ const en: TranslationTable = {
   error_database_unavailable: 'The server’s database is not answering. Try again in a few seconds.',
   error_timeout: 'The server took too long to answer. Please try again.',
   error_query_too_long: 'The search is too long (at most {n} characters)',
-  error_bot_check: 'YouTube asked the server to confirm it is not a bot. Try again later.',
+  error_bot_check:
+    'YouTube asked the server to confirm it is not a bot. Whoever runs it should update its download tool or give it cookies.',
   error_site_rate_limited: 'YouTube is limiting downloads from the server. Try again later.',
   error_video_unavailable: 'This video is unavailable: it is private, removed or restricted.',
   error_js_runtime: 'The server needs a JavaScript runtime to reach YouTube. Tell whoever runs it.',
+  error_extractor_forbidden:
+    'YouTube refused the download from this server. Updating its download tool usually fixes this: tell whoever runs it.',
+  error_extractor_outdated:
+    "The server's download tool could not read this video; updating it usually fixes this. Tell whoever runs the server.",
+  server_tool_outdated: "This server's download tool is out of date; the operator should update it",
   error_job_lost: 'The server no longer knows this download. Try again.',
   error_file_missing: 'This download’s file is not on this server’s storage. Tell whoever runs it.',
   download_ready: 'Ready to save',

@@ -79,12 +79,19 @@ const fr: TranslationTable = {
     'La base de données du serveur ne répond pas. Réessayez dans quelques secondes.',
   error_timeout: 'Le serveur a mis trop de temps à répondre. Veuillez réessayer.',
   error_query_too_long: 'La recherche est trop longue ({n} caractères au maximum)',
-  error_bot_check: "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Réessayez plus tard.",
+  error_bot_check:
+    "YouTube a demandé au serveur de confirmer qu'il n'est pas un robot. Son administrateur doit mettre à jour son outil de téléchargement ou lui fournir des cookies.",
   error_site_rate_limited: 'YouTube limite les téléchargements du serveur. Réessayez plus tard.',
   error_video_unavailable:
     "Cette vidéo n'est pas disponible : elle est privée, supprimée ou soumise à des restrictions.",
   error_js_runtime:
     "Le serveur a besoin d'un environnement JavaScript pour accéder à YouTube. Prévenez son administrateur.",
+  error_extractor_forbidden:
+    'YouTube a refusé le téléchargement depuis ce serveur. Mettre à jour son outil de téléchargement règle souvent le problème : prévenez son administrateur.',
+  error_extractor_outdated:
+    "L'outil de téléchargement du serveur n'a pas pu lire cette vidéo ; le mettre à jour règle souvent le problème. Prévenez l'administrateur du serveur.",
+  server_tool_outdated:
+    "L'outil de téléchargement de ce serveur est obsolète ; l'opérateur doit le mettre à jour",
   error_job_lost: 'Le serveur ne trouve plus ce téléchargement. Réessayez.',
   error_file_missing:
     'Le fichier de ce téléchargement n’est pas dans le stockage de ce serveur. Prévenez la personne qui l’administre.',

@@ -77,11 +77,18 @@ const pt: TranslationTable = {
     'O banco de dados do servidor não está respondendo. Tente novamente em alguns segundos.',
   error_timeout: 'O servidor demorou demais para responder. Tente novamente.',
   error_query_too_long: 'A pesquisa é muito longa (no máximo {n} caracteres)',
-  error_bot_check: 'O YouTube pediu ao servidor que confirme que não é um robô. Tente novamente mais tarde.',
+  error_bot_check:
+    'O YouTube pediu ao servidor que confirme que não é um robô. Quem o administra deve atualizar a ferramenta de download ou configurar cookies.',
   error_site_rate_limited: 'O YouTube está limitando os downloads do servidor. Tente novamente mais tarde.',
   error_video_unavailable: 'Este vídeo não está disponível: é privado, foi removido ou tem restrições.',
   error_js_runtime:
     'O servidor precisa de um ambiente JavaScript para acessar o YouTube. Avise quem o administra.',
+  error_extractor_forbidden:
+    'O YouTube recusou o download a partir deste servidor. Atualizar a ferramenta de download costuma resolver: avise quem o administra.',
+  error_extractor_outdated:
+    'A ferramenta de download do servidor não conseguiu ler este vídeo; atualizá-la costuma resolver. Avise quem administra o servidor.',
+  server_tool_outdated:
+    'A ferramenta de download deste servidor está desatualizada; o operador deve atualizá-la',
   error_job_lost: 'O servidor não encontra mais este download. Tente novamente.',
   error_file_missing:
     'O arquivo deste download não está no armazenamento deste servidor. Avise quem o administra.',
