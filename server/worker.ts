@@ -1,6 +1,8 @@
 import pino from 'pino';
 import { ConfigError, loadConfig, prepareDataDir } from './config.js';
 import { chooseMediaSource } from './media/index.js';
+import { startYtDlpUpdates, startingYtDlpPath } from './media/ytdlp/managed-start.js';
+import type { YtDlpUpdater } from './media/ytdlp/updater.js';
 import { describeRedisUrl } from './queue/redis.js';
 import { openWorker } from './queue/worker.js';
 
@@ -21,6 +23,7 @@ async function start(): Promise<void> {
   // The stop is heard from the start: the worker may take a job before it has said it is running, and
   // a signal then must hand that job back, not end the process with it.
   let opening: ReturnType<typeof openWorker> | null = null;
+  let updates: YtDlpUpdater | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       // A Redis or database that no longer answers must not hold the stop open.
@@ -29,6 +32,7 @@ async function start(): Promise<void> {
         process.exit(1);
       }, STOP_WITHIN_MS).unref();
       if (!opening) process.exit(0);
+      void updates?.stop();
       void opening
         .then((worker) => worker.close())
         .then(
@@ -40,13 +44,15 @@ async function start(): Promise<void> {
         );
     });
   }
-  const choice = await chooseMediaSource(config);
+  const choice = await chooseMediaSource({ ...config, ytdlpPath: await startingYtDlpPath(config) });
   opening = openWorker(config, { source: choice.source, log });
   const worker = await opening;
   console.log(
     `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,
   );
   console[choice.warn ? 'warn' : 'log'](choice.summary);
+  // A worker sharing the data directory with others takes up the copy whichever of them updated it.
+  updates = startYtDlpUpdates(config, choice.source, log);
 }
 
 try {

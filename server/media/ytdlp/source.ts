@@ -53,12 +53,39 @@ const AAC_CONTAINERS = new Set(['m4a', 'mp4', 'm4b', 'aac']);
 export class YtDlpSource implements MediaSource {
   readonly name = 'ytdlp';
   private statusOnce: Promise<SourceStatus> | undefined;
+  private ytdlpPath: string;
+  private runningTools = 0;
+  private idleWaiters: Array<() => void> = [];
 
-  constructor(private readonly options: YtDlpSourceOptions) {}
+  constructor(private readonly options: YtDlpSourceOptions) {
+    this.ytdlpPath = options.ytdlpPath;
+  }
 
   status(): Promise<SourceStatus> {
     this.statusOnce ??= this.probeTools();
     return this.statusOnce;
+  }
+
+  /** The yt-dlp program runs start from now. */
+  get toolPath(): string {
+    return this.ytdlpPath;
+  }
+
+  /** yt-dlp runs going on now (searches, listings, extractions). */
+  get running(): number {
+    return this.runningTools;
+  }
+
+  /** Resolves once no yt-dlp run is going on. */
+  whenIdle(): Promise<void> {
+    if (this.runningTools === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Later runs use the yt-dlp at `toolPath`; runs already going keep the program they started with. */
+  onToolChanged(toolPath: string): void {
+    this.ytdlpPath = toolPath;
+    this.statusOnce = undefined;
   }
 
   async search(query: string, signal?: AbortSignal): Promise<VideoRecord[]> {
@@ -131,7 +158,7 @@ export class YtDlpSource implements MediaSource {
     } catch (error) {
       await removePartialFiles(outDir, fileStem);
       if (signal.aborted) throw signal.reason;
-      throw toSourceError(error, this.options.ytdlpPath);
+      throw toSourceError(error, this.ytdlpPath);
     }
   }
 
@@ -229,8 +256,14 @@ export class YtDlpSource implements MediaSource {
     }
   }
 
-  private run(args: string[], options: RunOptions = {}): ReturnType<typeof runProcess> {
-    return runProcess(this.options.ytdlpPath, args, { killGraceMs: this.options.killGraceMs, ...options });
+  private async run(args: string[], options: RunOptions = {}): ReturnType<typeof runProcess> {
+    this.runningTools += 1;
+    try {
+      return await runProcess(this.ytdlpPath, args, { killGraceMs: this.options.killGraceMs, ...options });
+    } finally {
+      this.runningTools -= 1;
+      if (this.runningTools === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
   }
 
   private async runJson(args: string[], signal?: AbortSignal): Promise<YtDlpListing> {
@@ -239,7 +272,7 @@ export class YtDlpSource implements MediaSource {
       ({ stdout } = await this.run(args, { signal }));
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      throw toSourceError(error, this.options.ytdlpPath);
+      throw toSourceError(error, this.ytdlpPath);
     }
     const parsed = parseJsonObject(stdout);
     if (Object.keys(parsed).length === 0) {
@@ -252,7 +285,8 @@ export class YtDlpSource implements MediaSource {
   }
 
   private async probeTools(): Promise<SourceStatus> {
-    const { ytdlpPath, ffmpegPath } = this.options;
+    const { ytdlpPath } = this;
+    const { ffmpegPath } = this.options;
     const [ytdlp, ffmpeg] = await Promise.all([
       runProcess(ytdlpPath, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS }).then(
         ({ stdout }) => stdout.trim(),

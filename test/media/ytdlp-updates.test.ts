@@ -1,0 +1,371 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../server/config.js';
+import { managedLayout, pointLink, prepareLayout, releaseAt } from '../../server/media/ytdlp/managed-copy.js';
+import { startingYtDlpPath } from '../../server/media/ytdlp/managed-start.js';
+import { YtDlpSource } from '../../server/media/ytdlp/source.js';
+import { YtDlpUpdater, type UpdateLog } from '../../server/media/ytdlp/updater.js';
+import {
+  sha256,
+  startReleaseServer,
+  writeTool,
+  type ReleaseServer,
+  type StandInTool,
+} from './support/releases.js';
+import { waitFor } from '../support/wait.js';
+import { trialOf } from '../../server/media/ytdlp/tool-trial.js';
+import { YTDLP, describeWithTools } from './support/tools.js';
+
+const OLD = '2026.01.01';
+const NEW = '2026.11.01';
+
+let scratch: string;
+let releases: ReleaseServer;
+
+beforeAll(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-ytdlp-updates-'));
+  releases = await startReleaseServer();
+});
+
+afterAll(async () => {
+  await releases.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Setup {
+  dataDir: string;
+  layout: ReturnType<typeof managedLayout>;
+  configured: string;
+  source: YtDlpSource;
+  lines: Array<['info' | 'warn', string]>;
+  heard: string[];
+  updater: YtDlpUpdater;
+  /** Puts a release into the managed directory as if an earlier update had, and points `link` at it. */
+  install(link: 'current' | 'previous', tool: StandInTool): string;
+  /** Every file under the managed releases and staging directories. */
+  managedFiles(): string[];
+  warnings(): string[];
+}
+
+let setups: Setup[] = [];
+
+function setUp(
+  configuredTool: StandInTool = { version: OLD },
+  options: { startOn?: 'current' | 'configured'; fetchTimeoutMs?: number; dataDir?: string } = {},
+): Setup {
+  const dir = fs.mkdtempSync(path.join(scratch, 'case-'));
+  const dataDir = options.dataDir ?? path.join(dir, 'data');
+  const layout = managedLayout(dataDir);
+  const configured = writeTool(path.join(dir, 'bin', 'yt-dlp'), configuredTool);
+  const lines: Setup['lines'] = [];
+  const heard: string[] = [];
+  const log: UpdateLog = {
+    info: (message) => lines.push(['info', message]),
+    warn: (message) => lines.push(['warn', message]),
+  };
+  const source = new YtDlpSource({ ytdlpPath: configured, ffmpegPath: 'ffmpeg', searchLimit: 5 });
+  const updater = new YtDlpUpdater({
+    dataDir,
+    releaseUrl: releases.url,
+    configuredPath: configured,
+    tool: source,
+    onToolChanged: [(toolPath) => source.onToolChanged(toolPath), (toolPath) => heard.push(toolPath)],
+    log,
+    fetchTimeoutMs: options.fetchTimeoutMs ?? 10_000,
+    trialTimeoutMs: 5_000,
+  });
+  const setup: Setup = {
+    dataDir,
+    layout,
+    configured,
+    source,
+    lines,
+    heard,
+    updater,
+    install(link, tool) {
+      prepareLayout(layout);
+      const file = writeTool(path.join(layout.releases, `yt-dlp-${tool.version}-${link}`), tool);
+      pointLink(layout[link], file);
+      if (link === 'current' && options.startOn === 'current') source.onToolChanged(file);
+      return file;
+    },
+    managedFiles: () =>
+      [layout.releases, layout.staging].flatMap((folder) =>
+        fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => path.join(folder, name)) : [],
+      ),
+    warnings: () => lines.filter(([level]) => level === 'warn').map(([, message]) => message),
+  };
+  setups.push(setup);
+  return setup;
+}
+
+beforeEach(() => {
+  releases.mode = 'serve';
+  releases.requests.length = 0;
+});
+
+afterEach(async () => {
+  await Promise.all(setups.map((setup) => setup.updater.stop()));
+  setups = [];
+});
+
+describe('YtDlpUpdater taking a newer release from a stand-in release server', () => {
+  it.each([
+    { serving: 'the configured yt-dlp', managed: false },
+    { serving: 'an older managed copy', managed: true },
+  ])('swaps in a newer release over $serving, keeping what served before', async ({ managed }) => {
+    const setup = setUp({ version: OLD }, { startOn: 'current' });
+    const old = managed ? setup.install('current', { version: '2026.03.15' }) : null;
+    const text = releases.publish({ version: NEW });
+
+    expect(await setup.updater.check()).toBe('updated');
+
+    const current = releaseAt(setup.layout.current);
+    expect(current).not.toBeNull();
+    expect(path.dirname(current!)).toBe(setup.layout.releases);
+    expect(fs.readFileSync(current!, 'utf8')).toBe(text);
+    expect(path.basename(current!)).toBe(`yt-dlp-${NEW}-${sha256(text).slice(0, 12)}`);
+    // Without a managed copy before, the configured program is what a failure falls back to.
+    expect(releaseAt(setup.layout.previous)).toBe(old);
+    expect(setup.source.toolPath).toBe(current);
+    expect(setup.heard).toEqual([current]);
+    expect(setup.lines.map(([, message]) => message).join('\n')).toMatch(
+      new RegExp(`${NEW} downloaded.*was ${managed ? '2026.03.15' : OLD}[^]*${NEW} now serves`),
+    );
+    // Nothing half-downloaded is left behind.
+    expect(fs.readdirSync(setup.layout.staging)).toEqual([]);
+    // A second check finds the release it has and downloads nothing.
+    releases.requests.length = 0;
+    expect(await setup.updater.check()).toBe('current');
+    expect(releases.requests).toEqual(['/releases/latest/download/SHA2-256SUMS']);
+  });
+
+  it.each([
+    { fault: 'exits 1 on --version', release: { version: NEW, versionExit: 1 }, says: /--version failed/ },
+    {
+      fault: 'prints no release day',
+      release: { version: 'nightly-fork' },
+      says: /"nightly-fork", not a release day/,
+    },
+    {
+      fault: 'fails the dry run',
+      release: { version: NEW, dryRunExit: 2 },
+      says: /--dump-user-agent failed.*no such option/,
+    },
+  ])('keeps the old copy serving when the new release $fault', async ({ release, says }) => {
+    const setup = setUp({ version: OLD }, { startOn: 'current' });
+    const old = setup.install('current', { version: OLD });
+    releases.publish(release);
+
+    expect(await setup.updater.check()).toBe('refused');
+
+    expect(releaseAt(setup.layout.current)).toBe(old);
+    expect(releaseAt(setup.layout.previous)).toBeNull();
+    expect(setup.source.toolPath).toBe(old);
+    expect(setup.heard).toEqual([]);
+    expect(setup.managedFiles()).toEqual([old]);
+    expect(setup.warnings()).toHaveLength(1);
+    expect(setup.warnings()[0]).toMatch(/yt-dlp update refused: the new release/);
+    expect(setup.warnings()[0]).toMatch(says);
+    expect(setup.warnings()[0]).toContain(`${OLD} keeps serving`);
+  });
+
+  it('keeps what serves when the release is not newer than it', async () => {
+    const setup = setUp({ version: NEW });
+    releases.publish({ version: OLD });
+    expect(await setup.updater.check()).toBe('current');
+    expect(releaseAt(setup.layout.current)).toBeNull();
+    expect(setup.source.toolPath).toBe(setup.configured);
+    expect(setup.managedFiles()).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: 'a wrong checksum',
+      sums: `${sha256('something else')}  yt-dlp\n`,
+      says: /SHA-256 is [0-9a-f]{64}, but SHA2-256SUMS lists/,
+    },
+    {
+      fault: 'no checksum for yt-dlp',
+      sums: `${sha256('x')}  yt-dlp_linux\n`,
+      says: /lists no checksum for yt-dlp/,
+    },
+    { fault: 'an empty checksum list', sums: '', says: /lists no checksum for yt-dlp/ },
+  ])('refuses a release with $fault and never runs it', async ({ sums, says }) => {
+    const setup = setUp();
+    const ran = path.join(setup.dataDir, '..', 'release-ran');
+    releases.publish({ version: NEW, ranMarker: ran }, sums);
+
+    expect(await setup.updater.check()).toBe('refused');
+
+    expect(fs.existsSync(ran)).toBe(false);
+    expect(releaseAt(setup.layout.current)).toBeNull();
+    expect(setup.managedFiles()).toEqual([]);
+    expect(setup.source.toolPath).toBe(setup.configured);
+    expect(setup.warnings()).toHaveLength(1);
+    expect(setup.warnings()[0]).toMatch(/^yt-dlp update refused: /);
+    expect(setup.warnings()[0]).toMatch(says);
+  });
+
+  it.each([
+    { fault: 'hangs', mode: 'hang' as const, says: /did not answer within 1 s/ },
+    { fault: 'answers 500', mode: 'error' as const, says: /answered HTTP 500/ },
+  ])('logs a release server that $fault and changes nothing', async ({ mode, says }) => {
+    const setup = setUp({ version: OLD }, { startOn: 'current', fetchTimeoutMs: 1000 });
+    const old = setup.install('current', { version: OLD });
+    releases.publish({ version: NEW });
+    releases.mode = mode;
+
+    expect(await setup.updater.check()).toBe('failed');
+
+    expect(releaseAt(setup.layout.current)).toBe(old);
+    expect(setup.managedFiles()).toEqual([old]);
+    expect(setup.source.toolPath).toBe(old);
+    expect(setup.warnings()).toHaveLength(1);
+    expect(setup.warnings()[0]).toMatch(/^yt-dlp update check failed: .*nothing changed/);
+    expect(setup.warnings()[0]).toMatch(says);
+  });
+});
+
+describe('YtDlpUpdater and the runs of its source', () => {
+  it('moves the source to the new release only once the running job has ended', async () => {
+    const hold = path.join(scratch, `hold-${Date.now()}`);
+    const setup = setUp({ version: OLD, holdUntil: hold });
+    releases.publish({ version: NEW });
+
+    const job = setup.source.search('a song');
+    await waitFor(
+      () => setup.source.running,
+      (running) => running === 1,
+      5000,
+    );
+    const checking = setup.updater.check();
+    await waitFor(
+      () => setup.lines.map(([, message]) => message).join('\n'),
+      (text) => /waits for 1 running/.test(text),
+      10_000,
+    );
+
+    // In place on disk, but the job keeps the program it started with and the source has not moved.
+    expect(releaseAt(setup.layout.current)).not.toBeNull();
+    expect(setup.source.toolPath).toBe(setup.configured);
+    expect(setup.heard).toEqual([]);
+
+    fs.writeFileSync(hold, '');
+    await expect(job).resolves.toEqual([]);
+    expect(await checking).toBe('updated');
+    expect(setup.source.toolPath).toBe(releaseAt(setup.layout.current));
+    expect(setup.heard).toHaveLength(1);
+  });
+});
+
+describe('YtDlpUpdater falling back when the serving copy breaks', () => {
+  it('goes back to the previous copy when the current one no longer starts', async () => {
+    const setup = setUp({ version: OLD }, { startOn: 'current' });
+    const previousTool = { version: '2026.05.05' };
+    const previous = setup.install('previous', previousTool);
+    const broken = setup.install('current', { version: NEW, versionExit: 1 });
+    // The release server has nothing newer than the previous copy.
+    releases.publish(previousTool);
+
+    expect(await setup.updater.check()).toBe('current');
+
+    expect(releaseAt(setup.layout.current)).toBe(previous);
+    expect(releaseAt(setup.layout.previous)).toBeNull();
+    expect(setup.source.toolPath).toBe(previous);
+    expect(setup.heard).toEqual([previous]);
+    expect(setup.warnings()[0]).toMatch(
+      new RegExp(`${path.basename(broken)} no longer starts .*going back to the previous copy, 2026.05.05`),
+    );
+  });
+
+  it('goes back to the configured yt-dlp when no managed copy starts', async () => {
+    const setup = setUp({ version: OLD }, { startOn: 'current' });
+    setup.install('previous', { version: '2026.05.05', versionExit: 1 });
+    setup.install('current', { version: NEW, versionExit: 1 });
+    releases.mode = 'error';
+
+    expect(await setup.updater.check()).toBe('failed');
+
+    expect(releaseAt(setup.layout.current)).toBeNull();
+    expect(releaseAt(setup.layout.previous)).toBeNull();
+    expect(setup.source.toolPath).toBe(setup.configured);
+    expect(setup.warnings()[0]).toMatch(/no previous copy that does; going back to the configured yt-dlp/);
+  });
+
+  it.each([
+    {
+      case: 'the current copy when it starts',
+      current: { version: NEW },
+      previous: { version: OLD },
+      picks: 'current',
+    },
+    {
+      case: 'the previous copy when the current does not start',
+      current: { version: NEW, versionExit: 1 },
+      previous: { version: OLD },
+      picks: 'previous',
+    },
+    {
+      case: 'the configured yt-dlp when neither starts',
+      current: { version: NEW, versionExit: 1 },
+      previous: { version: OLD, versionExit: 1 },
+      picks: 'configured',
+    },
+  ])('starts a process on $case', async ({ current, previous, picks }) => {
+    const setup = setUp();
+    const files = {
+      previous: setup.install('previous', previous),
+      current: setup.install('current', current),
+    };
+    const env = { SONVERA_DATA_DIR: setup.dataDir, SONVERA_YTDLP_PATH: setup.configured };
+    const expected = picks === 'configured' ? setup.configured : files[picks as 'current' | 'previous'];
+    expect(await startingYtDlpPath(loadConfig({ ...env, SONVERA_YTDLP_UPDATE: 'auto' }))).toBe(expected);
+    // With updates off the managed copies are not the server's business.
+    expect(await startingYtDlpPath(loadConfig({ ...env, SONVERA_YTDLP_UPDATE: 'off' }))).toBe(
+      setup.configured,
+    );
+  });
+});
+
+describe('YtDlpUpdater sharing a data directory with other processes', () => {
+  it('leaves the download to the process holding the lock and takes up what it put in place', async () => {
+    const first = setUp();
+    const second = setUp({ version: OLD }, { dataDir: first.dataDir });
+    releases.publish({ version: NEW });
+    expect(await first.updater.check()).toBe('updated');
+
+    // Another process is at it right now: the second neither downloads nor moves links, but moves over.
+    fs.writeFileSync(first.layout.lock, '12345 someone\n');
+    releases.requests.length = 0;
+    expect(await second.updater.check()).toBe('elsewhere');
+    expect(releases.requests).toEqual([]);
+    expect(second.source.toolPath).toBe(releaseAt(first.layout.current));
+    expect(fs.readFileSync(first.layout.lock, 'utf8')).toBe('12345 someone\n');
+  });
+
+  it('takes over a lock left by a process that died holding it', async () => {
+    const setup = setUp();
+    releases.publish({ version: NEW });
+    prepareLayout(setup.layout);
+    fs.writeFileSync(setup.layout.lock, '12345 gone\n');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(setup.layout.lock, anHourAgo, anHourAgo);
+
+    expect(await setup.updater.check()).toBe('updated');
+    // Given back once done.
+    expect(fs.existsSync(setup.layout.lock)).toBe(false);
+  });
+});
+
+describeWithTools('the trial run of a release, on the real yt-dlp', [[YTDLP, ['--version']]], () => {
+  it('passes: its options exist in yt-dlp and need no network', async () => {
+    const trial = await trialOf(YTDLP);
+    expect(trial).toMatchObject({
+      ok: true,
+      version: { text: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/) },
+    });
+  });
+});
