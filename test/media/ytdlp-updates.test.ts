@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -367,5 +368,57 @@ describeWithTools('the trial run of a release, on the real yt-dlp', [[YTDLP, ['-
       ok: true,
       version: { text: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/) },
     });
+  });
+});
+
+/** The unprivileged user a container runs the server as; here "nobody", as only root can switch to it. */
+const UNPRIVILEGED = 65534;
+const describeAsRoot = process.getuid?.() === 0 ? describe : describe.skip;
+if (process.getuid?.() !== 0)
+  console.warn('\n!!! SKIPPED the update as an unprivileged user: needs root to switch users !!!\n');
+
+describeAsRoot('YtDlpUpdater run by an unprivileged user owning only the data directory', () => {
+  it('downloads, checks and swaps in the release, the configured copy being root-owned', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-update-user-'));
+    fs.chmodSync(home, 0o755);
+    const configured = writeTool(path.join(home, 'bin', 'yt-dlp'), { version: OLD });
+    const dataDir = path.join(home, 'data');
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+    fs.chownSync(dataDir, UNPRIVILEGED, UNPRIVILEGED);
+    releases.publish({ version: NEW });
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'update-once.ts')],
+        {
+          cwd: path.resolve(import.meta.dirname, '..', '..'),
+          uid: UNPRIVILEGED,
+          gid: UNPRIVILEGED,
+          env: {
+            ...process.env,
+            HOME: home,
+            UPDATE_DATA_DIR: dataDir,
+            UPDATE_RELEASE_URL: releases.url,
+            UPDATE_CONFIGURED: configured,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code, stderr).toBe(0);
+      const result = JSON.parse(stdout) as { outcome: string; toolPath: string; lines: string[] };
+      expect(result.outcome, result.lines.join('\n')).toBe('updated');
+      const current = releaseAt(managedLayout(dataDir).current);
+      expect(result.toolPath).toBe(current);
+      const stat = fs.statSync(current!);
+      expect(stat.uid).toBe(UNPRIVILEGED);
+      expect(stat.mode & 0o777).toBe(0o755);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
