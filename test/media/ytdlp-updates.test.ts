@@ -230,6 +230,26 @@ describe('YtDlpUpdater taking a newer release from a stand-in release server', (
   });
 });
 
+describe('YtDlpUpdater clearing out old releases', () => {
+  it('keeps a release that just left the links for processes still on it, and removes long-unlinked ones', async () => {
+    const setup = setUp({ version: OLD }, { startOn: 'current' });
+    const longAgo = new Date(Date.now() - 10 * 86_400_000);
+    const stray = writeTool(path.join(setup.layout.releases, 'yt-dlp-2025.01.01-000000000000'), {
+      version: '2025.01.01',
+    });
+    const oldest = setup.install('previous', { version: '2025.12.01' });
+    const older = setup.install('current', { version: OLD });
+    for (const file of [stray, oldest, older]) fs.utimesSync(file, longAgo, longAgo);
+    releases.publish({ version: NEW });
+
+    expect(await setup.updater.check()).toBe('updated');
+
+    expect(releaseAt(setup.layout.previous)).toBe(older);
+    expect(fs.existsSync(oldest)).toBe(true);
+    expect(fs.existsSync(stray)).toBe(false);
+  });
+});
+
 describe('YtDlpUpdater and the runs of its source', () => {
   it('moves the source to the new release only once the running job has ended', async () => {
     const hold = path.join(scratch, `hold-${Date.now()}`);

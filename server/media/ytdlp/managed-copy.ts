@@ -61,6 +61,20 @@ export function removeLink(link: string): void {
   fs.rmSync(link, { force: true });
 }
 
+/**
+ * Marks a release as just left by the links: the grace before it is removed counts from now, not from its
+ * download, as a process that has not yet moved away from it may still be running it.
+ */
+export function retire(release: string | null): void {
+  if (!release) return;
+  const now = new Date();
+  try {
+    fs.utimesSync(release, now, now);
+  } catch {
+    // Gone already.
+  }
+}
+
 /** A file name for a release: the version says what it is, the checksum keeps two builds apart. */
 export function releaseFileName(version: string, sha256: string): string {
   return `yt-dlp-${version}-${sha256.slice(0, 12)}`;
@@ -78,9 +92,9 @@ export async function sha256Of(file: string): Promise<string> {
 }
 
 /**
- * Removes releases neither link names and staging files, once they are older than `graceMs`: another
- * process sharing the directory may still be running a release it has not yet moved away from, and a
- * staging file that young may be another process's download in progress.
+ * Removes releases neither link names and staging files, once untouched for `graceMs`: another process
+ * sharing the directory may still be running a release it has not yet moved away from (see `retire`), and
+ * a staging file that young may be another process's download in progress.
  */
 export function pruneReleases(layout: ManagedLayout, graceMs: number, now = Date.now()): void {
   const kept = new Set([releaseAt(layout.current), releaseAt(layout.previous)]);

@@ -8,6 +8,7 @@ import {
   releaseAt,
   releaseFileName,
   removeLink,
+  retire,
   sha256Of,
   stagingFile,
   takeLock,
@@ -168,12 +169,15 @@ export class YtDlpUpdater {
       if (previous && back?.ok) {
         pointLink(this.layout.current, previous);
         removeLink(this.layout.previous);
+        retire(current);
         log.warn(
           `yt-dlp ${path.basename(current)} no longer starts (${trial.reason}); going back to the previous copy, ${back.version.text}`,
         );
         return { file: previous, version: back.version };
       }
       removeLink(this.layout.current);
+      retire(current);
+      retire(previous);
       removeLink(this.layout.previous);
       log.warn(
         `yt-dlp ${path.basename(current)} no longer starts (${trial.reason}) and there is no previous copy that does; going back to the configured yt-dlp "${configuredPath}"`,
@@ -210,7 +214,10 @@ export class YtDlpUpdater {
       }
       const release = path.join(this.layout.releases, releaseFileName(trial.version.text, actual));
       fs.renameSync(staged, release);
-      if (inUse.file) pointLink(this.layout.previous, inUse.file);
+      if (inUse.file) {
+        retire(releaseAt(this.layout.previous));
+        pointLink(this.layout.previous, inUse.file);
+      }
       pointLink(this.layout.current, release);
       log.info(
         `yt-dlp update: ${trial.version.text} downloaded, its checksum and trial run passed (was ${serving}); it serves once no yt-dlp run is going`,
