@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import {
 } from './support/releases.js';
 import { waitFor } from '../support/wait.js';
 import { trialOf } from '../../server/media/ytdlp/tool-trial.js';
+import { runProcess } from '../../server/media/ytdlp/process.js';
 import { YTDLP, describeWithTools } from './support/tools.js';
 
 const OLD = '2026.01.01';
@@ -389,7 +390,57 @@ describeWithTools('the trial run of a release, on the real yt-dlp', [[YTDLP, ['-
       version: { text: expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/) },
     });
   });
+  it('takes a zip application of it, as the releases ship yt-dlp, and serves from it', async (context) => {
+    const packageDir = installedPackageDir();
+    if (!packageDir) {
+      console.warn(
+        '\n!!! SKIPPED the zip application case: the installed yt-dlp is not a Python package !!!\n',
+      );
+      context.skip();
+    }
+    const app = path.join(scratch, 'zipapp');
+    fs.mkdirSync(app);
+    fs.cpSync(packageDir!.dir, path.join(app, 'yt_dlp'), { recursive: true });
+    fs.writeFileSync(path.join(app, '__main__.py'), 'import yt_dlp\nyt_dlp.main()\n');
+    const zipapp = path.join(scratch, 'yt-dlp.pyz');
+    await runProcess(packageDir!.python, [
+      '-m',
+      'zipapp',
+      app,
+      '-c',
+      '-p',
+      '/usr/bin/env python3',
+      '-o',
+      zipapp,
+    ]);
+    const release = fs.readFileSync(zipapp);
+    const setup = setUp({ version: '2001.01.01' });
+    releases.serveFile(release);
+
+    expect(await setup.updater.check()).toBe('updated');
+
+    const current = releaseAt(setup.layout.current)!;
+    expect(fs.readFileSync(current).equals(release)).toBe(true);
+    expect(setup.source.toolPath).toBe(current);
+    const { stdout } = await runProcess(setup.layout.current, ['--version']);
+    expect(stdout.trim()).toBe((await runProcess(YTDLP, ['--version'])).stdout.trim());
+  });
 });
+
+/** Where the installed yt-dlp keeps its Python package, and the interpreter that finds it. */
+function installedPackageDir(): { dir: string; python: string } | null {
+  const program = spawnSync('sh', ['-c', 'command -v "$0"', YTDLP], { encoding: 'utf8' }).stdout.trim();
+  const shebang = program
+    ? (/^#!\s*(\S+)(?:\s+(\S+))?/.exec(fs.readFileSync(program, 'utf8').split('\n')[0] ?? '') ?? null)
+    : null;
+  if (!shebang) return null;
+  const python = shebang[1]!.endsWith('/env') ? (shebang[2] ?? '') : shebang[1]!;
+  const found = spawnSync(python, ['-c', 'import os, yt_dlp; print(os.path.dirname(yt_dlp.__file__))'], {
+    encoding: 'utf8',
+  });
+  const dir = found.status === 0 ? found.stdout.trim() : '';
+  return dir ? { dir, python } : null;
+}
 
 /** The unprivileged user a container runs the server as; here "nobody", as only root can switch to it. */
 const UNPRIVILEGED = 65534;

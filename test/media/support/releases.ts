@@ -49,6 +49,11 @@ export function sha256(data: string | Buffer): string {
   return crypto.createHash('sha256').update(data).digest('hex');
 }
 
+/** A checksum list in the releases' form, naming other assets around ours. */
+function sumsOf(release: string | Buffer): string {
+  return `${sha256('other')}  yt-dlp.exe\n${sha256(release)}  yt-dlp\n${sha256('tar')}  yt-dlp.tar.gz\n`;
+}
+
 export type ReleaseMode = 'serve' | 'hang' | 'error';
 
 /** A release directory as the project publishes it: `yt-dlp` and `SHA2-256SUMS`, on 127.0.0.1. */
@@ -59,11 +64,13 @@ export interface ReleaseServer {
   mode: ReleaseMode;
   /** Publishes `tool` as the release, with its true checksum unless `sums` says otherwise. */
   publish(tool: StandInTool, sums?: string): string;
+  /** Publishes a release file as it is, with its true checksum. */
+  serveFile(release: Buffer): void;
   close(): Promise<void>;
 }
 
 export async function startReleaseServer(): Promise<ReleaseServer> {
-  const files = new Map<string, string>();
+  const files = new Map<string, string | Buffer>();
   const requests: string[] = [];
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
@@ -85,11 +92,12 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     publish(tool, sums) {
       const text = standInTool(tool);
       files.set('/releases/latest/download/yt-dlp', text);
-      files.set(
-        '/releases/latest/download/SHA2-256SUMS',
-        sums ?? `${sha256('other')}  yt-dlp.exe\n${sha256(text)}  yt-dlp\n${sha256('tar')}  yt-dlp.tar.gz\n`,
-      );
+      files.set('/releases/latest/download/SHA2-256SUMS', sums ?? sumsOf(text));
       return text;
+    },
+    serveFile(release) {
+      files.set('/releases/latest/download/yt-dlp', release);
+      files.set('/releases/latest/download/SHA2-256SUMS', sumsOf(release));
     },
     close: () =>
       new Promise((resolve) => {
