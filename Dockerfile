@@ -29,6 +29,9 @@ FROM node:${NODE_VERSION}-bookworm-slim
 # solver among them). Raise the version to update: the live site needs a recent release. yt-dlp looks
 # for deno as its JavaScript runtime unless told otherwise; Node is already here, so its system-wide
 # configuration turns Node on.
+# With -e SONVERA_YTDLP_UPDATE=auto the server, as the user "node", keeps a newer yt-dlp of its own in
+# /data/yt-dlp (that user owns /data) and runs it on this image's python3; this pinned copy serves until
+# one is in place and whenever none of them starts.
 ARG YTDLP_VERSION=2026.10.26
 RUN apt-get update \
   && apt-get install -y --no-install-recommends ffmpeg python3 python3-venv ca-certificates \

@@ -88,14 +88,20 @@ export async function buildServer(
   const ytdlpCheck =
     partial.ytdlpCheck ??
     (source instanceof YtDlpSource
-      ? new YtDlpVersionCheck({ ytdlpPath: source.ytdlpPath, log: app.log })
+      ? new YtDlpVersionCheck({ ytdlpPath: source.toolPath, log: app.log })
       : undefined);
   if (ytdlpCheck) {
     deps.ytdlpCheck = ytdlpCheck;
     const unwatch =
       source instanceof YtDlpSource ? source.onFailure((error) => ytdlpCheck.reportFailure(error)) : null;
+    // A newer yt-dlp swapped in by the updater is read at once, so its age is reported right away.
+    const unwatchTool =
+      source instanceof YtDlpSource
+        ? source.watchToolChanges((toolPath) => void ytdlpCheck.onToolChanged(toolPath))
+        : null;
     app.addHook('onClose', async () => {
       unwatch?.();
+      unwatchTool?.();
       ytdlpCheck.close();
     });
   }

@@ -29,6 +29,13 @@ export interface ServerConfig {
   publicDir: string;
   clientBuildDir: string;
   ytdlpPath: string;
+  /**
+   * `auto`: the server keeps a copy of yt-dlp of its own under the data directory, brought up to date from
+   * the releases at `ytdlpReleaseUrl` at start and once a day; `off` leaves yt-dlp to the operator.
+   */
+  ytdlpUpdate: 'auto' | 'off';
+  /** Where yt-dlp's releases are downloaded from: a directory holding `yt-dlp` and `SHA2-256SUMS`. */
+  ytdlpReleaseUrl: string;
   ffmpegPath: string;
   /** Results asked of the extractor per search. */
   searchLimit: number;
@@ -80,6 +87,8 @@ type Env = Record<string, string | undefined>;
 export { ConfigError };
 
 const SOURCES = ['auto', 'ytdlp', 'demo'] as const;
+const YTDLP_UPDATES = ['auto', 'off'] as const;
+export const DEFAULT_YTDLP_RELEASE_URL = 'https://github.com/yt-dlp/yt-dlp/releases/latest/download';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
 const FALSE_WORDS = ['0', 'false', 'no', 'off'];
@@ -240,6 +249,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // The build writes the client where this names, so one setting serves both.
     clientBuildDir: path.resolve(text(env, 'SONVERA_CLIENT_OUT_DIR', path.join(ROOT, 'dist', 'client'))),
     ytdlpPath: text(env, 'SONVERA_YTDLP_PATH', 'yt-dlp'),
+    ytdlpUpdate: oneOf(env, 'SONVERA_YTDLP_UPDATE', YTDLP_UPDATES, 'off'),
+    // The asset names are joined on, so a trailing slash would double.
+    ytdlpReleaseUrl: httpUrl(env, 'SONVERA_YTDLP_RELEASE_URL', DEFAULT_YTDLP_RELEASE_URL).replace(/\/+$/, ''),
     ffmpegPath: text(env, 'SONVERA_FFMPEG_PATH', 'ffmpeg'),
     searchLimit: integer(env, 'SONVERA_SEARCH_LIMIT', 15, 1),
     demoBytesPerSecond: integer(env, 'SONVERA_DEMO_BPS', 262_144, 1),

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, prepareDataDir, type ServerConfig } from './config.js';
 import { buildServer } from './app.js';
 import { chooseMediaSource } from './media/index.js';
+import { startYtDlpUpdates, startingYtDlpPath } from './media/ytdlp/managed-start.js';
 import { unusableDatabase } from './store/database.js';
 
 function shown(host: string): string {
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
   const config = loadConfig();
   // Refused before the tools are probed, so a bad path fails at once.
   prepareDataDir(config.dataDir);
-  const choice = await chooseMediaSource(config);
+  const choice = await chooseMediaSource({ ...config, ytdlpPath: await startingYtDlpPath(config) });
   const app = await buildServer(config, { source: choice.source, sourceChoice: choice }).catch(
     (error: unknown) => {
       throw unusableDatabase(error, config.dataDir) ?? error;
@@ -59,10 +60,12 @@ async function start(): Promise<void> {
     `Sonvera is serving at http://${shown(config.host)}:${port}/ (media source: ${choice.source.name})`,
   );
   console[choice.warn ? 'warn' : 'log'](choice.summary);
+  // In the background: the configured (or last managed) yt-dlp serves until a newer one is in place.
+  const updates = startYtDlpUpdates(config, choice.source, app.log);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      void Promise.all([updates?.stop(), app.close()]).then(() => process.exit(0));
     });
   }
 }

@@ -3,6 +3,8 @@ import { ConfigError, loadConfig, prepareDataDir } from './config.js';
 import { chooseMediaSource } from './media/index.js';
 import { YtDlpSource } from './media/ytdlp/source.js';
 import { YtDlpVersionCheck } from './media/ytdlp/version-check.js';
+import { startYtDlpUpdates, startingYtDlpPath } from './media/ytdlp/managed-start.js';
+import type { YtDlpUpdater } from './media/ytdlp/updater.js';
 import { describeRedisUrl } from './queue/redis.js';
 import { openWorker } from './queue/worker.js';
 
@@ -23,6 +25,7 @@ async function start(): Promise<void> {
   // The stop is heard from the start: the worker may take a job before it has said it is running, and
   // a signal then must hand that job back, not end the process with it.
   let opening: ReturnType<typeof openWorker> | null = null;
+  let updates: YtDlpUpdater | null = null;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       // A Redis or database that no longer answers must not hold the stop open.
@@ -31,6 +34,7 @@ async function start(): Promise<void> {
         process.exit(1);
       }, STOP_WITHIN_MS).unref();
       if (!opening) process.exit(0);
+      void updates?.stop();
       void opening
         .then((worker) => worker.close())
         .then(
@@ -42,13 +46,14 @@ async function start(): Promise<void> {
         );
     });
   }
-  const choice = await chooseMediaSource(config);
+  const choice = await chooseMediaSource({ ...config, ytdlpPath: await startingYtDlpPath(config) });
   const { source } = choice;
   // The worker's yt-dlp is the one its jobs fail with: its age goes into their log lines. The check's
   // timer does not hold the process, which ends when the worker stops.
   if (source instanceof YtDlpSource) {
-    const check = new YtDlpVersionCheck({ ytdlpPath: source.ytdlpPath, log });
+    const check = new YtDlpVersionCheck({ ytdlpPath: source.toolPath, log });
     source.onFailure((error) => check.reportFailure(error));
+    source.watchToolChanges((toolPath) => void check.onToolChanged(toolPath));
     await check.start();
   }
   opening = openWorker(config, { source, log });
@@ -57,6 +62,8 @@ async function start(): Promise<void> {
     `Sonvera worker ${worker.name} is taking jobs from ${describeRedisUrl(config.redisUrl)} (media source: ${choice.source.name}, ${config.jobConcurrency} at once)`,
   );
   console[choice.warn ? 'warn' : 'log'](choice.summary);
+  // A worker sharing the data directory with others takes up the copy whichever of them updated it.
+  updates = startYtDlpUpdates(config, choice.source, log);
 }
 
 try {

@@ -7,6 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/store/database.js';
 import { sqliteStores } from '../server/store/index.js';
 import { freePort } from './support/free-port.js';
+import { startReleaseServer, writeTool } from './media/support/releases.js';
+import { waitFor } from './support/wait.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-startup-'));
@@ -92,6 +94,16 @@ describe('server start-up with a setting that cannot work', () => {
       says: /SONVERA_REQUEST_TIMEOUT_S must be a whole number from 1/,
     },
     { setting: 'SONVERA_TRUST_PROXY', value: 'maybe', says: /SONVERA_TRUST_PROXY must be "true" or "false"/ },
+    {
+      setting: 'SONVERA_YTDLP_UPDATE',
+      value: 'daily',
+      says: /SONVERA_YTDLP_UPDATE must be one of "auto", "off", not "daily"/,
+    },
+    {
+      setting: 'SONVERA_YTDLP_RELEASE_URL',
+      value: 'file:///srv/yt-dlp',
+      says: /SONVERA_YTDLP_RELEASE_URL must be an http\(s\) address/,
+    },
     {
       setting: 'SONVERA_ALLOWED_ORIGINS',
       value: 'https://app.example/',
@@ -219,6 +231,67 @@ describe('server start-up with the automatic source and no yt-dlp', () => {
       expect(await exited).toBe(0);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('server start-up with yt-dlp updates', () => {
+  it.concurrent.each([
+    { update: 'auto', release: 'serve' as const },
+    { update: 'auto', release: 'hang' as const },
+    { update: 'off', release: 'serve' as const },
+  ])('SONVERA_YTDLP_UPDATE=$update, a release server that $release', async ({ update, release }) => {
+    const releases = await startReleaseServer();
+    releases.mode = release;
+    releases.publish({ version: '2026.11.01' });
+    const dataDir = fs.mkdtempSync(path.join(scratch, 'updates-'));
+    const child = startMain({
+      PORT: '0',
+      SONVERA_SOURCE: 'ytdlp',
+      SONVERA_DATA_DIR: dataDir,
+      SONVERA_LOG_LEVEL: 'info',
+      SONVERA_YTDLP_PATH: writeTool(path.join(dataDir, '..', `${path.basename(dataDir)}-bin`, 'yt-dlp'), {
+        version: '2026.01.01',
+      }),
+      SONVERA_YTDLP_UPDATE: update,
+      SONVERA_YTDLP_RELEASE_URL: releases.url,
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    try {
+      await waitFor(
+        () => stdout,
+        (text) => text.includes('Sonvera is serving at'),
+        20_000,
+      );
+      const current = path.join(dataDir, 'yt-dlp', 'current');
+      if (update === 'off') {
+        // Time enough for a check at start to have asked for the checksum list.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(releases.requests).toEqual([]);
+        expect(fs.existsSync(path.join(dataDir, 'yt-dlp'))).toBe(false);
+      } else if (release === 'hang') {
+        // Serving while the check still waits for its answer: start-up did not wait for it.
+        await waitFor(
+          () => releases.requests.length,
+          (count) => count > 0,
+          10_000,
+        );
+        expect(stdout).not.toContain('now serves');
+      } else {
+        await waitFor(
+          () => stdout,
+          (text) => text.includes('yt-dlp 2026.11.01 now serves'),
+          20_000,
+        );
+        expect(fs.realpathSync(current)).toMatch(/yt-dlp-2026\.11\.01-[0-9a-f]{12}$/);
+      }
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await releases.close();
     }
   });
 });

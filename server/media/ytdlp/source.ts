@@ -54,11 +54,13 @@ export class YtDlpSource implements MediaSource {
   readonly name = 'ytdlp';
   private statusOnce: Promise<SourceStatus> | undefined;
   private readonly failureWatchers = new Set<(error: SourceError) => void>();
+  private readonly toolListeners = new Set<(toolPath: string) => void>();
+  private ytdlpPath: string;
+  private runningTools = 0;
+  private idleWaiters: Array<() => void> = [];
 
-  constructor(private readonly options: YtDlpSourceOptions) {}
-
-  get ytdlpPath(): string {
-    return this.options.ytdlpPath;
+  constructor(private readonly options: YtDlpSourceOptions) {
+    this.ytdlpPath = options.ytdlpPath;
   }
 
   /** Calls `watcher` with every failure of a run of yt-dlp (not a cancel); answers a function that stops it. */
@@ -70,6 +72,35 @@ export class YtDlpSource implements MediaSource {
   status(): Promise<SourceStatus> {
     this.statusOnce ??= this.probeTools();
     return this.statusOnce;
+  }
+
+  /** The yt-dlp program runs start from now. */
+  get toolPath(): string {
+    return this.ytdlpPath;
+  }
+
+  /** yt-dlp runs going on now (searches, listings, extractions). */
+  get running(): number {
+    return this.runningTools;
+  }
+
+  /** Resolves once no yt-dlp run is going on. */
+  whenIdle(): Promise<void> {
+    if (this.runningTools === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Later runs use the yt-dlp at `toolPath`; runs already going keep the program they started with. */
+  onToolChanged(toolPath: string): void {
+    this.ytdlpPath = toolPath;
+    this.statusOnce = undefined;
+    for (const listener of this.toolListeners) listener(toolPath);
+  }
+
+  /** Calls `listener` with the new program's path whenever another yt-dlp takes over; answers a stop. */
+  watchToolChanges(listener: (toolPath: string) => void): () => void {
+    this.toolListeners.add(listener);
+    return () => this.toolListeners.delete(listener);
   }
 
   async search(query: string, signal?: AbortSignal): Promise<VideoRecord[]> {
@@ -240,12 +271,18 @@ export class YtDlpSource implements MediaSource {
     }
   }
 
-  private run(args: string[], options: RunOptions = {}): ReturnType<typeof runProcess> {
-    return runProcess(this.options.ytdlpPath, args, { killGraceMs: this.options.killGraceMs, ...options });
+  private async run(args: string[], options: RunOptions = {}): ReturnType<typeof runProcess> {
+    this.runningTools += 1;
+    try {
+      return await runProcess(this.ytdlpPath, args, { killGraceMs: this.options.killGraceMs, ...options });
+    } finally {
+      this.runningTools -= 1;
+      if (this.runningTools === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
   }
 
   private failed(error: unknown): SourceError {
-    const failure = toSourceError(error, this.options.ytdlpPath);
+    const failure = toSourceError(error, this.ytdlpPath);
     for (const watcher of this.failureWatchers) watcher(failure);
     return failure;
   }
@@ -269,7 +306,8 @@ export class YtDlpSource implements MediaSource {
   }
 
   private async probeTools(): Promise<SourceStatus> {
-    const { ytdlpPath, ffmpegPath } = this.options;
+    const { ytdlpPath } = this;
+    const { ffmpegPath } = this.options;
     const [ytdlp, ffmpeg] = await Promise.all([
       runProcess(ytdlpPath, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS }).then(
         ({ stdout }) => stdout.trim(),
