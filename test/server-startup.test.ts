@@ -286,6 +286,15 @@ describe('server start-up with yt-dlp updates', () => {
           20_000,
         );
         expect(fs.realpathSync(current)).toMatch(/yt-dlp-2026\.11\.01-[0-9a-f]{12}$/);
+        // The version check follows the swap: health reports the new copy without waiting for its next beat.
+        const address = /serving at (http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout)?.[1];
+        await waitFor(
+          async () =>
+            ((await (await fetch(`${address}/healthz`)).json()) as { extractor?: { version?: string } })
+              .extractor?.version,
+          (version) => version === '2026.11.01',
+          10_000,
+        );
       }
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
