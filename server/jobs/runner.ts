@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ExtractedAudio, MediaSource, Quality, TransferProgress } from '../media/source.js';
+import type { LyricsQuery, SongLyrics } from '../../protocol/song-extras.js';
+import { songLyricsQuery } from '../lyrics/song-query.js';
 import { newBatchRecord, newSingleRecord } from './new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from './jobs.js';
 
@@ -41,6 +43,11 @@ export interface RunnerOptions {
    * Queue workers leave that to the queue, which retries or settles a job whose worker stopped.
    */
   interruptUnfinished?: boolean;
+  /**
+   * Looks up a finished song's lyrics; it keeps to its own short time limit and answers null rather
+   * than fail. Unset means songs are made without lyrics.
+   */
+  findLyrics?: ((song: LyricsQuery, signal: AbortSignal) => Promise<SongLyrics | null>) | undefined;
 }
 
 /** The work of a job whose record was made elsewhere (by an API instance that queued it). */
@@ -329,12 +336,22 @@ export class JobRunner implements Jobs {
         if (statusChanged || persist) this.#persist(live);
         this.#changed(live);
       },
-      extract: (target, outDir, hooks) =>
-        this.#queue.run(() => {
+      extract: async (target, outDir, hooks) => {
+        const audio = await this.#queue.run(() => {
           hooks.onStart();
           return this.#extract(target, record.quality, outDir, controller.signal, hooks);
-        }, controller.signal),
+        }, controller.signal);
+        // Outside the slot: waiting on the lyrics service must not hold up the next extraction.
+        return this.#withLyrics(audio, controller.signal);
+      },
     };
+  }
+
+  async #withLyrics(audio: ExtractedAudio, signal: AbortSignal): Promise<ExtractedAudio> {
+    const { findLyrics } = this.#options;
+    if (!findLyrics || audio.lyrics || !audio.title) return audio;
+    const lyrics = await findLyrics(songLyricsQuery(audio), signal).catch(() => null);
+    return lyrics ? { ...audio, lyrics } : audio;
   }
 
   async #extract(
@@ -396,6 +413,7 @@ export class JobRunner implements Jobs {
       title: audio.title || context.record.title,
       channel: audio.channel || context.record.channel,
       thumbnail: audio.thumbnail || context.record.thumbnail,
+      lyrics: audio.lyrics ?? null,
       message: 'Download complete',
     };
   }

@@ -13,6 +13,9 @@ import { createAccountService, type AccountService } from './accounts.js';
 import { createCoverService, type CoverService } from './covers.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
+import { createLyricsLookup, type LyricsLookup } from './lyrics.js';
+import { createLrclibClient } from '../lyrics/lrclib-client.js';
+import { lyricsServiceAddress } from '../lyrics/service-address.js';
 import { RateWindow, type RateBudget } from './rate-window.js';
 import { Slots } from './slots.js';
 import { createUserDataService, type UserDataService } from './user-data.js';
@@ -20,6 +23,7 @@ import { createUserDataService, type UserDataService } from './user-data.js';
 /** The policy of the server, one instance of each, shared by every route. */
 export interface Services {
   lookup: LookupService;
+  lyrics: LyricsLookup;
   downloads: DownloadService;
   files: StoredFiles;
   covers: CoverService;
@@ -54,13 +58,14 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
   // Instances on one database may share the data directory too; each keeps its work apart.
+  const lyrics = lyricsLookup(app, parts);
   const fileStore = new FileStore(
     config.dataDir,
     config.databaseUrl ? { instance: os.hostname() } : undefined,
   );
   const { jobs, queue, jobStarts } = deps.redis
     ? await queuedJobs(app, parts, deps.redis, fileStore)
-    : await jobsHere(app, parts, fileStore);
+    : await jobsHere(app, parts, fileStore, lyrics);
   app.addHook('preClose', async () => {
     await jobs.close();
   });
@@ -68,6 +73,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   const files = new StoredFiles(jobs, jobStore, fileStore, (clientKey) => jobStarts.take(clientKey));
   return {
     lookup,
+    lyrics,
     downloads: createDownloadService(config, lookup, jobs),
     files,
     covers: createCoverService({
@@ -84,6 +90,16 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   };
 }
 
+function lyricsLookup(app: FastifyInstance, { config, deps }: ServerParts): LyricsLookup {
+  const address = lyricsServiceAddress(config.lyricsUrl, deps.source.name, () => app.server.address());
+  return createLyricsLookup({
+    service: address ? createLrclibClient(address) : null,
+    cache: deps.stores.lyricsCache,
+    timeoutMs: config.lyricsTimeoutMs,
+    log: app.log,
+  });
+}
+
 interface JobsInForce {
   jobs: Jobs;
   queue: QueuedJobs | null;
@@ -95,6 +111,7 @@ async function jobsHere(
   app: FastifyInstance,
   { config, deps }: ServerParts,
   fileStore: FileStore,
+  lyrics: LyricsLookup,
 ): Promise<JobsInForce> {
   const runner = await JobRunner.open({
     source: deps.source,
@@ -105,6 +122,7 @@ async function jobsHere(
     diskCapBytes: config.diskCapBytes,
     locks: deps.stores.locks,
     log: app.log,
+    findLyrics: lyrics.enabled ? (song, signal) => lyrics.forSong(song, signal) : undefined,
   });
   return { jobs: runner, queue: null, jobStarts: new RateWindow(config.jobRatePerMinute, 60_000) };
 }

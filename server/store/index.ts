@@ -1,6 +1,7 @@
 import { SqliteJobStore, type JobStore } from './jobs.js';
 import type { SqliteDatabase } from './database.js';
 import { InProcessLocks, type Locks } from './locks.js';
+import { SqliteLyricsCacheStore, type LyricsCacheStore } from './lyrics-cache.js';
 import { SqliteUserDataStore, type UserDataStore } from './user-data.js';
 import { SqliteUserStore, type UserStore } from './users.js';
 
@@ -10,6 +11,7 @@ export interface Stores {
   users: UserStore;
   userData: UserDataStore;
   jobs: JobStore;
+  lyricsCache: LyricsCacheStore;
   /** Held across every instance that shares the database. */
   locks: Locks;
   /** Rejects when the database does not answer. */
@@ -27,6 +29,7 @@ export function sqliteStores(db: SqliteDatabase): Stores {
     users,
     userData,
     jobs,
+    lyricsCache: new SqliteLyricsCacheStore(db),
     // SQLite is one machine's database, so one process's turns are enough.
     locks: new InProcessLocks(),
     ping: async () => {

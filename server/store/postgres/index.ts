@@ -5,6 +5,7 @@ import type { Stores } from '../index.js';
 import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
 import { PgLocks } from './locks.js';
+import { PgLyricsCacheStore } from './lyrics-cache.js';
 import { PgUserDataStore } from './user-data.js';
 import { PgUserStore } from './users.js';
 
@@ -55,6 +56,7 @@ export async function openPostgresStores(
     users: new PgUserStore(pool),
     userData: new PgUserDataStore(pool),
     jobs: new PgJobStore(pool, runner),
+    lyricsCache: new PgLyricsCacheStore(pool),
     locks: new PgLocks(pool),
     ping: async () => {
       await pool.query('SELECT 1');

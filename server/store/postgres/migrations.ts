@@ -86,6 +86,19 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE download_jobs ADD COLUMN speed double precision;
       ALTER TABLE download_jobs ADD COLUMN eta double precision;`,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE lyrics_cache (
+        key text PRIMARY KEY,
+        outcome text NOT NULL CHECK (outcome IN ('found', 'missing', 'instrumental')),
+        synced text,
+        plain text,
+        expires_ms bigint NOT NULL
+      );
+      CREATE INDEX lyrics_cache_by_expiry ON lyrics_cache (expires_ms);
+      ALTER TABLE download_jobs ADD COLUMN lyrics_json text;`,
+  },
 ];
 
 /**
