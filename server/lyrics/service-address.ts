@@ -22,16 +22,17 @@ export function ownOrigin(address: AddressInfo | string | null): string | null {
 /**
  * The lyrics service's base address, looked at on every call (this server's own address is known only
  * once it listens), or null when lyrics are off. Unset means LRCLIB, or for the demo catalogue its stand-in
- * on this server.
+ * on this server; a process that serves no HTTP (a queue worker) has no stand-in, so lyrics are off there.
  */
 export function lyricsServiceAddress(
   configured: string | null,
   sourceName: 'ytdlp' | 'demo',
-  listening: () => AddressInfo | string | null,
+  listening?: () => AddressInfo | string | null,
 ): (() => string | null) | null {
   if (configured === '') return null;
   if (configured !== null) return () => configured;
   if (sourceName !== 'demo') return () => LRCLIB_URL;
+  if (!listening) return null;
   return () => {
     const origin = ownOrigin(listening());
     return origin === null ? null : `${origin}${DEMO_LYRICS_PATH}`;

@@ -13,9 +13,7 @@ import { createAccountService, type AccountService } from './accounts.js';
 import { createCoverService, type CoverService } from './covers.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
-import { createLyricsLookup, type LyricsLookup } from './lyrics.js';
-import { createLrclibClient } from '../lyrics/lrclib-client.js';
-import { lyricsServiceAddress } from '../lyrics/service-address.js';
+import { configuredLyricsLookup, lyricsForSongs, type LyricsLookup } from './lyrics.js';
 import { RateWindow, type RateBudget } from './rate-window.js';
 import { Slots } from './slots.js';
 import { createUserDataService, type UserDataService } from './user-data.js';
@@ -58,7 +56,9 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
   // Instances on one database may share the data directory too; each keeps its work apart.
-  const lyrics = lyricsLookup(app, parts);
+  const lyrics = configuredLyricsLookup(config, deps.source.name, deps.stores.lyricsCache, app.log, () =>
+    app.server.address(),
+  );
   const fileStore = new FileStore(
     config.dataDir,
     config.databaseUrl ? { instance: os.hostname() } : undefined,
@@ -90,16 +90,6 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   };
 }
 
-function lyricsLookup(app: FastifyInstance, { config, deps }: ServerParts): LyricsLookup {
-  const address = lyricsServiceAddress(config.lyricsUrl, deps.source.name, () => app.server.address());
-  return createLyricsLookup({
-    service: address ? createLrclibClient(address) : null,
-    cache: deps.stores.lyricsCache,
-    timeoutMs: config.lyricsTimeoutMs,
-    log: app.log,
-  });
-}
-
 interface JobsInForce {
   jobs: Jobs;
   queue: QueuedJobs | null;
@@ -122,7 +112,7 @@ async function jobsHere(
     diskCapBytes: config.diskCapBytes,
     locks: deps.stores.locks,
     log: app.log,
-    findLyrics: lyrics.enabled ? (song, signal) => lyrics.forSong(song, signal) : undefined,
+    findLyrics: lyricsForSongs(lyrics),
   });
   return { jobs: runner, queue: null, jobStarts: new RateWindow(config.jobRatePerMinute, 60_000) };
 }

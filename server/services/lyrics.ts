@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from '../config.js';
+import { createLrclibClient } from '../lyrics/lrclib-client.js';
+import { lyricsServiceAddress } from '../lyrics/service-address.js';
 import type { LyricsAnswer, LyricsQuery, SongLyrics } from '../../protocol/song-extras.js';
 import { PublicError } from '../public-error.js';
 import type { LyricsService } from '../lyrics/lrclib-client.js';
@@ -133,4 +137,31 @@ export function createLyricsLookup(options: LyricsLookupOptions): LyricsLookup {
       }
     },
   };
+}
+
+/**
+ * The look-up as the settings describe it, over `cache`. `listening` gives this server's address, where
+ * the demo's stand-in answers; a process without one gets no stand-in.
+ */
+export function configuredLyricsLookup(
+  config: Pick<ServerConfig, 'lyricsUrl' | 'lyricsTimeoutMs'>,
+  sourceName: 'ytdlp' | 'demo',
+  cache: LyricsCacheStore,
+  log: LyricsLog,
+  listening?: () => AddressInfo | string | null,
+): LyricsLookup {
+  const address = lyricsServiceAddress(config.lyricsUrl, sourceName, listening);
+  return createLyricsLookup({
+    service: address ? createLrclibClient(address) : null,
+    cache,
+    timeoutMs: config.lyricsTimeoutMs,
+    log,
+  });
+}
+
+/** The runner's hook for a song just made, or nothing when lyrics are off. */
+export function lyricsForSongs(lookup: LyricsLookup) {
+  return lookup.enabled
+    ? (song: LyricsQuery, signal: AbortSignal) => lookup.forSong(song, signal)
+    : undefined;
 }
