@@ -34,7 +34,7 @@ export interface JobRecord {
   thumbnail: string | null;
   channel: string | null;
   failed: FailedItem[];
-  /** The finished song's lyrics, when a look-up found them (single downloads only). */
+  /** The finished song's lyrics, when a look-up found them; a batch's songs carry theirs in their tags. */
   lyrics: SongLyrics | null;
   /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
   fileName: string | null;

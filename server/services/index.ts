@@ -55,10 +55,10 @@ function listReadsAtOnce(quotaBytes: number): number {
 export async function createServices(app: FastifyInstance, parts: ServerParts): Promise<Services> {
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
-  // Instances on one database may share the data directory too; each keeps its work apart.
   const lyrics = configuredLyricsLookup(config, deps.source.name, deps.stores.lyricsCache, app.log, () =>
     app.server.address(),
   );
+  // Instances on one database may share the data directory too; each keeps its work apart.
   const fileStore = new FileStore(
     config.dataDir,
     config.databaseUrl ? { instance: os.hostname() } : undefined,
