@@ -336,17 +336,15 @@ export class JobRunner implements Jobs {
         if (statusChanged || persist) this.#persist(live);
         this.#changed(live);
       },
-      extract: async (target, outDir, hooks) => {
-        const audio = await this.#queue.run(() => {
+      extract: (target, outDir, hooks) =>
+        this.#queue.run(() => {
           hooks.onStart();
           return this.#extract(target, record.quality, outDir, controller.signal, hooks);
-        }, controller.signal);
-        // Outside the slot: waiting on the lyrics service must not hold up the next extraction.
-        return this.#withLyrics(audio, controller.signal);
-      },
+        }, controller.signal),
     };
   }
 
+  /** Called once the extraction's slot is free again: waiting on the lyrics service holds up no other song. */
   async #withLyrics(audio: ExtractedAudio, signal: AbortSignal): Promise<ExtractedAudio> {
     const { findLyrics } = this.#options;
     if (!findLyrics || audio.lyrics || !audio.title) return audio;
@@ -391,7 +389,7 @@ export class JobRunner implements Jobs {
   }
 
   async #runSingle(context: JobContext, target: VideoTarget): Promise<Partial<JobRecord>> {
-    const audio = await context.extract(target, context.workDir, {
+    let audio = await context.extract(target, context.workDir, {
       onStart: () =>
         context.report({ status: 'downloading', code: 'starting', message: 'Starting download…' }),
       onProgress: (progress) => {
@@ -406,6 +404,7 @@ export class JobRunner implements Jobs {
       onTitle: (title) => context.report({ title }),
     });
     context.report({ code: 'finishing', message: 'Finishing…', speed: null, eta: null });
+    audio = await this.#withLyrics(audio, context.signal);
     const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
     return {
       ...fileName,
@@ -434,7 +433,7 @@ export class JobRunner implements Jobs {
         });
       }
       try {
-        const audio = await context.extract(item, path.join(context.workDir, String(index)), {
+        let audio = await context.extract(item, path.join(context.workDir, String(index)), {
           onStart: () =>
             context.report({
               status: 'downloading',
@@ -452,6 +451,7 @@ export class JobRunner implements Jobs {
             });
           },
         });
+        audio = await this.#withLyrics(audio, context.signal);
         songs.push({
           filePath: audio.filePath,
           title: item.title || audio.title,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
-import { readProgress, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
+import { pollProgress, readProgress, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
 import { startLyricsService, type LyricsServiceStandIn } from '../support/lyrics-service.js';
 import { findDemoSong } from '../../server/media/demo/catalogue.js';
 import { DEMO_LYRICS_DIR } from '../../server/media/demo/lyrics.js';
@@ -85,17 +85,28 @@ describe('lyrics at download time from a configured service', () => {
     await service?.close();
   });
 
-  it('never hold a download past their short limit when the service hangs', async () => {
+  it('never hold a download past their short limit when the service hangs, the job saying it is finishing', async () => {
     service.moods.get = 'slow';
     const started = Date.now();
-    const final = await waitUntilComplete(
+    const id = await startDownload(server.baseUrl, watchUrl('hY6kJs3eF0g'));
+    const codes: Array<{ code: unknown; at: number }> = [];
+    const seen = await pollProgress(
       server.baseUrl,
-      await startDownload(server.baseUrl, watchUrl('hY6kJs3eF0g')),
+      id,
+      (record) => {
+        codes.push({ code: record.code, at: Date.now() });
+        return record.status !== 'starting' && record.status !== 'downloading';
+      },
+      { timeoutMs: 20_000 },
     );
     const took = Date.now() - started;
-    expect(final.lyrics).toBeUndefined();
+    expect(seen.at(-1)).toMatchObject({ status: 'complete' });
+    expect(seen.at(-1)?.lyrics).toBeUndefined();
     expect(took).toBeGreaterThanOrEqual(EXTRACTION_LYRICS_TIMEOUT_MS - 50);
     expect(took).toBeLessThan(EXTRACTION_LYRICS_TIMEOUT_MS + 3000);
+    // The wait is spent after the transfer, with the record saying so.
+    const finishing = codes.find((entry) => entry.code === 'finishing');
+    expect(codes.at(-1)!.at - finishing!.at).toBeGreaterThan(EXTRACTION_LYRICS_TIMEOUT_MS - 500);
     service.moods.get = 'normal';
   });
 
