@@ -3,6 +3,7 @@ import { requestJson, startTestServer, type TestServer } from '../support/test-s
 import { lyricsRecord, startLyricsService, type LyricsServiceStandIn } from '../support/lyrics-service.js';
 import { MAX_LYRICS_TEXT_LENGTH } from '../../protocol/limits.js';
 import { LYRICS_INSTRUMENTAL, LYRICS_MISSING } from '../../server/services/lyrics.js';
+import { waitFor } from '../support/wait.js';
 
 const TIMEOUT_MS = 400;
 const SYNCED = '[00:01.00]First line\n[00:04.50]Second line';
@@ -29,6 +30,7 @@ afterEach(() => {
   service.requests.length = 0;
   service.moods.get = 'normal';
   service.moods.search = 'normal';
+  service.abandoned = 0;
 });
 
 function lyrics(params: Record<string, string>, base = server.baseUrl) {
@@ -247,6 +249,36 @@ describe('GET /api/lyrics when the service misbehaves', () => {
     expect([answer.status, answer.body.code]).toEqual([504, 'TIMEOUT']);
     expect(took).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
     expect(took).toBeLessThan(TIMEOUT_MS + 1500);
+  });
+});
+
+describe('GET /api/lyrics when the page goes away', () => {
+  it('hangs up on the service too, rather than wait out the time limit', async () => {
+    const patient = await startTestServer({
+      SONVERA_LYRICS_URL: service.url,
+      SONVERA_LYRICS_TIMEOUT_MS: '60000',
+    });
+    try {
+      service.moods.get = 'slow';
+      const leaving = new AbortController();
+      const asked = fetch(`${patient.baseUrl}/api/lyrics?title=Left&artist=Early`, {
+        signal: leaving.signal,
+      });
+      await waitFor(
+        () => service.requests.length,
+        (count) => count === 1,
+        2000,
+      );
+      leaving.abort();
+      await expect(asked).rejects.toThrow();
+      await waitFor(
+        () => service.abandoned,
+        (count) => count === 1,
+        2000,
+      );
+    } finally {
+      await patient.close();
+    }
   });
 });
 

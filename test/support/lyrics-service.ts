@@ -28,6 +28,8 @@ export interface LyricsServiceStandIn {
   records: Array<Record<string, unknown>>;
   moods: { get: LyricsServiceMood; search: LyricsServiceMood };
   requests: LyricsServiceRequest[];
+  /** Requests whose asker hung up before the answer was sent. */
+  abandoned: number;
   close(): Promise<void>;
 }
 
@@ -60,11 +62,15 @@ function misbehave(
   mood: LyricsServiceMood,
   held: Set<NodeJS.Timeout>,
   answer: unknown,
+  onAbandoned: () => void,
 ): void {
   if (mood === 'slow') {
     const timer = setTimeout(() => sendJson(response, 404, {}), 60_000);
     held.add(timer);
-    response.on('close', () => clearTimeout(timer));
+    response.on('close', () => {
+      clearTimeout(timer);
+      if (!response.writableEnded) onAbandoned();
+    });
   } else if (mood === 'error') {
     sendJson(response, 500, { message: 'internal error' });
   } else if (mood === 'garbage') {
@@ -95,6 +101,7 @@ export async function startLyricsService(): Promise<LyricsServiceStandIn> {
     records: [],
     moods: { get: 'normal', search: 'normal' },
     requests: [],
+    abandoned: 0,
   };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
@@ -105,7 +112,7 @@ export async function startLyricsService(): Promise<LyricsServiceStandIn> {
     standIn.requests.push({ route, params, userAgent: request.headers['user-agent'] });
     const answer = route === 'search' ? found(standIn.records, params) : exact(standIn.records, params);
     const mood = standIn.moods[route];
-    if (mood !== 'normal') return misbehave(response, mood, held, answer);
+    if (mood !== 'normal') return misbehave(response, mood, held, answer, () => (standIn.abandoned += 1));
     return answer ? sendJson(response, 200, answer) : sendJson(response, 404, { name: 'TrackNotFound' });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
