@@ -31,6 +31,7 @@ import { benchZipBatch } from './zip-batch.js';
 import { benchZip } from './zip.js';
 import { benchJobOverhead } from './job-overhead.js';
 import { benchListReads } from './list-reads.js';
+import { benchLyrics } from './lyrics.js';
 import {
   childServerTarget,
   loadComparisonRows,
@@ -154,6 +155,7 @@ if (wanted(...CHILD_SERVER_SECTIONS)) {
 
 await section('ZIP writing', rows, benchZip);
 await section('saved lists of many full accounts', rows, benchListReads);
+await section('lyrics look-up', rows, benchLyrics);
 
 const QUEUE_LOAD_SECTION = `load on the queue, ${QUEUE_SETUP}`;
 const QUEUE_OVERHEAD_SECTION = 'queued demo job overhead';

@@ -14,6 +14,13 @@ export const HISTORY_MAX_ITEMS = 1000;
 /** Favorites an account may keep on the server. */
 export const FAVORITES_MAX_ITEMS = 5000;
 
+/** Longest title, artist or album a lyrics look-up takes. */
+export const MAX_LYRICS_FIELD_LENGTH = 200;
+/** Longest song a lyrics look-up takes, in whole seconds. */
+export const MAX_LYRICS_DURATION_SECONDS = 86_400;
+/** Longest lyrics text (synced or plain) the backend stores or sends; longer ones are cut at a line end. */
+export const MAX_LYRICS_TEXT_LENGTH = 40_000;
+
 /** Length in code points, so that a character outside the basic plane counts once. */
 export function textLength(text: string): number {
   let count = 0;

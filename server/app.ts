@@ -21,6 +21,7 @@ import { registerUserRoutes } from './routes/user.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerInfoRoutes } from './routes/info.js';
 import { registerDemoRoutes } from './routes/demo.js';
+import { registerLyricsRoutes } from './routes/lyrics.js';
 import { endAllProcessGroups } from './media/ytdlp/process.js';
 import { YtDlpSource } from './media/ytdlp/source.js';
 import { YtDlpVersionCheck } from './media/ytdlp/version-check.js';
@@ -155,6 +156,7 @@ async function assemble(app: FastifyInstance, config: ServerConfig, deps: Server
   await registerHealthRoutes(app, context);
   await registerInfoRoutes(app, context);
   await registerSearchRoutes(app, context);
+  await registerLyricsRoutes(app, context);
   await registerJobRoutes(app, context);
   await registerFileRoutes(app, context);
   await registerCoverRoutes(app, context);

@@ -78,6 +78,15 @@ export interface ServerConfig {
   lookupConcurrency: number;
   /** How long a search or listing may wait for a free slot before it is turned away. */
   lookupWaitMs: number;
+  /**
+   * Base address of the LRCLIB-compatible lyrics service; empty turns lyrics off. Null when unset: then
+   * LRCLIB itself, or with the demo catalogue this server's own stand-in, so the demo needs no internet.
+   */
+  lyricsUrl: string | null;
+  /** Longest one lyrics look-up may take, both of its requests together. */
+  lyricsTimeoutMs: number;
+  /** Lyrics look-ups one client address may ask for per minute. */
+  lyricsRatePerMinute: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -172,6 +181,13 @@ function httpUrl(env: Env, name: string, fallback: string): string {
     throw new ConfigError(name, `${name} must be an http(s) address, not "${value}": correct it or unset it`);
   }
   return value;
+}
+
+/** An http(s) address; empty (set but blank) means off, and unset means null, the caller's default. */
+function optionalHttpUrl(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined) return null;
+  return raw.trim() === '' ? '' : httpUrl(env, name, '');
 }
 
 /**
@@ -280,6 +296,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     lookupTimeoutMs: integer(env, 'SONVERA_LOOKUP_TIMEOUT_S', 30, 1) * 1000,
     lookupConcurrency: integer(env, 'SONVERA_LOOKUP_CONCURRENCY', 4, 1),
     lookupWaitMs: integer(env, 'SONVERA_LOOKUP_WAIT_S', 5) * 1000,
+    lyricsUrl: optionalHttpUrl(env, 'SONVERA_LYRICS_URL'),
+    lyricsTimeoutMs: integer(env, 'SONVERA_LYRICS_TIMEOUT_MS', 5000, 100, 120_000),
+    lyricsRatePerMinute: integer(env, 'SONVERA_LYRICS_RATE', 60, 1),
   };
 }
 

@@ -22,5 +22,6 @@ export function progressRecord(job: JobRecord): ProgressRecord {
   if (job.thumbnail) body.thumbnail = job.thumbnail;
   if (job.channel) body.channel = job.channel;
   if (job.failed.length > 0) body.failed = job.failed;
+  if (job.lyrics && job.status === 'complete') body.lyrics = job.lyrics;
   return body;
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ExtractedAudio, MediaSource, Quality, TransferProgress } from '../media/source.js';
+import type { LyricsQuery, SongLyrics } from '../../protocol/song-extras.js';
+import { songLyricsQuery } from '../lyrics/song-query.js';
 import { newBatchRecord, newSingleRecord } from './new-record.js';
 import type { JobOutcome, Jobs, VideoTarget } from './jobs.js';
 
@@ -41,6 +43,11 @@ export interface RunnerOptions {
    * Queue workers leave that to the queue, which retries or settles a job whose worker stopped.
    */
   interruptUnfinished?: boolean;
+  /**
+   * Looks up a finished song's lyrics; it keeps to its own short time limit and answers null rather
+   * than fail. Unset means songs are made without lyrics.
+   */
+  findLyrics?: ((song: LyricsQuery, signal: AbortSignal) => Promise<SongLyrics | null>) | undefined;
 }
 
 /** The work of a job whose record was made elsewhere (by an API instance that queued it). */
@@ -337,6 +344,14 @@ export class JobRunner implements Jobs {
     };
   }
 
+  /** Called once the extraction's slot is free again: waiting on the lyrics service holds up no other song. */
+  async #withLyrics(audio: ExtractedAudio, signal: AbortSignal): Promise<ExtractedAudio> {
+    const { findLyrics } = this.#options;
+    if (!findLyrics || audio.lyrics || !audio.title) return audio;
+    const lyrics = await findLyrics(songLyricsQuery(audio), signal).catch(() => null);
+    return lyrics ? { ...audio, lyrics } : audio;
+  }
+
   async #extract(
     target: VideoTarget,
     quality: Quality,
@@ -374,7 +389,7 @@ export class JobRunner implements Jobs {
   }
 
   async #runSingle(context: JobContext, target: VideoTarget): Promise<Partial<JobRecord>> {
-    const audio = await context.extract(target, context.workDir, {
+    let audio = await context.extract(target, context.workDir, {
       onStart: () =>
         context.report({ status: 'downloading', code: 'starting', message: 'Starting download…' }),
       onProgress: (progress) => {
@@ -389,6 +404,7 @@ export class JobRunner implements Jobs {
       onTitle: (title) => context.report({ title }),
     });
     context.report({ code: 'finishing', message: 'Finishing…', speed: null, eta: null });
+    audio = await this.#withLyrics(audio, context.signal);
     const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
     return {
       ...fileName,
@@ -396,6 +412,7 @@ export class JobRunner implements Jobs {
       title: audio.title || context.record.title,
       channel: audio.channel || context.record.channel,
       thumbnail: audio.thumbnail || context.record.thumbnail,
+      lyrics: audio.lyrics ?? null,
       message: 'Download complete',
     };
   }
@@ -416,7 +433,7 @@ export class JobRunner implements Jobs {
         });
       }
       try {
-        const audio = await context.extract(item, path.join(context.workDir, String(index)), {
+        let audio = await context.extract(item, path.join(context.workDir, String(index)), {
           onStart: () =>
             context.report({
               status: 'downloading',
@@ -434,6 +451,7 @@ export class JobRunner implements Jobs {
             });
           },
         });
+        audio = await this.#withLyrics(audio, context.signal);
         songs.push({
           filePath: audio.filePath,
           title: item.title || audio.title,

@@ -1,6 +1,7 @@
 import type { Quality } from '../media/source.js';
 import type { FailedItem, JobStatus, ProgressCode } from '../../protocol/api.js';
 import type { ErrorCode } from '../../protocol/errors.js';
+import type { SongLyrics } from '../../protocol/song-extras.js';
 
 export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
@@ -33,6 +34,8 @@ export interface JobRecord {
   thumbnail: string | null;
   channel: string | null;
   failed: FailedItem[];
+  /** The finished song's lyrics, when a look-up found them; a batch's songs carry theirs in their tags. */
+  lyrics: SongLyrics | null;
   /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
   fileName: string | null;
   fileSize: number | null;

@@ -13,6 +13,7 @@ import { PublicError } from '../public-error.js';
 import { checkWorkerVolume } from '../shared-volume.js';
 import type { Stores } from '../store/index.js';
 import { openPostgresStores } from '../store/postgres/index.js';
+import { configuredLyricsLookup, lyricsForSongs } from '../services/lyrics.js';
 import {
   CANCEL_CHANNEL,
   cancelKey,
@@ -541,6 +542,7 @@ export async function openWorker(config: ServerConfig, deps: WorkerDeps): Promis
       log,
       // A job a stopped worker left unfinished is the queue's to retry or settle.
       interruptUnfinished: false,
+      findLyrics: lyricsForSongs(configuredLyricsLookup(config, deps.source.name, stores.lyricsCache, log)),
     });
     const worker = await QueueWorker.start({
       name,

@@ -15,6 +15,9 @@ const JOB_ROUTES = new Set(['/api/start-download', '/api/start-batch-download'])
 /** Sign-in verifies signatures and may fetch Google's key set: limited like searches. */
 const AUTH_ROUTES = new Set(['/api/auth/google', '/api/auth/google/native']);
 
+/** Each look-up may cost the lyrics service two requests, which it asks its clients to keep few. */
+const LYRICS_ROUTE = '/api/lyrics';
+
 /** Finished files go out byte for byte: their ranges and Content-Length describe the stored file. */
 const FILE_ROUTE_PREFIXES = ['/api/download/', '/api/stream/'];
 
@@ -97,7 +100,9 @@ export async function registerProtection(
       ? { max: config.searchRatePerMinute, groupId: 'search' }
       : AUTH_ROUTES.has(url)
         ? { max: config.searchRatePerMinute, groupId: 'auth' }
-        : null;
+        : url === LYRICS_ROUTE
+          ? { max: config.lyricsRatePerMinute, groupId: 'lyrics' }
+          : null;
     if (!limit) return;
     route.config = { ...(route.config as object), rateLimit: { ...limit, timeWindow: 60_000 } };
   });

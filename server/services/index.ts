@@ -13,6 +13,7 @@ import { createAccountService, type AccountService } from './accounts.js';
 import { createCoverService, type CoverService } from './covers.js';
 import { createDownloadService, type DownloadService } from './downloads.js';
 import { createLookupService, type LookupService } from './lookup.js';
+import { configuredLyricsLookup, lyricsForSongs, type LyricsLookup } from './lyrics.js';
 import { RateWindow, type RateBudget } from './rate-window.js';
 import { Slots } from './slots.js';
 import { createUserDataService, type UserDataService } from './user-data.js';
@@ -20,6 +21,7 @@ import { createUserDataService, type UserDataService } from './user-data.js';
 /** The policy of the server, one instance of each, shared by every route. */
 export interface Services {
   lookup: LookupService;
+  lyrics: LyricsLookup;
   downloads: DownloadService;
   files: StoredFiles;
   covers: CoverService;
@@ -53,6 +55,9 @@ function listReadsAtOnce(quotaBytes: number): number {
 export async function createServices(app: FastifyInstance, parts: ServerParts): Promise<Services> {
   const { config, deps } = parts;
   const jobStore = deps.stores.jobs;
+  const lyrics = configuredLyricsLookup(config, deps.source.name, deps.stores.lyricsCache, app.log, () =>
+    app.server.address(),
+  );
   // Instances on one database may share the data directory too; each keeps its work apart.
   const fileStore = new FileStore(
     config.dataDir,
@@ -60,7 +65,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   );
   const { jobs, queue, jobStarts } = deps.redis
     ? await queuedJobs(app, parts, deps.redis, fileStore)
-    : await jobsHere(app, parts, fileStore);
+    : await jobsHere(app, parts, fileStore, lyrics);
   app.addHook('preClose', async () => {
     await jobs.close();
   });
@@ -68,6 +73,7 @@ export async function createServices(app: FastifyInstance, parts: ServerParts): 
   const files = new StoredFiles(jobs, jobStore, fileStore, (clientKey) => jobStarts.take(clientKey));
   return {
     lookup,
+    lyrics,
     downloads: createDownloadService(config, lookup, jobs),
     files,
     covers: createCoverService({
@@ -95,6 +101,7 @@ async function jobsHere(
   app: FastifyInstance,
   { config, deps }: ServerParts,
   fileStore: FileStore,
+  lyrics: LyricsLookup,
 ): Promise<JobsInForce> {
   const runner = await JobRunner.open({
     source: deps.source,
@@ -105,6 +112,7 @@ async function jobsHere(
     diskCapBytes: config.diskCapBytes,
     locks: deps.stores.locks,
     log: app.log,
+    findLyrics: lyricsForSongs(lyrics),
   });
   return { jobs: runner, queue: null, jobStarts: new RateWindow(config.jobRatePerMinute, 60_000) };
 }

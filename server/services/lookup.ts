@@ -77,7 +77,7 @@ export function createLookupService({ config, deps }: ServerParts): LookupServic
 }
 
 /** A promise that rejects with the signal's reason once it fires. */
-function abortOf(signal: AbortSignal): Promise<never> {
+export function abortOf(signal: AbortSignal): Promise<never> {
   return new Promise((_resolve, reject) => {
     if (signal.aborted) reject(signal.reason);
     else signal.addEventListener('abort', () => reject(signal.reason), { once: true });

@@ -2,6 +2,7 @@ import { SqliteJobStore, type JobStore } from './jobs.js';
 import type { SqliteDatabase } from './database.js';
 import { InProcessLocks, type Locks } from './locks.js';
 import type { SharedVolumeStore } from './shared-volume.js';
+import { SqliteLyricsCacheStore, type LyricsCacheStore } from './lyrics-cache.js';
 import { SqliteUserDataStore, type UserDataStore } from './user-data.js';
 import { SqliteUserStore, type UserStore } from './users.js';
 
@@ -11,6 +12,7 @@ export interface Stores {
   users: UserStore;
   userData: UserDataStore;
   jobs: JobStore;
+  lyricsCache: LyricsCacheStore;
   /** Held across every instance that shares the database. */
   locks: Locks;
   /** The shared volume's id, for a database that several machines share. */
@@ -30,6 +32,7 @@ export function sqliteStores(db: SqliteDatabase): Stores {
     users,
     userData,
     jobs,
+    lyricsCache: new SqliteLyricsCacheStore(db),
     // SQLite is one machine's database, so one process's turns are enough.
     locks: new InProcessLocks(),
     ping: async () => {

@@ -1,4 +1,6 @@
 import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
+import type { SongLyrics } from '../../protocol/song-extras.js';
+import { cleanSongLyrics } from '../lyrics/lyrics-text.js';
 import type { SqliteDatabase } from './database.js';
 import { gateOf, type SqliteGate } from './sqlite-gate.js';
 
@@ -24,6 +26,7 @@ CREATE TABLE IF NOT EXISTS download_jobs (
   thumbnail TEXT,
   channel TEXT,
   failed_json TEXT NOT NULL DEFAULT '[]',
+  lyrics_json TEXT,
   file_name TEXT,
   file_size INTEGER,
   file_state TEXT NOT NULL DEFAULT 'none' CHECK (file_state IN ('none', 'present', 'deleted', 'evicted')),
@@ -42,6 +45,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['item', 'INTEGER'],
   ['speed', 'REAL'],
   ['eta', 'REAL'],
+  ['lyrics_json', 'TEXT'],
 ];
 
 function addMissingColumns(db: SqliteDatabase): void {
@@ -61,11 +65,12 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
   : Field;
 
-/** A stored job: its record's fields under their column names, the failed items as JSON text (a restart mark is never stored). */
+/** A stored job: its record's fields under their column names, the failed items and lyrics as JSON text (a restart mark is never stored). */
 export type Row = {
-  [Field in Exclude<keyof JobRecord, 'failed' | 'restarted'> as ColumnName<Field>]: JobRecord[Field];
+  [Field in Exclude<keyof JobRecord, 'failed' | 'lyrics' | 'restarted'> as ColumnName<Field>]: JobRecord[Field];
 } & {
   failed_json: string;
+  lyrics_json: string | null;
 };
 
 function parseFailed(json: string): FailedItem[] {
@@ -74,6 +79,17 @@ function parseFailed(json: string): FailedItem[] {
     return Array.isArray(value) ? (value as FailedItem[]) : [];
   } catch {
     return [];
+  }
+}
+
+/** Lyrics read back through the same checks as when they came in; damaged text counts as none. */
+function parseLyrics(json: string | null): SongLyrics | null {
+  if (json === null) return null;
+  try {
+    const value = JSON.parse(json) as { synced?: unknown; plain?: unknown } | null;
+    return value ? cleanSongLyrics(value.synced, value.plain) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -97,6 +113,7 @@ export function fromRow(row: Row): JobRecord {
     thumbnail: row.thumbnail,
     channel: row.channel,
     failed: parseFailed(row.failed_json),
+    lyrics: parseLyrics(row.lyrics_json),
     fileName: row.file_name,
     fileSize: row.file_size,
     fileState: row.file_state,
@@ -126,6 +143,7 @@ export function toParams(job: JobRecord): Row {
     thumbnail: job.thumbnail,
     channel: job.channel,
     failed_json: JSON.stringify(job.failed),
+    lyrics_json: job.lyrics ? JSON.stringify(job.lyrics) : null,
     file_name: job.fileName,
     file_size: job.fileSize,
     file_state: job.fileState,
@@ -271,6 +289,7 @@ export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
     thumbnail: null,
     channel: null,
     failed: [],
+    lyrics: null,
     fileName: null,
     fileSize: null,
     fileState: 'none',

@@ -40,6 +40,8 @@ import { freePort } from '../support/free-port.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
 import { readZip } from '../support/zip.js';
+import { lyricsRecord, startLyricsService } from '../support/lyrics-service.js';
+import { lyricsCacheKey } from '../../server/services/lyrics.js';
 import { waitFor as waitUntil } from '../support/wait.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -164,8 +166,12 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       return record.id;
     }
 
-    async function inProcessWorker(name: string, bytesPerSecond = FAST_BPS): Promise<WorkerProcess> {
-      const worker = await openWorker(loadConfig(env), {
+    async function inProcessWorker(
+      name: string,
+      bytesPerSecond = FAST_BPS,
+      settings: Record<string, string> = {},
+    ): Promise<WorkerProcess> {
+      const worker = await openWorker(loadConfig({ ...env, ...settings }), {
         source: new DemoSource({ bytesPerSecond }),
         log: quiet,
         name: `${os.hostname()}-test-${name}`,
@@ -301,6 +307,28 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       expect(beat).toMatchObject({ name: worker.name, pid: process.pid, concurrency: 3 });
     },
   );
+
+  it("puts a song's lyrics on its finished record, kept in the shared cache for the API instances", async () => {
+    const service = await startLyricsService();
+    cleanups.push(() => service.close());
+    const song = DEMO_SONGS[0]!;
+    service.records.push(
+      lyricsRecord({
+        title: song.title,
+        artist: song.channel,
+        duration: song.duration,
+        synced: '[00:01.00]Hi',
+      }),
+    );
+    const { stores, enqueue, inProcessWorker, settled, storedEnd } = await setUp();
+    await inProcessWorker('a', FAST_BPS, { SONVERA_LYRICS_URL: service.url });
+    const id = await enqueue({ kind: 'single', target: target(0) });
+    const lyrics = { synced: '[00:01.00]Hi', plain: null };
+    expect((await settled(id))!.record.lyrics).toEqual(lyrics);
+    expect((await storedEnd(id))!.lyrics).toEqual(lyrics);
+    const key = lyricsCacheKey({ title: song.title, artist: song.channel, duration: song.duration });
+    expect(await stores.lyricsCache.get(key, Date.now())).toEqual({ kind: 'found', lyrics });
+  });
 
   it('shows a job as ended whose end reached the database but not Redis, when the queue gives it out again', async () => {
     const { stores, enqueue, inProcessWorker, live, settled } = await setUp();

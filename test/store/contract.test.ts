@@ -246,6 +246,39 @@ const CASES: Case[] = [
       expect(await jobs.playableForVideo(video)).toMatchObject({ id: old.id });
     },
   ],
+  [
+    'keeps lyrics answers until they expire, the newest answer per key, and drops expired ones on write',
+    async (stores) => {
+      const cache = stores.lyricsCache;
+      const found = { kind: 'found', lyrics: { synced: '[00:01.00]la', plain: 'la' } } as const;
+      const key = `song-${++users}`;
+      expect(await cache.get(key, 1000)).toBeUndefined();
+      await cache.put(key, found, 5000, 1000);
+      expect(await cache.get(key, 4999)).toEqual(found);
+      expect(await cache.get(key, 5000)).toBeUndefined();
+      await cache.put(key, { kind: 'instrumental' }, 9000, 2000);
+      expect(await cache.get(key, 3000)).toEqual({ kind: 'instrumental' });
+      const old = `${key}-old`;
+      await cache.put(old, { kind: 'missing' }, 3000, 2000);
+      expect(await cache.get(old, 2500)).toEqual({ kind: 'missing' });
+      // Writing at a later time clears what expired by then, whatever its key.
+      await cache.put(`${key}-new`, found, 99_000, 4000);
+      expect(await cache.get(old, 0)).toBeUndefined();
+      expect(await cache.get(key, 0)).toEqual({ kind: 'instrumental' });
+    },
+  ],
+  [
+    'keeps a finished job’s lyrics, text as it came, and none when it had none',
+    async (stores) => {
+      const video = `lyr${String(++users).padStart(8, '0')}`;
+      const lyrics = { synced: "[00:01.00]It's 'quoted' — «ünïcödé» 🎵\n[00:02.00]second", plain: null };
+      const withLyrics = blankRecord({ id: `l-${video}`, videoId: video, status: 'complete', lyrics });
+      const without = blankRecord({ id: `n-${video}`, videoId: video, status: 'complete' });
+      for (const job of [withLyrics, without]) await stores.jobs.save(job);
+      expect((await stores.jobs.get(withLyrics.id))?.lyrics).toEqual(lyrics);
+      expect((await stores.jobs.get(without.id))?.lyrics).toBeNull();
+    },
+  ],
 ];
 
 interface Backend {

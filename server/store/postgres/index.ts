@@ -6,6 +6,7 @@ import { migrate } from './migrations.js';
 import { PgJobStore } from './jobs.js';
 import { PgLocks } from './locks.js';
 import { PgSharedVolumeStore } from './shared-volume.js';
+import { PgLyricsCacheStore } from './lyrics-cache.js';
 import { PgUserDataStore } from './user-data.js';
 import { PgUserStore } from './users.js';
 
@@ -71,6 +72,7 @@ export async function openPostgresStores(
     users: new PgUserStore(pool),
     userData: new PgUserDataStore(pool),
     jobs: new PgJobStore(pool, runner),
+    lyricsCache: new PgLyricsCacheStore(pool),
     locks: new PgLocks(pool),
     sharedVolume: new PgSharedVolumeStore(pool),
     ping: async () => {

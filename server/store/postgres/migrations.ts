@@ -97,6 +97,20 @@ export const MIGRATIONS: readonly Migration[] = [
         seen_at text NOT NULL
       );`,
   },
+  {
+    version: 4,
+    sql: `
+      -- Answers of the lyrics service, found or not, until they expire.
+      CREATE TABLE lyrics_cache (
+        key text PRIMARY KEY,
+        outcome text NOT NULL CHECK (outcome IN ('found', 'missing', 'instrumental')),
+        synced text,
+        plain text,
+        expires_ms bigint NOT NULL
+      );
+      CREATE INDEX lyrics_cache_by_expiry ON lyrics_cache (expires_ms);
+      ALTER TABLE download_jobs ADD COLUMN lyrics_json text;`,
+  },
 ];
 
 /**
