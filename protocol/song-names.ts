@@ -254,7 +254,8 @@ function fromSeparators(title: string, channel: string): { title: string; artist
   const quoted = QUOTED_AFTER_ARTIST.exec(title);
   if (quoted) {
     const [, before = '', inside = '', after = ''] = quoted;
-    if (tidy(after) === '' && tidy(before) !== '' && tidy(inside) !== '') {
+    // "Opening: "Part One"" is one title that quotes itself, not an artist and a title.
+    if (tidy(after) === '' && tidy(before) !== '' && tidy(inside) !== '' && !/[:：,]\s*$/.test(before)) {
       return { title: tidy(inside), artist: tidy(before) };
     }
   }

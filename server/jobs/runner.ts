@@ -16,6 +16,8 @@ import { writeZip, type ZipSong } from './zip-writer.js';
 import { evictLeastRecentlyUsed } from './disk-cap.js';
 import { InProcessLocks, type Locks } from '../store/locks.js';
 import { isFinished, type FailedItem, type JobKind, type JobRecord } from './types.js';
+import { songNameOf, type SongName } from '../../protocol/song-names.js';
+import { writeSongTags } from '../media/song-tags.js';
 
 export interface JobLogger {
   info(data: object, message: string): void;
@@ -389,12 +391,22 @@ export class JobRunner implements Jobs {
       onTitle: (title) => context.report({ title }),
     });
     context.report({ code: 'finishing', message: 'Finishing…', speed: null, eta: null });
+    const channel = audio.channel || context.record.channel;
+    const name = await this.#finishSong(
+      context.record.id,
+      audio,
+      audio.title || context.record.title,
+      channel,
+    );
     const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
     return {
       ...fileName,
       videoId: audio.videoId || target.videoId,
-      title: audio.title || context.record.title,
-      channel: audio.channel || context.record.channel,
+      title: name.title || audio.title || context.record.title,
+      channel,
+      artist: name.artist || null,
+      loudness: audio.loudness ?? null,
+      lyrics: audio.lyrics ?? null,
       thumbnail: audio.thumbnail || context.record.thumbnail,
       message: 'Download complete',
     };
@@ -434,10 +446,12 @@ export class JobRunner implements Jobs {
             });
           },
         });
+        const title = item.title || audio.title;
+        const name = await this.#finishSong(context.record.id, audio, title, item.channel || audio.channel);
         songs.push({
           filePath: audio.filePath,
-          title: item.title || audio.title,
-          channel: item.channel || audio.channel,
+          title: name.title || title,
+          channel: name.artist,
           duration: audio.duration,
         });
       } catch (error) {
@@ -478,6 +492,30 @@ export class JobRunner implements Jobs {
         ? `${songs.length} songs ready`
         : `${songs.length} of ${total} songs ready; ${failed.length} could not be downloaded`;
     return { ...stored, failed, message };
+  }
+
+  /**
+   * Names the finished song from its video's title and channel and writes that, its lyrics and its
+   * loudness into its file. A file that cannot be tagged is kept as the source made it: it still plays.
+   */
+  async #finishSong(
+    jobId: string,
+    audio: ExtractedAudio,
+    videoTitle: string | null,
+    channel: string | null,
+  ): Promise<SongName> {
+    const name = songNameOf(videoTitle ?? '', channel ?? '');
+    try {
+      await writeSongTags(audio.filePath, {
+        title: name.title,
+        artist: name.artist,
+        ...(audio.lyrics ? { lyrics: audio.lyrics } : {}),
+        ...(audio.loudness ? { loudness: audio.loudness } : {}),
+      });
+    } catch (error) {
+      this.#options.log.warn({ jobId, detail: (error as Error)?.message }, 'song tags not written');
+    }
+    return name;
   }
 
   /** Moves a finished file from the work directory into the files store. */

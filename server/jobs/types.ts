@@ -1,6 +1,7 @@
 import type { Quality } from '../media/source.js';
 import type { FailedItem, JobStatus, ProgressCode } from '../../protocol/api.js';
 import type { ErrorCode } from '../../protocol/errors.js';
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 
 export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
@@ -32,6 +33,11 @@ export interface JobRecord {
   title: string | null;
   thumbnail: string | null;
   channel: string | null;
+  /** The song's artist, derived once its file is finished; the channel stays the video's. */
+  artist: string | null;
+  /** What the source found for the finished song, as written into its tags. */
+  loudness: SongLoudness | null;
+  lyrics: SongLyrics | null;
   failed: FailedItem[];
   /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
   fileName: string | null;

@@ -1,3 +1,4 @@
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
 import type { SqliteDatabase } from './database.js';
 import { gateOf, type SqliteGate } from './sqlite-gate.js';
@@ -23,6 +24,9 @@ CREATE TABLE IF NOT EXISTS download_jobs (
   title TEXT,
   thumbnail TEXT,
   channel TEXT,
+  artist TEXT,
+  loudness_json TEXT,
+  lyrics_json TEXT,
   failed_json TEXT NOT NULL DEFAULT '[]',
   file_name TEXT,
   file_size INTEGER,
@@ -42,6 +46,9 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['item', 'INTEGER'],
   ['speed', 'REAL'],
   ['eta', 'REAL'],
+  ['artist', 'TEXT'],
+  ['loudness_json', 'TEXT'],
+  ['lyrics_json', 'TEXT'],
 ];
 
 function addMissingColumns(db: SqliteDatabase): void {
@@ -61,9 +68,16 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
   : Field;
 
-/** A stored job: its record's fields under their column names, the failed items as JSON text. */
-export type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
+/** Fields stored as JSON text, in a column named after the field with "_json". */
+type JsonField = 'failed' | 'loudness' | 'lyrics';
+
+/** A stored job: its record's fields under their column names, the nested ones as JSON text. */
+export type Row = {
+  [Field in Exclude<keyof JobRecord, JsonField> as ColumnName<Field>]: JobRecord[Field];
+} & {
   failed_json: string;
+  loudness_json: string | null;
+  lyrics_json: string | null;
 };
 
 function parseFailed(json: string): FailedItem[] {
@@ -73,6 +87,34 @@ function parseFailed(json: string): FailedItem[] {
   } catch {
     return [];
   }
+}
+
+function parseObject(json: string | null): Record<string, unknown> | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseLoudness(json: string | null): SongLoudness | null {
+  const value = parseObject(json);
+  const { lufs, gainDb, peak } = value ?? {};
+  return typeof lufs === 'number' && typeof gainDb === 'number' && typeof peak === 'number'
+    ? { lufs, gainDb, peak }
+    : null;
+}
+
+function parseLyrics(json: string | null): SongLyrics | null {
+  const value = parseObject(json);
+  if (!value) return null;
+  const text = (field: unknown): string | null => (typeof field === 'string' && field !== '' ? field : null);
+  const lyrics = { synced: text(value.synced), plain: text(value.plain) };
+  return lyrics.synced !== null || lyrics.plain !== null ? lyrics : null;
 }
 
 export function fromRow(row: Row): JobRecord {
@@ -94,6 +136,9 @@ export function fromRow(row: Row): JobRecord {
     title: row.title,
     thumbnail: row.thumbnail,
     channel: row.channel,
+    artist: row.artist,
+    loudness: parseLoudness(row.loudness_json),
+    lyrics: parseLyrics(row.lyrics_json),
     failed: parseFailed(row.failed_json),
     fileName: row.file_name,
     fileSize: row.file_size,
@@ -123,6 +168,9 @@ export function toParams(job: JobRecord): Row {
     title: job.title,
     thumbnail: job.thumbnail,
     channel: job.channel,
+    artist: job.artist,
+    loudness_json: job.loudness ? JSON.stringify(job.loudness) : null,
+    lyrics_json: job.lyrics ? JSON.stringify(job.lyrics) : null,
     failed_json: JSON.stringify(job.failed),
     file_name: job.fileName,
     file_size: job.fileSize,
@@ -268,6 +316,9 @@ export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
     title: null,
     thumbnail: null,
     channel: null,
+    artist: null,
+    loudness: null,
+    lyrics: null,
     failed: [],
     fileName: null,
     fileSize: null,

@@ -177,6 +177,7 @@ const SHAPES: ReadonlyArray<readonly [string, string, string, string]> = [
   ],
   ['Metallica: Enter Sandman (Official Music Video)', 'Metallica', 'Metallica: Enter Sandman', 'Metallica'],
   ['  Bruno Mars -  Grenade   (Official Music Video) ', 'Bruno Mars', 'Grenade', 'Bruno Mars'],
+  ['Opening: "Part/One"', 'Band A', 'Opening: "Part/One"', 'Band A'],
   ['Alan Walker - Faded (Full Album)', 'Alan Walker', 'Faded (Full Album)', 'Alan Walker'],
 ];
 
