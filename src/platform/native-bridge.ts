@@ -53,6 +53,13 @@ export interface FilesystemPlugin {
   readdir(options: PathOptions): Promise<{ files: Array<PluginFileInfo | string> }>;
   stat(options: PathOptions): Promise<PluginFileInfo>;
   deleteFile(options: PathOptions): Promise<unknown>;
+  /** Moves a file, replacing a file already at `to`. */
+  rename(options: {
+    from: string;
+    to: string;
+    directory: DeviceDirectory;
+    toDirectory: DeviceDirectory;
+  }): Promise<unknown>;
   getUri(options: PathOptions): Promise<{ uri: string }>;
   checkPermissions(): Promise<PermissionAnswer>;
   requestPermissions(): Promise<PermissionAnswer>;
@@ -173,6 +180,8 @@ export interface DeviceFiles {
   stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat>;
   /** Rejects when the file is missing. */
   deleteFile(directory: DeviceDirectory, path: string): Promise<void>;
+  /** Moves the file at `from` to `to` in the same directory, replacing a file there; rejects when `from` is missing. */
+  rename(directory: DeviceDirectory, from: string, to: string): Promise<void>;
   /** The file's address on the device. */
   getUri(directory: DeviceDirectory, path: string): Promise<string>;
   /** An address the page can play, load as a picture and fetch. */
@@ -289,6 +298,8 @@ function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): Device
       return { type: info.type === 'directory' ? 'directory' : 'file', size: info.size ?? 0 };
     },
     deleteFile: (directory, path) => plugin.deleteFile({ directory, path }).then(done),
+    rename: (directory, from, to) =>
+      plugin.rename({ from, to, directory, toDirectory: directory }).then(done),
     getUri: async (directory, path) => (await plugin.getUri({ directory, path })).uri,
     toPlayableUrl: (uri) =>
       typeof capacitor.convertFileSrc === 'function' ? capacitor.convertFileSrc(uri) : uri,
@@ -343,6 +354,7 @@ export function createNativeBridge(capacitor: CapacitorGlobal): NativeBridge {
     'readdir',
     'stat',
     'deleteFile',
+    'rename',
     'getUri',
     'checkPermissions',
     'requestPermissions',
