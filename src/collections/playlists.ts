@@ -622,13 +622,6 @@ export function createPlaylistModule(deps: PlaylistModuleDeps): PlaylistModule {
 
   // A song that left the library leaves every playlist; the favorites card and detail follow the hearts.
   deps.events.on('library:song-removed', ({ src }) => removeSongEverywhere(src));
-  // The playlists show a library song as the library holds it: a renamed one is drawn again.
-  deps.events.on('library:song-changed', async () => {
-    await Promise.all([
-      renderGrid(),
-      currentPlaylistId !== null && isDetailShown() ? refreshDetail() : undefined,
-    ]);
-  });
   deps.events.on('favorites:changed', () => followFavorites());
 
   const list = byId(doc, 'playlistDetailList');
