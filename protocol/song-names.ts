@@ -206,7 +206,7 @@ function namesChannel(side: string, channel: string): boolean {
 }
 
 /** The channel as an artist: "Adele - Topic" → "Adele", "TaylorSwiftVEVO" → "Taylor Swift". */
-export function artistOfChannel(channel: string): { artist: string; topic: boolean } {
+function artistOfChannel(channel: string): { artist: string; topic: boolean } {
   const trimmed = tidy(channel.normalize('NFC'));
   const topic = /\s+-\s+topic$/i.exec(trimmed);
   if (topic) return { artist: tidy(trimmed.slice(0, topic.index)), topic: true };
