@@ -18,6 +18,8 @@ import { writeZip, type ZipSong } from './zip-writer.js';
 import { evictLeastRecentlyUsed } from './disk-cap.js';
 import { InProcessLocks, type Locks } from '../store/locks.js';
 import { isFinished, type FailedItem, type JobKind, type JobRecord } from './types.js';
+import { songNameOf, type SongName } from '../../protocol/song-names.js';
+import { writeSongTags } from '../media/song-tags.js';
 
 export interface JobLogger {
   info(data: object, message: string): void;
@@ -344,11 +346,15 @@ export class JobRunner implements Jobs {
     };
   }
 
-  /** Called once the extraction's slot is free again: waiting on the lyrics service holds up no other song. */
-  async #withLyrics(audio: ExtractedAudio, signal: AbortSignal): Promise<ExtractedAudio> {
+  /**
+   * Looks the song's lyrics up under its clean name, unless the source found them already. Called once the
+   * extraction's slot is free again: waiting on the lyrics service holds up no other song.
+   */
+  async #withLyrics(audio: ExtractedAudio, name: SongName, signal: AbortSignal): Promise<ExtractedAudio> {
     const { findLyrics } = this.#options;
-    if (!findLyrics || audio.lyrics || !audio.title) return audio;
-    const lyrics = await findLyrics(songLyricsQuery(audio), signal).catch(() => null);
+    if (!findLyrics || audio.lyrics || !name.title) return audio;
+    const query = songLyricsQuery({ title: name.title, channel: name.artist, duration: audio.duration });
+    const lyrics = await findLyrics(query, signal).catch(() => null);
     return lyrics ? { ...audio, lyrics } : audio;
   }
 
@@ -404,15 +410,26 @@ export class JobRunner implements Jobs {
       onTitle: (title) => context.report({ title }),
     });
     context.report({ code: 'finishing', message: 'Finishing…', speed: null, eta: null });
-    audio = await this.#withLyrics(audio, context.signal);
+    const channel = audio.channel || context.record.channel;
+    const finished = await this.#finishSong(
+      context.record.id,
+      audio,
+      audio.title || context.record.title,
+      channel,
+      context.signal,
+    );
+    const { name } = finished;
+    audio = finished.audio;
     const fileName = await this.#store(audio.filePath, context.record.id, 'm4a');
     return {
       ...fileName,
       videoId: audio.videoId || target.videoId,
-      title: audio.title || context.record.title,
-      channel: audio.channel || context.record.channel,
-      thumbnail: audio.thumbnail || context.record.thumbnail,
+      title: name.title || audio.title || context.record.title,
+      channel,
+      artist: name.artist || null,
+      loudness: audio.loudness ?? null,
       lyrics: audio.lyrics ?? null,
+      thumbnail: audio.thumbnail || context.record.thumbnail,
       message: 'Download complete',
     };
   }
@@ -451,11 +468,20 @@ export class JobRunner implements Jobs {
             });
           },
         });
-        audio = await this.#withLyrics(audio, context.signal);
+        const title = item.title || audio.title;
+        const finished = await this.#finishSong(
+          context.record.id,
+          audio,
+          title,
+          item.channel || audio.channel,
+          context.signal,
+        );
+        const { name } = finished;
+        audio = finished.audio;
         songs.push({
           filePath: audio.filePath,
-          title: item.title || audio.title,
-          channel: item.channel || audio.channel,
+          title: name.title || title,
+          channel: name.artist,
           duration: audio.duration,
         });
       } catch (error) {
@@ -496,6 +522,32 @@ export class JobRunner implements Jobs {
         ? `${songs.length} songs ready`
         : `${songs.length} of ${total} songs ready; ${failed.length} could not be downloaded`;
     return { ...stored, failed, message };
+  }
+
+  /**
+   * Names the finished song from its video's title and channel and writes that, its lyrics and its
+   * loudness into its file. A file that cannot be tagged is kept as the source made it: it still plays.
+   */
+  async #finishSong(
+    jobId: string,
+    found: ExtractedAudio,
+    videoTitle: string | null,
+    channel: string | null,
+    signal: AbortSignal,
+  ): Promise<{ name: SongName; audio: ExtractedAudio }> {
+    const name = songNameOf(videoTitle ?? '', channel ?? '');
+    const audio = await this.#withLyrics(found, name, signal);
+    try {
+      await writeSongTags(audio.filePath, {
+        title: name.title,
+        artist: name.artist,
+        ...(audio.lyrics ? { lyrics: audio.lyrics } : {}),
+        ...(audio.loudness ? { loudness: audio.loudness } : {}),
+      });
+    } catch (error) {
+      this.#options.log.warn({ jobId, detail: (error as Error)?.message }, 'song tags not written');
+    }
+    return { name, audio };
   }
 
   /** Moves a finished file from the work directory into the files store. */

@@ -1,7 +1,7 @@
 import type { Quality } from '../media/source.js';
 import type { FailedItem, JobStatus, ProgressCode } from '../../protocol/api.js';
 import type { ErrorCode } from '../../protocol/errors.js';
-import type { SongLyrics } from '../../protocol/song-extras.js';
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 
 export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
@@ -33,9 +33,13 @@ export interface JobRecord {
   title: string | null;
   thumbnail: string | null;
   channel: string | null;
-  failed: FailedItem[];
+  /** The song's artist, derived once its file is finished; the channel stays the video's. */
+  artist: string | null;
+  /** The finished song's measured loudness, as written into its tags. */
+  loudness: SongLoudness | null;
   /** The finished song's lyrics, when a look-up found them; a batch's songs carry theirs in their tags. */
   lyrics: SongLyrics | null;
+  failed: FailedItem[];
   /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
   fileName: string | null;
   fileSize: number | null;

@@ -1,5 +1,5 @@
+import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
-import type { SongLyrics } from '../../protocol/song-extras.js';
 import { cleanSongLyrics } from '../lyrics/lyrics-text.js';
 import type { SqliteDatabase } from './database.js';
 import { gateOf, type SqliteGate } from './sqlite-gate.js';
@@ -25,8 +25,10 @@ CREATE TABLE IF NOT EXISTS download_jobs (
   title TEXT,
   thumbnail TEXT,
   channel TEXT,
-  failed_json TEXT NOT NULL DEFAULT '[]',
+  artist TEXT,
+  loudness_json TEXT,
   lyrics_json TEXT,
+  failed_json TEXT NOT NULL DEFAULT '[]',
   file_name TEXT,
   file_size INTEGER,
   file_state TEXT NOT NULL DEFAULT 'none' CHECK (file_state IN ('none', 'present', 'deleted', 'evicted')),
@@ -45,6 +47,8 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['item', 'INTEGER'],
   ['speed', 'REAL'],
   ['eta', 'REAL'],
+  ['artist', 'TEXT'],
+  ['loudness_json', 'TEXT'],
   ['lyrics_json', 'TEXT'],
 ];
 
@@ -65,11 +69,15 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   ? `${First extends Lowercase<First> ? First : `_${Lowercase<First>}`}${ColumnName<Rest>}`
   : Field;
 
-/** A stored job: its record's fields under their column names, the failed items and lyrics as JSON text (a restart mark is never stored). */
+/** Fields stored as JSON text, in a column named after the field with "_json". */
+type JsonField = 'failed' | 'loudness' | 'lyrics';
+
+/** A stored job: its record's fields under their column names, the nested ones as JSON text (a restart mark is never stored). */
 export type Row = {
-  [Field in Exclude<keyof JobRecord, 'failed' | 'lyrics' | 'restarted'> as ColumnName<Field>]: JobRecord[Field];
+  [Field in Exclude<keyof JobRecord, JsonField | 'restarted'> as ColumnName<Field>]: JobRecord[Field];
 } & {
   failed_json: string;
+  loudness_json: string | null;
   lyrics_json: string | null;
 };
 
@@ -82,15 +90,30 @@ function parseFailed(json: string): FailedItem[] {
   }
 }
 
-/** Lyrics read back through the same checks as when they came in; damaged text counts as none. */
-function parseLyrics(json: string | null): SongLyrics | null {
+function parseObject(json: string | null): Record<string, unknown> | null {
   if (json === null) return null;
   try {
-    const value = JSON.parse(json) as { synced?: unknown; plain?: unknown } | null;
-    return value ? cleanSongLyrics(value.synced, value.plain) : null;
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+function parseLoudness(json: string | null): SongLoudness | null {
+  const value = parseObject(json);
+  const { lufs, gainDb, peak } = value ?? {};
+  return typeof lufs === 'number' && typeof gainDb === 'number' && typeof peak === 'number'
+    ? { lufs, gainDb, peak }
+    : null;
+}
+
+/** Lyrics read back through the same checks as when they came in; damaged text counts as none. */
+function parseLyrics(json: string | null): SongLyrics | null {
+  const value = parseObject(json);
+  return value ? cleanSongLyrics(value.synced, value.plain) : null;
 }
 
 export function fromRow(row: Row): JobRecord {
@@ -112,8 +135,10 @@ export function fromRow(row: Row): JobRecord {
     title: row.title,
     thumbnail: row.thumbnail,
     channel: row.channel,
-    failed: parseFailed(row.failed_json),
+    artist: row.artist,
+    loudness: parseLoudness(row.loudness_json),
     lyrics: parseLyrics(row.lyrics_json),
+    failed: parseFailed(row.failed_json),
     fileName: row.file_name,
     fileSize: row.file_size,
     fileState: row.file_state,
@@ -142,8 +167,10 @@ export function toParams(job: JobRecord): Row {
     title: job.title,
     thumbnail: job.thumbnail,
     channel: job.channel,
-    failed_json: JSON.stringify(job.failed),
+    artist: job.artist,
+    loudness_json: job.loudness ? JSON.stringify(job.loudness) : null,
     lyrics_json: job.lyrics ? JSON.stringify(job.lyrics) : null,
+    failed_json: JSON.stringify(job.failed),
     file_name: job.fileName,
     file_size: job.fileSize,
     file_state: job.fileState,
@@ -288,8 +315,10 @@ export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
     title: null,
     thumbnail: null,
     channel: null,
-    failed: [],
+    artist: null,
+    loudness: null,
     lyrics: null,
+    failed: [],
     fileName: null,
     fileSize: null,
     fileState: 'none',

@@ -242,6 +242,7 @@ async function wirePage(): Promise<void> {
     device,
     player,
     sharedLink: home.sharedLink,
+    status: services.status,
   });
   // The offline cache registers on the window's load event, after the steps start.
   setupOfflineCache(browserOfflineCache(window));

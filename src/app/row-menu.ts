@@ -3,6 +3,7 @@
  * for the mouse and the keyboard as well as the touch swipe. One listener on the document; the menu is
  * built when a row's button is pressed and removed when it closes, so rows carry nothing of it.
  */
+import type { Song } from '../core/records';
 import type { PlayerModule } from '../player/player';
 import type { Translate } from '../services/language-manager';
 import { el } from '../ui/dom';
@@ -16,11 +17,13 @@ export interface RowMenuDeps {
   doc: Document;
   player: RowMenuPlayer;
   t: Translate;
+  /** Opens the rename dialog for a library row's song; rows of other lists do not offer it. */
+  editSong?: (song: Song) => void;
 }
 
 export const ROW_MENU_ID = 'songRowMenu';
 
-export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
+export function initRowMenu({ doc, player, t, editSong }: RowMenuDeps): void {
   let open: { menu: HTMLElement; button: HTMLElement } | null = null;
 
   function close(returnFocus: boolean): void {
@@ -43,8 +46,9 @@ export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
       });
       entry.addEventListener('click', (event) => {
         event.stopPropagation();
-        act();
+        // Closed first: an action that opens a dialog keeps the focus it gives.
         close(true);
+        act();
       });
       return entry;
     };
@@ -54,6 +58,9 @@ export function initRowMenu({ doc, player, t }: RowMenuDeps): void {
       [
         item(t('row_play_next'), () => player.addToNextQueue?.(song)),
         item(t('row_add_to_queue'), () => player.addToQueue?.(song)),
+        ...(editSong && button.closest('#libraryList')
+          ? [item(t('song_edit_menu'), () => editSong(song))]
+          : []),
       ],
     );
     // Fixed to the page, under the button (above it when there is no room below).

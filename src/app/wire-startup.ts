@@ -60,6 +60,8 @@ export interface StartupDeps {
   device: LazyDevice;
   player: SwipeDeps['player'] & Partial<Pick<PlayerModule, 'restoreLast' | 'addToQueue'>>;
   sharedLink: (() => Promise<void>) | null;
+  /** The status line, for what the row menu's dialogs report. */
+  status: Pick<StatusLine, 'showStatus'>;
 }
 
 /** Registers every document-ready step, in the order they run, and starts them. */
@@ -166,8 +168,17 @@ export function wireStartup(deps: StartupDeps): void {
   // The rows' menu button, on the same rows: its code comes after the main step too.
   startup.onReady('row menu', async () => {
     await mainStepRun.catch(() => undefined);
-    const { initRowMenu } = await import('./row-menu');
-    initRowMenu({ doc, player: deps.player, t: deps.i18n.t });
+    const [{ initRowMenu }, { createSongEditDialog }] = await Promise.all([
+      import('./row-menu'),
+      import('../collections/song-edit'),
+    ]);
+    const songEdit = createSongEditDialog({
+      doc,
+      renameSong: (src, names) => shelves.library.renameSong(src, names),
+      status: deps.status,
+      t: deps.i18n.t,
+    });
+    initRowMenu({ doc, player: deps.player, t: deps.i18n.t, editSong: (song) => songEdit.open(song) });
   });
   // The glow behind the page only drifts with the pointer: nothing of the first screen either.
   startup.onReady('pointer glow', async () => {

@@ -58,6 +58,13 @@ export interface LibraryModule {
    * when the store cannot save; then none is added.
    */
   addSongs(songs: readonly NewSong[]): Promise<Song[]>;
+  /**
+   * Gives the song of `src` the title and artist the user wrote (the artist is what its rows show), in
+   * the queue; in the shell the tags of its file follow, and a file that cannot be retagged keeps its
+   * old tags. Tells `library:song-changed`. Resolves with the changed song, or null when the library
+   * does not hold it; rejects when the store cannot save.
+   */
+  renameSong(src: string, names: { title: string; artist: string }): Promise<Song | null>;
   /** Removes every song with this `src` and its private file, then tells `library:song-removed`. */
   removeSong(src: string): Promise<void>;
   /**
@@ -283,6 +290,31 @@ export function createLibraryModule(
     return taken;
   }
 
+  async function renameSong(src: string, { title, artist }: { title: string; artist: string }) {
+    const changed = await queue.run(async () => {
+      const songs = await readForChange();
+      const index = songs.findIndex((held) => held.src === src);
+      const held = songs[index];
+      if (!held) return null;
+      // One field names the artist from now on: the older records' own is dropped.
+      const { artist: _older, ...kept } = held;
+      const song: Song = { ...kept, title, channel: artist };
+      const device = files();
+      if (device && song.localPath) {
+        await device.retagSong(song.localPath, { title, artist }).catch((error: unknown) => {
+          console.warn(`${TAG} The file's tags were not rewritten:`, error);
+        });
+      }
+      songs[index] = song;
+      await saveLibrary(songs);
+      return song;
+    });
+    if (!changed) return null;
+    await events.emit('library:song-changed', { song: changed });
+    await refreshView();
+    return changed;
+  }
+
   /** Takes the song out of the list (the playlists and the queue follow); what it was and where. */
   async function takeOut(src: string): Promise<{ song: Song; index: number } | null> {
     const taken = await queue.run(async () => {
@@ -378,6 +410,7 @@ export function createLibraryModule(
     findSong,
     addSong,
     addSongs,
+    renameSong,
     removeSong,
     render,
     updateCount,

@@ -5,6 +5,7 @@
  * of its own. There they go one by one, a few jobs at a time.
  */
 import { MAX_BATCH_NAME_LENGTH, type ProgressRecord } from '../../protocol/api';
+import { songNameOf } from '../../protocol/song-names';
 import type { Translate } from '../services/language-manager';
 import type { FavoriteRecord, Song, VideoRecord } from '../core/records';
 import type { BusyState } from '../ui/busy';
@@ -196,9 +197,11 @@ export function createBatchDownloads(deps: BatchDownloadsDeps): BatchDownloads {
     for (const record of records) {
       try {
         const videoId = videoIdOf(record);
+        // Named as the backend names them inside the archive.
+        const name = songNameOf(record.title ?? '', record.channel ?? '');
         const song: Song = {
-          title: record.title || t('untitled'),
-          channel: record.channel || t('unknown_artist'),
+          title: name.title || record.title || t('untitled'),
+          channel: name.artist || t('unknown_artist'),
           thumbnail: record.thumbnail || '',
           videoId,
           // The archive's songs have no file of their own here: they play from the backend's stream of

@@ -302,7 +302,8 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       src: stored.src,
       localPath: stored.localPath,
       title,
-      channel: final.channel || info.channel || info.uploader || t('unknown_artist'),
+      // The artist the backend named from the video's title and channel is what the rows show.
+      channel: final.artist || final.channel || info.channel || info.uploader || t('unknown_artist'),
       thumbnail: stored.picture || final.thumbnail || info.thumbnail || '',
       videoId,
       addedAt: now,

@@ -4,6 +4,7 @@
  * file system, so that all saves of one backup share its writer.
  */
 import type { DeviceDirectory, DeviceFiles } from './native-bridge';
+import { writeMp4Tags, type Mp4TagChanges } from '../../protocol/mp4-tags';
 import { createBackupWriter } from './backup-writer';
 import { writeChunked, type SliceSource } from './chunked-write';
 import {
@@ -45,6 +46,12 @@ export interface DeviceFileStore {
   ): Promise<StoredSong & { id: string }>;
   /** The playable address of a library entry's file, in the directory its path names. */
   playableAddress(localPath: string): Promise<{ directory: DeviceDirectory; src: string }>;
+  /**
+   * Rewrites the tags of the M4A at `localPath`: the tagged copy is written beside it under a temporary
+   * name and then put in its place, so the file is never seen half written. Rejects, leaving the file
+   * as it was, when it cannot be read, is no M4A, or cannot be written.
+   */
+  retagSong(localPath: string, changes: Mp4TagChanges): Promise<void>;
   /** Deletes at `localPath` in the private directory (a public file is never deleted); rejects when missing. */
   deletePrivateFile(localPath: string): Promise<void>;
   /** Rewrites a backup without waiting; failures are dropped silently. */
@@ -86,6 +93,20 @@ export function createDeviceFileStore(files: DeviceFiles): DeviceFileStore {
     async playableAddress(localPath) {
       const { directory, path } = locateLocalPath(localPath);
       return { directory, src: files.toPlayableUrl(await files.getUri(directory, path)) };
+    },
+    async retagSong(localPath, changes) {
+      const { directory, path } = locateLocalPath(localPath);
+      const { size } = await files.stat(directory, path);
+      const tagged = writeMp4Tags(await files.readBytes(directory, path, 0, size), changes);
+      // Not ".m4a": a scan meanwhile must not take the half-written copy for a song.
+      const temp = `${path}.${randomId()}.tagging`;
+      try {
+        await writeChunked(files, tagged, { directory, path: temp });
+        await files.rename(directory, temp, path);
+      } catch (error) {
+        await files.deleteFile(directory, temp).catch(() => {});
+        throw error;
+      }
     },
     deletePrivateFile: (localPath) => files.deleteFile(PRIVATE_DIRECTORY, localPath),
     writeLibraryBackup: (songs) => backups.write(LIBRARY_BACKUP_FILE, songs),

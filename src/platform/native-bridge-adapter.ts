@@ -76,6 +76,8 @@ function filesOver(plugin: FilesystemPlugin, capacitor: CapacitorGlobal): Device
       return { type: info.type === 'directory' ? 'directory' : 'file', size: info.size ?? 0 };
     },
     deleteFile: (directory, path) => plugin.deleteFile({ directory, path }).then(done),
+    rename: (directory, from, to) =>
+      plugin.rename({ from, to, directory, toDirectory: directory }).then(done),
     getUri: async (directory, path) => (await plugin.getUri({ directory, path })).uri,
     toPlayableUrl: (uri) =>
       typeof capacitor.convertFileSrc === 'function' ? capacitor.convertFileSrc(uri) : uri,

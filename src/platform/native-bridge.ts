@@ -52,6 +52,13 @@ export interface FilesystemPlugin {
   readdir(options: PathOptions): Promise<{ files: Array<PluginFileInfo | string> }>;
   stat(options: PathOptions): Promise<PluginFileInfo>;
   deleteFile(options: PathOptions): Promise<unknown>;
+  /** Moves a file, replacing a file already at `to`. */
+  rename(options: {
+    from: string;
+    to: string;
+    directory: DeviceDirectory;
+    toDirectory: DeviceDirectory;
+  }): Promise<unknown>;
   getUri(options: PathOptions): Promise<{ uri: string }>;
   checkPermissions(): Promise<PermissionAnswer>;
   requestPermissions(): Promise<PermissionAnswer>;
@@ -172,6 +179,8 @@ export interface DeviceFiles {
   stat(directory: DeviceDirectory, path: string): Promise<DeviceFileStat>;
   /** Rejects when the file is missing. */
   deleteFile(directory: DeviceDirectory, path: string): Promise<void>;
+  /** Moves the file at `from` to `to` in the same directory, replacing a file there; rejects when `from` is missing. */
+  rename(directory: DeviceDirectory, from: string, to: string): Promise<void>;
   /** The file's address on the device. */
   getUri(directory: DeviceDirectory, path: string): Promise<string>;
   /** An address the page can play, load as a picture and fetch. */

@@ -21,6 +21,8 @@ export interface AppEvents {
   'favorites:changed': { videoId: string; liked: boolean };
   /** Songs joined the library (new, or a page-link entry completed); they are stored already. */
   'library:songs-added': { songs: Song[] };
+  /** The user renamed a library song; the stored entry (and in the shell its file's tags) has the new names. */
+  'library:song-changed': { song: Song };
   /** A song left the library (its file and its stored entry are gone). */
   'library:song-removed': { src: string };
   /** A job's file is saved: the song to keep, and the history entry when the job was a single video. */

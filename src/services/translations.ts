@@ -94,6 +94,13 @@ const esAtStart = {
   favorite_add: 'Añadir a favoritos',
   favorite_remove: 'Quitar de favoritos',
   next: 'Siguiente',
+  song_edit_menu: 'Editar título y artista',
+  song_edit_title: 'Editar título y artista',
+  song_edit_song_title: 'Título',
+  song_edit_artist: 'Artista',
+  song_edit_required: 'Escribe un título y un artista.',
+  song_edit_saved: 'Se guardaron el título y el artista.',
+  song_edit_failed: 'No se pudieron guardar el título y el artista.',
   add_to_playlist: 'Añadir a playlist',
   // Texts the views, the player and the notices build in code.
   song_count_one: '{n} canción',

@@ -141,6 +141,26 @@ describe('saving in a browser', () => {
     expect(harness.statusText()).toBe(es.download_complete);
   });
 
+  it('keeps the artist the backend named as the song’s shown artist, not the channel', async () => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress(
+      'job-1',
+      complete({
+        title: 'Clean title',
+        channel: 'BandVEVO',
+        artist: 'Band feat. Guest',
+        video_id: 'dQw4w9WgXcQ',
+      }),
+    );
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toBe('done');
+    expect(harness.library.addSong).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Clean title', channel: 'Band feat. Guest' }),
+    );
+  });
+
   it.each([
     ['a known length is kept with the song', 245, { duration: 245 }],
     ['an unknown length (0) is left out', 0, {}],

@@ -87,8 +87,14 @@ class ScriptedSource implements MediaSource {
   }
 }
 
+interface LogLine {
+  level: string;
+  data: Record<string, unknown>;
+  message: string;
+}
+
 class RecordingLogger implements JobLogger {
-  readonly lines: Array<{ level: string; data: Record<string, unknown>; message: string }> = [];
+  readonly lines: LogLine[] = [];
   info(data: object, message: string) {
     this.lines.push({ level: 'info', data: data as Record<string, unknown>, message });
   }
@@ -100,6 +106,9 @@ class RecordingLogger implements JobLogger {
   }
   statusesOf(jobId: string): unknown[] {
     return this.lines.filter((line) => line.data.jobId === jobId).map((line) => line.data.status);
+  }
+  transitionsOf(jobId: string): LogLine[] {
+    return this.lines.filter((line) => line.data.jobId === jobId && line.message === 'job status');
   }
 }
 
@@ -207,10 +216,17 @@ describe('JobRunner', () => {
     const { runner } = await makeRunner();
     const job = await runner.startSingle(target('aaaaaaaa002', 'A private title'), '192');
     await finished(runner, job);
-    expect(log.statusesOf(job.id)).toEqual(['starting', 'downloading', 'complete']);
-    for (const line of log.lines.filter((entry) => entry.data.jobId === job.id)) {
+    expect(log.transitionsOf(job.id).map((line) => line.data.status)).toEqual([
+      'starting',
+      'downloading',
+      'complete',
+    ]);
+    for (const line of log.transitionsOf(job.id)) {
       expect(Object.keys(line.data).sort()).toEqual(['jobId', 'status']);
     }
+    // The scripted file is no M4A, so its tags are not written: said without the song's name.
+    expect(log.lines.filter((line) => line.message === 'song tags not written')).toHaveLength(1);
+    expect(JSON.stringify(log.lines)).not.toContain('A private title');
   });
 
   it('keeps a job waiting in "starting" while every slot is taken', async () => {

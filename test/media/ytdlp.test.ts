@@ -11,6 +11,11 @@ import { SourceError, type Quality, type TransferProgress } from '../../server/m
 import { FFMPEG, FFPROBE, YTDLP, describeWithTools } from './support/tools.js';
 import { FAKE_YTDLP, killProcessesWith, processesWith, uniqueToken } from './support/processes.js';
 import { MAX_DURATION_S, MAX_TEXT_CHARS } from '../../server/media/ytdlp/records.js';
+import { JobRunner } from '../../server/jobs/runner.js';
+import { FileStore } from '../../server/jobs/file-store.js';
+import { openDatabase } from '../../server/store/database.js';
+import { SqliteJobStore } from '../../server/store/jobs.js';
+import { readMp4Tags } from '../../protocol/mp4-tags.js';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -223,7 +228,7 @@ describeWithTools(
         ]);
       }
       server = http.createServer((request, response) => {
-        const name = path.basename(request.url ?? '');
+        const name = decodeURIComponent(path.basename(request.url ?? ''));
         const file = path.join(assets, name.replace(/^slow-/, ''));
         if (!fs.existsSync(file)) {
           response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -345,6 +350,48 @@ describeWithTools(
       expect(fs.readdirSync(outDir)).toEqual([]);
       // The dribbling response was cut off mid-way: the process holding it is gone.
       await expect.poll(() => closedSlowResponses.length, { timeout: 3000 }).toBeGreaterThan(0);
+    });
+
+    it('finishes a job with its file tagged by the clean name of what yt-dlp reported', async () => {
+      const upload = 'Neon Harbor - Night Drive (Official Video)';
+      fs.copyFileSync(path.join(assets, 'song.m4a'), path.join(assets, `${upload}.m4a`));
+      const dataDir = tempDir('sonvera-ytdlp-job-');
+      const db = openDatabase(dataDir);
+      const files = new FileStore(dataDir);
+      const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+      const runner = await JobRunner.open({
+        source,
+        store: new SqliteJobStore(db),
+        files,
+        concurrency: 1,
+        timeoutMs: 60_000,
+        diskCapBytes: 0,
+        log: quiet,
+      });
+      try {
+        const url = `${baseUrl}/${encodeURIComponent(upload)}.m4a`;
+        const job = await runner.startSingle(
+          { url, videoId: null, title: null, channel: null, thumbnail: null },
+          '128',
+        );
+        const done = await runner.settled(job.id);
+        expect(done).toMatchObject({ status: 'complete', title: 'Night Drive', artist: 'Neon Harbor' });
+        const file = files.filePath(done!.fileName!);
+        expect(readMp4Tags(fs.readFileSync(file))).toMatchObject({
+          title: 'Night Drive',
+          artist: 'Neon Harbor',
+        });
+        // Still whole audio after the tags moved it.
+        expect(await audioBitrate(file)).toBeGreaterThan(100_000);
+        // -xerror: any damage in the audio fails the decoding.
+        await expect(
+          runProcess(FFMPEG, ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']),
+        ).resolves.toBeDefined();
+      } finally {
+        await runner.close();
+        db.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     });
 
     it('turns a missing file (404) into a readable error', async () => {

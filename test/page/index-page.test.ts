@@ -375,6 +375,7 @@ describe('index.html dialogs', () => {
       'confirmModal',
       'createPlaylistModal',
       'editPlaylistModal',
+      'editSongModal',
       'playlistSortModal',
       'playlistSearchModal',
       'addToPlaylistModal',

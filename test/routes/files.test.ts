@@ -5,6 +5,7 @@ import { watchUrl } from '../../server/media/links.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { requestJson, startTestServer, type TestServer } from '../support/test-server.js';
 import { fetchBytes, jobCount, startDownload, waitUntilComplete } from '../support/jobs.js';
+import { servedDemoFile } from '../support/demo-files.js';
 
 const songs = DEMO_SONGS.slice(0, 6);
 const [songA, songB, songC, songD, songE] = songs;
@@ -94,7 +95,7 @@ describe('files and streams', () => {
   });
 
   it('extracts a video with no stored file on demand, then reuses it', async () => {
-    const expected = fs.readFileSync(path.join('server/media/demo/assets', `${songB.id}.m4a`));
+    const expected = servedDemoFile(songB.id);
     const [first, concurrent] = await Promise.all([
       fetchBytes(server.baseUrl, `/api/stream/${songB.id}`),
       fetchBytes(server.baseUrl, `/api/stream/${songB.id}`, { range: 'bytes=0-9' }),
@@ -189,8 +190,7 @@ describe('files and streams', () => {
 
 describe('the disk cap', () => {
   it('evicts the least recently used file, whose video can still be streamed', async () => {
-    const sizeOf = (song: (typeof DEMO_SONGS)[number]): number =>
-      fs.statSync(path.join('server/media/demo/assets', `${song.id}.m4a`)).size;
+    const sizeOf = (song: (typeof DEMO_SONGS)[number]): number => servedDemoFile(song.id).length;
     // The three smallest songs, so that two of them fit under the smallest cap there is.
     const capped = [...DEMO_SONGS].sort((a, b) => sizeOf(a) - sizeOf(b)).slice(0, 3);
     const sizes = capped.map(sizeOf);
@@ -220,9 +220,7 @@ describe('the disk cap', () => {
 
       const restream = await fetchBytes(server.baseUrl, `/api/stream/${second}`);
       expect(restream.status).toBe(200);
-      expect(
-        restream.bytes.equals(fs.readFileSync(path.join('server/media/demo/assets', `${capped[1]!.id}.m4a`))),
-      ).toBe(true);
+      expect(restream.bytes.equals(servedDemoFile(capped[1]!.id))).toBe(true);
     } finally {
       await server.close();
     }

@@ -21,6 +21,7 @@ import {
   waitUntilComplete,
 } from '../support/jobs.js';
 import { readZip } from '../support/zip.js';
+import { servedDemoFile } from '../support/demo-files.js';
 
 const [songA, songB, songC] = DEMO_SONGS;
 if (!songA || !songB || !songC) throw new Error('The demo catalogue needs at least three songs');
@@ -90,9 +91,7 @@ describe('download jobs over HTTP (fast demo source)', () => {
     for (const [index, song] of [songA, songB, songC].entries()) {
       const entry = entries[index];
       expect(entry?.compressionMethod).toBe(0);
-      expect(
-        entry?.data.equals(fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`))),
-      ).toBe(true);
+      expect(entry?.data.equals(servedDemoFile(song.id, videos[index]))).toBe(true);
     }
     const m3u = entries[3]?.data.toString('utf8').split('\r\n') ?? [];
     expect(m3u[0]).toBe('#EXTM3U');

@@ -10,7 +10,7 @@ import { buildServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { watchUrl } from '../../server/media/links.js';
 import { SIGN_IN_PAGE_POLICY } from '../../server/auth/native-pages.js';
-import { demoAudioPath } from '../../server/media/demo/assets.js';
+import { servedDemoFile } from '../support/demo-files.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
 import { fetchBytes, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
 import {
@@ -210,7 +210,7 @@ describe('slow clients and long answers', () => {
     const startedAt = performance.now();
     const part = await fetchBytes(server.baseUrl, `/api/stream/${song.id}`, { range: 'bytes=100-' });
     const tookMs = performance.now() - startedAt;
-    const original = fs.readFileSync(demoAudioPath(song.id));
+    const original = servedDemoFile(song.id);
     expect(tookMs).toBeGreaterThan(1500);
     expect(part.status).toBe(206);
     expect(part.bytes.equals(original.subarray(100))).toBe(true);

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../server/config.js';
@@ -10,6 +8,7 @@ import { watchUrl } from '../../server/media/links.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, readProgress, startBatch, startDownload, waitUntilComplete } from '../support/jobs.js';
 import { readZip } from '../support/zip.js';
+import { servedDemoFile } from '../support/demo-files.js';
 import {
   appliedMigrations,
   postgresAvailable,
@@ -218,8 +217,7 @@ describe.skipIf(!postgresAvailable())('API instances sharing one PostgreSQL', ()
     const entries = await readZip(archive ?? Buffer.alloc(0));
     expect(entries.map((entry) => entry.name.split('.').pop())).toEqual(['m4a', 'm4a', 'm4a', 'm3u']);
     for (const [index, song] of songs.entries()) {
-      const asset = fs.readFileSync(path.join('server/media/demo/assets', `${song.id}.m4a`));
-      expect(entries[index]?.data.equals(asset)).toBe(true);
+      expect(entries[index]?.data.equals(servedDemoFile(song.id))).toBe(true);
     }
     expect(
       (await fetchBytes(a.baseUrl, `/api/download/${id}`)).bytes.equals(archive ?? Buffer.alloc(0)),

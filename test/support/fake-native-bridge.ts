@@ -24,7 +24,7 @@ import { createNativeBridge } from '../../src/platform/native-bridge-adapter';
 
 export type FakePluginName = 'Filesystem' | 'App' | 'Browser' | 'Haptics' | 'MediaSession' | 'SecureStorage';
 export type FakeFileMethod =
-  'writeFile' | 'appendFile' | 'readFile' | 'mkdir' | 'readdir' | 'stat' | 'deleteFile' | 'getUri';
+  'writeFile' | 'appendFile' | 'readFile' | 'mkdir' | 'readdir' | 'stat' | 'deleteFile' | 'rename' | 'getUri';
 
 /** Plain data, so it can travel into a page: calls that match are refused by the device. */
 export interface FakeFailureRule {
@@ -387,6 +387,19 @@ function createFakeDevice(options: FakeShellOptions): { device: FakeDevice; plug
       return run({ method: 'deleteFile', directory, path: at }, () => {
         fileEntry(directory, at);
         tree(directory).delete(at);
+      });
+    },
+    rename: ({ from, to, directory, toDirectory }) => {
+      const source = normalise(from);
+      const target = normalise(to);
+      return run({ method: 'rename', directory, path: source }, () => {
+        // As on the device: the file moves whole, over a file already at the target, never over a folder.
+        const entry = fileEntry(directory, source);
+        if (tree(toDirectory).get(target)?.kind === 'dir')
+          throw deviceError(`${toDirectory}/${target} is a folder`);
+        requireParent(toDirectory, target);
+        tree(directory).delete(source);
+        tree(toDirectory).set(target, { ...entry, mtime: Date.now() });
       });
     },
     getUri: ({ path, directory }) => {

@@ -111,6 +111,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX lyrics_cache_by_expiry ON lyrics_cache (expires_ms);
       ALTER TABLE download_jobs ADD COLUMN lyrics_json text;`,
   },
+  {
+    version: 5,
+    sql: `
+      -- A finished song's artist as named from its video, and its measured loudness.
+      ALTER TABLE download_jobs ADD COLUMN artist text;
+      ALTER TABLE download_jobs ADD COLUMN loudness_json text;`,
+  },
 ];
 
 /**
