@@ -20,6 +20,7 @@ export function progressRecord(job: JobRecord): ProgressRecord {
   if (job.title) body.title = job.title;
   if (job.thumbnail) body.thumbnail = job.thumbnail;
   if (job.channel) body.channel = job.channel;
+  if (job.loudness && job.status === 'complete') body.loudness = job.loudness;
   if (job.failed.length > 0) body.failed = job.failed;
   return body;
 }

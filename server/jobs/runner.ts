@@ -396,6 +396,7 @@ export class JobRunner implements Jobs {
       title: audio.title || context.record.title,
       channel: audio.channel || context.record.channel,
       thumbnail: audio.thumbnail || context.record.thumbnail,
+      loudness: audio.loudness ?? null,
       message: 'Download complete',
     };
   }

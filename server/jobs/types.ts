@@ -1,6 +1,7 @@
 import type { Quality } from '../media/source.js';
 import type { FailedItem, JobStatus, ProgressCode } from '../../protocol/api.js';
 import type { ErrorCode } from '../../protocol/errors.js';
+import type { SongLoudness } from '../../protocol/song-extras.js';
 
 export { JOB_STATUSES, type FailedItem, type JobStatus } from '../../protocol/api.js';
 
@@ -32,6 +33,8 @@ export interface JobRecord {
   title: string | null;
   thumbnail: string | null;
   channel: string | null;
+  /** The finished song's loudness, when its source measured it. */
+  loudness: SongLoudness | null;
   failed: FailedItem[];
   /** Name inside the files directory: "<id>.m4a" or "<id>.zip". */
   fileName: string | null;

@@ -1,5 +1,7 @@
 import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
 import type { SqliteDatabase } from './database.js';
+import { isSongLoudness } from '../../protocol/loudness.js';
+import type { SongLoudness } from '../../protocol/song-extras.js';
 import { gateOf, type SqliteGate } from './sqlite-gate.js';
 
 export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
@@ -23,6 +25,7 @@ CREATE TABLE IF NOT EXISTS download_jobs (
   title TEXT,
   thumbnail TEXT,
   channel TEXT,
+  loudness_json TEXT,
   failed_json TEXT NOT NULL DEFAULT '[]',
   file_name TEXT,
   file_size INTEGER,
@@ -42,6 +45,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['item', 'INTEGER'],
   ['speed', 'REAL'],
   ['eta', 'REAL'],
+  ['loudness_json', 'TEXT'],
 ];
 
 function addMissingColumns(db: SqliteDatabase): void {
@@ -62,8 +66,11 @@ type ColumnName<Field extends string> = Field extends `${infer First}${infer Res
   : Field;
 
 /** A stored job: its record's fields under their column names, the failed items as JSON text. */
-export type Row = { [Field in Exclude<keyof JobRecord, 'failed'> as ColumnName<Field>]: JobRecord[Field] } & {
+export type Row = {
+  [Field in Exclude<keyof JobRecord, 'failed' | 'loudness'> as ColumnName<Field>]: JobRecord[Field];
+} & {
   failed_json: string;
+  loudness_json: string | null;
 };
 
 function parseFailed(json: string): FailedItem[] {
@@ -72,6 +79,16 @@ function parseFailed(json: string): FailedItem[] {
     return Array.isArray(value) ? (value as FailedItem[]) : [];
   } catch {
     return [];
+  }
+}
+
+function parseLoudness(json: string | null): SongLoudness | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return isSongLoudness(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 
@@ -94,6 +111,7 @@ export function fromRow(row: Row): JobRecord {
     title: row.title,
     thumbnail: row.thumbnail,
     channel: row.channel,
+    loudness: parseLoudness(row.loudness_json),
     failed: parseFailed(row.failed_json),
     fileName: row.file_name,
     fileSize: row.file_size,
@@ -123,6 +141,7 @@ export function toParams(job: JobRecord): Row {
     title: job.title,
     thumbnail: job.thumbnail,
     channel: job.channel,
+    loudness_json: job.loudness ? JSON.stringify(job.loudness) : null,
     failed_json: JSON.stringify(job.failed),
     file_name: job.fileName,
     file_size: job.fileSize,
@@ -268,6 +287,7 @@ export function blankRecord(overrides: Partial<JobRecord> = {}): JobRecord {
     title: null,
     thumbnail: null,
     channel: null,
+    loudness: null,
     failed: [],
     fileName: null,
     fileSize: null,

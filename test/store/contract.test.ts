@@ -210,6 +210,7 @@ const CASES: Case[] = [
         fileName: `a-${video}.m4a`,
         fileSize: 5_000_000_000,
         title: 'Old title',
+        loudness: { lufs: -9.25, gainDb: -8.75, peak: 0.987654 },
         failed: [{ title: 'x', error: 'y' }],
         progress: 99.5,
         updatedAt: at(1),

@@ -86,6 +86,10 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE download_jobs ADD COLUMN speed double precision;
       ALTER TABLE download_jobs ADD COLUMN eta double precision;`,
   },
+  {
+    version: 3,
+    sql: `ALTER TABLE download_jobs ADD COLUMN loudness_json text;`,
+  },
 ];
 
 /**
