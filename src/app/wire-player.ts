@@ -16,6 +16,12 @@ import type { PreviewPort } from '../downloads/result-row';
 import type { HeartSource } from '../ui/hearts';
 import type { StatusLine } from '../ui/status';
 import { lazyFullScreen } from './lazy-full-screen';
+import type { PreferenceStore } from '../platform/preference-store';
+import type { SongLoudness } from '../core/records';
+import { createLevelling } from '../player/levelling';
+import { bindLevellingToggle } from '../player/levelling-toggle';
+import { browserDecoder, createSongMeter } from '../player/song-meter';
+import { t as currentText } from '../services/i18n';
 import type { PreviewDeps } from './search-preview';
 
 export interface PlayerAreaDeps {
@@ -34,6 +40,12 @@ export interface PlayerAreaDeps {
   resume?: PlayerDeps['resume'];
   t?: PlayerDeps['t'];
   addToPlaylist: PlayerDeps['addToPlaylist'];
+  /** Where the choice to play songs at one level is kept. */
+  preferences: Pick<PreferenceStore, 'get' | 'set'>;
+  /** Keeps a song's measured loudness on its library record. */
+  keepLoudness(src: string, loudness: SongLoudness): Promise<void>;
+  /** Address of the loudness meter's worker build. */
+  meterAddress: string;
 }
 
 export function wirePlayer(deps: PlayerAreaDeps) {
@@ -42,6 +54,19 @@ export function wirePlayer(deps: PlayerAreaDeps) {
   // The shell's media-session service is looked up at each use until found: the shell may register its
   // plugin after the page starts. The system's actions reach the player made just below.
   let player: PlayerModule | null = null;
+  const levelling = createLevelling({
+    audio,
+    preferences: deps.preferences,
+    nowPlaying: () => player?.getNowPlaying() ?? null,
+    measure: createSongMeter({
+      fetch: (address) => fetch(address),
+      decode: browserDecoder(),
+      startWorker:
+        typeof Worker === 'function' ? () => new Worker(deps.meterAddress, { type: 'module' }) : null,
+    }),
+    keep: deps.keepLoudness,
+  });
+  bindLevellingToggle(doc, levelling, deps.status, deps.t ?? currentText);
   const mediaSession = lazyMediaSession(
     {
       bridge: getNativeBridge,
@@ -68,6 +93,7 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     addToPlaylist: deps.addToPlaylist,
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
+    songLoaded: levelling.songStarted,
   });
   return { player, mediaSession };
 }
