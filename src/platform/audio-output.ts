@@ -209,8 +209,12 @@ export function createAudioOutput(
       else active.currentTime = seconds;
     },
     setGain(gain) {
-      if (gain !== 1) levelled = true;
       gainStage.set(active, gain);
+      if (gain === 1) return;
+      levelled = true;
+      // A level that arrives while the song plays (measured meanwhile) is applied now: once the page
+      // has been used, the browser lets the context run; until then nothing is routed.
+      if (!active.paused) gainStage.start([active, standby]);
     },
     on(event, listener) {
       let set = listeners.get(event);
