@@ -4,16 +4,17 @@
  * has none once, and can be switched off. The demo catalogue's songs, recorded from −24 to −8 LUFS, are
  * rendered at the gains the player set and measured: their spread shrinks to within ±1 LU of −14.
  */
+import fs from 'node:fs';
 import { expect, it } from 'vitest';
 import { playbackGain, PLAYBACK_TARGET_LUFS } from '../protocol/loudness.js';
 import { DEMO_SONGS, findDemoSong } from '../server/media/demo/catalogue.js';
+import { demoAudioPath } from '../server/media/demo/assets.js';
 import { LIBRARY_KEY } from '../src/platform/storage-module.js';
 import type { Song } from '../src/core/records.js';
 import { openHome } from './support/home.js';
 import {
   LIBRARY_HARNESS,
   addToLibrary,
-  demoSong,
   librarySong,
   reloadApp,
   showLibraryView,
@@ -48,7 +49,17 @@ const playing = (elements: ElementLevel[]): ElementLevel | undefined =>
 describeWithBrowser('loudness.test.ts')('playing at one level', () => {
   const suite = usePageSuite({
     browserArgs: ['--autoplay-policy=no-user-gesture-required'],
-    onContext: watchAudioGraph,
+    onContext: async (context) => {
+      await watchAudioGraph(context);
+      await context.addInitScript(() => {
+        const decode = BaseAudioContext.prototype.decodeAudioData;
+        BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args) {
+          const counter = globalThis as { decodedSongs?: number };
+          counter.decodedSongs = (counter.decodedSongs ?? 0) + 1;
+          return decode.apply(this, args);
+        } as typeof decode;
+      });
+    },
     prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
   });
 
@@ -62,15 +73,26 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     expect(await storedDocument(suite.page, suite.harness, LIBRARY_KEY)).toHaveLength(songs.length);
   }
 
+  /** How many songs the page decoded since the last reading (the player decodes only to measure). */
+  const decodes = () =>
+    suite.page.evaluate(() => {
+      const counter = globalThis as { decodedSongs?: number };
+      const count = counter.decodedSongs ?? 0;
+      counter.decodedSongs = 0;
+      return count;
+    });
+
   const playFirstRow = () => suite.page.locator('#libraryList > li.library-item').first().click();
 
-  /** The element playing `videoId`'s stream, once it plays through a gain node. */
+  /** The gain of the element playing `videoId`'s stream (or this blob: address), once it is routed. */
   async function levelWhilePlaying(videoId: string): Promise<number> {
+    const wanted = videoId.includes(':') ? null : `/api/stream/${videoId}`;
     let gain: number | null = null;
     await expect
       .poll(async () => {
         const element = playing((await audioLevels(suite.page)).elements);
-        gain = element?.src === `/api/stream/${videoId}` ? element.gain : null;
+        const same = wanted ? element?.src === wanted : element?.src.startsWith('blob:');
+        gain = same ? element!.gain : null;
         return gain;
       }, POLL)
       .not.toBeNull();
@@ -133,19 +155,26 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     }
   });
 
-  it('measures a song without loudness once, on its first play, and keeps the result', async () => {
-    const plain = demoSong(1);
-    const catalogue = findDemoSong(plain.videoId)!.loudness!;
-    const wholeFetches: string[] = [];
-    suite.page.on('request', (request) => {
-      if (request.url().endsWith(plain.src) && !request.headers()['range']) wholeFetches.push(request.url());
-    });
-    await libraryOf([plain]);
+  it('measures a file kept in the browser once, on its first play, and keeps the result', async () => {
+    const quiet = DEMO_SONGS[1]!;
+    await openHome(suite.page);
+    await showLibraryView(suite.page);
+    await suite.page
+      .locator('#importAudioInput')
+      .setInputFiles([
+        { name: 'quiet.m4a', mimeType: 'audio/mp4', buffer: fs.readFileSync(demoAudioPath(quiet.id)) },
+      ]);
+    await suite.page.locator('#libraryList > li.library-item').first().waitFor();
+    const [imported] = (await storedDocument(suite.page, suite.harness, LIBRARY_KEY)) as Song[];
+    // Its tags carry no ReplayGain: nothing is known of its loudness yet.
+    expect(imported).toMatchObject({ title: quiet.title });
+    expect(imported).not.toHaveProperty('loudness');
+
     await playFirstRow();
     // At unity first, then at its level once the worker has answered.
     await expect
       .poll(async () => playing((await audioLevels(suite.page)).elements)?.gain, POLL)
-      .toBeCloseTo(playbackGain(catalogue), 2);
+      .toBeCloseTo(playbackGain(quiet.loudness!), 2);
     await expect
       .poll(
         async () => ((await storedDocument(suite.page, suite.harness, LIBRARY_KEY)) as Song[])[0]?.loudness,
@@ -153,15 +182,15 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
       )
       .toBeDefined();
     const [stored] = (await storedDocument(suite.page, suite.harness, LIBRARY_KEY)) as Song[];
-    expect(Math.abs(stored!.loudness!.lufs - catalogue.lufs)).toBeLessThanOrEqual(0.3);
-    expect(wholeFetches).toHaveLength(1);
+    expect(Math.abs(stored!.loudness!.lufs - quiet.loudness!.lufs)).toBeLessThanOrEqual(0.3);
+    expect(await decodes()).toBe(1);
 
-    // Played again in a later session, it is levelled at once, with nothing fetched to measure it.
+    // Played again in a later session, it is levelled at once, with nothing decoded to measure it.
     await reloadApp(suite.page);
     await showLibraryView(suite.page);
     await playFirstRow();
-    expect(await levelWhilePlaying(plain.videoId)).toBeCloseTo(playbackGain(stored!.loudness!), 5);
-    expect(wholeFetches).toHaveLength(1);
+    expect(await levelWhilePlaying(stored!.src)).toBeCloseTo(playbackGain(stored!.loudness!), 5);
+    expect(await decodes()).toBe(0);
   });
 
   it('the full player’s switch plays songs as recorded, and the choice outlives a reload', async () => {

@@ -12,6 +12,12 @@ import type { MeasureSong } from './song-meter';
 
 export const LEVELLING_PREFERENCE = 'loudness_levelling';
 
+/**
+ * Only files on the device or in the browser are measured: a backend stream's song came with the
+ * loudness its download measured, and fetching it again would cost its whole transfer a second time.
+ */
+const measurable = (song: Song): boolean => !song.src.includes('/api/stream/');
+
 export interface LevellingDeps {
   audio: Pick<AudioOutput, 'setGain'>;
   preferences: Pick<PreferenceStore, 'get' | 'set'>;
@@ -72,7 +78,7 @@ export function createLevelling(deps: LevellingDeps): Levelling {
   return {
     songStarted(song, address) {
       apply(song);
-      if (on && !loudnessOf(song)) measureOnce(song, address);
+      if (on && !loudnessOf(song) && measurable(song)) measureOnce(song, address);
     },
     isOn: () => on,
     async setOn(value) {

@@ -9,7 +9,7 @@ import { createPlayerEngine, TRANSITION_LOCK_MS, type PlayerView } from '../../s
 import { createLevelling, LEVELLING_PREFERENCE } from '../../src/player/levelling';
 import { bindLevellingToggle } from '../../src/player/levelling-toggle';
 import { createMemoryPreferences } from '../../src/platform/preference-store';
-import type { SongLoudness } from '../../src/core/records';
+import type { Song, SongLoudness } from '../../src/core/records';
 import { playbackGain, replayGainOf } from '../../protocol/loudness';
 import { es } from '../../src/services/translations';
 import { translate } from '../../src/services/language-manager';
@@ -29,6 +29,15 @@ const quietView: PlayerView = {
   showVolume: () => {},
   renderQueuePanel: () => {},
 };
+
+/** A file on the device, played from the shell's address of it. */
+const deviceSong = (name: string, extra: Partial<Song> = {}): Song =>
+  song(name, {
+    src: `https://localhost/_capacitor_file_/storage/Music/${name}.mp3`,
+    localPath: `${name}.mp3`,
+    videoId: `local_${name}`,
+    ...extra,
+  });
 
 const LOUD = replayGainOf(-8, 0.99);
 const QUIET = replayGainOf(-24, 0.2);
@@ -134,7 +143,7 @@ describe('the gain of each song', () => {
     const r = rig();
     await r.levelling.ready;
     const damaged = { lufs: Number.NaN, gainDb: 0, peak: 1 } as SongLoudness;
-    await r.engine.play(song('a', { loudness: damaged }));
+    await r.engine.play(deviceSong('a', { loudness: damaged }));
     expect(r.audio.gain).toBe(1);
     expect(r.measure).toHaveBeenCalledTimes(1);
   });
@@ -144,10 +153,10 @@ describe('songs without loudness', () => {
   it('play at unity until measured, then at their level; the result is kept, and measured only once', async () => {
     const r = rig();
     await r.levelling.ready;
-    const plain = song('a');
+    const plain = deviceSong('a');
     await r.engine.play(plain);
     expect(r.audio.gain).toBe(1);
-    expect(r.measuring.map((pending) => pending.address)).toEqual(['/api/stream/job-a?resolved']);
+    expect(r.measuring.map((pending) => pending.address)).toEqual([`${plain.src}?resolved`]);
 
     await r.measuring[0]!.answer(QUIET);
     expect(r.audio.gain).toBeCloseTo(playbackGain(QUIET), 6);
@@ -166,7 +175,7 @@ describe('songs without loudness', () => {
   it('do not change the gain of another song that started while they were measured', async () => {
     const r = rig();
     await r.levelling.ready;
-    await r.engine.play(song('a'));
+    await r.engine.play(deviceSong('a'));
     r.unlock();
     await r.engine.play(song('b', { loudness: LOUD }));
     await r.measuring[0]!.answer(QUIET);
@@ -174,10 +183,18 @@ describe('songs without loudness', () => {
     expect(r.keep).toHaveBeenCalledTimes(1);
   });
 
-  it('stay at unity, and keep nothing, when they cannot be measured', async () => {
+  it('from the backend’s stream (an older download) play at unity and are not fetched again to measure', async () => {
     const r = rig();
     await r.levelling.ready;
     await r.engine.play(song('a'));
+    expect(r.audio.gain).toBe(1);
+    expect(r.measure).not.toHaveBeenCalled();
+  });
+
+  it('stay at unity, and keep nothing, when they cannot be measured', async () => {
+    const r = rig();
+    await r.levelling.ready;
+    await r.engine.play(deviceSong('a'));
     await r.measuring[0]!.answer(null);
     expect(r.audio.gain).toBe(1);
     expect(r.keep).not.toHaveBeenCalled();
@@ -194,7 +211,7 @@ describe('the choice to level', () => {
     expect(r.audio.gain).toBe(1);
     expect(r.preferences.values.get(LEVELLING_PREFERENCE)).toBe('off');
     r.unlock();
-    await r.engine.play(song('b'));
+    await r.engine.play(deviceSong('b'));
     expect(r.audio.gain).toBe(1);
     // Nothing is measured while it is off.
     expect(r.measure).not.toHaveBeenCalled();
