@@ -11,6 +11,7 @@ import { DEMO_SONGS, findDemoSong } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { LIBRARY_KEY } from '../src/platform/storage-module.js';
 import type { Song } from '../src/core/records.js';
+import type { BrowserContext } from 'playwright-core';
 import { openHome } from './support/home.js';
 import {
   LIBRARY_HARNESS,
@@ -21,6 +22,7 @@ import {
   storedDocument,
 } from './support/library-songs.js';
 import {
+  loudestHeard,
   audioLevels,
   renderAtGains,
   spread,
@@ -46,20 +48,23 @@ function downloadedDemoSong(n: number): Song {
 const playing = (elements: ElementLevel[]): ElementLevel | undefined =>
   elements.find((element) => !element.paused && element.src !== '');
 
+/** Watches the page's audio graph and counts the songs it decodes. */
+async function observeAudio(context: BrowserContext): Promise<void> {
+  await watchAudioGraph(context);
+  await context.addInitScript(() => {
+    const decode = BaseAudioContext.prototype.decodeAudioData;
+    BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args) {
+      const counter = globalThis as { decodedSongs?: number };
+      counter.decodedSongs = (counter.decodedSongs ?? 0) + 1;
+      return decode.apply(this, args);
+    } as typeof decode;
+  });
+}
+
 describeWithBrowser('loudness.test.ts')('playing at one level', () => {
   const suite = usePageSuite({
     browserArgs: ['--autoplay-policy=no-user-gesture-required'],
-    onContext: async (context) => {
-      await watchAudioGraph(context);
-      await context.addInitScript(() => {
-        const decode = BaseAudioContext.prototype.decodeAudioData;
-        BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args) {
-          const counter = globalThis as { decodedSongs?: number };
-          counter.decodedSongs = (counter.decodedSongs ?? 0) + 1;
-          return decode.apply(this, args);
-        } as typeof decode;
-      });
-    },
+    onContext: observeAudio,
     prepare: async () => ({ harness: await bundleForPage(LIBRARY_HARNESS) }),
   });
 
@@ -84,14 +89,13 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
 
   const playFirstRow = () => suite.page.locator('#libraryList > li.library-item').first().click();
 
-  /** The gain of the element playing `videoId`'s stream (or this blob: address), once it is routed. */
-  async function levelWhilePlaying(videoId: string): Promise<number> {
-    const wanted = videoId.includes(':') ? null : `/api/stream/${videoId}`;
+  /** The gain of the element playing this address (a blob: one, for "blob:"), once it is routed. */
+  async function levelWhilePlaying(address: string): Promise<number> {
     let gain: number | null = null;
     await expect
       .poll(async () => {
         const element = playing((await audioLevels(suite.page)).elements);
-        const same = wanted ? element?.src === wanted : element?.src.startsWith('blob:');
+        const same = address === 'blob:' ? element?.src.startsWith('blob:') : element?.src === address;
         gain = same ? element!.gain : null;
         return gain;
       }, POLL)
@@ -99,29 +103,48 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     return gain!;
   }
 
+  const streamOf = (videoId: string): string => `/api/stream/${videoId}`;
+
   it('starts Web Audio only at the first play, and routes both elements through gains of their own', async () => {
     await libraryOf([downloadedDemoSong(0), downloadedDemoSong(1)]);
     expect((await audioLevels(suite.page)).contexts).toBe(0);
     await playFirstRow();
     // Newest first: the second song added plays.
     const first = DEMO_SONGS[1]!;
-    expect(await levelWhilePlaying(first.id)).toBeCloseTo(playbackGain(first.loudness!), 5);
+    expect(await levelWhilePlaying(streamOf(first.id))).toBeCloseTo(playbackGain(first.loudness!), 5);
     const levels = await audioLevels(suite.page);
     expect(levels).toMatchObject({ contexts: 1, running: true });
     expect(levels.elements.map((element) => element.gain === null)).toEqual([false, false]);
-    // The clock moves: the routed element is heard, not silenced.
-    await expect
-      .poll(
-        () =>
-          suite.page.evaluate(() => (document.getElementById('mainAudio') as HTMLAudioElement).currentTime),
-        POLL,
-      )
-      .toBeGreaterThan(0.5);
+    // Sound comes out of its gain node: the routed element is heard, not silenced.
+    await expect.poll(() => loudestHeard(suite.page), POLL).toBeGreaterThan(0.01);
     // Next plays from the standby, which brings its own level.
     await suite.page.locator('#playerNext').click();
     const second = DEMO_SONGS[0]!;
-    expect(await levelWhilePlaying(second.id)).toBeCloseTo(playbackGain(second.loudness!), 5);
+    expect(await levelWhilePlaying(streamOf(second.id))).toBeCloseTo(playbackGain(second.loudness!), 5);
     expect((await audioLevels(suite.page)).contexts).toBe(1);
+  });
+
+  it('plays a stream from another origin through its gain node with CORS, and it is heard', async () => {
+    // The page's backend on another origin, which allows the page as CORS says: the shell's case, whose
+    // pages carry no policy of the backend's.
+    await suite.freshPage({ contextOptions: { bypassCSP: true }, onContext: observeAudio });
+    const port = new URL(suite.server.baseUrl).port;
+    const foreign = `http://localhost:${port}`;
+    await suite.context.route(`${foreign}/**`, async (route) => {
+      const response = await route.fetch({
+        url: route.request().url().replace(foreign, suite.server.baseUrl),
+      });
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'access-control-allow-origin': suite.server.baseUrl },
+      });
+    });
+    const song = DEMO_SONGS[4]!;
+    const address = `${foreign}/api/stream/${song.id}`;
+    await libraryOf([{ ...downloadedDemoSong(4), src: address }]);
+    await playFirstRow();
+    expect(await levelWhilePlaying(address)).toBeCloseTo(playbackGain(song.loudness!), 5);
+    await expect.poll(() => loudestHeard(suite.page), POLL).toBeGreaterThan(0.01);
   });
 
   it('brings the demo catalogue from a spread of several LU to within ±1 LU of the target', async () => {
@@ -130,7 +153,7 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     const gains = new Map<string, number>();
     // Newest first, and next walks down the list.
     for (const song of [...DEMO_SONGS].reverse()) {
-      gains.set(song.id, await levelWhilePlaying(song.id));
+      gains.set(song.id, await levelWhilePlaying(streamOf(song.id)));
       if (gains.size < DEMO_SONGS.length) {
         await suite.page.waitForTimeout(450);
         await suite.page.locator('#playerNext').click();
@@ -189,7 +212,7 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     await reloadApp(suite.page);
     await showLibraryView(suite.page);
     await playFirstRow();
-    expect(await levelWhilePlaying(stored!.src)).toBeCloseTo(playbackGain(stored!.loudness!), 5);
+    expect(await levelWhilePlaying('blob:')).toBeCloseTo(playbackGain(stored!.loudness!), 5);
     expect(await decodes()).toBe(0);
   });
 
@@ -197,7 +220,7 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     await libraryOf([downloadedDemoSong(2)]);
     const song = DEMO_SONGS[2]!;
     await playFirstRow();
-    expect(await levelWhilePlaying(song.id)).toBeCloseTo(playbackGain(song.loudness!), 5);
+    expect(await levelWhilePlaying(streamOf(song.id))).toBeCloseTo(playbackGain(song.loudness!), 5);
     await suite.page.locator('#playerTitle').click();
     const toggle = suite.page.locator('#fullPlayerLevel');
     await toggle.waitFor({ state: 'visible' });

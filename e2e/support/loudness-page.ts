@@ -129,3 +129,31 @@ export function renderAtGains(
 
 /** Highest minus lowest. */
 export const spread = (values: number[]): number => Math.max(...values) - Math.min(...values);
+
+/**
+ * The largest sample coming out of the gain node of the element playing now, over `ms`: zero when the
+ * browser silences the element (a source from another origin without CORS), or when nothing is routed.
+ */
+export function loudestHeard(page: Page, ms = 600): Promise<number> {
+  return page.evaluate(async (wait) => {
+    const graph = (globalThis as { audioGraph?: Graph }).audioGraph;
+    const element = [...document.querySelectorAll('audio')].find((each) => !each.paused);
+    const source = graph?.edges.find(
+      ([from]) => from instanceof MediaElementAudioSourceNode && from.mediaElement === element,
+    )?.[0];
+    const node = graph?.edges.find(([from, to]) => from === source && to instanceof GainNode)?.[1];
+    if (!node) return 0;
+    const analyser = node.context.createAnalyser();
+    node.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    const until = performance.now() + wait;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatTimeDomainData(samples);
+      for (const sample of samples) loudest = Math.max(loudest, Math.abs(sample));
+    }
+    node.disconnect(analyser);
+    return loudest;
+  }, ms);
+}
