@@ -117,6 +117,11 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     expect(levels.elements.map((element) => element.gain === null)).toEqual([false, false]);
     // Sound comes out of its gain node: the routed element is heard, not silenced.
     await expect.poll(() => loudestHeard(suite.page), POLL).toBeGreaterThan(0.01);
+    // The volume bar and mute still act on what is heard.
+    await suite.page.keyboard.press('m');
+    await expect.poll(() => loudestHeard(suite.page), POLL).toBe(0);
+    await suite.page.keyboard.press('m');
+    await expect.poll(() => loudestHeard(suite.page), POLL).toBeGreaterThan(0.01);
     // Next plays from the standby, which brings its own level.
     await suite.page.locator('#playerNext').click();
     const second = DEMO_SONGS[0]!;
