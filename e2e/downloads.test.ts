@@ -134,6 +134,9 @@ describeWithBrowser('downloads.test.ts')('downloads', () => {
     // The library plays it from the backend; its video id is the site's, not the job's.
     const [stored] = await storedLibrary(page);
     expect(stored).toMatchObject({ title: FIRST_SONG.title, videoId: FIRST_SONG.id, localPath: null });
+    // With the loudness the backend measured, so the player levels it from its first play.
+    expect(FIRST_SONG.loudness).toBeDefined();
+    expect(stored!.loudness).toEqual(FIRST_SONG.loudness);
     expect(stored!.src).toMatch(/^\/api\/stream\/[0-9a-f-]{36}$/);
     await openPanel(page, 'historyToggle');
     await expect

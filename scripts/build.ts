@@ -163,6 +163,8 @@ const tagParserOptions: esbuild.BuildOptions = {
     'tag-parser': path.join(root, 'src', 'platform', 'tag-parser.ts'),
     // The private file system's writer where the page cannot write a file itself; a worker, so a file of its own.
     'opfs-writer': path.join(root, 'src', 'platform', 'opfs-writer.ts'),
+    // The loudness meter's arithmetic for songs measured on first play; a worker too.
+    'loudness-worker': path.join(root, 'src', 'player', 'loudness-worker.ts'),
   },
 };
 

@@ -15,7 +15,11 @@ import {
   demoCoverFile,
 } from '../server/media/demo/assets.js';
 import { SAMPLE_RATE, renderTune } from '../server/media/demo/synth.js';
+import { masterAt } from '../server/media/demo/mastering.js';
 import { runProcess } from '../server/media/ytdlp/process.js';
+import { deinterleave, measureLoudness, replayGainOf } from '../protocol/loudness.js';
+import type { SongLoudness } from '../protocol/song-extras.js';
+import * as prettier from 'prettier';
 
 // High enough that a re-encode at the top quality (320 kbps) still finds content to spend its bits on.
 const AUDIO_BITRATE = '128k';
@@ -94,7 +98,7 @@ async function makeSmallCover(cover: string, target: string): Promise<void> {
 }
 
 async function makeAudio(song: DemoSong, cover: string, target: string): Promise<void> {
-  const samples = renderTune(song.tune);
+  const samples = masterAt(renderTune(song.tune), song.level, SAMPLE_RATE);
   const pcm = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   await runProcess(
     ffmpeg,
@@ -147,10 +151,48 @@ async function makeAudio(song: DemoSong, cover: string, target: string): Promise
   );
 }
 
+/** The stored file's loudness, from its decoded audio: what a listener gets, encoder and all. */
+async function measureStored(file: string, workDir: string): Promise<SongLoudness> {
+  const raw = path.join(workDir, `${path.basename(file)}.f32`);
+  await runProcess(ffmpeg, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    file,
+    '-f',
+    'f32le',
+    '-ac',
+    '2',
+    raw,
+  ]);
+  const bytes = fs.readFileSync(raw);
+  const samples = new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 4));
+  const { lufs, peak } = measureLoudness(deinterleave(samples, 2), SAMPLE_RATE);
+  if (lufs === null) throw new Error(`${file} is silent`);
+  return replayGainOf(lufs, peak);
+}
+
+/** The measured values go into a module the catalogue imports, so the demo needs no ffmpeg to know them. */
+async function writeLoudnessModule(measured: Record<string, SongLoudness>): Promise<void> {
+  const file = path.join(import.meta.dirname, '../server/media/demo/loudness.ts');
+  const text = [
+    '// Written by `npm run demo:generate` from the stored songs: their loudness as measured.',
+    "import type { SongLoudness } from '../../../protocol/song-extras.js';",
+    '',
+    `export const DEMO_LOUDNESS: Readonly<Record<string, SongLoudness>> = ${JSON.stringify(measured)};`,
+    '',
+  ].join('\n');
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await prettier.format(text, { ...options, filepath: file }));
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(DEMO_ASSETS_DIR, { recursive: true });
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sonvera-demo-'));
   if (!font) console.warn('No DejaVu font found: covers are drawn without text.');
+  const measured: Record<string, SongLoudness> = {};
   try {
     for (const song of DEMO_SONGS) {
       const coverTemp = path.join(workDir, `${song.id}.jpg`);
@@ -162,9 +204,11 @@ async function main(): Promise<void> {
       fs.copyFileSync(coverTemp, demoCoverFile(song.id));
       fs.copyFileSync(smallCoverTemp, demoCoverFile(song.id, 'small'));
       fs.copyFileSync(audioTemp, demoAudioPath(song.id));
+      const loudness = await measureStored(demoAudioPath(song.id), workDir);
+      measured[song.id] = loudness;
       const size = fs.statSync(demoAudioPath(song.id)).size;
       console.log(
-        `${song.id}  ${String(song.duration).padStart(2)} s  ${(size / 1024).toFixed(0).padStart(4)} KiB  ${song.title}`,
+        `${song.id}  ${String(song.duration).padStart(2)} s  ${(size / 1024).toFixed(0).padStart(4)} KiB  ${loudness.lufs.toFixed(1).padStart(5)} LUFS  peak ${loudness.peak.toFixed(2)}  ${song.title}`,
       );
     }
     // Files of songs that left the catalogue would otherwise linger in git.
@@ -178,6 +222,7 @@ async function main(): Promise<void> {
     for (const name of fs.readdirSync(DEMO_ASSETS_DIR)) {
       if (!wanted.has(name)) fs.rmSync(path.join(DEMO_ASSETS_DIR, name));
     }
+    await writeLoudnessModule(measured);
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

@@ -22,7 +22,7 @@ export function progressRecord(job: JobRecord): ProgressRecord {
   if (job.thumbnail) body.thumbnail = job.thumbnail;
   if (job.channel) body.channel = job.channel;
   if (job.artist) body.artist = job.artist;
-  if (job.loudness) body.loudness = job.loudness;
+  if (job.loudness && job.status === 'complete') body.loudness = job.loudness;
   if (job.lyrics) body.lyrics = job.lyrics;
   if (job.failed.length > 0) body.failed = job.failed;
   if (job.lyrics && job.status === 'complete') body.lyrics = job.lyrics;

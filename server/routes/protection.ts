@@ -46,7 +46,8 @@ const PAGE_POLICY_DIRECTIVES: Record<string, string[]> = {
   'font-src': ["'self'"],
   'img-src': ["'self'", 'https:', 'data:', 'blob:'],
   'media-src': ["'self'", 'blob:'],
-  'connect-src': ["'self'", GSI],
+  // blob: lets the player read back a song kept in the browser, to measure its loudness.
+  'connect-src': ["'self'", 'blob:', GSI],
   'frame-src': [GSI, 'https://www.youtube.com', 'https://www.youtube-nocookie.com'],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],

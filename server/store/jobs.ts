@@ -2,6 +2,7 @@ import type { SongLoudness, SongLyrics } from '../../protocol/song-extras.js';
 import type { FailedItem, FileState, JobRecord } from '../jobs/types.js';
 import { cleanSongLyrics } from '../lyrics/lyrics-text.js';
 import type { SqliteDatabase } from './database.js';
+import { isSongLoudness } from '../../protocol/loudness.js';
 import { gateOf, type SqliteGate } from './sqlite-gate.js';
 
 export const INTERRUPTED_MESSAGE = 'Interrupted by a server restart; start the download again';
@@ -104,10 +105,7 @@ function parseObject(json: string | null): Record<string, unknown> | null {
 
 function parseLoudness(json: string | null): SongLoudness | null {
   const value = parseObject(json);
-  const { lufs, gainDb, peak } = value ?? {};
-  return typeof lufs === 'number' && typeof gainDb === 'number' && typeof peak === 'number'
-    ? { lufs, gainDb, peak }
-    : null;
+  return isSongLoudness(value) ? value : null;
 }
 
 /** Lyrics read back through the same checks as when they came in; damaged text counts as none. */

@@ -166,6 +166,9 @@ async function wirePage(): Promise<void> {
     resume: { store: preferences, find: (place) => findResumed(place, shelves) },
     t,
     addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
+    preferences,
+    keepLoudness: (src, loudness) => shelves.library.setLoudness(src, loudness).then(() => {}),
+    meterAddress: new URL('./loudness-worker.js', import.meta.url).href,
   });
   const navigation = wireNavigation({
     doc,

@@ -9,6 +9,10 @@ import type { NativeMediaSessionDeps } from '../player/media-session';
 import { createPlayerModule, type PlayerModule } from '../player/player';
 import type { PlayerMediaSession } from '../player/types';
 import { lazyFullScreen } from './lazy-full-screen';
+import { createLevelling } from '../player/levelling';
+import { bindLevellingToggle } from '../player/levelling-toggle';
+import { browserDecoder, createSongMeter } from '../player/song-meter';
+import { t as currentText } from '../services/i18n';
 import type { PlayerAreaDeps } from './wire-player';
 
 export function createPlayerArea(deps: PlayerAreaDeps): PlayerModule {
@@ -17,6 +21,19 @@ export function createPlayerArea(deps: PlayerAreaDeps): PlayerModule {
   // The shell's media-session service is looked up at each use until found: the shell may register its
   // plugin after the page starts. The system's actions reach the player made just below.
   let player: PlayerModule | null = null;
+  const levelling = createLevelling({
+    audio,
+    preferences: deps.preferences,
+    nowPlaying: () => player?.getNowPlaying() ?? null,
+    measure: createSongMeter({
+      fetch: (address) => fetch(address),
+      decode: browserDecoder(),
+      startWorker:
+        typeof Worker === 'function' ? () => new Worker(deps.meterAddress, { type: 'module' }) : null,
+    }),
+    keep: deps.keepLoudness,
+  });
+  bindLevellingToggle(doc, levelling, deps.status, deps.t ?? currentText);
   const mediaSession = lazyMediaSession(
     {
       bridge: getNativeBridge,
@@ -43,6 +60,7 @@ export function createPlayerArea(deps: PlayerAreaDeps): PlayerModule {
     addToPlaylist: deps.addToPlaylist,
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
+    songLoaded: levelling.songStarted,
   });
   return player;
 }

@@ -6,7 +6,8 @@ import type { DeviceFileStore } from '../platform/file-store';
 import { lazyPart } from '../core/lazy-part';
 import type { PlayerDeps, PlayerModule } from '../player/player';
 import type { PlaySource, ResumePlace } from '../player/resume-point';
-import type { PlaylistRecord, Song } from '../core/records';
+import type { PlaylistRecord, Song, SongLoudness } from '../core/records';
+import type { PreferenceStore } from '../platform/preference-store';
 import type { AppEventBus } from '../services/events';
 import type { PreviewPort } from '../downloads/result-row';
 import type { HeartSource } from '../ui/hearts';
@@ -32,6 +33,12 @@ export interface PlayerAreaDeps {
   resume?: PlayerDeps['resume'];
   t?: PlayerDeps['t'];
   addToPlaylist: PlayerDeps['addToPlaylist'];
+  /** Where the choice to play songs at one level is kept. */
+  preferences: Pick<PreferenceStore, 'get' | 'set'>;
+  /** Keeps a song's measured loudness on its library record. */
+  keepLoudness(src: string, loudness: SongLoudness): Promise<void>;
+  /** Address of the loudness meter's worker build. */
+  meterAddress: string;
 }
 
 /**

@@ -78,6 +78,7 @@ export function upgradedSong(held: Song, song: NewSong): Song {
     localPath: song.localPath ?? null,
     thumbnail: song.thumbnail || held.thumbnail,
     ...(song.downloadedAt ? { downloadedAt: song.downloadedAt } : {}),
+    ...(song.loudness ? { loudness: song.loudness } : {}),
   };
 }
 

@@ -7,7 +7,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import type { Song } from '../core/records';
+import { sameRecord, type Song, type SongLoudness } from '../core/records';
 import { byId } from '../ui/dom';
 import { lazyPart } from '../core/lazy-part';
 import type { AskInPage } from '../ui/confirm-dialog';
@@ -81,6 +81,11 @@ export interface LibraryModule {
    * false when the library does not hold it.
    */
   reveal(src: string): Promise<boolean>;
+  /**
+   * Keeps a loudness measured for the song with this `src` on its record, in the queue; false when the
+   * library no longer holds it. Nothing is redrawn: no row shows it.
+   */
+  setLoudness(src: string, loudness: SongLoudness): Promise<boolean>;
   /** The library's song of this video, or of this address; undefined when it holds neither. */
   findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
@@ -405,9 +410,21 @@ export function createLibraryModule(
     return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
   }
 
+  function setLoudness(src: string, loudness: SongLoudness): Promise<boolean> {
+    return queue.run(async () => {
+      const songs = await readForChange();
+      const index = songs.findIndex((held) => held.src === src);
+      if (index < 0) return false;
+      songs[index] = { ...songs[index]!, loudness };
+      await saveLibrary(songs);
+      return true;
+    });
+  }
+
   return {
     getLibrary,
     findSong,
+    setLoudness,
     addSong,
     addSongs,
     renameSong,

@@ -150,6 +150,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       channel: tags.artist || t('imported_channel'),
       thumbnail: tags.picture || '',
       videoId: `lib_${stored.id}`,
+      ...(tags.loudness ? { loudness: tags.loudness } : {}),
     });
   }
 
@@ -166,6 +167,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
         channel: tags.artist || t('imported_channel'),
         thumbnail: tags.picture || '',
         videoId: `lib_${id}`,
+        ...(tags.loudness ? { loudness: tags.loudness } : {}),
       });
     } finally {
       if (!taken) await deps.storedFiles.remove(path).catch(() => {});

@@ -8,6 +8,7 @@
  * with the list. A job never fails towards its caller: failures are shown here, and the outcome only
  * says how it ended.
  */
+import { isSongLoudness } from '../../protocol/loudness';
 import {
   coverPath,
   QUALITIES,
@@ -309,6 +310,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       addedAt: now,
       downloadedAt: now,
       ...(info.duration ? { duration: info.duration } : {}),
+      ...(isSongLoudness(final.loudness) ? { loudness: final.loudness } : {}),
     };
     // Done once the library has taken the song, so the log's entry can be played from there.
     void events.emit('download:finished', { song, video }).then(() =>

@@ -1,4 +1,5 @@
 import { createTaskQueue } from './next-task';
+import { createElementGain, platformAudioContext, type ElementGain } from './element-gain';
 
 /**
  * The audio output: one address at a time, with position, duration, volume and the events the player
@@ -31,6 +32,11 @@ export interface AudioOutput {
   pause(): void;
   /** Seeks to the nearest quick point, where the platform offers it; otherwise an exact seek. */
   fastSeek(seconds: number): void;
+  /**
+   * The level of the address loaded last, as a linear gain (1 plays it as it is). It takes effect once
+   * a play has started Web Audio; without Web Audio the song plays at unity.
+   */
+  setGain(gain: number): void;
   on(event: AudioOutputEvent, listener: () => void): () => void;
 }
 
@@ -50,7 +56,12 @@ const EVENTS: readonly AudioOutputEvent[] = [
  * the element that played is stopped, emptied and waits as the next standby. Only the playing element's
  * events reach the listeners, so a standby that loads, fails or is stopped drives nothing.
  */
-export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = 'standbyAudio'): AudioOutput {
+export function createAudioOutput(
+  doc: Document,
+  id = 'mainAudio',
+  standbyId = 'standbyAudio',
+  gainStage: ElementGain = createElementGain(platformAudioContext(doc.defaultView ?? globalThis)),
+): AudioOutput {
   const listeners = new Map<AudioOutputEvent, Set<() => void>>();
   const later = createTaskQueue();
   const dispatch = (event: AudioOutputEvent) => {
@@ -70,6 +81,23 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
   let standby = makeElement(standbyId);
   let address = '';
   let standbyAddress = '';
+  /** Web Audio is wanted once a song asks for a gain other than unity; until then nothing is routed. */
+  let levelled = false;
+
+  // A routed element's sound is silenced when it comes from another origin without CORS: such an
+  // address is fetched with CORS, which the backend allows its clients.
+  const pageOrigin = doc.defaultView?.location.origin ?? '';
+  const point = (element: HTMLAudioElement, src: string): void => {
+    let foreign = false;
+    try {
+      foreign = /^https?:/i.test(src) && new URL(src, doc.baseURI).origin !== pageOrigin;
+    } catch {
+      // Not an address the element can load either: it reports the failure itself.
+    }
+    if (foreign) element.crossOrigin = 'anonymous';
+    else element.removeAttribute('crossorigin');
+    element.src = src;
+  };
 
   const empty = (element: HTMLAudioElement) => {
     element.removeAttribute('src');
@@ -89,7 +117,7 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
         if (standbyAddress === '') {
           if (standby.hasAttribute('src')) empty(standby);
         } else if (standby.getAttribute('src') !== standbyAddress) {
-          standby.src = standbyAddress;
+          point(standby, standbyAddress);
           standby.load();
         }
       }, 0),
@@ -162,7 +190,7 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
         return true;
       }
       address = src;
-      active.src = src;
+      point(active, src);
       active.load();
       return false;
     },
@@ -171,11 +199,22 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
       standbyAddress = src;
       pointStandby();
     },
-    play: () => active.play(),
+    play() {
+      if (levelled) gainStage.start([active, standby]);
+      return active.play();
+    },
     pause: () => active.pause(),
     fastSeek(seconds) {
       if (typeof active.fastSeek === 'function') active.fastSeek(seconds);
       else active.currentTime = seconds;
+    },
+    setGain(gain) {
+      gainStage.set(active, gain);
+      if (gain === 1) return;
+      levelled = true;
+      // A level that arrives while the song plays (measured meanwhile) is applied now: once the page
+      // has been used, the browser lets the context run; until then nothing is routed.
+      if (!active.paused) gainStage.start([active, standby]);
     },
     on(event, listener) {
       let set = listeners.get(event);

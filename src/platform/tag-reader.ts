@@ -5,12 +5,16 @@
  */
 import type { IAudioMetadata, IPicture } from 'music-metadata';
 import { arrayBufferToBase64 } from '../core/base64';
+import type { SongLoudness } from '../core/records';
+import { REPLAY_GAIN_REFERENCE_LUFS, isSongLoudness } from '../../protocol/loudness';
 
 export interface AudioTags {
   title?: string;
   artist?: string;
   /** The cover as a data URL ("data:" + MIME type + ";base64," + bytes). */
   picture?: string;
+  /** From the ReplayGain track gain and peak. */
+  loudness?: SongLoudness;
 }
 
 export type ReadAudioTags = (bytes: Uint8Array) => Promise<AudioTags>;
@@ -35,6 +39,19 @@ function pictureUrl(pictures: IPicture[] | undefined, select: TagParser['selectC
   return `data:${format};base64,${arrayBufferToBase64(cover.data)}`;
 }
 
+/**
+ * The ReplayGain track values as a song's loudness. A gain without a peak is taken with a full-scale
+ * peak, so that playback never raises it past unity on the strength of a guess.
+ */
+function loudnessOf(common: IAudioMetadata['common']): SongLoudness | undefined {
+  const gainDb = common.replaygain_track_gain?.dB;
+  if (typeof gainDb !== 'number' || !Number.isFinite(gainDb)) return undefined;
+  const peakRatio = common.replaygain_track_peak?.ratio;
+  const peak = typeof peakRatio === 'number' && Number.isFinite(peakRatio) && peakRatio > 0 ? peakRatio : 1;
+  const loudness = { lufs: REPLAY_GAIN_REFERENCE_LUFS - gainDb, gainDb, peak };
+  return isSongLoudness(loudness) ? loudness : undefined;
+}
+
 function tagsOf(metadata: IAudioMetadata, select: TagParser['selectCover']): AudioTags {
   const { common } = metadata;
   const tags: AudioTags = {};
@@ -49,6 +66,8 @@ function tagsOf(metadata: IAudioMetadata, select: TagParser['selectCover']): Aud
   if (title) tags.title = title;
   if (artist) tags.artist = artist;
   if (picture) tags.picture = picture;
+  const loudness = loudnessOf(common);
+  if (loudness) tags.loudness = loudness;
   return tags;
 }
 

@@ -54,6 +54,8 @@ export interface EngineDeps {
   afterStart?: TaskQueue;
   /** The interface texts; the language in force unless given. */
   t?: Translate;
+  /** Told of each song loaded into the output, before it plays (its level is set here). */
+  songLoaded?: (song: Song, address: string) => void;
 }
 
 export interface PlayerEngine {
@@ -257,6 +259,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
 
   function start(song: Song, address: string): void {
     const atOnce = audio.load(address);
+    deps.songLoaded?.(song, address);
     lastPositionUpdate = 0;
     let started: Promise<void>;
     try {
@@ -519,6 +522,7 @@ export function createPlayerEngine(deps: EngineDeps): PlayerEngine {
     const address = typeof answer === 'string' ? answer : await answer;
     if (nowPlaying) return;
     audio.load(address);
+    deps.songLoaded?.(song, address);
     if (Number.isFinite(position) && position > 0) audio.currentTime = position;
     nowPlaying = song;
     view.showNowPlaying(song);

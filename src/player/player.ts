@@ -119,6 +119,8 @@ export interface PlayerDeps {
   afterStart?: TaskQueue;
   /** The interface texts in the language in force; Spanish unless given. */
   t?: Translate;
+  /** Told of each song loaded into the output, before it plays. */
+  songLoaded?: (song: Song, address: string) => void;
 }
 
 export function createPlayerModule(deps: PlayerDeps): PlayerModule {
@@ -156,6 +158,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
     now: deps.now,
     afterStart: deps.afterStart,
     t: deps.t,
+    songLoaded: deps.songLoaded,
   });
   screens.bind(engine);
   const resume = deps.resume;

@@ -101,6 +101,9 @@ const esAtStart = {
   song_edit_required: 'Escribe un título y un artista.',
   song_edit_saved: 'Se guardaron el título y el artista.',
   song_edit_failed: 'No se pudieron guardar el título y el artista.',
+  levelling: 'Volumen uniforme',
+  levelling_on: 'Volumen uniforme activado: todas las canciones suenan al mismo nivel',
+  levelling_off: 'Volumen uniforme desactivado: cada canción suena como fue grabada',
   add_to_playlist: 'Añadir a playlist',
   // Texts the views, the player and the notices build in code.
   song_count_one: '{n} canción',

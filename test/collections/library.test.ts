@@ -146,6 +146,7 @@ describe('adding a song', () => {
         localPath: 'imported_job-7_Song 1.m4a',
         thumbnail: 'data:image/jpeg;base64,AAAA',
         downloadedAt: NOW.toISOString(),
+        loudness: { lufs: -9.5, gainDb: -8.5, peak: 0.97 },
       });
       expect(await library.addSong(download)).toBe(true);
       expect(await storage.get(LIBRARY_KEY)).toEqual([
@@ -157,6 +158,7 @@ describe('adding a song', () => {
           // The download's inline cover is kept apart under the song's new address.
           thumbnail: storedCoverAddress(download.src),
           downloadedAt: NOW.toISOString(),
+          loudness: download.loudness,
         },
         song(3),
       ]);
@@ -288,6 +290,23 @@ describe('changes one at a time', () => {
     expect(shownRows()[0]!.title).toBe('Song 100');
     expect(rowElements()[0]!.getAttribute('aria-setsize')).toBe('100');
     expect(countLabel()).toBe('100 canciones');
+  });
+
+  it('keeps a measured loudness on the song’s record, in the queue with the other changes', async () => {
+    const storage = createStorageModule({ indexedDB: new IDBFactory() });
+    const { library } = createLibrary({ storage });
+    await library.addSongs([song(1), song(2)]);
+    const loudness = { lufs: -21.25, gainDb: 3.25, peak: 0.31 };
+    const [kept, , gone] = await Promise.all([
+      library.setLoudness(song(1).src, loudness),
+      library.addSong(song(3)),
+      library.setLoudness(song(9).src, loudness),
+    ]);
+    expect([kept, gone]).toEqual([true, false]);
+    const stored = (await storage.get(LIBRARY_KEY)) as Song[];
+    expect(stored.map((each) => each.title)).toEqual(['Song 3', 'Song 2', 'Song 1']);
+    expect(stored.find((each) => each.src === song(1).src)?.loudness).toEqual(loudness);
+    expect(stored.filter((each) => each.loudness)).toHaveLength(1);
   });
 
   it('overlapping adds and removals lose none of either', async () => {

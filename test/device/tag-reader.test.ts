@@ -28,7 +28,7 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
 
   beforeAll(async () => {
     // Long enough that the window ends inside the audio.
-    const [m4a, mp3, lateM4a, bigCover, bare] = await Promise.all([
+    const [m4a, mp3, lateM4a, bigCover, bare, gained, gainOnly, badGain] = await Promise.all([
       makeTaggedAudio({
         format: 'm4a',
         title: 'Canción M4A',
@@ -47,8 +47,15 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
       }),
       makeTaggedAudio({ format: 'mp3', title: 'Portada enorme', artist: 'Tres', cover: 'large' }),
       makeTaggedAudio({ format: 'mp3', cover: 'none' }),
+      makeTaggedAudio({
+        format: 'mp3',
+        cover: 'none',
+        extraTags: { REPLAYGAIN_TRACK_GAIN: '-7.25 dB', REPLAYGAIN_TRACK_PEAK: '0.912345' },
+      }),
+      makeTaggedAudio({ format: 'mp3', cover: 'none', extraTags: { REPLAYGAIN_TRACK_GAIN: '+4.50 dB' } }),
+      makeTaggedAudio({ format: 'mp3', cover: 'none', extraTags: { REPLAYGAIN_TRACK_GAIN: 'loud' } }),
     ]);
-    Object.assign(files, { m4a, mp3, lateM4a, bigCover, bare });
+    Object.assign(files, { m4a, mp3, lateM4a, bigCover, bare, gained, gainOnly, badGain });
   }, 60_000);
 
   it.each([
@@ -87,6 +94,18 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
     const { bytes, cover } = files.bigCover!;
     expect(cover!.length).toBeGreaterThan(MAX_PICTURE_BYTES);
     expect(await readTags(bytes)).toEqual({ title: 'Portada enorme', artist: 'Tres' });
+  });
+
+  it.each([
+    ['gained', { lufs: -10.75, gainDb: -7.25, peak: 0.912345 }],
+    // No peak: taken at full scale, so the gain never lifts it past unity.
+    ['gainOnly', { lufs: -22.5, gainDb: 4.5, peak: 1 }],
+    ['badGain', undefined],
+    ['mp3', undefined],
+  ])('%s: loudness from the ReplayGain track tags', async (key, loudness) => {
+    const tags = await readTags(files[key]!.bytes.subarray(0, TAG_WINDOW_BYTES));
+    if (loudness) expect(tags.loudness).toEqual(loudness);
+    else expect(tags).not.toHaveProperty('loudness');
   });
 
   it('a file without tags gives none', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressRecord } from '../../protocol/api';
+import type { Song } from '../../src/core/records';
 import {
   buildHistoryEntry,
   ensureVideoInfo,
@@ -110,6 +111,25 @@ describe('saving in a browser', () => {
     // The links are gone once clicked.
     await vi.advanceTimersByTimeAsync(10);
     expect(document.querySelectorAll('a[download][hidden]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['as measured', { lufs: -9.1, gainDb: -8.9, peak: 0.99 }, true],
+    ['not when damaged', { lufs: 'loud', gainDb: -8.9, peak: 0.99 }, false],
+  ])('gives the song the loudness the finished record carries, %s', async (_case, loudness, kept) => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress(
+      'job-1',
+      complete({ title: 'Loud', video_id: 'dQw4w9WgXcQ', loudness } as unknown as Partial<ProgressRecord>),
+    );
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toBe('done');
+    const added = harness.library.addSong.mock.calls[0]![0] as Song;
+    if (kept) expect(added.loudness).toEqual(loudness);
+    else expect(added).not.toHaveProperty('loudness');
+    await vi.advanceTimersByTimeAsync(1000);
   });
 
   it('adds the song with the stream address, and forgets the job once its file is handed over', async () => {

@@ -4,6 +4,8 @@ import { parseFile } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PLAYLISTS, DEMO_SONGS, findDemoSong } from '../../server/media/demo/catalogue.js';
 import { DEMO_ASSETS_DIR, demoAudioPath, demoCoverFile } from '../../server/media/demo/assets.js';
+import { measureFileLoudness } from '../../server/media/file-loudness.js';
+import { FFMPEG, describeWithTools } from './support/tools.js';
 
 describe('demo catalogue', () => {
   it('has at least 15 songs with unique site-like ids and distinct titles', () => {
@@ -68,6 +70,29 @@ describe('generated demo assets', () => {
       const picture = common.picture?.[0];
       expect(picture?.format).toBe('image/jpeg');
       expect(Buffer.from(picture?.data ?? []).equals(fs.readFileSync(demoCoverFile(song.id)))).toBe(true);
+    },
+  );
+});
+
+describe('demo loudness', () => {
+  it('spans quiet recordings and loud masters, each song at the level it was made for', () => {
+    const levels = DEMO_SONGS.map((song) => song.loudness?.lufs ?? Number.NaN);
+    expect(Math.max(...levels) - Math.min(...levels)).toBeGreaterThanOrEqual(12);
+    for (const song of DEMO_SONGS) {
+      expect(song.loudness?.lufs, song.title).toBeCloseTo(song.level, 0);
+      expect(song.loudness?.gainDb, song.title).toBeCloseTo(-18 - song.level, 0);
+    }
+  });
+});
+
+describeWithTools('demo loudness against the stored files', [[FFMPEG, ['-version']]], () => {
+  it.each(DEMO_SONGS.map((song) => [song.title, song] as const))(
+    '"%s" holds the loudness the catalogue gives',
+    async (_title, song) => {
+      const measured = await measureFileLoudness(FFMPEG, demoAudioPath(song.id));
+      expect(Math.abs(measured.lufs - song.loudness!.lufs)).toBeLessThanOrEqual(0.2);
+      // ffmpeg prints the peak in dB with one decimal.
+      expect(Math.abs(20 * Math.log10(measured.peak / song.loudness!.peak))).toBeLessThanOrEqual(0.1);
     },
   );
 });

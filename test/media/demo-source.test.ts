@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DemoSource } from '../../server/media/demo/source.js';
+import { DEMO_LOUDNESS } from '../../server/media/demo/loudness.js';
 import { DEMO_PLAYLISTS, DEMO_SONGS, demoPlaylistUrl } from '../../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../../server/media/demo/assets.js';
 import { watchUrl } from '../../server/media/links.js';
@@ -184,7 +185,9 @@ describe('DemoSource extraction', () => {
       title: song.title,
       channel: song.channel,
       duration: song.duration,
+      loudness: DEMO_LOUDNESS[song.id],
     });
+    expect(result.loudness?.lufs).toEqual(expect.any(Number));
     expect(result.filePath).toBe(path.join(outDir, `${song.id}.m4a`));
     expect(fs.readFileSync(result.filePath).equals(fs.readFileSync(demoAudioPath(song.id)))).toBe(true);
     expect(fs.readdirSync(outDir)).toEqual([`${song.id}.m4a`]);

@@ -16,6 +16,7 @@ import { FileStore } from '../../server/jobs/file-store.js';
 import { openDatabase } from '../../server/store/database.js';
 import { SqliteJobStore } from '../../server/store/jobs.js';
 import { readMp4Tags } from '../../protocol/mp4-tags.js';
+import { deinterleave, measureLoudness } from '../../protocol/loudness.js';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -391,6 +392,76 @@ describeWithTools(
         await runner.close();
         db.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    /** The file's loudness by our own meter, from ffmpeg's decoding of it: a second opinion on the driver's. */
+    async function meteredLufs(file: string): Promise<number> {
+      const raw = path.join(outDir, 'decoded.f32');
+      await runProcess(FFMPEG, [
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        file,
+        '-f',
+        'f32le',
+        '-ac',
+        '2',
+        '-ar',
+        '44100',
+        raw,
+      ]);
+      const bytes = fs.readFileSync(raw);
+      fs.rmSync(raw);
+      const samples = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+      return measureLoudness(deinterleave(samples, 2), 44_100).lufs!;
+    }
+
+    it('measures the loudness of what it made, after any re-encoding', async () => {
+      const expected = await meteredLufs(path.join(assets, 'song.m4a'));
+      for (const quality of ['128', '320'] as const) {
+        const result = await extract(`${baseUrl}/song.m4a`, quality);
+        expect(result.loudness?.lufs).toBeCloseTo(expected, 0);
+        expect(result.loudness?.gainDb).toBeCloseTo(-18 - result.loudness!.lufs, 2);
+        expect(result.loudness?.peak).toBeGreaterThan(0.1);
+        expect(result.loudness?.peak).toBeLessThanOrEqual(1.05);
+        fs.rmSync(result.filePath);
+      }
+    });
+
+    it('finishes the download without loudness when measuring fails', async () => {
+      // An ffmpeg that does everything but measure, with its ffprobe beside it as yt-dlp expects.
+      const tools = tempDir('sonvera-ytdlp-tools-');
+      const wrapper = path.join(tools, 'ffmpeg');
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\ncase "$*" in *ebur128*) echo broken >&2; exit 1;; esac\nexec "${resolveOnPath(FFMPEG)}" "$@"\n`,
+        { mode: 0o755 },
+      );
+      fs.symlinkSync(resolveOnPath(FFPROBE), path.join(tools, 'ffprobe'));
+      const warnings: string[] = [];
+      const unmeasured = new YtDlpSource({
+        ytdlpPath: YTDLP,
+        ffmpegPath: wrapper,
+        searchLimit: 5,
+        warn: (message) => warnings.push(message),
+      });
+      try {
+        const result = await unmeasured.extractAudio({
+          url: `${baseUrl}/song.m4a`,
+          quality: '128',
+          outDir,
+          signal: new AbortController().signal,
+          onProgress: () => {},
+        });
+        expect(fs.existsSync(result.filePath)).toBe(true);
+        expect(result).not.toHaveProperty('loudness');
+        expect(warnings).toEqual([
+          expect.stringMatching(/^\[Loudness\] song\.m4a was not measured: .*broken/),
+        ]);
+      } finally {
+        fs.rmSync(tools, { recursive: true, force: true });
       }
     });
 

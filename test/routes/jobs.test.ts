@@ -233,7 +233,11 @@ describe('a single download job, watched closely', () => {
       title: songA.title,
       channel: songA.channel,
       thumbnail: expect.any(String),
+      loudness: songA.loudness,
     });
+    expect(songA.loudness).toBeDefined();
+    // Only the finished song has a loudness to tell.
+    for (const record of seen.slice(0, -1)) expect(record).not.toHaveProperty('loudness');
 
     const file = await fetchBytes(server.baseUrl, `/api/download/${id}`);
     expect(file.status).toBe(200);

@@ -275,6 +275,8 @@ describe('security headers', () => {
     expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https:', 'data:', 'blob:']));
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('connect-src')?.[0]).toBe("'self'");
+    // Songs kept in the browser are read back from their blob: address to be measured.
+    expect(policy.get('connect-src')).toContain('blob:');
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);

@@ -30,6 +30,8 @@ export interface TaggedAudioOptions {
    * time (AAC encodes slowly, and a tone compresses too well).
    */
   lossless?: boolean;
+  /** More tags by name, as ffmpeg's `-metadata` takes them (an MP3 keeps unknown names as TXXX frames). */
+  extraTags?: Record<string, string>;
 }
 
 function run(args: string[]): Promise<void> {
@@ -91,6 +93,8 @@ export async function makeTaggedAudio(options: TaggedAudioOptions): Promise<Tagg
     if (!options.lossless) args.push('-b:a', `${options.kbps ?? 128}k`);
     if (options.title !== undefined) args.push('-metadata', `title=${options.title}`);
     if (options.artist !== undefined) args.push('-metadata', `artist=${options.artist}`);
+    for (const [name, value] of Object.entries(options.extraTags ?? {}))
+      args.push('-metadata', `${name}=${value}`);
     args.push('-f', options.format === 'm4a' ? 'mp4' : 'mp3', target);
     await run(args);
     return { bytes: fs.readFileSync(target), cover: cover ? fs.readFileSync(cover) : null };

@@ -1,5 +1,7 @@
 import { playlistUrl, watchUrl } from '../links.js';
 import type { VideoRecord } from '../source.js';
+import type { SongLoudness } from '../../../protocol/song-extras.js';
+import { DEMO_LOUDNESS } from './loudness.js';
 import { tuneSeconds, type Tune } from './tunes.js';
 
 /**
@@ -14,6 +16,11 @@ export interface DemoSongEntry {
   album: string;
   /** One kind of music, as a player's genre column shows it; also written into the file's tags. */
   genre: string;
+  /**
+   * Integrated loudness the song is mastered at, in LUFS: the catalogue spans quiet recordings and loud
+   * masters, as real music does, so that playing at one level has something to even out.
+   */
+  level: number;
   /** Mood, instrument and style words; search looks at them too. */
   tags: string[];
   /** Gradient colours of the cover, as hex RGB. */
@@ -24,6 +31,8 @@ export interface DemoSongEntry {
 export interface DemoSong extends DemoSongEntry {
   /** Whole seconds, exactly the rendered file's length. */
   duration: number;
+  /** Measured from the stored file when it was generated; missing only until the assets are regenerated. */
+  loudness?: SongLoudness;
 }
 
 export interface DemoPlaylist {
@@ -41,6 +50,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Neon Harbor',
     album: 'City Lights After Dark',
     genre: 'synthwave',
+    level: -10,
     tags: ['night', 'drive'],
     colours: ['1b1464', 'ff3f8e'],
     tune: {
@@ -61,6 +71,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Mira Solenne',
     album: 'Quiet Rooms',
     genre: 'classical',
+    level: -24,
     tags: ['piano', 'calm'],
     colours: ['f6d365', 'fda085'],
     tune: {
@@ -81,6 +92,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Tomás Ferreira Trio',
     album: 'Postcards',
     genre: 'jazz',
+    level: -18,
     tags: ['rain'],
     colours: ['2c3e50', '4ca1af'],
     tune: {
@@ -101,6 +113,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'The Lantern Keepers',
     album: 'Old Town Evenings',
     genre: 'folk',
+    level: -16,
     tags: ['waltz', 'acoustic'],
     colours: ['f7971e', 'ffd200'],
     tune: {
@@ -121,6 +134,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Aiko Hanamura',
     album: 'Four Seasons of Ink',
     genre: 'classical',
+    level: -22,
     tags: ['piano', 'love', 'romantic'],
     colours: ['ee9ca7', 'ffdde1'],
     tune: {
@@ -141,6 +155,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Pixel Orchard',
     album: 'Bit Garden',
     genre: 'electronic',
+    level: -9,
     tags: ['chiptune', 'happy'],
     colours: ['11998e', '38ef7d'],
     tune: {
@@ -161,6 +176,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Benny Calloway',
     album: 'Kitchen Window',
     genre: 'lofi',
+    level: -15,
     tags: ['chill', 'study'],
     colours: ['603813', 'b29f94'],
     tune: {
@@ -181,6 +197,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Sigrún Eldberg',
     album: 'Polar Night',
     genre: 'ambient',
+    level: -23,
     tags: ['lullaby', 'sleep'],
     colours: ['0f2027', '2c5364'],
     tune: {
@@ -201,6 +218,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Lola & the Sunday Club',
     album: 'Open House',
     genre: 'pop',
+    level: -8,
     tags: ['dance', 'happy'],
     colours: ['fc466b', '3f5efb'],
     tune: {
@@ -221,6 +239,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Élodie Marchand',
     album: 'Rue des Songes',
     genre: 'chanson',
+    level: -17,
     tags: ['french', 'acoustic', 'cafe'],
     colours: ['834d9b', 'd04ed6'],
     tune: {
@@ -241,6 +260,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Neon Harbor',
     album: 'City Lights After Dark',
     genre: 'synthwave',
+    level: -11,
     tags: ['love', 'dance'],
     colours: ['ff0099', '493240'],
     tune: {
@@ -261,6 +281,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Mira Solenne',
     album: 'Quiet Rooms',
     genre: 'classical',
+    level: -20,
     tags: ['piano', 'calm', 'nature'],
     colours: ['56ab2f', 'a8e063'],
     tune: {
@@ -281,6 +302,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Sigrún Eldberg',
     album: 'Polar Night',
     genre: 'ambient',
+    level: -21,
     tags: ['winter'],
     colours: ['e0eafc', '7f9cc1'],
     tune: {
@@ -301,6 +323,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'The Lantern Keepers',
     album: 'Old Town Evenings',
     genre: 'country',
+    level: -13,
     tags: ['folk', 'happy'],
     colours: ['f12711', 'f5af19'],
     tune: {
@@ -321,6 +344,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Pixel Orchard',
     album: 'Bit Garden',
     genre: 'electronic',
+    level: -10,
     tags: ['chiptune', 'retro', 'game'],
     colours: ['8e2de2', '4a00e0'],
     tune: {
@@ -341,6 +365,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Benny Calloway',
     album: 'Kitchen Window',
     genre: 'lofi',
+    level: -14,
     tags: ['study', 'rain'],
     colours: ['485563', '29323c'],
     tune: {
@@ -361,6 +386,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Lucía Ortega',
     album: 'Costa Azul',
     genre: 'latin',
+    level: -12,
     tags: ['guitar', 'sea'],
     colours: ['00c6ff', '0072ff'],
     tune: {
@@ -381,6 +407,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'Tomás Ferreira Trio',
     album: 'Postcards',
     genre: 'jazz',
+    level: -19,
     tags: ['night', 'travel'],
     colours: ['141e30', '243b55'],
     tune: {
@@ -401,6 +428,7 @@ const ENTRIES: DemoSongEntry[] = [
     channel: 'The Rusty Valves',
     album: 'Garage Weather',
     genre: 'rock',
+    level: -8,
     tags: ['guitar', 'loud', 'road'],
     colours: ['3a1c71', 'd76d77'],
     tune: {
@@ -417,10 +445,10 @@ const ENTRIES: DemoSongEntry[] = [
   },
 ];
 
-export const DEMO_SONGS: readonly DemoSong[] = ENTRIES.map((entry) => ({
-  ...entry,
-  duration: tuneSeconds(entry.tune),
-}));
+export const DEMO_SONGS: readonly DemoSong[] = ENTRIES.map((entry) => {
+  const loudness = DEMO_LOUDNESS[entry.id];
+  return { ...entry, duration: tuneSeconds(entry.tune), ...(loudness ? { loudness } : {}) };
+});
 
 export const DEMO_PLAYLISTS: readonly DemoPlaylist[] = [
   {

@@ -207,6 +207,8 @@ export class DemoSource implements MediaSource {
       channel: record.channel,
       thumbnail: record.thumbnail,
       duration: record.duration,
+      // Measured when the songs were generated; a re-encode at another rate keeps the level.
+      ...(song.loudness ? { loudness: song.loudness } : {}),
     };
   }
 

@@ -27,6 +27,8 @@ import {
   type YtDlpListing,
 } from './records.js';
 import { removePartialFiles } from './partials.js';
+import { measureFileLoudness } from '../file-loudness.js';
+import type { SongLoudness } from '../../../protocol/song-extras.js';
 
 export interface YtDlpSourceOptions {
   ytdlpPath: string;
@@ -35,6 +37,8 @@ export interface YtDlpSourceOptions {
   searchLimit: number;
   /** How long an ended child gets between SIGTERM and SIGKILL. */
   killGraceMs?: number;
+  /** Where a problem that does not fail the download is told; the console unless given. */
+  warn?: (message: string) => void;
 }
 
 /** Lines we ask yt-dlp to print, each tagged so they cannot be confused with one another. */
@@ -162,6 +166,7 @@ export class YtDlpSource implements MediaSource {
       if (quality !== '128' && sourceIsAac) await this.transcode(finished, quality, signal);
       // Links from other sites (allowed by the caller) have ids of their own; those are not kept.
       const id = checkedVideoId(meta.id, reportedId, linkVideoId) ?? '';
+      const loudness = await this.loudnessOf(finished, signal);
       return {
         filePath: finished,
         videoId: id,
@@ -169,6 +174,7 @@ export class YtDlpSource implements MediaSource {
         channel: channelOf(meta),
         thumbnail: bestThumbnail(meta, id),
         duration: wholeSeconds(meta.duration) || (await durationOf(finished)),
+        ...(loudness ? { loudness } : {}),
       };
     } catch (error) {
       await removePartialFiles(outDir, fileStem);
@@ -233,6 +239,18 @@ export class YtDlpSource implements MediaSource {
       );
     }
     return resolved;
+  }
+
+  /** The finished file's loudness; a song that cannot be measured is still a good download, just played as it is. */
+  private async loudnessOf(filePath: string, signal: AbortSignal): Promise<SongLoudness | undefined> {
+    try {
+      return await measureFileLoudness(this.options.ffmpegPath, filePath, signal);
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      const warn = this.options.warn ?? ((message: string) => console.warn(message));
+      warn(`[Loudness] ${path.basename(filePath)} was not measured: ${String(error)}`);
+      return undefined;
+    }
   }
 
   /** Re-encodes a stream-copied AAC file at the chosen rate, keeping its tags and cover. */

@@ -12,6 +12,8 @@ export interface FakeAudio extends AudioOutput {
   setDuration(seconds: number): void;
   /** The next `play()` calls reject with this. */
   refusePlay(error: Error | null): void;
+  /** The gain last set, for the address loaded last. */
+  readonly gain: number;
 }
 
 export function createFakeAudio(): FakeAudio {
@@ -23,6 +25,7 @@ export function createFakeAudio(): FakeAudio {
   let duration = NaN;
   let paused = true;
   let refusal: Error | null = null;
+  let gain = 1;
   const emit = (event: AudioOutputEvent) => {
     for (const listener of [...(listeners.get(event) ?? [])]) listener();
   };
@@ -70,6 +73,12 @@ export function createFakeAudio(): FakeAudio {
     },
     fastSeek(seconds) {
       time = seconds;
+    },
+    get gain() {
+      return gain;
+    },
+    setGain(value) {
+      gain = value;
     },
     on(event, listener) {
       let set = listeners.get(event);
