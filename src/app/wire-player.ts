@@ -4,6 +4,8 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import { createAudioOutput, type AudioOutput } from '../platform/audio-output';
+import { createAddressResolver } from '../platform/audio-address';
+import { offlineFirst, type OfflineCopies } from '../platform/offline-copies';
 import { lazyPart } from '../core/lazy-part';
 import { getNativeBridge } from '../platform/native-bridge';
 import type { NativeMediaSessionDeps } from '../player/media-session';
@@ -26,6 +28,8 @@ export interface PlayerAreaDeps {
   isNative(): boolean;
   apiBase(): string;
   storedFiles: PlayerDeps['storedFiles'];
+  /** The downloads kept for offline play, played before the server's stream. */
+  offline: Pick<OfflineCopies, 'has' | 'address'>;
   favorites: HeartSource;
   events: AppEventBus;
   /** The library marks the rows of the song playing. */
@@ -59,6 +63,15 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     isNative: deps.isNative,
     apiBase: deps.apiBase,
     storedFiles: deps.storedFiles,
+    resolveAddress: offlineFirst(
+      deps.offline,
+      createAddressResolver({
+        files: deps.files,
+        isNative: deps.isNative,
+        apiBase: deps.apiBase,
+        storedFiles: deps.storedFiles,
+      }),
+    ),
     favorites: deps.favorites,
     events: deps.events,
     setPlaying: deps.setPlaying,

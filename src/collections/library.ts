@@ -19,7 +19,7 @@ import type { AppEventBus } from '../services/events';
 import type { StatusLine } from '../ui/status';
 import { readGuardedList } from '../core/guarded-read';
 import { setHeartState, type HeartSource } from '../ui/hearts';
-import { renderLibraryItem, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { renderLibraryItem, setOfflineMark, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import { createSerialQueue } from '../core/serial-queue';
 import type { StorageModule } from '../platform/storage';
@@ -89,6 +89,8 @@ export interface LibraryModule {
   findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
   setPlaying(src: string | null): void;
+  /** The songs with a copy for offline play: their rows show the mark, the others lose it. */
+  setOffline(srcs: ReadonlySet<string>): void;
   /**
    * Runs another component's read-modify-write of the stored list (the migration at start) in the
    * library's queue, so it cannot interleave with an add or a removal.
@@ -132,6 +134,8 @@ export interface LibraryDeps {
    * a failure is logged and the removal goes on.
    */
   onSongRemoved(song: Song): Promise<void> | void;
+  /** Told once a removal can no longer be taken back (the song's offline copy goes then); waited for. */
+  onRemovalDone(song: Song): Promise<void> | void;
   /** The texts of the language in force (the filtered count). */
   t: Translate;
   /** The page's question before a delete. */
@@ -180,6 +184,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   let drawnIn: HTMLElement | null = null;
   let boundList: HTMLElement | null = null;
   let playingSrc: string | null = null;
+  let offlineSrcs: ReadonlySet<string> = new Set();
   let renders = 0;
   let newestRender: Promise<void> = Promise.resolve();
   /** The list as last read (stored order) and the search and sort that make the view from it. */
@@ -246,13 +251,15 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
       scroller: list.closest<HTMLElement>('.view-layer') ?? list,
       rowHeight: SONG_ROW_STRIDE_PX,
       build(song, index) {
-        const row = renderLibraryItem(song, index, { context: 'library', isFavorite });
+        const offline = offlineSrcs.has(song.src);
+        const row = renderLibraryItem(song, index, { context: 'library', isFavorite, offline });
         markPlaying(row, song);
         return row;
       },
       update(row, song, index) {
         refreshKeptRow(row, song, index, isFavorite);
         markPlaying(row, song);
+        setOfflineMark(row, offlineSrcs.has(song.src));
       },
       keyOf: (song) => song.src ?? '',
       // Rows drawn in another language are built again.
@@ -486,6 +493,11 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
         await covers
           .remove(cover)
           .catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
+      try {
+        await deps.onRemovalDone(song);
+      } catch (error) {
+        console.error(`${TAG} Finishing the removal failed:`, error);
+      }
     });
   }
 
@@ -547,6 +559,12 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     }
   }
 
+  function setOffline(srcs: ReadonlySet<string>): void {
+    offlineSrcs = srcs;
+    for (const row of doc.querySelectorAll('#libraryList .library-item'))
+      setOfflineMark(row, srcs.has(row.getAttribute('data-src') ?? ''));
+  }
+
   async function findSong(videoId: string | null, src?: string): Promise<Song | undefined> {
     const songs = await getLibrary();
     return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
@@ -563,6 +581,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     show,
     reveal,
     setPlaying,
+    setOffline,
     runExclusive: (task) => queue.run(task),
     restoreIfEmpty: (songs) =>
       queue.run(async () => {
