@@ -378,6 +378,7 @@ describe('index.html dialogs', () => {
       'playlistSortModal',
       'playlistSearchModal',
       'addToPlaylistModal',
+      'settingsDialog',
     ]);
   });
 
