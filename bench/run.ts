@@ -24,6 +24,7 @@ import { benchDeviceWrite } from './device-write.js';
 import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { benchOfflineStart } from './offline-start.js';
+import { benchOfflineCopy } from './offline-copy.js';
 import { startChildServer, type ChildServer } from '../test/support/child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -115,6 +116,7 @@ if (hasChromium()) {
   await section('device scan and import in Chromium', rows, () => withTestServer(benchDeviceScan));
   await section('download polling in Chromium', rows, benchDownloadPolling);
   await section('offline cache in Chromium', rows, benchOfflineStart);
+  await section('offline copy in Chromium', rows, benchOfflineCopy);
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',
