@@ -89,12 +89,17 @@ export function createSettingsDialog(deps: SettingsDialogDeps) {
   }
 
   async function freeSpace(): Promise<void> {
-    if (!(await deps.ask(t('offline_free_question'), { yes: 'offline_free_yes', destructive: true }))) return;
-    const share = last?.share ?? (await copies.summary()).share;
     const part = FREE_TARGETS[target?.value ?? 'none'] ?? 0;
-    const removed = await copies.free(Math.floor(share * part));
-    deps.status.showStatus(t('offline_freed', { n: removed }), 'success');
+    // The question is a dialog of its own: this one steps aside for it and comes back after.
+    dialog.close();
+    const yes = await deps.ask(t('offline_free_question'), { yes: 'offline_free_yes', destructive: true });
+    if (yes) {
+      const share = last?.share ?? (await copies.summary()).share;
+      const removed = await copies.free(Math.floor(share * part));
+      deps.status.showStatus(t('offline_freed', { n: removed }), 'success');
+    }
     await refresh(false);
+    dialog.open(freeButton && !freeButton.disabled ? freeButton : undefined);
   }
 
   unit?.addEventListener('change', () => void saveShare());

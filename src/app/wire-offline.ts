@@ -1,5 +1,5 @@
 /**
- * Offline play in a browser: each finished download is also kept in the private file system (the shell
+ * Offline play in a browser: each download the library takes in is also kept in the private file system (the shell
  * keeps its files on the device instead), the library marks the songs that have a copy, the player
  * plays a copy before the server's stream, and the settings dialog shows and bounds the space they take.
  */
@@ -9,6 +9,7 @@ import type { OpfsFiles } from '../platform/opfs-files';
 import type { StorageModule } from '../platform/storage';
 import type { ApiClient } from '../services/api';
 import type { AppEventBus } from '../services/events';
+import type { Song } from '../core/records';
 import type { Translate } from '../services/language-manager';
 import type { AskInPage } from '../ui/confirm-dialog';
 import { byId } from '../ui/dom';
@@ -55,9 +56,11 @@ export function wireOffline(deps: OfflineAreaDeps): OfflineArea {
   });
   const enabled = (): boolean => !deps.isNative() && storedFiles.available();
 
-  deps.events.on('download:finished', ({ song }) => {
-    const downloadId = enabled() ? streamDownloadId(song.src) : null;
-    if (!downloadId) return;
+  /** A song the library took in from a finished download gets its copy while the backend holds the file. */
+  function keepCopy(song: Song): void {
+    const downloadId = streamDownloadId(song.src);
+    // A song put back by an undo still has its copy: its removal had not been finished.
+    if (!downloadId || copies.has(song.src)) return;
     const address = deps.api.downloadAddress(downloadId);
     // Not waited for: the download is done whether or not a copy is kept.
     void copies
@@ -65,6 +68,12 @@ export function wireOffline(deps: OfflineAreaDeps): OfflineArea {
       .then((outcome) => {
         if (outcome === 'no-room') status.showStatus(t('offline_no_room'), 'info');
       });
+  }
+
+  // The library's additions rather than the finished downloads: a download of a song the library holds
+  // already is not taken in, and its copy would belong to no song.
+  deps.events.on('library:songs-added', ({ songs }) => {
+    if (enabled()) for (const song of songs) keepCopy(song);
   });
 
   const settings = createSettingsDialog({ doc, t, copies, ask: deps.ask, status });
