@@ -194,4 +194,34 @@ describeWithBrowser('offline-songs.test.ts')('songs kept for offline play', () =
     expect(await page.locator('#offlineUsage').textContent()).toMatch(/^Canciones guardadas: 0 MB de 0,1 MB/);
     expect(await page.locator('#offlineFreeBtn').isDisabled()).toBe(true);
   });
+
+  it("clears a closed page's unfinished writes and stray copies at the next start, and keeps whole files", async () => {
+    await freshPage();
+    await openHome(page);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const put = async (folder: string, name: string) => {
+        const dir = await root.getDirectoryHandle(folder, { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(64));
+        await writable.close();
+      };
+      await put('offline', 'cut-short.m4a.part');
+      await put('offline', 'named-by-nothing.m4a');
+      await put('library', 'import.mp3.part');
+      await put('library', 'whole.mp3');
+    });
+    await page.reload();
+    const names = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const found: string[] = [];
+        for await (const [folder, handle] of root.entries())
+          if (handle.kind === 'directory')
+            for await (const name of (handle as FileSystemDirectoryHandle).keys())
+              found.push(`${folder}/${name}`);
+        return found.sort();
+      });
+    await expect.poll(names, POLL).toEqual(['library/whole.mp3']);
+  });
 });
