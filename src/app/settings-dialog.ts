@@ -5,6 +5,7 @@
 import { MB, type ShareSetting } from '../core/offline-share';
 import type { OfflineCopies, OfflineSummary } from '../platform/offline-copies';
 import type { Translate } from '../services/language-manager';
+import { onLanguageChange } from '../services/i18n';
 import type { AskInPage } from '../ui/confirm-dialog';
 import { createDialog } from '../ui/dialog';
 import { byId } from '../ui/dom';
@@ -107,9 +108,12 @@ export function createSettingsDialog(deps: SettingsDialogDeps) {
   freeButton?.addEventListener('click', () => {
     freeSpace().catch((error: unknown) => console.error('[Settings] Freeing space failed:', error));
   });
-  copies.onChange(() => {
+  // The sizes are written in the language's own way: a change of language while open writes them again.
+  const whileOpen = () => {
     if (dialog.isOpen()) void refreshed(false);
-  });
+  };
+  copies.onChange(whileOpen);
+  onLanguageChange(whileOpen);
 
   return {
     async open(): Promise<void> {

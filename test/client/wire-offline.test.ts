@@ -5,6 +5,8 @@ import { wireOffline } from '../../src/app/wire-offline';
 import { settingFromControls } from '../../src/app/settings-dialog';
 import { createEventBus } from '../../src/services/events';
 import { translate } from '../../src/services/language-manager';
+import { announceLanguageChange, putTextsInForce, t as textInForce } from '../../src/services/i18n';
+import en from '../../src/services/translations/en';
 import { es } from '../../src/services/translations';
 import { OFFLINE_SHARE_KEY } from '../../src/platform/storage-module';
 import type { Song } from '../../src/core/records';
@@ -21,7 +23,7 @@ const song = (src: string, videoId = 'abcdefghijk'): Song => ({
   addedAt: '2025-01-01T00:00:00.000Z',
 });
 
-function rig(options: { native?: boolean; shareMb?: number } = {}) {
+function rig(options: { native?: boolean; shareMb?: number; t?: typeof textInForce } = {}) {
   loadHomePage();
   const events = createEventBus();
   const opfs = createMemoryOpfs();
@@ -32,7 +34,7 @@ function rig(options: { native?: boolean; shareMb?: number } = {}) {
   const showStatus = vi.fn();
   const area = wireOffline({
     doc: document,
-    t: (key, params) => translate(es, key, params),
+    t: options.t ?? ((key, params) => translate(es, key, params)),
     status: { showStatus },
     storage,
     storedFiles: opfs.store,
@@ -99,5 +101,24 @@ describe("the settings dialog's share controls", () => {
     ['mb', ' ', null],
   ])('%s with "%s" sets %j', (unit, amount, setting) => {
     expect(settingFromControls(unit, amount)).toEqual(setting);
+  });
+});
+
+describe('the settings dialog', () => {
+  it('shows the space taken and the share, and writes them again in a language chosen while open', async () => {
+    putTextsInForce('es', es);
+    const { area, events, marks } = rig({ t: textInForce });
+    await area.start(marks);
+    await events.emit('library:songs-added', { songs: [song(JOB)] });
+    await vi.waitFor(() => expect(area.copies.has(JOB)).toBe(true));
+    document.getElementById('settingsBtn')!.click();
+    const usage = () => document.getElementById('offlineUsage')!.textContent;
+    await vi.waitFor(() =>
+      expect(usage()).toMatch(/^Canciones guardadas: 0 MB de 1024 MB · Libre: 1024 MB$/),
+    );
+    putTextsInForce('en', en);
+    announceLanguageChange('en');
+    await vi.waitFor(() => expect(usage()).toMatch(/^Saved songs: 0 MB of 1,024 MB · Free: 1,024 MB$/));
+    putTextsInForce('es', es);
   });
 });
