@@ -117,6 +117,7 @@ function components(files: DeviceFiles) {
     play: async () => {},
     addToPlaylist: async () => {},
     onSongRemoved: () => {},
+    onRemovalDone: () => {},
     ask: async () => true,
     notice: { show: () => {} },
     playlists: { placesOf: async () => [], putSongBack: async () => {} },

@@ -71,6 +71,7 @@ export async function measure(options: LargeLibraryOptions): Promise<LargeLibrar
     addToPlaylist: async () => {},
     events: createEventBus(),
     onSongRemoved: () => {},
+    onRemovalDone: () => {},
     ask: async () => false,
     notice: { show: () => {} },
     playlists: { placesOf: async () => [], putSongBack: async () => {} },

@@ -311,6 +311,7 @@ export async function measure(options: LibraryBenchOptions): Promise<LibraryBenc
       play: async () => {},
       addToPlaylist: async () => {},
       onSongRemoved: () => {},
+      onRemovalDone: () => {},
       ask: async () => false,
       notice: { show: () => {} },
       playlists: { placesOf: async () => [], putSongBack: async () => {} },

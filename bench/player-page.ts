@@ -90,6 +90,7 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     play: async () => {},
     addToPlaylist: async () => {},
     onSongRemoved: () => {},
+    onRemovalDone: () => {},
     ask: async () => false,
     notice: { show: () => {} },
     playlists: { placesOf: async () => [], putSongBack: async () => {} },

@@ -25,6 +25,7 @@ import { benchDeviceScan } from './device-scan.js';
 import { benchDownloadPolling } from './download-polling.js';
 import { benchOfflineStart } from './offline-start.js';
 import { benchLoudness } from './loudness.js';
+import { benchOfflineCopy } from './offline-copy.js';
 import { startChildServer, type ChildServer } from '../test/support/child-server.js';
 import { benchPolling } from './polling.js';
 import { benchStream, writeStreamFile } from './stream.js';
@@ -120,6 +121,7 @@ if (hasChromium()) {
   await section('download polling in Chromium', rows, benchDownloadPolling);
   await section('offline cache in Chromium', rows, benchOfflineStart);
   await section('loudness levelling in Chromium', rows, () => withTestServer(benchLoudness));
+  await section('offline copy in Chromium', rows, benchOfflineCopy);
 } else {
   console.warn(
     '!!!!!!!! Chromium not found (CHROMIUM_PATH or "chromium" on PATH): client benchmarks skipped !!!!!!!!',

@@ -169,6 +169,12 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         await check('app-download dialog');
         await page.keyboard.press('Escape');
         await page.locator('#downloadApkModal').waitFor({ state: 'hidden' });
+        await page.locator('#settingsBtn').click();
+        await shown('#settingsDialog');
+        await expect.poll(() => page.locator('#offlineUsage').textContent(), POLL).not.toBe('');
+        await check('settings dialog');
+        await page.keyboard.press('Escape');
+        await page.locator('#settingsDialog').waitFor({ state: 'hidden' });
 
         await page.locator('.nav-btn[data-view="playlistsView"]').click();
         await page.locator('#createPlaylistBtn').click();

@@ -26,6 +26,7 @@ const library = createLibraryModule({
   play: async () => {},
   addToPlaylist: async () => {},
   onSongRemoved: () => {},
+  onRemovalDone: () => {},
   ask: async () => false,
   notice: { show: () => {} },
   playlists: { placesOf: async () => [], putSongBack: async () => {} },

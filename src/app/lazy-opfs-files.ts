@@ -38,6 +38,7 @@ export function createLazyOpfsFiles(
     objectUrl: (path) => once((files) => files.objectUrl(path)),
     remove: (path) => once((files) => files.remove(path)),
     list: (folder) => once((files) => files.list(folder)),
+    clearPartials: () => once((files) => files.clearPartials()),
     usage: () => once((files) => files.usage()),
   };
 }

@@ -18,6 +18,7 @@ import { wireLists, wireShelves } from './wire-collections';
 import { lazyGoogleIdentity, lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireDownloadsView, wireHomeInput } from './wire-downloads';
 import { findResumed, wirePlayer, wirePreview } from './wire-player';
+import { wireOffline } from './wire-offline';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
@@ -147,6 +148,17 @@ async function wirePage(): Promise<void> {
   await yieldToPage();
 
   // ---- Player, views, library and playlists ----
+  const offline = wireOffline({
+    doc,
+    t,
+    status,
+    storage,
+    storedFiles: platform.storedFiles,
+    events,
+    api,
+    isNative: () => env.IS_NATIVE,
+    ask: askInPage,
+  });
   const { player } = wirePlayer({
     doc,
     status,
@@ -154,6 +166,7 @@ async function wirePage(): Promise<void> {
     isNative: () => env.IS_NATIVE,
     apiBase: () => env.API_BASE,
     storedFiles: platform.storedFiles,
+    offline: offline.copies,
     favorites: lists.favorites,
     events,
     setPlaying: (src) => shelves.library.setPlaying(src),
@@ -194,10 +207,13 @@ async function wirePage(): Promise<void> {
     download: (url, video) => downloads.jobs.downloadFromUrl(url, video),
     downloadBatch: (records, source) => downloads.batch.downloadBatch(records, source),
     onSongRemoved: (song) => device.removed.rememberSong(song),
+    onRemovalDone: (song) => offline.copies.forget(song.src),
     t,
     ask: askInPage,
     notice: undoNotice,
   });
+
+  void offline.start(shelves.library);
 
   // ---- The Downloads view ----
   const downloadsView = wireDownloadsView({

@@ -4,6 +4,8 @@
  */
 import { createAudioOutput, type AudioOutput } from '../platform/audio-output';
 import { lazyPart } from '../core/lazy-part';
+import { createAddressResolver } from '../platform/audio-address';
+import { offlineFirst } from '../platform/offline-copies';
 import { getNativeBridge } from '../platform/native-bridge';
 import type { NativeMediaSessionDeps } from '../player/media-session';
 import { createPlayerModule, type PlayerModule } from '../player/player';
@@ -51,6 +53,15 @@ export function createPlayerArea(deps: PlayerAreaDeps): PlayerModule {
     isNative: deps.isNative,
     apiBase: deps.apiBase,
     storedFiles: deps.storedFiles,
+    resolveAddress: offlineFirst(
+      deps.offline,
+      createAddressResolver({
+        files: deps.files,
+        isNative: deps.isNative,
+        apiBase: deps.apiBase,
+        storedFiles: deps.storedFiles,
+      }),
+    ),
     favorites: deps.favorites,
     events: deps.events,
     setPlaying: deps.setPlaying,

@@ -97,6 +97,7 @@ export interface ShelvesDeps {
   download: PlaylistModuleDeps['download'];
   downloadBatch: PlaylistModuleDeps['downloadBatch'];
   onSongRemoved: LibraryDeps['onSongRemoved'];
+  onRemovalDone: LibraryDeps['onRemovalDone'];
   t: LibraryDeps['t'];
   /** The page's question before a removal, and the notice that offers to take it back. */
   ask: AskInPage;
@@ -126,6 +127,7 @@ export function wireShelves(deps: ShelvesDeps) {
     play: (song, list, index) => player.play(song, list, index),
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     onSongRemoved: deps.onSongRemoved,
+    onRemovalDone: deps.onRemovalDone,
     t: deps.t,
     ask,
     notice,

@@ -4,6 +4,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import { lazyPart } from '../core/lazy-part';
+import type { OfflineCopies } from '../platform/offline-copies';
 import type { PlayerDeps, PlayerModule } from '../player/player';
 import type { PlaySource, ResumePlace } from '../player/resume-point';
 import type { PlaylistRecord, Song, SongLoudness } from '../core/records';
@@ -25,6 +26,8 @@ export interface PlayerAreaDeps {
   isNative(): boolean;
   apiBase(): string;
   storedFiles: PlayerDeps['storedFiles'];
+  /** The downloads kept for offline play, played before the server's stream. */
+  offline: Pick<OfflineCopies, 'has' | 'address'>;
   favorites: HeartSource;
   events: AppEventBus;
   /** The library marks the rows of the song playing. */

@@ -7,7 +7,7 @@
 import { sameRecord, type Song } from '../core/records';
 import { byId } from '../ui/dom';
 import { setHeartState } from '../ui/hearts';
-import { renderLibraryItem, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
+import { renderLibraryItem, setOfflineMark, songRowText, SONG_ROW_STRIDE_PX } from '../ui/song-row';
 import { createWindowedList, type WindowedList } from '../ui/windowed-list';
 import {
   isLibraryOrder,
@@ -30,6 +30,8 @@ export interface LibraryShelf {
   getLibrary(): Promise<Song[]>;
   /** The song playing, whose rows are marked; null when none. */
   playingSrc(): string | null;
+  /** The songs with a copy kept for offline play, whose rows carry the mark. */
+  offlineSrcs(): ReadonlySet<string>;
   /** Takes the song out of the list (the playlists and the queue follow); what it was and where. */
   takeOut(src: string): Promise<{ song: Song; index: number } | null>;
   /** A removed song back at its place; false when the library holds it again already. */
@@ -47,6 +49,8 @@ export interface LibraryView {
   refresh(): Promise<void>;
   updateCount(): Promise<void>;
   reveal(src: string): Promise<boolean>;
+  /** Brings the rows drawn in line with the shelf's offline copies. */
+  markOffline(): void;
 }
 
 // ---- Keeping rows across redraws ----
@@ -131,13 +135,15 @@ export function createLibraryView(
       scroller: list.closest<HTMLElement>('.view-layer') ?? list,
       rowHeight: SONG_ROW_STRIDE_PX,
       build(song, index) {
-        const row = renderLibraryItem(song, index, { context: 'library', isFavorite });
+        const offline = store.offlineSrcs().has(song.src);
+        const row = renderLibraryItem(song, index, { context: 'library', isFavorite, offline });
         markPlaying(row, song);
         return row;
       },
       update(row, song, index) {
         refreshKeptRow(row, song, index, isFavorite);
         markPlaying(row, song);
+        setOfflineMark(row, store.offlineSrcs().has(song.src));
       },
       keyOf: (song) => song.src ?? '',
       // Rows drawn in another language are built again.
@@ -290,5 +296,11 @@ export function createLibraryView(
     return true;
   }
 
-  return { render, show, refresh: refreshView, updateCount, reveal };
+  function markOffline(): void {
+    const srcs = store.offlineSrcs();
+    for (const row of doc.querySelectorAll('#libraryList .library-item'))
+      setOfflineMark(row, srcs.has(row.getAttribute('data-src') ?? ''));
+  }
+
+  return { render, show, refresh: refreshView, updateCount, reveal, markOffline };
 }

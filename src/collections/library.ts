@@ -7,7 +7,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import { sameRecord, type Song, type SongLoudness } from '../core/records';
+import type { Song, SongLoudness } from '../core/records';
 import { byId } from '../ui/dom';
 import { lazyPart } from '../core/lazy-part';
 import type { AskInPage } from '../ui/confirm-dialog';
@@ -90,6 +90,8 @@ export interface LibraryModule {
   findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
   setPlaying(src: string | null): void;
+  /** The songs with a copy for offline play: their rows show the mark, the others lose it. */
+  setOffline(srcs: ReadonlySet<string>): void;
   /**
    * Runs another component's read-modify-write of the stored list (the migration at start) in the
    * library's queue, so it cannot interleave with an add or a removal.
@@ -133,6 +135,8 @@ export interface LibraryDeps {
    * a failure is logged and the removal goes on.
    */
   onSongRemoved(song: Song): Promise<void> | void;
+  /** Told once a removal can no longer be taken back (the song's offline copy goes then); waited for. */
+  onRemovalDone(song: Song): Promise<void> | void;
   /** The texts of the language in force (the filtered count). */
   t: Translate;
   /** The page's question before a delete. */
@@ -180,9 +184,11 @@ export function createLibraryModule(
   }
 
   let playingSrc: string | null = null;
+  let offlineSrcs: ReadonlySet<string> = new Set();
   const shelf: LibraryShelf = {
     getLibrary,
     playingSrc: () => playingSrc,
+    offlineSrcs: () => offlineSrcs,
     takeOut: (src) => takeOut(src),
     putBack: (song, index) => putBack(song, index),
     finishRemoval: (song) => finishRemoval(song),
@@ -372,6 +378,11 @@ export function createLibraryModule(
         await covers
           .remove(cover)
           .catch((error: unknown) => console.warn(`${TAG} Removing the cover failed:`, error));
+      try {
+        await deps.onRemovalDone(song);
+      } catch (error) {
+        console.error(`${TAG} Finishing the removal failed:`, error);
+      }
     });
   }
 
@@ -405,6 +416,12 @@ export function createLibraryModule(
     }
   }
 
+  /** Rows exist only once the view is made; a view made later reads the set as it draws. */
+  function setOffline(srcs: ReadonlySet<string>): void {
+    offlineSrcs = srcs;
+    view.current()?.markOffline();
+  }
+
   async function findSong(videoId: string | null, src?: string): Promise<Song | undefined> {
     const songs = await getLibrary();
     return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
@@ -434,6 +451,7 @@ export function createLibraryModule(
     show,
     reveal,
     setPlaying,
+    setOffline,
     runExclusive: (task) => queue.run(task),
     restoreIfEmpty: (songs) =>
       queue.run(async () => {

@@ -59,6 +59,8 @@ export interface OpfsFiles {
   remove(path: string): Promise<void>;
   /** The whole files of a folder, with their sizes. */
   list(folder: string): Promise<Array<{ path: string; size: number }>>;
+  /** Deletes the unfinished writes a closed page left, in every folder; how many there were. */
+  clearPartials(): Promise<number>;
   /** What the origin uses of its storage and may use, in bytes; null where the platform does not say. */
   usage(): Promise<{ used: number; quota: number } | null>;
 }

@@ -165,6 +165,25 @@ export function createOpfsFiles(deps: OpfsDeps): OpfsFiles {
       return found.sort((a, b) => a.path.localeCompare(b.path));
     },
 
+    async clearPartials() {
+      if (typeof storage?.getDirectory !== 'function') return 0;
+      const root = await storage.getDirectory();
+      let cleared = 0;
+      for await (const [, folder] of root.entries()) {
+        if (folder.kind !== 'directory') continue;
+        const partials: string[] = [];
+        for await (const [name, handle] of (folder as FileSystemDirectoryHandle).entries())
+          if (handle.kind === 'file' && name.endsWith(PART_SUFFIX)) partials.push(name);
+        // A file being written now is locked by its writer: its removal fails and it is passed over.
+        for (const name of partials)
+          await (folder as FileSystemDirectoryHandle).removeEntry(name).then(
+            () => (cleared += 1),
+            () => {},
+          );
+      }
+      return cleared;
+    },
+
     async usage() {
       if (typeof storage?.estimate !== 'function') return null;
       const { usage, quota } = await storage.estimate();

@@ -20,6 +20,10 @@ export const REMOVED_FILES_KEY = 'sonv_removed_files';
 /** Set once the documents' inline covers have moved to the cover store (see cover-store.ts). */
 export const COVERS_MOVED_KEY = 'sonv_covers_moved';
 
+/** The songs kept in the private file system for offline play, and the share of storage they may take. */
+export const OFFLINE_COPIES_KEY = 'sonv_offline_copies';
+export const OFFLINE_SHARE_KEY = 'sonv_offline_share';
+
 export type StorageKey =
   | typeof LIBRARY_KEY
   | typeof PLAYLISTS_KEY
@@ -29,7 +33,9 @@ export type StorageKey =
   | typeof HISTORY_HEAD_KEY
   | typeof LANGUAGE_KEY
   | typeof REMOVED_FILES_KEY
-  | typeof COVERS_MOVED_KEY;
+  | typeof COVERS_MOVED_KEY
+  | typeof OFFLINE_COPIES_KEY
+  | typeof OFFLINE_SHARE_KEY;
 
 /**
  * The engine under `StorageModule`, open to any key (tests use their own). Documents go in and come out

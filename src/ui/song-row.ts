@@ -27,6 +27,24 @@ export interface LibraryItemOptions {
   showDragHandle?: boolean;
   /** Whether a video is liked; every heart shows as not liked without it. */
   isFavorite?: (videoId: string) => boolean;
+  /** Whether the song has a copy on this device for offline play. */
+  offline?: boolean;
+}
+
+export const OFFLINE_MARK_CLASS = 'offline-mark';
+
+/** The icon that says a row's song plays without the server, drawn by the style sheet. */
+function offlineMark(): HTMLElement {
+  const label = uiText('offline_mark');
+  return el('span', { class: OFFLINE_MARK_CLASS, attrs: { role: 'img', 'aria-label': label, title: label } });
+}
+
+/** Shows or hides a drawn row's offline mark; a row whose mark is as asked is not touched. */
+export function setOfflineMark(row: Element, offline: boolean): void {
+  const mark = row.querySelector(`.${OFFLINE_MARK_CLASS}`);
+  if (!!mark === offline) return;
+  if (mark) return mark.remove();
+  row.querySelector('.library-item-info')?.after(offlineMark());
 }
 
 /**
@@ -163,6 +181,7 @@ export function renderLibraryItem(
           // Rows being reordered do not play; the row itself takes the keyboard then.
           !options.showDragHandle,
         ),
+        options.offline ? offlineMark() : null,
         durationOf(song),
         el('div', { class: 'library-item-actions' }, buttons),
       ]),

@@ -15,6 +15,7 @@ function recordingStore(calls: string[]): OpfsFiles {
     objectUrl: (path) => later(`objectUrl ${path}`, `blob:${path}`),
     remove: (path) => later(`remove ${path}`, undefined),
     list: (folder) => later(`list ${folder}`, [{ path: `${folder}/a.mp3`, size: 1 }]),
+    clearPartials: () => later('clearPartials', 0),
     usage: () => later('usage', { used: 1, quota: 2 }),
   };
 }

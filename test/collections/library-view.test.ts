@@ -282,6 +282,23 @@ describe('the library view', () => {
     library.setPlaying(song(2).src);
     expect(playing()).toEqual([rowElements()[2]]);
   });
+
+  it('marks the songs kept for offline play with a labelled icon, across redraws and new rows, and unmarks them', async () => {
+    const { library } = createLibrary({ storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2) }) });
+    await library.render();
+    const marked = () =>
+      rowElements().map((row) => row.querySelector('.offline-mark')?.getAttribute('aria-label') ?? null);
+    library.setOffline(new Set([song(2).src, song(3).src]));
+    expect(marked()).toEqual([null, 'Disponible sin conexión']);
+    // A row drawn later and a row kept through the redraw carry the mark they should.
+    await library.addSong(song(3));
+    expect(marked()).toEqual(['Disponible sin conexión', null, 'Disponible sin conexión']);
+    library.setOffline(new Set([song(1).src]));
+    expect(marked()).toEqual([null, 'Disponible sin conexión', null]);
+    await library.render();
+    expect(marked()).toEqual([null, 'Disponible sin conexión', null]);
+    expect(document.querySelectorAll('.offline-mark')).toHaveLength(1);
+  });
 });
 
 describe('the library view before its first showing', () => {

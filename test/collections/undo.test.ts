@@ -141,4 +141,21 @@ describe('what cannot be taken back waits for the notice', () => {
     await rig.notice.finish();
     expect(rig.deleteDownload.mock.calls).toEqual([['abc-123']]);
   });
+
+  it.each([
+    ['the notice has gone', 'finish', [['/api/stream/abc-123']]],
+    ['the removal is taken back', 'undo', []],
+  ] as const)('drops the offline copy only once %s', async (_case, end, dropped) => {
+    const streamed = song(1, { src: '/api/stream/abc-123' });
+    const onRemovalDone = vi.fn();
+    const rig = createLibrary({ storage: createMemoryStorage({ [LIBRARY_KEY]: [streamed] }), onRemovalDone });
+    await rig.library.render();
+    pressDelete(streamed.src);
+    await vi.waitFor(() => expect(undoShown()).toBe(true));
+    expect(onRemovalDone).not.toHaveBeenCalled();
+    if (end === 'finish') await rig.notice.finish();
+    else pressUndo();
+    await rig.notice.finish();
+    expect(onRemovalDone.mock.calls.map(([removed]) => [(removed as Song).src])).toEqual(dropped);
+  });
 });

@@ -379,6 +379,7 @@ describe('index.html dialogs', () => {
       'playlistSortModal',
       'playlistSearchModal',
       'addToPlaylistModal',
+      'settingsDialog',
     ]);
   });
 

@@ -55,6 +55,7 @@ export interface LibrarySetup {
   /** The playlists' side of a removal and its undo; holding nothing unless given. */
   playlists?: LibraryDeps['playlists'];
   onSongRemoved?: LibraryDeps['onSongRemoved'];
+  onRemovalDone?: LibraryDeps['onRemovalDone'];
   /** The view not shown yet, as at start-up; by default it has been shown and draws every change. */
   notShown?: boolean;
   /** How the view's code is fetched; the module's own import unless given. */
@@ -98,6 +99,7 @@ export function createLibrary(setup: LibrarySetup = {}): LibraryRig {
       notice,
       playlists: setup.playlists ?? { placesOf: async () => [], putSongBack: async () => {} },
       onSongRemoved: setup.onSongRemoved ?? (() => {}),
+      onRemovalDone: setup.onRemovalDone ?? (() => {}),
       now: () => NOW,
     },
     setup.loadView,

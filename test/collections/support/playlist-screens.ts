@@ -103,6 +103,7 @@ export async function createPlaylistRig(setup: PlaylistSetup = {}) {
     download: downloads.downloadFromUrl,
     downloadBatch: downloads.downloadBatch,
     onSongRemoved: () => {},
+    onRemovalDone: () => {},
     ask: confirm,
     notice,
     saveFile,

@@ -31,6 +31,7 @@ export function createMemoryOpfs(
       [...files]
         .filter(([path]) => path.startsWith(`${folder}/`))
         .map(([path, bytes]) => ({ path, size: bytes.length })),
+    clearPartials: async () => 0,
     usage: async () => null,
   };
   return { store, files };
