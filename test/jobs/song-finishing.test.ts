@@ -47,7 +47,8 @@ class UploadLikeSource implements MediaSource {
   listPlaylist = (url: string) => this.#demo.listPlaylist(url);
 
   async extractAudio(request: ExtractRequest): Promise<ExtractedAudio> {
-    const audio = await this.#demo.extractAudio(request);
+    // The dressing alone says what the source found: the demo's own measured loudness is left out.
+    const { loudness: _measured, ...audio } = await this.#demo.extractAudio(request);
     return { ...audio, ...this.dressings.get(audio.videoId) };
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servedDemoFile } from '../support/demo-files.js';
+import { servedDemoFile, WORKER_FILES } from '../support/demo-files.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
@@ -124,7 +124,7 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
       expect(await cluster!.workerRunning(id)).toBeDefined();
       const file = await fetchBytes(b, `/api/download/${id}`);
       expect(file.status).toBe(200);
-      expect(file.bytes.equals(servedDemoFile(song.id))).toBe(true);
+      expect(file.bytes.equals(servedDemoFile(song.id, {}, WORKER_FILES))).toBe(true);
     }));
 
   it('ends on its worker a job cancelled on B, leaving no file and no work behind', () =>
@@ -177,7 +177,7 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
         expect(survivor?.running()).toBe(true);
         expect(survivor?.label).not.toBe(doomed.label);
         const file = await fetchBytes(a, `/api/download/${id}`);
-        expect(file.bytes.equals(servedDemoFile(song.id))).toBe(true);
+        expect(file.bytes.equals(servedDemoFile(song.id, {}, WORKER_FILES))).toBe(true);
       }
       // Two workers again for whatever comes next.
       await cluster!.startWorker();

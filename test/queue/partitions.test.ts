@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRESS_CODES } from '../../protocol/api.js';
 import { ERROR_CODES } from '../../protocol/errors.js';
 import { instanceSegment } from '../../server/jobs/file-store.js';
-import { demoAudioPath } from '../../server/media/demo/assets.js';
+import { servedDemoFile, WORKER_FILES } from '../support/demo-files.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { startCluster, workerBeats, type Cluster, type ClusterProcess } from '../support/cluster.js';
@@ -276,7 +276,7 @@ describe.skipIf(!haveNetns || !haveRedis || !havePostgres)(
     async function expectDemoFile(baseUrl: string, id: string, song: number): Promise<void> {
       const file = await fetchBytes(baseUrl, `/api/download/${id}`);
       expect(file.status).toBe(200);
-      expect(file.bytes.equals(fs.readFileSync(demoAudioPath(DEMO_SONGS[song]!.id)))).toBe(true);
+      expect(file.bytes.equals(servedDemoFile(DEMO_SONGS[song]!.id, {}, WORKER_FILES))).toBe(true);
     }
 
     it.each([

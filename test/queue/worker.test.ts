@@ -10,7 +10,7 @@ import { FileStore, instanceSegment } from '../../server/jobs/file-store.js';
 import { newJobId } from '../../server/jobs/ids.js';
 import { blankRecord, type JobStore } from '../../server/store/jobs.js';
 import { JobRunner } from '../../server/jobs/runner.js';
-import { servedDemoFile } from '../support/demo-files.js';
+import { servedDemoFile, WORKER_FILES } from '../support/demo-files.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { DemoSource } from '../../server/media/demo/source.js';
 import { watchUrl } from '../../server/media/links.js';
@@ -295,12 +295,12 @@ describe.skipIf(!redisAvailable() || !postgresAvailable())('queue workers', () =
       expect(stored).toEqual(state.record);
       const file = fs.readFileSync(path.join(env.SONVERA_DATA_DIR, 'files', stored!.fileName!));
       if (entries === null) {
-        expect(file.equals(servedDemoFile(DEMO_SONGS[0]!.id))).toBe(true);
+        expect(file.equals(servedDemoFile(DEMO_SONGS[0]!.id, {}, WORKER_FILES))).toBe(true);
       } else {
         const zip = await readZip(file);
         expect(zip.filter((entry) => entry.name.endsWith('.m4a'))).toHaveLength(entries.length);
         for (const [index, song] of entries.entries()) {
-          expect(zip[index]!.data.equals(servedDemoFile(song))).toBe(true);
+          expect(zip[index]!.data.equals(servedDemoFile(song, {}, WORKER_FILES))).toBe(true);
         }
       }
       const beat = JSON.parse((await commands.hget(WORKERS_KEY, worker.name))!) as Record<string, unknown>;

@@ -38,3 +38,6 @@ export function servedDemoFile(
     ),
   );
 }
+
+/** A queue worker has no stand-in of the lyrics service of its own: its demo files carry no lyrics. */
+export const WORKER_FILES = { withLyrics: false } as const;
