@@ -150,6 +150,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       channel: tags.artist || t('imported_channel'),
       thumbnail: tags.picture || '',
       videoId: `lib_${stored.id}`,
+      ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
     });
   }
 
@@ -166,6 +167,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
         channel: tags.artist || t('imported_channel'),
         thumbnail: tags.picture || '',
         videoId: `lib_${id}`,
+        ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
       });
     } finally {
       if (!taken) await deps.storedFiles.remove(path).catch(() => {});

@@ -165,6 +165,7 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
         channel: tags.artist || SCANNED_CHANNEL,
         thumbnail: tags.picture || '',
         videoId: `local_${randomId(SCAN_ID_LENGTH)}`,
+        ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
       };
     } catch (error) {
       console.error(`${TAG} Error reading file: ${candidate.name} in ${candidate.folder}`, error);
