@@ -10,7 +10,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import { sameRecord, type Song } from '../core/records';
+import { sameRecord, type Song, type SongLyrics } from '../core/records';
 import { byId } from '../ui/dom';
 import type { AskInPage } from '../ui/confirm-dialog';
 import type { UndoNotice } from '../ui/undo-notice';
@@ -85,6 +85,11 @@ export interface LibraryModule {
    * false when the library does not hold it.
    */
   reveal(src: string): Promise<boolean>;
+  /**
+   * Keeps lyrics found for the song of `src` on its record, in the queue, so they show offline next time;
+   * false when the library no longer holds it. Rejects when the store cannot save.
+   */
+  keepLyrics(src: string, lyrics: SongLyrics): Promise<boolean>;
   /** The library's song of this video, or of this address; undefined when it holds neither. */
   findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
@@ -547,6 +552,17 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
     }
   }
 
+  function keepLyrics(src: string, lyrics: SongLyrics): Promise<boolean> {
+    return queue.run(async () => {
+      const songs = await readForChange();
+      const index = songs.findIndex((entry) => entry.src === src);
+      if (index < 0) return false;
+      songs[index] = { ...songs[index]!, lyrics };
+      await saveLibrary(songs);
+      return true;
+    });
+  }
+
   async function findSong(videoId: string | null, src?: string): Promise<Song | undefined> {
     const songs = await getLibrary();
     return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
@@ -555,6 +571,7 @@ export function createLibraryModule(deps: LibraryDeps): LibraryModule {
   return {
     getLibrary,
     findSong,
+    keepLyrics,
     addSong,
     addSongs,
     removeSong,

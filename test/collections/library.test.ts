@@ -146,6 +146,7 @@ describe('adding a song', () => {
         localPath: 'imported_job-7_Song 1.m4a',
         thumbnail: 'data:image/jpeg;base64,AAAA',
         downloadedAt: NOW.toISOString(),
+        lyrics: { synced: '[00:01.00]Hola', plain: null },
       });
       expect(await library.addSong(download)).toBe(true);
       expect(await storage.get(LIBRARY_KEY)).toEqual([
@@ -157,6 +158,7 @@ describe('adding a song', () => {
           // The download's inline cover is kept apart under the song's new address.
           thumbnail: storedCoverAddress(download.src),
           downloadedAt: NOW.toISOString(),
+          lyrics: download.lyrics,
         },
         song(3),
       ]);
@@ -304,6 +306,26 @@ describe('changes one at a time', () => {
       'Song 5',
       'Song 1',
       'Song 3',
+    ]);
+  });
+
+  it('lyrics kept while songs are added and removed land on their song, and none of the changes is lost', async () => {
+    const { library, storage } = createLibrary({
+      storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2, 3) }),
+    });
+    const lyrics = { synced: null, plain: 'Letra' };
+    const kept = await Promise.all([
+      library.addSong(song(4)),
+      library.keepLyrics(song(1).src, lyrics),
+      library.removeSong(song(2).src),
+      library.keepLyrics(song(2).src, lyrics),
+      library.keepLyrics(song(4).src, lyrics),
+    ]);
+    expect([kept[1], kept[3], kept[4]]).toEqual([true, false, true]);
+    expect(((await storage.get(LIBRARY_KEY)) as Song[]).map((each) => [each.title, each.lyrics])).toEqual([
+      ['Song 4', lyrics],
+      ['Song 1', lyrics],
+      ['Song 3', undefined],
     ]);
   });
 
