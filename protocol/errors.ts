@@ -31,6 +31,10 @@ export const ERROR_CODES = [
   'INTERRUPTED',
   /** The database did not answer; the request may be sent again shortly. */
   'DATABASE_UNAVAILABLE',
+  /** The lyrics service knows no lyrics for the song, or knows it as an instrumental. */
+  'LYRICS_NOT_FOUND',
+  /** The lyrics service failed or answered something that is not lyrics; the song may still have some. */
+  'LYRICS_SOURCE_FAILED',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

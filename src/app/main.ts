@@ -160,6 +160,11 @@ async function wirePage(): Promise<void> {
     resume: { store: preferences, find: (place) => findResumed(place, shelves) },
     t,
     addToPlaylist: (song) => shelves.playlists.showAddToPlaylist(song),
+    lyrics: {
+      recordOf: (src) => shelves.library.findSong(null, src),
+      lookUp: (query, signal) => api.lyrics(query, signal),
+      keep: (src, lyrics) => shelves.library.keepLyrics(src, lyrics),
+    },
   });
   const navigation = wireNavigation({
     doc,

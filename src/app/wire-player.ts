@@ -34,6 +34,7 @@ export interface PlayerAreaDeps {
   resume?: PlayerDeps['resume'];
   t?: PlayerDeps['t'];
   addToPlaylist: PlayerDeps['addToPlaylist'];
+  lyrics: PlayerDeps['lyrics'];
 }
 
 export function wirePlayer(deps: PlayerAreaDeps) {
@@ -68,6 +69,7 @@ export function wirePlayer(deps: PlayerAreaDeps) {
     addToPlaylist: deps.addToPlaylist,
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
+    lyrics: deps.lyrics,
   });
   return { player, mediaSession };
 }
