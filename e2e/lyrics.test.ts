@@ -5,7 +5,7 @@
  */
 import { beforeEach, expect, it } from 'vitest';
 import type { Song } from '../src/core/records.js';
-import { parseLrc } from '../src/core/lrc.js';
+import { parseLrc, type LyricLine } from '../src/core/lrc.js';
 import { LIBRARY_KEY } from '../src/platform/storage-module.js';
 import type { DemoSong } from '../server/media/demo/catalogue.js';
 import { openHome } from './support/home.js';
@@ -62,6 +62,8 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     await suite.page.locator('#fullPlayerLyricsPanel').waitFor({ state: 'visible' });
   }
 
+  /** A line as drawn: a pause between lines as a note. */
+  const shownText = (line: LyricLine) => line.text || '♪';
   const panelState = () => suite.page.locator('#fullPlayerLyricsPanel').getAttribute('data-state');
   const markedLine = () =>
     suite.page.evaluate(() => document.querySelector('.fp-lyric[aria-current="true"]')?.textContent ?? null);
@@ -95,22 +97,20 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     const { answer, lines } = await syncedLines();
     await openLyricsOf([LYRICS_SONGS.synced]);
     await expect.poll(panelState).toBe('synced');
-    expect(await suite.page.locator('.fp-lyric').allTextContents()).toEqual(
-      lines.map((line) => line.text || '♪'),
-    );
+    expect(await suite.page.locator('.fp-lyric').allTextContents()).toEqual(lines.map(shownText));
     expect(lookUps).toHaveLength(1);
     expect(new URL(lookUps[0]!).searchParams.get('title')).toBe(LYRICS_SONGS.synced.title);
 
     // Playback carries the mark from one line to the next.
     await setAudioTime(lines[1]!.time - 0.4);
-    await expect.poll(markedLine).toBe(lines[0]!.text);
-    await expect.poll(markedLine, { timeout: 5000 }).toBe(lines[1]!.text);
+    await expect.poll(markedLine).toBe(shownText(lines[0]!));
+    await expect.poll(markedLine, { timeout: 5000 }).toBe(shownText(lines[1]!));
     await expect.poll(offCentre).toBeLessThan(30);
 
     // A press plays from its line, paused or not.
     await suite.page.locator('#fullPlayerPlay').click();
     await suite.page.locator('.fp-lyric').nth(4).click();
-    await expect.poll(markedLine).toBe(lines[4]!.text);
+    await expect.poll(markedLine).toBe(shownText(lines[4]!));
     const time = await audioTime();
     expect(time).toBeGreaterThanOrEqual(lines[4]!.time - 0.05);
     expect(time).toBeLessThan(lines[4]!.time + 1.5);
@@ -120,7 +120,7 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     // Enter on a focused line does the same.
     await suite.page.locator('.fp-lyric').nth(2).focus();
     await suite.page.keyboard.press('Enter');
-    await expect.poll(markedLine).toBe(lines[2]!.text);
+    await expect.poll(markedLine).toBe(shownText(lines[2]!));
 
     // What was found is on the library record, so it shows offline next time.
     await expect
@@ -163,7 +163,7 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
       100,
     );
     await setAudioTime(lines[1]!.time + 0.1);
-    await expect.poll(markedLine).toBe(lines[1]!.text);
+    await expect.poll(markedLine).toBe(shownText(lines[1]!));
     await expect.poll(offCentre).toBeLessThan(30);
 
     const box = (await panel.boundingBox())!;
@@ -173,7 +173,7 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     const left = await scrollTop();
     // A line further on is reached while the user's place holds.
     await setAudioTime(lines[3]!.time + 0.1);
-    await expect.poll(markedLine).toBe(lines[3]!.text);
+    await expect.poll(markedLine).toBe(shownText(lines[3]!));
     await suite.page.waitForTimeout(1000);
     expect(Math.abs((await scrollTop()) - left)).toBeLessThan(2);
     // About 3 s after the last movement, the line sung is centred again.
