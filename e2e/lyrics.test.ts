@@ -18,6 +18,7 @@ import {
 } from './support/library-songs.js';
 import { LYRICS_SONGS, addLyricsStandIn, lyricsOf } from './support/lyrics-stand-in.js';
 import { bundleForPage } from './support/page-bundle.js';
+import { blockingViolations } from './support/axe.js';
 import { describeWithBrowser, usePageSuite } from './support/suite.js';
 
 describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
@@ -98,6 +99,7 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     await openLyricsOf([LYRICS_SONGS.synced]);
     await expect.poll(panelState).toBe('synced');
     expect(await suite.page.locator('.fp-lyric').allTextContents()).toEqual(lines.map(shownText));
+    expect(await blockingViolations(suite.page)).toEqual([]);
     expect(lookUps).toHaveLength(1);
     expect(new URL(lookUps[0]!).searchParams.get('title')).toBe(LYRICS_SONGS.synced.title);
 
@@ -170,7 +172,15 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     await suite.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await suite.page.mouse.wheel(0, 400);
     await expect.poll(scrollTop).toBeGreaterThan(0);
-    const left = await scrollTop();
+    // The wheel's own smooth scroll runs on a while; the user's place is where it ends.
+    let left = -1;
+    await expect
+      .poll(async () => {
+        const before = left;
+        left = await scrollTop();
+        return left === before;
+      })
+      .toBe(true);
     // A line further on is reached while the user's place holds.
     await setAudioTime(lines[3]!.time + 0.1);
     await expect.poll(markedLine).toBe(shownText(lines[3]!));
@@ -186,6 +196,7 @@ describeWithBrowser('lyrics.test.ts')('lyrics panel', () => {
     await openLyricsOf([LYRICS_SONGS.plain, LYRICS_SONGS.missing]);
     await expect.poll(panelState).toBe('plain');
     expect(await suite.page.locator('#lyricsPlain').textContent()).toBe(plain?.plain);
+    expect(await blockingViolations(suite.page)).toEqual([]);
     await suite.page.locator('#fullPlayerNext').click();
     await expect.poll(panelState).toBe('missing');
     expect(await suite.page.locator('#lyricsState').textContent()).toBe(
