@@ -472,6 +472,30 @@ describe('the lyrics panel', () => {
     expect($('lyricsRetry').hidden).toBe(true);
   });
 
+  it('shows that it is looking while the look-up runs; closed meanwhile, the look-up is dropped and asked again at the next opening', async () => {
+    const signals: AbortSignal[] = [];
+    lyricsPorts.lookUp = (_query, signal) => {
+      signals.push(signal);
+      return new Promise(() => {});
+    };
+    await openOn([song('a')]);
+    expect([panel().getAttribute('data-state'), panel().getAttribute('aria-busy'), stateText()]).toEqual([
+      'loading',
+      'true',
+      es.lyrics_loading,
+    ]);
+    click($('fullPlayerLyrics'));
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    lyricsPorts.lookUp = async () => ({ ok: false, status: 429, error: 'slow down', code: 'RATE_LIMITED' });
+    click($('fullPlayerLyrics'));
+    await settle();
+    expect([panel().getAttribute('data-state'), panel().getAttribute('aria-busy'), stateText()]).toEqual([
+      'failed',
+      'false',
+      es.lyrics_busy,
+    ]);
+  });
+
   it('closes with its button, with Escape (the full player stays), and with the full player', async () => {
     await openOn([song('a', { lyrics: { synced: SYNCED, plain: null } })]);
     click($('fullPlayerLyrics'));
