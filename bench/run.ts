@@ -19,7 +19,7 @@ import { benchLibraryStartup } from './library-startup.js';
 import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
-import { benchLyrics } from './lyrics.js';
+import { benchLyricsPanel } from './lyrics-panel.js';
 import { addLyricsStandIn } from '../e2e/support/lyrics-stand-in.js';
 import { benchHeartPress } from './heart-press.js';
 import { benchDeviceWrite } from './device-write.js';
@@ -116,7 +116,7 @@ if (hasChromium()) {
   await section('player in Chromium', rows, () => withTestServer(benchPlayer));
   await section('full player and next in Chromium', rows, () => withTestServer(benchPlayerScreen));
   await section('heart press in Chromium', rows, () => withTestServer(benchHeartPress));
-  await section('lyrics panel in Chromium', rows, () => withTestServer(benchLyrics, addLyricsStandIn));
+  await section('lyrics panel in Chromium', rows, () => withTestServer(benchLyricsPanel, addLyricsStandIn));
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
   await section('device scan and import in Chromium', rows, () => withTestServer(benchDeviceScan));
   await section('download polling in Chromium', rows, benchDownloadPolling);

@@ -97,7 +97,7 @@ function bareFirstLine(page: Page, address: string | null, text: string): Promis
   );
 }
 
-export async function benchLyrics(server: TestServer): Promise<BenchRow[]> {
+export async function benchLyricsPanel(server: TestServer): Promise<BenchRow[]> {
   const answer = await lyricsOf(server.baseUrl, SONG);
   if (!answer?.synced) throw new Error('The backend has no timed lyrics for the demo song');
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
