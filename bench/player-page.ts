@@ -124,6 +124,11 @@ export async function measure(options: PlayerBenchOptions): Promise<PlayerBenchS
     addToPlaylist: async () => {},
     mediaSession: () => null,
     fullScreen: createFullScreen,
+    lyrics: {
+      recordOf: async () => undefined,
+      lookUp: async () => ({ ok: false, status: 404, error: null, code: 'LYRICS_NOT_FOUND' }),
+      keep: async () => false,
+    },
   });
 
   let rowsChanged = 0;

@@ -19,6 +19,8 @@ import { benchLibraryStartup } from './library-startup.js';
 import { benchPlaylistsView } from './playlists-view.js';
 import { benchPlayer } from './player.js';
 import { benchPlayerScreen } from './player-screen.js';
+import { benchLyricsPanel } from './lyrics-panel.js';
+import { addLyricsStandIn } from '../e2e/support/lyrics-stand-in.js';
 import { benchHeartPress } from './heart-press.js';
 import { benchDeviceWrite } from './device-write.js';
 import { benchDeviceScan } from './device-scan.js';
@@ -91,8 +93,11 @@ async function withChildServer<T>(
 }
 
 /** A test server (demo catalogue, browser-test limits) for one section's work. */
-async function withTestServer(work: (server: TestServer) => Promise<BenchRow[]>): Promise<BenchRow[]> {
-  const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' });
+async function withTestServer(
+  work: (server: TestServer) => Promise<BenchRow[]>,
+  routes?: (app: TestServer['app']) => void,
+): Promise<BenchRow[]> {
+  const server = await startTestServer({ ...BROWSER_SERVER_ENV, SONVERA_LOG_LEVEL: 'warn' }, { routes });
   try {
     return await work(server);
   } finally {
@@ -116,6 +121,7 @@ if (hasChromium()) {
   await section('player in Chromium', rows, () => withTestServer(benchPlayer));
   await section('full player and next in Chromium', rows, () => withTestServer(benchPlayerScreen));
   await section('heart press in Chromium', rows, () => withTestServer(benchHeartPress));
+  await section('lyrics panel in Chromium', rows, () => withTestServer(benchLyricsPanel, addLyricsStandIn));
   await section('device file store in Chromium', rows, () => benchDeviceWrite());
   await section('device scan and import in Chromium', rows, () => withTestServer(benchDeviceScan));
   await section('download polling in Chromium', rows, benchDownloadPolling);

@@ -1,8 +1,8 @@
 /**
  * Takes the README's screenshots: the real backend with the demo catalogue, the system Chromium at a
  * phone's size with touch, a user's walk through the app (search, downloads in the queue's strip and its
- * opened sheet, the library with its search, the Downloads view, a playlist, the full player and its play
- * queue), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
+ * opened sheet, the library with its search, the Downloads view, a playlist, the full player, its play
+ * queue and its lyrics), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
  * fails when a picture is larger than the README can carry. Run with `npm run screenshots` (which builds
  * the client first).
  */
@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newIsolatedContext } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/test-server';
+import { LYRICS_SONGS, addLyricsStandIn } from '../e2e/support/lyrics-stand-in';
 
 const OUT_DIR = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 const MAX_BYTES = 150 * 1024;
@@ -65,11 +66,14 @@ async function take(page: Page, name: string, theme: Theme, shots: Shot[]): Prom
 }
 
 async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promise<void> {
-  const server = await startTestServer({
-    SONVERA_DEMO_BPS: DEMO_BYTES_PER_SECOND,
-    SONVERA_SEARCH_RATE: '10000',
-    SONVERA_JOB_RATE: '10000',
-  });
+  const server = await startTestServer(
+    {
+      SONVERA_DEMO_BPS: DEMO_BYTES_PER_SECOND,
+      SONVERA_SEARCH_RATE: '10000',
+      SONVERA_JOB_RATE: '10000',
+    },
+    { routes: addLyricsStandIn },
+  );
   const { context } = await newIsolatedContext(browser, server.baseUrl, {
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -153,6 +157,26 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.locator('#fullPlayerQueue').tap();
     await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
     await take(page, 'play-queue', theme, shots);
+    await page.keyboard.press('Escape');
+    await page.locator('#playbackQueueSheet').waitFor({ state: 'hidden' });
+
+    // A song with timed lyrics, from the library, its lyrics open a few lines in.
+    await page.locator('#fullPlayerClose').tap();
+    await page.locator('.nav-btn[data-view="libraryView"]').click();
+    await page.locator('#libraryList > li.library-item', { hasText: LYRICS_SONGS.rain.title }).click();
+    await page.locator('#playerTitle').click();
+    await page.locator('#fullPlayer').waitFor({ state: 'visible' });
+    await page.locator('#fullPlayerLyrics').tap();
+    await page.locator('#fullPlayerLyricsPanel[data-state="synced"]').waitFor();
+    // A function, not a string: the page's policy refuses the evaluation of strings.
+    await page.evaluate(() => {
+      const audio = (
+        globalThis as unknown as { document: { getElementById(id: string): { currentTime: number } } }
+      ).document.getElementById('mainAudio');
+      audio.currentTime = 7.5;
+    });
+    await page.waitForTimeout(1500);
+    await take(page, 'lyrics', theme, shots);
   } finally {
     await context.close();
     await server.close();

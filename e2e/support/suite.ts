@@ -38,6 +38,8 @@ export interface PageSuiteOptions<Prepared extends object> extends Omit<PageOpti
   serverEnv?: Record<string, string> | (() => Record<string, string>);
   /** Pieces the server is built with instead of its own (a media source). */
   serverDeps?: TestServerOptions['deps'];
+  /** Routes the file's server gets beside its own. */
+  serverRoutes?: TestServerOptions['routes'];
   /** Chromium switches the file needs (autoplay without a gesture). */
   browserArgs?: string[];
   /**
@@ -115,7 +117,10 @@ export function usePageSuite<Prepared extends object = object>(
   beforeAll(async () => {
     const env = typeof options.serverEnv === 'function' ? options.serverEnv() : options.serverEnv;
     const [started, launched, prepared] = await Promise.all([
-      startTestServer({ ...BROWSER_SERVER_ENV, ...env }, { deps: options.serverDeps }),
+      startTestServer(
+        { ...BROWSER_SERVER_ENV, ...env },
+        { deps: options.serverDeps, routes: options.serverRoutes },
+      ),
       launchBrowser(options.browserArgs),
       options.prepare?.(),
     ]);

@@ -31,6 +31,8 @@ export function lazyFullScreen(load: LoadFullScreen = loadFullScreen): FullScree
       // The queue's lists are kept drawn from the first queue change (the first song played) on.
       renderQueue: whenReady((screen) => screen.renderQueue()),
       openQueue: whenReady((screen) => screen.openQueue()),
+      // Only an open lyrics panel follows the song: nothing to fetch for it before.
+      playbackChanged: () => made?.playbackChanged(),
     };
   };
 }

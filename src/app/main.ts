@@ -182,6 +182,11 @@ async function wirePage(): Promise<void> {
     preferences,
     keepLoudness: (src, loudness) => shelves.library.setLoudness(src, loudness).then(() => {}),
     meterAddress: new URL('./loudness-worker.js', import.meta.url).href,
+    lyrics: {
+      recordOf: (src) => shelves.library.findSong(null, src),
+      lookUp: (query, signal) => api.lyrics(query, signal),
+      keep: (src, lyrics) => shelves.library.keepLyrics(src, lyrics),
+    },
   });
   const navigation = wireNavigation({
     doc,

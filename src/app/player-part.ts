@@ -72,6 +72,7 @@ export function createPlayerArea(deps: PlayerAreaDeps): PlayerModule {
     mediaSession: () => mediaSession,
     fullScreen: lazyFullScreen(),
     songLoaded: levelling.songStarted,
+    lyrics: deps.lyrics,
   });
   return player;
 }

@@ -42,6 +42,7 @@ export interface PlayerAreaDeps {
   keepLoudness(src: string, loudness: SongLoudness): Promise<void>;
   /** Address of the loudness meter's worker build. */
   meterAddress: string;
+  lyrics: PlayerDeps['lyrics'];
 }
 
 /**

@@ -69,7 +69,7 @@ export function isVideoPageSong(song: Pick<Song, 'src' | 'localPath'>): boolean 
 
 /**
  * The page-link entry `held` once the video's real download has arrived: the song keeps its place and
- * its date, and takes the download's address, file and picture.
+ * its date, and takes the download's address, file, picture and lyrics.
  */
 export function upgradedSong(held: Song, song: NewSong): Song {
   return {
@@ -79,6 +79,7 @@ export function upgradedSong(held: Song, song: NewSong): Song {
     thumbnail: song.thumbnail || held.thumbnail,
     ...(song.downloadedAt ? { downloadedAt: song.downloadedAt } : {}),
     ...(song.loudness ? { loudness: song.loudness } : {}),
+    ...(song.lyrics ? { lyrics: song.lyrics } : {}),
   };
 }
 

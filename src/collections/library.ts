@@ -7,7 +7,7 @@
  */
 import type { DeviceFileStore } from '../platform/file-store';
 import type { ApiClient } from '../services/api';
-import type { Song, SongLoudness } from '../core/records';
+import type { Song, SongLoudness, SongLyrics } from '../core/records';
 import { byId } from '../ui/dom';
 import { lazyPart } from '../core/lazy-part';
 import type { AskInPage } from '../ui/confirm-dialog';
@@ -86,6 +86,11 @@ export interface LibraryModule {
    * library no longer holds it. Nothing is redrawn: no row shows it.
    */
   setLoudness(src: string, loudness: SongLoudness): Promise<boolean>;
+  /**
+   * Keeps lyrics found for the song of `src` on its record, in the queue, so they show offline next time;
+   * false when the library no longer holds it. Rejects when the store cannot save.
+   */
+  keepLyrics(src: string, lyrics: SongLyrics): Promise<boolean>;
   /** The library's song of this video, or of this address; undefined when it holds neither. */
   findSong(videoId: string | null, src?: string): Promise<Song | undefined>;
   /** Marks every song row on screen (any view) whose `data-src` is `src`; null unmarks them all. */
@@ -422,6 +427,17 @@ export function createLibraryModule(
     view.current()?.markOffline();
   }
 
+  function keepLyrics(src: string, lyrics: SongLyrics): Promise<boolean> {
+    return queue.run(async () => {
+      const songs = await readForChange();
+      const index = songs.findIndex((entry) => entry.src === src);
+      if (index < 0) return false;
+      songs[index] = { ...songs[index]!, lyrics };
+      await saveLibrary(songs);
+      return true;
+    });
+  }
+
   async function findSong(videoId: string | null, src?: string): Promise<Song | undefined> {
     const songs = await getLibrary();
     return songs.find((song) => (!!videoId && song.videoId === videoId) || (!!src && song.src === src));
@@ -442,6 +458,7 @@ export function createLibraryModule(
     getLibrary,
     findSong,
     setLoudness,
+    keepLyrics,
     addSong,
     addSongs,
     renameSong,

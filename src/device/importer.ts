@@ -151,6 +151,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
       thumbnail: tags.picture || '',
       videoId: `lib_${stored.id}`,
       ...(tags.loudness ? { loudness: tags.loudness } : {}),
+      ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
     });
   }
 
@@ -168,6 +169,7 @@ export function createNativeImporter(deps: ImporterDeps): NativeImporter {
         thumbnail: tags.picture || '',
         videoId: `lib_${id}`,
         ...(tags.loudness ? { loudness: tags.loudness } : {}),
+        ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
       });
     } finally {
       if (!taken) await deps.storedFiles.remove(path).catch(() => {});

@@ -166,6 +166,7 @@ export function createFolderScan(deps: ScanDeps): FolderScan {
         thumbnail: tags.picture || '',
         videoId: `local_${randomId(SCAN_ID_LENGTH)}`,
         ...(tags.loudness ? { loudness: tags.loudness } : {}),
+        ...(tags.lyrics ? { lyrics: tags.lyrics } : {}),
       };
     } catch (error) {
       console.error(`${TAG} Error reading file: ${candidate.name} in ${candidate.folder}`, error);

@@ -22,6 +22,7 @@ import { arrayBufferToBase64 } from '../core/base64';
 import type { DeviceFileStore } from '../platform/file-store';
 import type { Translate } from '../services/language-manager';
 import type { Song } from '../core/records';
+import { readSongLyrics } from '../core/song-lyrics';
 import type { BusyState } from '../ui/busy';
 import { byId } from '../ui/dom';
 import type { ProgressBar } from '../ui/progress';
@@ -189,6 +190,12 @@ export function resetUIElement(row: HTMLElement | null | undefined, border?: 'su
   if (border) row.classList.add(`border-${border}`);
 }
 
+/** The finished record's lyrics for the library, so the panel shows them without a look-up (or offline). */
+function lyricsOf(final: ProgressRecord): Pick<Song, 'lyrics'> {
+  const lyrics = readSongLyrics(final.lyrics);
+  return lyrics ? { lyrics } : {};
+}
+
 export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
   const { doc, t, api, status, progress, busy, queue, pending, events, log } = deps;
   let ownIds = 0;
@@ -311,6 +318,7 @@ export function createDownloadJobs(deps: DownloadJobsDeps): DownloadJobsModule {
       downloadedAt: now,
       ...(info.duration ? { duration: info.duration } : {}),
       ...(isSongLoudness(final.loudness) ? { loudness: final.loudness } : {}),
+      ...lyricsOf(final),
     };
     // Done once the library has taken the song, so the log's entry can be played from there.
     void events.emit('download:finished', { song, video }).then(() =>

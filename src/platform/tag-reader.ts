@@ -1,5 +1,5 @@
 /**
- * The audio-tag reader: title, artist and cover picture from ID3 (MP3) and MP4 (M4A) tags, read with
+ * The audio-tag reader: title, artist, cover picture and lyrics from ID3 (MP3) and MP4 (M4A) tags, read with
  * music-metadata from bytes in memory, usually only the first part of a file. The parser is handed in as
  * a loader and loaded on first use: the page loads its separate build (tag-parser.ts), tests the package.
  */
@@ -7,6 +7,9 @@ import type { IAudioMetadata, IPicture } from 'music-metadata';
 import { arrayBufferToBase64 } from '../core/base64';
 import type { SongLoudness } from '../core/records';
 import { REPLAY_GAIN_REFERENCE_LUFS, isSongLoudness } from '../../protocol/loudness';
+import { formatLrc } from '../core/lrc';
+import type { SongLyrics } from '../core/records';
+import { lyricsFromText, readSongLyrics } from '../core/song-lyrics';
 
 export interface AudioTags {
   title?: string;
@@ -15,6 +18,7 @@ export interface AudioTags {
   picture?: string;
   /** From the ReplayGain track gain and peak. */
   loudness?: SongLoudness;
+  lyrics?: SongLyrics;
 }
 
 export type ReadAudioTags = (bytes: Uint8Array) => Promise<AudioTags>;
@@ -52,6 +56,17 @@ function loudnessOf(common: IAudioMetadata['common']): SongLoudness | undefined 
   return isSongLoudness(loudness) ? loudness : undefined;
 }
 
+/** The first lyrics tag; the parser reads an LRC text into timed lines, which are written back as LRC. */
+function lyricsOf(tags: IAudioMetadata['common']['lyrics']): SongLyrics | null {
+  const tag = tags?.[0];
+  if (!tag) return null;
+  const timed = (tag.syncText ?? []).filter(
+    (line): line is { timestamp: number; text: string } => typeof line.timestamp === 'number',
+  );
+  if (timed.length > 0) return readSongLyrics({ synced: formatLrc(timed), plain: tag.text });
+  return typeof tag.text === 'string' ? lyricsFromText(tag.text) : null;
+}
+
 function tagsOf(metadata: IAudioMetadata, select: TagParser['selectCover']): AudioTags {
   const { common } = metadata;
   const tags: AudioTags = {};
@@ -68,6 +83,8 @@ function tagsOf(metadata: IAudioMetadata, select: TagParser['selectCover']): Aud
   if (picture) tags.picture = picture;
   const loudness = loudnessOf(common);
   if (loudness) tags.loudness = loudness;
+  const lyrics = lyricsOf(common.lyrics);
+  if (lyrics) tags.lyrics = lyrics;
   return tags;
 }
 

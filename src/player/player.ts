@@ -18,6 +18,7 @@ import { bindPlayerKeys } from './keyboard';
 import { createPlayerScreens } from './screens';
 import type { PlaybackSnapshot, PlayerMediaSession, RepeatMode } from './types';
 import type { FullScreenFactory } from './full-screen';
+import type { LyricsSourceDeps } from './lyrics-source';
 import {
   createResumeWriter,
   parsePlace,
@@ -110,6 +111,8 @@ export interface PlayerDeps {
   mediaSession: () => PlayerMediaSession | null;
   /** The full-screen player and the queue panel (the page fetches them on first open). */
   fullScreen: FullScreenFactory;
+  /** Where the full player's lyrics come from. */
+  lyrics: LyricsSourceDeps;
   /** Where the keyboard shortcuts are listened for: the document unless given; null binds none. */
   keyTarget?: EventTarget | null;
   random?: () => number;
@@ -129,7 +132,6 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
   let source: PlaySource = null;
   const screens = createPlayerScreens({
     doc,
-    status,
     favorites,
     sourceName: () => source?.name ?? null,
     addToPlaylist: (song) => {
@@ -138,6 +140,7 @@ export function createPlayerModule(deps: PlayerDeps): PlayerModule {
         .catch((error: unknown) => console.error('[Player] Opening the playlist chooser failed:', error));
     },
     fullScreen: deps.fullScreen,
+    lyrics: deps.lyrics,
     t: deps.t,
   });
   const engine: PlayerEngine = createPlayerEngine({

@@ -11,10 +11,10 @@ import { makePressable } from '../ui/pressable';
 import { COVER_BOX, isShowablePicture, PICTURE_PLACEHOLDER, shownPicture } from '../ui/pictures';
 import { isStoredCover } from '../platform/cover-store';
 import { coverFor } from '../ui/stored-covers';
-import type { StatusLine } from '../ui/status';
 import type { Translate } from '../services/language-manager';
 import { formatTime, type PlayerEngine, type PlayerView } from './engine';
 import type { FullScreen, FullScreenFactory } from './full-screen';
+import type { LyricsSourceDeps } from './lyrics-source';
 import { markMode, markRepeat } from '../ui/mode-mark';
 import type { RepeatMode } from './types';
 
@@ -28,7 +28,6 @@ export function heartId(song: Song | null): string | null {
 
 export interface ScreenDeps {
   doc: Document;
-  status: Pick<StatusLine, 'showStatus'>;
   favorites: HeartSource;
   /** The name of the playlist the queue was started from, for the source line; null for the library. */
   sourceName(): string | null;
@@ -36,6 +35,8 @@ export interface ScreenDeps {
   addToPlaylist(song: Song): void;
   /** The full-screen player and the queue panel, made once the engine is bound. */
   fullScreen: FullScreenFactory;
+  /** Where the full player's lyrics come from. */
+  lyrics: LyricsSourceDeps;
   /** The interface texts in the language in force; Spanish unless given. */
   t?: Translate;
 }
@@ -57,7 +58,7 @@ const PLAY_BUTTONS = ['playerPlay', 'fullPlayerPlay'];
 const QUEUE_SHEET = 'playbackQueueSheet';
 
 export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
-  const { doc, status, favorites } = deps;
+  const { doc, favorites } = deps;
   const t = deps.t ?? currentText;
   let engine: PlayerEngine | null = null;
   let full: FullScreen | null = null;
@@ -119,6 +120,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
     for (const id of ['playerDuration', 'fullPlayerDuration', 'playerCurrentTime', 'fullPlayerCurrentTime'])
       setText(id, '0:00');
     showSeekFill(0);
+    full?.playbackChanged();
   }
 
   function updatePlayPauseBtn(playing: boolean): void {
@@ -134,6 +136,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
       const label = playing ? t('pause') : t('play');
       if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
     }
+    full?.playbackChanged();
   }
 
   function showBar(): void {
@@ -176,6 +179,7 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
 
   function updateSeekBar(): void {
     if (!engine) return;
+    full?.playbackChanged();
     const { position, duration } = engine.getPlayback();
     if (!Number.isFinite(duration) || duration <= 0) return;
     const percent = (position / duration) * 100;
@@ -278,13 +282,13 @@ export function createPlayerScreens(deps: ScreenDeps): PlayerScreens {
 
     full = deps.fullScreen({
       doc,
-      status,
       favorites,
       engine: bound,
       t,
       addToPlaylist: deps.addToPlaylist,
       updateFavBtn,
       showBackground: () => setBackground(bound.getNowPlaying() ? fullPicture : ''),
+      lyrics: deps.lyrics,
     });
   }
 

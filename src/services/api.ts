@@ -26,6 +26,7 @@ import type {
   SyncRequest,
 } from '../../protocol/api';
 import { ERROR_CODES, type ErrorCode } from '../../protocol/errors';
+import type { LyricsAnswer, LyricsQuery } from '../../protocol/song-extras';
 import type { FavoriteRecord, HistoryEntry } from '../core/records';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
@@ -122,6 +123,8 @@ export interface ApiClient {
   removeFavorite(videoId: string): Promise<ApiResult<RemoveFavoriteAnswer>>;
 
   info(): Promise<ApiResult<InfoAnswer>>;
+  /** A song's lyrics; a miss is a 404 with code LYRICS_NOT_FOUND. */
+  lyrics(query: LyricsQuery, signal?: AbortSignal): Promise<ApiResult<LyricsAnswer>>;
 }
 
 const KNOWN_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
@@ -146,6 +149,15 @@ function isAbort(error: unknown): boolean {
 
 /** Identifiers go into paths escaped, whatever a caller hands in. */
 const segment = (id: string): string => encodeURIComponent(id);
+
+/** The look-up's query string; a field not known is left out. */
+function lyricsParams(query: LyricsQuery): string {
+  const params = new URLSearchParams({ title: query.title, artist: query.artist });
+  if (query.album) params.set('album', query.album);
+  if (query.duration !== undefined && Number.isFinite(query.duration) && query.duration > 0)
+    params.set('duration', String(Math.round(query.duration)));
+  return params.toString();
+}
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const url = (path: string): string => deps.origin() + path;
@@ -230,5 +242,6 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     removeFavorite: (videoId) => request('DELETE', `/api/user/favorites/${segment(videoId)}`, signedIn),
 
     info: () => request('GET', '/api/info'),
+    lyrics: (query, signal) => request('GET', `/api/lyrics?${lyricsParams(query)}`, signal ? { signal } : {}),
   };
 }

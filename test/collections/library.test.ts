@@ -147,6 +147,7 @@ describe('adding a song', () => {
         thumbnail: 'data:image/jpeg;base64,AAAA',
         downloadedAt: NOW.toISOString(),
         loudness: { lufs: -9.5, gainDb: -8.5, peak: 0.97 },
+        lyrics: { synced: '[00:01.00]Hola', plain: null },
       });
       expect(await library.addSong(download)).toBe(true);
       expect(await storage.get(LIBRARY_KEY)).toEqual([
@@ -159,6 +160,7 @@ describe('adding a song', () => {
           thumbnail: storedCoverAddress(download.src),
           downloadedAt: NOW.toISOString(),
           loudness: download.loudness,
+          lyrics: download.lyrics,
         },
         song(3),
       ]);
@@ -323,6 +325,26 @@ describe('changes one at a time', () => {
       'Song 5',
       'Song 1',
       'Song 3',
+    ]);
+  });
+
+  it('lyrics kept while songs are added and removed land on their song, and none of the changes is lost', async () => {
+    const { library, storage } = createLibrary({
+      storage: createMemoryStorage({ [LIBRARY_KEY]: songs(1, 2, 3) }),
+    });
+    const lyrics = { synced: null, plain: 'Letra' };
+    const kept = await Promise.all([
+      library.addSong(song(4)),
+      library.keepLyrics(song(1).src, lyrics),
+      library.removeSong(song(2).src),
+      library.keepLyrics(song(2).src, lyrics),
+      library.keepLyrics(song(4).src, lyrics),
+    ]);
+    expect([kept[1], kept[3], kept[4]]).toEqual([true, false, true]);
+    expect(((await storage.get(LIBRARY_KEY)) as Song[]).map((each) => [each.title, each.lyrics])).toEqual([
+      ['Song 4', lyrics],
+      ['Song 1', lyrics],
+      ['Song 3', undefined],
     ]);
   });
 

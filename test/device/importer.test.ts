@@ -220,6 +220,27 @@ describe('importing several files', () => {
   });
 });
 
+describe("a file's lyrics tag", () => {
+  const lyrics = { synced: '[00:01.00]Hola', plain: 'Hola' };
+  it.each([
+    ['into the device', true],
+    ['into the browser', false],
+  ])('comes in with the song, %s; a file without one has none', async (_case, native) => {
+    const rig = native
+      ? importerRig()
+      : importerRig({ native: false, storedFiles: createMemoryOpfs().store });
+    await rig.importer.importFiles([
+      picked('con.mp3', 500, { title: 'Con letra', lyrics }).file,
+      picked('sin.mp3', 500, { title: 'Sin letra' }).file,
+    ]);
+    const songs = await rig.library.getLibrary();
+    expect(songs.map((song) => [song.title, song.lyrics])).toEqual([
+      ['Sin letra', undefined],
+      ['Con letra', lyrics],
+    ]);
+  });
+});
+
 describe('importing in a browser', () => {
   const esText = (key: Parameters<typeof translate>[1], params?: Record<string, number>) =>
     translate(es, key, params);

@@ -126,6 +126,24 @@ describe('what the scan takes in', () => {
   });
 });
 
+describe("the scan and a file's lyrics tag", () => {
+  it('a song keeps the lyrics its tags carry, so they show offline', async () => {
+    const lyrics = { synced: null, plain: 'Sin tiempos' };
+    const rig = createDeviceRig({
+      files: [
+        audioFile('Music/con.m4a', { title: 'Con letra', lyrics }),
+        audioFile('Music/sin.m4a', { title: 'Sin letra' }),
+      ],
+    });
+    await rig.scan.scanPublicFolder();
+    const songs = await rig.library.getLibrary();
+    expect(Object.fromEntries(songs.map((song) => [song.title, song.lyrics]))).toEqual({
+      'Con letra': lyrics,
+      'Sin letra': undefined,
+    });
+  });
+});
+
 describe('what the scan passes over', () => {
   it('files the library knows by path or by base name, and songs it refuses as duplicates', async () => {
     const rig = createDeviceRig({

@@ -108,6 +108,24 @@ describeWithTools('tags of real files', [[FFMPEG, ['-version']]], () => {
     else expect(tags).not.toHaveProperty('loudness');
   });
 
+  it.each([
+    [
+      'timed lyrics as LRC, with their text',
+      '[00:01.00]Uno\n[01:02.50]Dos',
+      { synced: '[00:01.00]Uno\n[01:02.50]Dos', plain: 'Uno\nDos' },
+    ],
+    [
+      'untimed lyrics as plain text',
+      'Primera línea\nSegunda',
+      { synced: null, plain: 'Primera línea\nSegunda' },
+    ],
+  ])('an M4A lyrics tag: %s', async (_case, lyrics, expected) => {
+    const { bytes } = await makeTaggedAudio({ format: 'm4a', title: 'Con letra', lyrics, cover: 'none' });
+    const { readAt } = readerOver(bytes);
+    const tags = await readTags(await readTagWindow(readAt, bytes.length));
+    expect(tags).toEqual({ title: 'Con letra', lyrics: expected });
+  });
+
   it('a file without tags gives none', async () => {
     expect(await readTags(files.bare!.bytes)).toEqual({});
   });

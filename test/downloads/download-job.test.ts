@@ -197,6 +197,30 @@ describe('saving in a browser', () => {
     expect('duration' in song).toBe(duration > 0);
   });
 
+  it.each([
+    [
+      'found lyrics go with the song',
+      { synced: '[00:01.00]Hola', plain: 'Hola' },
+      { synced: '[00:01.00]Hola', plain: 'Hola' },
+    ],
+    ['plain lyrics alone too', { synced: null, plain: 'Hola' }, { synced: null, plain: 'Hola' }],
+    ['damaged lyrics are left out', { synced: 7, plain: '' }, undefined],
+    ['none, none', undefined, undefined],
+  ])("the finished record's lyrics: %s", async (_case, lyrics, expected) => {
+    watchSaveLinks();
+    const harness = createJobsHarness();
+    harness.answerProgress(
+      'job-1',
+      complete({ video_id: 'dQw4w9WgXcQ', lyrics: lyrics as ProgressRecord['lyrics'] }),
+    );
+    const outcome = harness.jobs.downloadFromUrl(WATCH);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await outcome).toBe('done');
+    const [song] = harness.library.addSong.mock.calls[0]!;
+    expect(song.lyrics).toEqual(expected);
+    expect('lyrics' in song).toBe(expected !== undefined);
+  });
+
   it('a job of several items adds no history entry of its own', async () => {
     watchSaveLinks();
     const harness = createJobsHarness();

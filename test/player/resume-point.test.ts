@@ -127,7 +127,12 @@ describe('the player keeps the last song and offers it again', () => {
       },
       addToPlaylist: async () => {},
       mediaSession: () => null,
-      fullScreen: () => ({ show() {}, renderQueue() {}, openQueue() {} }),
+      fullScreen: () => ({ show() {}, renderQueue() {}, openQueue() {}, playbackChanged() {} }),
+      lyrics: {
+        recordOf: async () => undefined,
+        lookUp: async () => ({ ok: false, status: 404, error: null, code: 'LYRICS_NOT_FOUND' }),
+        keep: async () => false,
+      },
       keyTarget: null,
       afterStart: (work) => setTimeout(work, 0),
     });

@@ -7,6 +7,8 @@ import { createFullScreen } from '../../src/player/full-screen';
 import { createPlayerModule, type PlayerModule } from '../../src/player/player';
 import type { Song } from '../../src/core/records';
 import type { StatusLine } from '../../src/ui/status';
+import type { LyricsSourceDeps } from '../../src/player/lyrics-source';
+import { USER_SCROLL_HOLD_MS } from '../../src/player/lyrics-panel';
 import { loadHomePage } from '../client/support/home-page';
 import { list, song } from './support/songs';
 import { createFakeAudio, type FakeAudio } from './support/fake-audio';
@@ -29,6 +31,7 @@ let liked: Set<string>;
 let toggleFavorite: Mock<(record: VideoLike, button?: HTMLElement) => Promise<boolean>>;
 let playlists: { currentPlaylistId: string | null; showAddToPlaylist: Mock<(song: Song) => Promise<void>> };
 let status: { showStatus: Mock<StatusLine['showStatus']> };
+let lyricsPorts: LyricsSourceDeps;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,6 +42,11 @@ beforeEach(() => {
   toggleFavorite = vi.fn(async () => true);
   playlists = { currentPlaylistId: null, showAddToPlaylist: vi.fn(async () => {}) };
   status = { showStatus: vi.fn<StatusLine['showStatus']>() };
+  lyricsPorts = {
+    recordOf: async () => undefined,
+    lookUp: async () => ({ ok: false, status: 404, error: null, code: 'LYRICS_NOT_FOUND' }),
+    keep: async () => true,
+  };
   player = createPlayerModule({
     doc: document,
     audio,
@@ -57,6 +65,11 @@ beforeEach(() => {
     addToPlaylist: (song) => playlists.showAddToPlaylist(song),
     mediaSession: () => null,
     fullScreen: createFullScreen,
+    lyrics: {
+      recordOf: (src) => lyricsPorts.recordOf(src),
+      lookUp: (q, signal) => lyricsPorts.lookUp(q, signal),
+      keep: (src, lyrics) => lyricsPorts.keep(src, lyrics),
+    },
     // The page is replaced for each test; keys are listened for on its body, not on the lasting document.
     keyTarget: document.body,
     afterStart: (work) => setTimeout(work, 0),
@@ -173,7 +186,8 @@ describe('player bar and full-screen player', () => {
     click($('fullPlayerAddPlaylist'));
     expect(playlists.showAddToPlaylist).toHaveBeenCalledWith(expect.objectContaining({ title: 'Song b' }));
     click($('fullPlayerLyrics'));
-    expect(status.showStatus).toHaveBeenLastCalledWith('Función de letras próximamente...', 'info');
+    expect($('fullPlayerLyricsPanel').hidden).toBe(false);
+    expect($('fullPlayerLyrics').getAttribute('aria-expanded')).toBe('true');
     click($('fullPlayerShortcuts'));
     expect($('fullPlayerShortcutList').hidden).toBe(false);
   });
@@ -361,5 +375,156 @@ describe('keyboard', () => {
     document.body.dispatchEvent(event);
     expect(player.isQueuePanelOpen()).toBe(true);
     expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the lyrics panel', () => {
+  const SYNCED = '[00:01.00]Primera\n[00:02.50]<b>Segunda</b>\n[00:04.00]Tercera';
+  const panel = () => $('fullPlayerLyricsPanel');
+  const lines = () => [...panel().querySelectorAll<HTMLElement>('.fp-lyric')];
+  const marked = () =>
+    lines()
+      .filter((line) => line.getAttribute('aria-current') === 'true')
+      .map((line) => line.textContent);
+  const stateText = () => $('lyricsState').textContent;
+  /** Lets the look-up's promises settle. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  async function openOn(songs: Song[]): Promise<void> {
+    await player.play(songs[0]!, songs, 0);
+    shown();
+    player.showFullPlayer();
+    click($('fullPlayerLyrics'));
+    await settle();
+  }
+  const at = (seconds: number) => {
+    audio.currentTime = seconds;
+    audio.emit('timeupdate');
+  };
+
+  it('draws timed lines as text, marks the line sung by touching only the two that change, and a press plays from a line', async () => {
+    await openOn([song('a', { lyrics: { synced: SYNCED, plain: null } })]);
+    expect(panel().getAttribute('data-state')).toBe('synced');
+    expect(lines().map((line) => line.textContent)).toEqual(['Primera', '<b>Segunda</b>', 'Tercera']);
+    expect(panel().querySelector('b')).toBeNull();
+    expect(marked()).toEqual([]);
+    at(1.2);
+    expect(marked()).toEqual(['Primera']);
+    const changes: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) changes.push((record.target as HTMLElement).textContent ?? '');
+    });
+    watch.observe(panel(), { attributes: true, subtree: true, childList: true, characterData: true });
+    at(2.6);
+    at(2.9);
+    await settle();
+    expect(changes.sort()).toEqual(['<b>Segunda</b>', 'Primera']);
+    watch.disconnect();
+    expect(marked()).toEqual(['<b>Segunda</b>']);
+    audio.pause();
+    click(lines()[2]!);
+    expect(audio.currentTime).toBe(4);
+    expect(audio.paused).toBe(false);
+    expect(marked()).toEqual(['Tercera']);
+  });
+
+  it('while the user scrolls the lines stay put, and about 3 s later the line sung comes back into view', async () => {
+    await openOn([song('a', { lyrics: { synced: SYNCED, plain: null } })]);
+    const scrolls = vi.spyOn(panel(), 'scrollTo');
+    at(1.2);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    panel().dispatchEvent(new Event('wheel'));
+    at(2.6);
+    vi.advanceTimersByTime(USER_SCROLL_HOLD_MS - 100);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    // Keys that scroll hold it too, and each movement starts the wait again.
+    panel().dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown', bubbles: true }));
+    vi.advanceTimersByTime(USER_SCROLL_HOLD_MS - 100);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    expect(scrolls).toHaveBeenCalledTimes(2);
+    expect(marked()).toEqual(['<b>Segunda</b>']);
+  });
+
+  it('plain lyrics show as text, a song without any says so, and a failed look-up offers a retry that works', async () => {
+    const lookUp = vi
+      .fn<LyricsSourceDeps['lookUp']>()
+      .mockResolvedValueOnce({ ok: false, status: 404, error: 'x', code: 'LYRICS_NOT_FOUND' })
+      .mockResolvedValueOnce({ ok: false, status: 503, error: 'down', code: 'BUSY' })
+      .mockResolvedValueOnce({ ok: true, status: 200, data: { synced: null, plain: 'Por fin <i>aquí</i>' } });
+    lyricsPorts.lookUp = lookUp;
+    await openOn([
+      song('a', { lyrics: { synced: null, plain: 'Sin tiempos\nsegunda' } }),
+      song('b'),
+      song('c'),
+    ]);
+    expect(panel().getAttribute('data-state')).toBe('plain');
+    expect($('lyricsPlain').textContent).toBe('Sin tiempos\nsegunda');
+    expect(stateText()).toBe(es.lyrics_unsynced);
+    // The panel follows the next song.
+    vi.advanceTimersByTime(400);
+    click($('fullPlayerNext'));
+    shown();
+    await settle();
+    expect(lookUp.mock.calls[0]![0]).toMatchObject({ title: 'Song b', artist: 'Channel b' });
+    expect([panel().getAttribute('data-state'), stateText()]).toEqual([
+      'missing',
+      'No se encontró la letra de esta canción',
+    ]);
+    vi.advanceTimersByTime(400);
+    click($('fullPlayerNext'));
+    shown();
+    await settle();
+    expect([panel().getAttribute('data-state'), stateText(), $('lyricsRetry').hidden]).toEqual([
+      'failed',
+      es.lyrics_error,
+      false,
+    ]);
+    click($('lyricsRetry'));
+    await settle();
+    expect($('lyricsPlain').textContent).toBe('Por fin <i>aquí</i>');
+    expect($('lyricsPlain').children).toHaveLength(0);
+    expect($('lyricsRetry').hidden).toBe(true);
+  });
+
+  it('shows that it is looking while the look-up runs; closed meanwhile, the look-up is dropped and asked again at the next opening', async () => {
+    const signals: AbortSignal[] = [];
+    lyricsPorts.lookUp = (_query, signal) => {
+      signals.push(signal);
+      return new Promise(() => {});
+    };
+    await openOn([song('a')]);
+    expect([panel().getAttribute('data-state'), panel().getAttribute('aria-busy'), stateText()]).toEqual([
+      'loading',
+      'true',
+      es.lyrics_loading,
+    ]);
+    click($('fullPlayerLyrics'));
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    lyricsPorts.lookUp = async () => ({ ok: false, status: 429, error: 'slow down', code: 'RATE_LIMITED' });
+    click($('fullPlayerLyrics'));
+    await settle();
+    expect([panel().getAttribute('data-state'), panel().getAttribute('aria-busy'), stateText()]).toEqual([
+      'failed',
+      'false',
+      es.lyrics_busy,
+    ]);
+  });
+
+  it('closes with its button, with Escape (the full player stays), and with the full player', async () => {
+    await openOn([song('a', { lyrics: { synced: SYNCED, plain: null } })]);
+    click($('fullPlayerLyrics'));
+    expect([panel().hidden, $('fullPlayerLyrics').getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    click($('fullPlayerLyrics'));
+    lines()[0]!.focus();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    lines()[0]!.dispatchEvent(escape);
+    expect([panel().hidden, escape.defaultPrevented, $('fullPlayer').hidden]).toEqual([true, true, false]);
+    expect(document.activeElement).toBe($('fullPlayerLyrics'));
+    click($('fullPlayerLyrics'));
+    click($('fullPlayerClose'));
+    expect([panel().hidden, $('fullPlayer').classList.contains('lyrics-open')]).toEqual([true, false]);
+    // Opened again, the full player shows the cover, not the lyrics.
+    player.showFullPlayer();
+    expect(panel().hidden).toBe(true);
   });
 });

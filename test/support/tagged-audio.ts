@@ -13,6 +13,8 @@ export interface TaggedAudioOptions {
   format: 'm4a' | 'mp3';
   title?: string;
   artist?: string;
+  /** Written as the file's lyrics tag (©lyr in M4A). */
+  lyrics?: string;
   seconds?: number;
   /**
    * "small": a 240 px gradient JPEG of a few KB; "photo": a 300 px detailed JPEG of about 26 KB, as album
@@ -95,6 +97,7 @@ export async function makeTaggedAudio(options: TaggedAudioOptions): Promise<Tagg
     if (options.artist !== undefined) args.push('-metadata', `artist=${options.artist}`);
     for (const [name, value] of Object.entries(options.extraTags ?? {}))
       args.push('-metadata', `${name}=${value}`);
+    if (options.lyrics !== undefined) args.push('-metadata', `lyrics=${options.lyrics}`);
     args.push('-f', options.format === 'm4a' ? 'mp4' : 'mp3', target);
     await run(args);
     return { bytes: fs.readFileSync(target), cover: cover ? fs.readFileSync(cover) : null };

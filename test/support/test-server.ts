@@ -25,6 +25,8 @@ export interface TestServerOptions {
   /** A data directory to reuse, e.g. across restarts; a fresh temporary one otherwise. */
   dataDir?: string;
   deps?: Partial<ServerDeps>;
+  /** Routes a test adds to the server before it listens (a stand-in of a piece the server lacks). */
+  routes?: (app: FastifyInstance) => void;
 }
 
 /** Settings for servers behind browser tests, which fire many searches and downloads in a burst. */
@@ -45,7 +47,7 @@ export function removeDataDir(dataDir: string): void {
 /** Starts a server on a port of the system's choosing; `env` adds or overrides settings (SONVERA_* names). */
 export async function startTestServer(
   env: Record<string, string> = {},
-  { dataDir = makeDataDir(), deps = {} }: TestServerOptions = {},
+  { dataDir = makeDataDir(), deps = {}, routes }: TestServerOptions = {},
 ): Promise<TestServer> {
   const config = loadConfig({
     SONVERA_SOURCE: 'demo',
@@ -59,6 +61,7 @@ export async function startTestServer(
   // A server on PostgreSQL opens its own stores; SQLite ones get a handle the tests can read.
   const sqlite = config.databaseUrl || deps.stores ? deps.db : (deps.db ?? openDatabase(dataDir));
   const app = await buildServer(config, { ...deps, ...(sqlite ? { db: sqlite } : {}) });
+  routes?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   let stopped = false;
