@@ -107,7 +107,7 @@ export const esPage = {
   close_player: 'Cerrar el reproductor',
   playing_from: 'Reproduciendo desde',
   previous: 'Anterior',
-  lyrics: 'Letra',
+  lyrics_button: 'Letra',
   queue_short: 'Cola',
   shortcuts: 'Atajos',
   key_space: 'Espacio',

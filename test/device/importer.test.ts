@@ -77,6 +77,8 @@ function importerRig(
     storedFiles?: OpfsFiles;
     /** The shell offers no file system. */
     noDevice?: boolean;
+    /** Short only where a reader that never answers is under test: a loaded machine is slow to read. */
+    tagTimeoutMs?: number;
   } = {},
 ) {
   const rig = createDeviceRig({ native: options.native ?? true });
@@ -94,7 +96,7 @@ function importerRig(
     storedFiles: options.storedFiles ?? createMemoryOpfs({ available: false }).store,
     t: (key, params) => translate(es, key, params),
     alert,
-    tagTimeoutMs: 50,
+    tagTimeoutMs: options.tagTimeoutMs ?? 5000,
   });
   return { ...rig, importer, messages, alert, readTags };
 }
@@ -155,7 +157,7 @@ describe('importing one file', () => {
   });
 
   it('a tag reader that does not answer in time gives no tags, and the file still comes in', async () => {
-    const rig = importerRig({ readTags: () => new Promise<AudioTags>(() => {}) });
+    const rig = importerRig({ readTags: () => new Promise<AudioTags>(() => {}), tagTimeoutMs: 50 });
     await rig.importer.importFiles([picked('lento.mp3', 1000, { title: 'Nunca', artist: 'X' }).file]);
     expect((await rig.library.getLibrary()).map((entry) => entry.title)).toEqual(['lento']);
   });

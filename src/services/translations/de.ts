@@ -247,7 +247,7 @@ const de: TranslationTable = {
   playing_from: 'Wiedergabe aus',
   previous: 'Zurück',
   next: 'Weiter',
-  lyrics: 'Songtext',
+  lyrics_button: 'Songtext',
   queue_short: 'Warteschlange',
   levelling: 'Gleiche Lautstärke',
   levelling_on: 'Gleiche Lautstärke an: Alle Titel spielen gleich laut',

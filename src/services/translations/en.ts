@@ -240,7 +240,7 @@ const en: TranslationTable = {
   playing_from: 'Playing from',
   previous: 'Previous',
   next: 'Next',
-  lyrics: 'Lyrics',
+  lyrics_button: 'Lyrics',
   queue_short: 'Queue',
   levelling: 'Even volume',
   levelling_on: 'Even volume on: every song plays at the same level',

@@ -250,7 +250,7 @@ const fr: TranslationTable = {
   playing_from: 'Lecture depuis',
   previous: 'Précédent',
   next: 'Suivant',
-  lyrics: 'Paroles',
+  lyrics_button: 'Paroles',
   queue_short: "File d'attente",
   levelling: 'Volume égalisé',
   levelling_on: 'Volume égalisé activé : chaque morceau est joué au même niveau',

@@ -244,7 +244,7 @@ const pt: TranslationTable = {
   playing_from: 'Tocando de',
   previous: 'Anterior',
   next: 'Próxima',
-  lyrics: 'Letra',
+  lyrics_button: 'Letra',
   queue_short: 'Fila',
   levelling: 'Volume uniforme',
   levelling_on: 'Volume uniforme ativado: todas as músicas tocam no mesmo nível',

@@ -236,7 +236,7 @@ const zh: TranslationTable = {
   playing_from: '播放来源',
   previous: '上一首',
   next: '下一首',
-  lyrics: '歌词',
+  lyrics_button: '歌词',
   queue_short: '队列',
   levelling: '音量均衡',
   levelling_on: '已开启音量均衡：所有歌曲以相同响度播放',
