@@ -4,7 +4,9 @@
  * opened sheet, the library with its search, the Downloads view, a playlist, the full player, its play
  * queue and its lyrics), once in the dark theme and once in the light one. Writes docs/screenshots/*.png and
  * fails when a picture is larger than the README can carry. Run with `npm run screenshots` (which builds
- * the client first).
+ * the client first). For a review in another language or at desktop size, SCREENSHOTS_LANG (en, pt, fr, de,
+ * zh), SCREENSHOTS_DESKTOP=1 (1280×800, a mouse) and SCREENSHOTS_DIR (another folder: the README's stay as
+ * they are) change the walk; the size check applies to the README's own pictures only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,9 +15,12 @@ import { launchBrowser, newIsolatedContext } from '../e2e/support/browser';
 import { startTestServer } from '../test/support/test-server';
 import { LYRICS_SONGS, addLyricsStandIn } from '../e2e/support/lyrics-stand-in';
 
-const OUT_DIR = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const README_DIR = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
+const OUT_DIR = process.env.SCREENSHOTS_DIR ? path.resolve(process.env.SCREENSHOTS_DIR) : README_DIR;
 const MAX_BYTES = 150 * 1024;
-const VIEWPORT = { width: 390, height: 844 };
+const DESKTOP = process.env.SCREENSHOTS_DESKTOP === '1';
+const VIEWPORT = DESKTOP ? { width: 1280, height: 800 } : { width: 390, height: 844 };
+const LANGUAGE = process.env.SCREENSHOTS_LANG ?? 'es';
 /** Words several demo songs carry, so the search answers with a full page of results. */
 const QUERY = 'night rain piano';
 const SONGS = 4;
@@ -77,8 +82,8 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
   const { context } = await newIsolatedContext(browser, server.baseUrl, {
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
+    hasTouch: !DESKTOP,
+    isMobile: !DESKTOP,
     colorScheme: theme,
   });
   try {
@@ -87,6 +92,11 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.locator('#debug-env-label').waitFor({ state: 'attached' });
     if ((await page.locator('html').getAttribute('data-theme')) !== theme)
       throw new Error(`the page did not start in the ${theme} theme`);
+    if (LANGUAGE !== 'es') {
+      await page.locator('#langToggle').click();
+      await page.locator(`.lang-option[data-lang="${LANGUAGE}"]`).click();
+      await page.locator(`html[lang="${LANGUAGE}"]`).waitFor({ state: 'attached' });
+    }
 
     // Home with the results of a search.
     await page.locator('#youtubeUrl').fill(QUERY);
@@ -97,7 +107,7 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await take(page, 'home', theme, shots);
 
     // Downloads under way: three running, one waiting, in the strip above the navigation, then its sheet.
-    for (let n = 0; n < SONGS; n += 1) await results.nth(n).locator('.result-title').tap();
+    for (let n = 0; n < SONGS; n += 1) await results.nth(n).locator('.result-title').click();
     await page.locator('#queueStrip').waitFor({ state: 'visible' });
     await page
       .locator('#queuePanel .queue-card')
@@ -106,7 +116,7 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.waitForTimeout(2500);
     await page.evaluate('window.scrollTo(0, 0)');
     await take(page, 'queue', theme, shots);
-    await page.locator('#queueStrip').tap();
+    await page.locator('#queueStrip').click();
     await page.locator('#queueSheet .queue-card').first().waitFor({ state: 'visible' });
     await take(page, 'queue-sheet', theme, shots);
     await page.keyboard.press('Escape');
@@ -154,19 +164,19 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await take(page, 'player', theme, shots);
 
     // The play queue over it: what plays now, what comes next, each row movable and removable.
-    await page.locator('#fullPlayerQueue').tap();
+    await page.locator('#fullPlayerQueue').click();
     await page.locator('#playbackQueueSheet').waitFor({ state: 'visible' });
     await take(page, 'play-queue', theme, shots);
     await page.keyboard.press('Escape');
     await page.locator('#playbackQueueSheet').waitFor({ state: 'hidden' });
 
     // A song with timed lyrics, from the library, its lyrics open a few lines in.
-    await page.locator('#fullPlayerClose').tap();
+    await page.locator('#fullPlayerClose').click();
     await page.locator('.nav-btn[data-view="libraryView"]').click();
     await page.locator('#libraryList > li.library-item', { hasText: LYRICS_SONGS.rain.title }).click();
     await page.locator('#playerTitle').click();
     await page.locator('#fullPlayer').waitFor({ state: 'visible' });
-    await page.locator('#fullPlayerLyrics').tap();
+    await page.locator('#fullPlayerLyrics').click();
     await page.locator('#fullPlayerLyricsPanel[data-state="synced"]').waitFor();
     // A function, not a string: the page's policy refuses the evaluation of strings.
     await page.evaluate(() => {
@@ -195,7 +205,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const large = shots.filter((shot) => shot.bytes > MAX_BYTES);
+  const large = OUT_DIR === README_DIR ? shots.filter((shot) => shot.bytes > MAX_BYTES) : [];
   if (large.length > 0) {
     const list = large.map((shot) => `${path.basename(shot.file)} (${Math.ceil(shot.bytes / 1024)} KB)`);
     throw new Error(`larger than ${MAX_BYTES / 1024} KB: ${list.join(', ')}`);
