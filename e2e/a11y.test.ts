@@ -111,7 +111,18 @@ describeWithBrowser('a11y.test.ts')('accessibility', () => {
         const check = async (state: string) => {
           findings[state] = await settledViolations(page);
         };
-        const shown = (selector: string) => page.locator(selector).waitFor({ state: 'visible' });
+        // Visible and done moving in: axe reads colours mid-fade as the blend with what is behind.
+        const shown = async (selector: string) => {
+          await page.locator(selector).waitFor({ state: 'visible' });
+          await page.locator(selector).evaluate((node) =>
+            Promise.all(
+              node
+                .getAnimations({ subtree: true })
+                .filter((running) => running.effect?.getComputedTiming().iterations !== Infinity)
+                .map((running) => running.finished),
+            ),
+          );
+        };
         await openHome(page);
         await addToLibrary(page, harness, withCovers(4));
         await reloadApp(page);

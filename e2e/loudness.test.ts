@@ -236,7 +236,10 @@ describeWithBrowser('loudness.test.ts')('playing at one level', () => {
     await expect.poll(async () => playing((await audioLevels(suite.page)).elements)?.gain, POLL).toBe(1);
 
     await reloadApp(suite.page);
-    expect(await suite.page.locator('#fullPlayerLevel').getAttribute('aria-pressed')).toBe('false');
+    // The switch is bound with the player, whose code arrives right after the start.
+    await expect
+      .poll(() => suite.page.locator('#fullPlayerLevel').getAttribute('aria-pressed'), POLL)
+      .toBe('false');
     await showLibraryView(suite.page);
     await playFirstRow();
     await suite.page.waitForTimeout(300);
