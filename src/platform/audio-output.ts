@@ -98,29 +98,29 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
 
   function takeStandby(src: string): void {
     const stopped = active;
-    // Stopped once the task is done, so its pause events queue behind the new element's play events.
-    queueMicrotask(() => stopped !== active && stopped.pause());
     active = standby;
     standby = stopped;
     active.volume = stopped.volume;
-    // The ids trade in a later task too: a changed id restyles the page, which would draw a frame
-    // before the play events are handled.
     const taken = active;
+    // Its metadata arrived while it stood by, unheard.
+    const metadataUnheard = taken.readyState >= HTMLMediaElement.HAVE_METADATA;
+    // The rest waits for a task behind the new element's play events (queued from a microtask, so
+    // behind those of the `play` that follows this `load`): the element that played stops there, as
+    // pausing it sooner would hold back the new one's start; the ids trade there, as a changed id
+    // restyles the page and would draw a frame first; the metadata is told there, once the player has
+    // shown the new song.
     queueMicrotask(() =>
       later(() => {
+        if (stopped !== active) stopped.pause();
         if (taken !== active) return;
         active.id = id;
         standby.id = standbyId;
+        if (metadataUnheard) dispatch('loadedmetadata');
       }),
     );
     address = src;
     standbyAddress = '';
     pointStandby();
-    // Its metadata arrived while it stood by, unheard; it is told in a later task, behind the play
-    // events, once the player has shown the new song.
-    if (active.readyState >= HTMLMediaElement.HAVE_METADATA) {
-      queueMicrotask(() => later(() => taken === active && dispatch('loadedmetadata')));
-    }
   }
 
   return {
