@@ -57,12 +57,24 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
     for (const listener of [...(listeners.get(event) ?? [])]) listener();
   };
 
+  /**
+   * A taken standby's first play is told in a later task, behind its playing event: the song was
+   * playing before the press, so nothing the listeners do is news that should hold its start back.
+   * Told only if it still plays then; a pause in between has been told already.
+   */
+  let playToldLater: HTMLAudioElement | null = null;
+  const heard = (element: HTMLAudioElement, event: AudioOutputEvent) => {
+    if (element !== active) return;
+    if (event !== 'play' || playToldLater !== element) return dispatch(event);
+    playToldLater = null;
+    later(() => element === active && !element.paused && dispatch('play'));
+  };
   const makeElement = (elementId: string): HTMLAudioElement => {
     const element = doc.createElement('audio');
     element.id = elementId;
     element.preload = 'auto';
     element.hidden = true;
-    for (const event of EVENTS) element.addEventListener(event, () => element === active && dispatch(event));
+    for (const event of EVENTS) element.addEventListener(event, () => heard(element, event));
     doc.body?.append(element);
     return element;
   };
@@ -98,6 +110,7 @@ export function createAudioOutput(doc: Document, id = 'mainAudio', standbyId = '
 
   function takeStandby(src: string): void {
     const stopped = active;
+    playToldLater = stopped.paused ? null : standby;
     active = standby;
     standby = stopped;
     active.volume = stopped.volume;

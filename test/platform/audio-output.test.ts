@@ -55,3 +55,49 @@ describe('the audio output taking its standby', () => {
     expect(output.src).toBe(takeBack ? '/api/stream/one' : '/api/stream/two');
   });
 });
+
+describe('the play of a taken standby, as the listeners hear it', () => {
+  it.each([
+    {
+      case: 'next while playing: told after the press, once',
+      before: 'playing',
+      after: 'none',
+      soon: [],
+      later: ['play'],
+    },
+    {
+      case: 'next while paused: told at once',
+      before: 'paused',
+      after: 'none',
+      soon: ['play'],
+      later: ['play'],
+    },
+    {
+      case: 'next while playing, then a pause in the same task: only the pause is told',
+      before: 'playing',
+      after: 'pause',
+      soon: ['pause'],
+      later: ['pause'],
+    },
+  ] as const)('$case', async ({ before, after, soon, later }) => {
+    const output = createAudioOutput(document);
+    output.load('/api/stream/one');
+    await output.play();
+    if (before === 'paused') output.pause();
+    output.prepare('/api/stream/two');
+    await flushMicrotasks();
+    await nextTask();
+    const told: string[] = [];
+    output.on('play', () => told.push('play'));
+    output.on('pause', () => told.push('pause'));
+
+    expect(output.load('/api/stream/two')).toBe(true);
+    void output.play();
+    if (after === 'pause') output.pause();
+    await flushMicrotasks();
+    expect(told).toEqual(soon);
+    await nextTask();
+    await nextTask();
+    expect(told).toEqual(later);
+  });
+});
