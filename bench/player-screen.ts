@@ -67,8 +67,9 @@ async function watchFrames(page: Page, act: string | null, forMs: number) {
 }
 
 /**
- * From pressing next (or, on a bare element that has the address loaded, calling play) to the `playing`
- * event, in the page's clock. Both start only once their element has the song buffered.
+ * From pressing next (or a plain button whose click plays a bare element that has the address loaded; or,
+ * `alone`, calling play on a silent one with no press) to the `playing` event, in the page's clock. All
+ * start only once their element has the song buffered.
  */
 function timeToPlaying(page: Page, how: 'next' | 'bare' | 'alone', address: string): Promise<number> {
   return page.evaluate(
@@ -81,6 +82,8 @@ function timeToPlaying(page: Page, how: 'next' | 'bare' | 'alone', address: stri
             );
       // The element whose playing ends the clock: the bare one, or the standby that next takes.
       let bare: HTMLAudioElement | null = null;
+      // The bare element's button, in the page from before it stands loaded, as the player's is.
+      let press: HTMLButtonElement | null = null;
       let watched: HTMLAudioElement;
       // The player's playing element, whose volume the standby takes.
       const playing = document.getElementById('mainAudio') as HTMLAudioElement;
@@ -92,6 +95,12 @@ function timeToPlaying(page: Page, how: 'next' | 'bare' | 'alone', address: stri
         bare.volume = how === 'alone' ? 0 : playing.volume;
         bare.src = address;
         document.body.append(bare);
+        if (how === 'bare') {
+          press = document.createElement('button');
+          press.hidden = true;
+          press.addEventListener('click', () => void bare!.play());
+          document.body.append(press);
+        }
         await buffered(bare);
         // The player's standby has stood loaded since the press before; the bare one stands as long.
         if (how === 'bare') await new Promise((idle) => setTimeout(idle, standbyIdleMs));
@@ -112,12 +121,19 @@ function timeToPlaying(page: Page, how: 'next' | 'bare' | 'alone', address: stri
           if (bare) {
             bare.pause();
             bare.remove();
+            press?.remove();
           }
         };
         document.addEventListener('playing', heard, true);
+        if (how === 'alone') {
+          start = performance.now();
+          void bare!.play();
+          return;
+        }
+        // Both presses go through the same dispatch: a click on a button in the page, past every click
+        // listener on the way (the page's own, and the window listeners the test tool leaves behind).
         start = performance.now();
-        if (how === 'next') (document.getElementById('fullPlayerNext') as HTMLElement).click();
-        else void bare!.play();
+        (press ?? (document.getElementById('fullPlayerNext') as HTMLElement)).click();
       });
     },
     { how, address, standbyIdleMs: STANDBY_IDLE_MS },
@@ -208,9 +224,9 @@ export async function benchPlayerScreen(server: TestServer): Promise<BenchRow[]>
       {
         bench: 'player next → next song playing',
         figure: ms(next),
-        baseline: `${ms(bare)} bare standby: hidden, at the player's volume, preloaded the same way, left standing ${STANDBY_IDLE_MS / 1000} s`,
+        baseline: `${ms(bare)} plain button pressed the same way, its click playing a bare standby: hidden, at the player's volume, preloaded the same way, left standing ${STANDBY_IDLE_MS / 1000} s`,
         ratio: ratio(next, bare),
-        note: `median of ${RUNS}, press to the playing event; a silent bare element played at once (the former baseline): ${ms(alone)} (${ratio(next, alone)}); goal ≤ ${NEXT_GOAL_RATIO}× ${verdict(next <= bare * NEXT_GOAL_RATIO)}`,
+        note: `median of ${RUNS}, press to the playing event; a silent bare element played at once, no press: ${ms(alone)} (${ratio(next, alone)}); goal ≤ ${NEXT_GOAL_RATIO}× ${verdict(next <= bare * NEXT_GOAL_RATIO)}`,
       },
     ];
   } finally {

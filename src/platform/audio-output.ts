@@ -68,12 +68,24 @@ export function createAudioOutput(
     for (const listener of [...(listeners.get(event) ?? [])]) listener();
   };
 
+  /**
+   * A taken standby's first play is told in a later task, behind its playing event: the song was
+   * playing before the press, so nothing the listeners do is news that should hold its start back.
+   * Told only if it still plays then; a pause in between has been told already.
+   */
+  let playToldLater: HTMLAudioElement | null = null;
+  const heard = (element: HTMLAudioElement, event: AudioOutputEvent) => {
+    if (element !== active) return;
+    if (event !== 'play' || playToldLater !== element) return dispatch(event);
+    playToldLater = null;
+    later(() => element === active && !element.paused && dispatch('play'));
+  };
   const makeElement = (elementId: string): HTMLAudioElement => {
     const element = doc.createElement('audio');
     element.id = elementId;
     element.preload = 'auto';
     element.hidden = true;
-    for (const event of EVENTS) element.addEventListener(event, () => element === active && dispatch(event));
+    for (const event of EVENTS) element.addEventListener(event, () => heard(element, event));
     doc.body?.append(element);
     return element;
   };
@@ -126,29 +138,30 @@ export function createAudioOutput(
 
   function takeStandby(src: string): void {
     const stopped = active;
-    // Stopped once the task is done, so its pause events queue behind the new element's play events.
-    queueMicrotask(() => stopped !== active && stopped.pause());
+    playToldLater = stopped.paused ? null : standby;
     active = standby;
     standby = stopped;
     active.volume = stopped.volume;
-    // The ids trade in a later task too: a changed id restyles the page, which would draw a frame
-    // before the play events are handled.
     const taken = active;
+    // Its metadata arrived while it stood by, unheard.
+    const metadataUnheard = taken.readyState >= HTMLMediaElement.HAVE_METADATA;
+    // The rest waits for a task behind the new element's play events (queued from a microtask, so
+    // behind those of the `play` that follows this `load`): the element that played stops there, as
+    // pausing it sooner would hold back the new one's start; the ids trade there, as a changed id
+    // restyles the page and would draw a frame first; the metadata is told there, once the player has
+    // shown the new song.
     queueMicrotask(() =>
       later(() => {
+        if (stopped !== active) stopped.pause();
         if (taken !== active) return;
         active.id = id;
         standby.id = standbyId;
+        if (metadataUnheard) dispatch('loadedmetadata');
       }),
     );
     address = src;
     standbyAddress = '';
     pointStandby();
-    // Its metadata arrived while it stood by, unheard; it is told in a later task, behind the play
-    // events, once the player has shown the new song.
-    if (active.readyState >= HTMLMediaElement.HAVE_METADATA) {
-      queueMicrotask(() => later(() => taken === active && dispatch('loadedmetadata')));
-    }
   }
 
   return {
