@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEMO_SONGS, toVideoRecord } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
-import { findExecutable } from '../e2e/support/executables.js';
+import { findExecutable } from '../server/executables.js';
 import type { ChildServer } from '../test/support/child-server.js';
 import { startBatch, waitUntilComplete } from '../test/support/jobs.js';
 import { bytes, ms, ratio, timed } from './stats.js';

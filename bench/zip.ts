@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { DEMO_SONGS } from '../server/media/demo/catalogue.js';
 import { demoAudioPath } from '../server/media/demo/assets.js';
 import { buildM3u, writeZip, type ZipSong } from '../server/jobs/zip-writer.js';
-import { findExecutable } from '../e2e/support/executables.js';
+import { findExecutable } from '../server/executables.js';
 import { bytes, median, ms, ratio, timed } from './stats.js';
 import type { BenchRow } from './report.js';
 import type { ZipChildResult, ZipChildTask } from './zip-child.js';

@@ -13,49 +13,6 @@ export interface SongName {
   artist: string;
 }
 
-/** Words that only dress up a video; a bracket holding nothing else is dropped. */
-const DECORATION_WORDS = new Set([
-  'official',
-  'officiel',
-  'officielle',
-  'oficial',
-  'ufficiale',
-  'offizielles',
-  'offizielle',
-  'music',
-  'musical',
-  'musik',
-  'video',
-  'vídeo',
-  'videoclip',
-  'musikvideo',
-  'clip',
-  'audio',
-  'áudio',
-  'lyric',
-  'lyrics',
-  'letra',
-  'letras',
-  'paroles',
-  'visualizer',
-  'visualiser',
-  'hd',
-  'hq',
-  '4k',
-  '8k',
-  '1080p',
-  '720p',
-  'mv',
-  'with',
-  'only',
-  'full',
-  'new',
-  'color',
-  'colour',
-  '公式',
-  '뮤직비디오',
-]);
-
 /** A bracket that must hold at least one of these to count as decoration ("(Full)" alone is kept). */
 const CORE_DECORATION = new Set([
   'video',
@@ -81,6 +38,27 @@ const CORE_DECORATION = new Set([
   'mv',
   '公式',
   '뮤직비디오',
+]);
+
+/** Words that only dress up a video; a bracket holding nothing else is dropped. */
+const DECORATION_WORDS = new Set([
+  ...CORE_DECORATION,
+  'official',
+  'officiel',
+  'officielle',
+  'oficial',
+  'ufficiale',
+  'offizielles',
+  'offizielle',
+  'music',
+  'musical',
+  'musik',
+  'with',
+  'only',
+  'full',
+  'new',
+  'color',
+  'colour',
 ]);
 
 const SURE_ALONE = new Set(['lyrics', 'hd', 'hq', '4k', 'mv']);

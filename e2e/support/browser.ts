@@ -1,4 +1,4 @@
-import { findExecutable } from './executables.js';
+import { findExecutable } from '../../server/executables.js';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];

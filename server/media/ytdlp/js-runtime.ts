@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findExecutable, isExecutableFile } from '../../executables.js';
 
 /** yt-dlp's runtimes in its own order of preference, with the program each one is. */
 const RUNTIMES: ReadonlyArray<readonly [name: string, program: string]> = [
@@ -40,7 +41,7 @@ export function configFiles(ytdlpPath: string, env: NodeJS.ProcessEnv): string[]
     path.join(home, '.yt-dlp', 'config'),
     path.join(home, '.yt-dlp', 'config.txt'),
   ];
-  const program = findProgram(ytdlpPath, env);
+  const program = findExecutable(ytdlpPath, env);
   // A standalone copy also reads the file beside it.
   if (program) files.push(path.join(path.dirname(realPath(program)), 'yt-dlp.conf'));
   return files;
@@ -90,28 +91,9 @@ function realPath(file: string): string {
   }
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** `name` itself when it is a path, else the first executable of that name on the PATH. */
-export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
-  if (name.includes('/')) return isExecutableFile(name) ? name : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
-
 /** A location given in the configuration is the program or the directory holding it. */
 function installedAt(location: string, program: string, env: NodeJS.ProcessEnv): boolean {
-  if (location === '') return findProgram(program, env) !== null;
+  if (location === '') return findExecutable(program, env) !== null;
   return isExecutableFile(location) || isExecutableFile(path.join(location, program));
 }
 
@@ -126,7 +108,7 @@ export function findJsRuntime(
   for (const [name, program] of RUNTIMES) {
     const location = enabled.get(name);
     if (location !== undefined && runtime === null && installedAt(location, program, env)) runtime = name;
-    else if (location === undefined && findProgram(program, env) !== null) unused.push(name);
+    else if (location === undefined && findExecutable(program, env) !== null) unused.push(name);
   }
   return { runtime, unused };
 }
