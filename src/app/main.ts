@@ -18,7 +18,7 @@ import { wireLists, wireShelves } from './wire-collections';
 import { lazyGoogleIdentity, lazyHandledLinks, wireAccount } from './wire-account';
 import { pageWhereabouts, wireDownloads, wireDownloadsView, wireHomeInput } from './wire-downloads';
 import { findResumed, wirePlayer, wirePreview } from './wire-player';
-import { wireOffline } from './wire-offline';
+import { lazyOffline } from './lazy-offline';
 import { createLazyDevice } from './lazy-device';
 import { wireNavigation, wireStartup } from './wire-startup';
 import { drawViewsWhenShown } from './view-drawing';
@@ -148,7 +148,7 @@ async function wirePage(): Promise<void> {
   await yieldToPage();
 
   // ---- Player, views, library and playlists ----
-  const offline = wireOffline({
+  const offline = lazyOffline({
     doc,
     t,
     status,

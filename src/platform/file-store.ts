@@ -4,7 +4,7 @@
  * file system, so that all saves of one backup share its writer.
  */
 import type { DeviceDirectory, DeviceFiles } from './native-bridge';
-import { writeMp4Tags, type Mp4TagChanges } from '../../protocol/mp4-tags';
+import type { Mp4TagChanges } from '../../protocol/mp4-tags';
 import { createBackupWriter } from './backup-writer';
 import { writeChunked, type SliceSource } from './chunked-write';
 import {
@@ -97,6 +97,8 @@ export function createDeviceFileStore(files: DeviceFiles): DeviceFileStore {
     async retagSong(localPath, changes) {
       const { directory, path } = locateLocalPath(localPath);
       const { size } = await files.stat(directory, path);
+      // The tag writer is fetched with the first edit: only a rename in the shell needs it.
+      const { writeMp4Tags } = await import('../../protocol/mp4-tags');
       const tagged = writeMp4Tags(await files.readBytes(directory, path, 0, size), changes);
       // Not ".m4a": a scan meanwhile must not take the half-written copy for a song.
       const temp = `${path}.${randomId()}.tagging`;

@@ -61,6 +61,12 @@ function startupOutputs(): string[] {
 }
 
 const LATER_MODULES = [
+  'protocol/mp4-tags.ts',
+  'src/app/wire-offline.ts',
+  'src/app/settings-dialog.ts',
+  'src/platform/offline-copies.ts',
+  'src/player/lyrics-panel.ts',
+  'src/player/levelling.ts',
   'src/app/wire-device.ts',
   'src/app/onboarding.ts',
   'src/device/recovery.ts',
