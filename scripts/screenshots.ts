@@ -108,7 +108,8 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
 
     // Downloads under way: three running, one waiting, in the strip above the navigation, then its sheet.
     for (let n = 0; n < SONGS; n += 1) await results.nth(n).locator('.result-title').click();
-    await page.locator('#queueStrip').waitFor({ state: 'visible' });
+    // A phone shows the queue as a strip above the navigation and a sheet; a desktop as a column.
+    if (!DESKTOP) await page.locator('#queueStrip').waitFor({ state: 'visible' });
     await page
       .locator('#queuePanel .queue-card')
       .nth(SONGS - 1)
@@ -116,10 +117,12 @@ async function walkThrough(browser: Browser, theme: Theme, shots: Shot[]): Promi
     await page.waitForTimeout(2500);
     await page.evaluate('window.scrollTo(0, 0)');
     await take(page, 'queue', theme, shots);
-    await page.locator('#queueStrip').click();
-    await page.locator('#queueSheet .queue-card').first().waitFor({ state: 'visible' });
-    await take(page, 'queue-sheet', theme, shots);
-    await page.keyboard.press('Escape');
+    if (!DESKTOP) {
+      await page.locator('#queueStrip').click();
+      await page.locator('#queueSheet .queue-card').first().waitFor({ state: 'visible' });
+      await take(page, 'queue-sheet', theme, shots);
+      await page.keyboard.press('Escape');
+    }
 
     // The library once every song is in.
     await page.locator('.nav-btn[data-view="libraryView"]').click();
