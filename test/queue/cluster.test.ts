@@ -6,7 +6,7 @@ import { servedDemoFile, WORKER_FILES } from '../support/demo-files.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { MIGRATIONS } from '../../server/store/postgres/migrations.js';
-import { startCluster, type Cluster, type ClusterProcess } from '../support/cluster.js';
+import { startCluster, withOutputOnFailure, type Cluster, type ClusterProcess } from '../support/cluster.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, pollProgress, readProgress, startDownload, untilStatus } from '../support/jobs.js';
 import {
@@ -84,14 +84,7 @@ describe.skipIf(!haveRedis || !havePostgres)('two API instances and two workers 
   }, 60_000);
 
   /** Runs a check; a failure carries what the processes wrote. */
-  async function explained(check: () => Promise<void>): Promise<void> {
-    try {
-      await check();
-    } catch (error) {
-      if (error instanceof Error) error.message += `\n${cluster?.output() ?? ''}`;
-      throw error;
-    }
-  }
+  const explained = (check: () => Promise<void>) => withOutputOnFailure(check, () => cluster?.output() ?? '');
 
   it('migrated the schema once though all four processes started at the same moment', async () => {
     expect(await appliedMigrations(cluster!.databaseUrl)).toEqual(

@@ -9,7 +9,13 @@ import { instanceSegment } from '../../server/jobs/file-store.js';
 import { servedDemoFile, WORKER_FILES } from '../support/demo-files.js';
 import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
-import { startCluster, workerBeats, type Cluster, type ClusterProcess } from '../support/cluster.js';
+import {
+  startCluster,
+  withOutputOnFailure,
+  workerBeats,
+  type Cluster,
+  type ClusterProcess,
+} from '../support/cluster.js';
 import { startGoogleIdp, type GoogleIdp } from '../support/google-idp.js';
 import { fetchBytes, readProgress, startDownload } from '../support/jobs.js';
 import { createNetwork, netnsAvailable, type Network } from '../support/netns.js';
@@ -244,10 +250,7 @@ describe.skipIf(!haveNetns || !haveRedis || !havePostgres)(
     /** Runs a case; a failure carries what the processes wrote. */
     async function explained(check: () => Promise<void>): Promise<void> {
       try {
-        await check();
-      } catch (error) {
-        if (error instanceof Error) error.message += `\n${cluster?.output() ?? ''}`;
-        throw error;
+        await withOutputOnFailure(check, () => cluster?.output() ?? '');
       } finally {
         for (const member of MEMBERS) {
           try {

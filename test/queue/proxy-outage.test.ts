@@ -4,7 +4,7 @@ import { DEMO_SONGS } from '../../server/media/demo/catalogue.js';
 import { watchUrl } from '../../server/media/links.js';
 import { QUEUE_UNAVAILABLE } from '../../server/queue/queued-jobs.js';
 import { caddyAvailable, startClusterCaddy, type TestCaddy } from '../support/caddy.js';
-import { startCluster, type Cluster } from '../support/cluster.js';
+import { startCluster, withOutputOnFailure, type Cluster } from '../support/cluster.js';
 import { startDownload, waitUntilComplete } from '../support/jobs.js';
 import { postgresAvailable, startPostgres, type TestPostgres } from '../support/postgres.js';
 import { redisAvailable, startRedis, type TestRedis } from '../support/redis.js';
@@ -48,15 +48,8 @@ describe.skipIf(!haveRedis || !havePostgres || !haveCaddy)(
       await postgres?.stop();
     }, 60_000);
 
-    async function explained(check: () => Promise<void>): Promise<void> {
-      try {
-        await check();
-      } catch (error) {
-        if (error instanceof Error)
-          error.message += `\n----- caddy\n${caddy?.output() ?? ''}\n${cluster?.output() ?? ''}`;
-        throw error;
-      }
-    }
+    const explained = (check: () => Promise<void>) =>
+      withOutputOnFailure(check, () => `----- caddy\n${caddy?.output() ?? ''}\n${cluster?.output() ?? ''}`);
 
     it.each(REDIS_OUTAGES)(
       'serves the page on every request while Redis is $name, answers the queue readably, and recovers',

@@ -382,3 +382,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     throw error;
   }
 }
+
+/** Runs a check; a failure carries what the processes wrote, read only then. */
+export async function withOutputOnFailure(check: () => Promise<void>, output: () => string): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (error instanceof Error) error.message += `\n${output()}`;
+    throw error;
+  }
+}
